@@ -1,0 +1,56 @@
+import { resolve } from 'node:path';
+
+/** Settings of the reference shop server, read from the environment once at start. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:" for tests. */
+  databasePath: string;
+  /** Development controls (`/api/dev/`) and the development mailbox are on unless in production. */
+  devApi: boolean;
+  /** Folder of the built client; empty serves the API only. */
+  clientDir: string;
+  uploadMaxFileBytes: number;
+  googleClientId: string;
+  /** Seed demo data into an empty database. */
+  seedDemo: boolean;
+  /** Log requests (never bodies or authorization headers). */
+  logRequests: boolean;
+}
+
+const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
+
+function intSetting(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: intSetting(env.PORT, 4000),
+    host: env.HOST?.trim() || '127.0.0.1',
+    databasePath: env.DATABASE_PATH?.trim() || resolve('data/shop.sqlite'),
+    devApi: env.NODE_ENV !== 'production',
+    clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
+    uploadMaxFileBytes: intSetting(env.UPLOAD_MAX_FILE_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
+    googleClientId: env.GOOGLE_CLIENT_ID?.trim() ?? '',
+    seedDemo: env.SEED_DEMO !== '0',
+    logRequests: env.LOG_REQUESTS === '1',
+  };
+}
+
+/** Settings for tests: in-memory database, development API on, nothing logged. */
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    databasePath: ':memory:',
+    devApi: true,
+    clientDir: resolve('dist'),
+    uploadMaxFileBytes: DEFAULT_UPLOAD_MAX_BYTES,
+    googleClientId: '',
+    seedDemo: true,
+    logRequests: false,
+    ...overrides,
+  };
+}

@@ -1,0 +1,9 @@
+import type { RouteFamily } from './index.ts';
+
+export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
+  app.get('/api/shop/config', async () => ({
+    uploadMaxFileBytes: settings.uploadMaxFileBytes,
+    passwordResetEnabled: false,
+    googleClientId: settings.googleClientId,
+  }));
+};

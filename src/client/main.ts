@@ -1,0 +1,19 @@
+import '../styles/base.css';
+import './shell/shell.css';
+import { startClient, passesGates } from './shell/boot.ts';
+import { wireInstallButton } from './shell/install.ts';
+import { wireWizard } from './shell/wizard.ts';
+
+/**
+ * Each subsystem installs its operations and wires its own elements here.
+ * Order matters only in that every subsystem is installed before start-up uses it.
+ */
+const SUBSYSTEMS: Array<() => void> = [];
+
+function wire(): void {
+  for (const install of SUBSYSTEMS) install();
+  wireWizard();
+  wireInstallButton();
+}
+
+if (passesGates()) startClient(wire);

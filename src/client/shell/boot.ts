@@ -1,0 +1,147 @@
+import { canonicalHostTarget, clientConfig, configuredServerUrl, type ClientConfig } from './config.ts';
+import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
+import { ops } from './ops.ts';
+import { isLanServerUrl, normalizeServerUrl, setActiveShopServer } from './server.ts';
+import { state } from './state.ts';
+import { initTiming, timing } from './timing.ts';
+import { markModeTabs, updateStage } from './wizard.ts';
+
+export const KIOSK_REFRESH_MS = 30_000;
+export const STATUS_REFRESH_MS = 30_000;
+
+/** A stored session is valid only with a non-empty token and id. */
+export function hasStoredSession(): boolean {
+  const record = readStored<{ token?: unknown; id?: unknown }>(STORE_KEYS.customerAccount);
+  if (!record || typeof record !== 'object') return false;
+  const present = (v: unknown) => v !== null && v !== undefined && String(v) !== '';
+  return present(record.token) && present(record.id);
+}
+
+/** The sign-in page, followed by the current query string unchanged. */
+export function signInPageAddress(search: string): string {
+  return `customer-login.html${search}`;
+}
+
+/** Runs the canonical-host rule and the session gate; false means the page is being replaced. */
+export function passesGates(config: ClientConfig = clientConfig()): boolean {
+  const target = canonicalHostTarget(window.location, config);
+  if (target) {
+    window.location.replace(target);
+    return false;
+  }
+  if (!hasStoredSession()) {
+    window.location.replace(signInPageAddress(window.location.search));
+    return false;
+  }
+  return true;
+}
+
+/** The page host candidate: this page's scheme and host name on port 4000. */
+export function pageHostCandidate(location: Pick<Location, 'protocol' | 'hostname'>): string {
+  if (location.protocol !== 'http:' && location.protocol !== 'https:') return '';
+  if (!location.hostname) return '';
+  const host = location.hostname.includes(':') && !location.hostname.startsWith('[')
+    ? `[${location.hostname}]`
+    : location.hostname;
+  return `${location.protocol}//${host}:4000`;
+}
+
+export interface BootCandidates {
+  lan: string[];
+  online: string[];
+}
+
+/** Orders and de-duplicates the discovery candidates. */
+export function bootCandidates(configured: string, remembered: string, pageHost: string): BootCandidates {
+  const clean = (list: string[], keep: (u: string) => boolean) => {
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const raw of list) {
+      const url = normalizeServerUrl(raw);
+      if (!url || seen.has(url) || !keep(url)) continue;
+      seen.add(url);
+      out.push(url);
+    }
+    return out;
+  };
+  return {
+    lan: clean([pageHost, remembered, configured], isLanServerUrl),
+    online: clean([configured, remembered, pageHost], (u) => !isLanServerUrl(u)),
+  };
+}
+
+function rememberedServerUrl(): string {
+  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
+  return typeof value === 'string' ? normalizeServerUrl(value) : '';
+}
+
+/** Finds a shop server: LAN candidates, then a silent LAN scan, then internet candidates. */
+export async function bootDiscovery(): Promise<void> {
+  const { lan, online } = bootCandidates(
+    configuredServerUrl(),
+    rememberedServerUrl(),
+    pageHostCandidate(window.location),
+  );
+  for (const serverUrl of lan) {
+    if (await ops.loadKiosks({ serverUrl, source: 'lan', silent: true })) break;
+  }
+  if (!state.lanServerUrl) {
+    const ip = await ops.localNetworkIp().catch(() => null);
+    if (ip) writeStored(STORE_KEYS.lanSubnet, ip.split('.').slice(0, 3).join('.'));
+    if (ip || ops.rememberedLanSubnet()) await ops.runLanScan({ silent: true }).catch(() => {});
+  }
+  for (const serverUrl of online) {
+    if (await ops.loadKiosks({ serverUrl, source: 'online', silent: Boolean(state.lanServerUrl) })) break;
+  }
+  ops.renderKioskList();
+  preselectKiosk();
+  resumePosting();
+}
+
+/** A `kiosk` parameter in the address pre-selects that kiosk, once. */
+function preselectKiosk(): void {
+  const params = new URLSearchParams(window.location.search);
+  const id = params.get('kiosk');
+  if (!id) return;
+  const kiosk = state.kiosks.find((k) => k.id === id);
+  if (!kiosk) return;
+  if (kiosk.online) ops.selectKiosk(kiosk.id);
+  else ops.promptKioskOffline(kiosk);
+  const { pathname, hash } = window.location;
+  window.history.replaceState(window.history.state, '', `${pathname}${hash}`);
+}
+
+function resumePosting(): void {
+  try {
+    const tracked = ops.loadTrackedPosting();
+    if (!tracked) return;
+    state.mode = 'posting';
+    markModeTabs('posting');
+    if (tracked.serverUrl) setActiveShopServer(tracked.serverUrl);
+    state.posting = { id: tracked.id, sessionToken: tracked.sessionToken };
+    state.postingBids = [];
+    state.step = 2;
+    ops.startPostingPoll();
+    updateStage();
+  } catch {
+    // A tracked posting that cannot be resumed is ignored.
+  }
+}
+
+/** Start-up after the gates: state, timers, wiring, session, restore and discovery. */
+export function startClient(wire: () => void): void {
+  initTiming();
+  const t = timing();
+  t.startRepeating(() => void ops.refreshKnownKiosks(true), KIOSK_REFRESH_MS);
+  t.startRepeating(() => void ops.refreshKioskStatus(), STATUS_REFRESH_MS);
+  wire();
+  ops.restoreCustomerSession();
+  ops.updateCustomerAccountBar();
+  ops.startJobStatusTracking();
+  if (document.readyState === 'complete') ops.registerOfflineCache();
+  else window.addEventListener('load', () => ops.registerOfflineCache(), { once: true });
+  void ops.checkNativeAppUpdate().catch(() => {});
+  if (!ops.loadTrackedPosting()) void ops.restorePersistedFiles().catch(() => {});
+  void bootDiscovery().catch(() => {});
+  updateStage();
+}

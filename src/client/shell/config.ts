@@ -1,0 +1,52 @@
+/** The deployment's configuration record, set by client-config.js before any module runs. */
+export interface ClientConfig {
+  SHOP_SERVER_URL?: string;
+  CANONICAL_HOST?: string;
+  APP_KEY?: string;
+  APP_BUILD?: number;
+  APP_ENTRY?: string;
+  collectRemoteQrPayment?: (payment: {
+    requestId: string;
+    amount: number;
+    paymentId: string;
+    payload: unknown;
+  }) => unknown;
+  prepareLocalPrintPackage?: (args: { sourceFile: unknown; manifest: unknown }) => unknown;
+  sendPrintPackage?: (args: { kiosk: unknown; printPackage: unknown; manifest: unknown; request: unknown }) => unknown;
+}
+
+declare global {
+  interface Window {
+    KESTRIN_CLIENT_CONFIG?: ClientConfig;
+  }
+}
+
+/** A missing or malformed record counts as an empty one. */
+export function clientConfig(): ClientConfig {
+  const value = (globalThis as { KESTRIN_CLIENT_CONFIG?: unknown }).KESTRIN_CLIENT_CONFIG;
+  return value && typeof value === 'object' ? (value as ClientConfig) : {};
+}
+
+export function trimTrailingSlashes(value: string): string {
+  return value.trim().replace(/\/+$/, '');
+}
+
+/** The configured shop server address, trimmed, without trailing slashes; empty when absent. */
+export function configuredServerUrl(config: ClientConfig = clientConfig()): string {
+  return typeof config.SHOP_SERVER_URL === 'string' ? trimTrailingSlashes(config.SHOP_SERVER_URL) : '';
+}
+
+/**
+ * The canonical-host rule shared by both pages: the address to move to, or null to stay.
+ * "localhost" and "127.0.0.1" are never moved, so development and the phone wrappers work.
+ */
+export function canonicalHostTarget(
+  location: Pick<Location, 'hostname' | 'pathname' | 'search' | 'hash'>,
+  config: ClientConfig = clientConfig(),
+): string | null {
+  const canonical = typeof config.CANONICAL_HOST === 'string' ? config.CANONICAL_HOST.trim() : '';
+  if (!canonical) return null;
+  const host = location.hostname.toLowerCase();
+  if (host === canonical.toLowerCase() || host === 'localhost' || host === '127.0.0.1') return null;
+  return `https://${canonical}${location.pathname}${location.search}${location.hash}`;
+}

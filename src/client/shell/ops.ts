@@ -1,0 +1,88 @@
+import type { KioskRecord } from './types.ts';
+
+/**
+ * Operations that one subsystem calls in another. Subsystems call each other through
+ * this table instead of importing each other, so no import cycle can form; each
+ * subsystem installs its own operations with `provideOps` when the page starts.
+ * Until a subsystem is installed, its operations are the do-nothing defaults below.
+ */
+export interface ClientOps {
+  // Kiosk directory
+  loadKiosks(options: { serverUrl?: string; source?: 'lan' | 'online'; silent?: boolean }): Promise<boolean>;
+  renderKioskList(): void;
+  refreshKnownKiosks(forceSilent?: boolean): Promise<void>;
+  selectKiosk(kioskId: string): void;
+  requestCustomerLocation(): void;
+  promptKioskOffline(kiosk: KioskRecord): void;
+  forgetCurrentRequest(): void;
+  // Kiosk status
+  refreshKioskStatus(): Promise<void>;
+  // LAN discovery
+  localNetworkIp(): Promise<string | null>;
+  runLanScan(options: { silent: boolean }): Promise<void>;
+  rememberedLanSubnet(): string;
+  // Accounts
+  restoreCustomerSession(): void;
+  updateCustomerAccountBar(): void;
+  requireCustomerAccount(): boolean;
+  requireCustomerName(): boolean;
+  handleExpiredCustomerSession(): void;
+  // Jobs
+  startJobStatusTracking(): void;
+  sendBatch(): Promise<void>;
+  renderSupplies(): void;
+  // Batch
+  restorePersistedFiles(): Promise<void>;
+  renderFileList(): void;
+  syncSendButton(): void;
+  // Postings
+  submitPosting(): Promise<void>;
+  cancelPosting(): Promise<void>;
+  loadTrackedPosting(): { id: string; sessionToken: string; serverUrl?: string } | null;
+  startPostingPoll(): void;
+  // Offline cache and updates
+  registerOfflineCache(): void;
+  checkNativeAppUpdate(): Promise<void>;
+}
+
+const standIns: ClientOps = {
+  loadKiosks: async () => false,
+  renderKioskList: () => {},
+  refreshKnownKiosks: async () => {},
+  selectKiosk: () => {},
+  requestCustomerLocation: () => {},
+  promptKioskOffline: () => {},
+  forgetCurrentRequest: () => {},
+  refreshKioskStatus: async () => {},
+  localNetworkIp: async () => null,
+  runLanScan: async () => {},
+  rememberedLanSubnet: () => '',
+  restoreCustomerSession: () => {},
+  updateCustomerAccountBar: () => {},
+  requireCustomerAccount: () => true,
+  requireCustomerName: () => true,
+  handleExpiredCustomerSession: () => {},
+  startJobStatusTracking: () => {},
+  sendBatch: async () => {},
+  renderSupplies: () => {},
+  restorePersistedFiles: async () => {},
+  renderFileList: () => {},
+  syncSendButton: () => {},
+  submitPosting: async () => {},
+  cancelPosting: async () => {},
+  loadTrackedPosting: () => null,
+  startPostingPoll: () => {},
+  registerOfflineCache: () => {},
+  checkNativeAppUpdate: async () => {},
+};
+
+export const ops: ClientOps = { ...standIns };
+
+export function provideOps(partial: Partial<ClientOps>): void {
+  Object.assign(ops, partial);
+}
+
+/** Puts every stand-in back (tests). */
+export function resetOps(): void {
+  Object.assign(ops, standIns);
+}

@@ -1,0 +1,129 @@
+import { STORE_KEYS, writeStored } from './device-store.ts';
+import { ops } from './ops.ts';
+import { page, state } from './state.ts';
+
+export const DEFAULT_UPLOAD_MAX_BYTES = 67_108_864; // bytes (64 MiB)
+
+/** The three address slots: direct mode, posting mode and the account dialog. */
+export const serverSlots = { direct: '', posting: '', account: '' };
+
+/** Listeners told when the slots change (the fields that show them). */
+const slotListeners = new Set<() => void>();
+export function onServerSlotsChange(listener: () => void): () => void {
+  slotListeners.add(listener);
+  return () => slotListeners.delete(listener);
+}
+export function notifyServerSlots(): void {
+  slotListeners.forEach((listener) => listener());
+}
+
+export function normalizeServerUrl(value: string | null | undefined): string {
+  return String(value ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+}
+
+/** The active address: the posting-mode slot in posting mode, the direct-mode slot otherwise. */
+export function shopServerUrl(): string {
+  return normalizeServerUrl(state.mode === 'posting' ? serverSlots.posting : serverSlots.direct);
+}
+
+function isPrivateIpv4(host: string): boolean {
+  const parts = host.split('.');
+  if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p))) return false;
+  const [a, b] = parts.map(Number);
+  if (parts.some((p) => Number(p) > 255)) return false;
+  return a === 10 || a === 127 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/** True for addresses on the customer's own network (loopback, private ranges, mDNS names). */
+export function isLanServerUrl(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  let host: string;
+  try {
+    host = new URL(value.trim()).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (!host) return false;
+  if (host === 'localhost' || host === '[::1]' || host.endsWith('.local')) return true;
+  return isPrivateIpv4(host);
+}
+
+/** Makes an address the active shop server in every slot and remembers it. */
+export function setActiveShopServer(address: string): void {
+  const url = normalizeServerUrl(address);
+  serverSlots.direct = url;
+  serverSlots.posting = url;
+  serverSlots.account = url;
+  writeStored(STORE_KEYS.lastServerUrl, url);
+  notifyServerSlots();
+  void loadUploadLimit();
+}
+
+/** The per-file upload ceiling in force. */
+export function uploadLimitBytes(): number {
+  return state.uploadMaxFileBytes ?? DEFAULT_UPLOAD_MAX_BYTES;
+}
+
+/** Adopts the active server's upload limit; any failure or odd value keeps the one known. */
+export async function loadUploadLimit(): Promise<void> {
+  try {
+    const config = (await shopApi('GET', '/api/shop/config')) as { uploadMaxFileBytes?: unknown } | null;
+    const limit = config?.uploadMaxFileBytes;
+    if (typeof limit === 'number' && Number.isFinite(limit) && limit > 0) state.uploadMaxFileBytes = limit;
+  } catch {
+    // Not reported: the limit already known stays in force.
+  }
+}
+
+/** A failed shop call: the server's `error` text or "Request failed ({status})". */
+export class ShopApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(message);
+    this.name = 'ShopApiError';
+  }
+}
+
+/** Reads a response body as JSON; a body that does not decode counts as none. */
+export async function readJsonBody(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function errorFromResponse(status: number, body: unknown): ShopApiError {
+  const text =
+    body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string'
+      ? (body as { error: string }).error
+      : '';
+  return new ShopApiError(text || `Request failed (${status})`, status, body);
+}
+
+export function customerToken(): string {
+  return page.customerAccount?.token ?? '';
+}
+
+/** One JSON request to the active shop server with the customer's bearer token. */
+export async function shopApi(method: string, path: string, body?: unknown): Promise<unknown> {
+  const url = shopServerUrl() + path;
+  const token = customerToken();
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(url, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await readJsonBody(response);
+  if (response.status === 401 && token) ops.handleExpiredCustomerSession();
+  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
+  return data;
+}

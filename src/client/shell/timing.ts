@@ -1,0 +1,48 @@
+/** The keeper's surface as the client uses it; see src/background-work. */
+export interface BackgroundKeeper {
+  sleep(ms: number): Promise<void>;
+  setInterval(handler: () => void, ms: number): number;
+  clearInterval(id: number): void;
+  track<T>(work: (() => T | Promise<T>) | Promise<T>, label?: string): Promise<T>;
+}
+
+export interface TimingOps {
+  sleep(ms: number): Promise<void>;
+  startRepeating(handler: () => void, ms: number): number;
+  stopRepeating(id: number | null | undefined): void;
+  track<T>(label: string, work: (() => T | Promise<T>) | Promise<T>): Promise<T>;
+}
+
+/** Plain page timers, and tracking that just runs the work: used when the keeper is absent. */
+export const plainTiming: TimingOps = {
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  startRepeating: (handler, ms) => setInterval(handler, ms) as unknown as number,
+  stopRepeating: (id) => {
+    if (id != null) clearInterval(id);
+  },
+  track: async (_label, work) => (typeof work === 'function' ? work() : work),
+};
+
+export function keeperTiming(keeper: BackgroundKeeper): TimingOps {
+  return {
+    sleep: (ms) => keeper.sleep(ms),
+    startRepeating: (handler, ms) => keeper.setInterval(handler, ms),
+    stopRepeating: (id) => {
+      if (id != null) keeper.clearInterval(id);
+    },
+    track: (label, work) => keeper.track(work, label),
+  };
+}
+
+let current: TimingOps = plainTiming;
+
+/** Takes the timing operations from the background keeper when it is loaded. */
+export function initTiming(): TimingOps {
+  const keeper = (globalThis as { KestrinBackground?: BackgroundKeeper }).KestrinBackground;
+  current = keeper ? keeperTiming(keeper) : plainTiming;
+  return current;
+}
+
+export function timing(): TimingOps {
+  return current;
+}

@@ -1,0 +1,2 @@
+/** A kiosk's rate table, same shape as the built-in default. */
+export type PricingRecord = Record<string, unknown>;

@@ -1,0 +1,48 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// Heavy libraries are split into their own chunks under /vendor/ so the first
+// page load stays small and the service worker can cache them after first use.
+const VENDOR_CHUNKS: Record<string, string> = {
+  'pdfjs-dist': 'pdfjs',
+  'pdf-lib': 'pdf-lib',
+  '@pdf-lib': 'pdf-lib',
+  fflate: 'fflate',
+  '@xmldom': 'xmldom',
+  mammoth: 'mammoth',
+  'modern-screenshot': 'modern-screenshot',
+};
+
+function vendorChunk(id: string): string | undefined {
+  const at = id.lastIndexOf('node_modules/');
+  if (at < 0) return undefined;
+  const rest = id.slice(at + 'node_modules/'.length);
+  const name = rest.startsWith('@') ? rest.split('/').slice(0, 2).join('/') : rest.split('/')[0];
+  for (const [prefix, chunk] of Object.entries(VENDOR_CHUNKS)) {
+    if (name === prefix || name.startsWith(prefix + '/')) return chunk;
+  }
+  return undefined;
+}
+
+export default defineConfig({
+  base: './',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      input: {
+        main: resolve(import.meta.dirname, 'index.html'),
+        login: resolve(import.meta.dirname, 'customer-login.html'),
+      },
+      output: {
+        chunkFileNames: (chunk) =>
+          Object.values(VENDOR_CHUNKS).includes(chunk.name) ? 'vendor/[name]-[hash].js' : 'assets/[name]-[hash].js',
+        manualChunks: (id) => vendorChunk(id),
+      },
+    },
+  },
+  worker: { format: 'es' },
+  server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:4000' } },
+});
