@@ -74,7 +74,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     if (error.validation || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.statusCode === 400) {
       return reply.code(400).send({ error: 'The request is malformed.' });
     }
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) app.log.error(error);
     return reply.code(status).send({ error: status === 500 ? 'The server had a problem.' : error.message });
   });
@@ -90,7 +91,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       wildcard: true,
       setHeaders(res, path) {
         // Hashed assets never change; pages and the config must always be fresh.
-        if (/\/(assets|vendor)\//.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        if (/\/(assets|vendor)\//.test(path))
+          res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'no-cache');
       },
     });

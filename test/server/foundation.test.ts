@@ -31,7 +31,11 @@ describe('reference shop server: foundation routes', () => {
     const kiosks = res.json() as Array<Record<string, unknown>>;
     expect(kiosks.length).toBeGreaterThanOrEqual(4);
     for (const k of kiosks) {
-      expect(k).toMatchObject({ id: expect.any(String), name: expect.any(String), online: expect.any(Boolean) });
+      expect(k).toMatchObject({
+        id: expect.any(String),
+        name: expect.any(String),
+        online: expect.any(Boolean),
+      });
       expect(typeof k.latitude).toBe('number');
       expect(typeof k.activeJobs).toBe('number');
       expect(typeof k.businessHours).toBe('string');

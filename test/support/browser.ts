@@ -40,7 +40,12 @@ const CHROMIUM_ARGS = [
 export async function launchBrowser(options: { args?: string[] } & LaunchOptions = {}): Promise<Browser> {
   if (!CHROMIUM) throw new Error('No Chromium found.');
   const { args = [], ...rest } = options;
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_ARGS, ...args], ...rest });
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...args],
+    ...rest,
+  });
 }
 
 /** A stored session record as the sign-in page writes it. */

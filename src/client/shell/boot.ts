@@ -40,9 +40,10 @@ export function passesGates(config: ClientConfig = clientConfig()): boolean {
 export function pageHostCandidate(location: Pick<Location, 'protocol' | 'hostname'>): string {
   if (location.protocol !== 'http:' && location.protocol !== 'https:') return '';
   if (!location.hostname) return '';
-  const host = location.hostname.includes(':') && !location.hostname.startsWith('[')
-    ? `[${location.hostname}]`
-    : location.hostname;
+  const host =
+    location.hostname.includes(':') && !location.hostname.startsWith('[')
+      ? `[${location.hostname}]`
+      : location.hostname;
   return `${location.protocol}//${host}:4000`;
 }
 

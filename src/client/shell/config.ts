@@ -12,7 +12,12 @@ export interface ClientConfig {
     payload: unknown;
   }) => unknown;
   prepareLocalPrintPackage?: (args: { sourceFile: unknown; manifest: unknown }) => unknown;
-  sendPrintPackage?: (args: { kiosk: unknown; printPackage: unknown; manifest: unknown; request: unknown }) => unknown;
+  sendPrintPackage?: (args: {
+    kiosk: unknown;
+    printPackage: unknown;
+    manifest: unknown;
+    request: unknown;
+  }) => unknown;
 }
 
 declare global {

@@ -7,7 +7,8 @@ function identityOf(el: Element): { name: string; value: string } | null {
     if (value !== null) return { name, value };
   }
   for (const attr of Array.from(el.attributes)) {
-    if (attr.name.startsWith('data-') && attr.name.endsWith('-id')) return { name: attr.name, value: attr.value };
+    if (attr.name.startsWith('data-') && attr.name.endsWith('-id'))
+      return { name: attr.name, value: attr.value };
   }
   return null;
 }
