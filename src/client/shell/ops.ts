@@ -43,6 +43,15 @@ export interface ClientOps {
   // Offline cache and updates
   registerOfflineCache(): void;
   checkNativeAppUpdate(): Promise<void>;
+  // Document batch
+  /** Redraws the chosen kiosk's paper warning for the batch now on screen. */
+  renderKioskPaperWarning(): void;
+  /** Redraws the order total card (prints plus supplies). */
+  renderOrderTotal(): void;
+  /** How many school supplies are in the cart, for the Send button's label. */
+  suppliesCartCount(): number;
+  /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
+  warnIfBatchOverLimit(): boolean;
 }
 
 const standIns: ClientOps = {
@@ -74,6 +83,11 @@ const standIns: ClientOps = {
   startPostingPoll: () => {},
   registerOfflineCache: () => {},
   checkNativeAppUpdate: async () => {},
+  // Document batch
+  renderKioskPaperWarning: () => {},
+  renderOrderTotal: () => {},
+  suppliesCartCount: () => 0,
+  warnIfBatchOverLimit: () => false,
 };
 
 export const ops: ClientOps = { ...standIns };
