@@ -26,9 +26,37 @@ export interface KioskRecord {
   connectionType?: 'lan' | 'online';
 }
 
-/** The chosen kiosk's printer and paper state; shape owned by the kiosk status module. */
+export type PaperSizeName = 'Short' | 'A4' | 'Long';
+
+/** One printer alert of a kiosk status record. */
+export interface PrinterAlert {
+  printerName?: string;
+  state?: string;
+}
+
+/** One paper tray of a kiosk status record; `status` is "empty", "low" or anything else for normal. */
+export interface PaperTray {
+  name?: string;
+  paperSize?: string;
+  remaining?: number;
+  capacity?: number;
+  status?: string;
+}
+
+/** Whether a kiosk stocks one paper size at all, and how many sheets of it are left. */
+export interface PaperStock {
+  available?: boolean;
+  remaining?: number;
+}
+
+/** The chosen kiosk's printer and paper state, as its status endpoint answers; any field may be missing. */
 export interface KioskStatusRecord {
-  [field: string]: unknown;
+  unattended?: boolean;
+  alerts?: PrinterAlert[];
+  trays?: PaperTray[];
+  paperAvailability?: Partial<Record<PaperSizeName, PaperStock>>;
+  selfService?: boolean;
+  selfServiceEnforced?: boolean;
 }
 
 export type ColorMode = '' | 'Color' | 'B&W';
