@@ -33,9 +33,9 @@ function sheetsOf(item: FileItem): SheetEntry[] | null {
   return item.coverageSheets && item.coverageSheets.length > 0 ? item.coverageSheets : null;
 }
 
-/** The chosen kiosk's rates once loaded, else the built-in ones. */
+/** The chosen kiosk's rates once loaded, else the built-in ones (always so with no kiosk). */
 export function activePricing(): PricingRecord {
-  return state.kioskPricing ?? pure.DEFAULT_PRICING;
+  return (state.kiosk && state.kioskPricing) || pure.DEFAULT_PRICING;
 }
 
 /** Order-wide sheet counts, so bulk tiers are resolved from the whole order. */
