@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -36,8 +36,10 @@ async function openDocuments(page: Page, serverUrl: string): Promise<void> {
 const addFiles = (page: Page, files: FilePayload[]) => page.setInputFiles('#clientFileInput', files);
 const cardOf = (page: Page, name: string) =>
   page.locator('.file-card', { has: page.locator('.file-name', { hasText: name }) });
-const priceOf = (page: Page, name: string) => cardOf(page, name).locator('.line-total').textContent();
-const noteOf = (page: Page, name: string) => cardOf(page, name).locator('.coverage-note').textContent();
+const priceOf = async (page: Page, name: string) =>
+  (await cardOf(page, name).locator('.line-total').textContent())?.trim();
+const noteOf = async (page: Page, name: string) =>
+  (await cardOf(page, name).locator('.coverage-note').textContent())?.trim();
 const status = (page: Page) => page.textContent('#clientStatus');
 
 /** Records every text the cards' notes show, so passing notes can be checked afterwards. */
@@ -183,6 +185,62 @@ describeInBrowser('document batch', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('stays usable while a 117-page thesis is measured', async () => {
+    context = await contextWithSession(browser, SESSION, { viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await openDocuments(page, server.url);
+    await addFiles(page, [await pdfFixture('short.pdf', 3, [1])]);
+    await expect.poll(() => noteOf(page, 'short.pdf'), { timeout: 60_000 }).toBe('Measured automatically.');
+    await recordNotes(page);
+    const thesis = 'GeoTopo-komprimiert.pdf';
+    // Handing the 1.8 MB file to the page is the test driver's own work; the watch on
+    // main-thread tasks (those over 50 ms, as the browser reports them) starts after it.
+    await addFiles(page, [corpusFile(`pdf/${thesis}`, 'application/pdf')]);
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = tasks;
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration))).observe({
+        type: 'longtask',
+      });
+    });
+    await expect
+      .poll(() => noteOf(page, thesis))
+      .toMatch(/^Checking ink coverage page by page — \d+ of 117\./);
+
+    // Meanwhile: type in the other card, scroll, and open its preview.
+    const copies = cardOf(page, 'short.pdf').locator('input[name="copies"]');
+    await copies.click();
+    await copies.press('Control+A');
+    await page.keyboard.type('12', { delay: 80 });
+    await page.mouse.wheel(0, 600);
+    await page.mouse.wheel(0, -600);
+    await cardOf(page, 'short.pdf').getByRole('button', { name: 'Preview' }).click();
+    await cardOf(page, 'short.pdf').locator('.thumb').nth(2).waitFor();
+    expect(await copies.inputValue()).toBe('12');
+    expect(await noteOf(page, thesis)).toMatch(/^(Checking ink coverage|Measured)/);
+
+    await expect.poll(() => noteOf(page, thesis), { timeout: 290_000 }).toBe('Measured automatically.');
+    const notes = (await seenNotes(page)).filter((n) => n.includes('of 117.'));
+    expect(notes.length).toBeGreaterThan(10);
+    expect(await cardOf(page, thesis).locator('input[name="pages"]').inputValue()).toBe('117');
+    const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const longest = Math.round(Math.max(0, ...tasks));
+    mkdirSync('test-results', { recursive: true });
+    const figure = {
+      name: 'longest-main-thread-task-117-page-measure',
+      value: longest,
+      unit: 'ms',
+      tasks: tasks.length,
+    };
+    writeFileSync('test-results/batch-responsiveness.json', JSON.stringify(figure));
+    console.log(
+      `Longest main-thread task while measuring 117 pages: ${longest} ms (${tasks.length} over 50 ms)`,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
 
   it('unlocks a password-protected PDF with a wrong and then the right password', async () => {
     context = await contextWithSession(browser, SESSION, { viewport: { width: 390, height: 900 } });
