@@ -1,0 +1,63 @@
+import type { StoredSession } from './browser.ts';
+
+export interface RegisteredCustomer extends StoredSession {
+  name: string;
+  email: string;
+  password: string;
+  referralCode: string;
+}
+
+let serial = 0;
+
+/** A fresh address each call, so tests sharing one server never collide. */
+export function uniqueEmail(prefix = 'customer'): string {
+  serial += 1;
+  return `${prefix}.${process.pid}.${Date.now()}.${serial}@example.test`;
+}
+
+async function requestJson(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${String(data.error ?? '')}`);
+  return data;
+}
+
+/**
+ * Registers a real customer against a running shop server and returns a session record
+ * for `contextWithSession`, with the password for tests that sign in again.
+ */
+export async function registerCustomer(
+  serverUrl: string,
+  overrides: { name?: string; email?: string; password?: string; referralCode?: string } = {},
+): Promise<RegisteredCustomer> {
+  const name = overrides.name ?? 'Ana Reyes';
+  const email = overrides.email ?? uniqueEmail();
+  const password = overrides.password ?? 'a long test password';
+  const body: Record<string, string> = { name, email, password };
+  if (overrides.referralCode) body.referralCode = overrides.referralCode;
+  const { token } = await requestJson(`${serverUrl}/api/customer/register`, body);
+  const me = await requestJson(`${serverUrl}/api/customer/me`, undefined, String(token));
+  return {
+    token: String(token),
+    id: String(me.id),
+    name: String(me.name),
+    email: String(me.email),
+    password,
+    referralCode: String(me.referralCode),
+  };
+}
+
+/** The latest code the development mailbox holds for an address, or null. */
+export async function mailedCode(serverUrl: string, email: string): Promise<string | null> {
+  const data = await requestJson(
+    `${serverUrl}/api/dev/mailbox?email=${encodeURIComponent(email)}`,
+    undefined,
+  );
+  return typeof data.code === 'string' ? data.code : null;
+}
