@@ -9,7 +9,7 @@ import {
   launchBrowser,
   screenshot,
 } from '../support/browser.ts';
-import { mailedCode, registerCustomer, uniqueEmail } from '../support/customers.ts';
+import { mailedCode, registerCustomer, seedStoreOnce, uniqueEmail } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
 /** A server that answers every request with the given status and body: a hostile or broken shop. */
@@ -37,14 +37,6 @@ async function startOddServer(
 
 function storedAccount(page: Page) {
   return page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.customerAccount') ?? 'null'));
-}
-
-async function withStore(context: BrowserContext, entries: Record<string, unknown>) {
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
-  }, entries);
 }
 
 describeInBrowser('sign-in page', () => {
@@ -112,7 +104,7 @@ describeInBrowser('sign-in page', () => {
     await signedIn.close();
 
     const tokenOnly = await browser.newContext();
-    await withStore(tokenOnly, { 'kestrin.customerAccount': { token: customer.token, id: null } });
+    await seedStoreOnce(tokenOnly, { 'kestrin.customerAccount': { token: customer.token, id: null } });
     const other = await openSignIn(tokenOnly, '?kiosk=kiosk-taft');
     expect(other.url()).toMatch(/customer-login\.html\?kiosk=kiosk-taft$/);
     expect(await other.isVisible('#customerLoginFields')).toBe(true);
@@ -122,7 +114,7 @@ describeInBrowser('sign-in page', () => {
   it('prefills the last e-mail, shows the server text for a wrong password, then signs in', async () => {
     const customer = await registerCustomer(server.url);
     const context = await browser.newContext();
-    await withStore(context, { 'kestrin.customer.lastEmail': customer.email });
+    await seedStoreOnce(context, { 'kestrin.customer.lastEmail': customer.email });
     const page = await openSignIn(context);
     expect(await page.inputValue('#customerLoginEmail')).toBe(customer.email);
     await page.fill('#customerLoginPassword', 'not the password');
@@ -189,7 +181,7 @@ describeInBrowser('sign-in page', () => {
     const hostile = await startOddServer(status, body, type);
     odd.push(hostile.server);
     const context = await browser.newContext();
-    await withStore(context, { 'kestrin.customer.lastServerUrl': hostile.url });
+    await seedStoreOnce(context, { 'kestrin.customer.lastServerUrl': hostile.url });
     const page = await openSignIn(context);
     await page.fill('#customerLoginEmail', 'someone@example.test');
     await page.fill('#customerLoginPassword', 'any password');
@@ -205,7 +197,7 @@ describeInBrowser('sign-in page', () => {
   it('falls back once from an unreachable remembered server to the configured one and remembers it', async () => {
     const customer = await registerCustomer(server.url);
     const context = await browser.newContext();
-    await withStore(context, { 'kestrin.customer.lastServerUrl': 'http://127.0.0.1:9' });
+    await seedStoreOnce(context, { 'kestrin.customer.lastServerUrl': 'http://127.0.0.1:9' });
     const page = await openSignIn(context);
     await page.fill('#customerLoginEmail', customer.email);
     await page.fill('#customerLoginPassword', customer.password);

@@ -1,3 +1,4 @@
+import type { BrowserContext } from 'playwright-core';
 import type { StoredSession } from './browser.ts';
 
 export interface RegisteredCustomer extends StoredSession {
@@ -60,4 +61,32 @@ export async function mailedCode(serverUrl: string, email: string): Promise<stri
     undefined,
   );
   return typeof data.code === 'string' ? data.code : null;
+}
+
+/**
+ * Seeds device-store entries once per tab, on its first page, so that a test can sign
+ * out or clear them without their coming back on the next page.
+ */
+export async function seedStoreOnce(
+  context: BrowserContext,
+  entries: Record<string, unknown>,
+): Promise<void> {
+  await context.addInitScript((values) => {
+    if (location.protocol === 'about:' || sessionStorage.getItem('kestrin-test-seeded')) return;
+    sessionStorage.setItem('kestrin-test-seeded', '1');
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value));
+  }, entries);
+}
+
+/** The stored account record of a registered customer, as the sign-in page writes it. */
+export function storedRecordOf(customer: RegisteredCustomer): Record<string, unknown> {
+  return {
+    token: customer.token,
+    id: customer.id,
+    name: customer.name,
+    email: customer.email,
+    referralCode: customer.referralCode,
+    pointsBalance: 0,
+    pointValueCentavos: 100,
+  };
 }

@@ -61,17 +61,21 @@ function otpBox(index: number): TemplateResult {
   />`;
 }
 
-/** The footer note and the submit button; `inside` places them in the form itself. */
-export function authFooterTemplate(inside: boolean): TemplateResult {
-  return html`<p id="customerAccountFooterNote" class="auth-footer-note"></p>
-    <button
-      type="submit"
-      id="customerAuthSubmitButton"
-      class=${inside ? 'btn btn-primary auth-submit auth-submit-wide' : 'btn btn-primary auth-submit'}
-      form=${inside ? nothing : 'customerAuthStage'}
-    >
-      Sign in
-    </button>`;
+/** The footer note, set by the current view. */
+export function footerNoteTemplate(): TemplateResult {
+  return html`<p id="customerAccountFooterNote" class="auth-footer-note"></p>`;
+}
+
+/** The submit button; outside the form (the dialog's footer) it names the form it submits. */
+export function submitButtonTemplate(inside: boolean): TemplateResult {
+  return html`<button
+    type="submit"
+    id="customerAuthSubmitButton"
+    class=${inside ? 'btn btn-primary auth-submit auth-submit-wide' : 'btn btn-primary auth-submit'}
+    form=${inside ? nothing : 'customerAuthStage'}
+  >
+    Sign in
+  </button>`;
 }
 
 /**
@@ -167,6 +171,6 @@ export function authFormTemplate(options: { footerInside: boolean }): TemplateRe
       <div id="customerGoogleDivider" class="auth-divider" hidden><span>Or</span></div>
       <div id="customerGoogleButton" class="auth-google"></div>
     </div>
-    ${options.footerInside ? html`<div class="auth-page-footer">${authFooterTemplate(true)}</div>` : nothing}
+    ${options.footerInside ? html`<div class="auth-page-footer">${footerNoteTemplate()} ${submitButtonTemplate(true)}</div>` : nothing}
   </form>`;
 }
