@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -10,30 +8,8 @@ import {
   screenshot,
 } from '../support/browser.ts';
 import { mailedCode, registerCustomer, seedStoreOnce, uniqueEmail } from '../support/customers.ts';
+import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
-
-/** A server that answers every request with the given status and body: a hostile or broken shop. */
-async function startOddServer(
-  status: number,
-  body: string,
-  type = 'application/json',
-): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const cors = {
-      'access-control-allow-origin': '*',
-      'access-control-allow-headers': 'content-type, authorization',
-    };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors);
-      res.end();
-      return;
-    }
-    res.writeHead(status, { ...cors, 'content-type': type });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
 
 function storedAccount(page: Page) {
   return page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.customerAccount') ?? 'null'));
@@ -42,15 +18,18 @@ function storedAccount(page: Page) {
 describeInBrowser('sign-in page', () => {
   let server: RunningShopServer;
   let browser: Browser;
-  const odd: Server[] = [];
+  const odd: RecordingServer[] = [];
   beforeAll(async () => {
     server = await startShopServer();
-    browser = await launchBrowser();
+    browser = await launchBrowser({
+      // A second host name for loopback, so the page can be served from a non-canonical host.
+      args: [`--host-resolver-rules=MAP other-host.test ${server.host}, MAP send.lumora.test ${server.host}`],
+    });
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    for (const s of odd) s.close();
+    await Promise.all(odd.map((s) => s.close()));
   });
 
   async function openSignIn(context: BrowserContext, query = ''): Promise<Page> {
@@ -178,8 +157,8 @@ describeInBrowser('sign-in page', () => {
     ],
     ['an answer that is not JSON', 502, '<html>Bad gateway</html>', 'text/html', 'Request failed (502)'],
   ])('shows %s in the error line as plain text', async (_label, status, body, type, expected) => {
-    const hostile = await startOddServer(status, body, type);
-    odd.push(hostile.server);
+    const hostile = await startRecordingServer(() => ({ status, body, type }));
+    odd.push(hostile);
     const context = await browser.newContext();
     await seedStoreOnce(context, { 'kestrin.customer.lastServerUrl': hostile.url });
     const page = await openSignIn(context);
@@ -207,5 +186,62 @@ describeInBrowser('sign-in page', () => {
       await page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.customer.lastServerUrl')!)),
     ).toBe(server.url);
     await context.close();
+  });
+
+  it('moves to the canonical host before it even looks at a stored record', async () => {
+    const customer = await registerCustomer(server.url);
+    const context = await contextWithSession(browser, customer);
+    await context.route('**/client-config.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: "window.KESTRIN_CLIENT_CONFIG = { CANONICAL_HOST: 'send.lumora.test' };",
+      }),
+    );
+    await context.route('https://send.lumora.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>canonical</p>' }),
+    );
+    const page = await context.newPage();
+    await page.goto(`http://other-host.test:${server.port}/customer-login.html?kiosk=kiosk-bgc#top`);
+    await page.waitForURL('https://send.lumora.test/customer-login.html?kiosk=kiosk-bgc#top');
+    await context.close();
+  });
+
+  it('hands over to the configured entry page', async () => {
+    const context = await browser.newContext();
+    await context.route('**/client-config.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: "window.KESTRIN_CLIENT_CONFIG = { APP_ENTRY: 'start.html' };",
+      }),
+    );
+    await context.route('**/start.html*', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>start</p>' }),
+    );
+    const customer = await registerCustomer(server.url);
+    const page = await openSignIn(context, '?kiosk=kiosk-taft');
+    await page.fill('#customerLoginEmail', customer.email);
+    await page.fill('#customerLoginPassword', customer.password);
+    await page.click('#customerAuthSubmitButton');
+    await page.waitForURL(/\/start\.html\?kiosk=kiosk-taft$/);
+    await context.close();
+  });
+
+  it('stores nothing when the account lookup is refused without a JSON body', async () => {
+    const refusing = await startRecordingServer((req) =>
+      req.path === '/api/customer/login' ? { body: { token: 'tok' } } : { status: 401, body: '' },
+    );
+    const context = await browser.newContext();
+    await seedStoreOnce(context, { 'kestrin.customer.lastServerUrl': refusing.url });
+    const page = await openSignIn(context);
+    await page.fill('#customerLoginEmail', 'a@example.test');
+    await page.fill('#customerLoginPassword', 'long enough password');
+    await page.click('#customerAuthSubmitButton');
+    await expect.poll(() => page.textContent('#customerAuthError')).toBe('Could not load your account.');
+    expect(await storedAccount(page)).toBeNull();
+    expect(
+      refusing.requests.find((r) => r.path === '/api/customer/login')?.headers.authorization,
+    ).toBeUndefined();
+    await context.close();
+    await refusing.close();
   });
 });

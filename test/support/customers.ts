@@ -2,6 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { StoredSession } from './browser.ts';
 
 export interface RegisteredCustomer extends StoredSession {
+  id: string;
   name: string;
   email: string;
   password: string;
