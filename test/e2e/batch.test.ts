@@ -9,9 +9,9 @@ import {
   screenshot,
 } from '../support/browser.ts';
 import { namedBytes, pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
+import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
-const SESSION = { token: 'test-token', id: 'c-1', name: 'Ana Reyes', email: 'ana@example.test' };
 const CORPUS = '/work/shared/corpus';
 const corpusFile = (path: string, mimeType: string): FilePayload => ({
   name: path.split('/').pop()!,
@@ -63,9 +63,11 @@ describeInBrowser('document batch', () => {
   let server: RunningShopServer;
   let browser: Browser;
   let context: BrowserContext;
+  let SESSION: RegisteredCustomer;
   beforeAll(async () => {
     server = await startShopServer();
     browser = await launchBrowser();
+    SESSION = await registerCustomer(server.url, { name: 'Ana Reyes' });
   });
   afterAll(async () => {
     await browser?.close();

@@ -58,6 +58,16 @@ export interface ClientOps {
   loadPointsPolicy(): Promise<void>;
   /** Sheets per copy after pages per sheet; the stand-in counts selected pages over `perSheet`. */
   itemSheetsPerCopy(item: FileItem): number;
+  // Accounts: the account module's own operations for the rest of the client.
+  openCustomerAccountModal(): void;
+  customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
+  saveCustomerSession(): void;
+  clearCustomerSession(): void;
+  applyCustomerToken(token: string): Promise<void>;
+  customerNameValue(): string;
+  // Accounts: called by the account module on sign-out and expiry (jobs and chat provide them).
+  stopJobStatusPoll(): void;
+  resetKioskChatUi(): void;
   // Document batch
   /** Redraws the order total card (prints plus supplies). */
   renderOrderTotal(): void;
@@ -115,6 +125,17 @@ const standIns: ClientOps = {
   loadSuppliesCatalog: async () => {},
   loadPointsPolicy: async () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
+  // Accounts
+  openCustomerAccountModal: () => {},
+  customerApi: async () => {
+    throw new Error('Customer accounts are not available.');
+  },
+  saveCustomerSession: () => {},
+  clearCustomerSession: () => {},
+  applyCustomerToken: async () => {},
+  customerNameValue: () => '',
+  stopJobStatusPoll: () => {},
+  resetKioskChatUi: () => {},
   // Document batch
   renderOrderTotal: () => {},
   suppliesCartCount: () => 0,
