@@ -83,7 +83,20 @@ describeInBrowser('document batch', () => {
 
     // A multi-page PDF: page-by-page progress, then a measured price.
     await recordNotes(page);
-    await addFiles(page, [await pdfFixture('report.pdf', 7, [2, 5])]);
+    const report = await pdfFixture('report.pdf', 7, [2, 5]);
+    // Dropped on the drop zone, which lights up while files are dragged over it.
+    const drag = await page.evaluateHandle(
+      ({ bytes, name }) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(bytes)], name, { type: 'application/pdf' }));
+        return transfer;
+      },
+      { bytes: [...report.buffer], name: report.name },
+    );
+    await page.dispatchEvent('#clientDropZone', 'dragenter', { dataTransfer: drag });
+    expect(await page.getAttribute('#clientDropZone', 'class')).toContain('is-dragging');
+    await page.dispatchEvent('#clientDropZone', 'drop', { dataTransfer: drag });
+    await cardOf(page, 'report.pdf').waitFor();
     await expect.poll(() => noteOf(page, 'report.pdf'), { timeout: 60_000 }).toBe('Measured automatically.');
     const notes = await seenNotes(page);
     expect(
@@ -139,6 +152,30 @@ describeInBrowser('document batch', () => {
     expect(await card.locator('.settings-text').textContent()).toContain('4 sheets · 2 pages per sheet');
     await card.locator('select[name="perSheet"]').selectOption('1');
 
+    // The colour split rows open the per-page price table.
+    await card.locator('.split-row').first().click();
+    const table = page.locator('#pagePriceModal');
+    await table.waitFor();
+    expect(await table.locator('h2').textContent()).toBe('report.pdf');
+    expect(await table.locator('tbody tr').count()).toBe(7);
+    expect(await table.locator('tbody tr').nth(1).textContent()).toMatch(/Page 2\s*Colour\s*\d+%\s*₱\d+\.00/);
+    await table.getByRole('button', { name: 'Close' }).click();
+    expect(await table.isVisible()).toBe(false);
+
+    // The same file chosen again asks first; declining adds nothing.
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    await addFiles(page, [report]);
+    expect(await asked).toBe(
+      'report.pdf is already in this job. Another copy will be priced and printed separately.\n\nAdd anyway?',
+    );
+    expect(await status(page)).toBe('report.pdf is already in this job.');
+    expect(await page.locator('.file-card').count()).toBe(4);
+
     // Preview: untick a page, type a range; the sheet line, picture and price follow.
     await card.getByRole('button', { name: 'Preview' }).click();
     await card.locator('.thumb-strip .thumb').nth(6).waitFor();
@@ -162,6 +199,8 @@ describeInBrowser('document batch', () => {
     expect(await card.locator('.range-field .field-error').isHidden()).toBe(true);
     await card.locator('select[name="perSheet"]').selectOption('4');
     expect(await card.locator('.sheet-count').textContent()).toMatch(/4 of 7 pages · 1 sheet per copy/);
+    await card.locator('select[name="color"]').selectOption('B&W');
+    expect(await card.locator('.preview').getAttribute('class')).toContain('is-greyscale');
     const sheetBox = await card.locator('.sheet-canvas').boundingBox();
     expect(sheetBox?.width).toBe(168);
     expect(await card.locator('.sheet-canvas').getAttribute('aria-label')).toBe(
@@ -182,6 +221,7 @@ describeInBrowser('document batch', () => {
 
     await page.setViewportSize({ width: 360, height: 800 });
     await screenshot(page, 'batch-full-360');
+    await card.screenshot({ path: 'test-results/screenshots/batch-card-360.png' });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(errors).toEqual([]);
