@@ -156,16 +156,17 @@ describe('loading kiosk lists', () => {
 
 describe('paper warning on the page', () => {
   beforeEach(freshPage);
-  const file = (fields: Record<string, unknown>): FileItem => ({
-    uid: 1,
-    kind: 'print-ready',
-    copies: 1,
-    pages: 5,
-    perSheet: 1,
-    sides: 'Single-sided',
-    paper: 'Long',
-    ...fields,
-  });
+  const file = (fields: Record<string, unknown>): FileItem =>
+    ({
+      uid: 'f1',
+      kind: 'print-ready',
+      copies: 1,
+      pages: 5,
+      perSheet: 1,
+      sides: 'Single-sided',
+      paper: 'Long',
+      ...fields,
+    }) as unknown as FileItem;
 
   it('toasts once per warning, again when it changes and again after it hides', () => {
     state.kioskStatus = {

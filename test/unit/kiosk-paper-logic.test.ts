@@ -10,16 +10,18 @@ import {
 import { ops } from '../../src/client/shell/ops.ts';
 import type { FileItem, KioskStatusRecord } from '../../src/client/shell/types.ts';
 
-const item = (fields: Partial<FileItem> & Record<string, unknown>): FileItem => ({
-  uid: 1,
-  kind: 'print-ready',
-  copies: 1,
-  pages: 1,
-  perSheet: 1,
-  sides: 'Single-sided',
-  paper: 'A4',
-  ...fields,
-});
+// Items are built loosely on purpose: some carry values a file item should never hold.
+const item = (fields: Record<string, unknown>): FileItem =>
+  ({
+    uid: 'f1',
+    kind: 'print-ready',
+    copies: 1,
+    pages: 1,
+    perSheet: 1,
+    sides: 'Single-sided',
+    paper: 'A4',
+    ...fields,
+  }) as unknown as FileItem;
 const needs = (n: Partial<PaperNeeds>): PaperNeeds => ({ Short: 0, A4: 0, Long: 0, ...n });
 const sheets = (files: FileItem[]) => batchPaperSheets(files, ops.itemSheetsPerCopy);
 

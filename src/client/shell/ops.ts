@@ -58,6 +58,13 @@ export interface ClientOps {
   loadPointsPolicy(): Promise<void>;
   /** Sheets per copy after pages per sheet; the stand-in counts selected pages over `perSheet`. */
   itemSheetsPerCopy(item: FileItem): number;
+  // Document batch
+  /** Redraws the order total card (prints plus supplies). */
+  renderOrderTotal(): void;
+  /** How many school supplies are in the cart, for the Send button's label. */
+  suppliesCartCount(): number;
+  /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
+  warnIfBatchOverLimit(): boolean;
 }
 
 function standInSheetsPerCopy(item: FileItem): number {
@@ -108,6 +115,10 @@ const standIns: ClientOps = {
   loadSuppliesCatalog: async () => {},
   loadPointsPolicy: async () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
+  // Document batch
+  renderOrderTotal: () => {},
+  suppliesCartCount: () => 0,
+  warnIfBatchOverLimit: () => false,
 };
 
 export const ops: ClientOps = { ...standIns };
