@@ -51,17 +51,19 @@ function freshPage(): string[] {
   return calls;
 }
 
-const file = (fields: Record<string, unknown> = {}): FileItem => ({
-  uid: 1,
-  kind: 'print-ready',
-  copies: 1,
-  pages: 5,
-  perSheet: 1,
-  sides: 'Single-sided',
-  paper: 'A4',
-  sent: true,
-  ...fields,
-});
+// Only the fields the directory reads; the rest of a file item does not matter here.
+const file = (fields: Record<string, unknown> = {}): FileItem =>
+  ({
+    uid: 'f1',
+    kind: 'print-ready',
+    copies: 1,
+    pages: 5,
+    perSheet: 1,
+    sides: 'Single-sided',
+    paper: 'A4',
+    sent: true,
+    ...fields,
+  }) as unknown as FileItem;
 
 const until = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;
