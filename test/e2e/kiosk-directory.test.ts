@@ -125,6 +125,8 @@ describeInBrowser('kiosk directory in the browser', () => {
     await page.click('[data-select-kiosk="kiosk-ortigas-self"]');
     await expect.poll(() => page.isVisible('#unattendedKioskModal')).toBe(true);
     expect(await page.textContent('#unattendedKioskModal')).toContain('Robinsons Equitable Tower');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: 'test-results/screenshots/kiosk-unattended-360.png' });
     await page.click('#unattendedKioskModal .dialog-close');
     expect(await page.isVisible('#stage1')).toBe(true);
 
