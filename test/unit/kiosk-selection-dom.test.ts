@@ -37,7 +37,7 @@ function freshPage(): string[] {
   const calls: string[] = [];
   provideOps({
     stopChatPolling: () => calls.push('stopChatPolling'),
-    resetChatPanel: () => calls.push('resetChatPanel'),
+    resetKioskChatUi: () => calls.push('resetKioskChatUi'),
     resetSupplies: () => calls.push('resetSupplies'),
     setChatKioskLabel: (name) => calls.push(`label:${name}`),
     loadSuppliesCatalog: async () => void calls.push('loadSuppliesCatalog'),
@@ -94,7 +94,7 @@ describe('choosing a kiosk', () => {
     expect(calls).toEqual(
       expect.arrayContaining(['label:Lumora BGC High Street', 'loadSuppliesCatalog', 'loadPointsPolicy']),
     );
-    expect(calls).not.toContain('resetChatPanel');
+    expect(calls).not.toContain('resetKioskChatUi');
     expect(document.getElementById('clientStatus')?.textContent).toBe(
       'Lumora BGC High Street selected. Add the documents you want to print.',
     );
@@ -110,11 +110,11 @@ describe('choosing a kiosk', () => {
     calls.length = 0;
     selectKiosk('kiosk-bgc'); // the same kiosk again resets nothing
     expect(state.request).not.toBeNull();
-    expect(calls).not.toContain('resetChatPanel');
+    expect(calls).not.toContain('resetKioskChatUi');
     selectKiosk('kiosk-taft');
     expect(state.request).toBeNull();
     expect(state.files.map((f) => f.sent)).toEqual([false, false]);
-    expect(calls).toEqual(expect.arrayContaining(['stopChatPolling', 'resetChatPanel', 'resetSupplies']));
+    expect(calls).toEqual(expect.arrayContaining(['stopChatPolling', 'resetKioskChatUi', 'resetSupplies']));
   });
 
   it('does nothing for an id the directory does not hold', () => {

@@ -50,8 +50,6 @@ export interface ClientOps {
   showOutOfPaper(message?: string): void;
   customerCoords(): { lat: number; lng: number } | null;
   // Kiosk directory: what it needs from chat, supplies and the batch when the kiosk changes
-  resetChatPanel(): void;
-  stopChatPolling(): void;
   setChatKioskLabel(name: string): void;
   resetSupplies(): void;
   loadSuppliesCatalog(): Promise<void>;
@@ -65,6 +63,17 @@ export interface ClientOps {
   suppliesCartCount(): number;
   /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
   warnIfBatchOverLimit(): boolean;
+  // Accounts: the account module's own operations for the rest of the client.
+  openCustomerAccountModal(): void;
+  customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
+  saveCustomerSession(): void;
+  clearCustomerSession(): void;
+  applyCustomerToken(token: string): Promise<void>;
+  customerNameValue(): string;
+  // Accounts: called by the account module on sign-out and expiry (jobs and chat provide them).
+  stopJobStatusPoll(): void;
+  stopChatPolling(): void;
+  resetKioskChatUi(): void;
 }
 
 function standInSheetsPerCopy(item: FileItem): number {
@@ -108,8 +117,6 @@ const standIns: ClientOps = {
   selfServicePaperShortfall: () => null,
   showOutOfPaper: () => {},
   customerCoords: () => null,
-  resetChatPanel: () => {},
-  stopChatPolling: () => {},
   setChatKioskLabel: () => {},
   resetSupplies: () => {},
   loadSuppliesCatalog: async () => {},
@@ -119,6 +126,18 @@ const standIns: ClientOps = {
   renderOrderTotal: () => {},
   suppliesCartCount: () => 0,
   warnIfBatchOverLimit: () => false,
+  // Accounts
+  openCustomerAccountModal: () => {},
+  customerApi: async () => {
+    throw new Error('Customer accounts are not available.');
+  },
+  saveCustomerSession: () => {},
+  clearCustomerSession: () => {},
+  applyCustomerToken: async () => {},
+  customerNameValue: () => '',
+  stopJobStatusPoll: () => {},
+  stopChatPolling: () => {},
+  resetKioskChatUi: () => {},
 };
 
 export const ops: ClientOps = { ...standIns };
