@@ -4,8 +4,8 @@ import { install as installBatch } from './batch/index.ts';
 import { startClient, passesGates } from './shell/boot.ts';
 import { wireInstallButton } from './shell/install.ts';
 import { wireWizard } from './shell/wizard.ts';
-import { install as installKiosks } from './kiosks/install.ts';
 import { install as installAccounts } from './account/index.ts';
+import { install as installKiosks } from './kiosks/install.ts';
 
 /**
  * Each subsystem installs its operations and wires its own elements here.

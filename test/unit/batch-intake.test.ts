@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceptFiles, splitOutDuplicates, typeRefusal, refusalFor } from '../../src/client/batch/intake.ts';
 import { clearAllFiles, removeFile, removeImageFromGroup } from '../../src/client/batch/group.ts';
 import { fileIdentity, itemDisplayName } from '../../src/client/batch/names.ts';
+import type * as EngineModuleType from '../../src/client/batch/engine.ts';
 import { install } from '../../src/client/batch/index.ts';
 import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
@@ -17,8 +18,9 @@ const engine = vi.hoisted(() => ({
   combineImagesAsPdf: vi.fn(),
   isPasswordError: (error: unknown) => (error as Error)?.name === 'PasswordException',
 }));
+type EngineModule = typeof EngineModuleType;
 vi.mock('../../src/client/batch/engine.ts', async (original) => ({
-  ...(await original<typeof import('../../src/client/batch/engine.ts')>()),
+  ...(await original<EngineModule>()),
   loadEngine: async () => engine,
 }));
 

@@ -173,6 +173,9 @@ export function previewBodyMarkup(item: FileItem): TemplateResult {
   const rangeId = `range-${item.uid}`;
   const errorId = `range-error-${item.uid}`;
   const pageNumbers = rasters.map((_, i) => i + 1);
+  const sheetLine =
+    `${selectedPageCount(item)} of ${plural(rasters.length, 'page')} · ${plural(sheets, 'sheet')} per copy` +
+    (orientation ? ` · ${orientation}` : '');
   return html`<div class="preview ${grey}">
     <div class="field range-field">
       <label for=${rangeId}>Page range</label>
@@ -215,10 +218,7 @@ export function previewBodyMarkup(item: FileItem): TemplateResult {
       )}
     </ul>
     <div class="sheet-line">
-      <span class="sheet-count"
-        >${selectedPageCount(item)} of ${plural(rasters.length, 'page')} · ${plural(sheets, 'sheet')} per
-        copy${orientation ? ` · ${orientation}` : ''}</span
-      >
+      <span class="sheet-count">${sheetLine}</span>
       <span class="sheet-nav">
         <button
           type="button"

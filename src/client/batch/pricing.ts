@@ -90,7 +90,9 @@ export function itemColorAmounts(item: FileItem, bulk: BulkCounts = batchBulkPag
   const split = itemColorSplit(item, bulk);
   if (split) return { color: split.color.amount, black: split.black.amount };
   const total = itemTotal(item, bulk);
-  return itemIsColor(item) ? { color: total, black: 0 } : { color: 0, black: total };
+  // A colour not chosen yet is measured, counted and priced as colour, so its amount
+  // goes there too; otherwise the page tally would name sheets without their amount.
+  return item.color !== 'B&W' ? { color: total, black: 0 } : { color: 0, black: total };
 }
 
 export function batchTotal(): number {

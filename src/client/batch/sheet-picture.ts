@@ -63,6 +63,9 @@ export function sheetDescription(item: FileItem, layout: SheetLayout): string {
   return `Print preview: ${perSheet} pages on a ${shape} sheet, ${layout.columns} across and ${layout.rows} down`;
 }
 
+/** What a 2D context draws for a rendered page. */
+export const drawable = (raster: PageRaster) => raster.canvas as CanvasImageSource;
+
 function newCanvas(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(width));
@@ -74,7 +77,7 @@ function newCanvas(width: number, height: number): HTMLCanvasElement {
 export function thumbFor(raster: PageRaster, width: number): HTMLCanvasElement {
   const scale = raster.width > 0 ? width / raster.width : 1;
   const canvas = newCanvas(width, raster.height * scale);
-  canvas.getContext('2d')?.drawImage(raster, 0, 0, canvas.width, canvas.height);
+  canvas.getContext('2d')?.drawImage(drawable(raster), 0, 0, canvas.width, canvas.height);
   return canvas;
 }
 
@@ -97,7 +100,7 @@ export function composeSheetCanvas(item: FileItem, width: number): HTMLCanvasEle
     const h = raster.height * scale;
     const x = (k % layout.columns) * cellW + (cellW - w) / 2;
     const y = Math.floor(k / layout.columns) * cellH + (cellH - h) / 2;
-    ctx.drawImage(raster, x, y, w, h);
+    ctx.drawImage(drawable(raster), x, y, w, h);
   });
   return canvas;
 }

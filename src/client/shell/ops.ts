@@ -50,19 +50,13 @@ export interface ClientOps {
   showOutOfPaper(message?: string): void;
   customerCoords(): { lat: number; lng: number } | null;
   // Kiosk directory: what it needs from chat, supplies and the batch when the kiosk changes
+  stopChatPolling(): void;
   setChatKioskLabel(name: string): void;
   resetSupplies(): void;
   loadSuppliesCatalog(): Promise<void>;
   loadPointsPolicy(): Promise<void>;
   /** Sheets per copy after pages per sheet; the stand-in counts selected pages over `perSheet`. */
   itemSheetsPerCopy(item: FileItem): number;
-  // Document batch
-  /** Redraws the order total card (prints plus supplies). */
-  renderOrderTotal(): void;
-  /** How many school supplies are in the cart, for the Send button's label. */
-  suppliesCartCount(): number;
-  /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
-  warnIfBatchOverLimit(): boolean;
   // Accounts: the account module's own operations for the rest of the client.
   openCustomerAccountModal(): void;
   customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
@@ -72,8 +66,14 @@ export interface ClientOps {
   customerNameValue(): string;
   // Accounts: called by the account module on sign-out and expiry (jobs and chat provide them).
   stopJobStatusPoll(): void;
-  stopChatPolling(): void;
   resetKioskChatUi(): void;
+  // Document batch
+  /** Redraws the order total card (prints plus supplies). */
+  renderOrderTotal(): void;
+  /** How many school supplies are in the cart, for the Send button's label. */
+  suppliesCartCount(): number;
+  /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
+  warnIfBatchOverLimit(): boolean;
 }
 
 function standInSheetsPerCopy(item: FileItem): number {
@@ -117,15 +117,12 @@ const standIns: ClientOps = {
   selfServicePaperShortfall: () => null,
   showOutOfPaper: () => {},
   customerCoords: () => null,
+  stopChatPolling: () => {},
   setChatKioskLabel: () => {},
   resetSupplies: () => {},
   loadSuppliesCatalog: async () => {},
   loadPointsPolicy: async () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
-  // Document batch
-  renderOrderTotal: () => {},
-  suppliesCartCount: () => 0,
-  warnIfBatchOverLimit: () => false,
   // Accounts
   openCustomerAccountModal: () => {},
   customerApi: async () => {
@@ -136,8 +133,11 @@ const standIns: ClientOps = {
   applyCustomerToken: async () => {},
   customerNameValue: () => '',
   stopJobStatusPoll: () => {},
-  stopChatPolling: () => {},
   resetKioskChatUi: () => {},
+  // Document batch
+  renderOrderTotal: () => {},
+  suppliesCartCount: () => 0,
+  warnIfBatchOverLimit: () => false,
 };
 
 export const ops: ClientOps = { ...standIns };

@@ -3,6 +3,7 @@
 import type { ChannelSummary, InkUsage } from '../../ink-coverage/coverage.ts';
 import type { PageMeasurement } from '../../ink-coverage/ink-measure.ts';
 import type { PricingRecord, SheetEntry } from '../../ink-coverage/pricing-types.ts';
+import type { RasterSurface } from '../../ink-coverage/raster.ts';
 
 export type { PricingRecord, SheetEntry };
 
@@ -88,8 +89,8 @@ export interface EstimateLike {
   officePdfBlob?: Blob | null;
 }
 
-/** A rendered page: anything a 2D context can draw, with its size in pixels. */
-export type PageRaster = CanvasImageSource & { width: number; height: number };
+/** A rendered page: the engine's raster surface, whose canvas a 2D context can draw. */
+export type PageRaster = RasterSurface;
 
 /** One document of the batch, or one group of pictures. */
 export interface FileItem {
