@@ -1,5 +1,7 @@
 // Shapes the reference server keeps for a kiosk's rates and printer state, with the
 // checks applied to anything the development controls are asked to store.
+import { DEFAULT_PRICING } from '../src/ink-coverage/pricing.ts';
+import type { PricingRecord } from '../src/ink-coverage/pricing-types.ts';
 import { badRequest } from './errors.ts';
 
 export const PAPER_SIZES = ['Short', 'A4', 'Long'] as const;
@@ -21,7 +23,8 @@ export interface ModeRates {
   tiersByPaper: Record<PaperSize, BulkTier[]>;
   bandByPaper: Record<PaperSize, PaperBand | null>;
 }
-export interface KioskPricing {
+/** The engine's pricing record, with every field the server stores filled in. */
+export interface KioskPricing extends PricingRecord {
   bw: ModeRates;
   color: ModeRates;
   minimumCharge: number;
@@ -202,12 +205,5 @@ export function checkCount(value: unknown, what: string): number {
   return count(value, what, 100_000);
 }
 
-const noTiers = (): Record<PaperSize, BulkTier[]> => ({ Short: [], A4: [], Long: [] });
-const noBands = (): Record<PaperSize, PaperBand | null> => ({ Short: null, A4: null, Long: null });
-
 /** Answered for a kiosk that has no rate table of its own: the client's built-in rates. */
-export const DEFAULT_KIOSK_PRICING: KioskPricing = {
-  bw: { min: 2, max: 5, tiersByPaper: noTiers(), bandByPaper: noBands() },
-  color: { min: 8, max: 20, tiersByPaper: noTiers(), bandByPaper: noBands() },
-  minimumCharge: 5,
-};
+export const DEFAULT_KIOSK_PRICING = structuredClone(DEFAULT_PRICING) as KioskPricing;

@@ -62,6 +62,28 @@ describeInBrowser('kiosk directory in the browser', () => {
     await context.close();
   });
 
+  it('with the device location, shows distances and hides kiosks beyond their radius unless favourite', async () => {
+    context = await contextWithSession(browser, SESSION, {
+      geolocation: { latitude: 14.5995, longitude: 120.9842 }, // Manila, Rizal Park
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await expect
+      .poll(() => page.locator('[data-select-kiosk="kiosk-taft"]').textContent())
+      .toMatch(/· 4\.\d km away/);
+    // Katipunan is about 11 km away but serves 8 km; the others are nearest first.
+    const names = await rowNames(page, 'lanKioskList');
+    expect(names).not.toContain('Lumora Katipunan');
+    expect(names[0]).toBe('Lumora Taft Avenue');
+    await page.fill('#kioskSearchInput', 'katipunan');
+    await page.click('[data-favorite-kiosk="kiosk-katipunan"]');
+    await page.fill('#kioskSearchInput', '');
+    await expect.poll(async () => (await rowNames(page, 'lanKioskList'))[0]).toBe('Lumora Katipunan');
+    await screenshot(page, 'kiosk-directory-distances');
+    await context.close();
+  });
+
   it('searches, keeps favourites on the device and refreshes the list', async () => {
     const { page } = await openPage();
     await expect.poll(() => rowNames(page, 'lanKioskList')).toContain('Lumora Taft Avenue');
@@ -103,6 +125,8 @@ describeInBrowser('kiosk directory in the browser', () => {
     await page.click('[data-select-kiosk="kiosk-ortigas-self"]');
     await expect.poll(() => page.isVisible('#unattendedKioskModal')).toBe(true);
     expect(await page.textContent('#unattendedKioskModal')).toContain('Robinsons Equitable Tower');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: 'test-results/screenshots/kiosk-unattended-360.png' });
     await page.click('#unattendedKioskModal .dialog-close');
     expect(await page.isVisible('#stage1')).toBe(true);
 
@@ -127,7 +151,7 @@ describeInBrowser('kiosk directory in the browser', () => {
     await expect.poll(() => rowNames(page, 'lanKioskList')).toContain('Lumora Katipunan');
     await devPost('/api/dev/kiosks/kiosk-katipunan/online', { online: false });
     try {
-      // The list still shows it until the next refresh; the click finds it offline after a reload of the list.
+      // After a refresh an offline kiosk is no longer listed; named in the address it only opens the offline dialog.
       await page.evaluate(() => document.getElementById('kioskRefreshButton')?.click());
       await expect.poll(() => rowNames(page, 'lanKioskList')).not.toContain('Lumora Katipunan');
       await page.goto(`${server.url}/?kiosk=kiosk-katipunan`);

@@ -3,6 +3,8 @@ import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/config.ts';
 import { kioskPrivateKey } from '../../server/kiosk-keys.ts';
 import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
+import { KestrinInkCoverage } from '../../src/ink-coverage/index.ts';
+import type { PricingRecord } from '../../src/ink-coverage/pricing-types.ts';
 
 type Json = Record<string, unknown>;
 
@@ -84,6 +86,24 @@ describe('reference shop server: kiosk directory, rates and status', () => {
       }
     }
   });
+
+  it.each([
+    // kiosk, colour, sheets, paper, the rate band the engine should pick
+    ['kiosk-katipunan', false, 10, 'A4', { min: 2, max: 4, fromPages: null }],
+    ['kiosk-katipunan', false, 60, 'A4', { min: 1.5, max: 3, fromPages: 50, toPages: 199 }],
+    ['kiosk-katipunan', false, 250, 'A4', { min: 1, max: 2.5, fromPages: 200, toPages: null }],
+    ['kiosk-katipunan', true, 5, 'Long', { min: 10, max: 22, fromPages: null }],
+    ['kiosk-taft', true, 5, 'Long', { min: 7, max: 20 }],
+    ['kiosk-bgc', false, 5, 'A4', { min: 3.5, max: 6 }],
+    ['kiosk-unknown-rates', false, 5, 'A4', { min: 2, max: 5 }],
+  ])(
+    '%s rates price with the engine (colour %s, %i sheets of %s)',
+    async (id, isColor, sheets, paper, band) => {
+      if (id === 'kiosk-unknown-rates') server.storage.kiosks.add({ id, name: 'No rates yet' }, 50);
+      const pricing = (await get(`/api/shop/kiosks/${id}/pricing`)).json() as PricingRecord;
+      expect(KestrinInkCoverage.rateBandFor(pricing, isColor, sheets, paper)).toMatchObject(band);
+    },
+  );
 
   it.each([
     ['/api/shop/kiosks/nope/pricing'],

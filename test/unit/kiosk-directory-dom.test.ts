@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadKiosks, refreshKnownKiosks } from '../../src/client/kiosks/directory.ts';
 import { install } from '../../src/client/kiosks/install.ts';
+import { runLanScan, setLanScanFieldsVisible } from '../../src/client/kiosks/lan-scan.ts';
 import { renderKioskPaperWarning } from '../../src/client/kiosks/status-view.ts';
 import { resetOps } from '../../src/client/shell/ops.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
@@ -210,5 +211,45 @@ describe('paper warning on the page', () => {
         "This kiosk doesn't stock Long paper.",
       ]);
     })();
+  });
+});
+
+describe('LAN scan on the page', () => {
+  beforeEach(freshPage);
+  const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+  it('a silent scan without a remembered range returns false at once and shows nothing', async () => {
+    expect(await runLanScan({ silent: true })).toBe(false);
+    expect(document.getElementById('autoScanStatus')?.hidden).toBe(true);
+    expect(document.getElementById('kioskPickError')?.hidden).toBe(true);
+  });
+
+  it.each(['192.168', '192.168.1.5', 'router'])(
+    'refuses the range %j with the range message',
+    async (range) => {
+      setLanScanFieldsVisible(true);
+      input('lanScanSubnetInput').value = range;
+      expect(await runLanScan({ silent: false })).toBe(false);
+      expect(text('kioskPickError')).toBe('Enter a network range like 192.168.1 (first three numbers only).');
+    },
+  );
+
+  it('fills the fields from the remembered range and port when shown, and hides them for assistive technology', () => {
+    localStorage.setItem('kestrin.customer.lanSubnet', '"10.0.0"');
+    setLanScanFieldsVisible(true);
+    expect(input('lanScanSubnetInput').value).toBe('10.0.0');
+    expect(input('lanScanPortInput').value).toBe('4000');
+    setLanScanFieldsVisible(false);
+    expect(document.getElementById('lanScanFields')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('a port no server can use finds nothing, and the button comes back', async () => {
+    setLanScanFieldsVisible(true);
+    input('lanScanSubnetInput').value = '127.0.0';
+    input('lanScanPortInput').value = '0';
+    expect(await runLanScan({ silent: false })).toBe(false);
+    expect(text('kioskPickError')).toBe('No Lumora shop found on that range.');
+    const button = document.getElementById('lanScanButton') as HTMLButtonElement;
+    expect([button.disabled, button.textContent]).toEqual([false, 'Scan network']);
   });
 });

@@ -20,7 +20,7 @@ export function selectKiosk(kioskId: string): void {
   const previous = state.kiosk;
   if (previous && previous.id !== kiosk.id) {
     forgetCurrentRequest();
-    ops.resetChatPanel();
+    ops.resetKioskChatUi();
     ops.resetSupplies();
   }
   if (kiosk.serverUrl) setActiveShopServer(kiosk.serverUrl);

@@ -50,7 +50,6 @@ export interface ClientOps {
   showOutOfPaper(message?: string): void;
   customerCoords(): { lat: number; lng: number } | null;
   // Kiosk directory: what it needs from chat, supplies and the batch when the kiosk changes
-  resetChatPanel(): void;
   stopChatPolling(): void;
   setChatKioskLabel(name: string): void;
   resetSupplies(): void;
@@ -118,7 +117,6 @@ const standIns: ClientOps = {
   selfServicePaperShortfall: () => null,
   showOutOfPaper: () => {},
   customerCoords: () => null,
-  resetChatPanel: () => {},
   stopChatPolling: () => {},
   setChatKioskLabel: () => {},
   resetSupplies: () => {},
