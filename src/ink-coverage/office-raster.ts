@@ -7,7 +7,12 @@ export interface OfficeContext {
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { width: number };
   drawImage(image: never, ...args: number[]): void;
-  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+  getImageData(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+  ): { data: Uint8ClampedArray; width: number; height: number };
 }
 
 export interface OfficeRaster {
@@ -32,7 +37,8 @@ function loadNodeCanvas(): Promise<NodeCanvasModule> {
 
 export async function createOfficeRaster(width: number, height: number): Promise<OfficeRaster> {
   if (isBrowser) {
-    if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height) as unknown as OfficeRaster;
+    if (typeof OffscreenCanvas !== 'undefined')
+      return new OffscreenCanvas(width, height) as unknown as OfficeRaster;
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;

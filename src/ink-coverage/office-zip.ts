@@ -7,7 +7,9 @@ import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 
 export const MAX_ZIP_ENTRIES = 5000;
 export const MAX_ENTRY_BYTES = 64 * 1024 * 1024; // bytes, one inflated entry
-export const MAX_XML_ENTRY_BYTES = 16 * 1024 * 1024; // bytes, one XML part read as text
+// bytes, one XML part read as text: the XML parser takes seconds per few megabytes,
+// and no real slide comes near this.
+export const MAX_XML_ENTRY_BYTES = 8 * 1024 * 1024;
 export const MAX_TOTAL_BYTES = 256 * 1024 * 1024; // bytes, all distinct entries inflated
 // Deflate expands at most about 1032:1, so one pushed chunk can never inflate past
 // ~17 MB before the counter sees it.

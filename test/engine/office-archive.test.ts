@@ -48,7 +48,9 @@ describe('office archive reader', () => {
   });
 
   it('stops an entry that inflates past the per-entry cap, whatever its header claims', () => {
-    const bomb = zipSync({ 'ppt/slides/slide1.xml': [new Uint8Array(MAX_ENTRY_BYTES + 1024 * 1024), { level: 9 }] });
+    const bomb = zipSync({
+      'ppt/slides/slide1.xml': [new Uint8Array(MAX_ENTRY_BYTES + 1024 * 1024), { level: 9 }],
+    });
     expect(bomb.length).toBeLessThan(200_000);
     const archive = openOfficeArchive(lieAboutSizes(bomb, 10));
     expect(() => archive.readBytes('ppt/slides/slide1.xml')).toThrow(ARCHIVE_TOO_LARGE);
@@ -57,7 +59,11 @@ describe('office archive reader', () => {
   it('caps the total bytes inflated over distinct entries, not over re-reads', () => {
     const entries: Record<string, Uint8Array> = {};
     for (let i = 0; i < 4; i++) entries[`e${i}`] = new Uint8Array(1000);
-    const archive = new OfficeArchive(zip(entries), { maxEntries: 10, maxEntryBytes: 2000, maxTotalBytes: 3500 });
+    const archive = new OfficeArchive(zip(entries), {
+      maxEntries: 10,
+      maxEntryBytes: 2000,
+      maxTotalBytes: 3500,
+    });
     for (let k = 0; k < 5; k++) archive.readBytes('e0');
     archive.readBytes('e1');
     archive.readBytes('e2');
@@ -110,6 +116,8 @@ describe('office XML parts', () => {
   });
 
   it('accepts a package with a proper [Content_Types].xml', () => {
-    expect(() => assertOfficePackage(openOfficeArchive(zip({ '[Content_Types].xml': CONTENT_TYPES })))).not.toThrow();
+    expect(() =>
+      assertOfficePackage(openOfficeArchive(zip({ '[Content_Types].xml': CONTENT_TYPES }))),
+    ).not.toThrow();
   });
 });

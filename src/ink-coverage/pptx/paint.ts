@@ -112,7 +112,13 @@ function sizes(els: Element[], attr: string): number[] {
 }
 
 /** Lays a table's cells out by grid column widths and row heights, then fills and writes them. */
-export function drawTable(raster: OfficeRaster, tbl: Element, rect: RasterRect, pxPerPt: number, theme: ThemeColors): void {
+export function drawTable(
+  raster: OfficeRaster,
+  tbl: Element,
+  rect: RasterRect,
+  pxPerPt: number,
+  theme: ThemeColors,
+): void {
   const grid = firstTag(tbl, 'a:tblGrid');
   const widths = sizes(grid ? tagsByName(grid, 'a:gridCol') : [], 'w');
   const rows = tagsByName(tbl, 'a:tr');

@@ -9,7 +9,10 @@ export const PREVIEW_SLIDE_PX = 960;
 const MAX_CANVAS_DIMENSION = 4096; // pixels, the raster ceiling
 
 /** Raster size for a slide at width W, kept within the raster ceiling. */
-export function slideRasterSize(slide: SlideSet['slideSize'], width: number): { width: number; height: number } {
+export function slideRasterSize(
+  slide: SlideSet['slideSize'],
+  width: number,
+): { width: number; height: number } {
   const height = Math.round((width * slide.height) / slide.width);
   const longest = Math.max(width, height);
   const factor = longest > MAX_CANVAS_DIMENSION ? MAX_CANVAS_DIMENSION / longest : 1;
@@ -22,7 +25,11 @@ export interface RenderedSlides {
 }
 
 /** Paints the first `limit` slides (all when null) at width W, one after another. */
-export async function renderPptxSlideSet(file: OfficeSource, limit: number | null, width: number): Promise<RenderedSlides> {
+export async function renderPptxSlideSet(
+  file: OfficeSource,
+  limit: number | null,
+  width: number,
+): Promise<RenderedSlides> {
   const set = await loadPptxSlides(await fileBytes(file), limit);
   const size = slideRasterSize(set.slideSize, width);
   const rasters: OfficeRaster[] = [];
@@ -34,6 +41,10 @@ export async function renderPptxSlideSet(file: OfficeSource, limit: number | nul
 }
 
 /** Slide rasters in slide order. */
-export async function renderPptxSlides(file: OfficeSource, limit: number | null, width: number): Promise<OfficeRaster[]> {
+export async function renderPptxSlides(
+  file: OfficeSource,
+  limit: number | null,
+  width: number,
+): Promise<OfficeRaster[]> {
   return (await renderPptxSlideSet(file, limit, width)).rasters;
 }

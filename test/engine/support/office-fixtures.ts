@@ -33,7 +33,11 @@ export function xfrm(x: number, y: number, cx: number, cy: number, tag = 'a:xfrm
 export const EMU_IN = 914400;
 
 /** A rectangle shape with optional fill and one paragraph of runs. */
-export function shape(opts: { rect: [number, number, number, number]; fill?: string; runs?: string[] }): string {
+export function shape(opts: {
+  rect: [number, number, number, number];
+  fill?: string;
+  runs?: string[];
+}): string {
   const [x, y, cx, cy] = opts.rect;
   const runs = (opts.runs ?? []).join('');
   return (
@@ -73,7 +77,10 @@ export function rels(map: Record<string, string>): string {
 }
 
 /** A deck: slides in the given order of names, plus any extra parts. */
-export function pptx(slides: Record<string, string>, extra: Record<string, string | Uint8Array> = {}): Uint8Array {
+export function pptx(
+  slides: Record<string, string>,
+  extra: Record<string, string | Uint8Array> = {},
+): Uint8Array {
   const entries: Record<string, string | Uint8Array> = { '[Content_Types].xml': CONTENT_TYPES };
   for (const [n, xml] of Object.entries(slides)) entries[`ppt/slides/${n}.xml`] = xml;
   return zip({ ...entries, ...extra });

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import { pageIsBlank } from '../../src/ink-coverage/ink-measure.ts';
+import { MAX_ENTRY_BYTES } from '../../src/ink-coverage/office-zip.ts';
+import { measurePptxFile } from '../../src/ink-coverage/pptx/measure.ts';
+import { CONTENT_TYPES, EMU_IN, OLE_HEADER, pptx, slideXml, xfrm, zip } from './support/office-fixtures.ts';
+
+const FULL_ROW = '<a:tr h="10"><a:tc><a:txBody><a:p><a:r><a:t>x</a:t></a:r></a:p></a:txBody></a:tc></a:tr>';
+const BARE_ROW = '<a:tr h="1"><a:tc/></a:tr>';
+const INKED_ROW =
+  '<a:tr h="1000000"><a:tc><a:tcPr><a:solidFill><a:srgbClr val="000000"/></a:solidFill></a:tcPr></a:tc></a:tr>';
+
+function hugeTableSlide(rows: number, row: string, first = row): string {
+  return slideXml(
+    `<p:graphicFrame>${xfrm(0, 0, 9 * EMU_IN, 7 * EMU_IN, 'p:xfrm')}<a:graphic><a:graphicData><a:tbl>` +
+      `<a:tblGrid><a:gridCol w="100"/></a:tblGrid>${first}${row.repeat(rows - 1)}</a:tbl></a:graphicData></a:graphic></p:graphicFrame>`,
+  );
+}
+
+const BOMB_SLIDE = zipSync({
+  '[Content_Types].xml': strToU8(CONTENT_TYPES),
+  'ppt/slides/slide1.xml': [new Uint8Array(MAX_ENTRY_BYTES + 1), { level: 9 }],
+});
+
+describe('hostile presentations', () => {
+  it.each([
+    ['a ZIP bomb slide', BOMB_SLIDE, 'archive-too-large'],
+    [
+      'a slide part of many megabytes (a 100,000-row table)',
+      pptx({ slide1: hugeTableSlide(100_000, FULL_ROW) }),
+      'archive-too-large',
+    ],
+    [
+      'a slide declaring a DOCTYPE',
+      pptx({ slide1: '<!DOCTYPE x [<!ENTITY a "aaaa">]>' + slideXml('') }),
+      'xml-doctype-refused',
+    ],
+    [
+      'a theme with an external entity',
+      pptx(
+        { slide1: slideXml('') },
+        {
+          'ppt/theme/theme1.xml':
+            '<!DOCTYPE t [<!ENTITY e SYSTEM "http://127.0.0.1/">]><a:theme>&e;</a:theme>',
+        },
+      ),
+      'xml-doctype-refused',
+    ],
+    ['a password-protected (OLE) file', OLE_HEADER, 'not-a-zip-archive'],
+    ['no [Content_Types].xml', zip({ 'ppt/slides/slide1.xml': slideXml('') }), 'not-an-office-package'],
+    ['no slides', pptx({}, { 'ppt/presentation.xml': '<p:presentation/>' }), 'no-slides-found'],
+  ])('refuses %s', async (_name, bytes, message) => {
+    await expect(measurePptxFile(bytes)).rejects.toThrow(message);
+  });
+
+  it('paints a compact 100,000-row table without drawing every row', async () => {
+    const pass = await measurePptxFile(pptx({ slide1: hugeTableSlide(100_000, BARE_ROW, INKED_ROW) }));
+    expect(pass.measuredPages).toBe(1);
+    expect(pageIsBlank(pass.channels[0])).toBe(false);
+  });
+});
