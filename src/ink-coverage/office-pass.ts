@@ -1,7 +1,14 @@
-// Measuring a list of Office page rasters into a pass result.
-import { measurePageChannels, type PageMeasurement } from './ink-measure.ts';
-import type { OfficeRaster } from './office-raster.ts';
-import { officeYield } from './office-timing.ts';
+// What the Office measurement passes take and give.
+import type { PageMeasurement } from './ink-measure.ts';
+import type { PaperSizeName } from './pricing-types.ts';
+import { readBytes, type EngineFile } from './file-kind.ts';
+
+/** Office renderers take a file or its bytes. */
+export type OfficeSource = EngineFile | Uint8Array;
+
+export function sourceBytes(file: OfficeSource): Promise<Uint8Array> {
+  return file instanceof Uint8Array ? Promise.resolve(file) : readBytes(file);
+}
 
 export type OfficeProgress = (progress: { done: number; total: number }) => void;
 
@@ -14,25 +21,6 @@ export interface OfficePassResult {
   channels: PageMeasurement[];
   pageCount: number;
   measuredPages: number;
-  paperSize: 'A4' | 'Long' | 'Short' | null;
+  paperSize: PaperSizeName | null;
   approximate: true;
-}
-
-/** Measures each raster in order, reporting progress and yielding after each when asked. */
-export async function measureRasters(
-  rasters: OfficeRaster[],
-  onProgress?: OfficeProgress | null,
-): Promise<PageMeasurement[]> {
-  const total = rasters.length;
-  onProgress?.({ done: 0, total });
-  const channels: PageMeasurement[] = [];
-  for (const raster of rasters) {
-    const data = raster.getContext('2d').getImageData(0, 0, raster.width, raster.height);
-    channels.push(measurePageChannels(data));
-    if (onProgress) {
-      onProgress({ done: channels.length, total });
-      await officeYield();
-    }
-  }
-  return channels;
 }

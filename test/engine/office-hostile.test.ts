@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import '../../src/ink-coverage/node.ts';
 import { strToU8, zipSync } from 'fflate';
 import { pageIsBlank } from '../../src/ink-coverage/ink-measure.ts';
 import { MAX_ENTRY_BYTES } from '../../src/ink-coverage/office-zip.ts';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import '../../src/ink-coverage/node.ts';
 import { createCanvas } from '@napi-rs/canvas';
 import { pageIsBlank, pageNeedsColor } from '../../src/ink-coverage/ink-measure.ts';
 import { openOfficeArchive } from '../../src/ink-coverage/office-zip.ts';
-import type { OfficeRaster } from '../../src/ink-coverage/office-raster.ts';
+import type { RasterSurface } from '../../src/ink-coverage/raster.ts';
 import { parseXml } from '../../src/ink-coverage/safe-xml.ts';
 import { measurePptxFile } from '../../src/ink-coverage/pptx/measure.ts';
 import { drawShapeText, drawTable, shapeRect } from '../../src/ink-coverage/pptx/paint.ts';
@@ -32,13 +33,13 @@ import {
 
 const FULL: [number, number, number, number] = [0, 0, 10 * EMU_IN, 7.5 * EMU_IN];
 
-function pixel(raster: OfficeRaster, x: number, y: number): number[] {
-  return Array.from(raster.getContext('2d').getImageData(x, y, 1, 1).data);
+function pixel(raster: RasterSurface, x: number, y: number): number[] {
+  return Array.from(raster.context.getImageData(x, y, 1, 1).data);
 }
 
 /** The darkest pixel of a raster, as [r, g, b]. */
-function darkest(raster: OfficeRaster): number[] {
-  const { data } = raster.getContext('2d').getImageData(0, 0, raster.width, raster.height);
+function darkest(raster: RasterSurface): number[] {
+  const { data } = raster.context.getImageData(0, 0, raster.width, raster.height);
   let best = [255, 255, 255];
   for (let i = 0; i < data.length; i += 4) {
     if (data[i] + data[i + 1] + data[i + 2] < best[0] + best[1] + best[2])
@@ -143,7 +144,7 @@ describe('presentation structure', () => {
     const sp = xml(
       `<p:sp xmlns:p="${NS_P}" xmlns:a="${NS_A}"><p:spPr><a:xfrm>${inner}</a:xfrm></p:spPr></p:sp>`,
     );
-    const raster = { width: 1920, height: 1440 } as OfficeRaster;
+    const raster = { width: 1920, height: 1440 } as RasterSurface;
     expect(shapeRect(sp, { width: 9144000, height: 6858000 }, raster)).toEqual(expected);
   });
 });
@@ -255,7 +256,7 @@ function recordingRaster(width = 1000, height = 1000) {
     drawImage: () => undefined,
     getImageData: () => ({ data: new Uint8ClampedArray(4), width: 1, height: 1 }),
   };
-  const raster = { width, height, getContext: () => ctx } as unknown as OfficeRaster;
+  const raster = { width, height, context: ctx } as unknown as RasterSurface;
   return { raster, calls };
 }
 

@@ -1,20 +1,9 @@
 // Paper size of a Word document from its first section's `w:pgSz`.
+import { sourceBytes, type OfficeSource } from '../office-pass.ts';
 import { openOfficeArchive } from '../office-zip.ts';
 import { assertNoDoctype } from '../safe-xml.ts';
-
-export type PaperName = 'A4' | 'Long' | 'Short';
-
-// Interim copy until the shared page-size detection lands.
-const SIZES: [PaperName, number, number][] = [
-  ['A4', 595.28, 841.89],
-  ['Long', 612, 936],
-  ['Short', 612, 792],
-];
-function detectPaperSize(w: number, h: number): PaperName | null {
-  if (!w || !h) return null;
-  const [sw, sh] = w < h ? [w, h] : [h, w];
-  return SIZES.find(([, pw, ph]) => Math.abs(pw - sw) <= 6 && Math.abs(ph - sh) <= 6)?.[0] ?? null;
-}
+import { detectPaperSize } from '../render-limits.ts';
+import type { PaperSizeName } from '../pricing-types.ts';
 
 function twips(tag: string, attr: string): number | null {
   const m = new RegExp(`\\b${attr}\\s*=\\s*"\\s*(\\d+)\\s*"`).exec(tag);
@@ -22,9 +11,9 @@ function twips(tag: string, attr: string): number | null {
 }
 
 /** "A4", "Long", "Short" or null; never fails. */
-export async function detectDocxPaperSize(bytes: Uint8Array): Promise<PaperName | null> {
+export async function detectDocxPaperSize(file: OfficeSource): Promise<PaperSizeName | null> {
   try {
-    const archive = openOfficeArchive(bytes);
+    const archive = openOfficeArchive(await sourceBytes(file));
     if (!archive.has('word/document.xml')) return null;
     const text = archive.readText('word/document.xml');
     assertNoDoctype(text);

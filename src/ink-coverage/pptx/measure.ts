@@ -1,12 +1,17 @@
 // Measuring a presentation: its slides painted at print width, the first eight on a
 // sampled pass (not spread over the deck), every slide on the exact pass.
 import { MAX_MEASURE_PAGES, measurePageChannels, type PageMeasurement } from '../ink-measure.ts';
-import type { OfficeMeasureOptions, OfficePassResult } from '../office-pass.ts';
-import { createOfficeRaster } from '../office-raster.ts';
-import { fileBytes, type OfficeSource } from '../office-source.ts';
-import { officeYield } from '../office-timing.ts';
+import {
+  sourceBytes,
+  type OfficeMeasureOptions,
+  type OfficePassResult,
+  type OfficeSource,
+} from '../office-pass.ts';
+import { createRaster } from '../raster.ts';
+import { SLIDE_RASTER_PX } from '../render-limits.ts';
+import { yieldToEventLoop } from '../timing.ts';
 import { paintPptxSlide } from './paint.ts';
-import { slideRasterSize, SLIDE_RASTER_PX } from './render.ts';
+import { slideRasterSize } from './render.ts';
 import { loadPptxSlides } from './slides.ts';
 
 export async function measurePptxFile(
@@ -14,7 +19,7 @@ export async function measurePptxFile(
   options: OfficeMeasureOptions = {},
 ): Promise<OfficePassResult> {
   const limit = options.allPages ? null : MAX_MEASURE_PAGES;
-  const set = await loadPptxSlides(await fileBytes(file), limit);
+  const set = await loadPptxSlides(await sourceBytes(file), limit);
   const size = slideRasterSize(set.slideSize, SLIDE_RASTER_PX);
   const total = set.slideNames.length;
   const { onProgress } = options;
@@ -22,14 +27,16 @@ export async function measurePptxFile(
   const channels: PageMeasurement[] = [];
   // One slide raster at a time: a long deck at print width would not fit in memory at once.
   for (const name of set.slideNames) {
-    const raster = await createOfficeRaster(size.width, size.height);
-    await paintPptxSlide(set.archive, name, set.slideSize, raster, set.theme);
-    channels.push(
-      measurePageChannels(raster.getContext('2d').getImageData(0, 0, raster.width, raster.height)),
-    );
+    const raster = createRaster(size.width, size.height);
+    try {
+      await paintPptxSlide(set.archive, name, set.slideSize, raster, set.theme);
+      channels.push(measurePageChannels(raster.readPixels()));
+    } finally {
+      raster.release();
+    }
     if (onProgress) {
       onProgress({ done: channels.length, total });
-      await officeYield();
+      await yieldToEventLoop();
     }
   }
   return {

@@ -2,7 +2,7 @@
 // rectangle fills and text, each at its declared position. No effects, outlines,
 // geometry or layout inheritance: the aim is ink where the slide puts it.
 import type { OfficeArchive } from '../office-zip.ts';
-import { decodeOfficeImage, type OfficeRaster } from '../office-raster.ts';
+import { decodeImage, fillWhite, type RasterSurface } from '../raster.ts';
 import { childElements, descendants, firstTag, localName, parseXml, tagsByName } from '../safe-xml.ts';
 import { EMU_PER_POINT, readSlideRels, type SlideSizeEmu } from './slides.ts';
 import { fillColor, type ThemeColors } from './theme.ts';
@@ -35,7 +35,7 @@ function emu(el: Element | null, attr: string): number {
 }
 
 /** Where a shape lands on the raster, or null when it has no position of its own. */
-export function shapeRect(shape: Element, slide: SlideSizeEmu, raster: OfficeRaster): RasterRect | null {
+export function shapeRect(shape: Element, slide: SlideSizeEmu, raster: RasterSurface): RasterRect | null {
   const xfrm = firstTag(shape, 'p:spPr') ?? firstTag(shape, 'p:grpSpPr') ?? firstTag(shape, 'p:xfrm');
   if (!xfrm) return null;
   const off = firstTag(xfrm, 'a:off');
@@ -60,7 +60,7 @@ function ownFill(el: Element | null, theme: ThemeColors): string | null {
 
 /** Draws the paragraphs of an element's text body top-down from the rectangle's top. */
 export function drawShapeText(
-  raster: OfficeRaster,
+  raster: RasterSurface,
   el: Element,
   rect: RasterRect | null,
   pxPerPt: number,
@@ -68,7 +68,7 @@ export function drawShapeText(
 ): void {
   const body = firstTag(el, 'p:txBody');
   if (!body || !rect) return;
-  const ctx = raster.getContext('2d');
+  const ctx = raster.context;
   ctx.textBaseline = 'top';
   let cursor = rect.y;
   for (const p of tagsByName(body, 'a:p')) {
@@ -113,7 +113,7 @@ function sizes(els: Element[], attr: string): number[] {
 
 /** Lays a table's cells out by grid column widths and row heights, then fills and writes them. */
 export function drawTable(
-  raster: OfficeRaster,
+  raster: RasterSurface,
   tbl: Element,
   rect: RasterRect,
   pxPerPt: number,
@@ -125,7 +125,7 @@ export function drawTable(
   const heights = sizes(rows, 'h');
   const totalW = widths.reduce((a, b) => a + b, 0) || rect.width;
   const totalH = heights.reduce((a, b) => a + b, 0) || rect.height;
-  const ctx = raster.getContext('2d');
+  const ctx = raster.context;
   let y = rect.y;
   let cells = 0;
   for (let r = 0; r < rows.length; r++) {
@@ -149,7 +149,7 @@ export function drawTable(
 }
 
 async function drawPicture(
-  raster: OfficeRaster,
+  raster: RasterSurface,
   archive: OfficeArchive,
   pic: Element,
   rect: RasterRect,
@@ -164,12 +164,16 @@ async function drawPicture(
   if (!type) return;
   let image;
   try {
-    image = await decodeOfficeImage(archive.readBytes(target), type);
+    image = await decodeImage(archive.readBytes(target), type);
   } catch (error) {
     if (error instanceof Error && /^archive-too/.test(error.message)) throw error;
     return;
   }
-  raster.getContext('2d').drawImage(image, rect.x, rect.y, rect.width, rect.height);
+  try {
+    raster.context.drawImage(image.source, rect.x, rect.y, rect.width, rect.height);
+  } finally {
+    image.close();
+  }
 }
 
 /** Paints one slide entry onto the raster (white first); shapes paint in document order. */
@@ -177,12 +181,11 @@ export async function paintPptxSlide(
   archive: OfficeArchive,
   slideName: string,
   slide: SlideSizeEmu,
-  raster: OfficeRaster,
+  raster: RasterSurface,
   theme: ThemeColors,
-): Promise<OfficeRaster> {
-  const ctx = raster.getContext('2d');
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, raster.width, raster.height);
+): Promise<RasterSurface> {
+  const ctx = raster.context;
+  fillWhite(raster);
   let doc: Document | null = null;
   try {
     doc = parseXml(archive.readText(slideName));
