@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import '../../src/ink-coverage/node.ts';
+import { estimate } from '../../src/ink-coverage/node.ts';
 import { strToU8, zipSync } from 'fflate';
 import { pageIsBlank } from '../../src/ink-coverage/ink-measure.ts';
 import { MAX_ENTRY_BYTES } from '../../src/ink-coverage/office-zip.ts';
 import { measurePptxFile } from '../../src/ink-coverage/pptx/measure.ts';
-import { CONTENT_TYPES, EMU_IN, OLE_HEADER, pptx, slideXml, xfrm, zip } from './support/office-fixtures.ts';
+import {
+  CONTENT_TYPES,
+  EMU_IN,
+  OLE_HEADER,
+  docx,
+  pptx,
+  slideXml,
+  xfrm,
+  zip,
+} from './support/office-fixtures.ts';
 
 const FULL_ROW = '<a:tr h="10"><a:tc><a:txBody><a:p><a:r><a:t>x</a:t></a:r></a:p></a:txBody></a:tc></a:tr>';
 const BARE_ROW = '<a:tr h="1"><a:tc/></a:tr>';
@@ -58,5 +67,74 @@ describe('hostile presentations', () => {
     const pass = await measurePptxFile(pptx({ slide1: hugeTableSlide(100_000, BARE_ROW, INKED_ROW) }));
     expect(pass.measuredPages).toBe(1);
     expect(pageIsBlank(pass.channels[0])).toBe(false);
+  });
+});
+
+function named(bytes: Uint8Array, name: string): File {
+  return new File([bytes as Uint8Array<ArrayBuffer>], name);
+}
+
+describe('estimates of hostile Office files', () => {
+  const entries: Record<string, string> = {};
+  for (let i = 0; i < 6000; i++) entries[`ppt/slides/slide${i + 1}.xml`] = '';
+
+  it.each([
+    ['a ZIP bomb', 'deck.pptx', BOMB_SLIDE, 'archive-too-large'],
+    [
+      'thousands of entries',
+      'deck.pptx',
+      zip({ '[Content_Types].xml': CONTENT_TYPES, ...entries }, 0),
+      'archive-too-many-entries',
+    ],
+    ['a deck with no slides', 'deck.pptx', pptx({}), 'no-slides-found'],
+    [
+      'a malformed [Content_Types].xml',
+      'deck.pptx',
+      zip({ '[Content_Types].xml': '<Types', 'ppt/slides/slide1.xml': slideXml('') }),
+      'not-an-office-package',
+    ],
+    [
+      'another format renamed',
+      'report.docx',
+      strToU8('{\\rtf1 a rich text file renamed}'),
+      'not-a-zip-archive',
+    ],
+    [
+      'an external entity',
+      'deck.pptx',
+      pptx({ slide1: '<!DOCTYPE s [<!ENTITY x SYSTEM "file:///etc/hosts">]><p:sld>&x;</p:sld>' }),
+      'xml-doctype-refused',
+    ],
+    [
+      'an entity in a Word part',
+      'report.docx',
+      docx('', { 'word/styles.xml': '<!DOCTYPE s [<!ENTITY a "a">]><w:styles/>' }),
+      'xml-doctype-refused',
+    ],
+    ['a sound Word file in Node', 'report.docx', docx('<w:p/>'), 'docx-needs-a-browser'],
+  ])('%s (%s) falls back to the typical figure with reason %s', async (_label, name, bytes, reason) => {
+    for (const allPages of [false, true]) {
+      const result = await estimate(named(bytes, name), { allPages });
+      expect(result).toMatchObject({ source: 'estimated', reason, pageCount: null });
+      expect(result.value).toBe(name.endsWith('.pptx') ? 32 : 10);
+    }
+  });
+
+  it.each([
+    ['a password-protected presentation', 'deck.pptx', 32],
+    ['a legacy document renamed to .docx', 'old.docx', 10],
+  ])('%s is an OLE file and gets a locked estimate without being opened', async (_name, file, value) => {
+    const result = await estimate(named(OLE_HEADER, file));
+    expect(result).toMatchObject({
+      needsPassword: true,
+      protection: 'office',
+      passwordIncorrect: false,
+      value,
+    });
+  });
+
+  it('measures a good presentation in Node as approximated', async () => {
+    const result = await estimate(named(pptx({ slide1: hugeTableSlide(3, FULL_ROW) }), 'deck.pptx'));
+    expect(result).toMatchObject({ source: 'approximated', pageCount: 1, measuredPages: 1, paperSize: null });
   });
 });

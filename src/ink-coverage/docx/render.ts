@@ -21,6 +21,9 @@ registerFacility(
 );
 registerFacility('modern-screenshot', () => import('modern-screenshot'), 'modern-screenshot');
 
+/** Laying out HTML needs a browser; elsewhere a Word file falls back to its typical figure. */
+export const DOCX_NEEDS_BROWSER = 'docx-needs-a-browser';
+
 /** Layout settles for this long before the first capture. */
 export const DOCX_SETTLE_MS = 60; // ms
 
@@ -108,9 +111,8 @@ function mountLayoutBox(html: string, g: DocxGeometry): LayoutBox {
   };
 }
 
-async function convertToHtml(bytes: Uint8Array): Promise<string> {
+async function convertToHtml(checked: Uint8Array): Promise<string> {
   const mammoth = await loadScriptOnce<Mammoth>('mammoth');
-  const checked = checkedDocxPackage(bytes);
   const buffer = checked.buffer.slice(
     checked.byteOffset,
     checked.byteOffset + checked.byteLength,
@@ -196,8 +198,12 @@ export async function renderDocxSlices(
   limit: number | null,
 ): Promise<DocxRender> {
   const g = docxGeometry(width);
+  // A hostile or broken archive is refused the same way everywhere.
+  const checked = checkedDocxPackage(await sourceBytes(file));
+  if (typeof document === 'undefined' || typeof DOMParser === 'undefined')
+    throw new Error(DOCX_NEEDS_BROWSER);
   const [html, shot] = await Promise.all([
-    sourceBytes(file).then(convertToHtml),
+    convertToHtml(checked),
     loadScriptOnce<Screenshot>('modern-screenshot'),
   ]);
   const layout = mountLayoutBox(html, g);
