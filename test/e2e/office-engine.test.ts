@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectPageErrors, describeInBrowser, launchBrowser, SCREENSHOT_DIR } from '../support/browser.ts';
-import { buildOfficeHarness } from './support/office-harness.ts';
+import { buildOfficeHarness } from '../support/office-harness.ts';
 import {
   docx,
   master,

@@ -1,14 +1,14 @@
 // Browser-side harness for the Office renderer tests: exposes the renderers on
 // window with bytes passed as base64 and rasters returned as measurements or PNGs.
-import { pageIsBlank, pageNeedsColor, measurePageChannels } from '../../../src/ink-coverage/ink-measure.ts';
+import { pageIsBlank, pageNeedsColor, measurePageChannels } from '../../src/ink-coverage/ink-measure.ts';
 import {
   detectDocxPaperSize,
   measureDocxFile,
   measurePptxFile,
   renderDocxSlices,
   renderPptxSlides,
-} from '../../../src/ink-coverage/office.ts';
-import { encodePng, type RasterSurface } from '../../../src/ink-coverage/raster.ts';
+} from '../../src/ink-coverage/office.ts';
+import { encodePng, type RasterSurface } from '../../src/ink-coverage/raster.ts';
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
@@ -51,7 +51,7 @@ const harness = {
   },
   async measureDocx(base64: string, allPages: boolean) {
     const pass = await measureDocxFile(file(base64, 'doc.docx'), { allPages });
-    return { ...pass, colors: pass.channels.map(pageNeedsColor), channels: undefined };
+    return { ...pass, colors: pass.channels.map(pageNeedsColor) };
   },
   detectDocxPaperSize: (base64: string) => detectDocxPaperSize(file(base64, 'doc.docx')),
   async renderPptx(base64: string, width: number, png = false) {
