@@ -126,18 +126,43 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
     savePng('docx-corpus-table', result.pages[0].png);
   });
 
-  it.each([['a DOCTYPE in the document part', docx('').map((b) => b), 'xml-doctype-refused']])(
-    'refuses %s and removes the layout box',
-    async (_name, _bytes, message) => {
-      const hostile = docx('<w:p/>', {
+  it('previews and fits a Word document through the shared dispatch', async () => {
+    const bytes = b64(docx(paragraphs(79)));
+    expect(await call('renderPages', bytes, 'Report.docx')).toEqual([
+      [900, 1273],
+      [900, 1273],
+      [900, 1273],
+    ]);
+    const fitted = await call('prepareFitted', bytes, 'Report.docx', 'Short', 2);
+    expect(fitted).toMatchObject({ pageCount: 3, sheetCount: 2, paperSize: 'Short' });
+  });
+
+  it.each([
+    [
+      'an external entity in the document part',
+      docx('', {
         'word/document.xml':
           '<!DOCTYPE d [<!ENTITY e SYSTEM "file:///etc/passwd">]><w:document>&e;</w:document>',
-      });
-      await expect(call('renderDocx', b64(hostile), 1440, null)).rejects.toThrow(message);
-      expect(await call('layoutBoxesLeft')).toBe(0);
-    },
-  );
+      }),
+      'xml-doctype-refused',
+    ],
+    [
+      'a file that is no archive',
+      new TextEncoder().encode('plain text renamed to .docx'),
+      'not-a-zip-archive',
+    ],
+  ])('refuses %s and leaves no layout box behind', async (_name, bytes, message) => {
+    await expect(call('renderDocx', b64(bytes), 1440, null)).rejects.toThrow(message);
+    expect(await call('layoutBoxesLeft')).toBe(0);
+  });
 
+  it('keeps markup from a document inert', async () => {
+    const body =
+      '<w:p><w:r><w:t>&lt;img src=x onerror="window.pwned=1"&gt; &lt;script&gt;window.pwned=2&lt;/script&gt;</w:t></w:r></w:p>';
+    const result = await call<{ pages: PageInfo[] }>('renderDocx', b64(docx(body)), 900, null);
+    expect(result.pages[0].blank).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  });
   it('paints a themed slide with an accent fill as a colour page', async () => {
     const deck = pptx(
       {

@@ -9,6 +9,8 @@ import {
   renderPptxSlides,
 } from '../../src/ink-coverage/office.ts';
 import { encodePng, type RasterSurface } from '../../src/ink-coverage/raster.ts';
+import { prepareFittedPrintPdf } from '../../src/ink-coverage/print-file.ts';
+import { renderPages } from '../../src/ink-coverage/render-pages.ts';
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
@@ -60,6 +62,18 @@ const harness = {
   async measurePptx(base64: string) {
     const pass = await measurePptxFile(file(base64, 'deck.pptx'));
     return { ...pass, colors: pass.channels.map(pageNeedsColor), channels: undefined };
+  },
+  async renderPages(base64: string, name: string) {
+    return (await renderPages(file(base64, name))).map((r) => [r.width, r.height]);
+  },
+  async prepareFitted(base64: string, name: string, paper: string, perSheet: number) {
+    const fitted = await prepareFittedPrintPdf(file(base64, name), paper, { perSheet });
+    return {
+      pageCount: fitted.pageCount,
+      sheetCount: fitted.sheetCount,
+      paperSize: fitted.paperSize,
+      bytes: fitted.blob.size,
+    };
   },
   layoutBoxesLeft: () => document.querySelectorAll('[data-docx-box]').length,
 };
