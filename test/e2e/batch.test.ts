@@ -9,6 +9,8 @@ import {
   screenshot,
 } from '../support/browser.ts';
 import { namedBytes, pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
+import { DEMO_PRICING } from '../../server/seed.ts';
+import { pricePerCopy } from '../../src/ink-coverage/order-pricing.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
@@ -283,6 +285,32 @@ describeInBrowser('document batch', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);
+
+  it("prices with the chosen kiosk's own rates in direct mode", async () => {
+    context = await contextWithSession(browser, SESSION);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.click('[data-select-kiosk="kiosk-katipunan"]');
+    await page.waitForSelector('#clientDropZone');
+    await addFiles(page, [await pdfFixture('one.pdf', 1)]);
+    await expect.poll(() => noteOf(page, 'one.pdf'), { timeout: 60_000 }).toBe('Measured automatically.');
+    const card = cardOf(page, 'one.pdf');
+    await card.locator('select[name="color"]').selectOption('B&W');
+    await card.locator('select[name="paper"]').selectOption('A4');
+    const coverage = Number((await card.locator('.settings-text').textContent())!.match(/(\d+)% ink/)![1]);
+    const expected = pricePerCopy(DEMO_PRICING['kiosk-katipunan'], {
+      coveragePercent: coverage,
+      isColor: false,
+      totalPages: 1,
+      sheetsPerCopy: 1,
+      paperSize: 'A4',
+    });
+    await card.locator('input[name="copies"]').fill('4');
+    await expect.poll(() => priceOf(page, 'one.pdf')).toBe(`₱${(expected * 4).toFixed(2)}`);
+    expect(await page.textContent('.price-note')).toMatch(/^Prices use this shop's real rates/);
+    await expect.poll(() => page.textContent('#clientNext')).toMatch(/^Send 1 file/);
+    await context.close();
+  });
 
   it('unlocks a password-protected PDF with a wrong and then the right password', async () => {
     context = await contextWithSession(browser, SESSION, { viewport: { width: 390, height: 900 } });
