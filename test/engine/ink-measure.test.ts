@@ -177,6 +177,12 @@ describe('averageChannels', () => {
     });
   });
 
+  it('answers an empty sample with no ink rather than NaN', () => {
+    const averaged = averageChannels([]);
+    expect(averaged).toEqual({ c: 0, m: 0, y: 0, k: 0, grey: 0, aspect: null });
+    expect(pageNeedsColor(averaged)).toBe(true);
+  });
+
   it('drops chroma when any entry lacks it, so the stand-in needs colour', () => {
     const averaged = averageChannels([page({ chroma: 0 }), { ...page({}), chroma: undefined }]);
     expect('chroma' in averaged).toBe(false);
