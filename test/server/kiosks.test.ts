@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/config.ts';
@@ -38,15 +41,47 @@ describe('reference shop server: kiosk directory, rates and status', () => {
     expect(keys.size).toBe(kiosks.length);
   });
 
-  it('gives each kiosk a working key pair: a package for one kiosk opens only with its own key', async () => {
+  it('gives every kiosk a working key pair: a package for one kiosk opens only with its own key', async () => {
     const kiosks = (await get('/api/shop/kiosks')).json() as Json[];
-    const [a, b] = kiosks;
     const plain = new TextEncoder().encode('%PDF-1.7 test');
-    const { ciphertext, envelope } = await KestrinCryptoEnvelope.encrypt(plain, a.publicKeyJwk as JsonWebKey);
-    const keyA = await kioskPrivateKey(server.storage, settings, a.id as string);
-    const keyB = await kioskPrivateKey(server.storage, settings, b.id as string);
-    expect(await KestrinCryptoEnvelope.decrypt(ciphertext, envelope, keyA!)).toEqual(plain);
-    await expect(KestrinCryptoEnvelope.decrypt(ciphertext, envelope, keyB!)).rejects.toThrow();
+    for (const [i, kiosk] of kiosks.entries()) {
+      const other = kiosks[(i + 1) % kiosks.length];
+      const { ciphertext, envelope } = await KestrinCryptoEnvelope.encrypt(
+        plain,
+        kiosk.publicKeyJwk as JsonWebKey,
+      );
+      const own = await kioskPrivateKey(server.storage, settings, kiosk.id as string);
+      const wrong = await kioskPrivateKey(server.storage, settings, other.id as string);
+      expect(await KestrinCryptoEnvelope.decrypt(ciphertext, envelope, own!)).toEqual(plain);
+      await expect(KestrinCryptoEnvelope.decrypt(ciphertext, envelope, wrong!)).rejects.toThrow();
+    }
+    expect(await kioskPrivateKey(server.storage, settings, 'no-such-kiosk')).toBeNull();
+  });
+
+  it('keeps the same keys across a restart on the same database file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-keys-'));
+    const onDisk = testSettings({ clientDir: '', databasePath: join(dir, 'shop.sqlite') });
+    try {
+      const first = await createShopServer(onDisk);
+      const before = (await first.app.inject({ method: 'GET', url: '/api/shop/kiosks' })).json() as Json[];
+      await first.close();
+      expect(statSync(join(dir, 'kiosk-key.secret')).mode & 0o777).toBe(0o600);
+      const second = await createShopServer(onDisk);
+      try {
+        const after = (await second.app.inject({ method: 'GET', url: '/api/shop/kiosks' })).json() as Json[];
+        expect(after.map((k) => k.publicKeyJwk)).toEqual(before.map((k) => k.publicKeyJwk));
+        const { ciphertext, envelope } = await KestrinCryptoEnvelope.encrypt(
+          new Uint8Array([1, 2, 3]),
+          after[0].publicKeyJwk as JsonWebKey,
+        );
+        const key = await kioskPrivateKey(second.storage, onDisk, after[0].id as string);
+        expect([...(await KestrinCryptoEnvelope.decrypt(ciphertext, envelope, key!))]).toEqual([1, 2, 3]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the private key sealed in the database', async () => {

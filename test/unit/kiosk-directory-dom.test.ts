@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadKiosks, refreshKnownKiosks } from '../../src/client/kiosks/directory.ts';
+import { favoriteKey, isFavoriteKiosk, toggleFavoriteKiosk } from '../../src/client/kiosks/favorites.ts';
 import { install } from '../../src/client/kiosks/install.ts';
 import { runLanScan, setLanScanFieldsVisible } from '../../src/client/kiosks/lan-scan.ts';
 import { renderKioskPaperWarning } from '../../src/client/kiosks/status-view.ts';
@@ -251,5 +252,28 @@ describe('LAN scan on the page', () => {
     expect(text('kioskPickError')).toBe('No Lumora shop found on that range.');
     const button = document.getElementById('lanScanButton') as HTMLButtonElement;
     expect([button.disabled, button.textContent]).toEqual([false, 'Scan network']);
+  });
+});
+
+describe('favourites', () => {
+  beforeEach(freshPage);
+
+  it('belong to the server that listed the kiosk, and survive an unreadable stored value', () => {
+    localStorage.setItem('kestrin.customer.favoriteKiosks', '{not json');
+    state.kiosks = [{ id: 'k1', name: 'One', online: true, serverUrl: 'http://192.168.1.5:4000' }];
+    expect(isFavoriteKiosk('k1')).toBe(false);
+    expect(toggleFavoriteKiosk('k1')).toBe(true);
+    expect(JSON.parse(localStorage.getItem('kestrin.customer.favoriteKiosks')!)).toEqual([
+      'http://192.168.1.5:4000|k1',
+    ]);
+    // The same id listed by another server is another kiosk.
+    state.kiosks = [{ id: 'k1', name: 'One', online: true, serverUrl: 'https://shop.example.com' }];
+    expect(isFavoriteKiosk('k1')).toBe(false);
+    // A kiosk not in the directory counts under the active server.
+    serverSlots.direct = 'https://shop.example.com';
+    expect(favoriteKey('gone')).toBe('https://shop.example.com|gone');
+    state.kiosks = [{ id: 'k1', name: 'One', online: true, serverUrl: 'http://192.168.1.5:4000' }];
+    expect(toggleFavoriteKiosk('k1')).toBe(false);
+    expect(localStorage.getItem('kestrin.customer.favoriteKiosks')).toBe('[]');
   });
 });

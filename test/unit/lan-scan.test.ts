@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LAN_SCAN_WORKERS,
+  localNetworkIp,
   parseLanRange,
   probeShopAddress,
   scanForShopServer,
@@ -108,5 +109,28 @@ describe('probing one address', () => {
 
   it.each([Number.NaN, 0, 70000])('fails at once for port %s', async (port) => {
     expect(await probeShopAddress('127.0.0.1', port)).toBe(false);
+  });
+});
+
+describe("the phone wrapper's local IP address", () => {
+  const withPlugin = async (plugin: unknown) => {
+    const g = globalThis as { Capacitor?: unknown };
+    g.Capacitor = plugin === undefined ? undefined : { Plugins: { LocalNetwork: plugin } };
+    try {
+      return await localNetworkIp();
+    } finally {
+      delete g.Capacitor;
+    }
+  };
+
+  it.each([
+    ['no wrapper', undefined, null],
+    ['a plugin giving an address', { getLocalIp: async () => ({ ip: '192.168.1.37' }) }, '192.168.1.37'],
+    ['a plugin without an address', { getLocalIp: async () => ({}) }, null],
+    ['a plugin giving something else', { getLocalIp: async () => ({ ip: 'fe80::1' }) }, null],
+    ['a plugin that fails', { getLocalIp: async () => Promise.reject(new Error('denied')) }, null],
+    ['a plugin without the operation', {}, null],
+  ])('%s gives %j', async (_label, plugin, ip) => {
+    expect(await withPlugin(plugin)).toBe(ip);
   });
 });

@@ -142,8 +142,12 @@ interface LocalNetworkPlugin {
 /** The device's local IPv4 address from the phone wrapper's plugin; null wherever that is not possible. */
 export async function localNetworkIp(): Promise<string | null> {
   try {
-    const g = globalThis as { Capacitor?: { Plugins?: { LocalNetwork?: LocalNetworkPlugin } } };
-    const plugin = g.Capacitor?.Plugins?.LocalNetwork;
+    // The wrapper's plugins sit under Capacitor.Plugins; a wrapper may also expose it directly.
+    const g = globalThis as {
+      Capacitor?: { Plugins?: { LocalNetwork?: LocalNetworkPlugin } };
+      LocalNetwork?: LocalNetworkPlugin;
+    };
+    const plugin = g.Capacitor?.Plugins?.LocalNetwork ?? g.LocalNetwork;
     if (!plugin || typeof plugin.getLocalIp !== 'function') return null;
     const result = await plugin.getLocalIp();
     const ip = result?.ip;

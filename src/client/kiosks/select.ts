@@ -4,7 +4,7 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { loadKioskPricing, loadKioskStatus } from './status.ts';
-import { renderKioskStatus } from './status-view.ts';
+import { renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
 
 /** Drops the print request being filled: the next send opens a new one and uploads every file again. */
 export function forgetCurrentRequest(): void {
@@ -35,6 +35,7 @@ export function selectKiosk(kioskId: string): void {
   // The previous kiosk's status must never show for this one.
   state.kioskStatus = null;
   renderKioskStatus();
+  renderKioskPaperWarning();
   void loadKioskStatus();
   state.step = 2;
   updateStage();
