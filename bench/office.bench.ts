@@ -19,6 +19,8 @@ const CORPUS = join(import.meta.dirname, '../../shared/corpus');
 interface Side {
   pages: number;
   mean: number;
+  /** Mean of c + m + y + k over the measured pages, in %, unrounded: finer than `mean`. */
+  ink: number;
   verdicts: string;
   ms: number;
 }
@@ -27,6 +29,10 @@ function side(channels: PageMeasurement[], pageCount: number, ms: number): Side 
   return {
     pages: pageCount,
     mean: coverageFor({ channels }, { colorMode: 'Color', paperSize: null }).value,
+    ink: channels.length
+      ? Math.round((channels.reduce((sum, c) => sum + c.c + c.m + c.y + c.k, 0) / channels.length) * 10000) /
+        100
+      : 0,
     verdicts: channels.map((c) => (pageNeedsColor(c) ? 'C' : 'K')).join(''),
     ms,
   };
@@ -127,13 +133,15 @@ export async function run(): Promise<void> {
           against: ref ? 'LibreOffice PDF' : null,
           pages: ours.pages,
           verdicts: ours.verdicts,
+          ink: ours.ink,
           refMean: ref?.mean ?? null,
+          refInk: ref?.ink ?? null,
           refPages: ref?.pages ?? null,
           refVerdicts: ref?.verdicts ?? null,
         });
         report({ name: `office-measure-${name}`, value: ours.ms, unit: 'ms', ratio: null, against: null });
         rows.push(
-          `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} |`,
+          `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} |`,
         );
       }
     }
@@ -143,8 +151,8 @@ export async function run(): Promise<void> {
   }
   // The same figures as a table for people, on stderr so the JSON lines stay clean.
   console.error(
-    '| file | pages ours / LibreOffice | mean coverage % | verdict per page (C colour, K black) |',
+    '| file | pages ours / LibreOffice | mean coverage % | ink c+m+y+k % | verdict per page (C colour, K black) |',
   );
-  console.error('|---|---|---|---|');
+  console.error('|---|---|---|---|---|');
   for (const row of rows) console.error(row);
 }

@@ -43,6 +43,12 @@ const ATTRIBUTES: Record<string, string[]> = {
 };
 const PICTURE_SRC = /^data:image\/(png|jpeg|gif|webp|bmp);base64,[a-z0-9+/=\s]*$/i;
 
+/** The class a run of `pt` points carries in the converter's HTML. */
+export function runSizeClass(pt: number): string {
+  return `docx-fs-${pt}`;
+}
+const RUN_SIZE_CLASS = /^docx-fs-\d{1,2}$/;
+
 function rebuild(source: Node, doc: Document, into: Node): void {
   for (let child = source.firstChild; child; child = child.nextSibling) {
     if (child.nodeType === 3) {
@@ -68,6 +74,8 @@ function rebuild(source: Node, doc: Document, into: Node): void {
       continue;
     }
     const copy = doc.createElement(tag);
+    const klass = el.getAttribute('class');
+    if (tag === 'span' && klass && RUN_SIZE_CLASS.test(klass)) copy.setAttribute('class', klass);
     for (const name of ATTRIBUTES[tag] ?? []) {
       const value = el.getAttribute(name);
       if (value !== null && /^\d{1,4}$/.test(value)) copy.setAttribute(name, value);

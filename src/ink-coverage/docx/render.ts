@@ -8,7 +8,7 @@ import { sourceBytes, type OfficeSource } from '../office-pass.ts';
 import { createRaster, fillWhite, type RasterSurface } from '../raster.ts';
 import { MAX_CANVAS_DIMENSION } from '../render-limits.ts';
 import { wait } from '../timing.ts';
-import { safeFragment } from './html.ts';
+import { runSizeClass, safeFragment } from './html.ts';
 import { checkedDocxPackage } from './package.ts';
 
 type Mammoth = typeof MammothModule;
@@ -57,20 +57,52 @@ export interface DocxRender {
   pageCount: number;
 }
 
-// Scoped to the layout box; mammoth keeps only the structure, so sizes are ours.
+// Scoped to the layout box. The converter keeps only the structure, so the sizes
+// are ours, chosen after Word's defaults: paragraphs spaced a little apart, an empty
+// paragraph still one blank line, tables across the text column with one line per
+// row at least (the common "Table Grid" look), pictures never wider than the column.
 function layoutCss(id: string): string {
   const s = `[data-docx-box="${id}"]`;
   return [
     `${s} p { margin: 0 0 0.6em; }`,
+    `${s} p:empty { min-height: 1.55em; }`,
     `${s} h1 { font-size: 1.6em; margin: 0.6em 0 0.4em; }`,
     `${s} h2 { font-size: 1.35em; margin: 0.6em 0 0.4em; }`,
     `${s} h3, ${s} h4, ${s} h5, ${s} h6 { font-size: 1.1em; margin: 0.5em 0 0.3em; }`,
     `${s} ul, ${s} ol { margin: 0 0 0.6em; padding-left: 1.6em; }`,
-    `${s} table { border-collapse: collapse; margin: 0 0 0.6em; max-width: 100%; }`,
-    `${s} td, ${s} th { border: 1px solid #000; padding: 0.1em 0.4em; vertical-align: top; }`,
-    `${s} td > p:last-child, ${s} th > p:last-child { margin-bottom: 0; }`,
+    `${s} table { border-collapse: collapse; margin: 0 0 0.6em; width: 100%; }`,
+    `${s} td, ${s} th { border: 1px solid #000; padding: 0 0.4em; vertical-align: top; height: 1.55em; }`,
+    `${s} td > p, ${s} th > p { margin: 0; }`,
     `${s} img { max-width: 100%; height: auto; }`,
+    ...RUN_SIZES.map((pt) => `${s} .${runSizeClass(pt)} { font-size: ${pt / BASE_TEXT_PT}em; }`),
   ].join('\n');
+}
+
+// Run sizes set directly on the text survive the conversion as classes: the body
+// text stands for 12 pt (0.0202 × W is 12 pt on an A4 page W pixels wide).
+const BASE_TEXT_PT = 12;
+const RUN_SIZES = Array.from({ length: 96 }, (_, i) => i + 1);
+const RUN_SIZE_MAP = RUN_SIZES.map((pt) => `r[style-name='${runSizeStyle(pt)}'] => span.${runSizeClass(pt)}`);
+
+function runSizeStyle(pt: number): string {
+  return `lumora run size ${pt}`;
+}
+
+interface ConverterRun {
+  type?: string;
+  styleName?: string | null;
+  fontSize?: number | null;
+}
+
+interface ConverterTransforms {
+  transforms: { run(transform: (run: ConverterRun) => ConverterRun): (document: unknown) => unknown };
+}
+
+/** Gives a run without a character style of its own a size style the map knows. */
+function sizedRun(run: ConverterRun): ConverterRun {
+  if (run.styleName || !run.fontSize) return run;
+  const pt = Math.min(96, Math.max(1, Math.round(run.fontSize)));
+  return pt === BASE_TEXT_PT ? run : { ...run, styleName: runSizeStyle(pt) };
 }
 
 let nextBoxId = 1;
@@ -118,7 +150,15 @@ async function convertToHtml(checked: Uint8Array): Promise<string> {
     checked.byteOffset + checked.byteLength,
   ) as ArrayBuffer;
   // Linked (external) pictures are never fetched.
-  const result = await mammoth.convertToHtml({ arrayBuffer: buffer }, { externalFileAccess: false });
+  const result = await mammoth.convertToHtml(
+    { arrayBuffer: buffer },
+    {
+      externalFileAccess: false,
+      ignoreEmptyParagraphs: false,
+      styleMap: RUN_SIZE_MAP,
+      transformDocument: (mammoth as unknown as ConverterTransforms).transforms.run(sizedRun),
+    },
+  );
   return result.value;
 }
 
