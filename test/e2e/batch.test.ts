@@ -196,8 +196,11 @@ describeInBrowser('document batch', () => {
     expect(await card.locator('.range-field .field-error').textContent()).toBe(
       "This document has 7 pages, so page 9 doesn't exist.",
     );
+    const beforeRange = await priceOf(page, 'report.pdf');
     await range.fill('1-4');
     await range.press('Enter');
+    expect(await priceOf(page, 'report.pdf')).not.toBe(beforeRange);
+    expect(await card.locator('.thumb.is-chosen').count()).toBe(4);
     expect(await card.locator('.range-field .field-error').isHidden()).toBe(true);
     await card.locator('select[name="perSheet"]').selectOption('4');
     expect(await card.locator('.sheet-count').textContent()).toMatch(/4 of 7 pages · 1 sheet per copy/);
