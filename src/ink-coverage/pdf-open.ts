@@ -8,6 +8,7 @@ import type {
 import type { PageViewport } from 'pdfjs-dist/types/src/display/display_utils';
 import type * as PdfjsModule from 'pdfjs-dist';
 import { loadScriptOnce, registerFacility } from './facilities.ts';
+import { MAX_IMAGE_PIXELS } from './image-header.ts';
 import { MAX_CANVAS_DIMENSION } from './render-limits.ts';
 
 export type { PDFDocumentProxy, PDFPageProxy, PageViewport };
@@ -67,6 +68,8 @@ export async function openPdf(bytes: Uint8Array, password?: string | null): Prom
     password: password || undefined,
     // Fonts in a hostile PDF must never become code.
     isEvalSupported: false,
+    // An image declaring billions of pixels is skipped instead of exhausting memory.
+    maxImageSize: MAX_IMAGE_PIXELS,
     verbosity: 0,
   });
   try {
