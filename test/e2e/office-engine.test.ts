@@ -107,6 +107,17 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
     result.pages.forEach((p, i) => savePng(`docx-slices-page${i + 1}`, p.png));
   });
 
+  it('measures every page on the exact pass, reporting progress before and after each', async () => {
+    const pass = await call<Record<string, unknown>>(
+      'measureDocx',
+      b64(docx(paragraphs(TWO_AND_A_HALF_PAGES))),
+      true,
+    );
+    expect(pass).toMatchObject({ pageCount: 3, measuredPages: 3, paperSize: null, approximate: true });
+    expect(pass.progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    expect(await call('layoutBoxesLeft')).toBe(0);
+  });
+
   it('measures the first 8 of 20 pages on the sampled pass and reports 20, with the paper from w:pgSz', async () => {
     const letter = '<w:sectPr><w:pgSz w:w="12240" w:h="15840"/></w:sectPr>';
     const pass = await call<Record<string, unknown>>(

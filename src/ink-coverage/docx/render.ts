@@ -179,12 +179,25 @@ function setCaptureWindow(
   window.marginTop = -first * g.pageHeight + shift;
 }
 
-/** Page rasters of a Word document at width W: at most `limit` (all when null). */
-export async function renderDocxSlices(
+/** What a capture run reports as it goes: the page count once laid out, then each page. */
+export interface DocxPageSink {
+  /** The document's page count and how many pages will be captured. */
+  laidOut?(pageCount: number, captured: number): void;
+  /** One page raster, in order; the sink owns it from here. */
+  page(raster: RasterSurface): void | Promise<void>;
+}
+
+/**
+ * Lays the document out at width W and captures its first `limit` pages (all when
+ * null), handing each page to the sink as soon as its batch is captured. The layout
+ * box is removed whether or not the captures succeed.
+ */
+export async function captureDocxPages(
   file: OfficeSource,
   width: number,
   limit: number | null,
-): Promise<DocxRender> {
+  sink: DocxPageSink,
+): Promise<number> {
   const g = docxGeometry(width);
   // A hostile or broken archive is refused the same way everywhere.
   const checked = checkedDocxPackage(await sourceBytes(file));
@@ -195,11 +208,11 @@ export async function renderDocxSlices(
     loadScriptOnce<Screenshot>('modern-screenshot'),
   ]);
   const layout = mountLayoutBox(html, g);
-  const canvases: RasterSurface[] = [];
   try {
     await wait(DOCX_SETTLE_MS);
     const pageCount = docxPageCount(layout.box.getBoundingClientRect().height, g.pageHeight);
     const wanted = limit == null ? pageCount : Math.min(pageCount, Math.max(0, limit));
+    sink.laidOut?.(pageCount, wanted);
     const window = { top: 0, bottom: 0, marginTop: 0 };
     const context = await shot.createContext(layout.host, {
       width: g.width,
@@ -223,18 +236,32 @@ export async function renderDocxSlices(
         setCaptureWindow(window, layout, g, first, pages);
         context.height = pages * g.pageHeight;
         const capture = await shot.domToCanvas(context);
-        canvases.push(...slicePages(capture, pages, g));
+        const rasters = slicePages(capture, pages, g);
         capture.width = 0;
         capture.height = 0;
+        for (const raster of rasters) await sink.page(raster);
       }
     } finally {
       shot.destroyContext(context);
     }
+    return pageCount;
+  } finally {
+    layout.remove();
+  }
+}
+
+/** Page rasters of a Word document at width W: at most `limit` (all when null). */
+export async function renderDocxSlices(
+  file: OfficeSource,
+  width: number,
+  limit: number | null,
+): Promise<DocxRender> {
+  const canvases: RasterSurface[] = [];
+  try {
+    const pageCount = await captureDocxPages(file, width, limit, { page: (r) => void canvases.push(r) });
     return { canvases, pageCount };
   } catch (error) {
     for (const raster of canvases) raster.release();
     throw error;
-  } finally {
-    layout.remove();
   }
 }
