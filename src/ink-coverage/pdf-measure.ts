@@ -34,6 +34,8 @@ export interface PassResult {
 export interface MeasurePdfOptions {
   allPages?: boolean;
   onProgress?: ProgressReceiver | null;
+  /** Stops the pass before its next page (a time limit ran out; nobody waits for it). */
+  signal?: AbortSignal | null;
 }
 
 /** Sampled (default) or exact pass over a PDF; a broken page ends the pass early. */
@@ -54,6 +56,7 @@ export async function measurePdfFile(
     let approximate = false;
     onProgress?.({ done: 0, total: pages.length });
     for (const pageNumber of pages) {
+      if (options.signal?.aborted) throw new Error('measurement-cancelled');
       try {
         const page = await measurePdfPage(doc, pageNumber);
         if (pageNumber === 1) paperSize = detectPaperSize(page.widthPt, page.heightPt);

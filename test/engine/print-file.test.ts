@@ -17,6 +17,7 @@ import {
   makePdf,
   pdfFile,
   pngBytes,
+  pngHeaderOnly,
   renderSheets,
   sheetSizes,
   type PageSpec,
@@ -152,6 +153,27 @@ describe('fitted print files', () => {
     const result = await prepareFittedPrintPdf(pdfFile(png, 'photo.png', 'image/png'), 'A4');
     expect(result).toMatchObject({ pageCount: 1, sheetCount: 1 });
     expect(await sheetSizes(new Uint8Array(await result.blob.arrayBuffer()))).toEqual([[841.89, 595.28]]);
+  });
+
+  it.each([
+    ['an empty PDF', 'empty.pdf', async () => new Uint8Array(0)],
+    [
+      'random bytes named .pdf',
+      'random.pdf',
+      async () => new Uint8Array(2048).map((_, i) => (i * 7919) % 251),
+    ],
+    ['a truncated PDF', 'cut.pdf', async () => (await makePdf([{ ink: 0.2 }, { ink: 0.3 }])).slice(0, 400)],
+    ['a picture bomb', 'bomb.png', async () => pngHeaderOnly(100_000, 100_000)],
+    [
+      'a picture that is not one',
+      'fake.jpg',
+      async () => new TextEncoder().encode('<script>alert(1)</script>'),
+    ],
+  ])('fails clearly for %s', async (_label, name, make) => {
+    const file = new File([(await make()) as Uint8Array<ArrayBuffer>], name);
+    const error = (await prepareFittedPrintPdf(file, 'A4').catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message.length).toBeGreaterThan(0);
   });
 
   it('refuses a file type without a renderer', async () => {
