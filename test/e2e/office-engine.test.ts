@@ -21,6 +21,11 @@ function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
 
+// At W 1440 a one-line paragraph takes a 45.1 px line plus a 10.2 px gap, inside
+// 86.4 px of inset above and below; these counts fill 2.5 and 19.5 pages of 2037 px.
+const TWO_AND_A_HALF_PAGES = 89;
+const NINETEEN_AND_A_HALF_PAGES = 716;
+
 /** `n` one-line paragraphs: each takes one line plus the paragraph gap. */
 function paragraphs(n: number): string {
   return Array.from(
@@ -88,7 +93,7 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
   it('slices two and a half pages of content into three pages', async () => {
     const result = await call<{ pageCount: number; pages: PageInfo[] }>(
       'renderDocx',
-      b64(docx(paragraphs(79))),
+      b64(docx(paragraphs(TWO_AND_A_HALF_PAGES))),
       1440,
       null,
       true,
@@ -102,32 +107,46 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
     result.pages.forEach((p, i) => savePng(`docx-slices-page${i + 1}`, p.png));
   });
 
+  it('measures every page on the exact pass, reporting progress before and after each', async () => {
+    const pass = await call<Record<string, unknown>>(
+      'measureDocx',
+      b64(docx(paragraphs(TWO_AND_A_HALF_PAGES))),
+      true,
+    );
+    expect(pass).toMatchObject({ pageCount: 3, measuredPages: 3, paperSize: null, approximate: true });
+    expect(pass.progress).toEqual(['0/3', '1/3', '2/3', '3/3']);
+    expect(await call('layoutBoxesLeft')).toBe(0);
+  });
+
   it('measures the first 8 of 20 pages on the sampled pass and reports 20, with the paper from w:pgSz', async () => {
     const letter = '<w:sectPr><w:pgSz w:w="12240" w:h="15840"/></w:sectPr>';
     const pass = await call<Record<string, unknown>>(
       'measureDocx',
-      b64(docx(paragraphs(632) + letter)),
+      b64(docx(paragraphs(NINETEEN_AND_A_HALF_PAGES) + letter)),
       false,
     );
     expect(pass).toMatchObject({ pageCount: 20, measuredPages: 8, approximate: true, paperSize: 'Short' });
   });
 
-  it('renders a real document with a table from the corpus', async () => {
-    const bytes = readFileSync(join(CORPUS, 'docx/tbl-2x2-table.docx'));
-    const result = await call<{ pageCount: number; pages: PageInfo[] }>(
-      'renderDocx',
-      b64(bytes),
-      900,
-      null,
-      true,
-    );
-    expect(result.pageCount).toBeGreaterThanOrEqual(1);
-    expect(result.pages[0]).toMatchObject({ width: 900, height: 1273, blank: false });
-    savePng('docx-corpus-table', result.pages[0].png);
-  });
+  it.each(['tbl-2x2-table.docx', 'txt-font-props.docx', 'run-char-style.docx'])(
+    'renders the corpus document %s',
+    async (name) => {
+      const bytes = readFileSync(join(CORPUS, 'docx', name));
+      const result = await call<{ pageCount: number; pages: PageInfo[] }>(
+        'renderDocx',
+        b64(bytes),
+        900,
+        null,
+        true,
+      );
+      expect(result.pageCount).toBeGreaterThanOrEqual(1);
+      expect(result.pages[0]).toMatchObject({ width: 900, height: 1273, blank: false });
+      savePng(`docx-corpus-${name}`, result.pages[0].png);
+    },
+  );
 
   it('previews and fits a Word document through the shared dispatch', async () => {
-    const bytes = b64(docx(paragraphs(79)));
+    const bytes = b64(docx(paragraphs(TWO_AND_A_HALF_PAGES)));
     expect(await call('renderPages', bytes, 'Report.docx')).toEqual([
       [900, 1273],
       [900, 1273],

@@ -52,8 +52,12 @@ const harness = {
     return { pageCount: result.pageCount, pages: await describeRasters(result.canvases, png) };
   },
   async measureDocx(base64: string, allPages: boolean) {
-    const pass = await measureDocxFile(file(base64, 'doc.docx'), { allPages });
-    return { ...pass, colors: pass.channels.map(pageNeedsColor) };
+    const progress: string[] = [];
+    const pass = await measureDocxFile(file(base64, 'doc.docx'), {
+      allPages,
+      onProgress: (p) => progress.push(`${p.done}/${p.total}`),
+    });
+    return { ...pass, colors: pass.channels.map(pageNeedsColor), progress };
   },
   detectDocxPaperSize: (base64: string) => detectDocxPaperSize(file(base64, 'doc.docx')),
   async renderPptx(base64: string, width: number, png = false) {

@@ -43,11 +43,8 @@ const ATTRIBUTES: Record<string, string[]> = {
 };
 const PICTURE_SRC = /^data:image\/(png|jpeg|gif|webp|bmp);base64,[a-z0-9+/=\s]*$/i;
 
-/** The class a run of `pt` points carries in the converter's HTML. */
-export function runSizeClass(pt: number): string {
-  return `docx-fs-${pt}`;
-}
-const RUN_SIZE_CLASS = /^docx-fs-\d{1,2}$/;
+// Size classes the converter step adds (see convert.ts).
+const RUN_SIZE_CLASS = /^docx-fs-\d{2,3}$/;
 
 function rebuild(source: Node, doc: Document, into: Node): void {
   for (let child = source.firstChild; child; child = child.nextSibling) {

@@ -5,38 +5,37 @@ import type { OfficeMeasureOptions, OfficePassResult, OfficeSource } from '../of
 import { DOC_RASTER_PX } from '../render-limits.ts';
 import { yieldToEventLoop } from '../timing.ts';
 import { detectDocxPaperSize } from './paper.ts';
-import { renderDocxSlices } from './render.ts';
+import { captureDocxPages } from './render.ts';
 
 export async function measureDocxFile(
   file: OfficeSource,
   options: OfficeMeasureOptions = {},
 ): Promise<OfficePassResult> {
   const limit = options.allPages ? null : MAX_MEASURE_PAGES;
-  const [render, paperSize] = await Promise.all([
-    renderDocxSlices(file, DOC_RASTER_PX, limit),
+  const { onProgress } = options;
+  const channels: PageMeasurement[] = [];
+  let total = 0;
+  // Each page is measured as soon as it is captured and then let go, so a long
+  // document on the exact pass never holds all its page rasters at once.
+  const [pageCount, paperSize] = await Promise.all([
+    captureDocxPages(file, DOC_RASTER_PX, limit, {
+      laidOut(_pages, captured) {
+        total = captured;
+        onProgress?.({ done: 0, total });
+      },
+      async page(raster) {
+        try {
+          channels.push(measurePageChannels(raster.readPixels()));
+        } finally {
+          raster.release();
+        }
+        if (onProgress) {
+          onProgress({ done: channels.length, total });
+          await yieldToEventLoop();
+        }
+      },
+    }),
     detectDocxPaperSize(file),
   ]);
-  const { onProgress } = options;
-  const total = render.canvases.length;
-  onProgress?.({ done: 0, total });
-  const channels: PageMeasurement[] = [];
-  try {
-    for (const raster of render.canvases) {
-      channels.push(measurePageChannels(raster.readPixels()));
-      raster.release();
-      if (onProgress) {
-        onProgress({ done: channels.length, total });
-        await yieldToEventLoop();
-      }
-    }
-  } finally {
-    for (const raster of render.canvases) raster.release();
-  }
-  return {
-    channels,
-    pageCount: render.pageCount,
-    measuredPages: channels.length,
-    paperSize,
-    approximate: true,
-  };
+  return { channels, pageCount, measuredPages: channels.length, paperSize, approximate: true };
 }

@@ -6,10 +6,16 @@
 import { zipSync, type Zippable } from 'fflate';
 import { openOfficeArchive } from '../office-zip.ts';
 import { assertNoDoctype, assertOfficePackage } from '../safe-xml.ts';
+import { readStyleSizes, type StyleSizes } from './styles.ts';
 
 const XML_PART = /\.(xml|rels)$/i;
 
-export function checkedDocxPackage(bytes: Uint8Array): Uint8Array {
+export interface CheckedDocx {
+  bytes: Uint8Array;
+  sizes: StyleSizes;
+}
+
+export function checkedDocxPackage(bytes: Uint8Array): CheckedDocx {
   const archive = openOfficeArchive(bytes);
   assertOfficePackage(archive);
   const files: Zippable = {};
@@ -21,5 +27,5 @@ export function checkedDocxPackage(bytes: Uint8Array): Uint8Array {
     // Stored, not deflated: the converter reads it back at once.
     files[name] = [data, { level: 0 }];
   }
-  return zipSync(files);
+  return { bytes: zipSync(files), sizes: readStyleSizes(archive) };
 }

@@ -1,24 +1,18 @@
 // Word pages: the document converted to HTML, laid out in a hidden box of A4
 // proportions, and captured as consecutive page-high slices of that one flow. The
 // document's own page breaks and margins do not decide where a page ends.
-import type * as MammothModule from 'mammoth';
 import type * as ScreenshotModule from 'modern-screenshot';
 import { loadScriptOnce, registerFacility } from '../facilities.ts';
 import { sourceBytes, type OfficeSource } from '../office-pass.ts';
 import { createRaster, fillWhite, type RasterSurface } from '../raster.ts';
 import { MAX_CANVAS_DIMENSION } from '../render-limits.ts';
 import { wait } from '../timing.ts';
-import { runSizeClass, safeFragment } from './html.ts';
+import { convertToHtml, RUN_SIZE_PERCENTS, runSizeClass } from './convert.ts';
+import { safeFragment } from './html.ts';
 import { checkedDocxPackage } from './package.ts';
 
-type Mammoth = typeof MammothModule;
 type Screenshot = typeof ScreenshotModule;
 
-registerFacility(
-  'mammoth',
-  () => import('mammoth').then((m) => (m as { default?: Mammoth }).default ?? m),
-  'mammoth',
-);
 registerFacility('modern-screenshot', () => import('modern-screenshot'), 'modern-screenshot');
 
 /** Laying out HTML needs a browser; elsewhere a Word file falls back to its typical figure. */
@@ -64,7 +58,7 @@ export interface DocxRender {
 function layoutCss(id: string): string {
   const s = `[data-docx-box="${id}"]`;
   return [
-    `${s} p { margin: 0 0 0.6em; }`,
+    `${s} p { margin: 0 0 0.35em; }`,
     `${s} p:empty { min-height: 1.55em; }`,
     `${s} h1 { font-size: 1.6em; margin: 0.6em 0 0.4em; }`,
     `${s} h2 { font-size: 1.35em; margin: 0.6em 0 0.4em; }`,
@@ -74,35 +68,8 @@ function layoutCss(id: string): string {
     `${s} td, ${s} th { border: 1px solid #000; padding: 0 0.4em; vertical-align: top; height: 1.55em; }`,
     `${s} td > p, ${s} th > p { margin: 0; }`,
     `${s} img { max-width: 100%; height: auto; }`,
-    ...RUN_SIZES.map((pt) => `${s} .${runSizeClass(pt)} { font-size: ${pt / BASE_TEXT_PT}em; }`),
+    ...RUN_SIZE_PERCENTS.map((pct) => `${s} .${runSizeClass(pct)} { font-size: ${pct / 100}em; }`),
   ].join('\n');
-}
-
-// Run sizes set directly on the text survive the conversion as classes: the body
-// text stands for 12 pt (0.0202 × W is 12 pt on an A4 page W pixels wide).
-const BASE_TEXT_PT = 12;
-const RUN_SIZES = Array.from({ length: 96 }, (_, i) => i + 1);
-const RUN_SIZE_MAP = RUN_SIZES.map((pt) => `r[style-name='${runSizeStyle(pt)}'] => span.${runSizeClass(pt)}`);
-
-function runSizeStyle(pt: number): string {
-  return `lumora run size ${pt}`;
-}
-
-interface ConverterRun {
-  type?: string;
-  styleName?: string | null;
-  fontSize?: number | null;
-}
-
-interface ConverterTransforms {
-  transforms: { run(transform: (run: ConverterRun) => ConverterRun): (document: unknown) => unknown };
-}
-
-/** Gives a run without a character style of its own a size style the map knows. */
-function sizedRun(run: ConverterRun): ConverterRun {
-  if (run.styleName || !run.fontSize) return run;
-  const pt = Math.min(96, Math.max(1, Math.round(run.fontSize)));
-  return pt === BASE_TEXT_PT ? run : { ...run, styleName: runSizeStyle(pt) };
 }
 
 let nextBoxId = 1;
@@ -141,25 +108,6 @@ function mountLayoutBox(html: string, g: DocxGeometry): LayoutBox {
       style.remove();
     },
   };
-}
-
-async function convertToHtml(checked: Uint8Array): Promise<string> {
-  const mammoth = await loadScriptOnce<Mammoth>('mammoth');
-  const buffer = checked.buffer.slice(
-    checked.byteOffset,
-    checked.byteOffset + checked.byteLength,
-  ) as ArrayBuffer;
-  // Linked (external) pictures are never fetched.
-  const result = await mammoth.convertToHtml(
-    { arrayBuffer: buffer },
-    {
-      externalFileAccess: false,
-      ignoreEmptyParagraphs: false,
-      styleMap: RUN_SIZE_MAP,
-      transformDocument: (mammoth as unknown as ConverterTransforms).transforms.run(sizedRun),
-    },
-  );
-  return result.value;
 }
 
 /** Cuts a capture of several pages into page rasters of the capture's width by H. */
@@ -231,12 +179,25 @@ function setCaptureWindow(
   window.marginTop = -first * g.pageHeight + shift;
 }
 
-/** Page rasters of a Word document at width W: at most `limit` (all when null). */
-export async function renderDocxSlices(
+/** What a capture run reports as it goes: the page count once laid out, then each page. */
+export interface DocxPageSink {
+  /** The document's page count and how many pages will be captured. */
+  laidOut?(pageCount: number, captured: number): void;
+  /** One page raster, in order; the sink owns it from here. */
+  page(raster: RasterSurface): void | Promise<void>;
+}
+
+/**
+ * Lays the document out at width W and captures its first `limit` pages (all when
+ * null), handing each page to the sink as soon as its batch is captured. The layout
+ * box is removed whether or not the captures succeed.
+ */
+export async function captureDocxPages(
   file: OfficeSource,
   width: number,
   limit: number | null,
-): Promise<DocxRender> {
+  sink: DocxPageSink,
+): Promise<number> {
   const g = docxGeometry(width);
   // A hostile or broken archive is refused the same way everywhere.
   const checked = checkedDocxPackage(await sourceBytes(file));
@@ -247,11 +208,11 @@ export async function renderDocxSlices(
     loadScriptOnce<Screenshot>('modern-screenshot'),
   ]);
   const layout = mountLayoutBox(html, g);
-  const canvases: RasterSurface[] = [];
   try {
     await wait(DOCX_SETTLE_MS);
     const pageCount = docxPageCount(layout.box.getBoundingClientRect().height, g.pageHeight);
     const wanted = limit == null ? pageCount : Math.min(pageCount, Math.max(0, limit));
+    sink.laidOut?.(pageCount, wanted);
     const window = { top: 0, bottom: 0, marginTop: 0 };
     const context = await shot.createContext(layout.host, {
       width: g.width,
@@ -275,18 +236,32 @@ export async function renderDocxSlices(
         setCaptureWindow(window, layout, g, first, pages);
         context.height = pages * g.pageHeight;
         const capture = await shot.domToCanvas(context);
-        canvases.push(...slicePages(capture, pages, g));
+        const rasters = slicePages(capture, pages, g);
         capture.width = 0;
         capture.height = 0;
+        for (const raster of rasters) await sink.page(raster);
       }
     } finally {
       shot.destroyContext(context);
     }
+    return pageCount;
+  } finally {
+    layout.remove();
+  }
+}
+
+/** Page rasters of a Word document at width W: at most `limit` (all when null). */
+export async function renderDocxSlices(
+  file: OfficeSource,
+  width: number,
+  limit: number | null,
+): Promise<DocxRender> {
+  const canvases: RasterSurface[] = [];
+  try {
+    const pageCount = await captureDocxPages(file, width, limit, { page: (r) => void canvases.push(r) });
     return { canvases, pageCount };
   } catch (error) {
     for (const raster of canvases) raster.release();
     throw error;
-  } finally {
-    layout.remove();
   }
 }

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { detectDocxPaperSize } from '../../src/ink-coverage/docx/paper.ts';
 import { docxGeometry, docxPageCount } from '../../src/ink-coverage/docx/render.ts';
-import { docx, zip } from './support/office-fixtures.ts';
+import { openOfficeArchive } from '../../src/ink-coverage/office-zip.ts';
+import { relativeSize } from '../../src/ink-coverage/docx/convert.ts';
+import { readStyleSizes } from '../../src/ink-coverage/docx/styles.ts';
+import { NS_W, docx, zip } from './support/office-fixtures.ts';
 
 const sect = (pgSz: string) => `<w:p/><w:sectPr>${pgSz}</w:sectPr>`;
 
@@ -58,5 +61,35 @@ describe('Word page geometry', () => {
     [20 * 2037 - 5, 20],
   ])('content %f px high fills %i pages', (height, pages) => {
     expect(docxPageCount(height, 2037)).toBe(pages);
+  });
+});
+
+describe('Word text sizes', () => {
+  const styles = (inner: string) =>
+    `<?xml version="1.0"?><w:styles xmlns:w="${NS_W}"><w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults>${inner}</w:styles>`;
+  const style = (id: string, sz: number | null, basedOn?: string) =>
+    `<w:style w:type="paragraph" w:styleId="${id}">${basedOn ? `<w:basedOn w:val="${basedOn}"/>` : ''}` +
+    `${sz ? `<w:rPr><w:sz w:val="${sz}"/></w:rPr>` : ''}</w:style>`;
+
+  it('reads paragraph style sizes through their basedOn chain, and survives a loop', () => {
+    const archive = openOfficeArchive(
+      zip({
+        'word/styles.xml': styles(
+          style('Large', 40) + style('Larger', null, 'Large') + style('A', null, 'B') + style('B', null, 'A'),
+        ),
+      }),
+    );
+    const sizes = readStyleSizes(archive);
+    expect(sizes.defaultPt).toBe(11);
+    expect(Object.fromEntries(sizes.paragraph)).toEqual({ Large: 20, Larger: 20 });
+  });
+
+  it.each([
+    [11, 11, null],
+    [22, 11, 200],
+    [8, 12, 65],
+    [200, 10, 500],
+  ])('a %f pt run over %f pt default text is sized %s %%', (pt, base, pct) => {
+    expect(relativeSize(pt, base)).toBe(pct);
   });
 });
