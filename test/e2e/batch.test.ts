@@ -353,6 +353,14 @@ describeInBrowser('document batch', () => {
       expect(await status(page)).toMatch(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     }
     expect(await page.locator('.file-card').count()).toBe(0);
+    // The chooser opens from the keyboard and offers several files at once.
+    await page.getByRole('button', { name: 'Choose documents' }).focus();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([await pdfFixture('keyboard.pdf', 2)]);
+    await cardOf(page, 'keyboard.pdf').waitFor();
+    await page.getByRole('button', { name: 'Remove keyboard.pdf' }).press('Enter');
+    expect(await page.locator('.file-card').count()).toBe(0);
     // A hostile name is shown as text and does not break the card.
     const hostile = `<img src=x onerror=alert(1)>${'long-name-'.repeat(30)}\u202Efdp.exe.pdf`;
     await addFiles(page, [{ ...(await pdfFixture('x.pdf', 1)), name: hostile }]);
