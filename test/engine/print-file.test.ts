@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDocument, decodePDFRawStream, type PDFRawStream } from 'pdf-lib';
 import {
   combineImagesAsPdf,
+  estimate,
   convertPdfBlobToGrayscale,
   isPasswordError,
   lumaOf,
@@ -14,6 +15,7 @@ import {
   A4,
   fixture,
   jpegBytes,
+  makeAnnotatedPdf,
   makePdf,
   pdfFile,
   pngBytes,
@@ -92,6 +94,13 @@ describe('fitted print files', () => {
     ]);
   });
 
+  it('prints a page without any content as a blank sheet', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage(A4);
+    const result = await prepareFittedPrintPdf(pdfFile(await doc.save()), 'A4');
+    expect(result).toMatchObject({ pageCount: 1, sheetCount: 1 });
+  });
+
   it('prints a selection of pages 1 and 3 one per sheet', async () => {
     const result = await fit(
       Array.from({ length: 5 }, (_, i) => ({ ink: (i + 1) / 10 })),
@@ -128,6 +137,21 @@ describe('fitted print files', () => {
       expect(sheet.quarters.slice(1).every((q) => q < 0.001)).toBe(true);
       expect(sheet.grey).toBeCloseTo(shown.grey, 2);
     }
+  });
+
+  it.each([
+    ['a printable annotation is printed', 4, true],
+    ['an annotation without the print flag is not', 0, false],
+    ['a hidden annotation is not', 4 | 2, false],
+  ])('prints as measured: %s', async (_label, flags, colour) => {
+    const source = pdfFile(await makeAnnotatedPdf(flags));
+    const [measured] = (await estimate(source)).channels;
+    const result = await prepareFittedPrintPdf(source, 'A4');
+    const [sheet] = await renderSheets(new Uint8Array(await result.blob.arrayBuffer()));
+    expect((measured.chroma ?? 0) > 0).toBe(colour);
+    expect(sheet.chroma > 0).toBe(colour);
+    expect(sheet.chroma).toBeCloseTo(measured.chroma ?? 0, 3);
+    if (colour) expect(sheet.quarters[0]).toBeGreaterThan(0.05);
   });
 
   it('prints a locked PDF through the raster route with its password, and fails without', async () => {

@@ -116,6 +116,24 @@ export async function makeJpxPdf(jp2: Uint8Array): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** An A4 page with a blank body and one annotation whose appearance is a red square. */
+export async function makeAnnotatedPdf(flags: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage(A4);
+  const appearance = doc.context.register(
+    doc.context.stream('1 0 0 rg 0 0 10 10 re f', { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 10, 10] }),
+  );
+  const annot = doc.context.obj({
+    Type: 'Annot',
+    Subtype: 'Square',
+    Rect: [100, 600, 300, 800],
+    F: flags,
+    AP: { N: appearance },
+  });
+  page.node.set(PDFName.of('Annots'), doc.context.obj([doc.context.register(annot)]));
+  return doc.save();
+}
+
 export function pdfFile(bytes: Uint8Array, name = 'doc.pdf', type = 'application/pdf'): File {
   return new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
 }
