@@ -56,11 +56,14 @@ async function measurePdf(path: string): Promise<Side> {
 
 async function libreOffice(path: string, outDir: string): Promise<Side | null> {
   try {
+    const start = performance.now();
     execFileSync('soffice', ['--headless', '--convert-to', 'pdf', '--outdir', outDir, path], {
       stdio: 'ignore',
       timeout: 120_000,
     });
-    return await measurePdf(join(outDir, basename(path).replace(/\.(docx|pptx)$/i, '.pdf')));
+    const measured = await measurePdf(join(outDir, basename(path).replace(/\.(docx|pptx)$/i, '.pdf')));
+    // The reference time is the whole road: conversion plus measuring its PDF.
+    return { ...measured, ms: performance.now() - start };
   } catch {
     return null;
   }
@@ -139,7 +142,13 @@ export async function run(): Promise<void> {
           refPages: ref?.pages ?? null,
           refVerdicts: ref?.verdicts ?? null,
         });
-        report({ name: `office-measure-${name}`, value: ours.ms, unit: 'ms', ratio: null, against: null });
+        report({
+          name: `office-measure-${name}`,
+          value: ours.ms,
+          unit: 'ms',
+          ratio: ref ? ours.ms / ref.ms : null,
+          against: ref ? 'soffice conversion + PDF measure' : null,
+        });
         rows.push(
           `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} |`,
         );
