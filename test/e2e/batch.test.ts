@@ -354,8 +354,8 @@ describeInBrowser('document batch', () => {
     }
     expect(await page.locator('.file-card').count()).toBe(0);
     // The chooser opens from the keyboard and offers several files at once.
-    await page.getByRole('button', { name: 'Choose documents' }).focus();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press('Enter')]);
+    const choose = page.getByRole('button', { name: 'Choose documents' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.press('Enter')]);
     expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles([await pdfFixture('keyboard.pdf', 2)]);
     await cardOf(page, 'keyboard.pdf').waitFor();
