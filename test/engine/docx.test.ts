@@ -67,9 +67,9 @@ describe('Word page geometry', () => {
 describe('Word text sizes', () => {
   const styles = (inner: string) =>
     `<?xml version="1.0"?><w:styles xmlns:w="${NS_W}"><w:docDefaults><w:rPrDefault><w:rPr><w:sz w:val="22"/></w:rPr></w:rPrDefault></w:docDefaults>${inner}</w:styles>`;
-  const style = (id: string, sz: number | null, basedOn?: string) =>
+  const style = (id: string, sz: number | null, basedOn?: string, rPr = '') =>
     `<w:style w:type="paragraph" w:styleId="${id}">${basedOn ? `<w:basedOn w:val="${basedOn}"/>` : ''}` +
-    `${sz ? `<w:rPr><w:sz w:val="${sz}"/></w:rPr>` : ''}</w:style>`;
+    `<w:rPr>${sz ? `<w:sz w:val="${sz}"/>` : ''}${rPr}</w:rPr></w:style>`;
 
   it('reads paragraph style sizes through their basedOn chain, and survives a loop', () => {
     const archive = openOfficeArchive(
@@ -82,6 +82,23 @@ describe('Word text sizes', () => {
     const sizes = readStyleSizes(archive);
     expect(sizes.defaultPt).toBe(11);
     expect(Object.fromEntries(sizes.paragraph)).toEqual({ Large: 20, Larger: 20 });
+  });
+
+  it('reads bold, italic and underline, the nearest style in the chain deciding', () => {
+    const archive = openOfficeArchive(
+      zip({
+        'word/styles.xml': styles(
+          style('Strong', null, undefined, '<w:b/><w:u w:val="single"/>') +
+            style('Calm', null, 'Strong', '<w:b w:val="0"/><w:i/>') +
+            style('Plain', null, undefined, '<w:u w:val="none"/>'),
+        ),
+      }),
+    );
+    const { emphasis } = readStyleSizes(archive);
+    expect(Object.fromEntries(emphasis)).toEqual({
+      Strong: { bold: true, italic: undefined, underline: true },
+      Calm: { bold: false, italic: true, underline: true },
+    });
   });
 
   it.each([

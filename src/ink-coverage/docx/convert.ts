@@ -1,6 +1,7 @@
-// Word to HTML through mammoth, with the text sizes it would otherwise drop: each run
-// whose size differs from the document's default text carries a class for its size
-// relative to that default, so body text stays at the page geometry's font size.
+// Word to HTML through mammoth, with what it would otherwise drop from paragraph
+// styles: their bold, italic and underline, and text sizes. Each run whose size
+// differs from the document's default text carries a class for its size relative to
+// that default, so body text stays at the page geometry's font size.
 import type * as MammothModule from 'mammoth';
 import { loadScriptOnce, registerFacility } from '../facilities.ts';
 import type { CheckedDocx } from './package.ts';
@@ -31,7 +32,7 @@ const STYLE_MAP = [
   ...RUN_SIZE_PERCENTS.map((pct) => `r[style-name='${runSizeStyle(pct)}'] => span.${runSizeClass(pct)}`),
 ];
 
-// Headings become h1–h6, whose size the layout's own rules give.
+// Headings become h1–h6, whose size and weight the layout's own rules give.
 const HEADING_STYLE = /^(heading \d|title|subtitle)$/i;
 
 interface ConverterElement {
@@ -39,6 +40,9 @@ interface ConverterElement {
   styleId?: string | null;
   styleName?: string | null;
   fontSize?: number | null;
+  isBold?: boolean;
+  isItalic?: boolean;
+  isUnderline?: boolean;
   children?: ConverterElement[];
 }
 
@@ -60,7 +64,11 @@ function sizeRuns(transforms: ConverterTransforms['transforms'], sizes: StyleSiz
   return (paragraph: ConverterElement): ConverterElement => {
     if (paragraph.styleName && HEADING_STYLE.test(paragraph.styleName)) return paragraph;
     const styled = paragraph.styleId ? sizes.paragraph.get(paragraph.styleId) : undefined;
+    const emphasis = paragraph.styleId ? sizes.emphasis.get(paragraph.styleId) : undefined;
     for (const run of transforms.getDescendantsOfType(paragraph, 'run')) {
+      if (emphasis?.bold) run.isBold = true;
+      if (emphasis?.italic) run.isItalic = true;
+      if (emphasis?.underline) run.isUnderline = true;
       if (run.styleName) continue;
       const pct = relativeSize(run.fontSize ?? styled ?? sizes.defaultPt, sizes.defaultPt);
       if (pct !== null) run.styleName = runSizeStyle(pct);

@@ -1,12 +1,7 @@
 // Measuring a presentation: its slides painted at print width, the first eight on a
 // sampled pass (not spread over the deck), every slide on the exact pass.
 import { MAX_MEASURE_PAGES, measurePageChannels, type PageMeasurement } from '../ink-measure.ts';
-import {
-  sourceBytes,
-  type OfficeMeasureOptions,
-  type OfficePassResult,
-  type OfficeSource,
-} from '../office-pass.ts';
+import { type OfficeMeasureOptions, type OfficePassResult, type OfficeSource } from '../office-pass.ts';
 import { createRaster } from '../raster.ts';
 import { SLIDE_RASTER_PX } from '../render-limits.ts';
 import { yieldToEventLoop } from '../timing.ts';
@@ -19,7 +14,7 @@ export async function measurePptxFile(
   options: OfficeMeasureOptions = {},
 ): Promise<OfficePassResult> {
   const limit = options.allPages ? null : MAX_MEASURE_PAGES;
-  const set = await loadPptxSlides(await sourceBytes(file), limit);
+  const set = await loadPptxSlides(file, limit);
   const size = slideRasterSize(set.slideSize, SLIDE_RASTER_PX);
   const total = set.slideNames.length;
   const { onProgress } = options;

@@ -1,5 +1,5 @@
 // Slide rasters: one white raster per slide, the slide's proportions at a given width.
-import { sourceBytes, type OfficeSource } from '../office-pass.ts';
+import type { OfficeSource } from '../office-pass.ts';
 import { createRaster, type RasterSurface } from '../raster.ts';
 import { clampCanvasDims } from '../render-limits.ts';
 import { paintPptxSlide } from './paint.ts';
@@ -18,7 +18,7 @@ export async function renderPptxSlides(
   limit: number | null,
   width: number,
 ): Promise<RasterSurface[]> {
-  const set = await loadPptxSlides(await sourceBytes(file), limit);
+  const set = await loadPptxSlides(file, limit);
   const size = slideRasterSize(set.slideSize, width);
   const rasters: RasterSurface[] = [];
   try {

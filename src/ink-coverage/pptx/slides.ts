@@ -1,5 +1,6 @@
 // Finding the slides of a presentation and the facts every slide shares: the slide
 // size, each slide's relationships and the theme colours.
+import { sourceBytes, type OfficeSource } from '../office-pass.ts';
 import { openOfficeArchive, type OfficeArchive } from '../office-zip.ts';
 import { assertNoDoctype, assertOfficePackage, readXmlPart, tagsByName } from '../safe-xml.ts';
 import { resolveThemeColors, type ThemeColors } from './theme.ts';
@@ -75,8 +76,8 @@ export function slideEntryNames(archive: OfficeArchive): string[] {
 }
 
 /** Opens a presentation and takes its first `limit` slides (all when null). */
-export async function loadPptxSlides(bytes: Uint8Array, limit: number | null): Promise<SlideSet> {
-  const archive = openOfficeArchive(bytes);
+export async function loadPptxSlides(file: OfficeSource, limit: number | null): Promise<SlideSet> {
+  const archive = openOfficeArchive(await sourceBytes(file));
   assertOfficePackage(archive);
   const all = slideEntryNames(archive);
   if (all.length === 0) throw new Error(NO_SLIDES_FOUND);
