@@ -90,11 +90,15 @@ describe('Word text sizes', () => {
         'word/styles.xml': styles(
           style('Strong', null, undefined, '<w:b/><w:u w:val="single"/>') +
             style('Calm', null, 'Strong', '<w:b w:val="0"/><w:i/>') +
-            style('Plain', null, undefined, '<w:u w:val="none"/>'),
+            style('Plain', null, undefined, '<w:u w:val="none"/>') +
+            '<w:style w:type="character" w:styleId="Emph"><w:rPr><w:i/><w:sz w:val="30"/></w:rPr></w:style>',
         ),
       }),
     );
-    const { emphasis } = readStyleSizes(archive);
+    const { emphasis, characterEmphasis } = readStyleSizes(archive);
+    expect(Object.fromEntries(characterEmphasis)).toEqual({
+      Emph: { bold: undefined, italic: true, underline: undefined },
+    });
     expect(Object.fromEntries(emphasis)).toEqual({
       Strong: { bold: true, italic: undefined, underline: true },
       Calm: { bold: false, italic: true, underline: true },

@@ -32,6 +32,16 @@ const STYLE_MAP = [
   ...RUN_SIZE_PERCENTS.map((pct) => `r[style-name='${runSizeStyle(pct)}'] => span.${runSizeClass(pct)}`),
 ];
 
+const MAPPED_RUN_STYLES = new Set([
+  'strong',
+  'hyperlink',
+  'footnote reference',
+  'endnote reference',
+  'annotation reference',
+  'footnote anchor',
+  'endnote anchor',
+]);
+
 // Headings become h1–h6, whose size and weight the layout's own rules give.
 const HEADING_STYLE = /^(heading \d|title|subtitle)$/i;
 
@@ -66,11 +76,14 @@ function sizeRuns(transforms: ConverterTransforms['transforms'], sizes: StyleSiz
     const styled = paragraph.styleId ? sizes.paragraph.get(paragraph.styleId) : undefined;
     const emphasis = paragraph.styleId ? sizes.emphasis.get(paragraph.styleId) : undefined;
     for (const run of transforms.getDescendantsOfType(paragraph, 'run')) {
-      if (emphasis?.bold) run.isBold = true;
-      if (emphasis?.italic) run.isItalic = true;
-      if (emphasis?.underline) run.isUnderline = true;
-      if (run.styleName) continue;
-      const pct = relativeSize(run.fontSize ?? styled ?? sizes.defaultPt, sizes.defaultPt);
+      // Character styles the converter maps itself (Strong, links, note marks) stay as they are.
+      if (run.styleName && MAPPED_RUN_STYLES.has(run.styleName.toLowerCase())) continue;
+      const own = run.styleId ? sizes.characterEmphasis.get(run.styleId) : undefined;
+      if (own?.bold ?? emphasis?.bold) run.isBold = true;
+      if (own?.italic ?? emphasis?.italic) run.isItalic = true;
+      if (own?.underline ?? emphasis?.underline) run.isUnderline = true;
+      const charSize = run.styleId ? sizes.characterSize.get(run.styleId) : undefined;
+      const pct = relativeSize(run.fontSize ?? charSize ?? styled ?? sizes.defaultPt, sizes.defaultPt);
       if (pct !== null) run.styleName = runSizeStyle(pct);
     }
     return paragraph;
