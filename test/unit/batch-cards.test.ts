@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitGlobal, commitColor, commitPaper, commitSides } from '../../src/client/batch/card-actions.ts';
 import type * as EngineModuleType from '../../src/client/batch/engine.ts';
@@ -12,6 +11,7 @@ import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { estimateOf, fileOf, itemOf, pageOf } from './batch-support.ts';
+import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
 
 const engine = vi.hoisted(() => ({
   estimate: vi.fn(async () => ({ value: 10, source: 'estimated', pageCount: null })),
@@ -25,7 +25,6 @@ vi.mock('../../src/client/batch/engine.ts', async (original) => ({
   loadEngine: async () => engine,
 }));
 
-const body = readFileSync('index.html', 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
 const card = (item: FileItem) => document.querySelector(`[data-card-uid="${item.uid}"]`)!;
 const field = <T extends Element = HTMLInputElement>(item: FileItem, name: string) =>
   card(item).querySelector(`[name="${name}"]`) as unknown as T;
@@ -37,14 +36,12 @@ function type(input: HTMLInputElement, text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 function priced(name: string, fields: Partial<FileItem> = {}): FileItem {
   return itemOf(name, { measuring: false, ...fields });
 }
 
 beforeEach(() => {
-  document.body.replaceChildren(document.createRange().createContextualFragment(body));
+  loadMainPageBody();
   resetClientState();
   resetOps();
   install();

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceptFiles, splitOutDuplicates, typeRefusal, refusalFor } from '../../src/client/batch/intake.ts';
 import { clearAllFiles, removeFile, removeImageFromGroup } from '../../src/client/batch/group.ts';
@@ -10,6 +9,7 @@ import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike } from '../../src/client/shell/types.ts';
 import { estimateOf, fileOf, pageOf } from './batch-support.ts';
+import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
 
 // The engine's rendering half is replaced by a controllable one; its arithmetic stays real.
 const engine = vi.hoisted(() => ({
@@ -24,9 +24,7 @@ vi.mock('../../src/client/batch/engine.ts', async (original) => ({
   loadEngine: async () => engine,
 }));
 
-const body = readFileSync('index.html', 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
 const toasts = () => [...document.querySelectorAll('#clientStatus')].map((el) => el.textContent);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const limit64 = 64 * 1024 * 1024;
 /** The page's yes/no confirmation, answered in turn by the given answers. */
 function answerConfirm(...answers: boolean[]) {
@@ -36,7 +34,7 @@ function answerConfirm(...answers: boolean[]) {
 }
 
 beforeEach(() => {
-  document.body.replaceChildren(document.createRange().createContextualFragment(body));
+  loadMainPageBody();
   resetClientState();
   resetOps();
   install();

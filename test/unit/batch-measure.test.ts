@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as EngineModuleType from '../../src/client/batch/engine.ts';
 import { install } from '../../src/client/batch/index.ts';
@@ -10,6 +9,7 @@ import { resetOps } from '../../src/client/shell/ops.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike, FileItem } from '../../src/client/shell/types.ts';
 import { estimateOf, itemOf, pageOf } from './batch-support.ts';
+import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
 
 const engine = vi.hoisted(() => ({
   estimate: vi.fn(),
@@ -25,9 +25,6 @@ vi.mock('../../src/client/batch/engine.ts', async (original) => ({
 const kiosk = vi.hoisted(() => ({ measureOfficeFileViaKiosk: vi.fn() }));
 vi.mock('../../src/client/batch/office-kiosk.ts', () => kiosk);
 
-const body = readFileSync('index.html', 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 async function measured(item: FileItem, result: EstimateLike | Error): Promise<FileItem> {
   engine.estimate.mockImplementationOnce(async () => {
     if (result instanceof Error) throw result;
@@ -42,7 +39,7 @@ async function measured(item: FileItem, result: EstimateLike | Error): Promise<F
 const blacks = (n: number) => Array.from({ length: n }, () => pageOf('black'));
 
 beforeEach(() => {
-  document.body.replaceChildren(document.createRange().createContextualFragment(body));
+  loadMainPageBody();
   resetClientState();
   resetOps();
   install();

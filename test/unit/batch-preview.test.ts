@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as EngineModuleType from '../../src/client/batch/engine.ts';
 import { install } from '../../src/client/batch/index.ts';
@@ -14,6 +13,7 @@ import { resetOps } from '../../src/client/shell/ops.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem, PageRaster } from '../../src/client/shell/types.ts';
 import { fileOf, itemOf } from './batch-support.ts';
+import { loadMainPageBody } from '../support/main-page-dom.ts';
 
 const engine = vi.hoisted(() => ({
   estimate: vi.fn(),
@@ -27,7 +27,6 @@ vi.mock('../../src/client/batch/engine.ts', async (original) => ({
   loadEngine: async () => engine,
 }));
 
-const body = readFileSync('index.html', 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
 const raster = (width: number, height: number) =>
   ({ width, height, canvas: document.createElement('canvas') }) as unknown as PageRaster;
 const portrait = (n: number) => Array.from({ length: n }, () => raster(476, 673));
@@ -41,7 +40,7 @@ function previewed(pages: PageRaster[], fields: Partial<FileItem> = {}): FileIte
 }
 
 beforeEach(() => {
-  document.body.replaceChildren(document.createRange().createContextualFragment(body));
+  loadMainPageBody();
   resetClientState();
   resetOps();
   install();

@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state, takeUid } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { onBack, onNext, switchMode, updateStage, wireWizard } from '../../src/client/shell/wizard.ts';
-
-const body = readFileSync('index.html', 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
+import { loadMainPageBody } from '../support/main-page-dom.ts';
 
 function item() {
   return { uid: takeUid() } as unknown as FileItem;
@@ -17,8 +15,7 @@ const $ = (id: string) => document.getElementById(id)!;
 
 describe('wizard and mode tabs', () => {
   beforeEach(() => {
-    // The page's own markup, a trusted fixture.
-    document.body.replaceChildren(document.createRange().createContextualFragment(body));
+    loadMainPageBody();
     resetClientState();
     resetOps();
     serverSlots.direct = serverSlots.posting = serverSlots.account = '';
