@@ -1,5 +1,4 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -14,9 +13,9 @@ import { DEMO_PRICING } from '../../server/seed.ts';
 import { pricePerCopy } from '../../src/ink-coverage/order-pricing.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { CORPUS } from '../support/corpus.ts';
 
 // The shared corpus of real documents sits beside the repository.
-const CORPUS = resolve(import.meta.dirname, '../../../shared/corpus');
 const corpusFile = (path: string, mimeType: string): FilePayload => ({
   name: path.split('/').pop()!,
   mimeType,

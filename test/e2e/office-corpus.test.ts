@@ -6,8 +6,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { collectPageErrors, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
-
-const CORPUS = resolve(import.meta.dirname, '../../../shared/corpus');
+import { CORPUS } from '../support/corpus.ts';
 
 // Real Word and PowerPoint files from the shared corpus, through the engine's module
 // object on a page built with the production configuration.

@@ -14,8 +14,7 @@ import {
   theme,
   EMU_IN,
 } from '../engine/support/office-fixtures.ts';
-
-const CORPUS = join(import.meta.dirname, '../../../shared/corpus');
+import { CORPUS } from '../support/corpus.ts';
 
 function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
