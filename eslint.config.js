@@ -5,7 +5,9 @@ import importX from 'eslint-plugin-import-x';
 // Layer rules: the engine, the envelope and the reference server are shared with
 // Node hosts and kiosk programs, so they must never reach into the client.
 const clientOnly = {
-  patterns: [{ group: ['**/client/**', '**/src/client/**'], message: 'This layer must not depend on the client.' }],
+  patterns: [
+    { group: ['**/client/**', '**/src/client/**'], message: 'This layer must not depend on the client.' },
+  ],
 };
 
 export default tseslint.config(

@@ -38,7 +38,9 @@ export default defineConfig({
       },
       output: {
         chunkFileNames: (chunk) =>
-          Object.values(VENDOR_CHUNKS).includes(chunk.name) ? 'vendor/[name]-[hash].js' : 'assets/[name]-[hash].js',
+          Object.values(VENDOR_CHUNKS).includes(chunk.name)
+            ? 'vendor/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
         manualChunks: (id) => vendorChunk(id),
       },
     },

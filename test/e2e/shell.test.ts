@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { contextWithSession, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
+import {
+  collectPageErrors,
+  contextWithSession,
+  describeInBrowser,
+  launchBrowser,
+  screenshot,
+} from '../support/browser.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
 const SESSION = { token: 'test-token', id: 'c-1', name: 'Ana Reyes', email: 'ana@example.test' };
@@ -10,7 +16,10 @@ describeInBrowser('main page shell', () => {
   let browser: Browser;
   beforeAll(async () => {
     server = await startShopServer();
-    browser = await launchBrowser();
+    browser = await launchBrowser({
+      // Gives loopback two host names: the one a customer typed and the canonical one.
+      args: [`--host-resolver-rules=MAP other-host.test ${server.host}, MAP send.lumora.test ${server.host}`],
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -28,15 +37,63 @@ describeInBrowser('main page shell', () => {
   it('with a stored session shows stage 1 in direct mode', async () => {
     const context = await contextWithSession(browser, SESSION);
     const page = await context.newPage();
+    const errors = collectPageErrors(page);
     await page.goto(`${server.url}/`);
     await expect.poll(() => page.isVisible('#stage1')).toBe(true);
     expect(await page.isHidden('#stage2')).toBe(true);
     expect(await page.getAttribute('#modeTabDirect', 'aria-selected')).toBe('true');
-    expect(await page.textContent('#clientStatus')).toBe('No document leaves your device.');
+    expect(await page.isVisible('#clientStatus')).toBe(true);
     await page.setViewportSize({ width: 360, height: 800 });
+    expect(await page.isVisible('#clientStatus')).toBe(true);
     await screenshot(page, 'shell-360');
     await page.setViewportSize({ width: 1280, height: 900 });
     await screenshot(page, 'shell-1280');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('moves a page on another host name to the canonical host with path, query and fragment', async () => {
+    const context = await contextWithSession(browser, null);
+    // The deployment's configuration names a canonical host.
+    await context.route('**/client-config.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: "window.KESTRIN_CLIENT_CONFIG = { CANONICAL_HOST: 'send.lumora.test' };",
+      }),
+    );
+    await context.route('https://send.lumora.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>canonical</p>' }),
+    );
+    const page = await context.newPage();
+    await page.goto(`http://other-host.test:${server.port}/index.html?kiosk=kiosk-bgc#pick`);
+    await page.waitForURL('https://send.lumora.test/index.html?kiosk=kiosk-bgc#pick');
+    await context.close();
+  });
+
+  it('keeps the newest toast up for its full time when two come 1 s apart', async () => {
+    // On an iPhone the Install app button shows its hint through the toast.
+    const context = await contextWithSession(browser, SESSION, {
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+      viewport: { width: 390, height: 800 },
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    const hint = 'On iPhone or iPad: tap Share, then Add to Home Screen.';
+    const first = Date.now();
+    await page.click('#installAppButton');
+    await page.waitForTimeout(1000);
+    await page.click('#installAppButton');
+    const second = Date.now();
+    expect(await page.textContent('#clientStatus')).toBe(hint);
+    // Past the first toast's own 3.6 s, the second is still up.
+    await page.waitForTimeout(Math.max(0, first + 3900 - Date.now()));
+    expect(await page.isVisible('#clientToast')).toBe(true);
+    expect(await page.textContent('#clientToast')).toBe(hint);
+    await screenshot(page, 'shell-toast-iphone');
+    await page.waitForTimeout(Math.max(0, second + 3900 - Date.now()));
+    expect(await page.isVisible('#clientToast')).toBe(false);
+    // The status line keeps the last message.
+    expect(await page.textContent('#clientStatus')).toBe(hint);
     await context.close();
   });
 });

@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import { serverSlots } from '../../src/client/shell/server.ts';
+import { resetClientState, state, takeUid } from '../../src/client/shell/state.ts';
+import { onBack, onNext, switchMode, updateStage, wireWizard } from '../../src/client/shell/wizard.ts';
+
+const body = readFileSync('index.html', 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
+
+function item() {
+  return { uid: takeUid() };
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+
+describe('wizard and mode tabs', () => {
+  beforeEach(() => {
+    // The page's own markup, a trusted fixture.
+    document.body.replaceChildren(document.createRange().createContextualFragment(body));
+    resetClientState();
+    resetOps();
+    serverSlots.direct = serverSlots.posting = serverSlots.account = '';
+    wireWizard();
+    updateStage();
+  });
+
+  it('starts on stage 1 in direct mode with the footer buttons gone but the status line kept', () => {
+    expect($('stage1').hidden).toBe(false);
+    expect($('stage2').hidden).toBe(true);
+    expect($('clientNext').hidden).toBe(true);
+    expect($('clientBack').hidden).toBe(true);
+    expect($('clientStatus').closest('[hidden]')).toBeNull();
+    expect($('progressStep1Label').textContent).toBe('Kiosk');
+  });
+
+  it('keeps each mode its own batch, with identifiers that never repeat', () => {
+    const direct = [item(), item()];
+    state.files = direct;
+    switchMode('posting');
+    expect(state.files).toEqual([]);
+    state.files.push(item());
+    switchMode('direct');
+    expect(state.files).toBe(direct);
+    expect(state.otherModeFiles.map((f) => f.uid)).toEqual([3]);
+    switchMode('direct');
+    expect(state.files).toBe(direct);
+    expect($('modeTabDirect').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('drops the chosen kiosk but keeps stage 2 when switching to posting mode', () => {
+    state.kiosk = { id: 'k1', name: 'Kiosk', online: true };
+    state.step = 2;
+    updateStage();
+    switchMode('posting');
+    expect(state.kiosk).toBeNull();
+    expect(state.step).toBe(2);
+    expect($('stage2').hidden).toBe(false);
+    expect($('progressStep1Label').textContent).toBe('Shop');
+  });
+
+  it('carries the server address across the modes', () => {
+    serverSlots.direct = 'http://192.168.1.20:4000';
+    switchMode('posting');
+    expect(serverSlots.posting).toBe('http://192.168.1.20:4000');
+    serverSlots.direct = '';
+    serverSlots.posting = 'http://10.0.0.2:4000';
+    switchMode('direct');
+    expect(serverSlots.direct).toBe('http://10.0.0.2:4000');
+  });
+
+  it('guards Next on stage 1 and moves on when the guards pass', () => {
+    switchMode('posting');
+    onNext();
+    expect($('clientStatus').textContent).toBe("Enter the shop's server address first.");
+    expect(state.step).toBe(1);
+    serverSlots.posting = 'http://10.0.0.2:4000';
+    const requireAccount = vi.fn(() => false);
+    provideOps({ requireCustomerAccount: requireAccount });
+    onNext();
+    expect(requireAccount).toHaveBeenCalled();
+    expect(state.step).toBe(1);
+    provideOps({ requireCustomerAccount: () => true });
+    onNext();
+    expect(state.step).toBe(2);
+    onBack();
+    expect(state.step).toBe(1);
+    onBack();
+    expect(state.step).toBe(1);
+  });
+
+  it('in direct mode without a kiosk says to choose one', () => {
+    onNext();
+    expect($('clientStatus').textContent).toBe('Choose a kiosk to send to first.');
+  });
+
+  it('on stage 2 checks the name, then sends or posts by mode', () => {
+    const sendBatch = vi.fn(async () => {});
+    const submitPosting = vi.fn(async () => {});
+    let named = false;
+    provideOps({ sendBatch, submitPosting, requireCustomerName: () => named });
+    state.step = 2;
+    onNext();
+    expect(sendBatch).not.toHaveBeenCalled();
+    named = true;
+    onNext();
+    expect(sendBatch).toHaveBeenCalledTimes(1);
+    switchMode('posting');
+    onNext();
+    expect(submitPosting).toHaveBeenCalledTimes(1);
+  });
+
+  it('while bidding shows the bidding panel instead of the documents and hides Next', () => {
+    switchMode('posting');
+    state.step = 2;
+    state.posting = { id: 'p1', sessionToken: 's' };
+    updateStage();
+    expect($('biddingPanel').hidden).toBe(false);
+    expect($('documentsPanel').hidden).toBe(true);
+    expect($('clientNext').hidden).toBe(true);
+  });
+});
