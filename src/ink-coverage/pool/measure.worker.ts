@@ -1,0 +1,101 @@
+// Browser module worker of the measuring pool: the PDF library parses in this thread
+// (it cannot start a worker of its own from here), pages are drawn on one reused
+// OffscreenCanvas, and only the numbers go back to the page.
+import * as pdfjs from 'pdfjs-dist';
+import * as parser from 'pdfjs-dist/build/pdf.worker.mjs';
+import { measurePdfPage, type PdfDocumentLike, type ReusedCanvas } from './page-measure.ts';
+import type { LibraryAssets } from './protocol.ts';
+import { describeError, serveMeasureCalls } from './worker-serve.ts';
+
+// Published under this name, the parser lets the library run in this thread without
+// fetching its worker script again.
+(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
+
+class OffscreenCanvasFactory {
+  create(width: number, height: number) {
+    const canvas = new OffscreenCanvas(width, height);
+    return { canvas, context: canvas.getContext('2d', { willReadFrequently: true }) };
+  }
+  reset(target: { canvas: OffscreenCanvas }, width: number, height: number) {
+    target.canvas.width = width;
+    target.canvas.height = height;
+  }
+  destroy(target: { canvas: OffscreenCanvas | null; context: unknown }) {
+    if (target.canvas) target.canvas.width = target.canvas.height = 0;
+    target.canvas = null;
+    target.context = null;
+  }
+}
+
+/** Filters (SVG-based in the library) do not exist here; drawing without them is what printing needs. */
+class NoFilterFactory {
+  addFilter() {
+    return 'none';
+  }
+  addHCMFilter() {
+    return 'none';
+  }
+  addAlphaFilter() {
+    return 'none';
+  }
+  addLuminosityFilter() {
+    return 'none';
+  }
+  addHighlightHCMFilter() {
+    return 'none';
+  }
+  destroy() {}
+}
+
+let canvas: OffscreenCanvas | null = null;
+let context: OffscreenCanvasRenderingContext2D | null = null;
+const surface: ReusedCanvas = {
+  fit(width, height) {
+    if (!canvas || !context) {
+      canvas = new OffscreenCanvas(width, height);
+      context = canvas.getContext('2d', { willReadFrequently: true, alpha: false })!;
+    } else if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    return { canvas, context };
+  },
+  pixels: (width, height) => context!.getImageData(0, 0, width, height).data,
+};
+
+let assets: LibraryAssets = {};
+
+const serve = serveMeasureCalls<PdfDocumentLike>(
+  {
+    open: async (bytes, password) =>
+      (await pdfjs.getDocument({
+        data: bytes,
+        password,
+        isEvalSupported: false,
+        useWorkerFetch: true,
+        ...assets,
+        CanvasFactory: OffscreenCanvasFactory,
+        FilterFactory: NoFilterFactory,
+        // Without the worker's own font set embedded fonts silently fall back, and text
+        // measures about a third lighter.
+        ownerDocument: { fonts: self.fonts } as never,
+        verbosity: 0,
+      }).promise) as unknown as PdfDocumentLike,
+    pageCount: (doc) => doc.numPages,
+    measurePage: (doc, pageNumber) => measurePdfPage(doc, pageNumber, surface),
+    close: async (doc) => {
+      await doc.destroy();
+    },
+    describeError,
+  },
+  (reply) => self.postMessage(reply),
+);
+
+self.addEventListener('message', (event: MessageEvent) => {
+  const data = event.data as { kind?: string; assets?: LibraryAssets };
+  if (data?.kind === 'assets') {
+    assets = data.assets ?? {};
+    return;
+  }
+  serve(event.data);
+});
