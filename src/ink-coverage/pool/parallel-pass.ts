@@ -53,14 +53,16 @@ export async function measureInPool<M>(
   };
 
   try {
-    // Every worker starts while the first one opens the document.
-    pool.warmUp();
-    const opened = await pool
-      .run<OpenResult>((slot) => {
-        const open = withDocument(slot)!;
-        return { message: { kind: 'open', doc, ...open } };
-      }, stop.signal)
-      .catch(rethrow);
+    // Every worker opens the document at once; the first to finish gives the page count
+    // (and a password failure ends the pass right there).
+    const opens = Array.from({ length: pool.size }, () =>
+      pool.run<OpenResult>(
+        (slot) => ({ message: { kind: 'open', doc, ...withDocument(slot) } }),
+        stop.signal,
+      ),
+    );
+    for (const open of opens.slice(1)) open.catch(() => {});
+    const opened = await opens[0].catch(rethrow);
     const pages = options.choosePages(opened.pageCount);
     options.onProgress?.({ done: 0, total: pages.length });
 

@@ -7,7 +7,8 @@ export interface OpenCall {
   kind: 'open';
   call: number;
   doc: number;
-  bytes: Uint8Array;
+  /** absent when this worker already has the document */
+  bytes?: Uint8Array;
   password?: string;
 }
 

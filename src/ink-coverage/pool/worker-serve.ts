@@ -19,9 +19,10 @@ export function serveMeasureCalls<D>(
   const docs = new Map<number, Promise<D>>();
   let chain: Promise<void> = Promise.resolve();
 
-  const openDoc = (doc: number, bytes: Uint8Array, password?: string): Promise<D> => {
+  const openDoc = (doc: number, bytes: Uint8Array | undefined, password?: string): Promise<D> => {
     let opening = docs.get(doc);
     if (!opening) {
+      if (!bytes) return Promise.reject(new Error('document-not-open'));
       opening = host.open(bytes, password);
       // A failed open is remembered until the page side closes the document.
       opening.catch(() => {});
