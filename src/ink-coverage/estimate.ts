@@ -1,0 +1,162 @@
+// One entry point from a customer's file to an estimate result, with its ladder:
+// exact pass, then sampled pass, then a typical figure for the file type.
+import { coverageFor } from './coverage.ts';
+import { fileKind, fileName, type EngineFile } from './file-kind.ts';
+import type { PageMeasurement } from './ink-measure.ts';
+import { measureDocxFile, measurePptxFile } from './office-renderers.ts';
+import { isEncryptedOfficeFile, passwordFailure } from './passwords.ts';
+import { measureImageFile, measurePdfFile, type PassResult, type ProgressReceiver } from './pdf-measure.ts';
+import type { PaperSizeName } from './pricing-types.ts';
+import { EXACT_PASS_TIMEOUT_MS, SAMPLED_PASS_TIMEOUT_MS } from './render-limits.ts';
+import { withTimeout } from './timing.ts';
+
+export type EstimateSource = 'measured' | 'approximated' | 'estimated';
+
+export interface EstimateResult {
+  value: number;
+  pages: number[];
+  channels: PageMeasurement[];
+  pageCount: number | null;
+  measuredPages?: number;
+  source: EstimateSource;
+  paperSize: PaperSizeName | null;
+  reason?: string;
+  needsPassword?: true;
+  protection?: 'office' | 'pdf';
+  passwordIncorrect?: boolean;
+  exactPassFailed?: true;
+}
+
+export interface EstimateOptions {
+  password?: string | null;
+  allPages?: boolean;
+  onProgress?: ProgressReceiver | null;
+}
+
+/** The passes and limits `estimate` runs; tests swap in their own. */
+export interface EstimatePasses {
+  measurePdf: typeof measurePdfFile;
+  measureImage: typeof measureImageFile;
+  measureDocx: typeof measureDocxFile;
+  measurePptx: typeof measurePptxFile;
+  sampledLimitMs: number;
+  exactLimitMs: number;
+}
+
+export const DEFAULT_PASSES: EstimatePasses = {
+  measurePdf: measurePdfFile,
+  measureImage: measureImageFile,
+  measureDocx: measureDocxFile,
+  measurePptx: measurePptxFile,
+  sampledLimitMs: SAMPLED_PASS_TIMEOUT_MS,
+  exactLimitMs: EXACT_PASS_TIMEOUT_MS,
+};
+
+/** Typical coverage of a file type, by name ending. */
+export function typicalCoverage(file: EngineFile): number {
+  const name = fileName(file).toLowerCase();
+  if (name.endsWith('.ppt') || name.endsWith('.pptx')) return 32;
+  if (name.endsWith('.pdf')) return 14;
+  return 10;
+}
+
+function substituteMeasurement(figure: number): PageMeasurement {
+  return { c: 0, m: 0, y: 0, k: figure / 100, grey: figure / 100, aspect: null };
+}
+
+/** A typical figure for the file type, used when nothing could be measured. */
+export function fallbackEstimate(file: EngineFile, reason: string): EstimateResult {
+  const figure = typicalCoverage(file);
+  return {
+    value: figure,
+    pages: [figure],
+    channels: [substituteMeasurement(figure)],
+    pageCount: null,
+    source: 'estimated',
+    reason,
+    paperSize: null,
+  };
+}
+
+/** A complete estimate for a file that needs a password before it can be measured. */
+export function lockedEstimate(
+  file: EngineFile,
+  protection: 'office' | 'pdf',
+  incorrect: boolean,
+): EstimateResult {
+  return {
+    ...fallbackEstimate(file, 'password-required'),
+    needsPassword: true,
+    protection,
+    passwordIncorrect: incorrect === true,
+  };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(error);
+}
+
+async function runPass(
+  file: EngineFile,
+  options: EstimateOptions,
+  passes: EstimatePasses,
+): Promise<PassResult | 'unsupported'> {
+  const allPages = options.allPages === true;
+  const limit = allPages ? passes.exactLimitMs : passes.sampledLimitMs;
+  const onProgress = options.onProgress ?? null;
+  switch (fileKind(file)) {
+    case 'pdf':
+      return withTimeout(() => passes.measurePdf(file, options.password, { allPages, onProgress }), limit);
+    case 'image':
+      return withTimeout(() => passes.measureImage(file), passes.sampledLimitMs);
+    case 'docx':
+      return withTimeout(() => passes.measureDocx(file, { allPages, onProgress }), limit);
+    case 'pptx':
+      return withTimeout(() => passes.measurePptx(file, { allPages, onProgress }), limit);
+    default:
+      return 'unsupported';
+  }
+}
+
+/** `estimate` over given passes and limits. */
+export async function estimateWith(
+  passes: EstimatePasses,
+  file: EngineFile,
+  options: EstimateOptions = {},
+): Promise<EstimateResult> {
+  const name = fileName(file).toLowerCase();
+  if ((name.endsWith('.docx') || name.endsWith('.pptx')) && (await isEncryptedOfficeFile(file))) {
+    return lockedEstimate(file, 'office', false);
+  }
+  try {
+    const pass = await runPass(file, options, passes);
+    if (pass === 'unsupported') return fallbackEstimate(file, 'unsupported-type');
+    const channels = pass.channels?.length ? pass.channels : fallbackEstimate(file, '').channels;
+    const baseline = coverageFor({ channels }, { colorMode: 'Color', paperSize: null });
+    const measured = channels.length;
+    return {
+      value: baseline.value,
+      pages: baseline.pages,
+      channels,
+      pageCount: pass.pageCount || measured,
+      measuredPages: pass.measuredPages || measured,
+      source: pass.approximate ? 'approximated' : 'measured',
+      paperSize: pass.paperSize ?? null,
+    };
+  } catch (error) {
+    const locked = passwordFailure(error);
+    if (locked) return lockedEstimate(file, 'pdf', locked.incorrect);
+    if (options.allPages === true) {
+      const sampled = await estimateWith(passes, file, { password: options.password, allPages: false });
+      return { ...sampled, exactPassFailed: true };
+    }
+    return fallbackEstimate(file, messageOf(error));
+  }
+}
+
+/** Measures a customer's file into an estimate result; never fails for a bad document. */
+export function estimate(file: EngineFile, options: EstimateOptions = {}): Promise<EstimateResult> {
+  return estimateWith(DEFAULT_PASSES, file, options);
+}

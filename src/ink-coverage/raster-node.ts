@@ -1,0 +1,55 @@
+// Raster layer over @napi-rs/canvas for Node hosts (the command line, tests, kiosk tools).
+// It must be the copy pdfjs-dist itself loads: two native copies in one process crash.
+import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
+import type { DecodedImage, Raster2D, RasterHost, RasterSurface } from './raster.ts';
+
+export const nodeRasterHost: RasterHost = {
+  name: 'node',
+  createRaster(width, height): RasterSurface {
+    const canvas = createCanvas(width, height);
+    const context = canvas.getContext('2d') as unknown as Raster2D;
+    return {
+      get width() {
+        return canvas.width;
+      },
+      get height() {
+        return canvas.height;
+      },
+      canvas,
+      context,
+      readPixels() {
+        const image = context.getImageData(0, 0, canvas.width, canvas.height);
+        return { width: image.width, height: image.height, data: image.data };
+      },
+      writePixels(data) {
+        const image = context.createImageData(canvas.width, canvas.height);
+        image.data.set(data);
+        context.putImageData(image, 0, 0);
+      },
+      release() {
+        canvas.width = 1;
+        canvas.height = 1;
+      },
+    };
+  },
+  async decodeImage(bytes): Promise<DecodedImage> {
+    let image;
+    try {
+      image = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    } catch {
+      throw new Error('image-unreadable');
+    }
+    if (!image.width || !image.height) throw new Error('image-unreadable');
+    return {
+      width: image.width,
+      height: image.height,
+      source: image as unknown as CanvasImageSource,
+      close: () => {},
+    };
+  },
+  async encodePng(raster) {
+    const canvas = raster.canvas as Canvas;
+    const buffer = await canvas.encode('png');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
+};
