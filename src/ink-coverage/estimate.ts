@@ -108,7 +108,10 @@ async function runPass(
   const onProgress = options.onProgress ?? null;
   switch (fileKind(file)) {
     case 'pdf':
-      return withTimeout(() => passes.measurePdf(file, options.password, { allPages, onProgress }), limit);
+      return withTimeout(
+        (signal) => passes.measurePdf(file, options.password, { allPages, onProgress, signal }),
+        limit,
+      );
     case 'image':
       return withTimeout(() => passes.measureImage(file), passes.sampledLimitMs);
     case 'docx':

@@ -7,11 +7,15 @@ import { registerFacility } from './facilities.ts';
 import { setPdfOpenOptions } from './pdf-open.ts';
 import { installRasterHost } from './raster.ts';
 import { nodeRasterHost } from './raster-node.ts';
+import { nodeMeasurePool } from './pool/node-pool.ts';
+import { setMeasurePoolProvider } from './pool/pooled-pdf-pass.ts';
 
 const require = createRequire(import.meta.url);
 const pdfjsRoot = dirname(require.resolve('pdfjs-dist/package.json'));
 
 installRasterHost(nodeRasterHost);
+// Pages are measured on worker threads, several at once.
+setMeasurePoolProvider(nodeMeasurePool);
 
 registerFacility(
   'pdfjs',

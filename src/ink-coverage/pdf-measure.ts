@@ -13,6 +13,8 @@ import type { PaperSizeName } from './pricing-types.ts';
 import { createRaster, decodeImage } from './raster.ts';
 import { detectPaperSize, IMAGE_MEASURE_PX } from './render-limits.ts';
 import { yieldToEventLoop } from './timing.ts';
+import { activeMeasurePool, measurePdfWithPool } from './pool/pooled-pdf-pass.ts';
+import { abortError, WorkerFailure } from './pool/worker-pool.ts';
 
 export interface MeasureProgress {
   done: number;
@@ -34,6 +36,8 @@ export interface PassResult {
 export interface MeasurePdfOptions {
   allPages?: boolean;
   onProgress?: ProgressReceiver | null;
+  /** Abandons the pass (its time limit ran out): no further page is rendered for it. */
+  signal?: AbortSignal;
 }
 
 /** Sampled (default) or exact pass over a PDF; a broken page ends the pass early. */
@@ -43,6 +47,15 @@ export async function measurePdfFile(
   options: MeasurePdfOptions = {},
 ): Promise<PassResult> {
   const bytes = await readBytes(file);
+  const pool = activeMeasurePool();
+  if (pool) {
+    try {
+      return await measurePdfWithPool(pool, bytes, password, options);
+    } catch (error) {
+      // Workers that cannot start leave the pass to this thread, one page at a time.
+      if (!(error instanceof WorkerFailure)) throw error;
+    }
+  }
   return withPdfDocument(bytes, password, async (doc) => {
     const pageCount = doc.numPages;
     const pages = options.allPages
@@ -54,6 +67,7 @@ export async function measurePdfFile(
     let approximate = false;
     onProgress?.({ done: 0, total: pages.length });
     for (const pageNumber of pages) {
+      if (options.signal?.aborted) throw abortError(options.signal);
       try {
         const page = await measurePdfPage(doc, pageNumber);
         if (pageNumber === 1) paperSize = detectPaperSize(page.widthPt, page.heightPt);

@@ -6,6 +6,6 @@ import { serveMeasureCalls } from './worker-serve.ts';
 
 const port = parentPort;
 if (port) {
-  const serve = serveMeasureCalls(await nodePageHost(), (reply) => port.postMessage(reply));
+  const serve = serveMeasureCalls(nodePageHost(), (reply) => port.postMessage(reply));
   port.on('message', serve);
 }

@@ -3,7 +3,8 @@
 // OffscreenCanvas, and only the numbers go back to the page.
 import * as pdfjs from 'pdfjs-dist';
 import * as parser from 'pdfjs-dist/build/pdf.worker.mjs';
-import { measurePdfPage, type PdfDocumentLike, type ReusedCanvas } from './page-measure.ts';
+import type { PDFDocumentProxy } from '../pdf-open.ts';
+import { measurePdfPage, type ReusedCanvas } from './page-measure.ts';
 import type { LibraryAssets } from './protocol.ts';
 import { describeError, serveMeasureCalls } from './worker-serve.ts';
 
@@ -53,19 +54,18 @@ const surface: ReusedCanvas = {
   fit(width, height) {
     if (!canvas || !context) {
       canvas = new OffscreenCanvas(width, height);
-      context = canvas.getContext('2d', { willReadFrequently: true, alpha: false })!;
+      context = canvas.getContext('2d', { willReadFrequently: true })!;
     } else if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
     }
     return { canvas, context };
   },
-  pixels: (width, height) => context!.getImageData(0, 0, width, height).data,
 };
 
 let assets: LibraryAssets = {};
 
-const serve = serveMeasureCalls<PdfDocumentLike>(
+const serve = serveMeasureCalls<PDFDocumentProxy>(
   {
     open: async (bytes, password) =>
       (await pdfjs.getDocument({
@@ -80,9 +80,10 @@ const serve = serveMeasureCalls<PdfDocumentLike>(
         // measures about a third lighter.
         ownerDocument: { fonts: self.fonts } as never,
         verbosity: 0,
-      }).promise) as unknown as PdfDocumentLike,
+      }).promise) as PDFDocumentProxy,
     pageCount: (doc) => doc.numPages,
-    measurePage: (doc, pageNumber) => measurePdfPage(doc, pageNumber, surface),
+    measurePage: (doc, pageNumber) =>
+      measurePdfPage(doc, pageNumber, surface, pdfjs.AnnotationMode.ENABLE_STORAGE),
     close: async (doc) => {
       await doc.destroy();
     },

@@ -1,59 +1,29 @@
-// Opening and measuring pages inside a Node measuring thread.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import {
-  measurePdfPage,
-  type Context2DLike,
-  type PdfDocumentLike,
-  type ReusedCanvas,
-} from './page-measure.ts';
+// Opening and measuring pages inside a Node measuring thread, with the engine's own
+// open and per-page step (so results equal the one-page-at-a-time pass) on one reused
+// @napi-rs/canvas.
+import '../node.ts';
+import { openPdf, type PDFDocumentProxy } from '../pdf-open.ts';
+import { measurePdfPage } from '../pdf-page.ts';
+import { installRasterHost, rasterHost } from '../raster.ts';
+import { reusingRasterHost } from './reused-raster.ts';
 import { describeError, type MeasureHost } from './worker-serve.ts';
 
-interface NodeCanvas {
-  width: number;
-  height: number;
-  getContext(kind: '2d'): Context2DLike;
-  data(): Uint8Array;
-}
-
-export async function nodePageHost(): Promise<MeasureHost<PdfDocumentLike>> {
-  const require = createRequire(import.meta.url);
-  const pdfjsRoot = dirname(require.resolve('pdfjs-dist/package.json'));
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  // The canvas copy next to pdfjs-dist: two copies in one process crash.
-  const { createCanvas } = createRequire(join(pdfjsRoot, 'package.json'))('@napi-rs/canvas') as {
-    createCanvas(width: number, height: number): NodeCanvas;
-  };
-
-  let canvas: NodeCanvas | null = null;
-  const surface: ReusedCanvas = {
-    fit(width, height) {
-      if (!canvas) canvas = createCanvas(width, height);
-      else if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-      }
-      return { canvas, context: canvas.getContext('2d') };
-    },
-    // The page was filled opaque white first, so the canvas's own pixel buffer holds the
-    // bytes getImageData would copy out (premultiplying changes nothing at alpha 255).
-    pixels: () => canvas!.data(),
-  };
-
+export function nodePageHost(): MeasureHost<PDFDocumentProxy> {
+  installRasterHost(
+    reusingRasterHost(rasterHost(), (surface) => {
+      // Every page is filled opaque white first, so the canvas's own pixel buffer holds
+      // the bytes getImageData would copy out (premultiplying changes nothing at alpha 255).
+      const canvas = surface.canvas as { width: number; height: number; data(): Uint8Array };
+      return { width: canvas.width, height: canvas.height, data: canvas.data() };
+    }),
+  );
   return {
-    open: async (bytes, password) =>
-      (await pdfjs.getDocument({
-        data: bytes,
-        password,
-        isEvalSupported: false,
-        standardFontDataUrl: join(pdfjsRoot, 'standard_fonts') + '/',
-        cMapUrl: join(pdfjsRoot, 'cmaps') + '/',
-        cMapPacked: true,
-        wasmUrl: join(pdfjsRoot, 'wasm') + '/',
-        verbosity: 0,
-      }).promise) as unknown as PdfDocumentLike,
+    open: (bytes, password) => openPdf(bytes, password),
     pageCount: (doc) => doc.numPages,
-    measurePage: (doc, pageNumber) => measurePdfPage(doc, pageNumber, surface),
+    measurePage: async (doc, pageNumber) => {
+      const page = await measurePdfPage(doc, pageNumber);
+      return { channels: page.measurement, widthPt: page.widthPt, heightPt: page.heightPt };
+    },
     close: async (doc) => {
       await doc.destroy();
     },

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { availableParallelism, freemem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { isMainThread, Worker } from 'node:worker_threads';
 import { nodePoolSize } from './pool-size.ts';
 import { WorkerPool, type WorkerLike } from './worker-pool.ts';
 
@@ -68,7 +68,8 @@ export function nodeWorkerCount(): number {
 /** The process's one measuring pool (its threads start on first use), or null when turned off. */
 export function nodeMeasurePool(): WorkerPool | null {
   const size = nodeWorkerCount();
-  if (size === 0) return null;
+  // A measuring thread never starts a pool of its own.
+  if (size === 0 || !isMainThread) return null;
   if (!pool || pool.size !== size) {
     pool?.shutDown();
     pool = new WorkerPool({ create: nodeWorker, size });

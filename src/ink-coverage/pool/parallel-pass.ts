@@ -12,6 +12,8 @@ export interface PoolPassOptions {
   onProgress?: (progress: { done: number; total: number }) => void;
   yieldNow(): Promise<void>;
   signal?: AbortSignal;
+  /** start every worker and open the document on all of them at once (a whole document) */
+  warmUp?: boolean;
 }
 
 export interface PoolPassResult<M> {
@@ -53,9 +55,10 @@ export async function measureInPool<M>(
   };
 
   try {
-    // Every worker opens the document at once; the first to finish gives the page count
-    // (and a password failure ends the pass right there).
-    const opens = Array.from({ length: pool.size }, () =>
+    // For a whole document every worker opens it at once; the first to finish gives the
+    // page count (and a password failure ends the pass right there).
+    if (options.warmUp) pool.warmUp();
+    const opens = Array.from({ length: options.warmUp ? pool.size : 1 }, () =>
       pool.run<OpenResult>(
         (slot) => ({ message: { kind: 'open', doc, ...withDocument(slot) } }),
         stop.signal,
