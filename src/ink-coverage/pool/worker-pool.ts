@@ -49,7 +49,6 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   signal?: AbortSignal;
-  onAbort?: () => void;
   /** false once the caller gave up; a late reply only frees the worker */
   live: boolean;
 }
@@ -69,6 +68,9 @@ export class WorkerPool {
   private nextSlot = 1;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private started = 0;
+  private posted = 0;
+  // One abort listener per signal, however many calls share it (a pass queues every page).
+  private readonly watched = new Map<AbortSignal, { calls: Set<Pending>; listener: () => void }>();
 
   constructor(private readonly options: PoolOptions) {}
 
@@ -84,6 +86,16 @@ export class WorkerPool {
   /** Workers started over the pool's life, for tests and benchmarks. */
   get startedWorkers(): number {
     return this.started;
+  }
+
+  /** Calls sent to workers over the pool's life. */
+  get postedCalls(): number {
+    return this.posted;
+  }
+
+  /** Workers running a call right now. */
+  get busyWorkers(): number {
+    return this.slots.filter((s) => s.busy).length;
   }
 
   /** Starts every worker ahead of the first call so it pays no start-up cost. */
@@ -107,10 +119,7 @@ export class WorkerPool {
         signal,
         live: true,
       };
-      if (signal) {
-        pending.onAbort = () => this.abandon(pending);
-        signal.addEventListener('abort', pending.onAbort, { once: true });
-      }
+      if (signal) this.watch(signal, pending);
       this.queue.push(pending);
       this.dispatch();
     });
@@ -153,6 +162,7 @@ export class WorkerPool {
       slot.busy = pending;
       slot.worker.hold?.(true);
       slot.worker.post({ ...outgoing.message, call: pending.call }, outgoing.transfer);
+      this.posted++;
     }
     this.settle();
   }
@@ -207,9 +217,34 @@ export class WorkerPool {
   private finish(pending: Pending, error: unknown, value?: unknown): void {
     if (!pending.live) return;
     pending.live = false;
-    if (pending.onAbort) pending.signal?.removeEventListener('abort', pending.onAbort);
+    if (pending.signal) this.unwatch(pending.signal, pending);
     if (error) pending.reject(error);
     else pending.resolve(value);
+  }
+
+  private watch(signal: AbortSignal, pending: Pending): void {
+    let entry = this.watched.get(signal);
+    if (!entry) {
+      const calls = new Set<Pending>();
+      const listener = () => {
+        this.watched.delete(signal);
+        for (const call of [...calls]) this.abandon(call);
+      };
+      entry = { calls, listener };
+      this.watched.set(signal, entry);
+      signal.addEventListener('abort', listener, { once: true });
+    }
+    entry.calls.add(pending);
+  }
+
+  private unwatch(signal: AbortSignal, pending: Pending): void {
+    const entry = this.watched.get(signal);
+    if (!entry) return;
+    entry.calls.delete(pending);
+    if (entry.calls.size === 0) {
+      this.watched.delete(signal);
+      signal.removeEventListener('abort', entry.listener);
+    }
   }
 
   /** Arms the idle shutdown once nothing is queued or running. */
