@@ -1,0 +1,176 @@
+// Fixtures for the engine tests, made on the fly with pdf-lib and @napi-rs/canvas.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCanvas } from '@napi-rs/canvas';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, degrees, rgb } from 'pdf-lib';
+import {
+  measurePageChannels,
+  renderPdfPage,
+  withPdfDocument,
+  type RasterSurface,
+} from '../../src/ink-coverage/node.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const A4: [number, number] = [595.28, 841.89];
+
+export interface PageSpec {
+  size?: [number, number];
+  /** Share of the page area (0 to 1) covered by a black bar at the bottom. */
+  ink?: number;
+  /** A red square in the top-left quarter. */
+  red?: boolean;
+  /** A black square in the top-left corner of the displayed page. */
+  cornerMark?: boolean;
+  rotate?: 0 | 90 | 180 | 270;
+  /** Shifts the MediaBox (and CropBox) away from the origin. */
+  origin?: [number, number];
+}
+
+export async function makePdf(pages: PageSpec[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const spec of pages) {
+    const [w, h] = spec.size ?? A4;
+    const [ox, oy] = spec.origin ?? [0, 0];
+    const page = doc.addPage([w, h]);
+    if (ox || oy) {
+      page.setMediaBox(ox, oy, w, h);
+      page.setCropBox(ox, oy, w, h);
+    }
+    if (spec.ink) page.drawRectangle({ x: ox, y: oy, width: w, height: h * spec.ink, color: rgb(0, 0, 0) });
+    if (spec.red)
+      page.drawRectangle({
+        x: ox + w * 0.1,
+        y: oy + h * 0.6,
+        width: w * 0.2,
+        height: w * 0.2,
+        color: rgb(1, 0, 0),
+      });
+    if (spec.cornerMark) {
+      // Drawn where the top-left corner ends up once the page is shown with its rotation.
+      const s = Math.min(w, h) * 0.2;
+      const at: Record<number, [number, number]> = {
+        0: [ox, oy + h - s],
+        90: [ox, oy],
+        180: [ox + w - s, oy],
+        270: [ox + w - s, oy + h - s],
+      };
+      const [x, y] = at[spec.rotate ?? 0];
+      page.drawRectangle({ x, y, width: s, height: s, color: rgb(0, 0, 0) });
+    }
+    if (spec.rotate) page.setRotation(degrees(spec.rotate));
+  }
+  return doc.save();
+}
+
+/**
+ * A PDF whose page `broken` (1-based) sits in a subtree pointing at no page. pdf.js
+ * still counts every page (the subtree declares one) and fails only on that page.
+ */
+export async function makePdfWithBrokenPage(count: number, broken: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await makePdf(Array.from({ length: count }, () => ({ ink: 0.1 }))));
+  const root = doc.catalog.lookup(PDFName.of('Pages'), PDFDict);
+  const kids = root.lookup(PDFName.of('Kids'), PDFArray);
+  const nowhere = doc.context.register(PDFNumber.of(0));
+  const subtree = doc.context.obj({
+    Type: 'Pages',
+    Count: 1,
+    Kids: [nowhere],
+    Parent: doc.catalog.get(PDFName.of('Pages')),
+  });
+  kids.set(broken - 1, doc.context.register(subtree));
+  return doc.save({ useObjectStreams: false });
+}
+
+export function pdfFile(bytes: Uint8Array, name = 'doc.pdf', type = 'application/pdf'): File {
+  return new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
+}
+
+export function fixture(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(join(here, 'fixtures', name)));
+}
+
+/** PNG of a given size; `draw` paints on a transparent canvas. */
+export async function pngBytes(
+  width: number,
+  height: number,
+  draw: (ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>) => void = () => {},
+): Promise<Uint8Array> {
+  const canvas = createCanvas(width, height);
+  draw(canvas.getContext('2d'));
+  return new Uint8Array(await canvas.encode('png'));
+}
+
+export async function jpegBytes(width: number, height: number, color = '#3366cc'): Promise<Uint8Array> {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, width, height);
+  return new Uint8Array(await canvas.encode('jpeg'));
+}
+
+/** A PNG header declaring `width` × `height` with no usable pixel data behind it. */
+export function pngHeaderOnly(width: number, height: number): Uint8Array {
+  const b = new Uint8Array(33);
+  b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const view = new DataView(b.buffer);
+  view.setUint32(16, width);
+  view.setUint32(20, height);
+  b.set([8, 6, 0, 0, 0], 24);
+  return b;
+}
+
+export interface RenderedSheet {
+  width: number;
+  height: number;
+  /** Ink share (grey) of each quarter: top-left, top-right, bottom-left, bottom-right. */
+  quarters: [number, number, number, number];
+  grey: number;
+  chroma: number;
+}
+
+function quarterInk(raster: RasterSurface): [number, number, number, number] {
+  const w = Math.floor(raster.width / 2);
+  const h = Math.floor(raster.height / 2);
+  const out: number[] = [];
+  for (const [x, y] of [
+    [0, 0],
+    [w, 0],
+    [0, h],
+    [w, h],
+  ]) {
+    const data = raster.context.getImageData(x, y, w, h);
+    out.push(measurePageChannels({ width: w, height: h, data: data.data }).grey);
+  }
+  return out as [number, number, number, number];
+}
+
+/** Renders every page of a PDF at scale 1 and reports where its ink is. */
+export async function renderSheets(bytes: Uint8Array, password?: string): Promise<RenderedSheet[]> {
+  return withPdfDocument(bytes, password, async (doc) => {
+    const sheets: RenderedSheet[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const viewport = page.getViewport({ scale: 1 });
+      const raster = await renderPdfPage(page, 1);
+      const m = measurePageChannels(raster.readPixels());
+      sheets.push({
+        width: viewport.width,
+        height: viewport.height,
+        quarters: quarterInk(raster),
+        grey: m.grey,
+        chroma: m.chroma ?? 0,
+      });
+      raster.release();
+      page.cleanup();
+    }
+    return sheets;
+  });
+}
+
+/** Sheet sizes in points as pdf-lib reads them. */
+export async function sheetSizes(bytes: Uint8Array): Promise<[number, number][]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((p) => [p.getWidth(), p.getHeight()]);
+}
