@@ -1,7 +1,7 @@
 // Opening and measuring pages inside a Node measuring thread, with the engine's own
 // open and per-page step (so results equal the one-page-at-a-time pass) on one reused
 // @napi-rs/canvas.
-import '../node.ts';
+import '../node-setup.ts';
 import { openPdf, type PDFDocumentProxy } from '../pdf-open.ts';
 import { measurePdfPage } from '../pdf-page.ts';
 import { installRasterHost, rasterHost } from '../raster.ts';
