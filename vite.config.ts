@@ -45,6 +45,12 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // The measuring workers carry the PDF library: cached at run time like the other heavy chunks.
+    rollupOptions: {
+      output: { entryFileNames: 'vendor/[name]-[hash].js', chunkFileNames: 'vendor/[name]-[hash].js' },
+    },
+  },
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:4000' } },
 });

@@ -1,16 +1,21 @@
 // Browser module worker of the measuring pool: the PDF library parses in this thread
 // (it cannot start a worker of its own from here), pages are drawn on one reused
 // OffscreenCanvas, and only the numbers go back to the page.
-import * as pdfjs from 'pdfjs-dist';
-import * as parser from 'pdfjs-dist/build/pdf.worker.mjs';
-import type { PDFDocumentProxy } from '../pdf-open.ts';
+import type { PDFDocumentProxy, Pdfjs } from '../pdf-open.ts';
 import { measurePdfPage, type ReusedCanvas } from './page-measure.ts';
 import type { LibraryAssets } from './protocol.ts';
 import { describeError, serveMeasureCalls } from './worker-serve.ts';
 
-// Published under this name, the parser lets the library run in this thread without
-// fetching its worker script again.
-(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
+// Loaded once, on the first call. Published under this name, the parser lets the
+// library run in this thread without fetching its worker script again.
+let library: Promise<Pdfjs> | null = null;
+function loadLibrary(): Promise<Pdfjs> {
+  library ??= import('pdfjs-dist/build/pdf.worker.mjs').then(async (parser) => {
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
+    return import('pdfjs-dist');
+  });
+  return library;
+}
 
 class OffscreenCanvasFactory {
   create(width: number, height: number) {
@@ -68,7 +73,9 @@ let assets: LibraryAssets = {};
 const serve = serveMeasureCalls<PDFDocumentProxy>(
   {
     open: async (bytes, password) =>
-      (await pdfjs.getDocument({
+      (await (
+        await loadLibrary()
+      ).getDocument({
         data: bytes,
         password,
         isEvalSupported: false,
@@ -82,8 +89,8 @@ const serve = serveMeasureCalls<PDFDocumentProxy>(
         verbosity: 0,
       }).promise) as PDFDocumentProxy,
     pageCount: (doc) => doc.numPages,
-    measurePage: (doc, pageNumber) =>
-      measurePdfPage(doc, pageNumber, surface, pdfjs.AnnotationMode.ENABLE_STORAGE),
+    measurePage: async (doc, pageNumber) =>
+      measurePdfPage(doc, pageNumber, surface, (await loadLibrary()).AnnotationMode.ENABLE_STORAGE),
     close: async (doc) => {
       await doc.destroy();
     },

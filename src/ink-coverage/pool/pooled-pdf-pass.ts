@@ -38,6 +38,11 @@ export function setMeasurePoolProvider(next: MeasurePoolProvider | null): void {
   provider = next ?? (() => null);
 }
 
+/** The provider in force, so a caller can put it back after a run without the pool. */
+export function measurePoolProvider(): MeasurePoolProvider {
+  return provider;
+}
+
 export function activeMeasurePool(): WorkerPool | null {
   try {
     return provider();
