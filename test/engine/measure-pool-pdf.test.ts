@@ -1,7 +1,6 @@
 // The PDF passes on real worker threads against the same passes one page at a time,
 // on documents made here and on real documents from the shared corpus.
 import { readFileSync } from 'node:fs';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, StandardFonts, rgb } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../../src/ink-coverage/node.ts';
 import { estimate } from '../../src/ink-coverage/estimate.ts';
@@ -11,39 +10,10 @@ import { nodeMeasurePool } from '../../src/ink-coverage/pool/node-pool.ts';
 import { setMeasurePoolProvider } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { WorkerPool } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { withTimeout } from '../../src/ink-coverage/timing.ts';
+import { makePdfWithBrokenPage, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
 
 const CORPUS = '/work/shared/corpus/pdf';
 const WORKERS = '3';
-
-type PageSpec = { size?: [number, number]; text?: string; color?: [number, number, number] };
-
-/** Pages with text in an embedded standard font and a coloured block each. */
-async function makePdf(pages: PageSpec[]): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.TimesRoman);
-  pages.forEach(({ size = [595.28, 841.89], text, color = [0.1, 0.4, 0.8] }, i) => {
-    const page = doc.addPage(size);
-    page.drawText(text ?? `Page ${i + 1}: the quick brown fox jumps over the lazy dog.`, {
-      x: 40,
-      y: size[1] - 80,
-      size: 18,
-      font,
-    });
-    page.drawRectangle({ x: 40, y: 40, width: 60 + 15 * i, height: 120, color: rgb(...color) });
-  });
-  return doc.save();
-}
-
-/** `count` pages whose page `broken` sits in a subtree that points at no page. */
-async function makePdfWithBrokenPage(count: number, broken: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(await makePdf(Array.from({ length: count }, () => ({}))));
-  const root = doc.catalog.lookup(PDFName.of('Pages'), PDFDict);
-  const kids = root.lookup(PDFName.of('Kids'), PDFArray);
-  const nowhere = doc.context.register(PDFNumber.of(0));
-  const subtree = doc.context.obj({ Type: 'Pages', Count: 1, Kids: [nowhere], Parent: root });
-  kids.set(broken - 1, doc.context.register(subtree));
-  return doc.save({ useObjectStreams: false });
-}
 
 const pdf = (bytes: Uint8Array, name = 'doc.pdf') => new File([bytes as Uint8Array<ArrayBuffer>], name);
 const corpus = (name: string) => pdf(new Uint8Array(readFileSync(`${CORPUS}/${name}`)), name);

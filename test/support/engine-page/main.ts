@@ -41,7 +41,8 @@ async function measure(request: MeasureRequest) {
   const provider = measurePoolProvider();
   if (request.serial) setMeasurePoolProvider(null);
   const progress: number[] = [];
-  const onProgress = ({ done }: { done: number }) => progress.push(done && Math.round(performance.now() - start));
+  const onProgress = ({ done }: { done: number }) =>
+    progress.push(done && Math.round(performance.now() - start));
   longestTaskMs = 0;
   const start = performance.now();
   try {
