@@ -42,6 +42,11 @@ export default defineConfig({
             ? 'vendor/[name]-[hash].js'
             : 'assets/[name]-[hash].js',
         manualChunks: (id) => vendorChunk(id),
+        // pdf.js's worker is emitted as an asset; it belongs with the other heavy parts.
+        assetFileNames: (asset) =>
+          (asset.names ?? []).some((n) => n.startsWith('pdf.worker'))
+            ? 'vendor/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
       },
     },
   },

@@ -4,6 +4,8 @@ import { registerHealthRoutes } from './health.ts';
 import { registerShopConfigRoutes } from './shop-config.ts';
 import { registerKioskRoutes } from './kiosks.ts';
 import { registerDevRoutes } from './dev.ts';
+import { registerCustomerRoutes } from './customers.ts';
+import { registerDevMailboxRoutes } from './dev-mailbox.ts';
 
 export type RouteFamily = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
@@ -13,4 +15,6 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerShopConfigRoutes,
   registerKioskRoutes,
   registerDevRoutes,
+  registerCustomerRoutes,
+  registerDevMailboxRoutes,
 ];

@@ -3,7 +3,7 @@ import type { RouteFamily } from './index.ts';
 export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
   app.get('/api/shop/config', async () => ({
     uploadMaxFileBytes: settings.uploadMaxFileBytes,
-    passwordResetEnabled: false,
+    passwordResetEnabled: true,
     googleClientId: settings.googleClientId,
   }));
 };

@@ -1,1 +1,54 @@
 import '../styles/base.css';
+import './login.css';
+import { render } from 'lit-html';
+import { authFormTemplate } from '../client/account/auth-form/template.ts';
+import { createAuthForm } from '../client/account/auth-form/controller.ts';
+import { parseStoredAccount } from '../client/account/session-record.ts';
+import { canonicalHostTarget, clientConfig } from '../client/shell/config.ts';
+import { readStored, STORE_KEYS } from '../client/shell/device-store.ts';
+import { loginToast } from './login-toast.ts';
+import {
+  goToApp,
+  lookUpAccount,
+  pageAccountServer,
+  pageCustomerApi,
+  rememberedServerAddress,
+  saveCustomerSessionAndGo,
+} from './sign-in.ts';
+
+export const EMPTY_SERVER_MESSAGE = 'This deployment is not configured with a server address.';
+
+function start(): void {
+  const config = clientConfig();
+  const target = canonicalHostTarget(window.location, config);
+  if (target) {
+    window.location.replace(target);
+    return;
+  }
+  if (parseStoredAccount(readStored(STORE_KEYS.customerAccount))) {
+    goToApp(config);
+    return;
+  }
+  const card = document.getElementById('customerLoginCard');
+  const slot = document.getElementById('customerLoginForm');
+  if (!card || !slot) return;
+  render(authFormTemplate({ footerInside: true }), slot);
+  const field = card.querySelector<HTMLInputElement>('#customerServerUrlInput')!;
+  const server = pageAccountServer(field, config);
+  field.value = rememberedServerAddress() || server.configured();
+  const api = pageCustomerApi(server);
+  const form = createAuthForm(card, {
+    api,
+    server,
+    emptyServerMessage: EMPTY_SERVER_MESSAGE,
+    toast: loginToast,
+    completeSignIn: async (token) => saveCustomerSessionAndGo(await lookUpAccount(server, token), config),
+  });
+  form.prefillLoginEmail();
+  form.setCustomerAuthView('login');
+  void form.refreshCustomerAuthOptions();
+  form.wire();
+  card.dataset.ready = 'true';
+}
+
+start();

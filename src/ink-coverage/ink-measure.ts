@@ -1,5 +1,6 @@
 // Measuring one rendered page into ink shares, and the colour/blank tests on them.
 import { finishHistogram, HISTOGRAM_BINS, histogramTs, type Pixels } from './ink-histogram.ts';
+import { wasmHistogramKernel } from './kernel/wasm-kernel.ts';
 import { roundHalfUp } from './rounding.ts';
 
 export { CHROMA_PIXEL_LEVEL, LINEAR } from './ink-histogram.ts';
@@ -35,12 +36,13 @@ export interface PageMeasurement {
 /** A histogram kernel: counts `pixels` RGBA pixels into `hist`, returns the chromatic count. */
 export type HistogramKernel = (data: Pixels, pixels: number, hist: Int32Array) => number;
 
-let fastKernel: HistogramKernel | null = null;
-
-/** Installs a faster histogram kernel (null restores the TypeScript loop). */
-export function setHistogramKernel(kernel: HistogramKernel | null): void {
-  fastKernel = kernel;
+/** Which kernel `measurePageChannels` uses: "wasm" when WebAssembly SIMD runs here. */
+export function measureKernelKind(): 'wasm' | 'typescript' {
+  return wasmHistogramKernel() ? 'wasm' : 'typescript';
 }
+
+/** The TypeScript histogram loop, the fallback and the reference for the SIMD kernel. */
+export const typescriptKernel: HistogramKernel = histogramTs;
 
 function asPixels(data: Raster['data']): Pixels {
   if (data instanceof Uint8Array || data instanceof Uint8ClampedArray) return data;
@@ -63,7 +65,7 @@ export function measureWithKernel(raster: Raster, kernel: HistogramKernel): Page
 
 /** Mean ink of one page: composited over white, linearised, with grey-component replacement. */
 export function measurePageChannels(raster: Raster): PageMeasurement {
-  return measureWithKernel(raster, fastKernel ?? histogramTs);
+  return measureWithKernel(raster, wasmHistogramKernel() ?? histogramTs);
 }
 
 /** One measurement standing for an unmeasured page: the means of a sample. */

@@ -56,7 +56,7 @@ export async function measurePdfPage(doc: PDFDocumentProxy, pageNumber: number):
     const raster = await renderPdfPage(page, RENDER_SCALE);
     try {
       return {
-        measurement: measurePageChannels(raster.readPixels()),
+        measurement: measurePageChannels(raster.readPixels(true)),
         widthPt: size.width,
         heightPt: size.height,
       };

@@ -17,7 +17,9 @@ export const nodeRasterHost: RasterHost = {
       },
       canvas,
       context,
-      readPixels() {
+      readPixels(opaque = false) {
+        // Skia's own buffer equals getImageData when nothing is translucent, at half the cost.
+        if (opaque) return { width: canvas.width, height: canvas.height, data: canvas.data() };
         const image = context.getImageData(0, 0, canvas.width, canvas.height);
         return { width: image.width, height: image.height, data: image.data };
       },

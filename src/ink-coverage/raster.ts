@@ -25,8 +25,11 @@ export interface RasterSurface {
   /** The host's canvas (HTMLCanvasElement, OffscreenCanvas or a Node canvas). */
   readonly canvas: unknown;
   readonly context: Raster2D;
-  /** 8-bit RGBA, not premultiplied: one read-back of the whole surface. */
-  readPixels(): Raster;
+  /**
+   * 8-bit RGBA, not premultiplied: one read-back of the whole surface. `opaque` promises
+   * that every pixel is opaque (a page filled white), which lets a host skip un-premultiplying.
+   */
+  readPixels(opaque?: boolean): Raster;
   /** Writes RGBA pixels of the surface's size back. */
   writePixels(data: Uint8ClampedArray): void;
   /** Lets the pixel memory go now rather than at the next garbage collection. */

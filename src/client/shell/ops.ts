@@ -43,6 +43,17 @@ export interface ClientOps {
   // Offline cache and updates
   registerOfflineCache(): void;
   checkNativeAppUpdate(): Promise<void>;
+  // Accounts: the account module's own operations for the rest of the client.
+  openCustomerAccountModal(): void;
+  customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
+  saveCustomerSession(): void;
+  clearCustomerSession(): void;
+  applyCustomerToken(token: string): Promise<void>;
+  customerNameValue(): string;
+  // Accounts: called by the account module on sign-out and expiry (jobs and chat provide them).
+  stopJobStatusPoll(): void;
+  stopChatPolling(): void;
+  resetKioskChatUi(): void;
 }
 
 const standIns: ClientOps = {
@@ -74,6 +85,18 @@ const standIns: ClientOps = {
   startPostingPoll: () => {},
   registerOfflineCache: () => {},
   checkNativeAppUpdate: async () => {},
+  // Accounts
+  openCustomerAccountModal: () => {},
+  customerApi: async () => {
+    throw new Error('Customer accounts are not available.');
+  },
+  saveCustomerSession: () => {},
+  clearCustomerSession: () => {},
+  applyCustomerToken: async () => {},
+  customerNameValue: () => '',
+  stopJobStatusPoll: () => {},
+  stopChatPolling: () => {},
+  resetKioskChatUi: () => {},
 };
 
 export const ops: ClientOps = { ...standIns };

@@ -1,0 +1,176 @@
+import './account.css';
+import { render } from 'lit-html';
+import { signInPageAddress } from '../shell/boot.ts';
+import { readStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
+import { ops } from '../shell/ops.ts';
+import { normalizeServerUrl, shopServerUrl } from '../shell/server.ts';
+import { toast } from '../shell/toast.ts';
+import { accountDialogTemplate } from './account-dialog-template.ts';
+import { updateCustomerAccountBar } from './account-bar.ts';
+import {
+  accountServer,
+  bindAccountServerField,
+  customerApi,
+  setCustomerServerUrl,
+} from './account-server.ts';
+import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
+import { accountFields } from './session-record.ts';
+import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomerSession } from './session.ts';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+let authForm: AuthForm | null = null;
+
+function dialog(): HTMLDialogElement | null {
+  return byId<HTMLDialogElement>('customerAccountModal');
+}
+
+function closeDialog(): void {
+  const modal = dialog();
+  if (modal?.open) modal.close();
+}
+
+function showModal(): void {
+  const modal = dialog();
+  if (!modal || modal.open) return;
+  modal.showModal();
+}
+
+function rememberedServerUrl(): string {
+  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
+  return typeof value === 'string' ? normalizeServerUrl(value) : '';
+}
+
+/** The first non-empty of: the remembered server, the active shop server, the configured server. */
+function accountServerToUse(): string {
+  return rememberedServerUrl() || shopServerUrl() || accountServer.configured();
+}
+
+function setFace(signedIn: boolean): void {
+  const show = (id: string, visible: boolean) => {
+    const el = byId(id);
+    if (el) el.hidden = !visible;
+  };
+  show('customerAuthStage', !signedIn);
+  show('customerHistoryStage', signedIn);
+  show('customerAccountSignOutButton', signedIn);
+  show('customerAuthSubmitButton', !signedIn);
+}
+
+/** The signed-in face: who is signed in, and "Sign out". */
+function showSignedInFace(): void {
+  const account = customerAccount();
+  setFace(true);
+  const title = byId('customerAccountTitle');
+  if (title) title.textContent = 'Your account';
+  const name = byId('customerAccountNameLabel');
+  if (name) name.textContent = account.name ?? '';
+  const email = byId('customerAccountEmailLabel');
+  if (email) email.textContent = `Signed in as ${account.email ?? ''}.`;
+  const note = byId('customerAccountFooterNote');
+  if (note) note.textContent = '';
+}
+
+function prepareSignInFace(): void {
+  setFace(false);
+  setCustomerServerUrl(accountServerToUse());
+  authForm?.hideAllPasswords();
+  authForm?.setCustomerAuthView('login');
+  authForm?.prefillLoginEmail();
+  void authForm?.refreshCustomerAuthOptions();
+}
+
+/** Opens the account dialog on the face that fits the session. */
+export function openCustomerAccountModal(): void {
+  if (isCustomerSignedIn()) {
+    // The signed-in face reads the account server too; fill it if discovery has not yet.
+    if (!accountServer.current()) setCustomerServerUrl(accountServerToUse());
+    showSignedInFace();
+  } else prepareSignInFace();
+  showModal();
+}
+
+/** Completes a sign-in: the token, then the account lookup; nothing is kept when the lookup fails. */
+export async function applyCustomerToken(token: string): Promise<void> {
+  const account = customerAccount();
+  account.token = token;
+  let answer: unknown;
+  try {
+    answer = await customerApi('GET', '/api/customer/me');
+  } catch (error) {
+    account.token = null;
+    throw error;
+  }
+  const fields =
+    answer && typeof answer === 'object' ? accountFields(answer as Record<string, unknown>) : null;
+  if (!fields?.id) {
+    account.token = null;
+    throw new Error('Could not load your account.');
+  }
+  Object.assign(account, fields);
+  saveCustomerSession();
+  updateCustomerAccountBar();
+  openCustomerAccountModal();
+  ops.startJobStatusTracking();
+}
+
+export function requireCustomerAccount(): boolean {
+  if (isCustomerSignedIn()) return true;
+  openCustomerAccountModal();
+  toast('Sign in or create an account to use Lumora Send.');
+  return false;
+}
+
+export function handleExpiredCustomerSession(): void {
+  clearCustomerSession();
+  updateCustomerAccountBar();
+  openCustomerAccountModal();
+  toast('Your session expired. Sign in again to continue.');
+}
+
+/** Ends the session here and on the server, then leaves for the sign-in page. */
+export function signOutCustomer(): void {
+  const token = customerAccount().token;
+  const server = accountServer.current() || accountServerToUse();
+  if (token && server) {
+    // Ends the token on the server too; keepalive lets it finish while the page changes.
+    void fetch(`${server}/api/customer/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: '{}',
+      keepalive: true,
+    }).catch(() => {});
+  }
+  clearCustomerSession();
+  ops.stopJobStatusPoll();
+  const card = byId('jobStatusCard');
+  if (card) card.hidden = true;
+  window.location.assign(signInPageAddress(window.location.search));
+}
+
+/** Renders the dialog into its own child of the dialog root and wires it. */
+export function mountAccountDialog(): void {
+  const root = byId('dialogRoot') ?? document.body;
+  const host = document.createElement('div');
+  host.id = 'customerAccountRoot';
+  root.append(host);
+  render(accountDialogTemplate(closeDialog, signOutCustomer), host);
+  const modal = dialog()!;
+  bindAccountServerField();
+  authForm = createAuthForm(modal, {
+    api: customerApi,
+    server: accountServer,
+    emptyServerMessage: "Enter the shop's server address first.",
+    beforeSubmit: (serverUrl) => writeStored(STORE_KEYS.lastServerUrl, serverUrl),
+    completeSignIn: applyCustomerToken,
+    toast,
+  });
+  authForm.wire();
+  authForm.setCustomerAuthView('login');
+  byId('customerAccountLinkButton')?.addEventListener('click', openCustomerAccountModal);
+}
+
+/** The sign-in form of the dialog (tests). */
+export function accountAuthForm(): AuthForm | null {
+  return authForm;
+}

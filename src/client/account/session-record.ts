@@ -1,0 +1,61 @@
+import type { CustomerAccount } from '../shell/types.ts';
+
+/** The record with every field at its initial value. */
+export function emptyCustomerAccount(): CustomerAccount {
+  return {
+    token: null,
+    id: null,
+    name: null,
+    email: null,
+    referralCode: null,
+    pointsBalance: 0,
+    pointValueCentavos: 1,
+  };
+}
+
+const present = (value: unknown) => value !== null && value !== undefined && String(value) !== '';
+
+/** Signed in means both a token and an id. */
+export function isSignedIn(record: Pick<CustomerAccount, 'token' | 'id'> | null | undefined): boolean {
+  return Boolean(record) && present(record!.token) && present(record!.id);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function wholeNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+function idOrNull(value: unknown): string | number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return textOrNull(value);
+}
+
+/** The account fields of a server answer (`/api/customer/me`) or a stored record. */
+export function accountFields(source: Record<string, unknown>): Omit<CustomerAccount, 'token'> {
+  return {
+    id: idOrNull(source.id),
+    name: textOrNull(source.name),
+    email: textOrNull(source.email),
+    referralCode: textOrNull(source.referralCode),
+    pointsBalance: wholeNumber(source.pointsBalance, 0),
+    pointValueCentavos: wholeNumber(source.pointValueCentavos, 1),
+  };
+}
+
+/** A stored record, or null when it is not an object holding both a token and an id. */
+export function parseStoredAccount(value: unknown): CustomerAccount | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const source = value as Record<string, unknown>;
+  const record: CustomerAccount = { token: textOrNull(source.token), ...accountFields(source) };
+  return isSignedIn(record) ? record : null;
+}
+
+/** The record a successful account lookup yields, or null when the answer is not an account. */
+export function accountFromAnswer(token: string, answer: unknown): CustomerAccount | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const record: CustomerAccount = { token, ...accountFields(answer as Record<string, unknown>) };
+  return isSignedIn(record) ? record : null;
+}

@@ -1,0 +1,72 @@
+import { readStored, STORE_KEYS, writeStored } from '../client/shell/device-store.ts';
+import { clientConfig, configuredServerUrl, type ClientConfig } from '../client/shell/config.ts';
+import { normalizeServerUrl, readJsonBody } from '../client/shell/server.ts';
+import { accountFromAnswer } from '../client/account/session-record.ts';
+import {
+  accountConfiguredServerUrl,
+  customerApiCall,
+  fetchWithServerFallback,
+  type AccountServer,
+} from '../client/account/auth-form/fetch-fallback.ts';
+import type { CustomerAccount } from '../client/shell/types.ts';
+
+const LOOKUP_FAILED = 'Could not load your account.';
+
+/** The account server of this page: the hidden address field, falling back to the configured one. */
+export function pageAccountServer(
+  field: HTMLInputElement,
+  config: ClientConfig = clientConfig(),
+): AccountServer {
+  return {
+    current: () => normalizeServerUrl(field.value),
+    set: (address) => {
+      field.value = address;
+    },
+    configured: () => accountConfiguredServerUrl(configuredServerUrl(config)),
+  };
+}
+
+/** The main page with the current query unchanged. */
+export function appAddress(config: ClientConfig, search: string): string {
+  const entry =
+    typeof config.APP_ENTRY === 'string' && config.APP_ENTRY.trim() ? config.APP_ENTRY.trim() : 'index.html';
+  return `${entry}${search}`;
+}
+
+export function goToApp(config: ClientConfig = clientConfig()): void {
+  window.location.assign(appAddress(config, window.location.search));
+}
+
+/** This page's account call: never carries a token, since none exists here. */
+export function pageCustomerApi(server: AccountServer) {
+  return (method: string, path: string, body?: unknown) => customerApiCall(server, method, path, body, null);
+}
+
+/** Looks the account up with the new token; only a full account is ever stored. */
+export async function lookUpAccount(server: AccountServer, token: string): Promise<CustomerAccount> {
+  const response = await fetchWithServerFallback(server, '/api/customer/me', {
+    method: 'GET',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+  });
+  const data = await readJsonBody(response);
+  if (response.status < 200 || response.status > 299) {
+    const text = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
+    throw new Error(typeof text === 'string' && text ? text : LOOKUP_FAILED);
+  }
+  const account = accountFromAnswer(token, data);
+  if (!account) throw new Error(LOOKUP_FAILED);
+  return account;
+}
+
+export function saveCustomerSessionAndGo(
+  account: CustomerAccount,
+  config: ClientConfig = clientConfig(),
+): void {
+  writeStored(STORE_KEYS.customerAccount, account);
+  goToApp(config);
+}
+
+export function rememberedServerAddress(): string {
+  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
+  return typeof value === 'string' ? normalizeServerUrl(value) : '';
+}

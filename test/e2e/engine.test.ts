@@ -1,0 +1,143 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { PDFDocument, rgb } from 'pdf-lib';
+import { createCanvas } from '@napi-rs/canvas';
+import { collectPageErrors, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
+import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+
+// Builds the engine check page with the production configuration, so the test also
+// sees the heavy libraries split into /vendor/ chunks and loaded only on first use.
+async function buildCheckPage(outDir: string): Promise<void> {
+  await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: { engine: resolve('test/e2e/pages/engine.html') } },
+    },
+  });
+}
+
+async function samplePdf(): Promise<string> {
+  const doc = await PDFDocument.create();
+  const first = doc.addPage([595.28, 841.89]);
+  first.drawRectangle({ x: 60, y: 500, width: 200, height: 200, color: rgb(0.9, 0.1, 0.1) });
+  first.drawText('Quarterly report', { x: 60, y: 760, size: 28 });
+  const second = doc.addPage([595.28, 841.89]);
+  second.drawRectangle({ x: 60, y: 60, width: 475, height: 120, color: rgb(0, 0, 0) });
+  return Buffer.from(await doc.save()).toString('base64');
+}
+
+function samplePng(): string {
+  const canvas = createCanvas(600, 400);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#2266cc';
+  ctx.fillRect(0, 0, 600, 200);
+  return canvas.toBuffer('image/png').toString('base64');
+}
+
+describeInBrowser('document engine in the browser', () => {
+  let server: RunningShopServer;
+  let browser: Browser;
+  let outDir: string;
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'engine-page-'));
+    await buildCheckPage(outDir);
+    server = await startShopServer({ settings: { clientDir: outDir } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('emits pdf.js, its worker and pdf-lib as chunks under /vendor/', () => {
+    const vendor = readdirSync(join(outDir, 'vendor'));
+    expect(vendor.some((f) => /^pdfjs-.*\.js$/.test(f))).toBe(true);
+    expect(vendor.some((f) => /^pdf-lib-.*\.js$/.test(f))).toBe(true);
+    expect(vendor.some((f) => /pdf\.worker/.test(f))).toBe(true);
+  });
+
+  it('measures and fits a real PDF and a picture', async () => {
+    const page: Page = await browser.newPage();
+    const errors = collectPageErrors(page);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    await page.goto(`${server.url}/test/e2e/pages/engine.html`);
+    await expect.poll(() => page.textContent('#engineStatus')).toBe('Engine ready.');
+    // Nothing heavy is fetched before the first document arrives.
+    expect(requests.filter((p) => p.includes('/vendor/'))).toEqual([]);
+
+    const outcome = await page.evaluate(
+      async ({ pdf, png }) => {
+        const engine = window.KestrinInkCoverage;
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const pdfFile = new File([bytes(pdf)], 'report.pdf', { type: 'application/pdf' });
+        const pngFile = new File([bytes(png)], 'photo.png', { type: 'image/png' });
+        const [pdfEstimate, pngEstimate] = await Promise.all([
+          engine.estimate(pdfFile),
+          engine.estimate(pngFile),
+        ]);
+        const exact = await engine.estimate(pdfFile, { allPages: true, onProgress: () => {} });
+        const fitted = await engine.prepareFittedPrintPdf(pdfFile, 'Long', { perSheet: 2 });
+        const fittedPng = await engine.prepareFittedPrintPdf(pngFile, 'A4');
+        const head = new TextDecoder().decode(new Uint8Array(await fitted.blob.arrayBuffer()).slice(0, 5));
+        const previews = await engine.renderPages(pdfFile);
+        window.showPreviews(previews, 'report.pdf');
+        window.showPreviews(await engine.renderPages(pngFile), 'photo.png');
+        return {
+          pdfEstimate,
+          pngEstimate,
+          exact,
+          fitted: {
+            pageCount: fitted.pageCount,
+            sheetCount: fitted.sheetCount,
+            paperSize: fitted.paperSize,
+            head,
+          },
+          fittedPng: {
+            pageCount: fittedPng.pageCount,
+            sheetCount: fittedPng.sheetCount,
+            size: fittedPng.blob.size,
+          },
+          previewSizes: previews.map((r) => [r.width, r.height]),
+        };
+      },
+      { pdf: await samplePdf(), png: samplePng() },
+    );
+
+    expect(outcome.pdfEstimate).toMatchObject({
+      source: 'measured',
+      pageCount: 2,
+      measuredPages: 2,
+      paperSize: 'A4',
+    });
+    expect(outcome.pdfEstimate.channels[0].chroma).toBeGreaterThan(0);
+    expect(outcome.pdfEstimate.channels[1].chroma).toBe(0);
+    expect(outcome.pdfEstimate.channels[1].grey).toBeCloseTo((475 * 120) / (595.28 * 841.89), 2);
+    expect(outcome.exact.channels).toHaveLength(2);
+    expect(outcome.pngEstimate).toMatchObject({ source: 'measured', pageCount: 1 });
+    expect(outcome.pngEstimate.channels[0].c).toBeGreaterThan(0.1);
+    expect(outcome.fitted).toEqual({ pageCount: 2, sheetCount: 1, paperSize: 'Long', head: '%PDF-' });
+    expect(outcome.fittedPng).toMatchObject({ pageCount: 1, sheetCount: 1 });
+    expect(outcome.previewSizes).toEqual([
+      [476, 673],
+      [476, 673],
+    ]);
+    expect(requests.some((p) => /\/vendor\/pdfjs-.*\.js$/.test(p))).toBe(true);
+    expect(requests.some((p) => /\/vendor\/pdf-lib-.*\.js$/.test(p))).toBe(true);
+    expect(requests.some((p) => /\/vendor\/pdf\.worker/.test(p))).toBe(true);
+    await screenshot(page, 'engine-previews');
+    await page.setViewportSize({ width: 360, height: 800 });
+    await screenshot(page, 'engine-previews-360');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
