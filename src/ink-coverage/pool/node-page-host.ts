@@ -9,14 +9,7 @@ import { reusingRasterHost } from './reused-raster.ts';
 import { describeError, type MeasureHost } from './worker-serve.ts';
 
 export function nodePageHost(): MeasureHost<PDFDocumentProxy> {
-  installRasterHost(
-    reusingRasterHost(rasterHost(), (surface) => {
-      // Every page is filled opaque white first, so the canvas's own pixel buffer holds
-      // the bytes getImageData would copy out (premultiplying changes nothing at alpha 255).
-      const canvas = surface.canvas as { width: number; height: number; data(): Uint8Array };
-      return { width: canvas.width, height: canvas.height, data: canvas.data() };
-    }),
-  );
+  installRasterHost(reusingRasterHost(rasterHost()));
   return {
     open: (bytes, password) => openPdf(bytes, password),
     pageCount: (doc) => doc.numPages,

@@ -1,12 +1,9 @@
-// A raster host for a measuring worker that hands out one surface over and over: a page
-// raster is made per page by the shared render step, but allocating a canvas per page
+// A raster host for a measuring worker that hands out one surface over and over: the
+// shared render step makes a page raster per page, but allocating a canvas per page
 // costs about a third more. The surface is resized only when the page size changes.
 import type { RasterHost, RasterSurface } from '../raster.ts';
 
-export function reusingRasterHost(
-  base: RasterHost,
-  readPixels?: (surface: RasterSurface) => ReturnType<RasterSurface['readPixels']>,
-): RasterHost {
+export function reusingRasterHost(base: RasterHost): RasterHost {
   let kept: RasterSurface | null = null;
   let view: RasterSurface | null = null;
   return {
@@ -29,7 +26,7 @@ export function reusingRasterHost(
         },
         canvas: surface.canvas,
         context: surface.context,
-        readPixels: () => (readPixels ? readPixels(surface) : surface.readPixels()),
+        readPixels: (opaque) => surface.readPixels(opaque),
         writePixels: (data) => surface.writePixels(data),
         // Kept for the next page.
         release: () => {},
