@@ -12,7 +12,7 @@ import { WorkerPool } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { withTimeout } from '../../src/ink-coverage/timing.ts';
 import { makePdfWithBrokenPage, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
 
-const CORPUS = '/work/shared/corpus/pdf';
+const CORPUS = `${process.env.LUMORA_CORPUS ?? '/work/shared/corpus'}/pdf`;
 const WORKERS = '3';
 
 const pdf = (bytes: Uint8Array, name = 'doc.pdf') => new File([bytes as Uint8Array<ArrayBuffer>], name);

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { build, type InlineConfig } from 'vite';
 import projectConfig from '../../vite.config.ts';
 
-export const CORPUS_PDF_DIR = '/work/shared/corpus/pdf';
+export const CORPUS_PDF_DIR = join(process.env.LUMORA_CORPUS ?? '/work/shared/corpus', 'pdf');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
