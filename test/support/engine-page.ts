@@ -59,8 +59,10 @@ export async function startEnginePage(): Promise<EnginePageServer> {
   const fixtures = new Map<string, Uint8Array>();
   const server: Server = createServer((request, response) => {
     void answer(request.url ?? '/').then(
-      ({ status, type, body }) => {
-        response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+      ({ status, type, body, immutable }) => {
+        // Built chunks carry their hash in their name and are cached as a deployment would.
+        const cache = immutable ? 'public, max-age=31536000, immutable' : 'no-store';
+        response.writeHead(status, { 'content-type': type, 'cache-control': cache });
         response.end(body);
       },
       () => {
@@ -68,13 +70,18 @@ export async function startEnginePage(): Promise<EnginePageServer> {
       },
     );
   });
-  const notFound = { status: 404, type: 'text/plain', body: 'Not found' as string | Uint8Array };
+  const notFound = {
+    status: 404,
+    type: 'text/plain',
+    body: 'Not found' as string | Uint8Array,
+    immutable: false,
+  };
 
   async function answer(address: string) {
     const path = decodeURIComponent(new URL(address, 'http://x').pathname);
     if (path.startsWith('/fixtures/')) {
       const bytes = fixtures.get(path.slice('/fixtures/'.length));
-      return bytes ? { status: 200, type: 'application/pdf', body: bytes } : notFound;
+      return bytes ? { status: 200, type: 'application/pdf', body: bytes, immutable: false } : notFound;
     }
     const [base, relative] = path.startsWith('/corpus/')
       ? [CORPUS_PDF_DIR, path.slice('/corpus/'.length)]
@@ -84,7 +91,8 @@ export async function startEnginePage(): Promise<EnginePageServer> {
     if (!file.startsWith(base + sep)) return notFound;
     try {
       const body = await readFile(file);
-      return { status: 200, type: TYPES[extname(file)] ?? 'application/octet-stream', body };
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      return { status: 200, type, body, immutable: /^\/(assets|vendor)\//.test(path) };
     } catch {
       return notFound;
     }
