@@ -9,7 +9,9 @@ import {
   serveMeasureCalls,
   type MeasureHost,
 } from '../../src/ink-coverage/pool/worker-serve.ts';
-import { WorkerPool, type WorkerLike } from '../../src/ink-coverage/pool/worker-pool.ts';
+import { WorkerFailure, WorkerPool, type WorkerLike } from '../../src/ink-coverage/pool/worker-pool.ts';
+import { rebuildWorkerError } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
+import { passwordFailure } from '../../src/ink-coverage/passwords.ts';
 
 interface Script {
   pages: number;
@@ -242,5 +244,35 @@ describe('pool size', () => {
     [1, 100 * MB, 1],
   ])('Node with %s cores and %s bytes free: %s threads', (cores, free, expected) => {
     expect(nodePoolSize(cores, free)).toBe(expected);
+  });
+});
+
+describe('rebuildWorkerError', () => {
+  it.each<[string, WireError, { password: unknown; failure: boolean }]>([
+    [
+      'a password needed',
+      { name: 'PasswordException', message: 'No password given', password: { incorrect: false } },
+      { password: { incorrect: false }, failure: false },
+    ],
+    [
+      'a wrong password',
+      { name: 'PasswordException', message: 'Incorrect Password', password: { incorrect: true } },
+      { password: { incorrect: true }, failure: false },
+    ],
+    [
+      'a worker that cannot measure',
+      { name: 'WorkerFailure', message: 'no-fonts-in-worker' },
+      { password: null, failure: true },
+    ],
+    [
+      'a broken document',
+      { name: 'InvalidPDFException', message: 'Invalid PDF structure.' },
+      { password: null, failure: false },
+    ],
+  ])('%s', (_name, wire, expected) => {
+    const error = rebuildWorkerError(wire);
+    expect(error.message).toBe(wire.message);
+    expect(passwordFailure(error)).toEqual(expected.password);
+    expect(error instanceof WorkerFailure).toBe(expected.failure);
   });
 });

@@ -72,8 +72,11 @@ let assets: LibraryAssets = {};
 
 const serve = serveMeasureCalls<PDFDocumentProxy>(
   {
-    open: async (bytes, password) =>
-      (await (
+    open: async (bytes, password) => {
+      // Without a font set here embedded fonts would silently fall back; the page then
+      // measures on its own thread instead.
+      if (!self.fonts) throw Object.assign(new Error('no-fonts-in-worker'), { name: 'WorkerFailure' });
+      return (await (
         await loadLibrary()
       ).getDocument({
         data: bytes,
@@ -87,7 +90,8 @@ const serve = serveMeasureCalls<PDFDocumentProxy>(
         // measures about a third lighter.
         ownerDocument: { fonts: self.fonts } as never,
         verbosity: 0,
-      }).promise) as PDFDocumentProxy,
+      }).promise) as PDFDocumentProxy;
+    },
     pageCount: (doc) => doc.numPages,
     measurePage: async (doc, pageNumber) =>
       measurePdfPage(doc, pageNumber, surface, (await loadLibrary()).AnnotationMode.ENABLE_STORAGE),
@@ -98,6 +102,10 @@ const serve = serveMeasureCalls<PDFDocumentProxy>(
   },
   (reply) => self.postMessage(reply),
 );
+
+// Loading starts with the worker, so a pool started in advance is ready when the first
+// document arrives.
+loadLibrary().catch(() => {});
 
 self.addEventListener('message', (event: MessageEvent) => {
   const data = event.data as { kind?: string; assets?: LibraryAssets };

@@ -8,7 +8,7 @@ import { yieldToEventLoop } from '../timing.ts';
 import { browserMeasurePool, browserSupportsPool } from './browser-pool.ts';
 import { measureInPool } from './parallel-pass.ts';
 import type { LibraryAssets, WireError } from './protocol.ts';
-import type { WorkerPool } from './worker-pool.ts';
+import { WorkerFailure, type WorkerPool } from './worker-pool.ts';
 
 export type MeasurePoolProvider = () => WorkerPool | null;
 
@@ -59,6 +59,8 @@ export interface PooledPassOptions {
 
 /** A worker's password failure as the PDF library's own error, which `passwordFailure` recognises. */
 export function rebuildWorkerError(error: WireError): Error {
+  // A worker that cannot measure here at all: the pass runs on the page instead.
+  if (error.name === 'WorkerFailure') return new WorkerFailure(error.message);
   const rebuilt = new Error(error.message) as Error & { code?: number };
   rebuilt.name = error.name;
   // The PDF library's password responses: 1 needs a password, 2 the given one is wrong.
