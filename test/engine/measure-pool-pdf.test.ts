@@ -81,6 +81,17 @@ describe('PDF passes on worker threads', () => {
     expect(nodeMeasurePool()!.startedWorkers).toBeGreaterThan(0);
   });
 
+  it('keeps documents measured at the same time apart', async () => {
+    const files = [
+      pdf(await mixed()),
+      pdf(await makePdf(Array.from({ length: 9 }, () => ({ color: [0, 0.5, 0] })))),
+    ];
+    const together = await Promise.all(files.map((file) => measurePdfFile(file, null, { allPages: true })));
+    for (const [i, file] of files.entries()) {
+      expectSameResult(together[i], await serially(() => measurePdfFile(file, null, { allPages: true })));
+    }
+  });
+
   it('stops at a broken fifth page of ten: four pages, the document count, approximate', async () => {
     const result = await measurePdfFile(pdf(await makePdfWithBrokenPage(10, 5)), null, { allPages: true });
     expect(result).toMatchObject({ pageCount: 10, measuredPages: 4, approximate: true, paperSize: 'A4' });
