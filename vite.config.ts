@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite';
-import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 // Heavy libraries are split into their own chunks under /vendor/ so the first
 // page load stays small and the service worker can cache them after first use.
@@ -24,7 +25,31 @@ function vendorChunk(id: string): string | undefined {
   return undefined;
 }
 
+// pdf.js fetches these on demand: character maps, the standard fonts a PDF may use
+// without embedding them, and its WebAssembly decoders (JPEG 2000, JBIG2, colour profiles).
+const PDFJS_DATA_DIRS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+
+function pdfjsData(): Plugin {
+  return {
+    name: 'pdfjs-data',
+    apply: 'build',
+    generateBundle() {
+      const root = resolve(import.meta.dirname, 'node_modules/pdfjs-dist');
+      for (const dir of PDFJS_DATA_DIRS) {
+        for (const name of readdirSync(join(root, dir))) {
+          this.emitFile({
+            type: 'asset',
+            fileName: `vendor/pdfjs/${dir}/${name}`,
+            source: readFileSync(join(root, dir, name)),
+          });
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [pdfjsData()],
   base: './',
   build: {
     outDir: 'dist',

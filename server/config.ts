@@ -16,6 +16,10 @@ export interface ServerSettings {
   seedDemo: boolean;
   /** Log requests (never bodies or authorization headers). */
   logRequests: boolean;
+  /** Seals the kiosks' private keys at rest; empty: a generated secret kept beside the database. */
+  kioskKeySecret: string;
+  /** A server on the shop's own network lists its kiosks as on the LAN; an internet server does not. */
+  lanRole: boolean;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -36,6 +40,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     googleClientId: env.GOOGLE_CLIENT_ID?.trim() ?? '',
     seedDemo: env.SEED_DEMO !== '0',
     logRequests: env.LOG_REQUESTS === '1',
+    kioskKeySecret: env.KIOSK_KEY_SECRET?.trim() ?? '',
+    lanRole: env.SHOP_ROLE?.trim() !== 'internet',
   };
 }
 
@@ -51,6 +57,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     googleClientId: '',
     seedDemo: true,
     logRequests: false,
+    kioskKeySecret: '',
+    lanRole: true,
     ...overrides,
   };
 }

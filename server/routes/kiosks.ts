@@ -1,6 +1,30 @@
+import { notFound } from '../errors.ts';
+import { ensureKioskKeys } from '../kiosk-keys.ts';
+import { DEFAULT_KIOSK_PRICING } from '../kiosk-records.ts';
 import { toListing } from '../storage/kiosks.ts';
 import type { RouteFamily } from './index.ts';
 
-export const registerKioskRoutes: RouteFamily = (app, { storage }) => {
-  app.get('/api/shop/kiosks', async () => storage.kiosks.list().map(toListing));
+export const registerKioskRoutes: RouteFamily = async (app, { storage, settings }) => {
+  // Kiosks get their key pairs before the server answers anything.
+  await ensureKioskKeys(storage, settings);
+
+  const knownKiosk = (id: string) => {
+    if (!storage.kiosks.get(id)) throw notFound('No such kiosk.');
+  };
+
+  app.get('/api/shop/kiosks', async () => {
+    // Kiosks added while running get their keys on the next listing.
+    await ensureKioskKeys(storage, settings);
+    return storage.kiosks.listForDirectory().map((row) => toListing(row, settings.lanRole));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/shop/kiosks/:id/pricing', async (req) => {
+    knownKiosk(req.params.id);
+    return storage.kiosks.state.pricing(req.params.id) ?? DEFAULT_KIOSK_PRICING;
+  });
+
+  app.get<{ Params: { id: string } }>('/api/shop/kiosks/:id/status', async (req) => {
+    knownKiosk(req.params.id);
+    return storage.kiosks.state.status(req.params.id);
+  });
 };

@@ -1,15 +1,17 @@
 import '../styles/base.css';
 import './shell/shell.css';
+import { install as installBatch } from './batch/index.ts';
 import { startClient, passesGates } from './shell/boot.ts';
 import { wireInstallButton } from './shell/install.ts';
 import { wireWizard } from './shell/wizard.ts';
 import { install as installAccounts } from './account/index.ts';
+import { install as installKiosks } from './kiosks/install.ts';
 
 /**
  * Each subsystem installs its operations and wires its own elements here.
  * Order matters only in that every subsystem is installed before start-up uses it.
  */
-const SUBSYSTEMS: Array<() => void> = [installAccounts];
+const SUBSYSTEMS: Array<() => void> = [installAccounts, installKiosks, installBatch];
 
 function wire(): void {
   for (const install of SUBSYSTEMS) install();

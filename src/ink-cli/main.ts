@@ -169,6 +169,10 @@ async function main(argv: string[]): Promise<void> {
   throw new UsageError(`Unknown command ${JSON.stringify(args.command)}: use estimate, fit or price.`);
 }
 
+// The PDF writer reports what it repairs on the console; the command's own output is
+// the result on stdout and at most one error line on stderr.
+console.warn = () => {};
+
 main(process.argv.slice(2)).catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   const locked = isPasswordError(error) ? ' (the file is password-protected; give --password-stdin)' : '';

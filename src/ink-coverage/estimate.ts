@@ -106,18 +106,26 @@ async function runPass(
   const allPages = options.allPages === true;
   const limit = allPages ? passes.exactLimitMs : passes.sampledLimitMs;
   const onProgress = options.onProgress ?? null;
+  // A pass that overran its limit is stopped at its next page rather than left rendering.
+  const controller = new AbortController();
+  const signal = controller.signal;
+  const bounded = <T>(work: () => Promise<T>, ms: number) =>
+    withTimeout(work, ms).catch((error: unknown) => {
+      controller.abort();
+      throw error;
+    });
   switch (fileKind(file)) {
     case 'pdf':
-      return withTimeout(
-        (signal) => passes.measurePdf(file, options.password, { allPages, onProgress, signal }),
+      return bounded(
+        () => passes.measurePdf(file, options.password, { allPages, onProgress, signal }),
         limit,
       );
     case 'image':
-      return withTimeout(() => passes.measureImage(file), passes.sampledLimitMs);
+      return bounded(() => passes.measureImage(file), passes.sampledLimitMs);
     case 'docx':
-      return withTimeout(() => passes.measureDocx(file, { allPages, onProgress }), limit);
+      return bounded(() => passes.measureDocx(file, { allPages, onProgress, signal }), limit);
     case 'pptx':
-      return withTimeout(() => passes.measurePptx(file, { allPages, onProgress }), limit);
+      return bounded(() => passes.measurePptx(file, { allPages, onProgress, signal }), limit);
     default:
       return 'unsupported';
   }

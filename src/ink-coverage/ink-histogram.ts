@@ -2,7 +2,7 @@
 // pixel k = 1 − L[max(R,G,B)], c − k = L[max] − L[R] (likewise m, y) and grey is a
 // weighted sum of L[R], L[G], L[B]. A pass over the pixels therefore only counts
 // R, G, B and max values (plus the chroma test); the floating-point work happens
-// once over 4 × 256 bins. Opaque white adds exactly nothing and is skipped.
+// once over 4 × 256 bins. Opaque white and clear canvas add exactly nothing and are skipped.
 
 /** Spread of a pixel's R, G, B at or above which it needs colour ink. */
 export const CHROMA_PIXEL_LEVEL = 16;
@@ -75,51 +75,50 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 export type Pixels = Uint8Array | Uint8ClampedArray;
 
+// 1 exactly when a spread (0 to 255) reaches the chroma level: (spread + bias) >>> 8.
+const CHROMA_BIAS = 256 - CHROMA_PIXEL_LEVEL;
+
 /**
  * Counts the first `pixels` RGBA pixels into `hist` (zeroed, HISTOGRAM_BINS long)
- * and returns how many are chromatic. Runs of identical pixels are counted once.
+ * and returns how many are chromatic. Max, min and the chroma test are branch-free:
+ * on photographs the branches would be mispredicted at nearly every pixel.
  */
-export function histogramTs(data: Pixels, pixels: number, hist: Int32Array | Float64Array): number {
+export function histogramTs(data: Pixels, pixels: number, hist: Int32Array): number {
+  const aligned = LITTLE_ENDIAN && data.byteOffset % 4 === 0;
+  const words = aligned ? new Uint32Array(data.buffer, data.byteOffset, pixels) : null;
   let chromatic = 0;
-  const add = (r: number, g: number, b: number, a: number, run: number) => {
+  for (let i = 0; i < pixels; i++) {
+    let w: number;
+    if (words) w = words[i];
+    else {
+      const p = i * 4;
+      w = (data[p] | (data[p + 1] << 8) | (data[p + 2] << 16) | (data[p + 3] << 24)) >>> 0;
+    }
+    // Opaque white, and clear canvas of any colour, are unprinted paper.
+    if (w === 0xffffffff || w >>> 24 === 0) continue;
+    let r = w & 255;
+    let g = (w >>> 8) & 255;
+    let b = (w >>> 16) & 255;
+    const a = w >>> 24;
     if (a !== 255) {
       const row = a << 8;
       r = COMPOSITE[row | r];
       g = COMPOSITE[row | g];
       b = COMPOSITE[row | b];
+      if ((r & g & b) === 255) continue;
     }
-    if ((r & g & b) === 255) return;
-    const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
-    const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
-    hist[r] += run;
-    hist[256 + g] += run;
-    hist[512 + b] += run;
-    hist[768 + hi] += run;
-    if (hi - lo >= CHROMA_PIXEL_LEVEL) chromatic += run;
-  };
-
-  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
-    const words = new Uint32Array(data.buffer, data.byteOffset, pixels);
-    let prev = 0xffffffff;
-    let run = 0;
-    for (let i = 0; i < pixels; i++) {
-      const w = words[i];
-      if (w === prev) {
-        run++;
-        continue;
-      }
-      if (run !== 0 && prev !== 0xffffffff)
-        add(prev & 255, (prev >>> 8) & 255, (prev >>> 16) & 255, prev >>> 24, run);
-      prev = w;
-      run = 1;
-    }
-    if (run !== 0 && prev !== 0xffffffff)
-      add(prev & 255, (prev >>> 8) & 255, (prev >>> 16) & 255, prev >>> 24, run);
-    return chromatic;
-  }
-
-  for (let i = 0, p = 0; i < pixels; i++, p += 4) {
-    add(data[p], data[p + 1], data[p + 2], data[p + 3], 1);
+    let d = r - g;
+    let hi = r - (d & (d >> 31));
+    let lo = g + (d & (d >> 31));
+    d = hi - b;
+    hi -= d & (d >> 31);
+    d = lo - b;
+    lo = b + (d & (d >> 31));
+    hist[r]++;
+    hist[256 + g]++;
+    hist[512 + b]++;
+    hist[768 + hi]++;
+    chromatic += (hi - lo + CHROMA_BIAS) >>> 8;
   }
   return chromatic;
 }

@@ -71,6 +71,8 @@ export function measurePageChannels(raster: Raster): PageMeasurement {
 /** One measurement standing for an unmeasured page: the means of a sample. */
 export function averageChannels(list: readonly PageMeasurement[]): PageMeasurement {
   const n = list.length;
+  // Nothing to average: no ink, and no chroma, so it still counts as needing colour.
+  if (n === 0) return { c: 0, m: 0, y: 0, k: 0, grey: 0, aspect: null };
   const mean = (key: 'c' | 'm' | 'y' | 'k' | 'grey') => list.reduce((s, p) => s + p[key], 0) / n;
   const result: PageMeasurement = {
     c: mean('c'),

@@ -1,7 +1,7 @@
 // Prices of whole files and orders, built on the per-sheet rates. Bulk tiers are
 // chosen by order-wide counts of sheets of the same colour mode and paper size.
 import { PAPER_SIZES, resolvePaperSize } from './paper-sizes.ts';
-import { isRecord, pricePerPage, roundPeso } from './pricing.ts';
+import { pricePerPage, roundPeso } from './pricing.ts';
 import type {
   BulkCounts,
   BulkLine,
@@ -13,7 +13,7 @@ import type {
   SheetEntry,
   SheetPricesOptions,
 } from './pricing-types.ts';
-import { finite } from './rounding.ts';
+import { finite, isRecord } from './rounding.ts';
 
 function zeroByPaper(): Record<PaperSizeName, number> {
   const counts = {} as Record<PaperSizeName, number>;

@@ -14,7 +14,7 @@ import { createRaster, decodeImage } from './raster.ts';
 import { detectPaperSize, IMAGE_MEASURE_PX } from './render-limits.ts';
 import { yieldToEventLoop } from './timing.ts';
 import { activeMeasurePool, measurePdfWithPool } from './pool/pooled-pdf-pass.ts';
-import { abortError, WorkerFailure } from './pool/worker-pool.ts';
+import { WorkerFailure } from './pool/worker-pool.ts';
 
 export interface MeasureProgress {
   done: number;
@@ -36,8 +36,8 @@ export interface PassResult {
 export interface MeasurePdfOptions {
   allPages?: boolean;
   onProgress?: ProgressReceiver | null;
-  /** Abandons the pass (its time limit ran out): no further page is rendered for it. */
-  signal?: AbortSignal;
+  /** Stops the pass before its next page (a time limit ran out; nobody waits for it). */
+  signal?: AbortSignal | null;
 }
 
 /** Sampled (default) or exact pass over a PDF; a broken page ends the pass early. */
@@ -50,7 +50,10 @@ export async function measurePdfFile(
   const pool = activeMeasurePool();
   if (pool) {
     try {
-      return await measurePdfWithPool(pool, bytes, password, options);
+      return await measurePdfWithPool(pool, bytes, password, {
+        ...options,
+        signal: options.signal ?? undefined,
+      });
     } catch (error) {
       // Workers that cannot start leave the pass to this thread, one page at a time.
       if (!(error instanceof WorkerFailure)) throw error;
@@ -67,7 +70,7 @@ export async function measurePdfFile(
     let approximate = false;
     onProgress?.({ done: 0, total: pages.length });
     for (const pageNumber of pages) {
-      if (options.signal?.aborted) throw abortError(options.signal);
+      if (options.signal?.aborted) throw new Error('measurement-cancelled');
       try {
         const page = await measurePdfPage(doc, pageNumber);
         if (pageNumber === 1) paperSize = detectPaperSize(page.widthPt, page.heightPt);

@@ -8,6 +8,7 @@ import type {
 import type { PageViewport } from 'pdfjs-dist/types/src/display/display_utils';
 import type * as PdfjsModule from 'pdfjs-dist';
 import { loadScriptOnce, registerFacility } from './facilities.ts';
+import { MAX_IMAGE_PIXELS } from './image-header.ts';
 import { MAX_CANVAS_DIMENSION } from './render-limits.ts';
 
 export type { PDFDocumentProxy, PDFPageProxy, PageViewport };
@@ -20,12 +21,31 @@ export function setPdfOpenOptions(options: Partial<DocumentInitParameters>): voi
   hostOptions = { ...options };
 }
 
+/**
+ * Where the browser finds pdf.js's data: beside the worker in a build (vendor/pdfjs/),
+ * in the package itself under the development server.
+ */
+export function browserDataOptions(workerSrc: string): Partial<DocumentInitParameters> {
+  const here = globalThis.location?.href ?? 'http://localhost/';
+  const base = import.meta.hot
+    ? new URL('/node_modules/pdfjs-dist/', here)
+    : new URL('./pdfjs/', new URL(workerSrc, here));
+  return {
+    cMapUrl: new URL('cmaps/', base).href,
+    cMapPacked: true,
+    standardFontDataUrl: new URL('standard_fonts/', base).href,
+    wasmUrl: new URL('wasm/', base).href,
+    iccUrl: new URL('iccs/', base).href,
+  } as Partial<DocumentInitParameters>;
+}
+
 registerFacility(
   'pdfjs',
   async () => {
     const pdfjs = await import('pdfjs-dist');
     const { default: workerSrc } = await import('pdfjs-dist/build/pdf.worker.min.mjs?url');
     pdfjs.GlobalWorkerOptions.workerSrc = workerSrc;
+    setPdfOpenOptions(browserDataOptions(workerSrc));
     return pdfjs;
   },
   'pdfjs-dist',
@@ -48,6 +68,8 @@ export async function openPdf(bytes: Uint8Array, password?: string | null): Prom
     password: password || undefined,
     // Fonts in a hostile PDF must never become code.
     isEvalSupported: false,
+    // An image declaring billions of pixels is skipped instead of exhausting memory.
+    maxImageSize: MAX_IMAGE_PIXELS,
     verbosity: 0,
   });
   try {

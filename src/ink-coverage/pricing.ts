@@ -5,13 +5,9 @@
 // a price NaN or negative.
 import { PAPER_SIZES, resolvePaperSize } from './paper-sizes.ts';
 import type { BulkTier, ModeRates, PricingRecord, PromoRecord, RateBand } from './pricing-types.ts';
-import { finite, nonNegative, roundHalfUp } from './rounding.ts';
+import { finite, isRecord, nonNegative, roundHalfUp } from './rounding.ts';
 
 type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function emptyModeRates(min: number, max: number): ModeRates {
   const tiersByPaper: Record<string, BulkTier[]> = {};
@@ -144,5 +140,3 @@ export function promoDiscount(promo: PromoRecord | null | undefined, amount: num
   const raw = promo.type === 'percent' ? (base * value) / 100 : value;
   return Math.max(0, Math.min(roundPeso(raw), base));
 }
-
-export { isRecord };

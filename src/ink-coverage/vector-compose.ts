@@ -7,6 +7,7 @@
 import type { PDFDocument, PDFPage } from 'pdf-lib';
 import { readBytes, type EngineFile } from './file-kind.ts';
 import { loadPdfLib } from './pdf-lib-load.ts';
+import { drawPrintableAnnotations } from './print-annotations.ts';
 import { planSheets } from './sheet-walk.ts';
 
 export interface ComposedSource {
@@ -95,6 +96,12 @@ export async function composePdfSource(
   const pages = chosenPages(selection, source.getPageCount());
   if (pages.length === 0) throw new Error('no-pages-selected');
   await flattenForm(source);
+  for (const n of pages) {
+    const page = source.getPage(n - 1);
+    drawPrintableAnnotations(lib, source, page);
+    // A page may have no content at all (a blank page); the embedder needs a stream.
+    if (!page.node.Contents()) page.pushOperators();
+  }
   const out = await lib.PDFDocument.create({ updateMetadata: false });
   const sourcePages = source.getPages();
   const placed = pages.map((n) => {

@@ -31,7 +31,8 @@ describeInBrowser('customer session on the main page', () => {
     });
     const page = await context.newPage();
     const errors = collectPageErrors(page);
-    await page.goto(`${server.url}/?kiosk=kiosk-bgc`);
+    // A kiosk no server lists: the page keeps the query (a listed one is chosen and the query dropped).
+    await page.goto(`${server.url}/?kiosk=kiosk-elsewhere`);
     await expect.poll(() => page.textContent('#customerAccountLinkButton')).toBe('Signed in as Bea Santos');
     expect(await page.inputValue('#clientNameInput')).toBe('Bea Santos');
     await page.click('#customerAccountLinkButton');
@@ -43,7 +44,7 @@ describeInBrowser('customer session on the main page', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await screenshot(page, 'account-dialog-signed-in-360');
     await page.click('#customerAccountSignOutButton');
-    await page.waitForURL(/customer-login\.html\?kiosk=kiosk-bgc$/);
+    await page.waitForURL(/customer-login\.html\?kiosk=kiosk-elsewhere$/);
     expect(await page.evaluate(() => localStorage.getItem('kestrin.customerAccount'))).toBeNull();
     // Signing out ends the token on the server too.
     await expect
@@ -60,7 +61,7 @@ describeInBrowser('customer session on the main page', () => {
     expect(await page.inputValue('#customerLoginEmail')).toBe(customer.email);
     await page.fill('#customerLoginPassword', customer.password);
     await page.click('#customerAuthSubmitButton');
-    await page.waitForURL(/index\.html\?kiosk=kiosk-bgc$/);
+    await page.waitForURL(/index\.html\?kiosk=kiosk-elsewhere$/);
     await expect.poll(() => page.textContent('#customerAccountLinkButton')).toBe('Signed in as Bea Santos');
     expect(errors).toEqual([]);
     await context.close();

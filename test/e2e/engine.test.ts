@@ -8,12 +8,14 @@ import { PDFDocument, rgb } from 'pdf-lib';
 import { createCanvas } from '@napi-rs/canvas';
 import { collectPageErrors, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { fixture, makeJpxPdf } from '../engine/support.ts';
 
 // Builds the engine check page with the production configuration, so the test also
 // sees the heavy libraries split into /vendor/ chunks and loaded only on first use.
 async function buildCheckPage(outDir: string): Promise<void> {
   await build({
     configFile: resolve('vite.config.ts'),
+    mode: 'production',
     logLevel: 'error',
     build: {
       outDir,
@@ -63,6 +65,15 @@ describeInBrowser('document engine in the browser', () => {
     expect(vendor.some((f) => /^pdfjs-.*\.js$/.test(f))).toBe(true);
     expect(vendor.some((f) => /^pdf-lib-.*\.js$/.test(f))).toBe(true);
     expect(vendor.some((f) => /pdf\.worker/.test(f))).toBe(true);
+    // pdf.js's decoders and font data travel with it, fetched only when a PDF needs them.
+    for (const dir of ['cmaps', 'standard_fonts', 'wasm'])
+      expect(readdirSync(join(outDir, 'vendor/pdfjs', dir)).length).toBeGreaterThan(0);
+  });
+
+  it('serves the image decoders pdf.js fetches', async () => {
+    const answer = await fetch(`${server.url}/vendor/pdfjs/wasm/openjpeg.wasm`);
+    expect(answer.status).toBe(200);
+    expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   });
 
   it('measures and fits a real PDF and a picture', async () => {
@@ -76,7 +87,7 @@ describeInBrowser('document engine in the browser', () => {
     expect(requests.filter((p) => p.includes('/vendor/'))).toEqual([]);
 
     const outcome = await page.evaluate(
-      async ({ pdf, png }) => {
+      async ({ pdf, png, jpx }) => {
         const engine = window.KestrinInkCoverage;
         const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         const pdfFile = new File([bytes(pdf)], 'report.pdf', { type: 'application/pdf' });
@@ -86,6 +97,10 @@ describeInBrowser('document engine in the browser', () => {
           engine.estimate(pngFile),
         ]);
         const exact = await engine.estimate(pdfFile, { allPages: true, onProgress: () => {} });
+        // A JPEG 2000 picture needs pdf.js's WebAssembly decoder, fetched from /vendor/.
+        const jpxEstimate = await engine.estimate(
+          new File([bytes(jpx)], 'scan.pdf', { type: 'application/pdf' }),
+        );
         const fitted = await engine.prepareFittedPrintPdf(pdfFile, 'Long', { perSheet: 2 });
         const fittedPng = await engine.prepareFittedPrintPdf(pngFile, 'A4');
         const head = new TextDecoder().decode(new Uint8Array(await fitted.blob.arrayBuffer()).slice(0, 5));
@@ -96,6 +111,7 @@ describeInBrowser('document engine in the browser', () => {
           pdfEstimate,
           pngEstimate,
           exact,
+          jpxEstimate,
           fitted: {
             pageCount: fitted.pageCount,
             sheetCount: fitted.sheetCount,
@@ -110,7 +126,11 @@ describeInBrowser('document engine in the browser', () => {
           previewSizes: previews.map((r) => [r.width, r.height]),
         };
       },
-      { pdf: await samplePdf(), png: samplePng() },
+      {
+        pdf: await samplePdf(),
+        png: samplePng(),
+        jpx: Buffer.from(await makeJpxPdf(fixture('red-64x48.jp2'))).toString('base64'),
+      },
     );
 
     expect(outcome.pdfEstimate).toMatchObject({
@@ -123,6 +143,8 @@ describeInBrowser('document engine in the browser', () => {
     expect(outcome.pdfEstimate.channels[1].chroma).toBe(0);
     expect(outcome.pdfEstimate.channels[1].grey).toBeCloseTo((475 * 120) / (595.28 * 841.89), 2);
     expect(outcome.exact.channels).toHaveLength(2);
+    expect(outcome.jpxEstimate.source).toBe('measured');
+    expect(outcome.jpxEstimate.channels[0].m).toBeGreaterThan(0.5);
     expect(outcome.pngEstimate).toMatchObject({ source: 'measured', pageCount: 1 });
     expect(outcome.pngEstimate.channels[0].c).toBeGreaterThan(0.1);
     expect(outcome.fitted).toEqual({ pageCount: 2, sheetCount: 1, paperSize: 'Long', head: '%PDF-' });
@@ -134,6 +156,7 @@ describeInBrowser('document engine in the browser', () => {
     expect(requests.some((p) => /\/vendor\/pdfjs-.*\.js$/.test(p))).toBe(true);
     expect(requests.some((p) => /\/vendor\/pdf-lib-.*\.js$/.test(p))).toBe(true);
     expect(requests.some((p) => /\/vendor\/pdf\.worker/.test(p))).toBe(true);
+    expect(requests).toContain('/vendor/pdfjs/wasm/openjpeg.wasm');
     await screenshot(page, 'engine-previews');
     await page.setViewportSize({ width: 360, height: 800 });
     await screenshot(page, 'engine-previews-360');

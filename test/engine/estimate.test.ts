@@ -33,6 +33,21 @@ describe('the estimate ladder', () => {
     expect(measurePdf).toHaveBeenCalledTimes(2);
   });
 
+  it('stops the overrun exact pass at its next page', async () => {
+    let seen: AbortSignal | null | undefined;
+    const measurePdf = async (
+      _f: unknown,
+      _p: unknown,
+      o: { allPages?: boolean; signal?: AbortSignal | null } = {},
+    ) => {
+      if (!o.allPages) return { channels: [page(0.1)], pageCount: 3 };
+      seen = o.signal;
+      return never();
+    };
+    await estimateWith(passes({ measurePdf }), pdfFile(new Uint8Array(1)), { allPages: true });
+    expect(seen?.aborted).toBe(true);
+  });
+
   it('falls back to a sampled pass when the exact pass fails', async () => {
     const measurePdf = async (_f: unknown, _p: unknown, o: { allPages?: boolean } = {}) => {
       if (o.allPages) throw new Error('worker crashed');

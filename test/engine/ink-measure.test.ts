@@ -6,12 +6,20 @@ import {
   LINEAR,
   MAX_MEASURE_PAGES,
   measurePageChannels,
+  measureWithKernel,
   pageIsBlank,
   pageNeedsColor,
   samplePageNumbers,
+  typescriptKernel,
+  type HistogramKernel,
   type PageMeasurement,
 } from '../../src/ink-coverage/index.ts';
+import { wasmHistogramKernel } from '../../src/ink-coverage/kernel/wasm-kernel.ts';
 import { mixedRaster, randomSource, referenceMeasure, row, solid } from './support/rasters.ts';
+
+const KERNELS: [string, HistogramKernel][] = [['TypeScript', typescriptKernel]];
+const wasm = wasmHistogramKernel();
+if (wasm) KERNELS.push(['WebAssembly', wasm]);
 
 const page = (fields: Partial<PageMeasurement>): PageMeasurement => ({
   c: 0,
@@ -105,18 +113,18 @@ describe('measurePageChannels', () => {
       'raster-too-small',
     );
   });
+});
+
+describe.each(KERNELS)('the %s kernel', (_, kernel) => {
+  const CHANNELS = ['c', 'm', 'y', 'k', 'grey', 'chroma'] as const;
 
   it('works on pixels that start at an unaligned offset in their buffer', () => {
-    const random = randomSource(7);
-    const source = mixedRaster(random, 13, 11);
+    const source = mixedRaster(randomSource(7), 13, 11);
     const shifted = new Uint8Array(source.data.length + 1);
     shifted.set(source.data as Uint8ClampedArray, 1);
-    const view = { width: 13, height: 11, data: shifted.subarray(1) };
-    const measured = measurePageChannels(view);
+    const measured = measureWithKernel({ width: 13, height: 11, data: shifted.subarray(1) }, kernel);
     const expected = referenceMeasure(source);
-    for (const key of ['c', 'm', 'y', 'k', 'grey', 'chroma'] as const) {
-      expect(Math.abs(measured[key]! - expected[key])).toBeLessThan(1e-9);
-    }
+    for (const key of CHANNELS) expect(Math.abs(measured[key]! - expected[key])).toBeLessThan(1e-9);
   });
 
   it('agrees with the per-pixel rule within 1e-9 on random rasters', () => {
@@ -125,9 +133,9 @@ describe('measurePageChannels', () => {
       const width = 1 + Math.floor(random() * 97);
       const height = 1 + Math.floor(random() * 53);
       const raster = mixedRaster(random, width, height);
-      const measured = measurePageChannels(raster);
+      const measured = measureWithKernel(raster, kernel);
       const expected = referenceMeasure(raster);
-      for (const key of ['c', 'm', 'y', 'k', 'grey', 'chroma'] as const) {
+      for (const key of CHANNELS) {
         expect(Math.abs(measured[key]! - expected[key]), `${key} at ${width}x${height}`).toBeLessThan(1e-9);
       }
       expect(measured.aspect).toBe(width / height);
@@ -167,6 +175,12 @@ describe('averageChannels', () => {
       chroma: expect.closeTo(0.05, 12),
       aspect: 0.7,
     });
+  });
+
+  it('answers an empty sample with no ink rather than NaN', () => {
+    const averaged = averageChannels([]);
+    expect(averaged).toEqual({ c: 0, m: 0, y: 0, k: 0, grey: 0, aspect: null });
+    expect(pageNeedsColor(averaged)).toBe(true);
   });
 
   it('drops chroma when any entry lacks it, so the stand-in needs colour', () => {

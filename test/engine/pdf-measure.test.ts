@@ -10,7 +10,7 @@ import {
   renderPdfPage,
   type MeasureProgress,
 } from '../../src/ink-coverage/node.ts';
-import { makePdf, makePdfWithBrokenPage, pdfFile, pngBytes } from './support.ts';
+import { fixture, makeJpxPdf, makePdf, makePdfWithBrokenPage, pdfFile, pngBytes } from './support.ts';
 
 /** Page n carries n % ink, so a measurement tells which page it came from. */
 async function numberedPdf(count: number): Promise<File> {
@@ -75,6 +75,12 @@ describe('measuring a PDF', () => {
     const result = await measurePdfFile(pdfFile(bytes));
     expect(result.paperSize).toBeNull();
     expect(result.channels[0].grey).toBeCloseTo(0.5, 2);
+  });
+
+  it('decodes a JPEG 2000 picture inside a PDF', async () => {
+    const result = await measurePdfFile(pdfFile(await makeJpxPdf(fixture('red-64x48.jp2'))));
+    expect(result.channels[0].m).toBeGreaterThan(0.5);
+    expect(result.channels[0].chroma).toBeGreaterThan(0.9);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFArray, PDFDocument, decodePDFRawStream, type PDFRawStream } from 'pdf-lib';
 import {
   combineImagesAsPdf,
+  estimate,
   convertPdfBlobToGrayscale,
   isPasswordError,
   lumaOf,
@@ -14,9 +15,11 @@ import {
   A4,
   fixture,
   jpegBytes,
+  makeAnnotatedPdf,
   makePdf,
   pdfFile,
   pngBytes,
+  pngHeaderOnly,
   renderSheets,
   sheetSizes,
   type PageSpec,
@@ -91,6 +94,13 @@ describe('fitted print files', () => {
     ]);
   });
 
+  it('prints a page without any content as a blank sheet', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage(A4);
+    const result = await prepareFittedPrintPdf(pdfFile(await doc.save()), 'A4');
+    expect(result).toMatchObject({ pageCount: 1, sheetCount: 1 });
+  });
+
   it('prints a selection of pages 1 and 3 one per sheet', async () => {
     const result = await fit(
       Array.from({ length: 5 }, (_, i) => ({ ink: (i + 1) / 10 })),
@@ -129,6 +139,21 @@ describe('fitted print files', () => {
     }
   });
 
+  it.each([
+    ['a printable annotation is printed', 4, true],
+    ['an annotation without the print flag is not', 0, false],
+    ['a hidden annotation is not', 4 | 2, false],
+  ])('prints as measured: %s', async (_label, flags, colour) => {
+    const source = pdfFile(await makeAnnotatedPdf(flags));
+    const [measured] = (await estimate(source)).channels;
+    const result = await prepareFittedPrintPdf(source, 'A4');
+    const [sheet] = await renderSheets(new Uint8Array(await result.blob.arrayBuffer()));
+    expect((measured.chroma ?? 0) > 0).toBe(colour);
+    expect(sheet.chroma > 0).toBe(colour);
+    expect(sheet.chroma).toBeCloseTo(measured.chroma ?? 0, 3);
+    if (colour) expect(sheet.quarters[0]).toBeGreaterThan(0.05);
+  });
+
   it('prints a locked PDF through the raster route with its password, and fails without', async () => {
     const locked = pdfFile(fixture('locked.pdf'), 'locked.pdf');
     const result = await prepareFittedPrintPdf(locked, 'A4', { password: 'secret', perSheet: 2 });
@@ -152,6 +177,27 @@ describe('fitted print files', () => {
     const result = await prepareFittedPrintPdf(pdfFile(png, 'photo.png', 'image/png'), 'A4');
     expect(result).toMatchObject({ pageCount: 1, sheetCount: 1 });
     expect(await sheetSizes(new Uint8Array(await result.blob.arrayBuffer()))).toEqual([[841.89, 595.28]]);
+  });
+
+  it.each([
+    ['an empty PDF', 'empty.pdf', async () => new Uint8Array(0)],
+    [
+      'random bytes named .pdf',
+      'random.pdf',
+      async () => new Uint8Array(2048).map((_, i) => (i * 7919) % 251),
+    ],
+    ['a truncated PDF', 'cut.pdf', async () => (await makePdf([{ ink: 0.2 }, { ink: 0.3 }])).slice(0, 400)],
+    ['a picture bomb', 'bomb.png', async () => pngHeaderOnly(100_000, 100_000)],
+    [
+      'a picture that is not one',
+      'fake.jpg',
+      async () => new TextEncoder().encode('<script>alert(1)</script>'),
+    ],
+  ])('fails clearly for %s', async (_label, name, make) => {
+    const file = new File([(await make()) as Uint8Array<ArrayBuffer>], name);
+    const error = (await prepareFittedPrintPdf(file, 'A4').catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message.length).toBeGreaterThan(0);
   });
 
   it('refuses a file type without a renderer', async () => {

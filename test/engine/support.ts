@@ -3,7 +3,19 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, degrees, rgb } from 'pdf-lib';
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  concatTransformationMatrix,
+  degrees,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+} from 'pdf-lib';
 import {
   measurePageChannels,
   renderPdfPage,
@@ -81,6 +93,45 @@ export async function makePdfWithBrokenPage(count: number, broken: number): Prom
   });
   kids.set(broken - 1, doc.context.register(subtree));
   return doc.save({ useObjectStreams: false });
+}
+
+/** An A4 page covered by a JPEG 2000 picture (red), which pdf.js decodes with WebAssembly. */
+export async function makeJpxPdf(jp2: Uint8Array): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage(A4);
+  const image = doc.context.stream(jp2, {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: 64,
+    Height: 48,
+    Filter: 'JPXDecode',
+  });
+  const name = page.node.newXObject('Im', doc.context.register(image));
+  page.pushOperators(
+    pushGraphicsState(),
+    concatTransformationMatrix(A4[0], 0, 0, A4[1], 0, 0),
+    drawObject(name),
+    popGraphicsState(),
+  );
+  return doc.save();
+}
+
+/** An A4 page with a blank body and one annotation whose appearance is a red square. */
+export async function makeAnnotatedPdf(flags: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage(A4);
+  const appearance = doc.context.register(
+    doc.context.stream('1 0 0 rg 0 0 10 10 re f', { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, 10, 10] }),
+  );
+  const annot = doc.context.obj({
+    Type: 'Annot',
+    Subtype: 'Square',
+    Rect: [100, 600, 300, 800],
+    F: flags,
+    AP: { N: appearance },
+  });
+  page.node.set(PDFName.of('Annots'), doc.context.obj([doc.context.register(annot)]));
+  return doc.save();
 }
 
 export function pdfFile(bytes: Uint8Array, name = 'doc.pdf', type = 'application/pdf'): File {

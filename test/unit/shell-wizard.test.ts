@@ -4,12 +4,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state, takeUid } from '../../src/client/shell/state.ts';
+import type { FileItem } from '../../src/client/shell/types.ts';
 import { onBack, onNext, switchMode, updateStage, wireWizard } from '../../src/client/shell/wizard.ts';
 
 const body = readFileSync('index.html', 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
 
 function item() {
-  return { uid: takeUid() };
+  return { uid: takeUid() } as unknown as FileItem;
 }
 
 const $ = (id: string) => document.getElementById(id)!;

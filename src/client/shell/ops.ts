@@ -1,4 +1,4 @@
-import type { KioskRecord } from './types.ts';
+import type { FileItem, KioskRecord } from './types.ts';
 
 /**
  * Operations that one subsystem calls in another. Subsystems call each other through
@@ -19,7 +19,7 @@ export interface ClientOps {
   refreshKioskStatus(): Promise<void>;
   // LAN discovery
   localNetworkIp(): Promise<string | null>;
-  runLanScan(options: { silent: boolean }): Promise<void>;
+  runLanScan(options: { silent: boolean }): Promise<boolean>;
   rememberedLanSubnet(): string;
   // Accounts
   restoreCustomerSession(): void;
@@ -43,6 +43,20 @@ export interface ClientOps {
   // Offline cache and updates
   registerOfflineCache(): void;
   checkNativeAppUpdate(): Promise<void>;
+  // Kiosk directory: what it offers the other subsystems
+  renderKioskOfflineNotice(): void;
+  renderKioskPaperWarning(): void;
+  selfServicePaperShortfall(): { sizes: string[]; needKey: string } | null;
+  showOutOfPaper(message?: string): void;
+  customerCoords(): { lat: number; lng: number } | null;
+  // Kiosk directory: what it needs from chat, supplies and the batch when the kiosk changes
+  stopChatPolling(): void;
+  setChatKioskLabel(name: string): void;
+  resetSupplies(): void;
+  loadSuppliesCatalog(): Promise<void>;
+  loadPointsPolicy(): Promise<void>;
+  /** Sheets per copy after pages per sheet; the stand-in counts selected pages over `perSheet`. */
+  itemSheetsPerCopy(item: FileItem): number;
   // Accounts: the account module's own operations for the rest of the client.
   openCustomerAccountModal(): void;
   customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
@@ -52,8 +66,21 @@ export interface ClientOps {
   customerNameValue(): string;
   // Accounts: called by the account module on sign-out and expiry (jobs and chat provide them).
   stopJobStatusPoll(): void;
-  stopChatPolling(): void;
   resetKioskChatUi(): void;
+  // Document batch
+  /** Redraws the order total card (prints plus supplies). */
+  renderOrderTotal(): void;
+  /** How many school supplies are in the cart, for the Send button's label. */
+  suppliesCartCount(): number;
+  /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
+  warnIfBatchOverLimit(): boolean;
+}
+
+function standInSheetsPerCopy(item: FileItem): number {
+  const selected = Array.isArray(item.selectedPages) ? item.selectedPages.length : 0;
+  const pages = selected > 0 ? selected : Math.max(1, Number(item.pages) || 1);
+  const perSheet = Number(item.perSheet) > 0 ? Number(item.perSheet) : 1;
+  return Math.max(1, Math.ceil(pages / perSheet));
 }
 
 const standIns: ClientOps = {
@@ -66,7 +93,7 @@ const standIns: ClientOps = {
   forgetCurrentRequest: () => {},
   refreshKioskStatus: async () => {},
   localNetworkIp: async () => null,
-  runLanScan: async () => {},
+  runLanScan: async () => false,
   rememberedLanSubnet: () => '',
   restoreCustomerSession: () => {},
   updateCustomerAccountBar: () => {},
@@ -85,6 +112,17 @@ const standIns: ClientOps = {
   startPostingPoll: () => {},
   registerOfflineCache: () => {},
   checkNativeAppUpdate: async () => {},
+  renderKioskOfflineNotice: () => {},
+  renderKioskPaperWarning: () => {},
+  selfServicePaperShortfall: () => null,
+  showOutOfPaper: () => {},
+  customerCoords: () => null,
+  stopChatPolling: () => {},
+  setChatKioskLabel: () => {},
+  resetSupplies: () => {},
+  loadSuppliesCatalog: async () => {},
+  loadPointsPolicy: async () => {},
+  itemSheetsPerCopy: standInSheetsPerCopy,
   // Accounts
   openCustomerAccountModal: () => {},
   customerApi: async () => {
@@ -95,8 +133,11 @@ const standIns: ClientOps = {
   applyCustomerToken: async () => {},
   customerNameValue: () => '',
   stopJobStatusPoll: () => {},
-  stopChatPolling: () => {},
   resetKioskChatUi: () => {},
+  // Document batch
+  renderOrderTotal: () => {},
+  suppliesCartCount: () => 0,
+  warnIfBatchOverLimit: () => false,
 };
 
 export const ops: ClientOps = { ...standIns };

@@ -1,8 +1,11 @@
 // Records shared between the client's subsystems. Each subsystem fills in the
 // shape of the records it owns; the rest of the client reads them through these types.
-import type { PricingRecord } from '../../ink-coverage/pricing-types.ts';
+import type { ChannelSummary, InkUsage } from '../../ink-coverage/coverage.ts';
+import type { PageMeasurement } from '../../ink-coverage/ink-measure.ts';
+import type { PricingRecord, SheetEntry } from '../../ink-coverage/pricing-types.ts';
+import type { RasterSurface } from '../../ink-coverage/raster.ts';
 
-export type { PricingRecord };
+export type { PricingRecord, SheetEntry };
 
 /** One element of a shop server's kiosk list, as the client stores it. */
 export interface KioskRecord {
@@ -24,15 +27,120 @@ export interface KioskRecord {
   connectionType?: 'lan' | 'online';
 }
 
-/** The chosen kiosk's printer and paper state; shape owned by the kiosk status module. */
-export interface KioskStatusRecord {
-  [field: string]: unknown;
+export type PaperSizeName = 'Short' | 'A4' | 'Long';
+
+/** One printer alert of a kiosk status record. */
+export interface PrinterAlert {
+  printerName?: string;
+  state?: string;
 }
 
-/** One document of the batch, or one group of pictures; shape owned by the batch module. */
+/** One paper tray of a kiosk status record; `status` is "empty", "low" or anything else for normal. */
+export interface PaperTray {
+  name?: string;
+  paperSize?: string;
+  remaining?: number;
+  capacity?: number;
+  status?: string;
+}
+
+/** Whether a kiosk stocks one paper size at all, and how many sheets of it are left. */
+export interface PaperStock {
+  available?: boolean;
+  remaining?: number;
+}
+
+/** The chosen kiosk's printer and paper state, as its status endpoint answers; any field may be missing. */
+export interface KioskStatusRecord {
+  unattended?: boolean;
+  alerts?: PrinterAlert[];
+  trays?: PaperTray[];
+  paperAvailability?: Partial<Record<PaperSizeName, PaperStock>>;
+  selfService?: boolean;
+  selfServiceEnforced?: boolean;
+}
+
+export type ColorMode = '' | 'Color' | 'B&W';
+export type PaperChoice = '' | 'Short' | 'A4' | 'Long';
+export type SidesChoice = 'Single-sided' | 'Double-sided';
+export type CoverageSource = 'estimated' | 'measured' | 'approximated';
+
+/** What the last estimate reported about itself. */
+export interface CoverageMeta {
+  pageCount?: number | null;
+  measuredPages?: number | null;
+  reason?: string | null;
+}
+
+/** The fields of an estimate result that the batch reads; the engine's own result fits it. */
+export interface EstimateLike {
+  value: number;
+  pages?: number[];
+  channels?: PageMeasurement[] | null;
+  pageCount?: number | null;
+  measuredPages?: number | null;
+  source: CoverageSource;
+  paperSize?: string | null;
+  reason?: string | null;
+  needsPassword?: boolean;
+  protection?: 'pdf' | 'office' | null;
+  passwordIncorrect?: boolean;
+  exactPassFailed?: boolean;
+  officePdfBlob?: Blob | null;
+}
+
+/** A rendered page: the engine's raster surface, whose canvas a 2D context can draw. */
+export type PageRaster = RasterSurface;
+
+/** One document of the batch, or one group of pictures. */
 export interface FileItem {
-  uid: number;
-  [field: string]: unknown;
+  /** "f1", "f2", …: never reused while the page lives. */
+  uid: string;
+  /** What is measured, previewed and printed; for an image group, the combined PDF once built. */
+  file: File;
+  /** "original" is sent as-is and priced by the kiosk. */
+  kind: 'print-ready' | 'original';
+  sent: boolean;
+  imageGroup: boolean;
+  sourceFiles: File[] | null;
+  copies: number;
+  pages: number;
+  pageCountKnown: boolean;
+  color: ColorMode;
+  sides: SidesChoice;
+  paper: PaperChoice;
+  perSheet: number;
+  coverage: number;
+  coverageSource: CoverageSource;
+  coverageMeta: CoverageMeta;
+  coverageData: EstimateLike | null;
+  coverageChannels: ChannelSummary | null;
+  coverageSheets?: SheetEntry[] | null;
+  colorSheets?: number;
+  blackSheets?: number;
+  colorSplitMeasured?: boolean;
+  inkUsage?: InkUsage | null;
+  measuring: boolean;
+  scanProgress?: { done: number; total: number } | null;
+  exactMeasured?: boolean;
+  officeBusy?: boolean;
+  officeConvertedFile: File | null;
+  abortController: AbortController | null;
+  previewOpen: boolean;
+  previewLoading: boolean;
+  previewCanvases: PageRaster[] | null;
+  previewError: string | null;
+  selectedPages: number[] | null;
+  pageRange: string;
+  pageRangeError: string;
+  sheetIndex: number;
+  needsPassword: boolean;
+  passwordIncorrect: boolean;
+  protection: 'pdf' | 'office' | null;
+  /** Held in memory only: never stored or sent. */
+  password: string;
+  highlightColor?: boolean;
+  highlightPaper?: boolean;
 }
 
 export interface PrintRequestRef {

@@ -9,12 +9,12 @@ export function browserSupportsPool(scope: typeof globalThis = globalThis): bool
   return typeof scope.Worker === 'function' && typeof scope.OffscreenCanvas === 'function';
 }
 
-function browserWorker(assets: LibraryAssets): WorkerLike {
+function browserWorker(assets: () => LibraryAssets): WorkerLike {
   const worker = new Worker(new URL('./measure.worker.ts', import.meta.url), {
     type: 'module',
     name: 'measure-pages',
   });
-  worker.postMessage({ kind: 'assets', assets });
+  worker.postMessage({ kind: 'assets', assets: assets() });
   return {
     post: (message, transfer) => worker.postMessage(message, transfer ?? []),
     listen(onMessage, onFailure) {
@@ -34,7 +34,7 @@ function browserWorker(assets: LibraryAssets): WorkerLike {
 let pool: WorkerPool | null = null;
 
 /** The page's one measuring pool (its workers start on first use), or null where it cannot run. */
-export function browserMeasurePool(assets: LibraryAssets): WorkerPool | null {
+export function browserMeasurePool(assets: () => LibraryAssets): WorkerPool | null {
   if (!browserSupportsPool()) return null;
   const nav = globalThis.navigator as Navigator & { deviceMemory?: number };
   pool ??= new WorkerPool({

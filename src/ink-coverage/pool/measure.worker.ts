@@ -1,6 +1,7 @@
 // Browser module worker of the measuring pool: the PDF library parses in this thread
 // (it cannot start a worker of its own from here), pages are drawn on one reused
 // OffscreenCanvas, and only the numbers go back to the page.
+import { MAX_IMAGE_PIXELS } from '../image-header.ts';
 import type { PDFDocumentProxy, Pdfjs } from '../pdf-open.ts';
 import { measurePdfPage, type ReusedCanvas } from './page-measure.ts';
 import type { LibraryAssets } from './protocol.ts';
@@ -82,6 +83,8 @@ const serve = serveMeasureCalls<PDFDocumentProxy>(
         data: bytes,
         password,
         isEvalSupported: false,
+        // An image declaring billions of pixels is skipped instead of exhausting memory.
+        maxImageSize: MAX_IMAGE_PIXELS,
         useWorkerFetch: true,
         ...assets,
         CanvasFactory: OffscreenCanvasFactory,

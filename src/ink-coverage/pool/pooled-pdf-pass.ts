@@ -3,6 +3,7 @@
 // browser pool is the default. Without a pool the passes run one page at a time.
 import { MAX_MEASURE_PAGES, samplePageNumbers, type PageMeasurement } from '../ink-measure.ts';
 import type { PaperSizeName } from '../pricing-types.ts';
+import { browserDataOptions } from '../pdf-open.ts';
 import { detectPaperSize } from '../render-limits.ts';
 import { yieldToEventLoop } from '../timing.ts';
 import { browserMeasurePool, browserSupportsPool } from './browser-pool.ts';
@@ -13,23 +14,26 @@ import { WorkerFailure, type WorkerPool } from './worker-pool.ts';
 export type MeasurePoolProvider = () => WorkerPool | null;
 
 let assets: LibraryAssets = {};
+let assetsReady: Promise<void> | null = null;
 
-/** Where browser workers find the PDF library's data files; relative addresses are taken from the page. */
-export function setPoolLibraryAssets(next: LibraryAssets): void {
-  const base = typeof document !== 'undefined' ? document.baseURI : undefined;
-  const absolute = (url?: string) => (url && base ? new URL(url, base).href : url);
-  assets = {
-    ...next,
-    standardFontDataUrl: absolute(next.standardFontDataUrl),
-    cMapUrl: absolute(next.cMapUrl),
-    wasmUrl: absolute(next.wasmUrl),
-    iccUrl: absolute(next.iccUrl),
-  };
+/**
+ * Workers find the PDF library's data files (character maps, standard fonts, decoders)
+ * where the page's own PDF library does, so both measure the same.
+ */
+function prepareBrowserAssets(pool: WorkerPool): Promise<void> {
+  assetsReady ??= import('pdfjs-dist/build/pdf.worker.min.mjs?url')
+    .then(({ default: workerSrc }) => {
+      assets = browserDataOptions(workerSrc) as LibraryAssets;
+      // Workers started before this learn it now, ahead of any document.
+      pool.broadcast(() => ({ kind: 'assets', assets }));
+    })
+    .catch(() => {});
+  return assetsReady;
 }
 
 // Only a page's main thread starts the pool; a worker measuring on its own never does.
 const browserProvider: MeasurePoolProvider = () =>
-  typeof document !== 'undefined' && browserSupportsPool() ? browserMeasurePool(assets) : null;
+  typeof document !== 'undefined' && browserSupportsPool() ? browserMeasurePool(() => assets) : null;
 
 let provider: MeasurePoolProvider = browserProvider;
 
@@ -80,6 +84,7 @@ export async function measurePdfWithPool(
   paperSize: PaperSizeName | null;
   approximate: boolean;
 }> {
+  if (provider === browserProvider) await prepareBrowserAssets(pool);
   const result = await measureInPool<PageMeasurement>(
     pool,
     bytes,

@@ -1,0 +1,109 @@
+import { plural } from '../shell/format.ts';
+import { ops } from '../shell/ops.ts';
+import { page, state } from '../shell/state.ts';
+import { toast } from '../shell/toast.ts';
+import type { FileItem } from '../shell/types.ts';
+import { updateStage } from '../shell/wizard.ts';
+import { loadEngine, pure } from './engine.ts';
+import { findItem, itemExists } from './names.ts';
+import { refreshItemCoverage } from './measure.ts';
+
+export const GROUP_ERROR = 'These images could not be grouped. Try JPG or PNG files.';
+
+function resetSelection(item: FileItem): void {
+  item.selectedPages = null;
+  item.pageRange = '';
+  item.pageRangeError = '';
+  item.sheetIndex = 0;
+}
+
+/** The newest rebuild of each group; an older one that finishes later is dropped. */
+const rebuilds = new WeakMap<FileItem, number>();
+
+/** Combines the group's images into one PDF and measures it again. */
+export async function rebuildImageGroup(item: FileItem): Promise<void> {
+  const generation = (rebuilds.get(item) ?? 0) + 1;
+  rebuilds.set(item, generation);
+  const current = () => itemExists(item) && rebuilds.get(item) === generation;
+  const images = [...(item.sourceFiles ?? [])];
+  item.pages = Math.max(1, images.length);
+  item.pageCountKnown = true;
+  item.measuring = true;
+  item.previewError = null;
+  const previewWasOpen = item.previewOpen;
+  if (previewWasOpen) {
+    item.previewLoading = true;
+    item.previewCanvases = null;
+  }
+  ops.renderFileList();
+  try {
+    const engine = await loadEngine();
+    const combined = await engine.combineImagesAsPdf(images);
+    if (!current()) return;
+    item.file = combined;
+    const result = await engine.estimate(combined, { allPages: false });
+    if (!current()) return;
+    item.measuring = false;
+    item.coverageData = result;
+    item.coverage = result.value;
+    item.coverageSource = result.source;
+    item.coverageMeta = {
+      pageCount: result.pageCount ?? null,
+      measuredPages: result.measuredPages ?? null,
+      reason: result.reason ?? null,
+    };
+    resetSelection(item);
+    if (previewWasOpen) {
+      const rasters = await engine.renderPages(combined);
+      if (!current()) return;
+      item.previewCanvases = rasters;
+      item.pages = rasters.length;
+      item.pageCountKnown = true;
+      item.selectedPages = rasters.map((_, i) => i + 1);
+      item.pageRange = pure.formatPageRange(item.selectedPages);
+      item.previewLoading = false;
+    }
+    refreshItemCoverage(item);
+    ops.renderFileList();
+  } catch {
+    if (!current()) return;
+    item.measuring = false;
+    item.previewLoading = false;
+    item.previewError = GROUP_ERROR;
+    ops.renderFileList();
+  }
+}
+
+/** Removes one item; no message. */
+export function removeFile(uid: string): void {
+  const item = findItem(uid);
+  item?.abortController?.abort();
+  if (item) state.files = state.files.filter((other) => other !== item);
+  page.batchTouched = true;
+  ops.renderFileList();
+  updateStage();
+}
+
+/** "Clear all files": every item through removeFile, then one message. */
+export function clearAllFiles(): void {
+  if (state.files.length === 0) return;
+  for (const item of [...state.files]) removeFile(item.uid);
+  toast('All files cleared.');
+}
+
+/** The × on one image of a group's preview (position counted from 1). */
+export async function removeImageFromGroup(uid: string, position: number): Promise<void> {
+  const item = findItem(uid);
+  const images = item?.sourceFiles;
+  if (!item || !item.imageGroup || !images) return;
+  if (!Number.isInteger(position) || position < 1 || position > images.length) return;
+  if (images.length === 1) {
+    removeFile(uid);
+    return;
+  }
+  const [removed] = images.splice(position - 1, 1);
+  resetSelection(item);
+  await rebuildImageGroup(item);
+  updateStage();
+  toast(`Removed ${removed.name} — ${plural(images.length, 'image')} left.`);
+}

@@ -1,0 +1,10 @@
+import './batch.css';
+import { provideOps } from '../shell/ops.ts';
+import { renderFileList } from './panel.ts';
+import { itemSheetsPerCopy } from './pricing.ts';
+import { syncSendButton } from './send-button.ts';
+
+/** Installs the document batch: its operations and its panel. */
+export function install(): void {
+  provideOps({ renderFileList, syncSendButton, itemSheetsPerCopy });
+}

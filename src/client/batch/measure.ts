@@ -1,0 +1,153 @@
+import { ops } from '../shell/ops.ts';
+import type { EstimateLike, FileItem, PaperChoice } from '../shell/types.ts';
+import { loadEngine, pure } from './engine.ts';
+import { findItem, isOfficeName, itemExists } from './names.ts';
+import { itemCoverageNote } from './notes.ts';
+import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
+import { enforcePaperSides, globalSettings, MAX_PAGES } from './rules.ts';
+
+const PAPERS: readonly string[] = ['Short', 'A4', 'Long'];
+
+/** The kiosk's conversion answer as an ordinary estimate result. */
+export function officeEstimateShape(result: KioskOfficeResult): EstimateLike {
+  const channels = Array.isArray(result.channels) ? result.channels : [];
+  const baseline = pure.coverageFor({ channels } as EstimateLike, { colorMode: 'Color', paperSize: null });
+  return {
+    value: baseline.value,
+    pages: baseline.pages,
+    channels,
+    pageCount: result.pageCount || channels.length,
+    measuredPages: channels.length,
+    source: 'measured',
+    paperSize: result.paperSize ?? null,
+    officePdfBlob: result.pdfBlob ?? null,
+  };
+}
+
+/** Writes the item's current note into its card alone, without rebuilding the list. */
+export function paintScanProgress(item: FileItem): void {
+  const note = document.querySelector(`[data-note-for="${item.uid}"]`);
+  if (note) note.textContent = itemCoverageNote(item);
+}
+
+function isCancellation(error: unknown, signal: AbortSignal): boolean {
+  return signal.aborted || (error instanceof Error && error.name === 'AbortError');
+}
+
+/** Starts a measurement and returns at once; the result lands in the item later. */
+export function measureItem(item: FileItem): void {
+  item.scanProgress = null;
+  item.exactMeasured = false;
+  void runMeasurement(item);
+}
+
+async function runMeasurement(item: FileItem): Promise<void> {
+  try {
+    const engine = await loadEngine();
+    const measureLocally = () =>
+      engine.estimate(item.file, {
+        password: item.password || undefined,
+        allPages: true,
+        onProgress: ({ done, total }) => {
+          if (!itemExists(item)) return;
+          item.scanProgress = { done, total };
+          paintScanProgress(item);
+        },
+      });
+    let result: EstimateLike;
+    if (isOfficeName(item.file.name)) {
+      const controller = new AbortController();
+      item.abortController = controller;
+      try {
+        result = officeEstimateShape(await measureOfficeFileViaKiosk(item, controller.signal));
+      } catch (error) {
+        if (isCancellation(error, controller.signal)) throw error;
+        if ((error as { status?: number })?.status === 429) {
+          item.officeBusy = true;
+          paintScanProgress(item);
+        }
+        result = await measureLocally();
+      }
+    } else {
+      item.abortController = null;
+      result = await measureLocally();
+    }
+    if (itemExists(item)) applyResult(item, result);
+  } catch {
+    if (!itemExists(item)) return;
+    item.measuring = false;
+    ops.renderFileList();
+  }
+}
+
+function convertedPdfName(name: string): string {
+  return name.replace(/\.(docx|pptx)$/i, '.pdf');
+}
+
+function applyResult(item: FileItem, result: EstimateLike): void {
+  item.measuring = false;
+  item.scanProgress = null;
+  const pageCount = Number(result.pageCount) || 0;
+  item.exactMeasured =
+    !result.exactPassFailed && pageCount > 0 && Number(result.measuredPages ?? 0) >= pageCount;
+  item.needsPassword = Boolean(result.needsPassword);
+  item.passwordIncorrect = Boolean(result.passwordIncorrect);
+  item.protection = result.protection ?? null;
+  if (item.needsPassword) {
+    item.previewOpen = false;
+    ops.renderFileList();
+    return;
+  }
+  item.coverageData = result;
+  item.coverage = result.value;
+  item.coverageSource = result.source;
+  item.coverageMeta = {
+    pageCount: result.pageCount ?? null,
+    measuredPages: result.measuredPages ?? null,
+    reason: result.reason ?? null,
+  };
+  if (pageCount > 0) {
+    item.pages = Math.min(pageCount, MAX_PAGES);
+    item.pageCountKnown = true;
+  }
+  if (result.paperSize && PAPERS.includes(result.paperSize) && globalSettings().paper === undefined) {
+    item.paper = result.paperSize as PaperChoice;
+  }
+  enforcePaperSides(item);
+  if (result.officePdfBlob) {
+    item.officeConvertedFile = new File([result.officePdfBlob], convertedPdfName(item.file.name), {
+      type: 'application/pdf',
+    });
+  }
+  refreshItemCoverage(item);
+  ops.renderFileList();
+}
+
+/** Measures a locked item again with the password the customer typed. */
+export function unlockFile(uid: string): void {
+  const item = findItem(uid);
+  if (!item || !item.password) return;
+  item.measuring = true;
+  item.passwordIncorrect = false;
+  ops.renderFileList();
+  measureItem(item);
+}
+
+/** Re-derives the item's figures for its current settings from the stored estimate. */
+export function refreshItemCoverage(item: FileItem): void {
+  if (!item.coverageData) return;
+  const answer = pure.coverageFor(item.coverageData, {
+    colorMode: item.color,
+    paperSize: item.paper || null,
+    pages: item.selectedPages && item.selectedPages.length > 0 ? item.selectedPages : null,
+    perSheet: item.perSheet || 1,
+  });
+  item.coverage = answer.value;
+  item.coverageChannels = answer.channels ?? null;
+  const measured = 'sheetBreakdown' in answer ? answer : null;
+  item.coverageSheets = measured?.sheetBreakdown ?? null;
+  item.colorSheets = measured?.colorSheets ?? 0;
+  item.blackSheets = measured?.blackSheets ?? 0;
+  item.colorSplitMeasured = measured?.colorSplitMeasured !== false;
+  item.inkUsage = measured?.usage ?? null;
+}

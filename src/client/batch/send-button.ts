@@ -1,0 +1,40 @@
+import { plural } from '../shell/format.ts';
+import { ops } from '../shell/ops.ts';
+import { state } from '../shell/state.ts';
+import type { FileItem } from '../shell/types.ts';
+import { itemDisplayName } from './names.ts';
+
+/** The first item, not sent as-is, that is still measuring or locked. */
+export function fileBlockingSend(): FileItem | null {
+  return (
+    state.files.find((item) => item.kind !== 'original' && (item.measuring || item.needsPassword)) ?? null
+  );
+}
+
+/** The Next button's label on stage 2 and whether it is enabled. */
+export function sendButtonState(): { label: string; enabled: boolean } {
+  const blocking = fileBlockingSend();
+  if (blocking) return { label: `Checking ${itemDisplayName(blocking)}…`, enabled: false };
+  const files = state.files.length;
+  if (state.mode === 'posting') return { label: 'Post for bids', enabled: files > 0 };
+  const supplies = ops.suppliesCartCount();
+  const parts = [files ? plural(files, 'file') : '', supplies ? plural(supplies, 'item') : ''].filter(
+    Boolean,
+  );
+  return {
+    label: `Send ${parts.length ? parts.join(' + ') : '0 files'}`,
+    enabled: files > 0 || supplies > 0,
+  };
+}
+
+export function syncSendButton(): void {
+  if (state.step !== 2) return;
+  const button = document.getElementById('clientNext') as HTMLButtonElement | null;
+  if (!button) return;
+  const { label, enabled } = sendButtonState();
+  const arrow = document.createElement('span');
+  arrow.setAttribute('aria-hidden', 'true');
+  arrow.textContent = '→';
+  button.replaceChildren(`${label} `, arrow);
+  button.disabled = !enabled;
+}

@@ -1,0 +1,42 @@
+import { ops } from '../shell/ops.ts';
+import { setActiveShopServer } from '../shell/server.ts';
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/toast.ts';
+import { updateStage } from '../shell/wizard.ts';
+import { loadKioskPricing, loadKioskStatus } from './status.ts';
+import { renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
+
+/** Drops the print request being filled: the next send opens a new one and uploads every file again. */
+export function forgetCurrentRequest(): void {
+  state.request = null;
+  ops.stopChatPolling();
+  for (const item of state.files) item.sent = false;
+}
+
+/** Makes a kiosk of the directory the chosen one and moves on to the documents. */
+export function selectKiosk(kioskId: string): void {
+  const kiosk = state.kiosks.find((k) => k.id === kioskId);
+  if (!kiosk) return;
+  const previous = state.kiosk;
+  if (previous && previous.id !== kiosk.id) {
+    forgetCurrentRequest();
+    ops.resetKioskChatUi();
+    ops.resetSupplies();
+  }
+  if (kiosk.serverUrl) setActiveShopServer(kiosk.serverUrl);
+  state.kiosk = kiosk;
+  ops.renderKioskList();
+  ops.renderKioskOfflineNotice();
+  ops.setChatKioskLabel(kiosk.name);
+  toast(`${kiosk.name} selected. Add the documents you want to print.`);
+  void loadKioskPricing();
+  void ops.loadSuppliesCatalog().catch(() => {});
+  void ops.loadPointsPolicy().catch(() => {});
+  // The previous kiosk's status must never show for this one.
+  state.kioskStatus = null;
+  renderKioskStatus();
+  renderKioskPaperWarning();
+  void loadKioskStatus();
+  state.step = 2;
+  updateStage();
+}

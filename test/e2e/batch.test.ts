@@ -1,0 +1,294 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  collectPageErrors,
+  contextWithSession,
+  describeInBrowser,
+  launchBrowser,
+  screenshot,
+} from '../support/browser.ts';
+import { namedBytes, pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
+import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
+import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+
+const CORPUS = '/work/shared/corpus';
+const corpusFile = (path: string, mimeType: string): FilePayload => ({
+  name: path.split('/').pop()!,
+  mimeType,
+  buffer: readFileSync(`${CORPUS}/${path}`),
+});
+
+/** Stage 2 in posting mode: prices there use the built-in rates. */
+async function openDocuments(page: Page, serverUrl: string): Promise<void> {
+  await page.goto(`${serverUrl}/`);
+  await page.click('#modeTabPosting');
+  // Boot discovery makes the reference server the active one; until then Continue stays put.
+  await expect
+    .poll(async () => {
+      await page.click('#clientNext');
+      return page.isVisible('#stage2');
+    })
+    .toBe(true);
+  await page.waitForSelector('#clientDropZone');
+}
+
+const addFiles = (page: Page, files: FilePayload[]) => page.setInputFiles('#clientFileInput', files);
+const cardOf = (page: Page, name: string) =>
+  page.locator('.file-card', { has: page.locator('.file-name', { hasText: name }) });
+const priceOf = async (page: Page, name: string) =>
+  (await cardOf(page, name).locator('.line-total').textContent())?.trim();
+const noteOf = async (page: Page, name: string) =>
+  (await cardOf(page, name).locator('.coverage-note').textContent())?.trim();
+const status = (page: Page) => page.textContent('#clientStatus');
+
+/** Records every text the cards' notes show, so passing notes can be checked afterwards. */
+async function recordNotes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenNotes: string[] }).seenNotes = seen;
+    const panel = document.getElementById('documentsPanel')!;
+    const take = () =>
+      panel.querySelectorAll('.coverage-note').forEach((el) => {
+        const text = el.textContent ?? '';
+        if (seen[seen.length - 1] !== text) seen.push(text);
+      });
+    new MutationObserver(take).observe(panel, { subtree: true, childList: true, characterData: true });
+  });
+}
+const seenNotes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenNotes: string[] }).seenNotes);
+
+describeInBrowser('document batch', () => {
+  let server: RunningShopServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let SESSION: RegisteredCustomer;
+  beforeAll(async () => {
+    server = await startShopServer();
+    browser = await launchBrowser();
+    SESSION = await registerCustomer(server.url, { name: 'Ana Reyes' });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('builds a whole batch with live prices, previews and page selection', async () => {
+    context = await contextWithSession(browser, SESSION, { viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await openDocuments(page, server.url);
+    await screenshot(page, 'batch-empty-1280');
+
+    // A multi-page PDF: page-by-page progress, then a measured price.
+    await recordNotes(page);
+    await addFiles(page, [await pdfFixture('report.pdf', 7, [2, 5])]);
+    await expect.poll(() => noteOf(page, 'report.pdf'), { timeout: 60_000 }).toBe('Measured automatically.');
+    const notes = await seenNotes(page);
+    expect(
+      notes.some((n) => /^Checking ink coverage page by page — \d of 7\. This can take a moment\.$/.test(n)),
+    ).toBe(true);
+    expect(await priceOf(page, 'report.pdf')).toMatch(/^₱\d+\.00$/);
+    expect(await status(page)).toBe('1 file in this job.');
+
+    // Three photos, then two more: one group card.
+    await addFiles(page, [
+      photoFixture('a.png', '#c33'),
+      photoFixture('b.png', '#3c3'),
+      photoFixture('c.png', '#33c'),
+    ]);
+    await cardOf(page, 'Images (3)').waitFor();
+    await addFiles(page, [photoFixture('d.png', '#cc3'), photoFixture('e.png', '#3cc')]);
+    await cardOf(page, 'Images (5)').waitFor();
+    expect(await page.locator('.file-card').count()).toBe(2);
+
+    // Word and PowerPoint files are measured on the device.
+    await addFiles(page, [
+      corpusFile('docx/test.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'),
+      corpusFile(
+        'pptx/test.pptx',
+        'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+      ),
+    ]);
+    expect(await page.locator('.file-card').count()).toBe(4);
+    for (const name of ['test.docx', 'test.pptx', 'Images (5)'])
+      await expect
+        .poll(() => cardOf(page, name).locator('.coverage-note').textContent(), { timeout: 90_000 })
+        .not.toMatch(/Calculating|Measuring|Checking/);
+    await expect.poll(() => page.textContent('#clientNext')).toMatch(/Post for bids/);
+
+    // Colour, paper, per sheet and copies each change the price.
+    const card = cardOf(page, 'report.pdf');
+    const prices = [await priceOf(page, 'report.pdf')];
+    await card.locator('select[name="color"]').selectOption('B&W');
+    prices.push(await priceOf(page, 'report.pdf'));
+    await card.locator('select[name="color"]').selectOption('Color');
+    await expect.poll(() => noteOf(page, 'report.pdf'), { timeout: 60_000 }).toBe('Measured automatically.');
+    prices.push(await priceOf(page, 'report.pdf'));
+    await card.locator('select[name="paper"]').selectOption('Long');
+    expect(await card.locator('select[name="sides"] option[value="Double-sided"]').textContent()).toMatch(
+      /unavailable for Long/,
+    );
+    await card.locator('select[name="perSheet"]').selectOption('2');
+    prices.push(await priceOf(page, 'report.pdf'));
+    await card.locator('input[name="copies"]').fill('3');
+    prices.push(await priceOf(page, 'report.pdf'));
+    for (let i = 1; i < prices.length; i++) expect(prices[i], `price step ${i}`).not.toBe(prices[i - 1]);
+    expect(await card.locator('.settings-text').textContent()).toContain('Long · Color');
+    expect(await card.locator('.settings-text').textContent()).toContain('4 sheets · 2 pages per sheet');
+    await card.locator('select[name="perSheet"]').selectOption('1');
+
+    // Preview: untick a page, type a range; the sheet line, picture and price follow.
+    await card.getByRole('button', { name: 'Preview' }).click();
+    await card.locator('.thumb-strip .thumb').nth(6).waitFor();
+    expect(await card.locator('.thumb.is-chosen').count()).toBe(7);
+    expect(await card.locator('input[name="pages"]').isDisabled()).toBe(true);
+    expect(await card.locator('.sheet-count').textContent()).toMatch(
+      /7 of 7 pages · 7 sheets per copy · Portrait/,
+    );
+    const beforeUntick = await priceOf(page, 'report.pdf');
+    await card.getByRole('button', { name: 'Page 3', exact: true }).click();
+    expect(await card.locator('input[name="pageRange"]').inputValue()).toBe('1-2, 4-7');
+    expect(await card.locator('.sheet-count').textContent()).toMatch(/6 of 7 pages · 6 sheets per copy/);
+    expect(await priceOf(page, 'report.pdf')).not.toBe(beforeUntick);
+    const range = card.locator('input[name="pageRange"]');
+    await range.fill('9');
+    expect(await card.locator('.range-field .field-error').textContent()).toBe(
+      "This document has 7 pages, so page 9 doesn't exist.",
+    );
+    await range.fill('1-4');
+    await range.press('Enter');
+    expect(await card.locator('.range-field .field-error').isHidden()).toBe(true);
+    await card.locator('select[name="perSheet"]').selectOption('4');
+    expect(await card.locator('.sheet-count').textContent()).toMatch(/4 of 7 pages · 1 sheet per copy/);
+    const sheetBox = await card.locator('.sheet-canvas').boundingBox();
+    expect(sheetBox?.width).toBe(168);
+    expect(await card.locator('.sheet-canvas').getAttribute('aria-label')).toBe(
+      'Print preview: 4 pages on a portrait sheet, 2 across and 2 down',
+    );
+    await screenshot(page, 'batch-full-1280');
+
+    // The group's preview has a × on each image.
+    const group = cardOf(page, 'Images (5)');
+    await group.getByRole('button', { name: 'Preview' }).click();
+    await group.getByRole('button', { name: 'Remove image 2 from this group' }).click();
+    await cardOf(page, 'Images (4)').waitFor();
+    await expect.poll(() => status(page)).toBe('Removed b.png — 4 images left.');
+
+    // The totals.
+    expect(await page.textContent('.job-total')).toMatch(/Job total \(4 files\)\s*₱\d+\.00/);
+    expect(await page.textContent('.price-note')).toMatch(/^Estimated using typical shop rates below/);
+
+    await page.setViewportSize({ width: 360, height: 800 });
+    await screenshot(page, 'batch-full-360');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays usable while a 117-page thesis is measured', async () => {
+    context = await contextWithSession(browser, SESSION, { viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await openDocuments(page, server.url);
+    await addFiles(page, [await pdfFixture('short.pdf', 3, [1])]);
+    await expect.poll(() => noteOf(page, 'short.pdf'), { timeout: 60_000 }).toBe('Measured automatically.');
+    await recordNotes(page);
+    const thesis = 'GeoTopo-komprimiert.pdf';
+    // Handing the 1.8 MB file to the page is the test driver's own work; the watch on
+    // main-thread tasks (those over 50 ms, as the browser reports them) starts after it.
+    await addFiles(page, [corpusFile(`pdf/${thesis}`, 'application/pdf')]);
+    await page.evaluate(() => {
+      const tasks: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = tasks;
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration))).observe({
+        type: 'longtask',
+      });
+    });
+    await expect
+      .poll(() => noteOf(page, thesis))
+      .toMatch(/^Checking ink coverage page by page — \d+ of 117\./);
+
+    // Meanwhile: type in the other card, scroll, and open its preview.
+    const copies = cardOf(page, 'short.pdf').locator('input[name="copies"]');
+    await copies.click();
+    await copies.press('Control+A');
+    await page.keyboard.type('12', { delay: 80 });
+    await page.mouse.wheel(0, 600);
+    await page.mouse.wheel(0, -600);
+    await cardOf(page, 'short.pdf').getByRole('button', { name: 'Preview' }).click();
+    await cardOf(page, 'short.pdf').locator('.thumb').nth(2).waitFor();
+    expect(await copies.inputValue()).toBe('12');
+    expect(await noteOf(page, thesis)).toMatch(/^(Checking ink coverage|Measured)/);
+
+    await expect.poll(() => noteOf(page, thesis), { timeout: 290_000 }).toBe('Measured automatically.');
+    const notes = (await seenNotes(page)).filter((n) => n.includes('of 117.'));
+    expect(notes.length).toBeGreaterThan(10);
+    expect(await cardOf(page, thesis).locator('input[name="pages"]').inputValue()).toBe('117');
+    const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const longest = Math.round(Math.max(0, ...tasks));
+    mkdirSync('test-results', { recursive: true });
+    const figure = {
+      name: 'longest-main-thread-task-117-page-measure',
+      value: longest,
+      unit: 'ms',
+      tasks: tasks.length,
+    };
+    writeFileSync('test-results/batch-responsiveness.json', JSON.stringify(figure));
+    console.log(
+      `Longest main-thread task while measuring 117 pages: ${longest} ms (${tasks.length} over 50 ms)`,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+
+  it('unlocks a password-protected PDF with a wrong and then the right password', async () => {
+    context = await contextWithSession(browser, SESSION, { viewport: { width: 390, height: 900 } });
+    const page = await context.newPage();
+    await openDocuments(page, server.url);
+    await addFiles(page, [corpusFile('pdf/libreoffice-writer-password.pdf', 'application/pdf')]);
+    const card = cardOf(page, 'libreoffice-writer-password.pdf');
+    const field = card.getByPlaceholder('Document password');
+    await field.waitFor({ timeout: 60_000 });
+    expect(await card.locator('.line-total').count()).toBe(0);
+    expect(await page.textContent('#clientNext')).toMatch(/Checking libreoffice-writer-password\.pdf…/);
+    await field.fill('not-the-password');
+    await card.getByRole('button', { name: 'Unlock' }).click();
+    await card.getByText("That password didn't work. Check it and try again.").waitFor({ timeout: 60_000 });
+    await screenshot(page, 'batch-locked-390');
+    await card.getByPlaceholder('Document password').fill('openpassword');
+    await card.getByPlaceholder('Document password').press('Enter');
+    await expect
+      .poll(() => noteOf(page, 'libreoffice-writer-password.pdf'), { timeout: 60_000 })
+      .toMatch(/^Measured/);
+    expect(await priceOf(page, 'libreoffice-writer-password.pdf')).toMatch(/^₱\d+\.00$/);
+    await context.close();
+  });
+
+  it('refuses older Office files, spreadsheets and HEIC photos, each with its own message', async () => {
+    context = await contextWithSession(browser, SESSION);
+    const page = await context.newPage();
+    await openDocuments(page, server.url);
+    for (const [file, message] of [
+      [namedBytes('old.doc', 'application/msword'), 'old.doc is an older Word/PowerPoint format.'],
+      [namedBytes('sums.xlsx', 'application/vnd.ms-excel'), 'sums.xlsx is a spreadsheet.'],
+      [namedBytes('IMG_0001.HEIC', 'image/heic'), "IMG_0001.HEIC is a photo format this app can't read."],
+    ] as Array<[FilePayload, string]>) {
+      await addFiles(page, [file]);
+      expect(await status(page)).toMatch(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    }
+    expect(await page.locator('.file-card').count()).toBe(0);
+    // A hostile name is shown as text and does not break the card.
+    const hostile = `<img src=x onerror=alert(1)>${'long-name-'.repeat(30)}\u202Efdp.exe.pdf`;
+    await addFiles(page, [{ ...(await pdfFixture('x.pdf', 1)), name: hostile }]);
+    await cardOf(page, 'long-name-').waitFor();
+    expect(await page.locator('.file-card img').count()).toBe(0);
+    await page.setViewportSize({ width: 360, height: 800 });
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await screenshot(page, 'batch-hostile-360');
+    await context.close();
+  });
+});

@@ -1,0 +1,118 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture, makePdf, sheetSizes } from './support.ts';
+
+const run = promisify(execFile);
+const BIN = resolve('bin/lumora-ink');
+
+async function ink(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(BIN, args, { timeout: 60_000 });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+describe('lumora-ink', () => {
+  let dir: string;
+  let report: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-ink-'));
+    report = join(dir, 'report.pdf');
+    writeFileSync(report, await makePdf([{ ink: 0.2 }, { red: true }, { ink: 0.5 }]));
+    writeFileSync(join(dir, 'locked.pdf'), fixture('locked.pdf'));
+    writeFileSync(
+      join(dir, 'pricing.json'),
+      JSON.stringify({ bw: { min: 1, max: 1 }, color: { min: 10, max: 10 } }),
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('prints an estimate with per-page channels as JSON', async () => {
+    const { code, stdout } = await ink('estimate', report, '--all-pages', '--json');
+    expect(code).toBe(0);
+    const result = JSON.parse(stdout);
+    expect(result).toMatchObject({ pageCount: 3, measuredPages: 3, source: 'measured', paperSize: 'A4' });
+    expect(result.channels).toHaveLength(3);
+  });
+
+  it('writes a fitted print file', async () => {
+    const out = join(dir, 'out.pdf');
+    const { code, stdout } = await ink(
+      'fit',
+      report,
+      '--paper',
+      'Long',
+      '--per-sheet',
+      '2',
+      '--pages',
+      '1-2',
+      '-o',
+      out,
+    );
+    expect(code).toBe(0);
+    expect(stdout).toContain('1 sheet(s) of Long holding 2 page(s)');
+    expect(await sheetSizes(new Uint8Array(readFileSync(out)))).toEqual([[936, 612]]);
+  });
+
+  it('prices a file under a given rate table', async () => {
+    const pricing = join(dir, 'pricing.json');
+    const { code, stdout } = await ink(
+      'price',
+      report,
+      '--paper',
+      'A4',
+      '--color',
+      'Color',
+      '--copies',
+      '2',
+      '--pricing',
+      pricing,
+      '--json',
+    );
+    expect(code).toBe(0);
+    const result = JSON.parse(stdout);
+    expect(result).toMatchObject({ sheetPrices: [1, 10, 1], pricePerCopy: 12, total: 24 });
+    expect(result.colorSplit).toMatchObject({
+      color: { sheets: 2, amount: 20 },
+      black: { sheets: 4, amount: 4 },
+    });
+  });
+
+  it('reads a password from standard input', async () => {
+    const child = execFile(BIN, ['estimate', join(dir, 'locked.pdf'), '--password-stdin', '--json']);
+    child.stdin!.end('secret\n');
+    const stdout = await new Promise<string>((done) => {
+      let text = '';
+      child.stdout!.on('data', (d) => (text += d));
+      child.on('close', () => done(text));
+    });
+    expect(JSON.parse(stdout)).toMatchObject({ source: 'measured', pageCount: 2 });
+  });
+
+  it.each([
+    [['fit', 'missing.pdf', '--paper', 'A4', '-o', 'x.pdf'], 'No such file: missing.pdf'],
+    [['fit', 'REPORT', '--paper', 'Legal', '-o', 'x.pdf'], 'Unknown paper size "Legal"'],
+    [['price', 'REPORT', '--paper', 'A4', '--color', 'Sepia'], '--color must be Color or B&W.'],
+    [['fit', 'REPORT', '--paper', 'A4', '--pages', '9', '-o', 'x.pdf'], "so page 9 doesn't exist."],
+    [['frobnicate', 'REPORT'], 'Unknown command "frobnicate"'],
+  ])('fails with one clear line: %j', async (args, message) => {
+    const { code, stdout, stderr } = await ink(...args.map((a) => (a === 'REPORT' ? report : a)));
+    expect(code).not.toBe(0);
+    expect(stdout).toBe('');
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    expect(stderr).toContain(message);
+  });
+
+  it('says a locked file needs a password, with a non-zero exit', async () => {
+    const { code, stdout } = await ink('estimate', join(dir, 'locked.pdf'));
+    expect(code).toBe(3);
+    expect(stdout).toContain('password: needed (pdf)');
+  });
+});
