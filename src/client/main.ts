@@ -3,6 +3,7 @@ import './shell/shell.css';
 import { install as installBatch } from './batch/index.ts';
 import { startClient, passesGates } from './shell/boot.ts';
 import { wireInstallButton } from './shell/install.ts';
+import { keepToastAboveDialogs } from './shell/toast.ts';
 import { wireWizard } from './shell/wizard.ts';
 import { install as installAccounts } from './account/index.ts';
 import { install as installKiosks } from './kiosks/install.ts';
@@ -17,6 +18,7 @@ function wire(): void {
   for (const install of SUBSYSTEMS) install();
   wireWizard();
   wireInstallButton();
+  keepToastAboveDialogs();
 }
 
 if (passesGates()) startClient(wire);

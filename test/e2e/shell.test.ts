@@ -8,6 +8,15 @@ import {
   screenshot,
 } from '../support/browser.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
+
+async function firstPixel(png: Buffer): Promise<number[]> {
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return Array.from(ctx.getImageData(0, 0, 1, 1).data.slice(0, 3));
+}
 
 const SESSION = { token: 'test-token', id: 'c-1', name: 'Ana Reyes', email: 'ana@example.test' };
 
@@ -90,6 +99,13 @@ describeInBrowser('main page shell', () => {
     expect(await page.isVisible('#clientToast')).toBe(true);
     expect(await page.textContent('#clientToast')).toBe(hint);
     await screenshot(page, 'shell-toast-iphone');
+    // A dialog opened while the toast is up does not cover it: the toast's own colour shows.
+    await page.click('#customerAccountLinkButton');
+    await page.waitForSelector('dialog[open]');
+    const box = (await page.locator('#clientToast').boundingBox())!;
+    const png = await page.screenshot({ clip: { x: box.x + 3, y: box.y + 3, width: 1, height: 1 } });
+    const pixel = await firstPixel(png);
+    expect(pixel.map((c, i) => Math.abs(c - [27, 36, 34][i]) <= 3)).toEqual([true, true, true]);
     await page.waitForTimeout(Math.max(0, second + 3900 - Date.now()));
     expect(await page.isVisible('#clientToast')).toBe(false);
     // The status line keeps the last message.

@@ -2,6 +2,30 @@ export const TOAST_MS = 3600;
 
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
+/** A popover sits in the top layer; showing it again puts it above dialogs opened since. */
+function raiseToast(el: HTMLElement): void {
+  if (typeof el.showPopover !== 'function') return;
+  try {
+    if (el.matches(':popover-open')) el.hidePopover();
+    el.showPopover();
+  } catch {
+    // Not a popover in this document; the class still shows it.
+  }
+}
+
+/**
+ * A dialog opened while a toast is up would cover it; raise the toast again whenever a
+ * dialog opens, so a message shown just before the dialog is still seen.
+ */
+export function keepToastAboveDialogs(root: Node = document.body): void {
+  const observer = new MutationObserver((records) => {
+    const el = document.getElementById('clientToast');
+    if (!el?.classList.contains('is-visible')) return;
+    if (records.some((r) => r.target instanceof HTMLDialogElement && r.target.open)) raiseToast(el);
+  });
+  observer.observe(root, { subtree: true, attributes: true, attributeFilter: ['open'] });
+}
+
 /**
  * The one reporting operation: the status line keeps the message (and is what screen
  * readers hear); the toast shows it above any open dialog for 3600 ms.
@@ -12,15 +36,7 @@ export function toast(message: string): void {
   const el = document.getElementById('clientToast');
   if (!el) return;
   el.textContent = message;
-  // A popover sits in the top layer; re-showing it puts it above dialogs opened since.
-  if (typeof el.showPopover === 'function') {
-    try {
-      if (el.matches(':popover-open')) el.hidePopover();
-      el.showPopover();
-    } catch {
-      // Not a popover in this document; the class still shows it.
-    }
-  }
+  raiseToast(el);
   el.classList.add('is-visible');
   if (hideTimer !== undefined) clearTimeout(hideTimer);
   hideTimer = setTimeout(() => {
