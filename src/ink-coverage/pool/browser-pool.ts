@@ -2,19 +2,17 @@
 // the cores and fewer on small-memory phones. Where workers or OffscreenCanvas are
 // missing there is no pool and pages are measured one at a time on the page.
 import { browserPoolSize } from './pool-size.ts';
-import type { LibraryAssets } from './protocol.ts';
 import { WorkerPool, type WorkerLike } from './worker-pool.ts';
 
 export function browserSupportsPool(scope: typeof globalThis = globalThis): boolean {
   return typeof scope.Worker === 'function' && typeof scope.OffscreenCanvas === 'function';
 }
 
-function browserWorker(assets: () => LibraryAssets): WorkerLike {
+function browserWorker(): WorkerLike {
   const worker = new Worker(new URL('./measure.worker.ts', import.meta.url), {
     type: 'module',
     name: 'measure-pages',
   });
-  worker.postMessage({ kind: 'assets', assets: assets() });
   return {
     post: (message, transfer) => worker.postMessage(message, transfer ?? []),
     listen(onMessage, onFailure) {
@@ -34,11 +32,11 @@ function browserWorker(assets: () => LibraryAssets): WorkerLike {
 let pool: WorkerPool | null = null;
 
 /** The page's one measuring pool (its workers start on first use), or null where it cannot run. */
-export function browserMeasurePool(assets: () => LibraryAssets): WorkerPool | null {
+export function browserMeasurePool(): WorkerPool | null {
   if (!browserSupportsPool()) return null;
   const nav = globalThis.navigator as Navigator & { deviceMemory?: number };
   pool ??= new WorkerPool({
-    create: () => browserWorker(assets),
+    create: browserWorker,
     size: browserPoolSize(nav?.hardwareConcurrency, nav?.deviceMemory),
   });
   return pool;

@@ -2,19 +2,27 @@
 // (it cannot start a worker of its own from here), pages are drawn on one reused
 // OffscreenCanvas, and only the numbers go back to the page.
 import { MAX_IMAGE_PIXELS } from '../image-header.ts';
-import type { PDFDocumentProxy, Pdfjs } from '../pdf-open.ts';
+import { browserDataOptions, type PDFDocumentProxy, type Pdfjs } from '../pdf-open.ts';
 import { measurePdfPage, type ReusedCanvas } from './page-measure.ts';
-import type { LibraryAssets } from './protocol.ts';
 import { describeError, serveMeasureCalls } from './worker-serve.ts';
 
-// Loaded once, on the first call. Published under this name, the parser lets the
-// library run in this thread without fetching its worker script again.
+// Loaded once. Published under this name, the parser lets the library run in this
+// thread without fetching its worker script again; its data files (character maps,
+// standard fonts, decoders) are found where the page's own copy finds them, so both
+// measure the same.
 let library: Promise<Pdfjs> | null = null;
+let dataOptions: Record<string, unknown> = {};
 function loadLibrary(): Promise<Pdfjs> {
-  library ??= import('pdfjs-dist/build/pdf.worker.mjs').then(async (parser) => {
+  library ??= (async () => {
+    const [parser, pdfjs, { default: pageWorkerSrc }] = await Promise.all([
+      import('pdfjs-dist/build/pdf.worker.mjs'),
+      import('pdfjs-dist'),
+      import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+    ]);
     (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = parser;
-    return import('pdfjs-dist');
-  });
+    dataOptions = browserDataOptions(pageWorkerSrc) as Record<string, unknown>;
+    return pdfjs;
+  })();
   return library;
 }
 
@@ -69,24 +77,21 @@ const surface: ReusedCanvas = {
   },
 };
 
-let assets: LibraryAssets = {};
-
 const serve = serveMeasureCalls<PDFDocumentProxy>(
   {
     open: async (bytes, password) => {
       // Without a font set here embedded fonts would silently fall back; the page then
       // measures on its own thread instead.
       if (!self.fonts) throw Object.assign(new Error('no-fonts-in-worker'), { name: 'WorkerFailure' });
-      return (await (
-        await loadLibrary()
-      ).getDocument({
+      const pdfjs = await loadLibrary();
+      return (await pdfjs.getDocument({
         data: bytes,
         password,
         isEvalSupported: false,
         // An image declaring billions of pixels is skipped instead of exhausting memory.
         maxImageSize: MAX_IMAGE_PIXELS,
         useWorkerFetch: true,
-        ...assets,
+        ...dataOptions,
         CanvasFactory: OffscreenCanvasFactory,
         FilterFactory: NoFilterFactory,
         // Without the worker's own font set embedded fonts silently fall back, and text
@@ -110,11 +115,4 @@ const serve = serveMeasureCalls<PDFDocumentProxy>(
 // document arrives.
 loadLibrary().catch(() => {});
 
-self.addEventListener('message', (event: MessageEvent) => {
-  const data = event.data as { kind?: string; assets?: LibraryAssets };
-  if (data?.kind === 'assets') {
-    assets = data.assets ?? {};
-    return;
-  }
-  serve(event.data);
-});
+self.addEventListener('message', (event: MessageEvent) => serve(event.data));

@@ -3,37 +3,18 @@
 // browser pool is the default. Without a pool the passes run one page at a time.
 import { MAX_MEASURE_PAGES, samplePageNumbers, type PageMeasurement } from '../ink-measure.ts';
 import type { PaperSizeName } from '../pricing-types.ts';
-import { browserDataOptions } from '../pdf-open.ts';
 import { detectPaperSize } from '../render-limits.ts';
 import { yieldToEventLoop } from '../timing.ts';
 import { browserMeasurePool, browserSupportsPool } from './browser-pool.ts';
 import { measureInPool } from './parallel-pass.ts';
-import type { LibraryAssets, WireError } from './protocol.ts';
+import type { WireError } from './protocol.ts';
 import { WorkerFailure, type WorkerPool } from './worker-pool.ts';
 
 export type MeasurePoolProvider = () => WorkerPool | null;
 
-let assets: LibraryAssets = {};
-let assetsReady: Promise<void> | null = null;
-
-/**
- * Workers find the PDF library's data files (character maps, standard fonts, decoders)
- * where the page's own PDF library does, so both measure the same.
- */
-function prepareBrowserAssets(pool: WorkerPool): Promise<void> {
-  assetsReady ??= import('pdfjs-dist/build/pdf.worker.min.mjs?url')
-    .then(({ default: workerSrc }) => {
-      assets = browserDataOptions(workerSrc) as LibraryAssets;
-      // Workers started before this learn it now, ahead of any document.
-      pool.broadcast(() => ({ kind: 'assets', assets }));
-    })
-    .catch(() => {});
-  return assetsReady;
-}
-
 // Only a page's main thread starts the pool; a worker measuring on its own never does.
 const browserProvider: MeasurePoolProvider = () =>
-  typeof document !== 'undefined' && browserSupportsPool() ? browserMeasurePool(() => assets) : null;
+  typeof document !== 'undefined' && browserSupportsPool() ? browserMeasurePool() : null;
 
 let provider: MeasurePoolProvider = browserProvider;
 
@@ -84,7 +65,6 @@ export async function measurePdfWithPool(
   paperSize: PaperSizeName | null;
   approximate: boolean;
 }> {
-  if (provider === browserProvider) await prepareBrowserAssets(pool);
   const result = await measureInPool<PageMeasurement>(
     pool,
     bytes,

@@ -48,17 +48,3 @@ export interface WireError {
 }
 
 export type Reply<T> = { call: number; ok: true; result: T } | { call: number; ok: false; error: WireError };
-
-/** Where the PDF library finds its fonts, character maps and decoders (sent once per worker). */
-export interface LibraryAssets {
-  standardFontDataUrl?: string;
-  cMapUrl?: string;
-  cMapPacked?: boolean;
-  wasmUrl?: string;
-  iccUrl?: string;
-}
-
-export interface AssetsCall {
-  kind: 'assets';
-  assets: LibraryAssets;
-}
