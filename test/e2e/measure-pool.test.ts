@@ -104,11 +104,15 @@ describeInBrowser('PDF passes on module workers', () => {
   ])('equal the one-page-at-a-time pass: %s', async (_name, key, allPages) => {
     const page = await openPage();
     const errors = collectPageErrors(page);
+    const workerScripts: string[] = [];
+    page.on('worker', (worker) => workerScripts.push(new URL(worker.url()).pathname));
     const url = key.startsWith('corpus:') ? server.corpusUrl(key.slice(7)) : fixtures[key];
     const pooled = await measure(page, { url, allPages });
     const serial = await measure(page, { url, allPages, serial: true });
     expectSame(pooled, serial);
     expect(pooled.workers).toBeGreaterThan(0);
+    // Built as its own chunk beside the other heavy ones, which the offline cache keeps.
+    expect(workerScripts[0]).toMatch(/\/vendor\/measure\.worker-[\w-]+\.js$/);
     const measured = (pooled.result as unknown as { value: { measuredPages: number } }).value.measuredPages;
     expect(pooled.progress).toHaveLength(measured + 1);
     expect(errors).toEqual([]);
