@@ -79,7 +79,12 @@ export default defineConfig({
     format: 'es',
     // The measuring workers carry the PDF library: cached at run time like the other heavy chunks.
     rollupOptions: {
-      output: { entryFileNames: 'vendor/[name]-[hash].js', chunkFileNames: 'vendor/[name]-[hash].js' },
+      // Assets too, so the worker finds the PDF library's data files beside them as the page does.
+      output: {
+        entryFileNames: 'vendor/[name]-[hash].js',
+        chunkFileNames: 'vendor/[name]-[hash].js',
+        assetFileNames: 'vendor/[name]-[hash][extname]',
+      },
     },
   },
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:4000' } },

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { collectPageErrors, describeInBrowser, launchBrowser } from '../support/browser.ts';
 import { startEnginePage, type EnginePageServer } from '../support/engine-page.ts';
 import { makePdfWithBrokenPage, makeTextPdf } from '../support/pdf-fixtures.ts';
+import { fixture, makeJpxPdf } from '../engine/support.ts';
 
 interface Measured {
   ms: number;
@@ -49,6 +50,7 @@ describeInBrowser('PDF passes on module workers', () => {
       await makeTextPdf(Array.from({ length: 20 }, () => ({}))),
     );
     fixtures.broken = server.addFixture('broken.pdf', await makePdfWithBrokenPage(10, 5));
+    fixtures.jpx = server.addFixture('jpx.pdf', await makeJpxPdf(fixture('red-64x48.jp2')));
     fixtures.long = server.addFixture(
       'long.pdf',
       await makeTextPdf(Array.from({ length: 800 }, () => ({ size: [1190, 1684] }))),
@@ -101,6 +103,7 @@ describeInBrowser('PDF passes on module workers', () => {
     ['20 pages, sampled', 'twenty', false],
     ['a broken fifth page of ten, every page', 'broken', true],
     ['a real document with embedded fonts, every page', 'corpus:pdflatex-4-pages.pdf', true],
+    ['a JPEG 2000 picture, whose decoder the worker fetches', 'jpx', true],
   ])('equal the one-page-at-a-time pass: %s', async (_name, key, allPages) => {
     const page = await openPage();
     const errors = collectPageErrors(page);

@@ -11,6 +11,7 @@ import { setMeasurePoolProvider } from '../../src/ink-coverage/pool/pooled-pdf-p
 import { WorkerPool } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { withTimeout } from '../../src/ink-coverage/timing.ts';
 import { makePdfWithBrokenPage, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
+import { fixture, makeJpxPdf } from './support.ts';
 
 const CORPUS = `${process.env.LUMORA_CORPUS ?? '/work/shared/corpus'}/pdf`;
 const WORKERS = '3';
@@ -68,6 +69,7 @@ describe('PDF passes on worker threads', () => {
     ['a real text document, every page', async () => corpus('pdflatex-4-pages.pdf'), true],
     ['a real document with pictures, every page', async () => corpus('pdflatex-image.pdf'), true],
     ['a broken fifth page of ten, every page', async () => pdf(await makePdfWithBrokenPage(10, 5)), true],
+    ['a JPEG 2000 picture', async () => pdf(await makeJpxPdf(fixture('red-64x48.jp2'))), true],
   ])('equal the one-page-at-a-time pass: %s', async (_name, make, allPages) => {
     const file = await make();
     const progress: number[] = [];
