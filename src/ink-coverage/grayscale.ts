@@ -66,7 +66,8 @@ export function convertPdfBlobToGrayscale(
   limitMs: number = GRAYSCALE_TIMEOUT_MS,
 ): Promise<Uint8Array> {
   return withTimeout(async () => {
-    const data = bytes instanceof Uint8Array ? bytes : new Uint8Array(await bytes.arrayBuffer());
+    // A copy of the caller's bytes: opening hands them over to the rasterizer.
+    const data = bytes instanceof Uint8Array ? bytes.slice() : new Uint8Array(await bytes.arrayBuffer());
     return convert(data);
   }, limitMs);
 }

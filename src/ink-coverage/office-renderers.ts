@@ -1,7 +1,7 @@
-// Dispatch points for Word and PowerPoint files. Until their renderers are in place,
-// measuring fails (so an estimate falls back to the typical figure for the type) and
-// rendering for preview or print fails the way an unsupported file does.
+// Dispatch points for Word and PowerPoint files, over the renderers of office.ts
+// (which load on first use).
 import type { EngineFile } from './file-kind.ts';
+import * as office from './office.ts';
 import type { MeasurePdfOptions, PassResult } from './pdf-measure.ts';
 import type { RasterSurface } from './raster.ts';
 
@@ -10,32 +10,25 @@ export interface OfficeRenderOptions {
   widthPx: number;
 }
 
-export async function measureDocxFile(
-  _file: EngineFile,
-  _options: MeasurePdfOptions = {},
-): Promise<PassResult> {
-  throw new Error('docx-renderer-unavailable');
+export function measureDocxFile(file: EngineFile, options: MeasurePdfOptions = {}): Promise<PassResult> {
+  return office.measureDocxFile(file, options);
 }
 
-export async function measurePptxFile(
-  _file: EngineFile,
-  _options: MeasurePdfOptions = {},
-): Promise<PassResult> {
-  throw new Error('pptx-renderer-unavailable');
+export function measurePptxFile(file: EngineFile, options: MeasurePdfOptions = {}): Promise<PassResult> {
+  return office.measurePptxFile(file, options);
 }
 
 /** Every page of a Word document as rasters of the given width. */
 export async function renderDocxSlices(
-  _file: EngineFile,
-  _options: OfficeRenderOptions,
+  file: EngineFile,
+  options: OfficeRenderOptions,
 ): Promise<RasterSurface[]> {
-  throw new Error('unsupported-for-print-fit');
+  return (await office.renderDocxSlices(file, options.widthPx, null)).canvases;
 }
 
 /** Every slide of a presentation as rasters of the given width. */
-export async function renderPptxSlides(
-  _file: EngineFile,
-  _options: OfficeRenderOptions,
-): Promise<RasterSurface[]> {
-  throw new Error('unsupported-for-print-fit');
+export function renderPptxSlides(file: EngineFile, options: OfficeRenderOptions): Promise<RasterSurface[]> {
+  return office.renderPptxSlides(file, null, options.widthPx);
 }
+
+export { detectDocxPaperSize } from './office.ts';

@@ -58,13 +58,14 @@ export function loadPdfjs(): Promise<Pdfjs> {
 /**
  * Opens PDF bytes, with a password when one is given. A missing or wrong password
  * fails with pdf.js's own PasswordException, which `passwordFailure` recognises.
+ * The bytes are handed over: in the browser pdf.js moves them to its worker, so the
+ * caller's buffer is emptied (not copied, which would double the memory of a big file).
  */
 export async function openPdf(bytes: Uint8Array, password?: string | null): Promise<PDFDocumentProxy> {
   const pdfjs = await loadPdfjs();
   const task = pdfjs.getDocument({
     ...hostOptions,
-    // pdf.js takes ownership of the buffer it is given; keep the caller's bytes intact.
-    data: bytes.slice(),
+    data: bytes,
     password: password || undefined,
     // Fonts in a hostile PDF must never become code.
     isEvalSupported: false,

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -9,10 +10,13 @@ import {
   screenshot,
 } from '../support/browser.ts';
 import { namedBytes, pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
+import { DEMO_PRICING } from '../../server/seed.ts';
+import { pricePerCopy } from '../../src/ink-coverage/order-pricing.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
-const CORPUS = '/work/shared/corpus';
+// The shared corpus of real documents sits beside the repository.
+const CORPUS = resolve(import.meta.dirname, '../../../shared/corpus');
 const corpusFile = (path: string, mimeType: string): FilePayload => ({
   name: path.split('/').pop()!,
   mimeType,
@@ -83,7 +87,20 @@ describeInBrowser('document batch', () => {
 
     // A multi-page PDF: page-by-page progress, then a measured price.
     await recordNotes(page);
-    await addFiles(page, [await pdfFixture('report.pdf', 7, [2, 5])]);
+    const report = await pdfFixture('report.pdf', 7, [2, 5]);
+    // Dropped on the drop zone, which lights up while files are dragged over it.
+    const drag = await page.evaluateHandle(
+      ({ bytes, name }) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(bytes)], name, { type: 'application/pdf' }));
+        return transfer;
+      },
+      { bytes: [...report.buffer], name: report.name },
+    );
+    await page.dispatchEvent('#clientDropZone', 'dragenter', { dataTransfer: drag });
+    expect(await page.getAttribute('#clientDropZone', 'class')).toContain('is-dragging');
+    await page.dispatchEvent('#clientDropZone', 'drop', { dataTransfer: drag });
+    await cardOf(page, 'report.pdf').waitFor();
     await expect.poll(() => noteOf(page, 'report.pdf'), { timeout: 60_000 }).toBe('Measured automatically.');
     const notes = await seenNotes(page);
     expect(
@@ -139,6 +156,30 @@ describeInBrowser('document batch', () => {
     expect(await card.locator('.settings-text').textContent()).toContain('4 sheets · 2 pages per sheet');
     await card.locator('select[name="perSheet"]').selectOption('1');
 
+    // The colour split rows open the per-page price table.
+    await card.locator('.split-row').first().click();
+    const table = page.locator('#pagePriceModal');
+    await table.waitFor();
+    expect(await table.locator('h2').textContent()).toBe('report.pdf');
+    expect(await table.locator('tbody tr').count()).toBe(7);
+    expect(await table.locator('tbody tr').nth(1).textContent()).toMatch(/Page 2\s*Colour\s*\d+%\s*₱\d+\.00/);
+    await table.getByRole('button', { name: 'Close' }).click();
+    expect(await table.isVisible()).toBe(false);
+
+    // The same file chosen again asks first; declining adds nothing.
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    await addFiles(page, [report]);
+    expect(await asked).toBe(
+      'report.pdf is already in this job. Another copy will be priced and printed separately.\n\nAdd anyway?',
+    );
+    expect(await status(page)).toBe('report.pdf is already in this job.');
+    expect(await page.locator('.file-card').count()).toBe(4);
+
     // Preview: untick a page, type a range; the sheet line, picture and price follow.
     await card.getByRole('button', { name: 'Preview' }).click();
     await card.locator('.thumb-strip .thumb').nth(6).waitFor();
@@ -157,11 +198,16 @@ describeInBrowser('document batch', () => {
     expect(await card.locator('.range-field .field-error').textContent()).toBe(
       "This document has 7 pages, so page 9 doesn't exist.",
     );
+    const beforeRange = await priceOf(page, 'report.pdf');
     await range.fill('1-4');
     await range.press('Enter');
+    expect(await priceOf(page, 'report.pdf')).not.toBe(beforeRange);
+    expect(await card.locator('.thumb.is-chosen').count()).toBe(4);
     expect(await card.locator('.range-field .field-error').isHidden()).toBe(true);
     await card.locator('select[name="perSheet"]').selectOption('4');
     expect(await card.locator('.sheet-count').textContent()).toMatch(/4 of 7 pages · 1 sheet per copy/);
+    await card.locator('select[name="color"]').selectOption('B&W');
+    expect(await card.locator('.preview').getAttribute('class')).toContain('is-greyscale');
     const sheetBox = await card.locator('.sheet-canvas').boundingBox();
     expect(sheetBox?.width).toBe(168);
     expect(await card.locator('.sheet-canvas').getAttribute('aria-label')).toBe(
@@ -182,6 +228,7 @@ describeInBrowser('document batch', () => {
 
     await page.setViewportSize({ width: 360, height: 800 });
     await screenshot(page, 'batch-full-360');
+    await card.screenshot({ path: 'test-results/screenshots/batch-card-360.png' });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(errors).toEqual([]);
@@ -244,6 +291,32 @@ describeInBrowser('document batch', () => {
     await context.close();
   }, 300_000);
 
+  it("prices with the chosen kiosk's own rates in direct mode", async () => {
+    context = await contextWithSession(browser, SESSION);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.click('[data-select-kiosk="kiosk-katipunan"]');
+    await page.waitForSelector('#clientDropZone');
+    await addFiles(page, [await pdfFixture('one.pdf', 1)]);
+    await expect.poll(() => noteOf(page, 'one.pdf'), { timeout: 60_000 }).toBe('Measured automatically.');
+    const card = cardOf(page, 'one.pdf');
+    await card.locator('select[name="color"]').selectOption('B&W');
+    await card.locator('select[name="paper"]').selectOption('A4');
+    const coverage = Number((await card.locator('.settings-text').textContent())!.match(/(\d+)% ink/)![1]);
+    const expected = pricePerCopy(DEMO_PRICING['kiosk-katipunan'], {
+      coveragePercent: coverage,
+      isColor: false,
+      totalPages: 1,
+      sheetsPerCopy: 1,
+      paperSize: 'A4',
+    });
+    await card.locator('input[name="copies"]').fill('4');
+    await expect.poll(() => priceOf(page, 'one.pdf')).toBe(`₱${(expected * 4).toFixed(2)}`);
+    expect(await page.textContent('.price-note')).toMatch(/^Prices use this shop's real rates/);
+    await expect.poll(() => page.textContent('#clientNext')).toMatch(/^Send 1 file/);
+    await context.close();
+  });
+
   it('unlocks a password-protected PDF with a wrong and then the right password', async () => {
     context = await contextWithSession(browser, SESSION, { viewport: { width: 390, height: 900 } });
     const page = await context.newPage();
@@ -279,6 +352,14 @@ describeInBrowser('document batch', () => {
       await addFiles(page, [file]);
       expect(await status(page)).toMatch(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     }
+    expect(await page.locator('.file-card').count()).toBe(0);
+    // The chooser opens from the keyboard and offers several files at once.
+    const choose = page.getByRole('button', { name: 'Choose documents' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.press('Enter')]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([await pdfFixture('keyboard.pdf', 2)]);
+    await cardOf(page, 'keyboard.pdf').waitFor();
+    await page.getByRole('button', { name: 'Remove keyboard.pdf' }).press('Enter');
     expect(await page.locator('.file-card').count()).toBe(0);
     // A hostile name is shown as text and does not break the card.
     const hostile = `<img src=x onerror=alert(1)>${'long-name-'.repeat(30)}\u202Efdp.exe.pdf`;

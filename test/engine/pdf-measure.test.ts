@@ -64,7 +64,7 @@ describe('measuring a PDF', () => {
 
   it('renders an A0 poster page within the raster ceiling and reports no standard size', async () => {
     const bytes = await makePdf([{ size: [2383.94, 3370.39], ink: 0.5 }]);
-    const doc = await openPdf(bytes);
+    const doc = await openPdf(bytes.slice());
     const page = await doc.getPage(1);
     const viewport = pdfPageViewport(page, 3);
     expect(Math.round(Math.max(viewport.width, viewport.height))).toBe(MAX_CANVAS_DIMENSION);

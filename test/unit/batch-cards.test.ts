@@ -67,6 +67,10 @@ describe('copies and pages typed on a card', () => {
     expect(item.copies).toBe(copies);
     expect(field(item, 'copies').value).toBe(text);
     expect(document.activeElement).toBe(field(item, 'copies'));
+    // Once the field is left it shows the value in force.
+    field(item, 'copies').blur();
+    field(item, 'copies').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(field(item, 'copies').value).toBe(String(copies));
   });
 
   it('bounds pages to 1..999 and locks the field once the page count is known', () => {

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { money, plural, prettySize } from '../shell/format.ts';
+import { ops } from '../shell/ops.ts';
 import type { FileItem } from '../shell/types.ts';
 import {
   commitColor,
@@ -86,6 +87,7 @@ function numberField(
       ?disabled=${disabled}
       .value=${live(String(current))}
       @input=${(event: Event) => onType(item.uid, value(event))}
+      @change=${() => ops.renderFileList()}
     />
   </div>`;
 }

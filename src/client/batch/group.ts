@@ -33,7 +33,7 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
   const previewWasOpen = item.previewOpen;
   if (previewWasOpen) {
     item.previewLoading = true;
-    item.previewCanvases = null;
+    releasePreview(item);
   }
   ops.renderFileList();
   try {
@@ -74,11 +74,20 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
   }
 }
 
+/** Lets the rendered pages' memory go now; a long document's previews are large. */
+function releasePreview(item: FileItem): void {
+  for (const raster of item.previewCanvases ?? []) raster.release();
+  item.previewCanvases = null;
+}
+
 /** Removes one item; no message. */
 export function removeFile(uid: string): void {
   const item = findItem(uid);
   item?.abortController?.abort();
-  if (item) state.files = state.files.filter((other) => other !== item);
+  if (item) {
+    state.files = state.files.filter((other) => other !== item);
+    releasePreview(item);
+  }
   page.batchTouched = true;
   ops.renderFileList();
   updateStage();

@@ -32,9 +32,13 @@ export function syncSendButton(): void {
   const button = document.getElementById('clientNext') as HTMLButtonElement | null;
   if (!button) return;
   const { label, enabled } = sendButtonState();
+  // A long file name is cut short on screen; the whole label stays in the text.
+  const text = document.createElement('span');
+  text.className = 'send-label';
+  text.textContent = `${label} `;
   const arrow = document.createElement('span');
   arrow.setAttribute('aria-hidden', 'true');
   arrow.textContent = '→';
-  button.replaceChildren(`${label} `, arrow);
+  button.replaceChildren(text, arrow);
   button.disabled = !enabled;
 }

@@ -1,0 +1,167 @@
+// Fidelity of the Word and PowerPoint renderers. Our own figures for every .docx and
+// .pptx of the shared corpus (PowerPoint in Node, Word in Chromium, which it needs)
+// beside LibreOffice's rendering of the same file: when `soffice` is installed it
+// converts each file to PDF, and the PDF path measures that. Without it (or without
+// Chromium for the Word files) only our side is printed.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { coverageFor, estimate, pageNeedsColor, type PageMeasurement } from '../src/ink-coverage/node.ts';
+import { CHROMIUM, launchBrowser } from '../test/support/browser.ts';
+import { buildOfficeHarness } from '../test/support/office-harness.ts';
+import { medianMs, report } from './report.ts';
+
+export const group = 'office';
+
+const CORPUS = join(import.meta.dirname, '../../shared/corpus');
+
+interface Side {
+  pages: number;
+  mean: number;
+  /** Mean of c + m + y + k over the measured pages, in %, unrounded: finer than `mean`. */
+  ink: number;
+  verdicts: string;
+  ms: number;
+}
+
+function side(channels: PageMeasurement[], pageCount: number, ms: number): Side {
+  return {
+    pages: pageCount,
+    mean: coverageFor({ channels }, { colorMode: 'Color', paperSize: null }).value,
+    ink: channels.length
+      ? Math.round((channels.reduce((sum, c) => sum + c.c + c.m + c.y + c.k, 0) / channels.length) * 10000) /
+        100
+      : 0,
+    verdicts: channels.map((c) => (pageNeedsColor(c) ? 'C' : 'K')).join(''),
+    ms,
+  };
+}
+
+function hasSoffice(): boolean {
+  try {
+    execFileSync('soffice', ['--version'], { stdio: 'ignore', timeout: 30_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function measurePdf(path: string): Promise<Side> {
+  const file = new File([readFileSync(path)], basename(path), { type: 'application/pdf' });
+  const start = performance.now();
+  const result = await estimate(file, { allPages: true });
+  return side(result.channels, result.pageCount ?? 0, performance.now() - start);
+}
+
+async function libreOffice(path: string, outDir: string): Promise<Side | null> {
+  try {
+    const start = performance.now();
+    execFileSync('soffice', ['--headless', '--convert-to', 'pdf', '--outdir', outDir, path], {
+      stdio: 'ignore',
+      timeout: 120_000,
+    });
+    const measured = await measurePdf(join(outDir, basename(path).replace(/\.(docx|pptx)$/i, '.pdf')));
+    // The reference time is the whole road: conversion plus measuring its PDF.
+    return { ...measured, ms: performance.now() - start };
+  } catch {
+    return null;
+  }
+}
+
+async function ourPptx(path: string): Promise<Side> {
+  const file = new File([readFileSync(path)], basename(path));
+  let result = await estimate(file, { allPages: true });
+  const ms = await medianMs(async () => {
+    result = await estimate(file, { allPages: true });
+  }, 3);
+  return side(result.channels, result.pageCount ?? 0, ms);
+}
+
+type DocxMeasurer = (path: string) => Promise<Side>;
+
+async function docxMeasurer(): Promise<{ measure: DocxMeasurer; close(): Promise<void> } | null> {
+  if (!CHROMIUM) return null;
+  const code = await buildOfficeHarness();
+  const browser = await launchBrowser();
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><head><title>bench</title></head><body></body></html>');
+  await page.addScriptTag({ content: code });
+  const measure: DocxMeasurer = async (path) => {
+    const base64 = readFileSync(path).toString('base64');
+    const run = () =>
+      page.evaluate(
+        (b) =>
+          (
+            window as unknown as {
+              officeHarness: {
+                measureDocx(
+                  b: string,
+                  all: boolean,
+                ): Promise<{ channels: PageMeasurement[]; pageCount: number }>;
+              };
+            }
+          ).officeHarness.measureDocx(b, true),
+        base64,
+      );
+    let pass = await run();
+    const ms = await medianMs(async () => {
+      pass = await run();
+    }, 3);
+    return side(pass.channels, pass.pageCount, ms);
+  };
+  return { measure, close: () => browser.close() };
+}
+
+export async function run(): Promise<void> {
+  const soffice = hasSoffice();
+  const outDir = mkdtempSync(join(tmpdir(), 'office-bench-'));
+  const docx = await docxMeasurer();
+  const rows: string[] = [];
+  try {
+    for (const kind of ['docx', 'pptx'] as const) {
+      const dir = join(CORPUS, kind);
+      for (const name of readdirSync(dir)
+        .filter((n) => n.endsWith(`.${kind}`))
+        .sort()) {
+        const path = join(dir, name);
+        const ours = kind === 'pptx' ? await ourPptx(path) : docx ? await docx.measure(path) : null;
+        if (!ours) continue;
+        const ref = soffice ? await libreOffice(path, outDir) : null;
+        report({
+          name: `office-fidelity-${name}`,
+          value: ours.mean,
+          unit: '%',
+          ratio: ref && ref.mean > 0 ? ours.mean / ref.mean : null,
+          against: ref ? 'LibreOffice PDF' : null,
+          pages: ours.pages,
+          verdicts: ours.verdicts,
+          ink: ours.ink,
+          refMean: ref?.mean ?? null,
+          refInk: ref?.ink ?? null,
+          refPages: ref?.pages ?? null,
+          refVerdicts: ref?.verdicts ?? null,
+        });
+        report({
+          name: `office-measure-${name}`,
+          value: ours.ms,
+          unit: 'ms',
+          ratio: ref ? ours.ms / ref.ms : null,
+          against: ref ? 'soffice conversion + PDF measure' : null,
+        });
+        rows.push(
+          `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} |`,
+        );
+      }
+    }
+  } finally {
+    await docx?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  // The same figures as a table for people, on stderr so the JSON lines stay clean.
+  console.error(
+    '| file | pages ours / LibreOffice | mean coverage % | ink c+m+y+k % | verdict per page (C colour, K black) |',
+  );
+  console.error('|---|---|---|---|---|');
+  for (const row of rows) console.error(row);
+}
