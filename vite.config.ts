@@ -75,6 +75,17 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    // The measuring workers carry the PDF library: cached at run time like the other heavy chunks.
+    rollupOptions: {
+      // Assets too, so the worker finds the PDF library's data files beside them as the page does.
+      output: {
+        entryFileNames: 'vendor/[name]-[hash].js',
+        chunkFileNames: 'vendor/[name]-[hash].js',
+        assetFileNames: 'vendor/[name]-[hash][extname]',
+      },
+    },
+  },
   server: { port: 5173, proxy: { '/api': 'http://127.0.0.1:4000' } },
 });

@@ -10,6 +10,9 @@ export default defineConfig({
           include: ['test/unit/**/*.test.ts', 'test/server/**/*.test.ts', 'test/engine/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Engine tests measure on the thread pool too; two threads per test file keep the
+          // run's memory bounded while many files run at once.
+          env: { LUMORA_INK_WORKERS: '2' },
           sequence: { groupOrder: 0 },
         },
       },

@@ -1,12 +1,17 @@
-// The exact pass (every page rendered at 216 dpi and measured, one page at a time) over
-// the longest PDF of the shared corpus, or the PDFs named on the command line; against
-// Ghostscript's inkcov device at the same resolution when `gs` is installed. Also the
-// time to prepare the print-ready PDF of the same file at 1 and 4 pages per sheet.
+// The exact pass (every page rendered at 216 dpi and measured) over the longest PDF of
+// the shared corpus, or the PDFs named on the command line, against Ghostscript's inkcov
+// device at the same resolution when `gs` is installed: in Node on the thread pool at
+// first use, with the pool started in advance, and one page at a time; in Chromium
+// through the engine test page the same three ways, with the longest main-thread task.
+// Also the time to prepare the print-ready PDF of the same file at 1 and 4 pages per sheet.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measurePdfFile, prepareFittedPrintPdf, withPdfDocument } from '../src/ink-coverage/node.ts';
+import { nodeMeasurePool } from '../src/ink-coverage/pool/node-pool.ts';
+import { measurePoolProvider, setMeasurePoolProvider } from '../src/ink-coverage/pool/pooled-pdf-pass.ts';
+import { browserExactPass } from './exact-pass-browser.ts';
 import { report } from './report.ts';
 
 export const group = 'exact-pass';
@@ -52,6 +57,39 @@ async function seconds(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const RUNS = 3;
+
+/** One exact pass in this process, with the growth of resident memory while it ran. */
+async function exactPass(file: File): Promise<{ seconds: number; pages: number; rssGrowthMB: number }> {
+  let pages = 0;
+  const rssBefore = process.memoryUsage().rss;
+  let rssPeak = rssBefore;
+  const time = await seconds(async () => {
+    const result = await measurePdfFile(file, null, {
+      allPages: true,
+      onProgress: () => {
+        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      },
+    });
+    pages = result.measuredPages ?? 0;
+  });
+  return { seconds: time, pages, rssGrowthMB: Math.round((rssPeak - rssBefore) / 1e6) };
+}
+
+function ghostscriptSeconds(path: string): Promise<number> {
+  return seconds(async () => {
+    const run = spawnSync('gs', ['-q', '-o', '/dev/null', '-sDEVICE=inkcov', '-r216', path], {
+      stdio: 'ignore',
+    });
+    if (run.status !== 0) throw new Error(`gs failed on ${basename(path)}`);
+  });
+}
+
 export async function run(args: string[]): Promise<void> {
   const files = args.length > 0 ? args.map((a) => resolve(a)) : await longestCorpusPdf();
   if (files.length === 0) {
@@ -59,50 +97,96 @@ export async function run(args: string[]): Promise<void> {
     return;
   }
   const gs = hasGhostscript();
+  const against = gs ? 'gs -sDEVICE=inkcov -r216' : null;
   for (const path of files) {
     const name = basename(path);
     const file = fileOf(path);
-    let pages = 0;
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    const ours = await seconds(async () => {
-      const result = await measurePdfFile(file, null, {
-        allPages: true,
-        onProgress: () => {
-          rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-        },
-      });
-      pages = result.measuredPages ?? 0;
-    });
+
+    // Node, on the thread pool: first use (its threads start inside the pass), then
+    // with the pool already running, as in a long-lived host.
+    const firstUse = await exactPass(file);
+    const started: Awaited<ReturnType<typeof exactPass>>[] = [];
+    for (let i = 0; i < RUNS; i++) started.push(await exactPass(file));
+    const threads = nodeMeasurePool()?.size ?? 0;
+    const peakRssMB = Math.round(process.resourceUsage().maxRSS / 1024);
+    nodeMeasurePool()?.shutDown();
+
+    // Node, one page at a time on this thread (the figure before the pool).
+    const provider = measurePoolProvider();
+    setMeasurePoolProvider(null);
+    const serial = await exactPass(file);
+    setMeasurePoolProvider(provider);
+
     let reference: number | null = null;
     if (gs) {
-      reference = await seconds(async () => {
-        const run = spawnSync('gs', ['-q', '-o', '/dev/null', '-sDEVICE=inkcov', '-r216', path], {
-          stdio: 'ignore',
-        });
-        if (run.status !== 0) throw new Error(`gs failed on ${name}`);
-      });
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await ghostscriptSeconds(path));
+      reference = median(times);
     }
-    const against = gs ? 'gs -sDEVICE=inkcov -r216' : null;
+    const ratio = (ours: number) => (reference ? ours / reference : null);
+    const referenceSeconds = reference === null ? null : Math.round(reference * 1000) / 1000;
+    const pages = firstUse.pages;
+    const startedSeconds = median(started.map((r) => r.seconds));
+
     report({
       name: 'exact-pass',
       file: name,
       pages,
-      value: ours,
+      value: firstUse.seconds,
       unit: 's',
-      ratio: reference ? ours / reference : null,
+      ratio: ratio(firstUse.seconds),
       against,
-      referenceSeconds: reference === null ? null : Math.round(reference * 1000) / 1000,
-      rssGrowthMB: Math.round((rssPeak - rssBefore) / 1e6),
+      referenceSeconds,
+      threads,
+      peakRssMB,
+      rssGrowthMB: firstUse.rssGrowthMB,
+    });
+    report({
+      name: 'exact-pass-pool-started',
+      file: name,
+      pages,
+      value: startedSeconds,
+      unit: 's',
+      ratio: ratio(startedSeconds),
+      against,
+      threads,
+      peakRssMB,
+    });
+    report({
+      name: 'exact-pass-one-page-at-a-time',
+      file: name,
+      pages: serial.pages,
+      value: serial.seconds,
+      unit: 's',
+      ratio: ratio(serial.seconds),
+      against,
+      rssGrowthMB: serial.rssGrowthMB,
     });
     report({
       name: 'exact-pass-pages-per-second',
       file: name,
-      value: pages / ours,
+      value: pages / firstUse.seconds,
       unit: 'pages/s',
-      ratio: reference ? reference / ours : null,
+      ratio: reference ? reference / firstUse.seconds : null,
       against,
     });
+
+    const browserRuns = await browserExactPass(path, RUNS);
+    if (!browserRuns) console.error('exact-pass: no Chromium found; browser figures skipped.');
+    for (const runInBrowser of browserRuns ?? []) {
+      report({
+        name: `exact-pass-chromium-${runInBrowser.mode}`,
+        file: name,
+        pages: runInBrowser.pages,
+        value: runInBrowser.seconds,
+        unit: 's',
+        ratio: ratio(runInBrowser.seconds),
+        against,
+        workers: runInBrowser.workers,
+        longestMainThreadTaskMs: Math.round(runInBrowser.longestTaskMs),
+      });
+    }
+
     for (const perSheet of [1, 4]) {
       const fit = await seconds(() => prepareFittedPrintPdf(file, 'A4', { perSheet }));
       report({

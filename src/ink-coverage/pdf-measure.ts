@@ -13,6 +13,8 @@ import type { PaperSizeName } from './pricing-types.ts';
 import { createRaster, decodeImage } from './raster.ts';
 import { detectPaperSize, IMAGE_MEASURE_PX } from './render-limits.ts';
 import { yieldToEventLoop } from './timing.ts';
+import { activeMeasurePool, measurePdfWithPool } from './pool/pooled-pdf-pass.ts';
+import { WorkerFailure } from './pool/worker-pool.ts';
 
 export interface MeasureProgress {
   done: number;
@@ -45,6 +47,18 @@ export async function measurePdfFile(
   options: MeasurePdfOptions = {},
 ): Promise<PassResult> {
   const bytes = await readBytes(file);
+  const pool = activeMeasurePool();
+  if (pool) {
+    try {
+      return await measurePdfWithPool(pool, bytes, password, {
+        ...options,
+        signal: options.signal ?? undefined,
+      });
+    } catch (error) {
+      // Workers that cannot start leave the pass to this thread, one page at a time.
+      if (!(error instanceof WorkerFailure)) throw error;
+    }
+  }
   return withPdfDocument(bytes, password, async (doc) => {
     const pageCount = doc.numPages;
     const pages = options.allPages

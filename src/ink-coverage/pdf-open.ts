@@ -25,7 +25,7 @@ export function setPdfOpenOptions(options: Partial<DocumentInitParameters>): voi
  * Where the browser finds pdf.js's data: beside the worker in a build (vendor/pdfjs/),
  * in the package itself under the development server.
  */
-function browserDataOptions(workerSrc: string): Partial<DocumentInitParameters> {
+export function browserDataOptions(workerSrc: string): Partial<DocumentInitParameters> {
   const here = globalThis.location?.href ?? 'http://localhost/';
   const base = import.meta.hot
     ? new URL('/node_modules/pdfjs-dist/', here)

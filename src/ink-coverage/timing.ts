@@ -26,14 +26,23 @@ export function wait(ms: number): Promise<void> {
 
 /**
  * The work's outcome, or a failure "measurement-timeout" when `ms` runs out first.
- * The overrun work is abandoned: its late result is ignored.
+ * The overrun work is abandoned: its late result is ignored, and work started here is
+ * handed a signal that is aborted then, so it can stop.
  */
-export function withTimeout<T>(work: Promise<T> | (() => Promise<T>), ms: number): Promise<T> {
+export function withTimeout<T>(
+  work: Promise<T> | ((signal: AbortSignal) => Promise<T>),
+  ms: number,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('measurement-timeout')), ms);
+    const abandon = new AbortController();
+    const timer = setTimeout(() => {
+      const timeout = new Error('measurement-timeout');
+      reject(timeout);
+      abandon.abort(timeout);
+    }, ms);
     let running: Promise<T>;
     try {
-      running = typeof work === 'function' ? work() : work;
+      running = typeof work === 'function' ? work(abandon.signal) : work;
     } catch (error) {
       clearTimeout(timer);
       reject(error);

@@ -1,0 +1,93 @@
+// The exact pass in Chromium, through the engine test page (a production build of the
+// engine): on the page's worker pool at first use, with the pool started in advance, and
+// one page at a time on the page. The longest main-thread task of each run is recorded.
+import type { Page } from 'playwright-core';
+import { CHROMIUM, launchBrowser } from '../test/support/browser.ts';
+import { startEnginePage } from '../test/support/engine-page.ts';
+
+export interface BrowserRun {
+  mode: 'pool-first-use' | 'pool-started' | 'one-page-at-a-time';
+  seconds: number;
+  pages: number;
+  longestTaskMs: number;
+  workers: number;
+}
+
+interface PageAnswer {
+  ms: number;
+  result: { ok: boolean; value?: { measuredPages: number } };
+  longestTaskMs: number;
+  workers: number;
+  size: number;
+}
+
+type EnginePage = {
+  enginePage: {
+    measure(request: { url: string; allPages: boolean; serial?: boolean }): Promise<PageAnswer>;
+    warmUp(): unknown;
+  };
+};
+
+/** Null when no Chromium is installed. */
+export async function browserExactPass(path: string, runs = 3): Promise<BrowserRun[] | null> {
+  if (!CHROMIUM) return null;
+  const server = await startEnginePage();
+  const browser = await launchBrowser();
+  const fixture = server.addFixture('bench.pdf', await readBytes(path));
+  const out: BrowserRun[] = [];
+  try {
+    const open = async (): Promise<Page> => {
+      const page = await browser.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      return page;
+    };
+    const measure = async (page: Page, mode: BrowserRun['mode']) => {
+      const answer = await page.evaluate(
+        (request) => (globalThis as unknown as EnginePage).enginePage.measure(request),
+        { url: fixture, allPages: true, serial: mode === 'one-page-at-a-time' },
+      );
+      if (!answer.result.ok) throw new Error(`exact pass failed in Chromium (${mode})`);
+      return {
+        mode,
+        seconds: answer.ms / 1000,
+        pages: answer.result.value?.measuredPages ?? 0,
+        longestTaskMs: answer.longestTaskMs,
+        workers: mode === 'one-page-at-a-time' ? 0 : answer.size,
+      };
+    };
+    // First use: a fresh page whose workers start with the pass.
+    const cold: BrowserRun[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await open();
+      cold.push(await measure(page, 'pool-first-use'));
+      await page.close();
+    }
+    out.push(median(cold));
+    // Started in advance: the same page's pool, already up, measuring again.
+    const page = await open();
+    await page.evaluate(() => (globalThis as unknown as EnginePage).enginePage.warmUp());
+    await measure(page, 'pool-started');
+    const warm: BrowserRun[] = [];
+    for (let i = 0; i < runs; i++) warm.push(await measure(page, 'pool-started'));
+    out.push(median(warm));
+    out.push(await measure(page, 'one-page-at-a-time'));
+    await page.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return out;
+}
+
+function median(runs: BrowserRun[]): BrowserRun {
+  const sorted = [...runs].sort((a, b) => a.seconds - b.seconds);
+  const mid = sorted[Math.floor(sorted.length / 2)];
+  // The longest task over all runs, not only the median one.
+  return { ...mid, longestTaskMs: Math.max(...runs.map((r) => r.longestTaskMs)) };
+}
+
+async function readBytes(path: string): Promise<Uint8Array> {
+  const { readFile } = await import('node:fs/promises');
+  return new Uint8Array(await readFile(path));
+}

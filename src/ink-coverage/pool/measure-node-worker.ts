@@ -1,0 +1,11 @@
+// Node worker thread of the measuring pool: the legacy PDF build parsing in this thread,
+// pages drawn on one reused @napi-rs/canvas (the copy pdfjs-dist itself loads).
+import { parentPort } from 'node:worker_threads';
+import { nodePageHost } from './node-page-host.ts';
+import { serveMeasureCalls } from './worker-serve.ts';
+
+const port = parentPort;
+if (port) {
+  const serve = serveMeasureCalls(nodePageHost(), (reply) => port.postMessage(reply));
+  port.on('message', serve);
+}

@@ -1,0 +1,78 @@
+// The measuring pool in Node: worker_threads running the worker entry beside this file.
+// From TypeScript sources (tsx, Vitest) each thread first registers tsx's loader.
+import { createRequire } from 'node:module';
+import { availableParallelism, freemem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isMainThread, Worker } from 'node:worker_threads';
+import { nodePoolSize } from './pool-size.ts';
+import { WorkerPool, type WorkerLike } from './worker-pool.ts';
+
+const ENTRY = new URL('./measure-node-worker.ts', import.meta.url);
+
+function startThread(): Worker {
+  if (!ENTRY.pathname.endsWith('.ts')) return new Worker(ENTRY);
+  const require = createRequire(import.meta.url);
+  const at = (path: string) => JSON.stringify(pathToFileURL(path).href);
+  const pdfjsRoot = dirname(require.resolve('pdfjs-dist/package.json'));
+  const tsxApi = join(dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs');
+  // The PDF library is loaded before tsx's loader is registered: pushed through the loader
+  // it takes a second longer to start each thread. Its parser module, published as
+  // `pdfjsWorker`, lets the library parse in this thread without importing it again.
+  const boot = `
+    const library = Promise.all([
+      import(${at(join(pdfjsRoot, 'legacy/build/pdf.mjs'))}),
+      import(${at(join(pdfjsRoot, 'legacy/build/pdf.worker.mjs'))}),
+    ]);
+    const loader = import(${at(tsxApi)});
+    const [, parser] = await library;
+    globalThis.pdfjsWorker = parser;
+    (await loader).register();
+    await import(${JSON.stringify(ENTRY.href)});
+  `;
+  return new Worker(`(async () => {${boot}})()`, { eval: true });
+}
+
+function nodeWorker(): WorkerLike {
+  const thread = startThread();
+  let failed = false;
+  return {
+    post: (message, transfer) => thread.postMessage(message, transfer as never),
+    listen(onMessage, onFailure) {
+      thread.on('message', onMessage);
+      thread.on('error', (error) => {
+        failed = true;
+        onFailure(error instanceof Error ? error : new Error(String(error)));
+      });
+      thread.on('exit', (code) => {
+        if (!failed) onFailure(new Error(`The measuring thread exited (${code}).`));
+      });
+    },
+    terminate: () => {
+      failed = true;
+      void thread.terminate();
+    },
+    hold: (held) => (held ? thread.ref() : thread.unref()),
+  };
+}
+
+let pool: WorkerPool | null = null;
+
+/** Threads to use: LUMORA_INK_WORKERS when set (0 turns the pool off), else what the machine affords. */
+export function nodeWorkerCount(): number {
+  const configured = Number.parseInt(process.env.LUMORA_INK_WORKERS ?? '', 10);
+  if (Number.isInteger(configured) && configured >= 0) return configured;
+  return nodePoolSize(availableParallelism(), freemem());
+}
+
+/** The process's one measuring pool (its threads start on first use), or null when turned off. */
+export function nodeMeasurePool(): WorkerPool | null {
+  const size = nodeWorkerCount();
+  // A measuring thread never starts a pool of its own.
+  if (size === 0 || !isMainThread) return null;
+  if (!pool || pool.size !== size) {
+    pool?.shutDown();
+    pool = new WorkerPool({ create: nodeWorker, size });
+  }
+  return pool;
+}

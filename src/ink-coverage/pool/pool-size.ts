@@ -1,0 +1,26 @@
+// How many measuring workers a device can afford. Each worker holds its own copy of the
+// PDF library, the open document and one page raster (a 216 dpi A4 raster is about 35 MB
+// of pixels), so the count follows the cores and, where the device says, its memory.
+
+export const MAX_POOL_WORKERS = 8;
+
+/** Browser: one core stays with the page; small-memory phones get fewer workers. */
+export function browserPoolSize(hardwareConcurrency?: number, deviceMemoryGb?: number): number {
+  const cores = Number.isFinite(hardwareConcurrency) && hardwareConcurrency! > 0 ? hardwareConcurrency! : 2;
+  let count = Math.min(MAX_POOL_WORKERS, cores - 1);
+  if (Number.isFinite(deviceMemoryGb) && deviceMemoryGb! > 0) {
+    // deviceMemory is rounded to 0.25, 0.5, 1, 2, 4 or 8 (GB).
+    const byMemory = deviceMemoryGb! <= 1 ? 1 : deviceMemoryGb! <= 2 ? 2 : deviceMemoryGb! <= 4 ? 4 : 8;
+    count = Math.min(count, byMemory);
+  }
+  return Math.max(1, count);
+}
+
+const NODE_WORKER_BYTES = 256 * 1024 * 1024; // about 190 MB measured per worker, with headroom
+
+/** Node: the cores the process may use, less the main thread, and no more than free memory holds. */
+export function nodePoolSize(availableParallelism: number, freeMemoryBytes: number): number {
+  const byCores = Math.max(1, availableParallelism - 1);
+  const byMemory = Math.max(1, Math.floor(freeMemoryBytes / NODE_WORKER_BYTES));
+  return Math.max(1, Math.min(MAX_POOL_WORKERS, byCores, byMemory));
+}

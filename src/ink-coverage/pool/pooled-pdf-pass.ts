@@ -1,0 +1,93 @@
+// The PDF measuring passes on the host's measuring pool. A host installs its pool
+// (Node threads from node.ts); on a page with module workers and OffscreenCanvas the
+// browser pool is the default. Without a pool the passes run one page at a time.
+import { MAX_MEASURE_PAGES, samplePageNumbers, type PageMeasurement } from '../ink-measure.ts';
+import type { PaperSizeName } from '../pricing-types.ts';
+import { detectPaperSize } from '../render-limits.ts';
+import { yieldToEventLoop } from '../timing.ts';
+import { browserMeasurePool, browserSupportsPool } from './browser-pool.ts';
+import { measureInPool } from './parallel-pass.ts';
+import type { WireError } from './protocol.ts';
+import { WorkerFailure, type WorkerPool } from './worker-pool.ts';
+
+export type MeasurePoolProvider = () => WorkerPool | null;
+
+// Only a page's main thread starts the pool; a worker measuring on its own never does.
+const browserProvider: MeasurePoolProvider = () =>
+  typeof document !== 'undefined' && browserSupportsPool() ? browserMeasurePool() : null;
+
+let provider: MeasurePoolProvider = browserProvider;
+
+/** Installs the host's pool (null: one page at a time). */
+export function setMeasurePoolProvider(next: MeasurePoolProvider | null): void {
+  provider = next ?? (() => null);
+}
+
+/** The provider in force, so a caller can put it back after a run without the pool. */
+export function measurePoolProvider(): MeasurePoolProvider {
+  return provider;
+}
+
+export function activeMeasurePool(): WorkerPool | null {
+  try {
+    return provider();
+  } catch {
+    return null;
+  }
+}
+
+export interface PooledPassOptions {
+  allPages?: boolean;
+  onProgress?: ((progress: { done: number; total: number }) => void) | null;
+  signal?: AbortSignal;
+}
+
+/** A worker's password failure as the PDF library's own error, which `passwordFailure` recognises. */
+export function rebuildWorkerError(error: WireError): Error {
+  // A worker that cannot measure here at all: the pass runs on the page instead.
+  if (error.name === 'WorkerFailure') return new WorkerFailure(error.message);
+  const rebuilt = new Error(error.message) as Error & { code?: number };
+  rebuilt.name = error.name;
+  // The PDF library's password responses: 1 needs a password, 2 the given one is wrong.
+  if (error.password) rebuilt.code = error.password.incorrect ? 2 : 1;
+  return rebuilt;
+}
+
+export async function measurePdfWithPool(
+  pool: WorkerPool,
+  bytes: Uint8Array,
+  password: string | null | undefined,
+  options: PooledPassOptions,
+): Promise<{
+  channels: PageMeasurement[];
+  pageCount: number;
+  measuredPages: number;
+  paperSize: PaperSizeName | null;
+  approximate: boolean;
+}> {
+  const result = await measureInPool<PageMeasurement>(
+    pool,
+    bytes,
+    {
+      password: password || undefined,
+      choosePages: (count) =>
+        options.allPages
+          ? Array.from({ length: count }, (_, i) => i + 1)
+          : samplePageNumbers(count, MAX_MEASURE_PAGES),
+      onProgress: options.onProgress ?? undefined,
+      yieldNow: yieldToEventLoop,
+      signal: options.signal,
+      // Every worker is started for a whole document; a sample starts as many as it needs.
+      warmUp: options.allPages === true,
+    },
+    rebuildWorkerError,
+  );
+  const first = result.firstPageSizePt;
+  return {
+    channels: result.channels,
+    pageCount: result.pageCount,
+    measuredPages: result.measuredPages,
+    paperSize: first ? detectPaperSize(first.widthPt, first.heightPt) : null,
+    approximate: result.approximate,
+  };
+}
