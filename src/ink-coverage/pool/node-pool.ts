@@ -1,20 +1,67 @@
 // The measuring pool in Node: worker_threads running the worker entry beside this file.
-// From TypeScript sources (tsx, Vitest) each thread first registers tsx's loader.
+// From TypeScript sources (tsx, Vitest) the entry is bundled once per process into one
+// plain module, so threads start without a TypeScript loader; where that cannot be done
+// each thread registers tsx's loader instead.
+import type * as Esbuild from 'esbuild';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, freemem } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, Worker } from 'node:worker_threads';
 import { nodePoolSize } from './pool-size.ts';
 import { WorkerPool, type WorkerLike } from './worker-pool.ts';
 
 const ENTRY = new URL('./measure-node-worker.ts', import.meta.url);
 
+let bundledEntry: string | null | undefined;
+
+/**
+ * The worker entry and the engine code it uses as one module under node_modules/.cache
+ * (packages stay imports, so pdf.js and the canvas are the project's own copies). Named
+ * by its content, so a changed source gives a new file and threads never run stale code.
+ * Loading it spares every thread tsx's loader and the transform of each source file.
+ */
+function bundledWorkerEntry(nodeModules: string): string | null {
+  if (bundledEntry !== undefined) return bundledEntry;
+  bundledEntry = null;
+  try {
+    const require = createRequire(import.meta.url);
+    const esbuild = require('esbuild') as typeof Esbuild;
+    const output = esbuild.buildSync({
+      entryPoints: [fileURLToPath(ENTRY)],
+      bundle: true,
+      packages: 'external',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    });
+    const text = output.outputFiles[0].text;
+    const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
+    const dir = join(nodeModules, '.cache', 'lumora-ink');
+    const file = join(dir, `measure-worker-${hash}.mjs`);
+    if (!existsSync(file)) {
+      mkdirSync(dir, { recursive: true });
+      const partial = `${file}.${process.pid}.tmp`;
+      writeFileSync(partial, text);
+      renameSync(partial, file);
+    }
+    bundledEntry = file;
+  } catch {
+    // No bundler here: threads take the loader route.
+  }
+  return bundledEntry;
+}
+
 function startThread(): Worker {
   if (!ENTRY.pathname.endsWith('.ts')) return new Worker(ENTRY);
   const require = createRequire(import.meta.url);
   const at = (path: string) => JSON.stringify(pathToFileURL(path).href);
   const pdfjsRoot = dirname(require.resolve('pdfjs-dist/package.json'));
+  const bundled = bundledWorkerEntry(dirname(pdfjsRoot));
   const tsxApi = join(dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs');
   // The PDF library is loaded before tsx's loader is registered: pushed through the loader
   // it takes a second longer to start each thread. Its parser module, published as
@@ -24,11 +71,15 @@ function startThread(): Worker {
       import(${at(join(pdfjsRoot, 'legacy/build/pdf.mjs'))}),
       import(${at(join(pdfjsRoot, 'legacy/build/pdf.worker.mjs'))}),
     ]);
-    const loader = import(${at(tsxApi)});
+    ${bundled ? '' : `const loader = import(${at(tsxApi)});`}
     const [, parser] = await library;
     globalThis.pdfjsWorker = parser;
-    (await loader).register();
-    await import(${JSON.stringify(ENTRY.href)});
+    ${
+      bundled
+        ? `await import(${at(bundled)});`
+        : `(await loader).register();
+    await import(${JSON.stringify(ENTRY.href)});`
+    }
   `;
   return new Worker(`(async () => {${boot}})()`, { eval: true });
 }

@@ -18,9 +18,12 @@ export function browserPoolSize(hardwareConcurrency?: number, deviceMemoryGb?: n
 
 const NODE_WORKER_BYTES = 256 * 1024 * 1024; // about 190 MB measured per worker, with headroom
 
+/** A Node host (a kiosk's computer, a shop's script) has no page to keep responsive and more memory. */
+export const MAX_NODE_POOL_WORKERS = 12;
+
 /** Node: the cores the process may use, less the main thread, and no more than free memory holds. */
 export function nodePoolSize(availableParallelism: number, freeMemoryBytes: number): number {
   const byCores = Math.max(1, availableParallelism - 1);
   const byMemory = Math.max(1, Math.floor(freeMemoryBytes / NODE_WORKER_BYTES));
-  return Math.max(1, Math.min(MAX_POOL_WORKERS, byCores, byMemory));
+  return Math.max(1, Math.min(MAX_NODE_POOL_WORKERS, byCores, byMemory));
 }
