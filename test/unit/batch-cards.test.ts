@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitGlobal, commitColor, commitPaper, commitSides } from '../../src/client/batch/card-actions.ts';
-import type * as EngineModuleType from '../../src/client/batch/engine.ts';
+import { engine } from './batch-engine-stand-in.ts';
 import { install } from '../../src/client/batch/index.ts';
 import { newFileItem } from '../../src/client/batch/model.ts';
 import { itemCoverageNote } from '../../src/client/batch/notes.ts';
@@ -13,17 +13,9 @@ import type { FileItem } from '../../src/client/shell/types.ts';
 import { estimateOf, fileOf, itemOf, pageOf } from './batch-support.ts';
 import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
 
-const engine = vi.hoisted(() => ({
-  estimate: vi.fn(async () => ({ value: 10, source: 'estimated', pageCount: null })),
-  renderPages: vi.fn(),
-  combineImagesAsPdf: vi.fn(),
-  isPasswordError: () => false,
-}));
-type EngineModule = typeof EngineModuleType;
-vi.mock('../../src/client/batch/engine.ts', async (original) => ({
-  ...(await original<EngineModule>()),
-  loadEngine: async () => engine,
-}));
+vi.mock('../../src/client/batch/engine.ts', async (original) =>
+  (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
+);
 
 const card = (item: FileItem) => document.querySelector(`[data-card-uid="${item.uid}"]`)!;
 const field = <T extends Element = HTMLInputElement>(item: FileItem, name: string) =>
@@ -46,7 +38,9 @@ beforeEach(() => {
   resetOps();
   install();
   state.step = 2;
-  engine.estimate.mockClear();
+  engine.estimate
+    .mockReset()
+    .mockImplementation(async () => ({ value: 10, source: 'estimated', pageCount: null }));
 });
 
 describe('copies and pages typed on a card', () => {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceptFiles, splitOutDuplicates, typeRefusal, refusalFor } from '../../src/client/batch/intake.ts';
 import { clearAllFiles, removeFile, removeImageFromGroup } from '../../src/client/batch/group.ts';
 import { fileIdentity, itemDisplayName } from '../../src/client/batch/names.ts';
-import type * as EngineModuleType from '../../src/client/batch/engine.ts';
+import { engine } from './batch-engine-stand-in.ts';
 import { install } from '../../src/client/batch/index.ts';
 import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
@@ -11,18 +11,9 @@ import type { EstimateLike } from '../../src/client/shell/types.ts';
 import { estimateOf, fileOf, pageOf } from './batch-support.ts';
 import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
 
-// The engine's rendering half is replaced by a controllable one; its arithmetic stays real.
-const engine = vi.hoisted(() => ({
-  estimate: vi.fn(),
-  renderPages: vi.fn(),
-  combineImagesAsPdf: vi.fn(),
-  isPasswordError: (error: unknown) => (error as Error)?.name === 'PasswordException',
-}));
-type EngineModule = typeof EngineModuleType;
-vi.mock('../../src/client/batch/engine.ts', async (original) => ({
-  ...(await original<EngineModule>()),
-  loadEngine: async () => engine,
-}));
+vi.mock('../../src/client/batch/engine.ts', async (original) =>
+  (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
+);
 
 const toasts = () => [...document.querySelectorAll('#clientStatus')].map((el) => el.textContent);
 const limit64 = 64 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as EngineModuleType from '../../src/client/batch/engine.ts';
+import { engine } from './batch-engine-stand-in.ts';
 import { install } from '../../src/client/batch/index.ts';
 import { measureItem, unlockFile } from '../../src/client/batch/measure.ts';
 import { itemCoverageNote } from '../../src/client/batch/notes.ts';
@@ -11,17 +11,9 @@ import type { EstimateLike, FileItem } from '../../src/client/shell/types.ts';
 import { estimateOf, itemOf, pageOf } from './batch-support.ts';
 import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
 
-const engine = vi.hoisted(() => ({
-  estimate: vi.fn(),
-  renderPages: vi.fn(),
-  combineImagesAsPdf: vi.fn(),
-  isPasswordError: () => false,
-}));
-type EngineModule = typeof EngineModuleType;
-vi.mock('../../src/client/batch/engine.ts', async (original) => ({
-  ...(await original<EngineModule>()),
-  loadEngine: async () => engine,
-}));
+vi.mock('../../src/client/batch/engine.ts', async (original) =>
+  (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
+);
 const kiosk = vi.hoisted(() => ({ measureOfficeFileViaKiosk: vi.fn() }));
 vi.mock('../../src/client/batch/office-kiosk.ts', () => kiosk);
 

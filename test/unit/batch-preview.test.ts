@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as EngineModuleType from '../../src/client/batch/engine.ts';
+import { engine } from './batch-engine-stand-in.ts';
 import { install } from '../../src/client/batch/index.ts';
 import { renderFileList } from '../../src/client/batch/panel.ts';
 import { togglePage, togglePreview, typePageRange } from '../../src/client/batch/preview.ts';
@@ -15,17 +15,9 @@ import type { FileItem, PageRaster } from '../../src/client/shell/types.ts';
 import { fileOf, itemOf } from './batch-support.ts';
 import { loadMainPageBody } from '../support/main-page-dom.ts';
 
-const engine = vi.hoisted(() => ({
-  estimate: vi.fn(),
-  renderPages: vi.fn(),
-  combineImagesAsPdf: vi.fn(),
-  isPasswordError: (error: unknown) => (error as Error)?.name === 'PasswordException',
-}));
-type EngineModule = typeof EngineModuleType;
-vi.mock('../../src/client/batch/engine.ts', async (original) => ({
-  ...(await original<EngineModule>()),
-  loadEngine: async () => engine,
-}));
+vi.mock('../../src/client/batch/engine.ts', async (original) =>
+  (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
+);
 
 const raster = (width: number, height: number) =>
   ({ width, height, canvas: document.createElement('canvas') }) as unknown as PageRaster;
