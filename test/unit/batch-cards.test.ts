@@ -2,16 +2,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitGlobal, commitColor, commitPaper, commitSides } from '../../src/client/batch/card-actions.ts';
 import { engine } from './batch-engine-stand-in.ts';
-import { install } from '../../src/client/batch/index.ts';
 import { newFileItem } from '../../src/client/batch/model.ts';
 import { itemCoverageNote } from '../../src/client/batch/notes.ts';
 import { renderFileList } from '../../src/client/batch/panel.ts';
 import { sendButtonState } from '../../src/client/batch/send-button.ts';
-import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
-import { page, resetClientState, state } from '../../src/client/shell/state.ts';
+import { provideOps } from '../../src/client/shell/ops.ts';
+import { page, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
-import { estimateOf, fileOf, itemOf, pageOf } from './batch-support.ts';
-import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
+import { estimateOf, fileOf, itemOf, pageOf, freshBatchPage } from './batch-support.ts';
+import { settle } from '../support/main-page-dom.ts';
 
 vi.mock('../../src/client/batch/engine.ts', async (original) =>
   (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
@@ -33,11 +32,7 @@ function priced(name: string, fields: Partial<FileItem> = {}): FileItem {
 }
 
 beforeEach(() => {
-  loadMainPageBody();
-  resetClientState();
-  resetOps();
-  install();
-  state.step = 2;
+  freshBatchPage();
   engine.estimate
     .mockReset()
     .mockImplementation(async () => ({ value: 10, source: 'estimated', pageCount: null }));

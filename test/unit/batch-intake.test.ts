@@ -4,12 +4,11 @@ import { acceptFiles, splitOutDuplicates, typeRefusal, refusalFor } from '../../
 import { clearAllFiles, removeFile, removeImageFromGroup } from '../../src/client/batch/group.ts';
 import { fileIdentity, itemDisplayName } from '../../src/client/batch/names.ts';
 import { engine } from './batch-engine-stand-in.ts';
-import { install } from '../../src/client/batch/index.ts';
-import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
-import { page, resetClientState, state } from '../../src/client/shell/state.ts';
+import { provideOps } from '../../src/client/shell/ops.ts';
+import { page, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike } from '../../src/client/shell/types.ts';
-import { estimateOf, fileOf, pageOf } from './batch-support.ts';
-import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
+import { estimateOf, fileOf, pageOf, freshBatchPage } from './batch-support.ts';
+import { settle } from '../support/main-page-dom.ts';
 
 vi.mock('../../src/client/batch/engine.ts', async (original) =>
   (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
@@ -25,12 +24,8 @@ function answerConfirm(...answers: boolean[]) {
 }
 
 beforeEach(() => {
-  loadMainPageBody();
-  resetClientState();
-  resetOps();
-  install();
+  freshBatchPage();
   state.mode = 'posting';
-  state.step = 2;
   engine.estimate.mockReset().mockImplementation(async () => estimateOf([pageOf('black')]));
   engine.combineImagesAsPdf
     .mockReset()

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { engine } from './batch-engine-stand-in.ts';
-import { install } from '../../src/client/batch/index.ts';
 import { measureItem, unlockFile } from '../../src/client/batch/measure.ts';
 import { itemCoverageNote } from '../../src/client/batch/notes.ts';
 import { renderFileList } from '../../src/client/batch/panel.ts';
-import { resetOps } from '../../src/client/shell/ops.ts';
-import { page, resetClientState, state } from '../../src/client/shell/state.ts';
+import { page, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike, FileItem } from '../../src/client/shell/types.ts';
-import { estimateOf, itemOf, pageOf } from './batch-support.ts';
-import { loadMainPageBody, settle } from '../support/main-page-dom.ts';
+import { estimateOf, itemOf, pageOf, freshBatchPage } from './batch-support.ts';
+import { settle } from '../support/main-page-dom.ts';
 
 vi.mock('../../src/client/batch/engine.ts', async (original) =>
   (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
@@ -31,11 +29,7 @@ async function measured(item: FileItem, result: EstimateLike | Error): Promise<F
 const blacks = (n: number) => Array.from({ length: n }, () => pageOf('black'));
 
 beforeEach(() => {
-  loadMainPageBody();
-  resetClientState();
-  resetOps();
-  install();
-  state.step = 2;
+  freshBatchPage();
   engine.estimate.mockReset();
   kiosk.measureOfficeFileViaKiosk.mockReset().mockRejectedValue(new Error('kiosk-conversion-unavailable'));
 });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { engine } from './batch-engine-stand-in.ts';
-import { install } from '../../src/client/batch/index.ts';
 import { renderFileList } from '../../src/client/batch/panel.ts';
 import { togglePage, togglePreview, typePageRange } from '../../src/client/batch/preview.ts';
 import {
@@ -9,11 +8,9 @@ import {
   sheetDescription,
   sheetOrientationFor,
 } from '../../src/client/batch/sheet-picture.ts';
-import { resetOps } from '../../src/client/shell/ops.ts';
-import { resetClientState, state } from '../../src/client/shell/state.ts';
+import { state } from '../../src/client/shell/state.ts';
 import type { FileItem, PageRaster } from '../../src/client/shell/types.ts';
-import { fileOf, itemOf } from './batch-support.ts';
-import { loadMainPageBody } from '../support/main-page-dom.ts';
+import { fileOf, itemOf, freshBatchPage } from './batch-support.ts';
 
 vi.mock('../../src/client/batch/engine.ts', async (original) =>
   (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
@@ -32,11 +29,7 @@ function previewed(pages: PageRaster[], fields: Partial<FileItem> = {}): FileIte
 }
 
 beforeEach(() => {
-  loadMainPageBody();
-  resetClientState();
-  resetOps();
-  install();
-  state.step = 2;
+  freshBatchPage();
   engine.renderPages.mockReset();
 });
 

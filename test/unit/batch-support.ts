@@ -1,7 +1,11 @@
 // Builders shared by the batch's unit tests.
 import type { PageMeasurement } from '../../src/ink-coverage/ink-measure.ts';
+import { install } from '../../src/client/batch/index.ts';
 import { newFileItem } from '../../src/client/batch/model.ts';
+import { resetOps } from '../../src/client/shell/ops.ts';
+import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike, FileItem } from '../../src/client/shell/types.ts';
+import { loadMainPageBody } from '../support/main-page-dom.ts';
 
 export function fileOf(name: string, size = 100, type = ''): File {
   const file = new File([new Uint8Array(Math.min(size, 16))], name, { type });
@@ -33,4 +37,13 @@ export function estimateOf(pages: PageMeasurement[], extra: Partial<EstimateLike
 
 export function itemOf(name: string, fields: Partial<FileItem> = {}): FileItem {
   return Object.assign(newFileItem(fileOf(name)), fields);
+}
+
+/** The main page with a fresh client state and the batch installed, at the documents stage. */
+export function freshBatchPage(): void {
+  loadMainPageBody();
+  resetClientState();
+  resetOps();
+  install();
+  state.step = 2;
 }
