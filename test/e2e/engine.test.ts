@@ -1,30 +1,14 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { createCanvas } from '@napi-rs/canvas';
 import { collectPageErrors, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
+import { buildEngineCheckPage } from '../support/engine-check-page.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { fixture, makeJpxPdf } from '../engine/support.ts';
-
-// Builds the engine check page with the production configuration, so the test also
-// sees the heavy libraries split into /vendor/ chunks and loaded only on first use.
-async function buildCheckPage(outDir: string): Promise<void> {
-  await build({
-    configFile: resolve('vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: { engine: resolve('test/e2e/pages/engine.html') } },
-    },
-  });
-}
 
 async function samplePdf(): Promise<string> {
   const doc = await PDFDocument.create();
@@ -50,7 +34,7 @@ describeInBrowser('document engine in the browser', () => {
   let outDir: string;
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'engine-page-'));
-    await buildCheckPage(outDir);
+    await buildEngineCheckPage(outDir);
     server = await startShopServer({ settings: { clientDir: outDir } });
     browser = await launchBrowser();
   });

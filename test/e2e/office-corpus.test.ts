@@ -1,10 +1,10 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { collectPageErrors, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
+import { buildEngineCheckPage } from '../support/engine-check-page.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { CORPUS } from '../support/corpus.ts';
 
@@ -16,17 +16,7 @@ describeInBrowser('Word and PowerPoint files on the device', () => {
   let outDir: string;
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'office-page-'));
-    await build({
-      configFile: resolve('vite.config.ts'),
-      mode: 'production',
-      logLevel: 'error',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        rollupOptions: { input: { engine: resolve('test/e2e/pages/engine.html') } },
-      },
-    });
+    await buildEngineCheckPage(outDir);
     server = await startShopServer({ settings: { clientDir: outDir } });
     browser = await launchBrowser();
   });
