@@ -6,6 +6,7 @@ import {
   describeInBrowser,
   launchBrowser,
   screenshot,
+  serveCanonicalHost,
 } from '../support/browser.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
@@ -64,15 +65,7 @@ describeInBrowser('main page shell', () => {
   it('moves a page on another host name to the canonical host with path, query and fragment', async () => {
     const context = await contextWithSession(browser, null);
     // The deployment's configuration names a canonical host.
-    await context.route('**/client-config.js', (route) =>
-      route.fulfill({
-        contentType: 'text/javascript',
-        body: "window.KESTRIN_CLIENT_CONFIG = { CANONICAL_HOST: 'send.lumora.test' };",
-      }),
-    );
-    await context.route('https://send.lumora.test/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<p>canonical</p>' }),
-    );
+    await serveCanonicalHost(context, 'send.lumora.test');
     const page = await context.newPage();
     await page.goto(`http://other-host.test:${server.port}/index.html?kiosk=kiosk-bgc#pick`);
     await page.waitForURL('https://send.lumora.test/index.html?kiosk=kiosk-bgc#pick');

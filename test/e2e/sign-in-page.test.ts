@@ -6,6 +6,8 @@ import {
   describeInBrowser,
   launchBrowser,
   screenshot,
+  serveCanonicalHost,
+  serveClientConfig,
 } from '../support/browser.ts';
 import { mailedCode, registerCustomer, seedStoreOnce, uniqueEmail } from '../support/customers.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
@@ -191,15 +193,7 @@ describeInBrowser('sign-in page', () => {
   it('moves to the canonical host before it even looks at a stored record', async () => {
     const customer = await registerCustomer(server.url);
     const context = await contextWithSession(browser, customer);
-    await context.route('**/client-config.js', (route) =>
-      route.fulfill({
-        contentType: 'text/javascript',
-        body: "window.KESTRIN_CLIENT_CONFIG = { CANONICAL_HOST: 'send.lumora.test' };",
-      }),
-    );
-    await context.route('https://send.lumora.test/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<p>canonical</p>' }),
-    );
+    await serveCanonicalHost(context, 'send.lumora.test');
     const page = await context.newPage();
     await page.goto(`http://other-host.test:${server.port}/customer-login.html?kiosk=kiosk-bgc#top`);
     await page.waitForURL('https://send.lumora.test/customer-login.html?kiosk=kiosk-bgc#top');
@@ -208,12 +202,7 @@ describeInBrowser('sign-in page', () => {
 
   it('hands over to the configured entry page', async () => {
     const context = await browser.newContext();
-    await context.route('**/client-config.js', (route) =>
-      route.fulfill({
-        contentType: 'text/javascript',
-        body: "window.KESTRIN_CLIENT_CONFIG = { APP_ENTRY: 'start.html' };",
-      }),
-    );
+    await serveClientConfig(context, { APP_ENTRY: 'start.html' });
     await context.route('**/start.html*', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<p>start</p>' }),
     );

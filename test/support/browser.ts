@@ -98,3 +98,24 @@ export function collectPageErrors(page: Page): Error[] {
   page.on('pageerror', (error) => errors.push(error));
   return errors;
 }
+
+/** Answers the deployment's client-config.js with the given settings. */
+export async function serveClientConfig(
+  context: BrowserContext,
+  config: Record<string, string>,
+): Promise<void> {
+  await context.route('**/client-config.js', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `window.KESTRIN_CLIENT_CONFIG = ${JSON.stringify(config)};`,
+    }),
+  );
+}
+
+/** A deployment that names `host` as its canonical host, whose pages answer a stub. */
+export async function serveCanonicalHost(context: BrowserContext, host: string): Promise<void> {
+  await serveClientConfig(context, { CANONICAL_HOST: host });
+  await context.route(`https://${host}/**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>canonical</p>' }),
+  );
+}
