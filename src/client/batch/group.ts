@@ -6,7 +6,7 @@ import type { FileItem } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { loadEngine, pure } from './engine.ts';
 import { findItem, itemExists } from './names.ts';
-import { refreshItemCoverage } from './measure.ts';
+import { refreshItemCoverage, takeCoverage } from './measure.ts';
 
 export const GROUP_ERROR = 'These images could not be grouped. Try JPG or PNG files.';
 
@@ -44,14 +44,7 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
     const result = await engine.estimate(combined, { allPages: false });
     if (!current()) return;
     item.measuring = false;
-    item.coverageData = result;
-    item.coverage = result.value;
-    item.coverageSource = result.source;
-    item.coverageMeta = {
-      pageCount: result.pageCount ?? null,
-      measuredPages: result.measuredPages ?? null,
-      reason: result.reason ?? null,
-    };
+    takeCoverage(item, result);
     resetSelection(item);
     if (previewWasOpen) {
       const rasters = await engine.renderPages(combined);

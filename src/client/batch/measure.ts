@@ -84,6 +84,18 @@ function convertedPdfName(name: string): string {
   return name.replace(/\.(docx|pptx)$/i, '.pdf');
 }
 
+/** Keeps an estimate's coverage figures on the item. */
+export function takeCoverage(item: FileItem, result: EstimateLike): void {
+  item.coverageData = result;
+  item.coverage = result.value;
+  item.coverageSource = result.source;
+  item.coverageMeta = {
+    pageCount: result.pageCount ?? null,
+    measuredPages: result.measuredPages ?? null,
+    reason: result.reason ?? null,
+  };
+}
+
 function applyResult(item: FileItem, result: EstimateLike): void {
   item.measuring = false;
   item.scanProgress = null;
@@ -98,14 +110,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
     ops.renderFileList();
     return;
   }
-  item.coverageData = result;
-  item.coverage = result.value;
-  item.coverageSource = result.source;
-  item.coverageMeta = {
-    pageCount: result.pageCount ?? null,
-    measuredPages: result.measuredPages ?? null,
-    reason: result.reason ?? null,
-  };
+  takeCoverage(item, result);
   if (pageCount > 0) {
     item.pages = Math.min(pageCount, MAX_PAGES);
     item.pageCountKnown = true;
