@@ -29,6 +29,21 @@ function pdfBlob(bytes: Uint8Array): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
 }
 
+/** The chosen pages, one source each, laid onto sheets as one print-ready PDF. */
+async function rasterPrintFile(
+  sources: RasterPageSource[],
+  paper: PaperSizeName,
+  options: FitOptions,
+): Promise<FittedPrintFile> {
+  const composed = await composeRasterPages(sources, paper, options.perSheet ?? 1);
+  return {
+    blob: pdfBlob(composed.bytes),
+    pageCount: sources.length,
+    sheetCount: composed.sheetCount,
+    paperSize: paper,
+  };
+}
+
 async function rasterRoutePdf(
   file: EngineFile,
   paper: PaperSizeName,
@@ -54,13 +69,7 @@ async function rasterRoutePdf(
         },
       });
     }
-    const composed = await composeRasterPages(sources, paper, options.perSheet ?? 1);
-    return {
-      blob: pdfBlob(composed.bytes),
-      pageCount: chosen.length,
-      sheetCount: composed.sheetCount,
-      paperSize: paper,
-    };
+    return await rasterPrintFile(sources, paper, options);
   });
 }
 
@@ -77,13 +86,7 @@ async function rasterRouteRendered(
       const raster = rasters[n - 1];
       return { width: raster.width, height: raster.height, render: async () => raster };
     });
-    const composed = await composeRasterPages(sources, paper, options.perSheet ?? 1);
-    return {
-      blob: pdfBlob(composed.bytes),
-      pageCount: chosen.length,
-      sheetCount: composed.sheetCount,
-      paperSize: paper,
-    };
+    return await rasterPrintFile(sources, paper, options);
   } finally {
     for (const raster of rasters) raster.release();
   }
