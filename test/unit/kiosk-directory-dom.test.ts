@@ -12,6 +12,7 @@ import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { mountKioskContainers } from './kiosk-page.ts';
 
 /** A server that answers every request with what the test sets. */
 function cannedServer(): Promise<{
@@ -42,23 +43,7 @@ function cannedServer(): Promise<{
 }
 
 function freshPage(): void {
-  document.body.replaceChildren();
-  for (const id of [
-    'directPanel',
-    'kioskOfflineNotice',
-    'kioskPaperWarning',
-    'kioskStatusCard',
-    'dialogRoot',
-  ]) {
-    const el = document.createElement('div');
-    el.id = id;
-    document.body.append(el);
-  }
-  for (const id of ['clientStatus', 'clientToast']) {
-    const el = document.createElement('p');
-    el.id = id;
-    document.body.append(el);
-  }
+  mountKioskContainers(['clientStatus', 'clientToast']);
   localStorage.clear();
   resetClientState();
   resetOps();

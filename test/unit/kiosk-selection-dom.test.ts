@@ -11,23 +11,10 @@ import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { mountKioskContainers } from './kiosk-page.ts';
 
 function freshPage(): string[] {
-  document.body.replaceChildren();
-  for (const id of [
-    'directPanel',
-    'kioskOfflineNotice',
-    'kioskPaperWarning',
-    'kioskStatusCard',
-    'dialogRoot',
-  ]) {
-    const el = document.createElement('div');
-    el.id = id;
-    document.body.append(el);
-  }
-  const status = document.createElement('p');
-  status.id = 'clientStatus';
-  document.body.append(status);
+  mountKioskContainers(['clientStatus']);
   localStorage.clear();
   resetClientState();
   syncKioskStatusPoll(); // no kiosk: an earlier test's fast poll stops
