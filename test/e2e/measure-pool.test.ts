@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectPageErrors, describeInBrowser, launchBrowser } from '../support/browser.ts';
 import { startEnginePage, type EnginePageServer } from '../support/engine-page.ts';
+import type { MeasureRequest } from '../support/engine-page/main.ts';
 import { makePdfWithBrokenPage, makeTextPdf } from '../support/pdf-fixtures.ts';
 import { fixture, makeJpxPdf } from '../engine/support.ts';
 
@@ -17,15 +18,6 @@ interface Measured {
   workers: number;
   posted: number;
   busy: number;
-}
-
-interface Request {
-  url: string;
-  allPages?: boolean;
-  password?: string;
-  serial?: boolean;
-  limitMs?: number;
-  viaEstimate?: boolean;
 }
 
 describeInBrowser('PDF passes on module workers', () => {
@@ -73,11 +65,11 @@ describeInBrowser('PDF passes on module workers', () => {
     return page;
   }
 
-  const measure = (page: Page, request: Request) =>
+  const measure = (page: Page, request: MeasureRequest) =>
     page.evaluate(
       (req) =>
         (
-          globalThis as unknown as { enginePage: { measure(r: Request): Promise<Measured> } }
+          globalThis as unknown as { enginePage: { measure(r: MeasureRequest): Promise<Measured> } }
         ).enginePage.measure(req),
       request,
     );
