@@ -1,13 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { createCanvas } from '@napi-rs/canvas';
-import { collectPageErrors, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
-import { buildEngineCheckPage } from '../support/engine-check-page.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { collectPageErrors, describeInBrowser, screenshot } from '../support/browser.ts';
+import { startEngineCheckPage, type EngineCheckPage } from '../support/engine-check-page.ts';
 import { fixture, makeJpxPdf } from '../engine/support.ts';
 
 async function samplePdf(): Promise<string> {
@@ -29,43 +27,34 @@ function samplePng(): string {
 }
 
 describeInBrowser('document engine in the browser', () => {
-  let server: RunningShopServer;
-  let browser: Browser;
-  let outDir: string;
+  let check: EngineCheckPage;
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'engine-page-'));
-    await buildEngineCheckPage(outDir);
-    server = await startShopServer({ settings: { clientDir: outDir } });
-    browser = await launchBrowser();
+    check = await startEngineCheckPage('engine-page-');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => check?.close());
 
   it('emits pdf.js, its worker and pdf-lib as chunks under /vendor/', () => {
-    const vendor = readdirSync(join(outDir, 'vendor'));
+    const vendor = readdirSync(join(check.outDir, 'vendor'));
     expect(vendor.some((f) => /^pdfjs-.*\.js$/.test(f))).toBe(true);
     expect(vendor.some((f) => /^pdf-lib-.*\.js$/.test(f))).toBe(true);
     expect(vendor.some((f) => /pdf\.worker/.test(f))).toBe(true);
     // pdf.js's decoders and font data travel with it, fetched only when a PDF needs them.
     for (const dir of ['cmaps', 'standard_fonts', 'wasm'])
-      expect(readdirSync(join(outDir, 'vendor/pdfjs', dir)).length).toBeGreaterThan(0);
+      expect(readdirSync(join(check.outDir, 'vendor/pdfjs', dir)).length).toBeGreaterThan(0);
   });
 
   it('serves the image decoders pdf.js fetches', async () => {
-    const answer = await fetch(`${server.url}/vendor/pdfjs/wasm/openjpeg.wasm`);
+    const answer = await fetch(`${check.server.url}/vendor/pdfjs/wasm/openjpeg.wasm`);
     expect(answer.status).toBe(200);
     expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   });
 
   it('measures and fits a real PDF and a picture', async () => {
-    const page: Page = await browser.newPage();
+    const page: Page = await check.browser.newPage();
     const errors = collectPageErrors(page);
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
-    await page.goto(`${server.url}/test/e2e/pages/engine.html`);
+    await page.goto(`${check.server.url}/test/e2e/pages/engine.html`);
     await expect.poll(() => page.textContent('#engineStatus')).toBe('Engine ready.');
     // Nothing heavy is fetched before the first document arrives.
     expect(requests.filter((p) => p.includes('/vendor/'))).toEqual([]);

@@ -1,33 +1,21 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { collectPageErrors, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
-import { buildEngineCheckPage } from '../support/engine-check-page.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { collectPageErrors, describeInBrowser, screenshot } from '../support/browser.ts';
+import { startEngineCheckPage, type EngineCheckPage } from '../support/engine-check-page.ts';
 import { CORPUS } from '../support/corpus.ts';
 
 // Real Word and PowerPoint files from the shared corpus, through the engine's module
 // object on a page built with the production configuration.
 describeInBrowser('Word and PowerPoint files on the device', () => {
-  let server: RunningShopServer;
-  let browser: Browser;
-  let outDir: string;
+  let check: EngineCheckPage;
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'office-page-'));
-    await buildEngineCheckPage(outDir);
-    server = await startShopServer({ settings: { clientDir: outDir } });
-    browser = await launchBrowser();
+    check = await startEngineCheckPage('office-page-');
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => check?.close());
 
   it('emits the Word converter and the capture library as chunks under /vendor/', () => {
-    const vendor = readdirSync(join(outDir, 'vendor'));
+    const vendor = readdirSync(join(check.outDir, 'vendor'));
     for (const name of ['mammoth', 'modern-screenshot', 'fflate', 'xmldom']) {
       expect(vendor.some((f) => f.startsWith(`${name}-`))).toBe(true);
     }
@@ -37,11 +25,11 @@ describeInBrowser('Word and PowerPoint files on the device', () => {
     ['docx', 'txt-font-props.docx', 'Short'],
     ['pptx', 'shp-pos-and-size.pptx', 'A4'],
   ])('measures, previews and fits %s file %s', async (kind, name, paper) => {
-    const page = await browser.newPage();
+    const page = await check.browser.newPage();
     const errors = collectPageErrors(page);
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
-    await page.goto(`${server.url}/test/e2e/pages/engine.html`);
+    await page.goto(`${check.server.url}/test/e2e/pages/engine.html`);
     await expect.poll(() => page.textContent('#engineStatus')).toBe('Engine ready.');
     expect(requests.filter((p) => p.includes('/vendor/'))).toEqual([]);
 
