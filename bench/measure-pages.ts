@@ -1,5 +1,7 @@
 // Page-like rasters of about 4.5 megapixels (an A4 page rendered for measuring),
 // made in memory so every run measures the same pixels.
+import { randomSource } from '../test/engine/support/rasters.ts';
+
 export const PAGE_WIDTH = 1786;
 export const PAGE_HEIGHT = 2526;
 
@@ -7,16 +9,6 @@ export interface BenchRaster {
   width: number;
   height: number;
   data: Uint8ClampedArray;
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
 }
 
 function blank(fill: [number, number, number, number]): BenchRaster {
@@ -33,7 +25,7 @@ function blank(fill: [number, number, number, number]): BenchRaster {
 export function textPage(transparent: boolean): BenchRaster {
   const page = blank(transparent ? [0, 0, 0, 0] : [255, 255, 255, 255]);
   const { data } = page;
-  const next = random(42);
+  const next = randomSource(42);
   const put = (x: number, y: number, r: number, g: number, b: number, edge: number) => {
     const p = (y * PAGE_WIDTH + x) * 4;
     const over = (v: number) => v + ((255 - v) * (255 - edge)) / 255;
@@ -71,7 +63,7 @@ export function textPage(transparent: boolean): BenchRaster {
 export function photoPage(): BenchRaster {
   const page = blank([0, 0, 0, 255]);
   const { data } = page;
-  const next = random(7);
+  const next = randomSource(7);
   for (let y = 0; y < PAGE_HEIGHT; y++) {
     for (let x = 0; x < PAGE_WIDTH; x++) {
       const p = (y * PAGE_WIDTH + x) * 4;
