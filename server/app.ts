@@ -31,6 +31,13 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
+/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
   const db = openDatabase(settings.databasePath);
   const storage = createStorage(db);
@@ -61,6 +68,13 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
+  // The development controls play the shop's side (mailbox codes included), so they answer
+  // only on this machine, even when the server listens on the shop's Wi-Fi.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/dev/') || isLoopback(req.socket.remoteAddress)) return;
+    return reply.code(404).send({ error: 'Not found.' });
   });
 
   app.setErrorHandler((error: FastifyError, _req, reply) => {

@@ -3,7 +3,6 @@ import { clientConfig, configuredServerUrl, type ClientConfig } from '../client/
 import { normalizeServerUrl, readJsonBody } from '../client/shell/server.ts';
 import { accountFromAnswer } from '../client/account/session-record.ts';
 import {
-  accountConfiguredServerUrl,
   customerApiCall,
   fetchWithServerFallback,
   type AccountServer,
@@ -22,7 +21,7 @@ export function pageAccountServer(
     set: (address) => {
       field.value = address;
     },
-    configured: () => accountConfiguredServerUrl(configuredServerUrl(config)),
+    configured: () => configuredServerUrl(config),
   };
 }
 

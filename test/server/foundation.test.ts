@@ -87,6 +87,22 @@ describe('reference shop server: foundation routes', () => {
     expect(res.headers['access-control-allow-private-network']).toBe('true');
   });
 
+  it.each([
+    ['192.168.1.30', 404],
+    ['::ffff:10.0.0.8', 404],
+    ['127.0.0.9', 200],
+    ['::1', 200],
+    ['::ffff:127.0.0.1', 200],
+  ])('answers the development API from %s with %i', async (remoteAddress, status) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/dev/kiosks/kiosk-bgc/online',
+      payload: { online: true },
+      remoteAddress,
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
   it('keeps the development API off in production', async () => {
     const prod = await createShopServer(testSettings({ clientDir: '', devApi: false }));
     const res = await prod.app.inject({

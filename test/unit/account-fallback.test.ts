@@ -1,10 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  accountConfiguredServerUrl,
-  customerApiCall,
-  type AccountServer,
-} from '../../src/client/account/auth-form/fetch-fallback.ts';
+import { customerApiCall, type AccountServer } from '../../src/client/account/auth-form/fetch-fallback.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
 
 /** The account server address field as a plain value. */
@@ -111,14 +107,5 @@ describe('customerApi fallback to the configured server', () => {
     } finally {
       await odd.close();
     }
-  });
-
-  it.each([
-    ['https://shop.example', 'http:', 'http://localhost:4000', 'https://shop.example'],
-    ['', 'http:', 'http://127.0.0.5:4000', 'http://127.0.0.5:4000'],
-    ['', 'file:', 'null', ''],
-    ['', 'capacitor:', 'capacitor://localhost', ''],
-  ])('configured %j on a %s page is %j', (configured, protocol, origin, expected) => {
-    expect(accountConfiguredServerUrl(configured, { protocol, origin })).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtml, money, plural, prettySize } from '../../src/client/shell/format.ts';
 import { bootCandidates, pageHostCandidate } from '../../src/client/shell/boot.ts';
-import { canonicalHostTarget } from '../../src/client/shell/config.ts';
+import { canonicalHostTarget, configuredServerUrl } from '../../src/client/shell/config.ts';
 
 describe('money', () => {
   it.each([
@@ -89,5 +89,17 @@ describe('canonical host rule', () => {
   });
   it('never moves without a configured host', () => {
     expect(canonicalHostTarget(at('other.example.com'), {})).toBeNull();
+  });
+});
+
+describe('configured server address', () => {
+  it.each([
+    ['https://shop.example/', 'http:', 'http://localhost:4000', 'https://shop.example'],
+    ['', 'http:', 'http://127.0.0.5:4300', 'http://127.0.0.5:4300'],
+    ['  ', 'https:', 'https://send.example', 'https://send.example'],
+    ['', 'file:', 'null', ''],
+    ['', 'capacitor:', 'capacitor://localhost', ''],
+  ])('configured %j on a %s page is %j', (configured, protocol, origin, expected) => {
+    expect(configuredServerUrl({ SHOP_SERVER_URL: configured }, { protocol, origin })).toBe(expected);
   });
 });

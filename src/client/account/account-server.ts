@@ -1,10 +1,6 @@
 import { clientConfig, configuredServerUrl } from '../shell/config.ts';
 import { normalizeServerUrl, onServerSlotsChange, serverSlots } from '../shell/server.ts';
-import {
-  accountConfiguredServerUrl,
-  customerApiCall,
-  type AccountServer,
-} from './auth-form/fetch-fallback.ts';
+import { customerApiCall, type AccountServer } from './auth-form/fetch-fallback.ts';
 import { customerAccount } from './session.ts';
 
 function field(): HTMLInputElement | null {
@@ -25,7 +21,7 @@ export function setCustomerServerUrl(address: string): void {
 }
 
 export function configuredAccountServerUrl(): string {
-  return accountConfiguredServerUrl(configuredServerUrl(clientConfig()));
+  return configuredServerUrl(clientConfig());
 }
 
 export const accountServer: AccountServer = {

@@ -36,9 +36,21 @@ export function trimTrailingSlashes(value: string): string {
   return value.trim().replace(/\/+$/, '');
 }
 
-/** The configured shop server address, trimmed, without trailing slashes; empty when absent. */
-export function configuredServerUrl(config: ClientConfig = clientConfig()): string {
-  return typeof config.SHOP_SERVER_URL === 'string' ? trimTrailingSlashes(config.SHOP_SERVER_URL) : '';
+/**
+ * The configured shop server address, trimmed, without trailing slashes. Where the
+ * deployment leaves `SHOP_SERVER_URL` empty, the server that served the page stands in
+ * (pages served over http or https only), so a shop server serving its own client needs
+ * no configuration.
+ */
+export function configuredServerUrl(
+  config: ClientConfig = clientConfig(),
+  location: Pick<Location, 'protocol' | 'origin'> | undefined = globalThis.location,
+): string {
+  const configured =
+    typeof config.SHOP_SERVER_URL === 'string' ? trimTrailingSlashes(config.SHOP_SERVER_URL) : '';
+  if (configured) return configured;
+  if (!location || (location.protocol !== 'http:' && location.protocol !== 'https:')) return '';
+  return trimTrailingSlashes(location.origin);
 }
 
 /**

@@ -72,12 +72,3 @@ export function tokenFrom(answer: unknown): string {
   if (typeof token !== 'string' || !token) throw new Error('The server did not start a session. Try again.');
   return token;
 }
-
-/** The configured address: `SHOP_SERVER_URL`, or, where that is empty, the server that served the page. */
-export function accountConfiguredServerUrl(
-  configured: string,
-  location: Pick<Location, 'protocol' | 'origin'> = window.location,
-): string {
-  if (configured) return configured;
-  return location.protocol === 'http:' || location.protocol === 'https:' ? location.origin : '';
-}
