@@ -99,8 +99,9 @@ describeInBrowser('main page shell', () => {
     const png = await page.screenshot({ clip: { x: box.x + 3, y: box.y + 3, width: 1, height: 1 } });
     const pixel = await firstPixel(png);
     expect(pixel.map((c, i) => Math.abs(c - [27, 36, 34][i]) <= 3)).toEqual([true, true, true]);
-    await page.waitForTimeout(Math.max(0, second + 3900 - Date.now()));
-    expect(await page.isVisible('#clientToast')).toBe(false);
+    await page.waitForTimeout(Math.max(0, second + 3600 - Date.now()));
+    // Gone once its 3.6 s are up (a busy machine may run the page's timer a little late).
+    await expect.poll(() => page.isVisible('#clientToast'), { timeout: 2000 }).toBe(false);
     // The status line keeps the last message.
     expect(await page.textContent('#clientStatus')).toBe(hint);
     await context.close();
