@@ -50,6 +50,29 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', clientOnly] },
   },
   {
+    // Pure arithmetic: synchronous, portable, and free of any platform or library import.
+    files: ['src/ink-coverage/pricing/**', 'src/ink-coverage/layout/**', 'src/ink-coverage/measure/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...clientOnly.patterns,
+            { regex: '^[^.]', message: 'Arithmetic folders import no library or platform module.' },
+            {
+              regex: '^\\.\\./(raster|pdf|office|compose|pool|support)(/|$)',
+              message: 'Arithmetic folders import only pricing/, layout/ and measure/.',
+            },
+            {
+              regex: '^(\\.\\./)+(index|node|estimate|module-object|pure-members|node-setup)\\.ts$',
+              message: 'Arithmetic folders never import the engine face.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

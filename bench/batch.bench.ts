@@ -12,7 +12,7 @@ import {
   itemTotal,
 } from '../src/client/batch/pricing.ts';
 import { resetClientState, state } from '../src/client/shell/state.ts';
-import type { PageMeasurement } from '../src/ink-coverage/ink-measure.ts';
+import type { PageMeasurement } from '../src/ink-coverage/measure/ink-measure.ts';
 import { medianMs, report } from './report.ts';
 
 export const group = 'batch';

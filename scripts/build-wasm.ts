@@ -6,7 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import wabtInit from 'wabt';
 
-const kernelDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ink-coverage', 'kernel');
+const kernelDir = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'ink-coverage',
+  'measure',
+  'kernel',
+);
 const source = join(kernelDir, 'measure-kernel.wat');
 const target = join(kernelDir, 'measure-kernel.wasm.ts');
 

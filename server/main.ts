@@ -1,5 +1,5 @@
-import { createShopServer } from './app.ts';
-import { settingsFromEnv } from './config.ts';
+import { createShopServer } from './core/app.ts';
+import { settingsFromEnv } from './core/config.ts';
 
 const settings = settingsFromEnv();
 const server = await createShopServer(settings);

@@ -1,14 +1,19 @@
 // One entry point from a customer's file to an estimate result, with its ladder:
 // exact pass, then sampled pass, then a typical figure for the file type.
-import { coverageFor } from './coverage.ts';
-import { fileKind, fileName, type EngineFile } from './file-kind.ts';
-import type { PageMeasurement } from './ink-measure.ts';
-import { measureDocxFile, measurePptxFile } from './office-renderers.ts';
-import { isEncryptedOfficeFile, passwordFailure } from './passwords.ts';
-import { measureImageFile, measurePdfFile, type PassResult, type ProgressReceiver } from './pdf-measure.ts';
-import type { PaperSizeName } from './pricing-types.ts';
-import { EXACT_PASS_TIMEOUT_MS, SAMPLED_PASS_TIMEOUT_MS } from './render-limits.ts';
-import { withTimeout } from './timing.ts';
+import { coverageFor } from './measure/coverage.ts';
+import { fileKind, fileName, type EngineFile } from './support/file-kind.ts';
+import type { PageMeasurement } from './measure/ink-measure.ts';
+import { measureDocxFile, measurePptxFile } from './office/office-renderers.ts';
+import { isEncryptedOfficeFile, passwordFailure } from './pdf/passwords.ts';
+import {
+  measureImageFile,
+  measurePdfFile,
+  type PassResult,
+  type ProgressReceiver,
+} from './pdf/pdf-measure.ts';
+import type { PaperSizeName } from './pricing/records.ts';
+import { EXACT_PASS_TIMEOUT_MS, SAMPLED_PASS_TIMEOUT_MS } from './raster/render-limits.ts';
+import { withTimeout } from './support/timing.ts';
 
 export type EstimateSource = 'measured' | 'approximated' | 'estimated';
 

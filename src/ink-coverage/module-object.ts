@@ -1,14 +1,14 @@
 // The module object: every member in its published order. With the background keeper
 // present, the five heavy members run as tracked work, so the keeper keeps the client
 // alive in the background and shows what is happening.
-import { convertPdfBlobToGrayscale } from './grayscale.ts';
+import { convertPdfBlobToGrayscale } from './compose/grayscale.ts';
 import { estimate } from './estimate.ts';
-import { isPasswordError } from './passwords.ts';
-import { prepareFittedPrintPdf } from './print-file.ts';
+import { isPasswordError } from './pdf/passwords.ts';
+import { prepareFittedPrintPdf } from './compose/print-file.ts';
 import { pureMembers } from './pure-members.ts';
-import { combineImagesAsPdf } from './raster-compose.ts';
-import { detectPaperSize } from './render-limits.ts';
-import { renderPages } from './render-pages.ts';
+import { combineImagesAsPdf } from './compose/raster-compose.ts';
+import { detectPaperSize } from './raster/render-limits.ts';
+import { renderPages } from './compose/render-pages.ts';
 
 interface Tracker {
   track<T>(work: () => Promise<T>, label?: string): Promise<T>;

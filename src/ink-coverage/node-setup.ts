@@ -3,10 +3,10 @@
 // more; everything else imports node.ts.
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import { registerFacility } from './facilities.ts';
-import { setPdfOpenOptions } from './pdf-open.ts';
-import { installRasterHost } from './raster.ts';
-import { nodeRasterHost } from './raster-node.ts';
+import { registerFacility } from './support/facilities.ts';
+import { setPdfOpenOptions } from './pdf/pdf-open.ts';
+import { installRasterHost } from './raster/raster.ts';
+import { nodeRasterHost } from './raster/raster-node.ts';
 
 const require = createRequire(import.meta.url);
 const pdfjsRoot = dirname(require.resolve('pdfjs-dist/package.json'));

@@ -1,9 +1,9 @@
 // The engine's synchronous, dependency-free members, in the module object's order.
 // The rendering members are placed around them where the module object is built.
-import { coverageFor } from './coverage.ts';
-import { measurePageChannels } from './ink-measure.ts';
-import { bulkPageCounts, colorSplitBreakdown, pricePerCopy, sheetPrices } from './order-pricing.ts';
-import { formatPageRange, parsePageRange } from './page-range.ts';
+import { coverageFor } from './measure/coverage.ts';
+import { measurePageChannels } from './measure/ink-measure.ts';
+import { bulkPageCounts, colorSplitBreakdown, pricePerCopy, sheetPrices } from './pricing/order-pricing.ts';
+import { formatPageRange, parsePageRange } from './layout/page-range.ts';
 import {
   DEFAULT_PRICING,
   pricePerPage,
@@ -11,8 +11,8 @@ import {
   rateBandFor,
   roundPeso,
   totalWithMinimum,
-} from './pricing.ts';
-import { sheetDimensions, sheetGrid, sheetsNeeded } from './sheet-layout.ts';
+} from './pricing/pricing.ts';
+import { sheetDimensions, sheetGrid, sheetsNeeded } from './layout/sheet-layout.ts';
 
 export const pureMembers = {
   coverageFor,

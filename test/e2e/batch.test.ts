@@ -9,8 +9,8 @@ import {
   screenshot,
 } from '../support/browser.ts';
 import { namedBytes, pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
-import { DEMO_PRICING } from '../../server/seed.ts';
-import { pricePerCopy } from '../../src/ink-coverage/order-pricing.ts';
+import { DEMO_PRICING } from '../../server/dev/seed.ts';
+import { pricePerCopy } from '../../src/ink-coverage/pricing/order-pricing.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { CORPUS } from '../support/corpus.ts';

@@ -12,7 +12,7 @@ async function engineBundle(): Promise<string> {
     stdin: {
       contents:
         "export * from './src/ink-coverage/index.ts';\n" +
-        "export { wasmHistogramKernel } from './src/ink-coverage/kernel/wasm-kernel.ts';\n",
+        "export { wasmHistogramKernel } from './src/ink-coverage/measure/kernel/wasm-kernel.ts';\n",
       resolveDir: process.cwd(),
       loader: 'ts',
     },

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { detectDocxPaperSize } from '../../src/ink-coverage/docx/paper.ts';
-import { docxGeometry, docxPageCount } from '../../src/ink-coverage/docx/render.ts';
-import { openOfficeArchive } from '../../src/ink-coverage/office-zip.ts';
-import { relativeSize } from '../../src/ink-coverage/docx/convert.ts';
-import { readStyleSizes } from '../../src/ink-coverage/docx/styles.ts';
+import { detectDocxPaperSize } from '../../src/ink-coverage/office/docx/paper.ts';
+import { docxGeometry, docxPageCount } from '../../src/ink-coverage/office/docx/render.ts';
+import { openOfficeArchive } from '../../src/ink-coverage/office/office-zip.ts';
+import { relativeSize } from '../../src/ink-coverage/office/docx/convert.ts';
+import { readStyleSizes } from '../../src/ink-coverage/office/docx/styles.ts';
 import { NS_W, docx, zip } from './support/office-fixtures.ts';
 
 const sect = (pgSz: string) => `<w:p/><w:sectPr>${pgSz}</w:sectPr>`;

@@ -14,7 +14,7 @@ import {
   type HistogramKernel,
   type PageMeasurement,
 } from '../../src/ink-coverage/index.ts';
-import { wasmHistogramKernel } from '../../src/ink-coverage/kernel/wasm-kernel.ts';
+import { wasmHistogramKernel } from '../../src/ink-coverage/measure/kernel/wasm-kernel.ts';
 import { mixedRaster, randomSource, referenceMeasure, row, solid } from './support/rasters.ts';
 
 const KERNELS: [string, HistogramKernel][] = [['TypeScript', typescriptKernel]];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { measureKernelKind, measureWithKernel, typescriptKernel } from '../../src/ink-coverage/index.ts';
-import { MEASURE_KERNEL_WASM_BASE64 } from '../../src/ink-coverage/kernel/measure-kernel.wasm.ts';
-import { wasmHistogramKernel } from '../../src/ink-coverage/kernel/wasm-kernel.ts';
+import { MEASURE_KERNEL_WASM_BASE64 } from '../../src/ink-coverage/measure/kernel/measure-kernel.wasm.ts';
+import { wasmHistogramKernel } from '../../src/ink-coverage/measure/kernel/wasm-kernel.ts';
 import { assembleKernel } from '../../scripts/build-wasm.ts';
 import { mixedRaster, randomSource, row, solid, type Rgba } from './support/rasters.ts';
 

@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../../src/ink-coverage/node.ts';
 import { estimate } from '../../src/ink-coverage/estimate.ts';
-import { measurePdfFile, type PassResult } from '../../src/ink-coverage/pdf-measure.ts';
-import { passwordFailure } from '../../src/ink-coverage/passwords.ts';
+import { measurePdfFile, type PassResult } from '../../src/ink-coverage/pdf/pdf-measure.ts';
+import { passwordFailure } from '../../src/ink-coverage/pdf/passwords.ts';
 import { nodeMeasurePool } from '../../src/ink-coverage/pool/node-pool.ts';
 import { setMeasurePoolProvider } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { WorkerPool } from '../../src/ink-coverage/pool/worker-pool.ts';
-import { withTimeout } from '../../src/ink-coverage/timing.ts';
+import { withTimeout } from '../../src/ink-coverage/support/timing.ts';
 import { makePdfWithBrokenPage, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
 import { fixture, makeJpxPdf } from './support.ts';
 

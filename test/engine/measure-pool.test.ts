@@ -11,7 +11,7 @@ import {
 } from '../../src/ink-coverage/pool/worker-serve.ts';
 import { WorkerFailure, WorkerPool, type WorkerLike } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { rebuildWorkerError } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
-import { passwordFailure } from '../../src/ink-coverage/passwords.ts';
+import { passwordFailure } from '../../src/ink-coverage/pdf/passwords.ts';
 
 interface Script {
   pages: number;

@@ -7,14 +7,14 @@ import {
   OfficeArchive,
   TOO_MANY_ENTRIES,
   openOfficeArchive,
-} from '../../src/ink-coverage/office-zip.ts';
+} from '../../src/ink-coverage/office/office-zip.ts';
 import {
   NOT_AN_OFFICE_PACKAGE,
   XML_DOCTYPE_REFUSED,
   assertOfficePackage,
   firstTag,
   parseXml,
-} from '../../src/ink-coverage/safe-xml.ts';
+} from '../../src/ink-coverage/office/safe-xml.ts';
 import { CONTENT_TYPES, OLE_HEADER, zip } from './support/office-fixtures.ts';
 
 /** Rewrites every declared uncompressed size of the archive to `size` (local and central headers). */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { estimate } from '../../src/ink-coverage/node.ts';
 import { strToU8, zipSync } from 'fflate';
-import { pageIsBlank } from '../../src/ink-coverage/ink-measure.ts';
-import { MAX_ENTRY_BYTES } from '../../src/ink-coverage/office-zip.ts';
-import { measurePptxFile } from '../../src/ink-coverage/pptx/measure.ts';
+import { pageIsBlank } from '../../src/ink-coverage/measure/ink-measure.ts';
+import { MAX_ENTRY_BYTES } from '../../src/ink-coverage/office/office-zip.ts';
+import { measurePptxFile } from '../../src/ink-coverage/office/pptx/measure.ts';
 import {
   CONTENT_TYPES,
   EMU_IN,

@@ -1,20 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import '../../src/ink-coverage/node.ts';
 import { createCanvas } from '@napi-rs/canvas';
-import { pageIsBlank, pageNeedsColor } from '../../src/ink-coverage/ink-measure.ts';
-import { openOfficeArchive } from '../../src/ink-coverage/office-zip.ts';
-import type { RasterSurface } from '../../src/ink-coverage/raster.ts';
-import { parseXml } from '../../src/ink-coverage/safe-xml.ts';
-import { measurePptxFile } from '../../src/ink-coverage/pptx/measure.ts';
-import { drawShapeText, drawTable, shapeRect } from '../../src/ink-coverage/pptx/paint.ts';
-import { renderPptxSlides } from '../../src/ink-coverage/pptx/render.ts';
-import { loadPptxSlides, readSlideRels, readSlideSizeEmu } from '../../src/ink-coverage/pptx/slides.ts';
+import { pageIsBlank, pageNeedsColor } from '../../src/ink-coverage/measure/ink-measure.ts';
+import { openOfficeArchive } from '../../src/ink-coverage/office/office-zip.ts';
+import type { RasterSurface } from '../../src/ink-coverage/raster/raster.ts';
+import { parseXml } from '../../src/ink-coverage/office/safe-xml.ts';
+import { measurePptxFile } from '../../src/ink-coverage/office/pptx/measure.ts';
+import { drawShapeText, drawTable, shapeRect } from '../../src/ink-coverage/office/pptx/paint.ts';
+import { renderPptxSlides } from '../../src/ink-coverage/office/pptx/render.ts';
+import {
+  loadPptxSlides,
+  readSlideRels,
+  readSlideSizeEmu,
+} from '../../src/ink-coverage/office/pptx/slides.ts';
 import {
   DEFAULT_CLR_MAP,
   readClrMap,
   resolveThemeColors,
   solidFillColor,
-} from '../../src/ink-coverage/pptx/theme.ts';
+} from '../../src/ink-coverage/office/pptx/theme.ts';
 import {
   EMU_IN,
   NS_A,

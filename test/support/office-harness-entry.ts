@@ -1,16 +1,20 @@
 // Browser-side harness for the Office renderer tests: exposes the renderers on
 // window with bytes passed as base64 and rasters returned as measurements or PNGs.
-import { pageIsBlank, pageNeedsColor, measurePageChannels } from '../../src/ink-coverage/ink-measure.ts';
+import {
+  pageIsBlank,
+  pageNeedsColor,
+  measurePageChannels,
+} from '../../src/ink-coverage/measure/ink-measure.ts';
 import {
   detectDocxPaperSize,
   measureDocxFile,
   measurePptxFile,
   renderDocxSlices,
   renderPptxSlides,
-} from '../../src/ink-coverage/office.ts';
-import { encodePng, type RasterSurface } from '../../src/ink-coverage/raster.ts';
-import { prepareFittedPrintPdf } from '../../src/ink-coverage/print-file.ts';
-import { renderPages } from '../../src/ink-coverage/render-pages.ts';
+} from '../../src/ink-coverage/office/office.ts';
+import { encodePng, type RasterSurface } from '../../src/ink-coverage/raster/raster.ts';
+import { prepareFittedPrintPdf } from '../../src/ink-coverage/compose/print-file.ts';
+import { renderPages } from '../../src/ink-coverage/compose/render-pages.ts';
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));

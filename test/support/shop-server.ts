@@ -1,5 +1,5 @@
-import { createShopServer, type ShopServer } from '../../server/app.ts';
-import { testSettings, type ServerSettings } from '../../server/config.ts';
+import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { testSettings, type ServerSettings } from '../../server/core/config.ts';
 
 export interface RunningShopServer extends ShopServer {
   /** e.g. "http://127.0.0.23:4000" */

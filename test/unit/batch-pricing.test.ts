@@ -14,7 +14,7 @@ import {
   itemTotal,
   pagePriceRows,
 } from '../../src/client/batch/pricing.ts';
-import { DEFAULT_PRICING } from '../../src/ink-coverage/pricing.ts';
+import { DEFAULT_PRICING } from '../../src/ink-coverage/pricing/pricing.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { estimateOf, itemOf, pageOf } from './batch-support.ts';

@@ -1,5 +1,5 @@
 // Builders shared by the batch's unit tests.
-import type { PageMeasurement } from '../../src/ink-coverage/ink-measure.ts';
+import type { PageMeasurement } from '../../src/ink-coverage/measure/ink-measure.ts';
 import { install } from '../../src/client/batch/index.ts';
 import { newFileItem } from '../../src/client/batch/model.ts';
 import { resetOps } from '../../src/client/shell/ops.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { safeFragment } from '../../src/ink-coverage/docx/html.ts';
+import { safeFragment } from '../../src/ink-coverage/office/docx/html.ts';
 
 function rebuilt(html: string): string {
   const div = document.createElement('div');

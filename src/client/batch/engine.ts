@@ -2,7 +2,7 @@
 // ranges, coverage) is small and dependency-free, so it is imported directly and works
 // synchronously in every redraw; the rendering half is loaded on first use, so the
 // first page load stays small.
-import type { BulkCounts, ColorSplit } from '../../ink-coverage/pricing-types.ts';
+import type { BulkCounts, ColorSplit } from '../../ink-coverage/pricing/records.ts';
 import { pureMembers } from '../../ink-coverage/pure-members.ts';
 import type { EstimateLike, PageRaster } from '../shell/types.ts';
 

@@ -1,4 +1,4 @@
-import type { PageMeasurement } from '../../ink-coverage/ink-measure.ts';
+import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts';
 import type { FileItem } from '../shell/types.ts';
 
 export interface KioskOfficeResult {

@@ -1,9 +1,9 @@
 // Records shared between the client's subsystems. Each subsystem fills in the
 // shape of the records it owns; the rest of the client reads them through these types.
-import type { ChannelSummary, InkUsage } from '../../ink-coverage/coverage.ts';
-import type { PageMeasurement } from '../../ink-coverage/ink-measure.ts';
-import type { PricingRecord, SheetEntry } from '../../ink-coverage/pricing-types.ts';
-import type { RasterSurface } from '../../ink-coverage/raster.ts';
+import type { ChannelSummary, InkUsage } from '../../ink-coverage/measure/coverage.ts';
+import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts';
+import type { PricingRecord, SheetEntry } from '../../ink-coverage/pricing/records.ts';
+import type { RasterSurface } from '../../ink-coverage/raster/raster.ts';
 
 export type { PricingRecord, SheetEntry };
 

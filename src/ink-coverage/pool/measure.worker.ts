@@ -1,8 +1,8 @@
 // Browser module worker of the measuring pool: the PDF library parses in this thread
 // (it cannot start a worker of its own from here), pages are drawn on one reused
 // OffscreenCanvas, and only the numbers go back to the page.
-import { MAX_IMAGE_PIXELS } from '../image-header.ts';
-import { browserDataOptions, type PDFDocumentProxy, type Pdfjs } from '../pdf-open.ts';
+import { MAX_IMAGE_PIXELS } from '../raster/image-header.ts';
+import { browserDataOptions, type PDFDocumentProxy, type Pdfjs } from '../pdf/pdf-open.ts';
 import { measurePdfPage, type ReusedCanvas } from './page-measure.ts';
 import { describeError, serveMeasureCalls } from './worker-serve.ts';
 

@@ -2,9 +2,9 @@
 // open and per-page step (so results equal the one-page-at-a-time pass) on one reused
 // @napi-rs/canvas.
 import '../node-setup.ts';
-import { openPdf, type PDFDocumentProxy } from '../pdf-open.ts';
-import { measurePdfPage } from '../pdf-page.ts';
-import { installRasterHost, rasterHost } from '../raster.ts';
+import { openPdf, type PDFDocumentProxy } from '../pdf/pdf-open.ts';
+import { measurePdfPage } from '../pdf/pdf-page.ts';
+import { installRasterHost, rasterHost } from '../raster/raster.ts';
 import { reusingRasterHost } from './reused-raster.ts';
 import { describeError, type MeasureHost } from './worker-serve.ts';
 

@@ -2,9 +2,9 @@
 // step (same viewport, raster size, white fill and print rendering) but draws on the
 // worker's one OffscreenCanvas; the shared raster layer speaks of page-side canvases,
 // which a worker must not see.
-import { measurePageChannels, type PageMeasurement } from '../ink-measure.ts';
-import { pdfPageViewport, viewportPixels, type PDFDocumentProxy } from '../pdf-open.ts';
-import { PDF_RENDER_INTENT, RENDER_SCALE } from '../render-limits.ts';
+import { measurePageChannels, type PageMeasurement } from '../measure/ink-measure.ts';
+import { pdfPageViewport, viewportPixels, type PDFDocumentProxy } from '../pdf/pdf-open.ts';
+import { PDF_RENDER_INTENT, RENDER_SCALE } from '../raster/render-limits.ts';
 import type { PageResult } from './protocol.ts';
 
 /** One canvas per worker, resized only when the page size changes (a new one per page costs a third more). */

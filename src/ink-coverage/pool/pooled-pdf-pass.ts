@@ -1,10 +1,10 @@
 // The PDF measuring passes on the host's measuring pool. A host installs its pool
 // (Node threads from node.ts); on a page with module workers and OffscreenCanvas the
 // browser pool is the default. Without a pool the passes run one page at a time.
-import { MAX_MEASURE_PAGES, samplePageNumbers, type PageMeasurement } from '../ink-measure.ts';
-import type { PaperSizeName } from '../pricing-types.ts';
-import { detectPaperSize } from '../render-limits.ts';
-import { yieldToEventLoop } from '../timing.ts';
+import { MAX_MEASURE_PAGES, samplePageNumbers, type PageMeasurement } from '../measure/ink-measure.ts';
+import type { PaperSizeName } from '../pricing/records.ts';
+import { detectPaperSize } from '../raster/render-limits.ts';
+import { yieldToEventLoop } from '../support/timing.ts';
 import { browserMeasurePool, browserSupportsPool } from './browser-pool.ts';
 import { measureInPool } from './parallel-pass.ts';
 import type { WireError } from './protocol.ts';

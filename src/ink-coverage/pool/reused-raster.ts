@@ -1,7 +1,7 @@
 // A raster host for a measuring worker that hands out one surface over and over: the
 // shared render step makes a page raster per page, but allocating a canvas per page
 // costs about a third more. The surface is resized only when the page size changes.
-import type { RasterHost, RasterSurface } from '../raster.ts';
+import type { RasterHost, RasterSurface } from '../raster/raster.ts';
 
 export function reusingRasterHost(base: RasterHost): RasterHost {
   let kept: RasterSurface | null = null;

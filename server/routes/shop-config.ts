@@ -1,9 +1,0 @@
-import type { RouteFamily } from './index.ts';
-
-export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
-  app.get('/api/shop/config', async () => ({
-    uploadMaxFileBytes: settings.uploadMaxFileBytes,
-    passwordResetEnabled: true,
-    googleClientId: settings.googleClientId,
-  }));
-};

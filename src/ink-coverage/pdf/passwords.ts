@@ -1,0 +1,37 @@
+// Recognising documents locked with a password.
+import { OLE_MAGIC } from '../raster/render-limits.ts';
+
+export interface PasswordFailure {
+  /** A password was given and is wrong (false: one is needed). */
+  incorrect: boolean;
+}
+
+// pdf.js's PasswordResponses.
+const INCORRECT_PASSWORD = 2;
+
+/** The password failure an error stands for, or null. */
+export function passwordFailure(error: unknown): PasswordFailure | null {
+  if (error == null) return null;
+  const e = error as { name?: unknown; code?: unknown; message?: unknown; constructor?: { name?: string } };
+  if (e.name === 'PasswordException') return { incorrect: e.code === INCORRECT_PASSWORD };
+  if (e.constructor?.name === 'EncryptedPDFError' || e.name === 'EncryptedPDFError')
+    return { incorrect: false };
+  const message = typeof e.message === 'string' ? e.message : typeof error === 'string' ? error : '';
+  if (/\bencrypted\b/i.test(message)) return { incorrect: false };
+  return null;
+}
+
+export function isPasswordError(error: unknown): boolean {
+  return passwordFailure(error) !== null;
+}
+
+/** A .docx/.pptx wrapped in an OLE compound file is encrypted; it is never decrypted here. */
+export async function isEncryptedOfficeFile(file: Blob | null | undefined): Promise<boolean> {
+  try {
+    if (!file || file.size < OLE_MAGIC.length) return false;
+    const head = new Uint8Array(await file.slice(0, OLE_MAGIC.length).arrayBuffer());
+    return head.length === OLE_MAGIC.length && OLE_MAGIC.every((byte, i) => head[i] === byte);
+  } catch {
+    return false;
+  }
+}

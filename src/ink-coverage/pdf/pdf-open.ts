@@ -1,0 +1,115 @@
+// Opening PDFs with pdf.js. The browser loads the browser build with its worker (a
+// separate chunk, fetched on first use); Node hosts register the legacy build instead.
+import type {
+  DocumentInitParameters,
+  PDFDocumentProxy,
+  PDFPageProxy,
+} from 'pdfjs-dist/types/src/display/api';
+import type { PageViewport } from 'pdfjs-dist/types/src/display/display_utils';
+import type * as PdfjsModule from 'pdfjs-dist';
+import { loadScriptOnce, registerFacility } from '../support/facilities.ts';
+import { MAX_IMAGE_PIXELS } from '../raster/image-header.ts';
+import { MAX_CANVAS_DIMENSION } from '../raster/render-limits.ts';
+
+export type { PDFDocumentProxy, PDFPageProxy, PageViewport };
+export type Pdfjs = typeof PdfjsModule;
+
+/** Options a host adds to every open (font and colour-profile data locations). */
+let hostOptions: Partial<DocumentInitParameters> = {};
+
+export function setPdfOpenOptions(options: Partial<DocumentInitParameters>): void {
+  hostOptions = { ...options };
+}
+
+/**
+ * Where the browser finds pdf.js's data: beside the worker in a build (vendor/pdfjs/),
+ * in the package itself under the development server.
+ */
+export function browserDataOptions(workerSrc: string): Partial<DocumentInitParameters> {
+  const here = globalThis.location?.href ?? 'http://localhost/';
+  const base = import.meta.hot
+    ? new URL('/node_modules/pdfjs-dist/', here)
+    : new URL('./pdfjs/', new URL(workerSrc, here));
+  return {
+    cMapUrl: new URL('cmaps/', base).href,
+    cMapPacked: true,
+    standardFontDataUrl: new URL('standard_fonts/', base).href,
+    wasmUrl: new URL('wasm/', base).href,
+    iccUrl: new URL('iccs/', base).href,
+  } as Partial<DocumentInitParameters>;
+}
+
+registerFacility(
+  'pdfjs',
+  async () => {
+    const pdfjs = await import('pdfjs-dist');
+    const { default: workerSrc } = await import('pdfjs-dist/build/pdf.worker.min.mjs?url');
+    pdfjs.GlobalWorkerOptions.workerSrc = workerSrc;
+    setPdfOpenOptions(browserDataOptions(workerSrc));
+    return pdfjs;
+  },
+  'pdfjs-dist',
+);
+
+export function loadPdfjs(): Promise<Pdfjs> {
+  return loadScriptOnce<Pdfjs>('pdfjs');
+}
+
+/**
+ * Opens PDF bytes, with a password when one is given. A missing or wrong password
+ * fails with pdf.js's own PasswordException, which `passwordFailure` recognises.
+ * The bytes are handed over: in the browser pdf.js moves them to its worker, so the
+ * caller's buffer is emptied (not copied, which would double the memory of a big file).
+ */
+export async function openPdf(bytes: Uint8Array, password?: string | null): Promise<PDFDocumentProxy> {
+  const pdfjs = await loadPdfjs();
+  const task = pdfjs.getDocument({
+    ...hostOptions,
+    data: bytes,
+    password: password || undefined,
+    // Fonts in a hostile PDF must never become code.
+    isEvalSupported: false,
+    // An image declaring billions of pixels is skipped instead of exhausting memory.
+    maxImageSize: MAX_IMAGE_PIXELS,
+    verbosity: 0,
+  });
+  try {
+    return await task.promise;
+  } catch (error) {
+    void task.destroy().catch(() => {});
+    throw error;
+  }
+}
+
+/** Opens, runs `use`, and always destroys the document afterwards. */
+export async function withPdfDocument<T>(
+  bytes: Uint8Array,
+  password: string | null | undefined,
+  use: (doc: PDFDocumentProxy) => Promise<T>,
+): Promise<T> {
+  const doc = await openPdf(bytes, password);
+  try {
+    return await use(doc);
+  } finally {
+    await doc.destroy().catch(() => {});
+  }
+}
+
+/** The page's render size at `scale`, re-laid out at a smaller scale to fit the ceiling. */
+export function pdfPageViewport(page: PDFPageProxy, scale: number): PageViewport {
+  const viewport = page.getViewport({ scale });
+  const longer = Math.max(viewport.width, viewport.height);
+  if (longer <= MAX_CANVAS_DIMENSION) return viewport;
+  return page.getViewport({ scale: scale * (MAX_CANVAS_DIMENSION / longer) });
+}
+
+/** Whole-pixel raster size of a viewport (fractions dropped; float noise is not a pixel). */
+export function viewportPixels(viewport: { width: number; height: number }): {
+  width: number;
+  height: number;
+} {
+  return {
+    width: Math.max(1, Math.floor(viewport.width + 1e-6)),
+    height: Math.max(1, Math.floor(viewport.height + 1e-6)),
+  };
+}

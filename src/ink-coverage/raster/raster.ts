@@ -1,0 +1,96 @@
+// The engine reaches the platform's 2D surfaces only through this small layer, so the
+// same rendering code runs over canvas in the browser and @napi-rs/canvas in Node.
+// A host installs its implementation once; the browser one is the default.
+import { browserRasterHost } from './raster-browser.ts';
+import type { Raster } from '../measure/ink-measure.ts';
+import { checkImageHeader } from './image-header.ts';
+
+/** The subset of a 2D context the engine and pdf.js use. */
+export type Raster2D = CanvasRenderingContext2D;
+
+/** A picture decoded and ready to draw. */
+export interface DecodedImage {
+  width: number;
+  height: number;
+  /** Whatever the host's `drawImage` accepts. */
+  source: CanvasImageSource;
+  /** Frees the decoded pixels. */
+  close(): void;
+}
+
+/** One drawable surface of a fixed size with one RGBA read-back. */
+export interface RasterSurface {
+  readonly width: number;
+  readonly height: number;
+  /** The host's canvas (HTMLCanvasElement, OffscreenCanvas or a Node canvas). */
+  readonly canvas: unknown;
+  readonly context: Raster2D;
+  /**
+   * 8-bit RGBA, not premultiplied: one read-back of the whole surface. `opaque` promises
+   * that every pixel is opaque (a page filled white), which lets a host skip un-premultiplying.
+   */
+  readPixels(opaque?: boolean): Raster;
+  /** Writes RGBA pixels of the surface's size back. */
+  writePixels(data: Uint8ClampedArray): void;
+  /** Lets the pixel memory go now rather than at the next garbage collection. */
+  release(): void;
+}
+
+export interface RasterHost {
+  name: string;
+  createRaster(width: number, height: number): RasterSurface;
+  decodeImage(bytes: Uint8Array, type: string): Promise<DecodedImage>;
+  encodePng(raster: RasterSurface): Promise<Uint8Array>;
+}
+
+let host: RasterHost = browserRasterHost;
+
+/** Installs the host's raster implementation (Node installs @napi-rs/canvas). */
+export function installRasterHost(next: RasterHost): void {
+  host = next;
+}
+
+export function rasterHost(): RasterHost {
+  return host;
+}
+
+function dimension(value: number): number {
+  const n = Math.floor(Number(value));
+  if (!Number.isFinite(n) || n < 1) return 1;
+  return n;
+}
+
+/** A transparent surface of whole-pixel size, each side at least 1. */
+export function createRaster(width: number, height: number): RasterSurface {
+  return host.createRaster(dimension(width), dimension(height));
+}
+
+/** Fills the whole surface with white paper. */
+export function fillWhite(raster: RasterSurface): void {
+  const ctx = raster.context;
+  ctx.save();
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, raster.width, raster.height);
+  ctx.restore();
+}
+
+/**
+ * Decodes PNG, JPEG, WebP or GIF bytes. The declared size is read from the header first,
+ * so a picture that claims an enormous size is refused before anything is decoded.
+ */
+export async function decodeImage(bytes: Uint8Array, type = ''): Promise<DecodedImage> {
+  const sniffed = checkImageHeader(bytes);
+  return host.decodeImage(bytes, sniffed.type || type);
+}
+
+/** PNG bytes of a surface; fails with "canvas-to-blob-failed" when the surface yields nothing. */
+export async function encodePng(raster: RasterSurface): Promise<Uint8Array> {
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = await host.encodePng(raster);
+  } catch {
+    bytes = null;
+  }
+  if (!bytes || bytes.length === 0) throw new Error('canvas-to-blob-failed');
+  return bytes;
+}
