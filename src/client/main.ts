@@ -1,3 +1,5 @@
+// The background keeper comes first, so every timer of the page can run through it.
+import '../background-work/index.ts';
 import '../styles/base.css';
 import './shell/shell.css';
 import { install as installBatch } from './batch/index.ts';
