@@ -6,7 +6,10 @@ import { standInHost, type ThreadBehaviour } from './background-keeper-host.ts';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function keeperWith(behaviour: ThreadBehaviour = 'real', options: { plugin?: boolean; locks?: boolean } = {}) {
+function keeperWith(
+  behaviour: ThreadBehaviour = 'real',
+  options: { plugin?: boolean; locks?: boolean } = {},
+) {
   const standIn = standInHost(behaviour, options);
   const keeper = createKestrinBackground(standIn.host);
   return { standIn, keeper };

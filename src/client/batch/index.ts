@@ -1,10 +1,18 @@
 import './batch.css';
 import { provideOps } from '../shell/ops.ts';
+import { clearPersistedFiles } from './file-db.ts';
 import { renderFileList } from './panel.ts';
+import { restorePersistedFiles } from './persist.ts';
 import { itemSheetsPerCopy } from './pricing.ts';
 import { syncSendButton } from './send-button.ts';
 
 /** Installs the document batch: its operations and its panel. */
 export function install(): void {
-  provideOps({ renderFileList, syncSendButton, itemSheetsPerCopy });
+  provideOps({
+    renderFileList,
+    syncSendButton,
+    itemSheetsPerCopy,
+    restorePersistedFiles,
+    clearPersistedFiles,
+  });
 }

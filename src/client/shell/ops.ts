@@ -33,6 +33,8 @@ export interface ClientOps {
   renderSupplies(): void;
   // Batch
   restorePersistedFiles(): Promise<void>;
+  /** Empties the stored batch; called once a sent batch's payment is chosen. */
+  clearPersistedFiles(): Promise<void>;
   renderFileList(): void;
   syncSendButton(): void;
   // Postings
@@ -104,6 +106,7 @@ const standIns: ClientOps = {
   sendBatch: async () => {},
   renderSupplies: () => {},
   restorePersistedFiles: async () => {},
+  clearPersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
   submitPosting: async () => {},
