@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** Settings of the reference shop server, read from the environment once at start. */
 export interface ServerSettings {
@@ -20,6 +20,8 @@ export interface ServerSettings {
   kioskKeySecret: string;
   /** A server on the shop's own network lists its kiosks as on the LAN; an internet server does not. */
   lanRole: boolean;
+  /** The settings file naming the newest native wrapper builds; empty: none. */
+  appVersionsPath: string;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -30,10 +32,11 @@ function intSetting(value: string | undefined, fallback: number): number {
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const databasePath = env.DATABASE_PATH?.trim() || resolve('data/shop.sqlite');
   return {
     port: intSetting(env.PORT, 4000),
     host: env.HOST?.trim() || '127.0.0.1',
-    databasePath: env.DATABASE_PATH?.trim() || resolve('data/shop.sqlite'),
+    databasePath,
     devApi: env.NODE_ENV !== 'production',
     clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
     uploadMaxFileBytes: intSetting(env.UPLOAD_MAX_FILE_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
@@ -42,6 +45,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logRequests: env.LOG_REQUESTS === '1',
     kioskKeySecret: env.KIOSK_KEY_SECRET?.trim() ?? '',
     lanRole: env.SHOP_ROLE?.trim() !== 'internet',
+    appVersionsPath:
+      env.APP_VERSIONS_FILE?.trim() ||
+      (databasePath === ':memory:' ? '' : join(dirname(databasePath), 'app-versions.json')),
   };
 }
 
@@ -59,6 +65,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     logRequests: false,
     kioskKeySecret: '',
     lanRole: true,
+    appVersionsPath: '',
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import { registerKioskRoutes } from '../kiosks/routes.ts';
 import { registerDevRoutes } from '../dev/routes.ts';
 import { registerCustomerRoutes } from '../customers/routes.ts';
 import { registerDevMailboxRoutes } from '../dev/mailbox-routes.ts';
+import { registerAppVersionRoutes } from '../app-versions/routes.ts';
 
 export type RouteFamily = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
@@ -13,6 +14,7 @@ export type RouteFamily = (app: FastifyInstance, ctx: RouteContext) => void | Pr
 export const ROUTE_FAMILIES: RouteFamily[] = [
   registerHealthRoutes,
   registerShopConfigRoutes,
+  registerAppVersionRoutes,
   registerKioskRoutes,
   registerDevRoutes,
   registerCustomerRoutes,

@@ -3,7 +3,10 @@ import '../background-work/index.ts';
 import '../styles/base.css';
 import './shell/shell.css';
 import { install as installBatch } from './batch/index.ts';
+import { checkNativeAppUpdate } from './shell/app-update.ts';
 import { startClient, passesGates } from './shell/boot.ts';
+import { registerOfflineCache } from './shell/offline-cache.ts';
+import { provideOps } from './shell/ops.ts';
 import { wireInstallButton } from './shell/install.ts';
 import { keepToastAboveDialogs } from './shell/toast.ts';
 import { wireWizard } from './shell/wizard.ts';
@@ -14,7 +17,12 @@ import { install as installKiosks } from './kiosks/install.ts';
  * Each subsystem installs its operations and wires its own elements here.
  * Order matters only in that every subsystem is installed before start-up uses it.
  */
-const SUBSYSTEMS: Array<() => void> = [installAccounts, installKiosks, installBatch];
+const SUBSYSTEMS: Array<() => void> = [
+  () => provideOps({ registerOfflineCache, checkNativeAppUpdate }),
+  installAccounts,
+  installKiosks,
+  installBatch,
+];
 
 function wire(): void {
   for (const install of SUBSYSTEMS) install();
