@@ -19,6 +19,7 @@ import {
   type KioskSource,
 } from './directory-logic.ts';
 import { localFetchInit } from './local-fetch.ts';
+import { noteDirectoryLoad } from './reachability.ts';
 
 /** The pick error line under the directory (element `kioskPickError`). */
 export function showPickError(message: string | null): void {
@@ -83,6 +84,7 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
       state.onlineKiosks = tagOnlineList(list, serverUrl);
     }
     rebuildKioskDirectory();
+    noteDirectoryLoad(true, false);
     if (source === 'lan' || !state.lanServerUrl || !shopServerUrl()) setActiveShopServer(serverUrl);
     ops.requestCustomerLocation();
     ops.renderKioskList();
@@ -93,6 +95,7 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
       state.lanFallbackKiosks = [];
       rebuildKioskDirectory();
     }
+    noteDirectoryLoad(false, state.kiosks.length === 0);
     if (!silent && state.kiosks.length === 0) {
       const message = error instanceof Error && error.message ? error.message : String(error);
       showPickError(`Could not reach that shop: ${message}`);

@@ -12,6 +12,7 @@ import {
 } from './directory-logic.ts';
 import { isFavoriteKiosk } from './favorites.ts';
 import { currentCoords } from './location.ts';
+import { shopServerUnreachable, UNREACHABLE_TEXT } from './reachability.ts';
 
 /** The kiosks the picker may show now. */
 export function visibleKiosks(): KioskRecord[] {
@@ -79,7 +80,9 @@ export function renderKioskList(): void {
       empty.hidden = online.length > 0;
       empty.textContent = state.kioskSearchQuery.trim()
         ? 'No online kiosks match your search.'
-        : 'No other online kiosks are available right now.';
+        : lan.length === 0 && shopServerUnreachable()
+          ? UNREACHABLE_TEXT
+          : 'No other online kiosks are available right now.';
     }
   });
 }
