@@ -185,7 +185,7 @@ describe('persistFileBatch', () => {
 describe('restorePersistedFiles', () => {
   it('rebuilds the batch in stored order with its settings and measures it again', async () => {
     stored.records = [
-      recordOf('second.pdf', { order: 2, copies: 4, color: 'Color', paper: 'A4', sides: 'Double-sided' }),
+      recordOf('second.pdf', { order: 2, copies: 4, color: 'Color', paper: 'Short', sides: 'Double-sided' }),
       recordOf('first.pdf', { order: 0, pageRange: '2', selectedPages: [2], sheetIndex: 0, perSheet: 2 }),
       {
         ...recordOf('a.jpg', { order: 1, imageGroup: true, selectedPages: [1], pageRange: '1' }),
@@ -195,6 +195,8 @@ describe('restorePersistedFiles', () => {
         ],
       },
     ];
+    // The documents measure as A4: a paper the customer chose stays as it was.
+    engine.estimate.mockImplementation(async () => estimateOf([pageOf('black')], { paperSize: 'A4' }));
     await restorePersistedFiles();
     await settle();
     await settle();
@@ -205,7 +207,8 @@ describe('restorePersistedFiles', () => {
     ]);
     const [first, group, second] = state.files;
     expect(first).toMatchObject({ pageRange: '2', selectedPages: [2], perSheet: 2, measuring: false });
-    expect(second).toMatchObject({ copies: 4, color: 'Color', paper: 'A4', sides: 'Double-sided' });
+    expect(second).toMatchObject({ copies: 4, color: 'Color', paper: 'Short', sides: 'Double-sided' });
+    expect(first.paper).toBe('A4');
     // A group's page selection is not restored: every image is selected again.
     expect(group.sourceFiles?.map((f) => f.name)).toEqual(['a.jpg', 'b.jpg']);
     expect(group.selectedPages).toBeNull();

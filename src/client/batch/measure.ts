@@ -115,7 +115,12 @@ function applyResult(item: FileItem, result: EstimateLike): void {
     item.pages = Math.min(pageCount, MAX_PAGES);
     item.pageCountKnown = true;
   }
-  if (result.paperSize && PAPERS.includes(result.paperSize) && globalSettings().paper === undefined) {
+  if (
+    result.paperSize &&
+    PAPERS.includes(result.paperSize) &&
+    globalSettings().paper === undefined &&
+    !item.paperKept
+  ) {
     item.paper = result.paperSize as PaperChoice;
   }
   enforcePaperSides(item);

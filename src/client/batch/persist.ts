@@ -146,6 +146,8 @@ function restoredItem(record: StoredRecord): FileItem {
   if (COLORS.includes(record.color)) item.color = record.color as ColorMode;
   item.sides = record.sides === 'Double-sided' ? 'Double-sided' : 'Single-sided';
   if (PAPERS.includes(record.paper)) item.paper = record.paper as PaperChoice;
+  // The customer's paper comes back as it was; the measurement must not detect it away.
+  item.paperKept = item.paper !== '';
   item.perSheet = perSheetFrom(record.perSheet);
   enforcePaperSides(item);
   return item;
