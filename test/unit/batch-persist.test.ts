@@ -10,6 +10,7 @@ import {
   batchRecords,
   persistFileBatch,
   flushFileBatch,
+  NO_ROOM_MESSAGE,
   resetFileBatchPersistence,
   restorePersistedFiles,
 } from '../../src/client/batch/persist.ts';
@@ -179,6 +180,58 @@ describe('persistFileBatch', () => {
     persistFileBatch();
     await flushFileBatch();
     expect(stored.writes).toEqual([[]]);
+  });
+});
+
+describe('device storage', () => {
+  function storageStandIn(quota: number, usage: number) {
+    const storage = { estimate: vi.fn(async () => ({ quota, usage })), persist: vi.fn(async () => true) };
+    Object.defineProperty(navigator, 'storage', { configurable: true, value: storage });
+    return storage;
+  }
+  const status = () => document.getElementById('clientStatus')!.textContent;
+
+  it('keeps a batch the device has no room for in memory only, and says so once', async () => {
+    storageStandIn(1000, 900);
+    page.batchTouched = true;
+    state.files = [itemOf('big.pdf', { file: fileOf('big.pdf', 500) })];
+    persistFileBatch();
+    await flushFileBatch();
+    // Nothing older may come back after a reload either.
+    expect(stored.writes).toEqual([[]]);
+    expect(status()).toBe(NO_ROOM_MESSAGE);
+    document.getElementById('clientStatus')!.textContent = '';
+    state.files = [...state.files, itemOf('more.pdf', { file: fileOf('more.pdf', 500) })];
+    persistFileBatch();
+    await flushFileBatch();
+    expect(status()).toBe('');
+  });
+
+  it('stores a batch that fits, counting the stored batch it replaces as free', async () => {
+    const storage = storageStandIn(1000, 600);
+    page.batchTouched = true;
+    state.files = [itemOf('a.pdf', { file: fileOf('a.pdf', 300) })];
+    persistFileBatch();
+    await flushFileBatch();
+    state.files = [...state.files, itemOf('b.pdf', { file: fileOf('b.pdf', 300) })];
+    persistFileBatch();
+    await flushFileBatch();
+    expect(stored.writes.map((w) => w.length)).toEqual([1, 2]);
+    expect(storage.estimate).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for persistent storage once the customer added a file, never before', async () => {
+    const storage = storageStandIn(10_000, 0);
+    await restorePersistedFiles();
+    persistFileBatch();
+    await flushFileBatch();
+    expect(storage.persist).not.toHaveBeenCalled();
+    page.batchTouched = true;
+    state.files = [itemOf('a.pdf')];
+    persistFileBatch();
+    persistFileBatch();
+    await flushFileBatch();
+    expect(storage.persist).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,8 +1,7 @@
 import './batch.css';
 import { provideOps } from '../shell/ops.ts';
-import { clearPersistedFiles } from './file-db.ts';
 import { renderFileList } from './panel.ts';
-import { restorePersistedFiles } from './persist.ts';
+import { clearPersistedFiles, restorePersistedFiles } from './persist.ts';
 import { itemSheetsPerCopy } from './pricing.ts';
 import { syncSendButton } from './send-button.ts';
 

@@ -6,7 +6,12 @@ import { toast } from '../shell/toast.ts';
 import type { ColorMode, FileItem, PaperChoice } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { ops } from '../shell/ops.ts';
-import { loadPersistedFiles, rewritePersistedFiles, type StoredRecord } from './file-db.ts';
+import {
+  clearPersistedFiles as clearStore,
+  loadPersistedFiles,
+  rewritePersistedFiles,
+  type StoredRecord,
+} from './file-db.ts';
 import { rebuildImageGroup } from './group.ts';
 import { measureItem } from './measure.ts';
 import { newFileItem } from './model.ts';
@@ -122,6 +127,13 @@ export async function flushFileBatch(): Promise<void> {
     storedSignature = null;
     if ((error as { name?: string })?.name === 'QuotaExceededError') sayNoRoomOnce();
   }
+}
+
+/** Empties the stored batch once it has been sent; the next redraw stores the batch then shown. */
+export async function clearPersistedFiles(): Promise<void> {
+  storedSignature = null;
+  storedBytes = 0;
+  await clearStore();
 }
 
 /** Called at the start of every redraw of the file list; outside direct mode it does nothing. */
