@@ -90,6 +90,9 @@ export function precacheList(sources: PrecacheSources): string[] {
     for (const next of [...chunk.imports, ...chunk.dynamicImports]) walk(next);
   };
   for (const page of sources.pages) {
+    // The main page is the site root. Any other page is one the main page sends visitors to
+    // (the sign-in page): offline, a signed-out visitor would otherwise be sent back and forth.
+    if (page.fileName !== 'index.html') add(`./${page.fileName}`);
     for (const address of pageRequests(page.html)) {
       const fileName = address.slice(2);
       if (byFile.has(fileName)) walk(fileName);

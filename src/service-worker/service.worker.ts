@@ -44,8 +44,12 @@ async function networkFirst(request: Request, fallbackToRoot: boolean): Promise<
     if (storable(response)) await cache.put(request, response.clone()).catch(() => undefined);
     return response;
   } catch (error) {
+    // A page asked for with another query (the sign-in page keeps the main page's) is the same page.
     const cached =
-      (await cache.match(request)) ?? (fallbackToRoot ? await cache.match(SITE_ROOT) : undefined);
+      (await cache.match(request)) ??
+      (fallbackToRoot
+        ? ((await cache.match(request, { ignoreSearch: true })) ?? (await cache.match(SITE_ROOT)))
+        : undefined);
     if (cached) return cached;
     throw error;
   }

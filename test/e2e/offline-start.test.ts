@@ -154,5 +154,11 @@ describeInBrowser('offline start and the installable app', () => {
     // A page never visited falls back to the cached site root.
     await page.goto(`${server.url}/never-visited`);
     await page.waitForSelector('#clientCard');
+
+    // Signed out, the main page sends the visitor to the sign-in page, which is there offline too.
+    await page.evaluate(() => localStorage.setItem('kestrin.customerAccount', '{}'));
+    await page.goto(`${server.url}/?kiosk=kiosk-taft`);
+    await page.waitForSelector('#customerLoginCard');
+    expect(page.url()).toBe(`${server.url}/customer-login.html?kiosk=kiosk-taft`);
   });
 });

@@ -97,6 +97,7 @@ describe('precache list', () => {
       './assets/runtime-1.js',
       './assets/shared-1.js',
       './client-config.js',
+      './customer-login.html',
       './icons/mark.svg',
       './icons/touch-180.png',
     ]);
