@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { contextWithSession, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
+import { addFiles } from '../support/batch-page.ts';
 import { copyBuiltClient } from '../support/client-copy.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
@@ -60,7 +61,7 @@ describeInBrowser('app updates through the offline cache', () => {
 
     // A file in the batch and the account dialog open.
     await page.click('[data-select-kiosk="kiosk-taft"]');
-    await page.setInputFiles('#clientFileInput', [await pdfFixture('keep-me.pdf', 1)]);
+    await addFiles(page, [await pdfFixture('keep-me.pdf', 1)]);
     await page.click('#customerAccountLinkButton');
     await page.waitForSelector('dialog[open]');
 

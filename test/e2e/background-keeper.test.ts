@@ -7,6 +7,7 @@ import {
   launchBrowser,
 } from '../support/browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
+import { addFiles, openPostingDocuments } from '../support/batch-page.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
@@ -121,14 +122,8 @@ describeInBrowser('background keeper in the page', () => {
     expect(await calls()).toEqual(['start Sending to the shop', 'stop']);
 
     // The engine's heavy work runs as tracked work too, under its own label.
-    await page.click('#modeTabPosting');
-    await expect
-      .poll(async () => {
-        await page.click('#clientNext');
-        return page.isVisible('#stage2');
-      })
-      .toBe(true);
-    await page.setInputFiles('#clientFileInput', [await pdfFixture('busy.pdf', 3)]);
+    await openPostingDocuments(page);
+    await addFiles(page, [await pdfFixture('busy.pdf', 3)]);
     await expect.poll(calls, { timeout: 60_000 }).toContain('start Checking your document');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as KeeperWindow).KestrinBackground.isBusy()), {

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -8,16 +7,11 @@ import {
   launchBrowser,
   screenshot,
 } from '../support/browser.ts';
-import { pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
-import { CORPUS } from '../support/corpus.ts';
+import { pdfFixture, photoFixture } from '../support/batch-fixtures.ts';
+import { addFiles, cardOf, corpusFile, noteOf, openPostingDocuments } from '../support/batch-page.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
-const addFiles = (page: Page, files: FilePayload[]) => page.setInputFiles('#clientFileInput', files);
-const cardOf = (page: Page, name: string) =>
-  page.locator('.file-card', { has: page.locator('.file-name', { hasText: name }) });
-const noteOf = async (page: Page, name: string) =>
-  (await cardOf(page, name).locator('.coverage-note').textContent())?.trim();
 const measured = (page: Page, name: string) =>
   expect.poll(() => noteOf(page, name), { timeout: 90_000 }).toMatch(/^Measured/);
 
@@ -139,10 +133,7 @@ describeInBrowser('the batch survives a reload', () => {
     await page.goto(`${server.url}/`);
     await chooseKiosk(page);
     const locked = 'libreoffice-writer-password.pdf';
-    await addFiles(page, [
-      { name: locked, mimeType: 'application/pdf', buffer: readFileSync(`${CORPUS}/pdf/${locked}`) },
-      await pdfFixture('gone.pdf', 1),
-    ]);
+    await addFiles(page, [corpusFile(`pdf/${locked}`, 'application/pdf'), await pdfFixture('gone.pdf', 1)]);
     const card = cardOf(page, locked);
     await card.getByPlaceholder('Document password').waitFor({ timeout: 60_000 });
     await card.getByPlaceholder('Document password').fill('openpassword');
@@ -164,23 +155,11 @@ describeInBrowser('the batch survives a reload', () => {
     context = await contextWithSession(browser, SESSION);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
-    await page.click('#modeTabPosting');
-    await expect
-      .poll(async () => {
-        await page.click('#clientNext');
-        return page.isVisible('#stage2');
-      })
-      .toBe(true);
+    await openPostingDocuments(page);
     await addFiles(page, [await pdfFixture('posted.pdf', 1)]);
     await measured(page, 'posted.pdf');
     await page.reload();
-    await page.click('#modeTabPosting');
-    await expect
-      .poll(async () => {
-        await page.click('#clientNext');
-        return page.isVisible('#stage2');
-      })
-      .toBe(true);
+    await openPostingDocuments(page);
     expect(await page.locator('.file-card').count()).toBe(0);
     expect(await storedBatch(page)).toEqual([]);
     await context.close();

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -9,18 +8,10 @@ import {
   screenshot,
 } from '../support/browser.ts';
 import { pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
+import { addFiles, cardOf, corpusFile, openPostingDocuments } from '../support/batch-page.ts';
 import { copyBuiltClient } from '../support/client-copy.ts';
-import { CORPUS } from '../support/corpus.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
-
-const corpusFile = (path: string, mimeType: string): FilePayload => ({
-  name: path.split('/').pop()!,
-  mimeType,
-  buffer: readFileSync(`${CORPUS}/${path}`),
-});
-const cardOf = (page: Page, name: string) =>
-  page.locator('.file-card', { has: page.locator('.file-name', { hasText: name }) });
 
 /** One of each kind the batch takes in. */
 async function everyKind(): Promise<FilePayload[]> {
@@ -32,20 +23,9 @@ async function everyKind(): Promise<FilePayload[]> {
   ];
 }
 
-/** Posting mode prices with the built-in rates, so no kiosk is needed to see prices. */
-async function openPostingDocuments(page: Page): Promise<void> {
-  await page.click('#modeTabPosting');
-  await expect
-    .poll(async () => {
-      await page.click('#clientNext');
-      return page.isVisible('#stage2');
-    })
-    .toBe(true);
-}
-
 /** Adds one file of each kind and waits until each card shows a price. */
 async function measureEveryKind(page: Page): Promise<void> {
-  await page.setInputFiles('#clientFileInput', await everyKind());
+  await addFiles(page, await everyKind());
   for (const name of ['notes.pdf', 'Images (1)', 'test.docx', 'test.pptx']) {
     const card = cardOf(page, name);
     await expect
