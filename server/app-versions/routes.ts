@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
 import type { RouteFamily } from '../core/route-families.ts';
 
 /** The newest build of each native wrapper family, and where on this server it is downloaded. */
@@ -8,7 +9,8 @@ export const AppVersion = Type.Object({
   build: Type.Integer({ minimum: 0 }),
   url: Type.String({ pattern: '^/(?!/)' }),
 });
-export const AppVersions = Type.Record(Type.String({ minLength: 1, maxLength: 64 }), AppVersion);
+const Family = Type.String({ minLength: 1, maxLength: 64 });
+export const AppVersions = Type.Record(Family, AppVersion);
 export type AppVersionsAnswer = Static<typeof AppVersions>;
 
 /**
@@ -27,11 +29,9 @@ export async function readAppVersions(path: string): Promise<AppVersionsAnswer> 
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
   const answer: AppVersionsAnswer = {};
   for (const [family, value] of Object.entries(parsed)) {
-    if (!family || family.length > 64 || !value || typeof value !== 'object') continue;
-    const { build, url } = value as { build?: unknown; url?: unknown };
-    if (typeof build !== 'number' || !Number.isInteger(build) || build < 0) continue;
-    if (typeof url !== 'string' || !url.startsWith('/') || url.startsWith('//')) continue;
-    answer[family] = { build, url };
+    if (!Value.Check(Family, family) || !Value.Check(AppVersion, value)) continue;
+    // Only the declared fields are answered.
+    answer[family] = { build: value.build, url: value.url };
   }
   return answer;
 }
