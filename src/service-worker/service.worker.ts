@@ -7,6 +7,8 @@ declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: the addresses the built pages request, and the cache named after them. */
 declare const __KESTRIN_PRECACHE__: string[];
 declare const __KESTRIN_CACHE_NAME__: string;
+/** The heavy packages of this build: stored on first use, and kept across an update. */
+declare const __KESTRIN_VENDOR__: string[];
 
 const CACHE_NAME = __KESTRIN_CACHE_NAME__;
 const ASSETS = __KESTRIN_PRECACHE__;
@@ -24,8 +26,31 @@ async function precache(): Promise<void> {
   );
 }
 
+/**
+ * Heavy packages stored on first use by the previous version are carried into the new cache
+ * when this build still has them, so documents measured offline before an update still are
+ * after it. Packages of older builds are left behind with the old cache.
+ */
+async function carryOverPackages(): Promise<void> {
+  const wanted = new Set(__KESTRIN_VENDOR__.map((entry) => new URL(entry, self.registration.scope).href));
+  const cache = await caches.open(CACHE_NAME);
+  for (const name of await caches.keys()) {
+    if (name === CACHE_NAME) continue;
+    const old = await caches.open(name);
+    for (const request of await old.keys()) {
+      if (!wanted.has(request.url) || (await cache.match(request))) continue;
+      const response = await old.match(request);
+      if (response) await cache.put(request, response);
+    }
+  }
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(precache().then(() => self.skipWaiting()));
+  event.waitUntil(
+    precache()
+      .then(() => carryOverPackages().catch(() => undefined))
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {

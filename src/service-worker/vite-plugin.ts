@@ -1,7 +1,7 @@
 // Builds the service worker beside the pages, with the precache list of this very build.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
 import { cacheNameFor, pageRequests, precacheList, type BuiltChunk } from './precache-list.ts';
@@ -11,6 +11,16 @@ export const SERVICE_WORKER_FILE = 'service-worker.js';
 interface Options {
   /** The worker's source file. */
   entry: string;
+}
+
+/** Every heavy package of this build (source maps aside), as the pages address it. */
+function vendorAddresses(outDir: string): string[] {
+  const root = join(outDir, 'vendor');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.name.endsWith('.map'))
+    .map((entry) => `./${relative(outDir, join(entry.parentPath, entry.name)).split(sep).join('/')}`)
+    .sort();
 }
 
 /** Where an entry's bytes are on disk: the site root is the main page. */
@@ -74,6 +84,7 @@ export function serviceWorker({ entry }: Options): Plugin {
         logLevel: 'warning',
         define: {
           __KESTRIN_PRECACHE__: JSON.stringify(list),
+          __KESTRIN_VENDOR__: JSON.stringify(vendorAddresses(outDir)),
           __KESTRIN_CACHE_NAME__: JSON.stringify(cacheNameFor(digest.digest('hex'))),
         },
       });

@@ -1,10 +1,10 @@
-import { appendFileSync, readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { contextWithSession, describeInBrowser, launchBrowser, screenshot } from '../support/browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
-import { addFiles } from '../support/batch-page.ts';
+import { addFiles, noteOf } from '../support/batch-page.ts';
 import { copyBuiltClient } from '../support/client-copy.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
@@ -31,6 +31,17 @@ const watched = (page: Page) =>
     const { stillThisLoad, waits, controllerChanges } = window as unknown as UpdateWindow;
     return { stillThisLoad: stillThisLoad === true, waits, controllerChanges };
   });
+
+/** The heavy packages a cache holds, stored there on first use. */
+const cachedPackages = (page: Page, name: string) =>
+  page.evaluate(
+    async (cacheName) =>
+      (await (await caches.open(cacheName)).keys())
+        .map((r) => r.url)
+        .filter((url) => url.includes('/vendor/'))
+        .sort(),
+    name,
+  );
 
 describeInBrowser('app updates through the offline cache', () => {
   let client: ReturnType<typeof copyBuiltClient>;
@@ -65,10 +76,16 @@ describeInBrowser('app updates through the offline cache', () => {
     await page.click('#customerAccountLinkButton');
     await page.waitForSelector('dialog[open]');
 
-    // The next deployment: a new service worker, found by the update check.
+    await expect.poll(() => noteOf(page, 'keep-me.pdf'), { timeout: 60_000 }).toMatch(/^Measured/);
+    const [cacheBefore] = await page.evaluate(() => caches.keys());
+    const packagesBefore = await cachedPackages(page, cacheBefore);
+    // Measuring the PDF stored the measuring thread's package on first use.
+    expect(packagesBefore.some((url) => url.includes('/vendor/measure.worker-'))).toBe(true);
+
+    // The next deployment: a new service worker with a new cache, found by the update check.
     const worker = join(client.dir, 'service-worker.js');
-    appendFileSync(worker, '\n// next deployment\n');
-    const cacheBefore = await page.evaluate(() => caches.keys());
+    const nextCache = 'kestrin-send-0000next0000';
+    writeFileSync(worker, readFileSync(worker, 'utf8').replaceAll(cacheBefore, nextCache) + '\n// next\n');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect.poll(async () => (await watched(page)).waits, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     expect(await watched(page)).toMatchObject({ stillThisLoad: true, controllerChanges: 2 });
@@ -92,9 +109,9 @@ describeInBrowser('app updates through the offline cache', () => {
     expect((await watched(page)).stillThisLoad).toBe(false);
     const scriptAfter = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '');
     expect(scriptAfter).toBe(`${server.url}/service-worker.js`);
-    // Exactly one cache of the client remains.
-    expect(await page.evaluate(() => caches.keys())).toEqual(cacheBefore);
-    expect(readFileSync(worker, 'utf8')).toContain('next deployment');
+    // Exactly one cache of the client remains, still holding the packages measured with before.
+    expect(await page.evaluate(() => caches.keys())).toEqual([nextCache]);
+    expect(await cachedPackages(page, nextCache)).toEqual(packagesBefore);
     await context.close();
   });
 });
