@@ -188,6 +188,7 @@ export async function restorePersistedFiles(): Promise<void> {
         measureItem(item);
       }
     }
+    // The redraw stores the rebuilt batch again, under its new uids.
     restoreSettled = true;
     ops.renderFileList();
     updateStage();
