@@ -10,6 +10,22 @@ const clientOnly = {
   ],
 };
 
+// The client's subsystems meet only through the shell's operations table: a subsystem
+// never imports another, and the shell imports none of them (the page entry wires them).
+const CLIENT_SUBSYSTEMS = ['account', 'batch', 'jobs', 'kiosks', 'postings'];
+const subsystemZones = [
+  ...CLIENT_SUBSYSTEMS.map((name) => ({
+    target: `./src/client/${name}`,
+    from: CLIENT_SUBSYSTEMS.filter((other) => other !== name).map((other) => `./src/client/${other}`),
+    message: 'Subsystems reach each other only through the operations table in shell/ops.ts.',
+  })),
+  {
+    target: './src/client/shell',
+    from: CLIENT_SUBSYSTEMS.map((name) => `./src/client/${name}`),
+    message: 'The shell calls subsystems only through the operations table in shell/ops.ts.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'public/**', 'bin/**'] },
   js.configs.recommended,
@@ -22,6 +38,7 @@ export default tseslint.config(
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js'] } } },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: subsystemZones }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-syntax': [

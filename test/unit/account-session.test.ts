@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openCustomerAccountModal } from '../../src/client/account/account-dialog.ts';
 import { install } from '../../src/client/account/index.ts';
+import { clearCustomerSession, saveCustomerSession } from '../../src/client/account/session.ts';
 import { ops, provideOps } from '../../src/client/shell/ops.ts';
 import { serverSlots, shopApi } from '../../src/client/shell/server.ts';
 import { page } from '../../src/client/shell/state.ts';
@@ -37,7 +39,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   localStorage.clear();
-  ops.clearCustomerSession();
+  clearCustomerSession();
   calls.length = 0;
   $<HTMLDialogElement>('customerAccountModal').close();
   $<HTMLInputElement>('clientNameInput').value = '';
@@ -74,7 +76,7 @@ describe('the session record', () => {
     localStorage.setItem('kestrin.trackedRequest', '{"id":"r1"}');
     ops.restoreCustomerSession();
     calls.length = 0;
-    ops.clearCustomerSession();
+    clearCustomerSession();
     expect(page.customerAccount).toEqual({
       token: null,
       id: null,
@@ -91,7 +93,7 @@ describe('the session record', () => {
 
   it('saves all seven fields', () => {
     Object.assign(page.customerAccount!, valid);
-    ops.saveCustomerSession();
+    saveCustomerSession();
     expect(stored()).toEqual(valid);
   });
 });
@@ -190,7 +192,7 @@ describe('a failed account lookup', () => {
 
   it('keeps no token and shows the failure in the error line', async () => {
     localStorage.setItem('kestrin.customer.lastServerUrl', JSON.stringify(odd.url));
-    ops.openCustomerAccountModal();
+    openCustomerAccountModal();
     type('customerLoginEmail', 'a@x.test');
     type('customerLoginPassword', 'long enough password');
     $('customerAuthSubmitButton').click();

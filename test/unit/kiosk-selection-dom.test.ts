@@ -5,8 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadKiosks } from '../../src/client/kiosks/directory.ts';
 import { install } from '../../src/client/kiosks/install.ts';
 import { selectKiosk } from '../../src/client/kiosks/select.ts';
-import { pollKioskStatus, syncKioskStatusPoll } from '../../src/client/kiosks/status.ts';
-import { ops, provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import {
+  pollKioskStatus,
+  selfServicePaperShortfall,
+  syncKioskStatusPoll,
+} from '../../src/client/kiosks/status.ts';
+import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
@@ -212,7 +216,7 @@ describe('late answers and the paper poll', () => {
     });
     await pollKioskStatus();
     expect(state.kioskStatus?.paperAvailability?.A4?.remaining).toBe(3);
-    expect(ops.selfServicePaperShortfall()?.sizes).toEqual(['A4']);
+    expect(selfServicePaperShortfall()?.sizes).toEqual(['A4']);
   });
 
   it('a status that stops enforcing counts stops the fast poll', async () => {

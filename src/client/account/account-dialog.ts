@@ -169,8 +169,3 @@ export function mountAccountDialog(): void {
   authForm.setCustomerAuthView('login');
   byId('customerAccountLinkButton')?.addEventListener('click', openCustomerAccountModal);
 }
-
-/** The sign-in form of the dialog (tests). */
-export function accountAuthForm(): AuthForm | null {
-  return authForm;
-}

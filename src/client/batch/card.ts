@@ -1,7 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { money, plural, prettySize } from '../shell/format.ts';
-import { ops } from '../shell/ops.ts';
 import type { FileItem } from '../shell/types.ts';
 import {
   commitColor,
@@ -15,6 +14,7 @@ import {
   unlockWith,
 } from './card-actions.ts';
 import type { BulkCounts } from './engine.ts';
+import { redrawFileList } from './redraw.ts';
 import { removeFile } from './group.ts';
 import { itemDisplayName } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
@@ -87,7 +87,7 @@ function numberField(
       ?disabled=${disabled}
       .value=${live(String(current))}
       @input=${(event: Event) => onType(item.uid, value(event))}
-      @change=${() => ops.renderFileList()}
+      @change=${() => redrawFileList()}
     />
   </div>`;
 }

@@ -1,6 +1,6 @@
-import { ops } from '../shell/ops.ts';
 import type { EstimateLike, FileItem, PaperChoice } from '../shell/types.ts';
 import { loadEngine, pure } from './engine.ts';
+import { redrawFileList } from './redraw.ts';
 import { findItem, isOfficeName, itemExists } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
 import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
@@ -76,7 +76,7 @@ async function runMeasurement(item: FileItem): Promise<void> {
   } catch {
     if (!itemExists(item)) return;
     item.measuring = false;
-    ops.renderFileList();
+    redrawFileList();
   }
 }
 
@@ -107,7 +107,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
   item.protection = result.protection ?? null;
   if (item.needsPassword) {
     item.previewOpen = false;
-    ops.renderFileList();
+    redrawFileList();
     return;
   }
   takeCoverage(item, result);
@@ -125,7 +125,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
     });
   }
   refreshItemCoverage(item);
-  ops.renderFileList();
+  redrawFileList();
 }
 
 /** Measures a locked item again with the password the customer typed. */
@@ -134,7 +134,7 @@ export function unlockFile(uid: string): void {
   if (!item || !item.password) return;
   item.measuring = true;
   item.passwordIncorrect = false;
-  ops.renderFileList();
+  redrawFileList();
   measureItem(item);
 }
 

@@ -1,5 +1,4 @@
 import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
-import { ops } from '../shell/ops.ts';
 import {
   errorFromResponse,
   isLanServerUrl,
@@ -18,7 +17,10 @@ import {
   tagOnlineList,
   type KioskSource,
 } from './directory-logic.ts';
+import { renderKioskList } from './list-view.ts';
 import { localFetchInit } from './local-fetch.ts';
+import { requestCustomerLocation } from './location.ts';
+import { renderKioskOfflineNotice } from './status-view.ts';
 
 /** The pick error line under the directory (element `kioskPickError`). */
 export function showPickError(message: string | null): void {
@@ -84,8 +86,8 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
     }
     rebuildKioskDirectory();
     if (source === 'lan' || !state.lanServerUrl || !shopServerUrl()) setActiveShopServer(serverUrl);
-    ops.requestCustomerLocation();
-    ops.renderKioskList();
+    requestCustomerLocation();
+    renderKioskList();
     return true;
   } catch (error) {
     if (source === 'lan') {
@@ -97,7 +99,7 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
       const message = error instanceof Error && error.message ? error.message : String(error);
       showPickError(`Could not reach that shop: ${message}`);
     }
-    ops.renderKioskList();
+    renderKioskList();
     return false;
   }
 }
@@ -115,7 +117,7 @@ export async function refreshKnownKiosks(forceSilent?: boolean): Promise<void> {
     const fresh = state.kiosks.find((k) => k.id === state.kiosk?.id);
     if (fresh) {
       state.kiosk = fresh;
-      ops.renderKioskOfflineNotice();
+      renderKioskOfflineNotice();
     }
   }
 }

@@ -3,8 +3,9 @@ import { setActiveShopServer } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { updateStage } from '../shell/wizard.ts';
+import { renderKioskList } from './list-view.ts';
 import { loadKioskPricing, loadKioskStatus } from './status.ts';
-import { renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
+import { renderKioskOfflineNotice, renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
 
 /** Drops the print request being filled: the next send opens a new one and uploads every file again. */
 export function forgetCurrentRequest(): void {
@@ -25,8 +26,8 @@ export function selectKiosk(kioskId: string): void {
   }
   if (kiosk.serverUrl) setActiveShopServer(kiosk.serverUrl);
   state.kiosk = kiosk;
-  ops.renderKioskList();
-  ops.renderKioskOfflineNotice();
+  renderKioskList();
+  renderKioskOfflineNotice();
   ops.setChatKioskLabel(kiosk.name);
   toast(`${kiosk.name} selected. Add the documents you want to print.`);
   void loadKioskPricing();
