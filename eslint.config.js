@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 
-// Layer rules: the engine, the envelope and the reference server are shared with
+// Layer rules: the engine, the envelope, the wire contract and the reference server are shared with
 // Node hosts and kiosk programs, so they must never reach into the client.
 const clientOnly = {
   patterns: [
@@ -63,7 +63,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ink-coverage/**', 'src/crypto-envelope/**', 'server/**'],
+    files: ['src/ink-coverage/**', 'src/crypto-envelope/**', 'src/contract/**', 'server/**'],
     rules: { 'no-restricted-imports': ['error', clientOnly] },
   },
   {

@@ -1,3 +1,4 @@
+import { parseKioskList } from '../../contract/kiosk.ts';
 import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import {
   errorFromResponse,
@@ -40,16 +41,7 @@ async function fetchKioskList(serverUrl: string): Promise<KioskRecord[]> {
   const response = await fetch(url, localFetchInit(url, { cache: 'no-store', credentials: 'omit' }));
   const body = await readJsonBody(response);
   if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, body);
-  if (!Array.isArray(body)) throw new Error('This server returned an invalid kiosk list.');
-  // Entries without a usable id or name cannot be chosen or shown; they are skipped.
-  return body.filter(
-    (k): k is KioskRecord =>
-      Boolean(k) &&
-      typeof k === 'object' &&
-      typeof k.id === 'string' &&
-      k.id !== '' &&
-      typeof k.name === 'string',
-  );
+  return parseKioskList(body);
 }
 
 export interface LoadKiosksOptions {

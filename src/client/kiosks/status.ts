@@ -1,3 +1,6 @@
+import { MalformedAnswerError } from '../../contract/kiosk.ts';
+import { parseKioskStatus } from '../../contract/kiosk-status.ts';
+import { parsePricingRecord } from '../../contract/pricing.ts';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
@@ -25,8 +28,7 @@ export async function loadKioskPricing(): Promise<void> {
   if (!kiosk) return;
   let pricing: PricingRecord | null = null;
   try {
-    const body = await shopApi('GET', kioskPath(kiosk.id, 'pricing'));
-    pricing = body && typeof body === 'object' && !Array.isArray(body) ? (body as PricingRecord) : null;
+    pricing = parsePricingRecord(await shopApi('GET', kioskPath(kiosk.id, 'pricing')));
   } catch {
     pricing = null;
   }
@@ -36,9 +38,9 @@ export async function loadKioskPricing(): Promise<void> {
 }
 
 async function fetchStatus(kioskId: string): Promise<KioskStatusRecord> {
-  const body = await shopApi('GET', kioskPath(kioskId, 'status'));
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('invalid-status');
-  return body as KioskStatusRecord;
+  const status = parseKioskStatus(await shopApi('GET', kioskPath(kioskId, 'status')));
+  if (!status) throw new MalformedAnswerError('This server returned an invalid kiosk status.');
+  return status;
 }
 
 /** The chosen kiosk's printer and paper state; a late answer for another kiosk is dropped. */
