@@ -16,6 +16,7 @@ import {
 import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
 import { accountFields } from './session-record.ts';
 import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomerSession } from './session.ts';
+import { reportedAs } from '../shell/report.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -139,7 +140,7 @@ export function signOutCustomer(): void {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: '{}',
       keepalive: true,
-    }).catch(() => {});
+    }).catch(reportedAs('ending the session on the server'));
   }
   clearCustomerSession();
   ops.stopJobStatusPoll();

@@ -5,6 +5,7 @@ import { findItem, isOfficeName, itemExists } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
 import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
 import { enforcePaperSides, globalSettings, MAX_PAGES } from './rules.ts';
+import { reportUnexpected } from '../shell/report.ts';
 
 const PAPERS: readonly string[] = ['Short', 'A4', 'Long'];
 
@@ -73,8 +74,10 @@ async function runMeasurement(item: FileItem): Promise<void> {
       result = await measureLocally();
     }
     if (itemExists(item)) applyResult(item, result);
-  } catch {
+  } catch (error) {
     if (!itemExists(item)) return;
+    // The price falls back to the estimate for the file type, as for an unreadable file.
+    reportUnexpected(error, `measuring ${item.file.name}`);
     item.measuring = false;
     redrawFileList();
   }

@@ -18,6 +18,7 @@ import {
   THUMB_WIDTH,
   thumbFor,
 } from './sheet-picture.ts';
+import { reportUnexpected } from '../shell/report.ts';
 
 export const PREVIEW_UNAVAILABLE = "Preview isn't available for this file type.";
 
@@ -60,7 +61,8 @@ export async function togglePreview(uid: string): Promise<void> {
         item.previewOpen = false;
       } else item.previewError = PREVIEW_UNAVAILABLE;
     }
-  } catch {
+  } catch (error) {
+    reportUnexpected(error, 'loading the document engine for a preview');
     item.previewError = PREVIEW_UNAVAILABLE;
   }
   item.previewLoading = false;

@@ -1,4 +1,5 @@
 import { readStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { localFetchInit } from './local-fetch.ts';
 import { loadKiosks, showPickError } from './directory.ts';
 
@@ -152,7 +153,8 @@ export async function localNetworkIp(): Promise<string | null> {
     const result = await plugin.getLocalIp();
     const ip = result?.ip;
     return typeof ip === 'string' && /^\d{1,3}(\.\d{1,3}){3}$/.test(ip.trim()) ? ip.trim() : null;
-  } catch {
+  } catch (error) {
+    reportUnexpected(error, "asking the wrapper for the device's network address");
     return null;
   }
 }

@@ -1,3 +1,4 @@
+import { reportUnexpected } from '../shell/report.ts';
 import { setCustomerCoords } from './coords.ts';
 import { renderKioskList } from './list-view.ts';
 
@@ -23,7 +24,8 @@ export function requestCustomerLocation(): void {
       () => {},
       { maximumAge: LOCATION_MAX_AGE_MS, timeout: LOCATION_TIMEOUT_MS },
     );
-  } catch {
+  } catch (error) {
     // A device that throws instead of refusing: distances stay unknown.
+    reportUnexpected(error, 'asking the device for its location');
   }
 }

@@ -6,6 +6,7 @@ import { updateStage } from '../shell/wizard.ts';
 import { renderKioskList } from './list-view.ts';
 import { loadKioskPricing, loadKioskStatus } from './status.ts';
 import { renderKioskOfflineNotice, renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
+import { reportedAs } from '../shell/report.ts';
 
 /** Drops the print request being filled: the next send opens a new one and uploads every file again. */
 export function forgetCurrentRequest(): void {
@@ -31,8 +32,8 @@ export function selectKiosk(kioskId: string): void {
   ops.setChatKioskLabel(kiosk.name);
   toast(`${kiosk.name} selected. Add the documents you want to print.`);
   void loadKioskPricing();
-  void ops.loadSuppliesCatalog().catch(() => {});
-  void ops.loadPointsPolicy().catch(() => {});
+  void ops.loadSuppliesCatalog().catch(reportedAs("loading the kiosk's supplies"));
+  void ops.loadPointsPolicy().catch(reportedAs('loading the points policy'));
   // The previous kiosk's status must never show for this one.
   state.kioskStatus = null;
   renderKioskStatus();

@@ -14,6 +14,7 @@ import {
   type PaperShortfall,
 } from './paper-logic.ts';
 import { renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
+import { reportUnexpected } from '../shell/report.ts';
 
 export const KIOSK_STATUS_POLL_MS = 8000;
 
@@ -29,7 +30,8 @@ export async function loadKioskPricing(): Promise<void> {
   let pricing: PricingRecord | null = null;
   try {
     pricing = parsePricingRecord(await shopApi('GET', kioskPath(kiosk.id, 'pricing')));
-  } catch {
+  } catch (error) {
+    reportUnexpected(error, "loading the kiosk's rates");
     pricing = null;
   }
   if (state.kiosk?.id !== kiosk.id) return;
@@ -50,7 +52,8 @@ export async function loadKioskStatus(): Promise<void> {
   let status: KioskStatusRecord | null = null;
   try {
     status = await fetchStatus(kiosk.id);
-  } catch {
+  } catch (error) {
+    reportUnexpected(error, "loading the kiosk's status");
     status = null;
   }
   if (state.kiosk?.id !== kiosk.id) return;

@@ -5,6 +5,7 @@ import { isLanServerUrl, normalizeServerUrl, setActiveShopServer } from './serve
 import { state } from './state.ts';
 import { initTiming, timing } from './timing.ts';
 import { markModeTabs, updateStage } from './wizard.ts';
+import { reportedAs, reportUnexpected } from './report.ts';
 
 export const KIOSK_REFRESH_MS = 30_000;
 export const STATUS_REFRESH_MS = 30_000;
@@ -87,9 +88,13 @@ export async function bootDiscovery(): Promise<void> {
     if (await ops.loadKiosks({ serverUrl, source: 'lan', silent: true })) break;
   }
   if (!state.lanServerUrl) {
-    const ip = await ops.localNetworkIp().catch(() => null);
+    const ip = await ops.localNetworkIp().catch((error: unknown) => {
+      reportUnexpected(error, "reading the device's network address");
+      return null;
+    });
     if (ip) writeStored(STORE_KEYS.lanSubnet, ip.split('.').slice(0, 3).join('.'));
-    if (ip || ops.rememberedLanSubnet()) await ops.runLanScan({ silent: true }).catch(() => {});
+    if (ip || ops.rememberedLanSubnet())
+      await ops.runLanScan({ silent: true }).catch(reportedAs('scanning the local network'));
   }
   for (const serverUrl of online) {
     if (await ops.loadKiosks({ serverUrl, source: 'online', silent: Boolean(state.lanServerUrl) })) break;
@@ -124,8 +129,9 @@ function resumePosting(): void {
     state.step = 2;
     ops.startPostingPoll();
     updateStage();
-  } catch {
-    // A tracked posting that cannot be resumed is ignored.
+  } catch (error) {
+    // A tracked posting that cannot be resumed is left alone.
+    reportUnexpected(error, 'resuming the open posting');
   }
 }
 
@@ -141,8 +147,9 @@ export function startClient(wire: () => void): void {
   ops.startJobStatusTracking();
   if (document.readyState === 'complete') ops.registerOfflineCache();
   else window.addEventListener('load', () => ops.registerOfflineCache(), { once: true });
-  void ops.checkNativeAppUpdate().catch(() => {});
-  if (!ops.loadTrackedPosting()) void ops.restorePersistedFiles().catch(() => {});
-  void bootDiscovery().catch(() => {});
+  void ops.checkNativeAppUpdate().catch(reportedAs('checking for an app update'));
+  if (!ops.loadTrackedPosting())
+    void ops.restorePersistedFiles().catch(reportedAs('restoring the stored batch'));
+  void bootDiscovery().catch(reportedAs('looking for a shop server'));
   updateStage();
 }

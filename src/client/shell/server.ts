@@ -1,6 +1,7 @@
 import { STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
 import { page, state } from './state.ts';
+import { reportUnexpected } from './report.ts';
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 67_108_864; // bytes (64 MiB)
 
@@ -72,8 +73,9 @@ export async function loadUploadLimit(): Promise<void> {
     const config = (await shopApi('GET', '/api/shop/config')) as { uploadMaxFileBytes?: unknown } | null;
     const limit = config?.uploadMaxFileBytes;
     if (typeof limit === 'number' && Number.isFinite(limit) && limit > 0) state.uploadMaxFileBytes = limit;
-  } catch {
-    // Not reported: the limit already known stays in force.
+  } catch (error) {
+    // The limit already known stays in force; the customer is not troubled.
+    reportUnexpected(error, "reading the shop's upload limit");
   }
 }
 

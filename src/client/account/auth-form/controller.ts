@@ -17,6 +17,7 @@ import {
   OTP_LENGTH,
   type CustomerAuthView,
 } from './views.ts';
+import { reportUnexpected } from '../../shell/report.ts';
 
 /** What a page supplies to the sign-in form. */
 export interface AuthFormHost {
@@ -129,8 +130,9 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
         const drawn = await host.renderSocialButton(slot, clientId);
         if (round === optionsRound && divider) divider.hidden = !drawn;
       }
-    } catch {
+    } catch (error) {
       // E-mail and password sign-in keep working without the server's options.
+      reportUnexpected(error, "reading the server's sign-in options");
     }
   }
 
