@@ -1,8 +1,18 @@
 // Command-line arguments of lumora-ink: one command, one file, then options.
 
+/** A mistake in the command line: exit code 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
 }
+
+/** A file that needs a password, or a password that does not open it: exit code 3. */
+export class PasswordNeededError extends Error {
+  override name = 'PasswordNeededError';
+}
+
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_PASSWORD = 3;
 
 export interface ParsedArgs {
   command: string;

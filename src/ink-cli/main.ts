@@ -15,7 +15,17 @@ import {
   type EstimateResult,
   type PricingRecord,
 } from './engine.ts';
-import { countFlag, parseArgs, stringFlag, UsageError, type ParsedArgs } from './args.ts';
+import {
+  countFlag,
+  EXIT_FAILURE,
+  EXIT_PASSWORD,
+  EXIT_USAGE,
+  parseArgs,
+  PasswordNeededError,
+  stringFlag,
+  UsageError,
+  type ParsedArgs,
+} from './args.ts';
 import { describeEstimate, priceReport, type PriceReport } from './report.ts';
 
 const USAGE = `Usage:
@@ -87,7 +97,7 @@ async function selectionOf(
 
 function failIfUnmeasured(result: EstimateResult, path: string): void {
   if (result.needsPassword) {
-    throw new UsageError(
+    throw new PasswordNeededError(
       result.passwordIncorrect
         ? `The password for ${path} is incorrect.`
         : `${path} needs a password (--password-stdin).`,
@@ -106,7 +116,7 @@ async function runEstimate(args: ParsedArgs): Promise<void> {
   } else {
     console.log(describeEstimate(args.file, result));
   }
-  if (result.needsPassword) process.exitCode = 3;
+  if (result.needsPassword) process.exitCode = EXIT_PASSWORD;
 }
 
 async function runFit(args: ParsedArgs): Promise<void> {
@@ -177,5 +187,7 @@ main(process.argv.slice(2)).catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   const locked = isPasswordError(error) ? ' (the file is password-protected; give --password-stdin)' : '';
   process.stderr.write(`lumora-ink: ${message.split('\n')[0]}${locked}\n`);
-  process.exitCode = error instanceof UsageError ? 2 : 1;
+  if (error instanceof UsageError) process.exitCode = EXIT_USAGE;
+  else if (error instanceof PasswordNeededError || isPasswordError(error)) process.exitCode = EXIT_PASSWORD;
+  else process.exitCode = EXIT_FAILURE;
 });

@@ -12,6 +12,7 @@ import { WorkerPool } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { withTimeout } from '../../src/ink-coverage/support/timing.ts';
 import { makePdfWithBrokenPage, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
 import { fixture, makeJpxPdf } from './support.ts';
+import { expectEngineRejection } from '../support/engine-errors.ts';
 
 const CORPUS = `${process.env.LUMORA_CORPUS ?? '/work/shared/corpus'}/pdf`;
 const WORKERS = '3';
@@ -126,7 +127,7 @@ describe('PDF passes on worker threads', () => {
         }),
       1000,
     );
-    await expect(running).rejects.toThrow('measurement-timeout');
+    await expectEngineRejection(running, 'measurement-timeout');
     expect(atTimeout).toBeGreaterThan(0);
     const postedAtTimeout = pool.postedCalls;
     await new Promise((r) => setTimeout(r, 1000));

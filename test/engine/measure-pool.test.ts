@@ -12,6 +12,8 @@ import {
 import { WorkerFailure, WorkerPool, type WorkerLike } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { rebuildWorkerError } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { passwordFailure } from '../../src/ink-coverage/pdf/passwords.ts';
+import { EngineError } from '../../src/ink-coverage/errors.ts';
+import { expectEngineRejection } from '../support/engine-errors.ts';
 
 interface Script {
   pages: number;
@@ -151,9 +153,9 @@ describe('measureInPool', () => {
     const running = pass(pool, {
       signal: abandon.signal,
       onProgress: ({ done }: { done: number }) =>
-        done === 3 && abandon.abort(new Error('measurement-timeout')),
+        done === 3 && abandon.abort(new EngineError('measurement-timeout')),
     } as never);
-    await expect(running).rejects.toThrow('measurement-timeout');
+    await expectEngineRejection(running, 'measurement-timeout');
     const measuredAtAbort = log.measured.length;
     await new Promise((r) => setTimeout(r, 80));
     // At most the page each worker was drawing when the pass was abandoned finishes.
@@ -276,5 +278,11 @@ describe('rebuildWorkerError', () => {
     expect(error.message).toBe(wire.message);
     expect(passwordFailure(error)).toEqual(expected.password);
     expect(error instanceof WorkerFailure).toBe(expected.failure);
+  });
+
+  it('brings an engine failure back with its class and code', () => {
+    const error = rebuildWorkerError(describeError(new EngineError('document-not-open')));
+    expect(error).toBeInstanceOf(EngineError);
+    expect([(error as EngineError).code, error.message]).toEqual(['document-not-open', 'document-not-open']);
   });
 });

@@ -1,4 +1,6 @@
+import { isEngineError } from '../../ink-coverage/errors.ts';
 import { plural } from '../shell/format.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { page, state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem } from '../shell/types.ts';
@@ -58,8 +60,10 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
     }
     refreshItemCoverage(item);
     redrawFileList();
-  } catch {
+  } catch (error) {
     if (!current()) return;
+    // An unreadable picture is the engine's own verdict; anything else is unexpected.
+    if (!isEngineError(error)) reportUnexpected(error, 'grouping images');
     item.measuring = false;
     item.previewLoading = false;
     item.previewError = GROUP_ERROR;
