@@ -6,6 +6,7 @@ import { install } from '../../src/client/account/index.ts';
 import { clearCustomerSession, saveCustomerSession } from '../../src/client/account/session.ts';
 import { ops, provideOps } from '../../src/client/shell/ops.ts';
 import { serverSlots, shopApi } from '../../src/client/shell/server.ts';
+import { storedSession } from '../../src/client/shell/session-record.ts';
 import { page } from '../../src/client/shell/state.ts';
 import { registerCustomer } from '../support/customers.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
@@ -63,8 +64,10 @@ describe('the session record', () => {
     ['an id without a token', JSON.stringify({ ...valid, token: '' }), false],
     ['broken JSON', '{"token": "t", ', false],
     ['a list', JSON.stringify([valid]), false],
-  ])('restores %s: %s', (_label, text, restored) => {
+    ['a numeric token', JSON.stringify({ ...valid, token: 42 }), false],
+  ])('restores %s: %s, and the page gate agrees', (_label, text, restored) => {
     localStorage.setItem('kestrin.customerAccount', text);
+    expect(storedSession() !== null).toBe(restored);
     ops.restoreCustomerSession();
     expect(page.customerAccount).toEqual(
       restored ? valid : expect.objectContaining({ token: null, id: null }),

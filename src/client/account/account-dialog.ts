@@ -1,9 +1,9 @@
 import './account.css';
 import { render } from 'lit-html';
 import { signInPageAddress } from '../shell/boot.ts';
-import { readStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
+import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
-import { normalizeServerUrl, shopServerUrl } from '../shell/server.ts';
+import { rememberedServerUrl, shopServerUrl } from '../shell/server.ts';
 import { toast } from '../shell/toast.ts';
 import { accountDialogTemplate } from './account-dialog-template.ts';
 import { updateCustomerAccountBar } from './account-bar.ts';
@@ -14,7 +14,7 @@ import {
   setCustomerServerUrl,
 } from './account-server.ts';
 import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
-import { accountFields } from './session-record.ts';
+import { accountFields } from '../shell/session-record.ts';
 import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomerSession } from './session.ts';
 import { reportedAs } from '../shell/report.ts';
 
@@ -35,11 +35,6 @@ function showModal(): void {
   const modal = dialog();
   if (!modal || modal.open) return;
   modal.showModal();
-}
-
-function rememberedServerUrl(): string {
-  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
-  return typeof value === 'string' ? normalizeServerUrl(value) : '';
 }
 
 /** The first non-empty of: the remembered server, the active shop server, the configured server. */

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import { money, plural, prettySize } from '../shell/format.ts';
 import type { FileItem } from '../shell/types.ts';
 import {
@@ -214,12 +215,7 @@ function settingsMarkup(item: FileItem): TemplateResult {
         'paper',
         'Paper',
         item.paper,
-        [
-          { value: '', label: 'Select paper' },
-          { value: 'Short', label: 'Short' },
-          { value: 'A4', label: 'A4' },
-          { value: 'Long', label: 'Long' },
-        ],
+        [{ value: '', label: 'Select paper' }, ...PAPER_SIZES.map((size) => ({ value: size, label: size }))],
         commitPaper,
         { disabled: asIs, missing: item.highlightPaper },
       )}

@@ -1,4 +1,5 @@
-import type { EstimateLike, FileItem, PaperChoice } from '../shell/types.ts';
+import { isPaperSizeName } from '../../ink-coverage/layout/paper-sizes.ts';
+import type { EstimateLike, FileItem } from '../shell/types.ts';
 import { loadEngine, pure } from './engine.ts';
 import { redrawFileList } from './redraw.ts';
 import { findItem, isOfficeName, itemExists } from './names.ts';
@@ -6,8 +7,6 @@ import { itemCoverageNote } from './notes.ts';
 import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
 import { enforcePaperSides, globalSettings, MAX_PAGES } from './rules.ts';
 import { reportUnexpected } from '../shell/report.ts';
-
-const PAPERS: readonly string[] = ['Short', 'A4', 'Long'];
 
 /** The kiosk's conversion answer as an ordinary estimate result. */
 export function officeEstimateShape(result: KioskOfficeResult): EstimateLike {
@@ -118,8 +117,8 @@ function applyResult(item: FileItem, result: EstimateLike): void {
     item.pages = Math.min(pageCount, MAX_PAGES);
     item.pageCountKnown = true;
   }
-  if (result.paperSize && PAPERS.includes(result.paperSize) && globalSettings().paper === undefined) {
-    item.paper = result.paperSize as PaperChoice;
+  if (isPaperSizeName(result.paperSize) && globalSettings().paper === undefined) {
+    item.paper = result.paperSize;
   }
   enforcePaperSides(item);
   if (result.officePdfBlob) {

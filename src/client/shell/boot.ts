@@ -1,7 +1,8 @@
 import { canonicalHostTarget, clientConfig, configuredServerUrl, type ClientConfig } from './config.ts';
-import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
+import { STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
-import { isLanServerUrl, normalizeServerUrl, setActiveShopServer } from './server.ts';
+import { isLanServerUrl, normalizeServerUrl, rememberedServerUrl, setActiveShopServer } from './server.ts';
+import { storedSession } from './session-record.ts';
 import { state } from './state.ts';
 import { initTiming, timing } from './timing.ts';
 import { markModeTabs, updateStage } from './wizard.ts';
@@ -9,14 +10,6 @@ import { reportedAs, reportUnexpected } from './report.ts';
 
 export const KIOSK_REFRESH_MS = 30_000;
 export const STATUS_REFRESH_MS = 30_000;
-
-/** A stored session is valid only with a non-empty token and id. */
-export function hasStoredSession(): boolean {
-  const record = readStored<{ token?: unknown; id?: unknown }>(STORE_KEYS.customerAccount);
-  if (!record || typeof record !== 'object') return false;
-  const present = (v: unknown) => v !== null && v !== undefined && String(v) !== '';
-  return present(record.token) && present(record.id);
-}
 
 /** The sign-in page, followed by the current query string unchanged. */
 export function signInPageAddress(search: string): string {
@@ -30,7 +23,7 @@ export function passesGates(config: ClientConfig = clientConfig()): boolean {
     window.location.replace(target);
     return false;
   }
-  if (!hasStoredSession()) {
+  if (!storedSession()) {
     window.location.replace(signInPageAddress(window.location.search));
     return false;
   }
@@ -70,11 +63,6 @@ export function bootCandidates(configured: string, remembered: string, pageHost:
     lan: clean([pageHost, remembered, configured], isLanServerUrl),
     online: clean([configured, remembered, pageHost], (u) => !isLanServerUrl(u)),
   };
-}
-
-function rememberedServerUrl(): string {
-  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
-  return typeof value === 'string' ? normalizeServerUrl(value) : '';
 }
 
 /** Finds a shop server: LAN candidates, then a silent LAN scan, then internet candidates. */

@@ -1,4 +1,5 @@
-import { STORE_KEYS, writeStored } from './device-store.ts';
+import { normalizeServerUrl } from './config.ts';
+import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
 import { page, state } from './state.ts';
 import { reportUnexpected } from './report.ts';
@@ -18,10 +19,12 @@ export function notifyServerSlots(): void {
   slotListeners.forEach((listener) => listener());
 }
 
-export function normalizeServerUrl(value: string | null | undefined): string {
-  return String(value ?? '')
-    .trim()
-    .replace(/\/+$/, '');
+export { normalizeServerUrl };
+
+/** The address last made active on this device ("kestrin.customer.lastServerUrl"), or empty text. */
+export function rememberedServerUrl(): string {
+  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
+  return typeof value === 'string' ? normalizeServerUrl(value) : '';
 }
 
 /** The active address: the posting-mode slot in posting mode, the direct-mode slot otherwise. */
@@ -101,12 +104,40 @@ export async function readJsonBody(response: Response): Promise<unknown> {
   }
 }
 
+/** The `error` text of a failure answer, or empty text when it carries none. */
+export function serverErrorText(body: unknown): string {
+  const text = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  return typeof text === 'string' ? text : '';
+}
+
 export function errorFromResponse(status: number, body: unknown): ShopApiError {
-  const text =
-    body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string'
-      ? (body as { error: string }).error
-      : '';
-  return new ShopApiError(text || `Request failed (${status})`, status, body);
+  return new ShopApiError(serverErrorText(body) || `Request failed (${status})`, status, body);
+}
+
+/**
+ * One JSON exchange, the one every shop and account call makes: JSON both ways, the
+ * bearer token when one is held. `onStatus` sees the answer's status before anything
+ * else; a non-2xx answer then fails with the server's `error` text, else
+ * "Request failed ({status})".
+ */
+export async function requestJson(
+  send: (init: RequestInit) => Promise<Response>,
+  method: string,
+  body?: unknown,
+  token?: string | null,
+  onStatus?: (status: number) => void,
+): Promise<unknown> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await send({
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await readJsonBody(response);
+  onStatus?.(response.status);
+  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
+  return data;
 }
 
 export function customerToken(): string {
@@ -114,18 +145,16 @@ export function customerToken(): string {
 }
 
 /** One JSON request to the active shop server with the customer's bearer token. */
-export async function shopApi(method: string, path: string, body?: unknown): Promise<unknown> {
+export function shopApi(method: string, path: string, body?: unknown): Promise<unknown> {
   const url = shopServerUrl() + path;
   const token = customerToken();
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(url, {
+  return requestJson(
+    (init) => fetch(url, init),
     method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await readJsonBody(response);
-  if (response.status === 401 && token) ops.handleExpiredCustomerSession();
-  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
-  return data;
+    body,
+    token,
+    (status) => {
+      if (status === 401 && token) ops.handleExpiredCustomerSession();
+    },
+  );
 }

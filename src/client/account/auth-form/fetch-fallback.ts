@@ -1,5 +1,5 @@
 import { STORE_KEYS, writeStored } from '../../shell/device-store.ts';
-import { errorFromResponse, readJsonBody } from '../../shell/server.ts';
+import { requestJson } from '../../shell/server.ts';
 
 /** Where account calls go, and where they fall back to. */
 export interface AccountServer {
@@ -47,23 +47,14 @@ export async function fetchWithServerFallback(
  * The account call: JSON both ways, bearer token when given; a non-2xx answer fails
  * with the server's `error` text, else "Request failed ({status})".
  */
-export async function customerApiCall(
+export function customerApiCall(
   server: AccountServer,
   method: string,
   path: string,
   body?: unknown,
   token?: string | null,
 ): Promise<unknown> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetchWithServerFallback(server, path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await readJsonBody(response);
-  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
-  return data;
+  return requestJson((init) => fetchWithServerFallback(server, path, init), method, body, token);
 }
 
 /** The token of a sign-in answer; an answer without one is a failure the customer can retry. */

@@ -1,4 +1,5 @@
-import type { CustomerAccount } from '../shell/types.ts';
+import { readStored, STORE_KEYS } from './device-store.ts';
+import type { CustomerAccount } from './types.ts';
 
 /** The record with every field at its initial value. */
 export function emptyCustomerAccount(): CustomerAccount {
@@ -51,6 +52,15 @@ export function parseStoredAccount(value: unknown): CustomerAccount | null {
   const source = value as Record<string, unknown>;
   const record: CustomerAccount = { token: textOrNull(source.token), ...accountFields(source) };
   return isSignedIn(record) ? record : null;
+}
+
+/**
+ * The signed-in gate of both pages: the device's stored record, when it holds a text
+ * token and an id. The main page sends a visitor without one to the sign-in page; the
+ * sign-in page sends one with it on to the main page.
+ */
+export function storedSession(): CustomerAccount | null {
+  return parseStoredAccount(readStored(STORE_KEYS.customerAccount));
 }
 
 /** The record a successful account lookup yields, or null when the answer is not an account. */
