@@ -130,8 +130,9 @@ describe('PDF passes on worker threads', () => {
     await expectEngineRejection(running, 'measurement-timeout');
     expect(atTimeout).toBeGreaterThan(0);
     const postedAtTimeout = pool.postedCalls;
-    await new Promise((r) => setTimeout(r, 1000));
-    // Nothing more was sent for the document, and every thread is idle again.
+    // The pages in flight when time ran out finish; then every thread is idle, and
+    // nothing more was sent for the document.
+    await expect.poll(() => pool.busyWorkers, { timeout: 20_000 }).toBe(0);
     expect(pool.postedCalls).toBe(postedAtTimeout);
     expect(pool.busyWorkers).toBe(0);
   });

@@ -157,8 +157,8 @@ describe('measureInPool', () => {
     } as never);
     await expectEngineRejection(running, 'measurement-timeout');
     const measuredAtAbort = log.measured.length;
-    await new Promise((r) => setTimeout(r, 80));
     // At most the page each worker was drawing when the pass was abandoned finishes.
+    await expect.poll(() => pool.busyWorkers).toBe(0);
     expect(log.measured.length).toBeLessThanOrEqual(measuredAtAbort + 2);
     expect(log.measured.length).toBeLessThan(40);
     expect(log.closed).toBe(log.opened);
@@ -173,8 +173,7 @@ describe('WorkerPool', () => {
     expect(pool.liveWorkers).toBe(0);
     await pass(pool);
     expect(pool.liveWorkers).toBe(2);
-    await new Promise((r) => setTimeout(r, 60));
-    expect(pool.liveWorkers).toBe(0);
+    await expect.poll(() => pool.liveWorkers).toBe(0);
     expect(log.terminated).toBe(2);
     // Used again, it starts afresh.
     await pass(pool);
