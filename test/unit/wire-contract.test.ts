@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MalformedAnswerError, parseKioskList, parseKioskListing } from '../../src/contract/kiosk.ts';
 import { parseKioskStatus } from '../../src/contract/kiosk-status.ts';
 import { parsePricingRecord } from '../../src/contract/pricing.ts';
+import { parseShopConfig } from '../../src/contract/shop-config.ts';
 import { PAPER_SIZES } from '../../src/ink-coverage/layout/paper-sizes.ts';
 import { rateBandFor, totalWithMinimum } from '../../src/ink-coverage/pricing/pricing.ts';
 import type { PricingRecord } from '../../src/ink-coverage/pricing/records.ts';
@@ -169,5 +170,24 @@ describe('reading a pricing record', () => {
       expect([typeof mode.min, typeof mode.max]).toEqual(['number', 'number']);
       for (const paper of PAPER_SIZES) expect(Array.isArray(mode.tiersByPaper?.[paper])).toBe(true);
     }
+  });
+});
+
+describe('reading the shop config', () => {
+  it.each([
+    ['no record', null, {}],
+    [
+      'every option',
+      { uploadMaxFileBytes: 1024, passwordResetEnabled: true, googleClientId: 'id' },
+      { uploadMaxFileBytes: 1024, passwordResetEnabled: true, googleClientId: 'id' },
+    ],
+    [
+      'options of the wrong type, and a limit that is no limit',
+      { uploadMaxFileBytes: 0, passwordResetEnabled: 'yes', googleClientId: 7 },
+      {},
+    ],
+    ['a limit as text', { uploadMaxFileBytes: '1024' }, {}],
+  ])('%s', (_case, input, expected) => {
+    expect(parseShopConfig(input)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 import './account.css';
 import { render } from 'lit-html';
+import { isObject } from '../../contract/fields.ts';
 import { signInPageAddress } from '../shell/boot.ts';
 import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
@@ -97,8 +98,7 @@ export async function applyCustomerToken(token: string): Promise<void> {
     account.token = null;
     throw error;
   }
-  const fields =
-    answer && typeof answer === 'object' ? accountFields(answer as Record<string, unknown>) : null;
+  const fields = isObject(answer) ? accountFields(answer) : null;
   if (!fields?.id) {
     account.token = null;
     throw new Error('Could not load your account.');

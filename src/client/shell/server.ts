@@ -1,3 +1,5 @@
+import { isObject, textOf } from '../../contract/fields.ts';
+import { parseShopConfig } from '../../contract/shop-config.ts';
 import { normalizeServerUrl } from './config.ts';
 import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
@@ -73,9 +75,8 @@ export function uploadLimitBytes(): number {
 /** Adopts the active server's upload limit; any failure or odd value keeps the one known. */
 export async function loadUploadLimit(): Promise<void> {
   try {
-    const config = (await shopApi('GET', '/api/shop/config')) as { uploadMaxFileBytes?: unknown } | null;
-    const limit = config?.uploadMaxFileBytes;
-    if (typeof limit === 'number' && Number.isFinite(limit) && limit > 0) state.uploadMaxFileBytes = limit;
+    const limit = parseShopConfig(await shopApi('GET', '/api/shop/config')).uploadMaxFileBytes;
+    if (limit !== undefined) state.uploadMaxFileBytes = limit;
   } catch (error) {
     // The limit already known stays in force; the customer is not troubled.
     reportUnexpected(error, "reading the shop's upload limit");
@@ -106,8 +107,7 @@ export async function readJsonBody(response: Response): Promise<unknown> {
 
 /** The `error` text of a failure answer, or empty text when it carries none. */
 export function serverErrorText(body: unknown): string {
-  const text = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
-  return typeof text === 'string' ? text : '';
+  return (isObject(body) ? textOf(body.error) : undefined) ?? '';
 }
 
 export function errorFromResponse(status: number, body: unknown): ShopApiError {

@@ -1,3 +1,4 @@
+import { isObject } from '../../contract/fields.ts';
 import { readStored, STORE_KEYS } from './device-store.ts';
 import type { CustomerAccount } from './types.ts';
 
@@ -48,9 +49,8 @@ export function accountFields(source: Record<string, unknown>): Omit<CustomerAcc
 
 /** A stored record, or null when it is not an object holding both a token and an id. */
 export function parseStoredAccount(value: unknown): CustomerAccount | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const source = value as Record<string, unknown>;
-  const record: CustomerAccount = { token: textOrNull(source.token), ...accountFields(source) };
+  if (!isObject(value)) return null;
+  const record: CustomerAccount = { token: textOrNull(value.token), ...accountFields(value) };
   return isSignedIn(record) ? record : null;
 }
 
@@ -65,7 +65,7 @@ export function storedSession(): CustomerAccount | null {
 
 /** The record a successful account lookup yields, or null when the answer is not an account. */
 export function accountFromAnswer(token: string, answer: unknown): CustomerAccount | null {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  const record: CustomerAccount = { token, ...accountFields(answer as Record<string, unknown>) };
+  if (!isObject(answer)) return null;
+  const record: CustomerAccount = { token, ...accountFields(answer) };
   return isSignedIn(record) ? record : null;
 }

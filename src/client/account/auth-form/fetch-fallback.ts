@@ -1,3 +1,4 @@
+import { isObject, textOf } from '../../../contract/fields.ts';
 import { STORE_KEYS, writeStored } from '../../shell/device-store.ts';
 import { requestJson } from '../../shell/server.ts';
 
@@ -59,7 +60,7 @@ export function customerApiCall(
 
 /** The token of a sign-in answer; an answer without one is a failure the customer can retry. */
 export function tokenFrom(answer: unknown): string {
-  const token = answer && typeof answer === 'object' ? (answer as { token?: unknown }).token : undefined;
-  if (typeof token !== 'string' || !token) throw new Error('The server did not start a session. Try again.');
+  const token = isObject(answer) ? textOf(answer.token) : undefined;
+  if (!token) throw new Error('The server did not start a session. Try again.');
   return token;
 }
