@@ -7,6 +7,7 @@ import {
   launchBrowser,
   screenshot,
   serveCanonicalHost,
+  unexpectedFailures,
 } from '../support/browser.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
@@ -59,6 +60,7 @@ describeInBrowser('main page shell', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await screenshot(page, 'shell-1280');
     expect(errors).toEqual([]);
+    expect(await unexpectedFailures(page)).toBe(0);
     await context.close();
   });
 
