@@ -71,3 +71,21 @@ export function countFlag(args: ParsedArgs, name: string, fallback: number, min 
     throw new UsageError(`${name} must be a whole number of at least ${min}.`);
   return Number(raw);
 }
+
+export const USAGE = `Usage:
+  lumora-ink estimate FILE [--all-pages] [--password P | --password-stdin] [--json]
+  lumora-ink fit FILE --paper A4|Short|Long [--per-sheet N] [--pages 1-3,5] [--password P] -o OUT.pdf
+  lumora-ink price FILE --paper A4|Short|Long --color Color|B&W [--copies N] [--per-sheet N]
+                   [--pages 1-3,5] [--pricing pricing.json] [--all-pages] [--json]`;
+
+/**
+ * Prints one error line and sets the exit code: 2 for a usage mistake, 3 for a file
+ * that needs a password (`locked`: the PDF library said so), else 1.
+ */
+export function failWith(error: unknown, hint = '', locked = false): void {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`lumora-ink: ${message.split('\n')[0]}${hint}\n`);
+  if (error instanceof UsageError) process.exitCode = EXIT_USAGE;
+  else if (locked || error instanceof PasswordNeededError) process.exitCode = EXIT_PASSWORD;
+  else process.exitCode = EXIT_FAILURE;
+}
