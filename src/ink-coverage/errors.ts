@@ -28,6 +28,8 @@ export const ENGINE_ERROR_CODES = [
   'no-slides-found',
   // Measuring threads
   'document-not-open',
+  // A heavy library that did not load (its cause names which)
+  'library-unavailable',
   // The crypto envelope
   'crypto-unavailable',
   'bad-base64',
@@ -54,4 +56,16 @@ export function isEngineError(error: unknown, ...codes: EngineErrorCode[]): erro
 
 export function isEngineErrorCode(value: unknown): value is EngineErrorCode {
   return typeof value === 'string' && (ENGINE_ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** Reasons that mean this device could not do the work, whatever the document: faults, not verdicts on a file. */
+const DEVICE_FAILURES: readonly EngineErrorCode[] = [
+  'library-unavailable',
+  'no-raster-host',
+  'canvas-unavailable',
+  'canvas-to-blob-failed',
+];
+
+export function isDeviceFailureReason(reason: unknown): reason is EngineErrorCode {
+  return isEngineErrorCode(reason) && DEVICE_FAILURES.includes(reason);
 }

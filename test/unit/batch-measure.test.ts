@@ -116,6 +116,27 @@ describe('measuring an item', () => {
   });
 });
 
+describe('tracing a device that could not measure', () => {
+  it.each([
+    ['a library that did not load', 'library-unavailable', 1],
+    ['no canvas on this device', 'canvas-unavailable', 1],
+    ['a file type nothing measures', 'unsupported-type', 0],
+    ['a damaged document', 'Invalid PDF structure.', 0],
+  ])('%s: the estimate stands, traced %i time(s)', async (_case, reason, traced) => {
+    const result: EstimateLike = {
+      value: 14,
+      pages: [14],
+      channels: [pageOf('black', 0.14)],
+      pageCount: null,
+      source: 'estimated',
+      reason,
+    };
+    const item = await measured(itemOf('a.pdf'), result);
+    expect(itemCoverageNote(item)).toBe('Estimated for this file type.');
+    expect(unexpectedFailureCount()).toBe(traced);
+  });
+});
+
 describe('locked documents', () => {
   const locked = (incorrect: boolean): EstimateLike => ({
     value: 14,

@@ -1,3 +1,4 @@
+import { EngineError, isDeviceFailureReason } from '../../ink-coverage/errors.ts';
 import { isPaperSizeName } from '../../ink-coverage/layout/paper-sizes.ts';
 import type { EstimateLike, FileItem } from '../shell/types.ts';
 import { loadEngine, pure } from './engine.ts';
@@ -72,7 +73,12 @@ async function runMeasurement(item: FileItem): Promise<void> {
       item.abortController = null;
       result = await measureLocally();
     }
-    if (itemExists(item)) applyResult(item, result);
+    if (!itemExists(item)) return;
+    // A typical figure that stands in for a measurement the device could not make (a
+    // library that did not load, no canvas): the file is not at fault, so it is traced.
+    if (result.source === 'estimated' && isDeviceFailureReason(result.reason))
+      reportUnexpected(new EngineError(result.reason), `measuring ${item.file.name}`);
+    applyResult(item, result);
   } catch (error) {
     if (!itemExists(item)) return;
     // The price falls back to the estimate for the file type, as for an unreadable file.
