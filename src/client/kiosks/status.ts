@@ -83,6 +83,7 @@ export async function pollKioskStatus(): Promise<void> {
   try {
     status = await fetchStatus(kiosk.id);
   } catch {
+    // Not traced: the next tick retries, and a phone that lost its signal would log every 8 s.
     return;
   }
   if (state.kiosk?.id !== kiosk.id) return;
