@@ -6,6 +6,7 @@ import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
 import { rememberedServerUrl, shopServerUrl } from '../shell/server.ts';
 import { toast } from '../shell/toast.ts';
+import { reportedAs } from '../shell/report.ts';
 import { accountDialogTemplate } from './account-dialog-template.ts';
 import { updateCustomerAccountBar } from './account-bar.ts';
 import {
@@ -17,7 +18,6 @@ import {
 import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
 import { accountFields } from '../shell/session-record.ts';
 import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomerSession } from './session.ts';
-import { reportedAs } from '../shell/report.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

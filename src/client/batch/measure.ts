@@ -1,13 +1,13 @@
 import { EngineError, isDeviceFailureReason } from '../../ink-coverage/errors.ts';
 import { isPaperSizeName } from '../../ink-coverage/layout/paper-sizes.ts';
 import type { EstimateLike, FileItem } from '../shell/types.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { loadEngine, pure } from './engine.ts';
 import { redrawFileList } from './redraw.ts';
 import { findItem, isOfficeName, itemExists } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
 import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
 import { enforcePaperSides, globalSettings, MAX_PAGES } from './rules.ts';
-import { reportUnexpected } from '../shell/report.ts';
 
 /** The kiosk's conversion answer as an ordinary estimate result. */
 export function officeEstimateShape(result: KioskOfficeResult): EstimateLike {

@@ -5,6 +5,7 @@ import { plural } from '../shell/format.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem, PageRaster } from '../shell/types.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { loadEngine, pure } from './engine.ts';
 import { redrawFileList } from './redraw.ts';
 import { removeImageFromGroup } from './group.ts';
@@ -18,7 +19,6 @@ import {
   THUMB_WIDTH,
   thumbFor,
 } from './sheet-picture.ts';
-import { reportUnexpected } from '../shell/report.ts';
 
 export const PREVIEW_UNAVAILABLE = "Preview isn't available for this file type.";
 

@@ -3,10 +3,10 @@ import { setActiveShopServer } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { updateStage } from '../shell/wizard.ts';
+import { reportedAs } from '../shell/report.ts';
 import { renderKioskList } from './list-view.ts';
 import { loadKioskPricing, loadKioskStatus } from './status.ts';
 import { renderKioskOfflineNotice, renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
-import { reportedAs } from '../shell/report.ts';
 
 /** Drops the print request being filled: the next send opens a new one and uploads every file again. */
 export function forgetCurrentRequest(): void {

@@ -6,6 +6,7 @@ import { shopApi } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import type { KioskStatusRecord, PricingRecord } from '../shell/types.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { showOutOfPaper } from './dialogs.ts';
 import {
   batchPaperSheets,
@@ -14,7 +15,6 @@ import {
   type PaperShortfall,
 } from './paper-logic.ts';
 import { renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
-import { reportUnexpected } from '../shell/report.ts';
 
 export const KIOSK_STATUS_POLL_MS = 8000;
 
