@@ -5,6 +5,7 @@ import { signInPageAddress } from '../shell/boot.ts';
 import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
 import { rememberedServerUrl, shopServerUrl } from '../shell/server.ts';
+import { accountFields } from '../shell/session-record.ts';
 import { toast } from '../shell/toast.ts';
 import { reportedAs } from '../shell/report.ts';
 import { accountDialogTemplate } from './account-dialog-template.ts';
@@ -16,7 +17,6 @@ import {
   setCustomerServerUrl,
 } from './account-server.ts';
 import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
-import { accountFields } from '../shell/session-record.ts';
 import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomerSession } from './session.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
