@@ -69,3 +69,8 @@ const DEVICE_FAILURES: readonly EngineErrorCode[] = [
 export function isDeviceFailureReason(reason: unknown): reason is EngineErrorCode {
   return isEngineErrorCode(reason) && DEVICE_FAILURES.includes(reason);
 }
+
+/** An engine failure that is the device's, not the document's. */
+export function isDeviceFailure(error: unknown): error is EngineError {
+  return isEngineError(error) && isDeviceFailureReason(error.code);
+}

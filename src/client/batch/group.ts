@@ -1,4 +1,4 @@
-import { isEngineError } from '../../ink-coverage/errors.ts';
+import { isDeviceFailure, isEngineError } from '../../ink-coverage/errors.ts';
 import { plural } from '../shell/format.ts';
 import { reportUnexpected } from '../shell/report.ts';
 import { page, state } from '../shell/state.ts';
@@ -62,8 +62,8 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
     redrawFileList();
   } catch (error) {
     if (!current()) return;
-    // An unreadable picture is the engine's own verdict; anything else is unexpected.
-    if (!isEngineError(error)) reportUnexpected(error, 'grouping images');
+    // An unreadable picture is the engine's verdict on the file; anything else is a fault.
+    if (!isEngineError(error) || isDeviceFailure(error)) reportUnexpected(error, 'grouping images');
     item.measuring = false;
     item.previewLoading = false;
     item.previewError = GROUP_ERROR;

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { isDeviceFailure } from '../../ink-coverage/errors.ts';
 import { plural } from '../shell/format.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
@@ -59,7 +60,11 @@ export async function togglePreview(uid: string): Promise<void> {
         item.passwordIncorrect = Boolean(item.password);
         item.protection = 'pdf';
         item.previewOpen = false;
-      } else item.previewError = PREVIEW_UNAVAILABLE;
+      } else {
+        // A document the engine cannot draw is no fault; a device that cannot draw at all is.
+        if (isDeviceFailure(error)) reportUnexpected(error, `previewing ${item.file.name}`);
+        item.previewError = PREVIEW_UNAVAILABLE;
+      }
     }
   } catch (error) {
     reportUnexpected(error, 'loading the document engine for a preview');
