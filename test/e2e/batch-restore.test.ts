@@ -6,6 +6,7 @@ import {
   describeInBrowser,
   launchBrowser,
   screenshot,
+  unexpectedFailures,
 } from '../support/browser.ts';
 import { pdfFixture, photoFixture } from '../support/batch-fixtures.ts';
 import { addFiles, cardOf, corpusFile, noteOf, openPostingDocuments } from '../support/batch-page.ts';
@@ -124,6 +125,7 @@ describeInBrowser('the batch survives a reload', () => {
     expect(await cardOf(page, 'beta.pdf').locator('.line-total').textContent()).toBe(before.beta);
     await screenshot(page, 'restore-after-reload-390');
     expect(errors).toEqual([]);
+    expect(await unexpectedFailures(page)).toBe(0);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 // The device's object store for the direct-mode batch: whole files with their settings.
 // Every access runs as one task in a single chain, so a later rewrite can never be
 // committed before an earlier one, and the restore's read sees the writes asked before it.
+import { reportUnexpected } from '../shell/report.ts';
 
 export const FILE_DB_NAME = 'kestrin-client';
 export const FILE_DB_VERSION = 1;
@@ -112,7 +113,8 @@ export function loadPersistedFiles(): Promise<StoredRecord[]> {
         request.onerror = () => reject(request.error);
       });
       return rows.map(readRecord).filter((r): r is StoredRecord => r !== null);
-    } catch {
+    } catch (error) {
+      reportUnexpected(error, 'reading the stored batch');
       return [];
     }
   });

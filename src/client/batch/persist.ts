@@ -1,6 +1,7 @@
 // Mirrors the direct-mode batch, documents and all, into device storage so a reload, a
 // crash or the phone closing the app never costs the customer their chosen files. Only
 // choices are kept; measurements and prices are derived again on restore.
+import { reportUnexpected } from '../shell/report.ts';
 import { page, state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { ColorMode, FileItem, PaperChoice } from '../shell/types.ts';
@@ -126,6 +127,7 @@ export async function flushFileBatch(): Promise<void> {
   } catch (error) {
     storedSignature = null;
     if ((error as { name?: string })?.name === 'QuotaExceededError') sayNoRoomOnce();
+    else reportUnexpected(error, 'storing the batch on this device');
   }
 }
 

@@ -1,6 +1,7 @@
 // The main page's side of the offline cache: registers the service worker, asks for a
 // newer one every 5 minutes, and moves onto a new version by reloading once nothing would
 // be lost. There is no prompt: the page reloads by itself as soon as it is idle.
+import { reportedAs } from './report.ts';
 import { state } from './state.ts';
 import { timing } from './timing.ts';
 
@@ -48,7 +49,8 @@ let registered = false;
 /** Registers the service worker where the platform has one; every failure is silent. */
 export function registerOfflineCache(): void {
   const container = navigator.serviceWorker;
-  if (registered || !container) return;
+  // The development server builds no service worker.
+  if (registered || !container || import.meta.env.DEV) return;
   registered = true;
   let controlled = container.controller !== null;
   let reloadPending = false;
@@ -65,7 +67,8 @@ export function registerOfflineCache(): void {
   container
     .register(SERVICE_WORKER_URL, { scope: './' })
     .then((registration) => {
+      // A failed check (offline, a server restarting) is tried again at the next one.
       timing().startRepeating(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
     })
-    .catch(() => {});
+    .catch(reportedAs('registering the offline cache'));
 }
