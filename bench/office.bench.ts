@@ -2,7 +2,9 @@
 // .pptx of the shared corpus (PowerPoint in Node, Word in Chromium, which it needs)
 // beside LibreOffice's rendering of the same file: when `soffice` is installed it
 // converts each file to PDF, and the PDF path measures that. Without it (or without
-// Chromium for the Word files) only our side is printed.
+// Chromium for the Word files) only our side is printed. With it, each file's line
+// says how its pages, coverage and colour verdicts compare, and a last line sums up
+// the corpus against the fidelity targets (office-fidelity.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import { basename, join } from 'node:path';
 import { coverageFor, estimate, pageNeedsColor, type PageMeasurement } from '../src/ink-coverage/node.ts';
 import { CHROMIUM, launchBrowser } from '../test/support/browser.ts';
 import { buildOfficeHarness } from '../test/support/office-harness.ts';
+import { compareFile, summarise, VERDICT_AGREEMENT, type FileComparison } from './office-fidelity.ts';
 import { medianMs, report } from './report.ts';
 
 export const group = 'office';
@@ -118,6 +121,7 @@ export async function run(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'office-bench-'));
   const docx = await docxMeasurer();
   const rows: string[] = [];
+  const compared: FileComparison[] = [];
   try {
     for (const kind of ['docx', 'pptx'] as const) {
       const dir = join(CORPUS, kind);
@@ -128,6 +132,8 @@ export async function run(): Promise<void> {
         const ours = kind === 'pptx' ? await ourPptx(path) : docx ? await docx.measure(path) : null;
         if (!ours) continue;
         const ref = soffice ? await libreOffice(path, outDir) : null;
+        const cmp = ref ? compareFile(name, kind, ours, ref) : null;
+        if (cmp) compared.push(cmp);
         report({
           name: `office-fidelity-${name}`,
           value: ours.mean,
@@ -141,6 +147,9 @@ export async function run(): Promise<void> {
           refInk: ref?.ink ?? null,
           refPages: ref?.pages ?? null,
           refVerdicts: ref?.verdicts ?? null,
+          pagesOk: cmp?.pagesOk ?? null,
+          coverageDelta: cmp?.coverageDelta ?? null,
+          verdictsAgreeing: cmp ? `${cmp.agreeing}/${cmp.compared}` : null,
         });
         report({
           name: `office-measure-${name}`,
@@ -150,7 +159,7 @@ export async function run(): Promise<void> {
           against: ref ? 'soffice conversion + PDF measure' : null,
         });
         rows.push(
-          `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} |`,
+          `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} | ${cmp ? `${cmp.agreeing}/${cmp.compared}` : '–'} |`,
         );
       }
     }
@@ -158,10 +167,27 @@ export async function run(): Promise<void> {
     await docx?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
+  if (compared.length) {
+    const sum = summarise(compared);
+    report({
+      name: 'office-fidelity-corpus',
+      value: Math.round(sum.verdictAgreement * 1000) / 10,
+      unit: '% verdicts agreeing',
+      ratio: null,
+      against: 'LibreOffice PDF',
+      files: sum.files,
+      pagesWithinTarget: sum.pagesOk,
+      coverageWithinTarget: sum.coverageOk,
+      meetsTargets: sum.meetsTargets,
+    });
+    rows.push(
+      `| corpus (${sum.files} files) | ${sum.pagesOk}/${sum.files} on target | ${sum.coverageOk}/${sum.files} within 3 points | | ${Math.round(sum.verdictAgreement * 1000) / 10} % agree (target ${VERDICT_AGREEMENT * 100} %) | ${sum.meetsTargets ? 'targets met' : 'targets missed'} |`,
+    );
+  }
   // The same figures as a table for people, on stderr so the JSON lines stay clean.
   console.error(
-    '| file | pages ours / LibreOffice | mean coverage % | ink c+m+y+k % | verdict per page (C colour, K black) |',
+    '| file | pages ours / LibreOffice | mean coverage % | ink c+m+y+k % | verdict per page (C colour, K black) | verdicts agreeing |',
   );
-  console.error('|---|---|---|---|---|');
+  console.error('|---|---|---|---|---|---|');
   for (const row of rows) console.error(row);
 }
