@@ -110,19 +110,38 @@ export function readWordStyles(archive: OfficeArchive): WordStyles {
   return out;
 }
 
+// Word darkens and lightens theme colours on the luminance of their HSL form.
 function shadeTint(hex: string, el: Element): string {
-  let [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
-  const shade = el.getAttribute('w:themeShade');
-  const tint = el.getAttribute('w:themeTint');
-  if (shade && /^[0-9a-f]{2}$/i.test(shade)) {
-    const s = Number.parseInt(shade, 16) / 255;
-    [r, g, b] = [r * s, g * s, b * s];
-  } else if (tint && /^[0-9a-f]{2}$/i.test(tint)) {
-    const t = Number.parseInt(tint, 16) / 255;
-    [r, g, b] = [r, g, b].map((v) => v + (255 - v) * (1 - t));
-  }
-  return [r, g, b]
-    .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+  const shade = el.getAttribute('w:themeShade') ?? el.getAttribute('w:themeFillShade');
+  const tint = el.getAttribute('w:themeTint') ?? el.getAttribute('w:themeFillTint');
+  const byte = (v: string | null) => (v && /^[0-9a-f]{2}$/i.test(v) ? Number.parseInt(v, 16) / 255 : null);
+  const s = byte(shade);
+  const t = byte(tint);
+  if (s === null && t === null) return hex.toUpperCase();
+  const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  let l = (max + min) / 2;
+  const d = max - min;
+  const sat = d === 0 ? 0 : l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  let h = 0;
+  if (d) h = (max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4) / 6;
+  l = s !== null ? l * s : l * t! + (1 - t!);
+  const q = l < 0.5 ? l * (1 + sat) : l + sat - l * sat;
+  const p = 2 * l - q;
+  const hue = (x: number) => {
+    x = ((x % 1) + 1) % 1;
+    if (x < 1 / 6) return p + (q - p) * 6 * x;
+    if (x < 1 / 2) return q;
+    if (x < 2 / 3) return p + (q - p) * (2 / 3 - x) * 6;
+    return p;
+  };
+  return [hue(h + 1 / 3), hue(h), hue(h - 1 / 3)]
+    .map((v) =>
+      Math.round(Math.max(0, Math.min(1, v)) * 255)
+        .toString(16)
+        .padStart(2, '0'),
+    )
     .join('')
     .toUpperCase();
 }
