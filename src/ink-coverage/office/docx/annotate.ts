@@ -253,8 +253,8 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
     sections.push(sectionInfo(end.sectPr, sections[i - 1] ?? null, rels));
     const next = ends[i + 1];
     if (!next || !end.at) return;
-    const startAt = top.indexOf(end.at) + 1;
-    const firstP = top.slice(startAt).map(firstParagraph).find(Boolean);
+    let firstP: Element | null = null;
+    for (let k = top.indexOf(end.at) + 1; k < top.length && !firstP; k++) firstP = firstParagraph(top[k]);
     if (firstP) prepend(firstP, markerRun(doc, { section: i + 1 }));
     const type = own(next.sectPr, 'w:type')?.getAttribute('w:val') ?? 'nextPage';
     if (type !== 'continuous') {

@@ -361,6 +361,9 @@ export function readTableStyle(el: Element, scheme: FormatScheme, ctx: ColorCont
   return style;
 }
 
+// The deck's own table style list, read once per archive.
+const deckStyles = new WeakMap<OfficeArchive, Document | null>();
+
 /** The style a table names, from the deck's own list or the built-ins; null when neither has it. */
 export function findTableStyle(
   archive: OfficeArchive,
@@ -369,7 +372,8 @@ export function findTableStyle(
   ctx: ColorContext,
 ): TableStyle | null {
   if (!id) return null;
-  const doc = readXmlPart(archive, 'ppt/tableStyles.xml');
+  if (!deckStyles.has(archive)) deckStyles.set(archive, readXmlPart(archive, 'ppt/tableStyles.xml'));
+  const doc = deckStyles.get(archive) ?? null;
   const own = doc
     ? tagsByName(doc, 'a:tblStyle').find(
         (s) => normaliseId(s.getAttribute('styleId') ?? '') === normaliseId(id),
