@@ -4,7 +4,8 @@
 // converts each file to PDF, and the PDF path measures that. Without it (or without
 // Chromium for the Word files) only our side is printed. With it, each file's line
 // says how its pages, coverage and colour verdicts compare, and a last line sums up
-// the corpus against the fidelity targets (office-fidelity.ts).
+// the corpus against the fidelity targets (office-fidelity.ts). `npm run bench --
+// office FILE.docx FILE.pptx ...` measures other files the same way.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -116,52 +117,61 @@ async function docxMeasurer(): Promise<{ measure: DocxMeasurer; close(): Promise
   return { measure, close: () => browser.close() };
 }
 
-export async function run(): Promise<void> {
+/** The corpus's Word and PowerPoint files, or the files named on the command line. */
+function inputs(args: string[]): { kind: 'docx' | 'pptx'; name: string; path: string }[] {
+  const kindOf = (n: string) => (n.toLowerCase().endsWith('.pptx') ? 'pptx' : 'docx');
+  if (args.length)
+    return args
+      .filter((a) => /\.(docx|pptx)$/i.test(a))
+      .map((path) => ({ kind: kindOf(path), name: basename(path), path }));
+  return (['docx', 'pptx'] as const).flatMap((kind) =>
+    readdirSync(join(CORPUS, kind))
+      .filter((n) => n.endsWith(`.${kind}`))
+      .sort()
+      .map((name) => ({ kind, name, path: join(CORPUS, kind, name) })),
+  );
+}
+
+export async function run(args: string[] = []): Promise<void> {
   const soffice = hasSoffice();
   const outDir = mkdtempSync(join(tmpdir(), 'office-bench-'));
   const docx = await docxMeasurer();
   const rows: string[] = [];
   const compared: FileComparison[] = [];
   try {
-    for (const kind of ['docx', 'pptx'] as const) {
-      const dir = join(CORPUS, kind);
-      for (const name of readdirSync(dir)
-        .filter((n) => n.endsWith(`.${kind}`))
-        .sort()) {
-        const path = join(dir, name);
-        const ours = kind === 'pptx' ? await ourPptx(path) : docx ? await docx.measure(path) : null;
-        if (!ours) continue;
-        const ref = soffice ? await libreOffice(path, outDir) : null;
-        const cmp = ref ? compareFile(name, kind, ours, ref) : null;
-        if (cmp) compared.push(cmp);
-        report({
-          name: `office-fidelity-${name}`,
-          value: ours.mean,
-          unit: '%',
-          ratio: ref && ref.mean > 0 ? ours.mean / ref.mean : null,
-          against: ref ? 'LibreOffice PDF' : null,
-          pages: ours.pages,
-          verdicts: ours.verdicts,
-          ink: ours.ink,
-          refMean: ref?.mean ?? null,
-          refInk: ref?.ink ?? null,
-          refPages: ref?.pages ?? null,
-          refVerdicts: ref?.verdicts ?? null,
-          pagesOk: cmp?.pagesOk ?? null,
-          coverageDelta: cmp?.coverageDelta ?? null,
-          verdictsAgreeing: cmp ? `${cmp.agreeing}/${cmp.compared}` : null,
-        });
-        report({
-          name: `office-measure-${name}`,
-          value: ours.ms,
-          unit: 'ms',
-          ratio: ref ? ours.ms / ref.ms : null,
-          against: ref ? 'soffice conversion + PDF measure' : null,
-        });
-        rows.push(
-          `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} | ${cmp ? `${cmp.agreeing}/${cmp.compared}` : '–'} |`,
-        );
-      }
+    for (const { kind, name, path } of inputs(args)) {
+      const ours = kind === 'pptx' ? await ourPptx(path) : docx ? await docx.measure(path) : null;
+      if (!ours) continue;
+      const ref = soffice ? await libreOffice(path, outDir) : null;
+      const cmp = ref ? compareFile(name, kind, ours, ref) : null;
+      if (cmp) compared.push(cmp);
+      report({
+        name: `office-fidelity-${name}`,
+        value: ours.mean,
+        unit: '%',
+        ratio: ref && ref.mean > 0 ? ours.mean / ref.mean : null,
+        against: ref ? 'LibreOffice PDF' : null,
+        pages: ours.pages,
+        verdicts: ours.verdicts,
+        ink: ours.ink,
+        refMean: ref?.mean ?? null,
+        refInk: ref?.ink ?? null,
+        refPages: ref?.pages ?? null,
+        refVerdicts: ref?.verdicts ?? null,
+        pagesOk: cmp?.pagesOk ?? null,
+        coverageDelta: cmp?.coverageDelta ?? null,
+        verdictsAgreeing: cmp ? `${cmp.agreeing}/${cmp.compared}` : null,
+      });
+      report({
+        name: `office-measure-${name}`,
+        value: ours.ms,
+        unit: 'ms',
+        ratio: ref ? ours.ms / ref.ms : null,
+        against: ref ? 'soffice conversion + PDF measure' : null,
+      });
+      rows.push(
+        `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} | ${cmp ? `${cmp.agreeing}/${cmp.compared}` : '–'} |`,
+      );
     }
   } finally {
     await docx?.close();

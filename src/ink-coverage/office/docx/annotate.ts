@@ -12,12 +12,14 @@ import {
   breaksBefore,
   cellFill,
   own,
+  paragraphFill,
   readWordStyles,
   runInk,
   runPropsChain,
   styleChain,
   type WordStyles,
 } from './ink.ts';
+import { breakParagraph, splitAtPageBreaks } from './breaks.ts';
 
 export const INK_FONT_PREFIX = 'lumora-ink:';
 /** The class the converter gives an explicit page break's marker. */
@@ -31,6 +33,8 @@ export interface Carrier {
   background?: string;
   /** A table cell's fill: the marker's cell takes it. */
   cell?: string;
+  /** A paragraph's shading: the marker's paragraph takes it. */
+  para?: string;
   /** The index of the section this marker starts. */
   section?: number;
 }
@@ -40,6 +44,7 @@ export function encodeCarrier(c: Carrier): string {
   if (c.color) parts.push(`c=${c.color}`);
   if (c.background) parts.push(`b=${c.background}`);
   if (c.cell) parts.push(`cell=${c.cell}`);
+  if (c.para) parts.push(`p=${c.para}`);
   if (c.section !== undefined) parts.push(`s=${c.section}`);
   return INK_FONT_PREFIX + parts.join(';');
 }
@@ -53,6 +58,7 @@ export function decodeCarrier(font: string | null | undefined): Carrier | null {
     if (key === 'c' && HEX.test(value)) out.color = value;
     else if (key === 'b' && HEX.test(value)) out.background = value;
     else if (key === 'cell' && HEX.test(value)) out.cell = value;
+    else if (key === 'p' && HEX.test(value)) out.para = value;
     else if (key === 's' && /^\d{1,4}$/.test(value)) out.section = Number(value);
   }
   return out;
@@ -102,14 +108,6 @@ function markerRun(doc: Document, carrier: Carrier): Element {
   t.appendChild(doc.createTextNode('\u200B'));
   run.appendChild(t);
   setCarrier(run, carrier);
-  return run;
-}
-
-function breakRun(doc: Document): Element {
-  const run = doc.createElementNS(W_NS, 'w:r');
-  const br = doc.createElementNS(W_NS, 'w:br');
-  br.setAttribute('w:type', 'page');
-  run.appendChild(br);
   return run;
 }
 
@@ -171,6 +169,7 @@ function annotateTable(ws: WordStyles, tbl: Element, inherited: TableInk | null)
 
 function annotateParagraph(ws: WordStyles, p: Element, table: TableInk | null): void {
   const pStyle = own(own(p, 'w:pPr'), 'w:pStyle')?.getAttribute('w:val') ?? null;
+  const fill = paragraphFill(ws, own(p, 'w:pPr'));
   for (const run of tagsByName(p, 'w:r')) {
     const rPr = own(run, 'w:rPr');
     // Marker runs already carry what they stand for.
@@ -178,6 +177,7 @@ function annotateParagraph(ws: WordStyles, p: Element, table: TableInk | null): 
     const ink = runInk(ws, runPropsChain(ws, rPr, pStyle, table?.rPrs ?? []));
     if (ink.color || ink.background) setCarrier(run, ink);
   }
+  if (fill) prepend(p, markerRun(p.ownerDocument, { para: fill }));
 }
 
 /** Annotates every run and table under an element. */
@@ -235,6 +235,7 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
   if (!doc || !body) return null;
   const ws = readWordStyles(archive);
   const rels = relTargets(archive);
+  for (const p of tagsByName(body, 'w:p')) splitAtPageBreaks(p);
   const top = childElements(body);
   const ends: { at: Element | null; sectPr: Element }[] = [];
   for (const el of top) {
@@ -245,7 +246,8 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
   if (finalSect) ends.push({ at: null, sectPr: finalSect });
   // Paragraphs that ask to start a page, except the very first.
   top.forEach((el, i) => {
-    if (i > 0 && el.nodeName === 'w:p' && breaksBefore(ws, own(el, 'w:pPr'))) prepend(el, breakRun(doc));
+    if (i > 0 && el.nodeName === 'w:p' && breaksBefore(ws, own(el, 'w:pPr')))
+      body.insertBefore(breakParagraph(doc), el);
   });
   for (const el of top) annotate(ws, el, null);
   const sections: SectionInfo[] = [];
@@ -257,11 +259,7 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
     for (let k = top.indexOf(end.at) + 1; k < top.length && !firstP; k++) firstP = firstParagraph(top[k]);
     if (firstP) prepend(firstP, markerRun(doc, { section: i + 1 }));
     const type = own(next.sectPr, 'w:type')?.getAttribute('w:val') ?? 'nextPage';
-    if (type !== 'continuous') {
-      const p = doc.createElementNS(W_NS, 'w:p');
-      p.appendChild(breakRun(doc));
-      body.insertBefore(p, end.at.nextSibling);
-    }
+    if (type !== 'continuous') body.insertBefore(breakParagraph(doc), end.at.nextSibling);
   });
   const headerParts = new Map<string, string>();
   for (const s of sections) {

@@ -53,6 +53,7 @@ const HEX = /^[0-9A-F]{6}$/;
 /** Marks the layout reads back: a section's start, a cell's fill. */
 export const SECTION_ATTR = 'data-docx-section';
 const CELL_ATTR = 'data-docx-cell';
+const PARA_ATTR = 'data-docx-para';
 
 function applyInk(copy: HTMLElement, ink: Carrier | undefined): void {
   if (!ink) return;
@@ -60,7 +61,17 @@ function applyInk(copy: HTMLElement, ink: Carrier | undefined): void {
   if (ink.color && HEX.test(ink.color)) copy.style.color = `#${ink.color}`;
   if (ink.background && HEX.test(ink.background)) copy.style.backgroundColor = `#${ink.background}`;
   if (ink.cell && HEX.test(ink.cell)) copy.setAttribute(CELL_ATTR, ink.cell);
+  if (ink.para && HEX.test(ink.para)) copy.setAttribute(PARA_ATTR, ink.para);
   if (ink.section !== undefined) copy.setAttribute(SECTION_ATTR, String(ink.section));
+}
+
+function isBreak(node: Node | null): boolean {
+  return (
+    !!node &&
+    node.nodeType === 1 &&
+    (node as Element).localName === 'hr' &&
+    (node as Element).getAttribute('class') === PAGE_BREAK_CLASS
+  );
 }
 
 function isEmptyParagraph(node: Node | null): boolean {
@@ -91,6 +102,8 @@ function rebuild(source: Node, doc: Document, into: Node, inks: Carrier[]): void
       into.appendChild(img);
       continue;
     }
+    // The empty paragraph the parser leaves after a break is not the document's either.
+    if (tag === 'p' && !el.firstChild && isBreak(into.lastChild)) continue;
     const copy = doc.createElement(tag);
     const klass = el.getAttribute('class');
     if (tag === 'span' && klass && RUN_SIZE_CLASS.test(klass)) copy.setAttribute('class', klass);
@@ -111,11 +124,11 @@ function rebuild(source: Node, doc: Document, into: Node, inks: Carrier[]): void
   }
 }
 
-function fillCells(fragment: DocumentFragment): void {
-  for (const marker of Array.from(fragment.querySelectorAll(`[${CELL_ATTR}]`))) {
-    const cell = marker.closest('td, th') as HTMLElement | null;
-    const fill = marker.getAttribute(CELL_ATTR) ?? '';
-    if (cell && HEX.test(fill)) cell.style.backgroundColor = `#${fill}`;
+function fillBlocks(fragment: DocumentFragment, attr: string, blocks: string): void {
+  for (const marker of Array.from(fragment.querySelectorAll(`[${attr}]`))) {
+    const block = marker.closest(blocks) as HTMLElement | null;
+    const fill = marker.getAttribute(attr) ?? '';
+    if (block && HEX.test(fill)) block.style.backgroundColor = `#${fill}`;
   }
 }
 
@@ -124,6 +137,7 @@ export function safeFragment(html: string, doc: Document = document, inks: Carri
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   const fragment = doc.createDocumentFragment();
   rebuild(parsed.body, doc, fragment, inks);
-  fillCells(fragment);
+  fillBlocks(fragment, CELL_ATTR, 'td, th');
+  fillBlocks(fragment, PARA_ATTR, 'p, h1, h2, h3, h4, h5, h6, li');
   return fragment;
 }

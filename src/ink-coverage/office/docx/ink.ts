@@ -234,6 +234,16 @@ export function cellFill(
   return null;
 }
 
+/** A paragraph's shading from its own properties or its style's; null for none. */
+export function paragraphFill(ws: WordStyles, pPr: Element | undefined): string | null {
+  const pStyle = own(pPr, 'w:pStyle')?.getAttribute('w:val') ?? ws.defaultParagraph;
+  for (const p of [pPr, ...styleChain(ws, pStyle).map((s) => s.pPr)]) {
+    const s = shdFill(own(p, 'w:shd'), ws.theme);
+    if (s !== undefined) return s;
+  }
+  return null;
+}
+
 /** True when a paragraph starts on a new page by its own or its style's `w:pageBreakBefore`. */
 export function breaksBefore(ws: WordStyles, pPr: Element | undefined): boolean {
   const pStyle = own(pPr, 'w:pStyle')?.getAttribute('w:val') ?? ws.defaultParagraph;

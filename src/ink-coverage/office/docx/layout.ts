@@ -129,13 +129,36 @@ export function mountLayoutBox(html: string, inks: Carrier[], g: DocxGeometry, p
   };
 }
 
+// Our lines run a little taller than Word's, so a page that Word fills to the
+// bottom can spill its last empty lines onto the next page, and the break after
+// them would leave that page blank. A break with nothing but blank lines above it
+// on its page, within this many lines of the page top, starts no further page.
+const SPILLED_LINES = 2;
+
+/** True when an element before `marker` holds visible text below `pageTop`. */
+function textAbove(marker: Element, box: Element, pageTop: number): boolean {
+  for (let at: Element | null = marker; at && at !== box; at = at.parentElement) {
+    for (let prev = at.previousElementSibling; prev; prev = prev.previousElementSibling) {
+      if (prev.getBoundingClientRect().bottom <= pageTop) return false;
+      if ((prev.textContent ?? '').replace(/[\s\u200b]/g, '')) return true;
+    }
+  }
+  return false;
+}
+
 /** Grows each page break's marker so that what follows starts on the next page. */
 export function applyPageBreaks(layout: LayoutBox, flow: PageFlow): void {
   const top = () => layout.box.getBoundingClientRect().top;
+  const line = (Number.parseFloat(getComputedStyle(layout.box).fontSize) || 0) * 1.55;
   for (const hr of Array.from(layout.box.querySelectorAll<HTMLElement>(`hr.${PAGE_BREAK_CLASS}`))) {
     // Read after every change: each marker moves all that follows it.
-    const y = hr.getBoundingClientRect().top - top();
-    const next = (Math.floor(y / flow.step + 1e-6) + 1) * flow.step + flow.afterBreak;
+    const boxTop = top();
+    const y = hr.getBoundingClientRect().top - boxTop;
+    const page = Math.floor(y / flow.step + 1e-6);
+    const into = y - page * flow.step;
+    if (page > 0 && into < SPILLED_LINES * line && !textAbove(hr, layout.box, boxTop + page * flow.step))
+      continue;
+    const next = (page + 1) * flow.step + flow.afterBreak;
     hr.style.height = `${Math.max(0, next - y)}px`;
   }
 }
