@@ -79,6 +79,12 @@ const pageBreak = '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
 const para = (text: string, pPr = '') => `<w:p>${pPr}<w:r><w:t>${text}</w:t></w:r></w:p>`;
 const threePages = docx(para('One') + pageBreak + para('Two') + pageBreak + para('Three'));
 
+// At W 900 a one-line paragraph takes 34.5 px: 35 of them end 17 px above the first
+// page's bottom, so the paragraph after them spills onto the second page.
+const fullPage = Array.from({ length: 35 }, (_, i) => para(`Line ${i + 1}`)).join('');
+const spilledBlank = docx(fullPage + '<w:p/>' + pageBreak + para('Next page'));
+const spilledText = docx(fullPage + para('Spilled words') + pageBreak + para('Next page'));
+
 const headingDoc = docx(
   para('Annual Report', '<w:pPr><w:pStyle w:val="Heading1"/></w:pPr>') + para('Body text.'),
   {
@@ -164,6 +170,20 @@ describeInBrowser('Office pages as their own program prints them', () => {
         { blank: false, color: false },
         { blank: false, color: false },
       ],
+    },
+    {
+      name: 'a break after a blank line that spilled onto the next page, starting no further page',
+      file: 'spilled-blank.docx',
+      bytes: spilledBlank,
+      pageCount: 2,
+      pages: [{ blank: false }, { blank: false }],
+    },
+    {
+      name: 'a break after text that spilled onto the next page, starting one',
+      file: 'spilled-text.docx',
+      bytes: spilledText,
+      pageCount: 3,
+      pages: [{ blank: false }, { blank: false }, { blank: false }],
     },
     {
       name: 'a heading in a theme colour',

@@ -51,6 +51,7 @@ describe('Word ink annotations', () => {
     ['automatic colour', p('T', '', '<w:rPr><w:color w:val="auto"/></w:rPr>'), []],
     ['a highlight', p('T', '', '<w:rPr><w:highlight w:val="yellow"/></w:rPr>'), ['b=FFFF00']],
     ['plain black text', p('T'), []],
+    ['a shaded paragraph', p('T', '<w:pPr><w:shd w:val="clear" w:fill="B80047"/></w:pPr>'), ['p=B80047']],
     [
       'a cell’s own shading',
       `<w:tbl><w:tr><w:tc><w:tcPr><w:shd w:val="clear" w:fill="D9D9D9"/></w:tcPr>${p('a')}</w:tc></w:tr></w:tbl>`,
@@ -84,6 +85,18 @@ describe('Word ink annotations', () => {
     ],
   ])('adds page breaks for %s', (_name, body, count) => {
     expect(breaks(annotated(body).documentXml)).toBe(count);
+  });
+
+  it('splits a paragraph at its page break into parts that keep its properties', () => {
+    const shaded = '<w:pPr><w:shd w:val="clear" w:fill="B80047"/></w:pPr>';
+    const xml = annotated(
+      `<w:p>${shaded}<w:r><w:t>before</w:t><w:br w:type="page"/><w:t>after</w:t></w:r></w:p>`,
+    ).documentXml;
+    const paragraphs = Array.from(xml.matchAll(/<w:p>.*?<\/w:p>/g), (m) => m[0]);
+    expect(paragraphs.map((x) => (/<w:t>([a-z]+)</.exec(x) ?? [])[1] ?? (breaks(x) ? 'break' : '?'))).toEqual(
+      ['before', 'break', 'after'],
+    );
+    expect(carriers(xml)).toEqual(['p=B80047', 'p=B80047']);
   });
 
   it('marks where the second section starts and lets it inherit the headers it does not name', () => {
