@@ -148,7 +148,10 @@ function tableParts(look: Element | undefined, r: number, c: number, rows: numbe
   return out;
 }
 
-function annotateTable(ws: WordStyles, tbl: Element, inherited: TableInk | null): void {
+// Nesting deeper than any real document holds is not followed: each level is a call.
+const MAX_DEPTH = 100;
+
+function annotateTable(ws: WordStyles, tbl: Element, inherited: TableInk | null, depth: number): void {
   const tblPr = own(tbl, 'w:tblPr');
   const chain = styleChain(ws, own(tblPr, 'w:tblStyle')?.getAttribute('w:val'));
   const rows = childElements(tbl, 'w:tr');
@@ -162,7 +165,7 @@ function annotateTable(ws: WordStyles, tbl: Element, inherited: TableInk | null)
       const p = firstParagraph(tc);
       if (fill && p) prepend(p, markerRun(tc.ownerDocument, { cell: fill }));
       const rPrs = [...cond.map((x) => x!.rPr), ...chain.map((s) => s.rPr), ...(inherited?.rPrs ?? [])];
-      for (const child of childElements(tc)) annotate(ws, child, { rPrs });
+      for (const child of childElements(tc)) annotate(ws, child, { rPrs }, depth + 1);
     });
   });
 }
@@ -181,14 +184,15 @@ function annotateParagraph(ws: WordStyles, p: Element, table: TableInk | null): 
 }
 
 /** Annotates every run and table under an element. */
-function annotate(ws: WordStyles, el: Element, table: TableInk | null): void {
-  if (el.nodeName === 'w:tbl') return annotateTable(ws, el, table);
+function annotate(ws: WordStyles, el: Element, table: TableInk | null, depth = 0): void {
+  if (depth > MAX_DEPTH) return;
+  if (el.nodeName === 'w:tbl') return annotateTable(ws, el, table, depth);
   if (el.nodeName === 'w:p') {
     // Tables inside text boxes of the paragraph are handled with it.
     annotateParagraph(ws, el, table);
     return;
   }
-  for (const child of childElements(el)) annotate(ws, child, table);
+  for (const child of childElements(el)) annotate(ws, child, table, depth + 1);
 }
 
 function relTargets(archive: OfficeArchive): Map<string, string> {

@@ -39,13 +39,18 @@ const PICTURE_TYPES: Record<string, string> = {
   bmp: 'image/bmp',
 };
 
-/** EMU to raster pixels: x' = x·sx + dx, y' = y·sy + dy. */
+/** EMU to raster pixels: x' = x·sx + dx, y' = y·sy + dy; `depth` counts the groups around. */
 interface Transform {
   sx: number;
   sy: number;
   dx: number;
   dy: number;
+  depth?: number;
 }
+
+// Groups nested deeper than any real slide holds are not followed: each level is a
+// call, and a hostile file could nest thousands.
+const MAX_GROUP_DEPTH = 64;
 
 function emu(el: Element | null | undefined, attr: string): number {
   const raw = el?.getAttribute(attr);
@@ -229,10 +234,12 @@ async function drawElement(
   placeholdersToo: boolean,
 ): Promise<void> {
   const kind = localName(el);
+  const depth = (t.depth ?? 0) + 1;
+  if ((kind === 'grpSp' || kind === 'AlternateContent') && depth > MAX_GROUP_DEPTH) return;
   if (kind === 'grpSp') {
     const x = child(child(el, 'grpSpPr'), 'xfrm');
     const [off, ext, chOff, chExt] = ['off', 'ext', 'chOff', 'chExt'].map((n) => child(x, n));
-    let inner = t;
+    let inner = { ...t, depth };
     if (off && ext && chOff && chExt) {
       const kx = emu(chExt, 'cx') > 0 ? emu(ext, 'cx') / emu(chExt, 'cx') : 1;
       const ky = emu(chExt, 'cy') > 0 ? emu(ext, 'cy') / emu(chExt, 'cy') : 1;
@@ -243,6 +250,7 @@ async function drawElement(
           sy: t.sy * ky,
           dx: t.dx + t.sx * (ox - cx * kx),
           dy: t.dy + t.sy * (oy - cy * ky),
+          depth,
         };
     }
     for (const c of childElements(el)) await drawElement(s, c, part, inner, fromSlide, placeholdersToo);
@@ -251,7 +259,7 @@ async function drawElement(
   if (kind === 'AlternateContent') {
     const pick = child(el, 'Fallback') ?? child(el, 'Choice');
     for (const c of pick ? childElements(pick) : [])
-      await drawElement(s, c, part, t, fromSlide, placeholdersToo);
+      await drawElement(s, c, part, { ...t, depth }, fromSlide, placeholdersToo);
     return;
   }
   if (kind !== 'sp' && kind !== 'pic' && kind !== 'graphicFrame' && kind !== 'cxnSp') return;
