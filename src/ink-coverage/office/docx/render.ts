@@ -142,7 +142,7 @@ export async function captureDocxPages(
   ]);
   const images = checked.headers.size ? await captureHeaders(checked, g, shot) : new Map();
   const bands = headerBands(checked, images, g);
-  // Without headers or footers the page is the Part's plain slice of the flow.
+  // Without headers or footers a page is a plain page-high slice of the flow.
   const flow = images.size ? bandedFlow(g, bands.top, bands.bottom) : sliceFlow(g);
   const layout = mountLayoutBox(converted.html, converted.inks, g, flow.padTop);
   try {
