@@ -22,6 +22,7 @@ import {
   type PageFlow,
 } from './layout.ts';
 import { checkedDocxPackage } from './package.ts';
+import { EngineError } from '../../errors.ts';
 
 type Screenshot = typeof ScreenshotModule;
 
@@ -135,7 +136,7 @@ export async function captureDocxPages(
   // A hostile or broken archive is refused the same way everywhere.
   const checked = checkedDocxPackage(await sourceBytes(file));
   if (typeof document === 'undefined' || typeof DOMParser === 'undefined')
-    throw new Error(DOCX_NEEDS_BROWSER);
+    throw new EngineError(DOCX_NEEDS_BROWSER);
   const [converted, shot] = await Promise.all([
     convertToHtml(checked),
     loadScriptOnce<Screenshot>('modern-screenshot'),

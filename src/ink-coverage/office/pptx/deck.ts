@@ -2,8 +2,16 @@
 // masters (read once each), the theme's formatting scheme, the master text styles
 // and the table styles. A placeholder on a slide takes what it leaves out (position,
 // fill, text style) from the matching placeholder of its layout, then its master.
-import type { OfficeArchive } from '../office-zip.ts';
-import { childElements, firstTag, localName, readXmlPart, tagsByName } from '../safe-xml.ts';
+import { isEngineError } from '../../errors.ts';
+import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
+import {
+  childElements,
+  firstTag,
+  localName,
+  readXmlPart,
+  tagsByName,
+  XML_DOCTYPE_REFUSED,
+} from '../safe-xml.ts';
 import { EMPTY_SCHEME, readFormatScheme, type FormatScheme } from './fill.ts';
 import type { ThemeColors } from './theme.ts';
 
@@ -36,8 +44,9 @@ export interface DeckContext {
 
 const THEME_ENTRY = /^ppt\/theme\/theme\d+\.xml$/;
 
+// A hostile part fails the whole file; anything else only loses that part.
 function hostile(error: unknown): boolean {
-  return error instanceof Error && /^(archive-too|xml-doctype)/.test(error.message);
+  return isEngineError(error, ...ARCHIVE_CAPS, XML_DOCTYPE_REFUSED);
 }
 
 /** Resolves a relationship target against the folder of the part that holds it. */

@@ -3,7 +3,8 @@
 // and shapes in document order, each where the slide (or, for a placeholder, its
 // layout or master) puts it, groups placed by their transforms. No effects or
 // shadows: the aim is ink where the slide puts it.
-import type { OfficeArchive } from '../office-zip.ts';
+import { isEngineError } from '../../errors.ts';
+import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
 import { decodeImage, fillWhite, type RasterSurface } from '../../raster/raster.ts';
 import { childElements, firstTag, localName } from '../safe-xml.ts';
 import type { ColorContext } from './color.ts';
@@ -139,7 +140,7 @@ async function drawPicture(
   try {
     image = await decodeImage(archive.readBytes(target), type);
   } catch (error) {
-    if (error instanceof Error && /^archive-too/.test(error.message)) throw error;
+    if (isEngineError(error, ...ARCHIVE_CAPS)) throw error;
     return;
   }
   try {
