@@ -3,7 +3,7 @@
 // standing for the colour the reference carries.
 import type { Raster2D } from '../../raster/raster.ts';
 import { childElements, localName, tagsByName } from '../safe-xml.ts';
-import { childColor, cssColor, resolveColor, type ColorContext, type Rgba } from './color.ts';
+import { childColor, cssColor, type ColorContext, type Rgba } from './color.ts';
 
 export type Paint =
   | { kind: 'none' }
@@ -180,5 +180,3 @@ export function applyPaint(
   ctx.fillStyle = gradient;
   return true;
 }
-
-export { resolveColor };

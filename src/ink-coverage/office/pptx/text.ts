@@ -245,8 +245,3 @@ export function drawTextBody(
     cursor += line.advance;
   }
 }
-
-/** The text body of a shape or cell: its `p:txBody`, or any `txBody` inside it. */
-export function textBodyOf(el: Element): Element | null {
-  return firstTag(el, 'p:txBody');
-}
