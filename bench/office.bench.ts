@@ -11,8 +11,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { coverageFor, estimate, pageNeedsColor, type PageMeasurement } from '../src/ink-coverage/node.ts';
-import { CHROMIUM, launchBrowser } from '../test/support/browser.ts';
-import { buildOfficeHarness } from '../test/support/office-harness.ts';
+import { CHROMIUM } from '../test/support/browser.ts';
+import { openOfficeHarness } from '../test/support/office-harness.ts';
 import { compareFile, summarise, VERDICT_AGREEMENT, type FileComparison } from './office-fidelity.ts';
 import { medianMs, report } from './report.ts';
 
@@ -86,11 +86,7 @@ type DocxMeasurer = (path: string) => Promise<Side>;
 
 async function docxMeasurer(): Promise<{ measure: DocxMeasurer; close(): Promise<void> } | null> {
   if (!CHROMIUM) return null;
-  const code = await buildOfficeHarness();
-  const browser = await launchBrowser();
-  const page = await browser.newPage();
-  await page.setContent('<!doctype html><html><head><title>bench</title></head><body></body></html>');
-  await page.addScriptTag({ content: code });
+  const { browser, page } = await openOfficeHarness('bench');
   const measure: DocxMeasurer = async (path) => {
     const base64 = readFileSync(path).toString('base64');
     const run = () =>

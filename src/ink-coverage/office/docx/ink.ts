@@ -2,6 +2,7 @@
 // from a run's own properties, its character style, its paragraph style, a table
 // style and the document defaults, with theme colours looked up in the document's
 // theme. The converter keeps none of this, so it is resolved here from the XML.
+import { hslToRgb, rgbToHsl } from '../hsl.ts';
 import type { OfficeArchive } from '../office-zip.ts';
 import { childElements, firstTag, localName, readXmlPart, tagsByName } from '../safe-xml.ts';
 
@@ -119,24 +120,9 @@ function shadeTint(hex: string, el: Element): string {
   const t = byte(tint);
   if (s === null && t === null) return hex.toUpperCase();
   const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16) / 255);
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  let l = (max + min) / 2;
-  const d = max - min;
-  const sat = d === 0 ? 0 : l > 0.5 ? d / (2 - max - min) : d / (max + min);
-  let h = 0;
-  if (d) h = (max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4) / 6;
-  l = s !== null ? l * s : l * t! + (1 - t!);
-  const q = l < 0.5 ? l * (1 + sat) : l + sat - l * sat;
-  const p = 2 * l - q;
-  const hue = (x: number) => {
-    x = ((x % 1) + 1) % 1;
-    if (x < 1 / 6) return p + (q - p) * 6 * x;
-    if (x < 1 / 2) return q;
-    if (x < 2 / 3) return p + (q - p) * (2 / 3 - x) * 6;
-    return p;
-  };
-  return [hue(h + 1 / 3), hue(h), hue(h - 1 / 3)]
+  const [h, sat, l] = rgbToHsl(r, g, b);
+  const lum = s !== null ? l * s : l * t! + (1 - t!);
+  return hslToRgb(h, sat, lum)
     .map((v) =>
       Math.round(Math.max(0, Math.min(1, v)) * 255)
         .toString(16)

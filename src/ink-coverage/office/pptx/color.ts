@@ -2,6 +2,7 @@
 // `a:prstClr`, `a:scrgbClr`, `a:hslClr`) with its modifiers applied. Theme styles
 // lean on tint, shade and luminance changes, and a slide printed with them left out
 // comes out darker or lighter than the customer's own program shows it.
+import { hslToRgb, rgbToHsl } from '../hsl.ts';
 import { childElements, localName } from '../safe-xml.ts';
 import type { ThemeColors } from './theme.ts';
 
@@ -68,33 +69,12 @@ const fromLinear = (l: number) => {
 };
 
 function toHsl({ r, g, b }: Rgba): [number, number, number] {
-  const [R, G, B] = [r / 255, g / 255, b / 255];
-  const max = Math.max(R, G, B);
-  const min = Math.min(R, G, B);
-  const l = (max + min) / 2;
-  if (max === min) return [0, 0, l];
-  const d = max - min;
-  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
-  let h = max === R ? (G - B) / d + (G < B ? 6 : 0) : max === G ? (B - R) / d + 2 : (R - G) / d + 4;
-  h /= 6;
-  return [h, s, l];
+  return rgbToHsl(r / 255, g / 255, b / 255);
 }
 
 function fromHsl(h: number, s: number, l: number, a: number): Rgba {
-  const clamp = (v: number) => Math.max(0, Math.min(1, v));
-  s = clamp(s);
-  l = clamp(l);
-  if (s === 0) return { r: l * 255, g: l * 255, b: l * 255, a };
-  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
-  const p = 2 * l - q;
-  const hue = (t: number) => {
-    t = ((t % 1) + 1) % 1;
-    if (t < 1 / 6) return p + (q - p) * 6 * t;
-    if (t < 1 / 2) return q;
-    if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
-    return p;
-  };
-  return { r: hue(h + 1 / 3) * 255, g: hue(h) * 255, b: hue(h - 1 / 3) * 255, a };
+  const [r, g, b] = hslToRgb(h, s, l);
+  return { r: r * 255, g: g * 255, b: b * 255, a };
 }
 
 function applyModifiers(base: Rgba, el: Element): Rgba {
