@@ -22,6 +22,31 @@ export interface PageHeaders {
   section: SectionInfo | null;
 }
 
+async function captureHeader(
+  bytes: Uint8Array,
+  checked: CheckedDocx,
+  g: DocxGeometry,
+  shot: Screenshot,
+): Promise<HeaderImage | null> {
+  const { html, inks } = await convertToHtml({ bytes, sizes: checked.sizes });
+  const layout = mountLayoutBox(html, inks, g, 0);
+  try {
+    const height = Math.min(g.pageHeight / 3, Math.ceil(layout.box.getBoundingClientRect().height));
+    if (height < 1) return null;
+    layout.host.style.height = `${height}px`;
+    const canvas = await shot.domToCanvas(layout.host, {
+      width: g.width,
+      height,
+      scale: 1,
+      backgroundColor: '#ffffff',
+      font: false,
+    });
+    return { canvas, height };
+  } finally {
+    layout.remove();
+  }
+}
+
 /** Lays out and captures every header and footer part, by part name. */
 export async function captureHeaders(
   checked: CheckedDocx,
@@ -30,22 +55,11 @@ export async function captureHeaders(
 ): Promise<Map<string, HeaderImage>> {
   const out = new Map<string, HeaderImage>();
   for (const [name, bytes] of checked.headers) {
-    const { html, inks } = await convertToHtml({ bytes, sizes: checked.sizes });
-    const layout = mountLayoutBox(html, inks, g, 0);
     try {
-      const height = Math.min(g.pageHeight / 3, Math.ceil(layout.box.getBoundingClientRect().height));
-      if (height < 1) continue;
-      layout.host.style.height = `${height}px`;
-      const canvas = await shot.domToCanvas(layout.host, {
-        width: g.width,
-        height,
-        scale: 1,
-        backgroundColor: '#ffffff',
-        font: false,
-      });
-      out.set(name, { canvas, height });
-    } finally {
-      layout.remove();
+      const image = await captureHeader(bytes, checked, g, shot);
+      if (image) out.set(name, image);
+    } catch {
+      // A header that cannot be drawn costs the pages their header, not the document.
     }
   }
   return out;
