@@ -7,7 +7,7 @@ import type { RasterSurface } from '../../raster/raster.ts';
 import { childElements, firstTag, localName, tagsByName } from '../safe-xml.ts';
 import { cssColor, hexToRgba, type ColorContext, type Rgba } from './color.ts';
 import { ownFillElement, readPaint } from './fill.ts';
-import type { DeckContext, Part } from './deck.ts';
+import { readPart, type DeckContext, type Part } from './deck.ts';
 import type { RasterRect } from './text.ts';
 
 /** How much of the plot area a chart kind we do not draw is taken to cover. */
@@ -74,7 +74,7 @@ export function chartPartOf(frame: Element, part: Part, deck: DeckContext): Part
     ref?.getAttribute('r:id') ??
     ref?.getAttributeNS('http://schemas.openxmlformats.org/officeDocument/2006/relationships', 'id');
   const rel = id ? part.rels.get(id) : undefined;
-  return rel && deck.archive.has(rel.target) ? deck.part(rel.target) : null;
+  return rel && deck.archive.has(rel.target) ? readPart(deck.archive, rel.target) : null;
 }
 
 function niceMax(max: number): number {

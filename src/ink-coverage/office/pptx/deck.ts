@@ -37,6 +37,7 @@ export interface DeckContext {
   scheme: FormatScheme;
   /** `p:defaultTextStyle` of the presentation: text boxes that are not placeholders. */
   defaultTextStyle: Element | null;
+  /** A shared part (layout, master), read once. */
   part(name: string): Part;
   /** The slide's layout, or the layout's master, by relationship type. */
   related(part: Part, type: 'slideLayout' | 'slideMaster'): Part | null;
@@ -77,20 +78,27 @@ export function readRelationships(archive: OfficeArchive, partName: string): Map
   return rels;
 }
 
+/** One part with its relationships; a damaged part reads as empty, a hostile one fails. */
+export function readPart(archive: OfficeArchive, name: string): Part {
+  let doc: Document | null = null;
+  let rels = new Map<string, Relationship>();
+  try {
+    doc = readXmlPart(archive, name);
+    rels = readRelationships(archive, name);
+  } catch (error) {
+    if (hostile(error)) throw error;
+  }
+  return { name, doc, rels };
+}
+
 export function createDeckContext(archive: OfficeArchive, theme: ThemeColors): DeckContext {
+  // Layouts and masters that slides share; each slide and chart is read once
+  // when it is painted and not kept.
   const parts = new Map<string, Part>();
   const part = (name: string): Part => {
     let found = parts.get(name);
     if (!found) {
-      let doc: Document | null = null;
-      let rels = new Map<string, Relationship>();
-      try {
-        doc = readXmlPart(archive, name);
-        rels = readRelationships(archive, name);
-      } catch (error) {
-        if (hostile(error)) throw error;
-      }
-      found = { name, doc, rels };
+      found = readPart(archive, name);
       parts.set(name, found);
     }
     return found;

@@ -15,6 +15,7 @@ import {
   masterPlaceholder,
   masterTextStyle,
   placeholderOf,
+  readPart,
   showsMasterShapes,
   type DeckContext,
   type Part,
@@ -324,7 +325,7 @@ export async function paintPptxSlide(
   deck: DeckContext = createDeckContext(archive, theme),
 ): Promise<RasterSurface> {
   fillWhite(raster);
-  const slidePart = deck.part(slideName);
+  const slidePart = readPart(archive, slideName);
   if (!slidePart.doc) return raster;
   const layout = deck.related(slidePart, 'slideLayout');
   const master = layout ? deck.related(layout, 'slideMaster') : null;
