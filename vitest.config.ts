@@ -1,10 +1,17 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
+const LIT_HTML = resolve(import.meta.dirname, 'node_modules/lit-html');
+
 export default defineConfig({
+  // The tests run lit-html's production build, as the built pages do: its development
+  // build warns on every test file that loads it.
+  resolve: { alias: [{ find: /^lit-html(\/.*)?$/, replacement: `${LIT_HTML}$1` }] },
   test: {
     reporters: ['default', './test/support/summary-reporter.ts'],
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           include: ['test/unit/**/*.test.ts', 'test/server/**/*.test.ts', 'test/engine/**/*.test.ts'],
@@ -17,6 +24,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],

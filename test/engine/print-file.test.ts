@@ -24,6 +24,10 @@ import {
   sheetSizes,
   type PageSpec,
 } from './support.ts';
+import { captureExpectedFailures, PDF_DAMAGE_NOTES } from '../support/expected-errors.ts';
+
+// Damaged and encrypted files are opened on purpose; the PDF library notes what it met.
+captureExpectedFailures(PDF_DAMAGE_NOTES);
 
 async function fit(specs: PageSpec[], paper: string, options = {}) {
   const result = await prepareFittedPrintPdf(pdfFile(await makePdf(specs)), paper, options);

@@ -8,6 +8,10 @@ import { page } from '../../src/client/shell/state.ts';
 import { registerCustomer } from '../support/customers.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const stored = () => JSON.parse(localStorage.getItem('kestrin.customerAccount') ?? 'null');

@@ -10,6 +10,10 @@ import {
   type CustomerAuthView,
 } from '../../src/client/account/auth-form/views.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const box = (i: number) => $<HTMLInputElement>(`customerOtpBox${i}`);

@@ -13,6 +13,10 @@ import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { mountKioskContainers } from './kiosk-page.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 /** A server that answers every request with what the test sets. */
 function cannedServer(): Promise<{
