@@ -100,7 +100,7 @@ describeInBrowser('kiosk directory in the browser', () => {
     await star.focus();
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await rowNames(page, 'lanKioskList'))[0]).toBe('Lumora Taft Avenue');
-    expect(await star.textContent()).toContain('★');
+    expect(await star.locator('svg.icon-star-filled').count()).toBe(1);
     // The star keeps the keyboard focus through the redraw.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-favorite-kiosk'))).toBe(
       'kiosk-taft',
@@ -140,7 +140,8 @@ describeInBrowser('kiosk directory in the browser', () => {
     expect(await page.textContent('#clientStatus')).toContain('Lumora Ortigas Self-Service selected.');
     await expect.poll(() => page.isVisible('#kioskStatusCard')).toBe(true);
     const lines = await page.locator('#kioskStatusList li').allTextContents();
-    expect(lines[0]).toContain('⚠ Front printer: Toner low');
+    expect(lines[0]).toContain('Front printer: Toner low');
+    expect(await page.locator('#kioskStatusList li').first().locator('svg.icon-warning').count()).toBe(1);
     expect(lines.join('\n')).toMatch(/Long — Tray 3: 30 of 250 sheets \(running low\)/);
     await screenshot(page, 'kiosk-status-card');
     await context.close();

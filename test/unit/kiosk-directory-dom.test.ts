@@ -177,8 +177,9 @@ describe('paper warning on the page', () => {
       renderKioskPaperWarning();
       renderKioskPaperWarning();
       await settle();
+      expect(document.querySelector('#kioskPaperWarning svg.icon-warning')).not.toBeNull();
       expect(text('kioskPaperWarning')).toBe(
-        '⚠ This kiosk does not stock Long paper. Choose a different size or a different kiosk. You can still send this job, but printing may not go as planned.',
+        'This kiosk does not stock Long paper. Choose a different size or a different kiosk. You can still send this job, but printing may not go as planned.',
       );
       expect(document.querySelector('#kioskPaperWarning strong')?.textContent).toBe(
         'This kiosk does not stock Long paper.',

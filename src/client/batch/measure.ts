@@ -4,6 +4,7 @@ import { loadEngine, pure } from './engine.ts';
 import { findItem, isOfficeName, itemExists } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
 import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
+import { announceSingleSided } from './price-state.ts';
 import { enforcePaperSides, globalSettings, MAX_PAGES } from './rules.ts';
 
 const PAPERS: readonly string[] = ['Short', 'A4', 'Long'];
@@ -118,7 +119,9 @@ function applyResult(item: FileItem, result: EstimateLike): void {
   if (result.paperSize && PAPERS.includes(result.paperSize) && globalSettings().paper === undefined) {
     item.paper = result.paperSize as PaperChoice;
   }
+  const turned = item.paper === 'Long' && item.sides === 'Double-sided';
   enforcePaperSides(item);
+  if (turned) announceSingleSided([item]);
   if (result.officePdfBlob) {
     item.officeConvertedFile = new File([result.officePdfBlob], convertedPdfName(item.file.name), {
       type: 'application/pdf',

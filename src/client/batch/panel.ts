@@ -12,6 +12,9 @@ import { persistFileBatch } from './persist.ts';
 import { attachPreviewContents } from './preview.ts';
 import { batchBulkPages, batchColorAmounts, batchPageTally, batchTotal, hasPrice } from './pricing.ts';
 import { syncSendButton } from './send-button.ts';
+import { paintFooterTotal } from './footer-total.ts';
+import { pendingTotalNote } from './price-state.ts';
+import { undoBarMarkup } from './undo.ts';
 
 export const CHOOSER_ACCEPT = [
   '.pdf',
@@ -80,16 +83,19 @@ function totalsMarkup(bulk: BulkCounts): TemplateResult | typeof nothing {
   const total = batchTotal();
   const tally = batchPageTally(bulk);
   const amounts = batchColorAmounts(bulk);
+  // The tally counts printed sheets (times copies), so it names them sheets.
   const parts = [
-    tally.color ? `${plural(tally.color, 'colour page')} (${money(amounts.color)})` : '',
-    tally.black ? `${plural(tally.black, 'black page')} (${money(amounts.black)})` : '',
-    tally.blank ? `${plural(tally.blank, 'blank page')} (free)` : '',
+    tally.color ? `${plural(tally.color, 'colour sheet')} (${money(amounts.color)})` : '',
+    tally.black ? `${plural(tally.black, 'black sheet')} (${money(amounts.black)})` : '',
+    tally.blank ? `${plural(tally.blank, 'blank sheet')} (free)` : '',
   ].filter(Boolean);
+  const pending = pendingTotalNote(state.files);
   return html`<div class="batch-totals">
     <p class="job-total">
-      <span>Job total (${count} files)</span>
-      <strong id="clientJobTotal">${priced ? money(total) : '—'}</strong>
+      <span>Job total (${plural(count, 'file')})</span>
+      <strong id="clientJobTotal" class="amount">${priced ? money(total) : '—'}</strong>
     </p>
+    ${pending ? html`<p class="pending-note">${pending}</p>` : nothing}
     ${
       priced && parts.length
         ? html`<p class="page-tally">Across ${plural(count, 'file')}: ${parts.join(' · ')}</p>`
@@ -140,7 +146,7 @@ function panelMarkup(bulk: BulkCounts): TemplateResult {
       <strong>Private by default.</strong> Each file is rendered on this device—not on a kiosk or cloud
       server.
     </p>
-    ${globalPanelMarkup(hasItems)}
+    ${undoBarMarkup()} ${globalPanelMarkup(hasItems)}
     <ul class="file-list" aria-label="Files in this job" ?hidden=${!hasItems}>
       ${repeat(
         state.files,
@@ -162,6 +168,7 @@ export function renderFileList(): void {
   render(panelMarkup(bulk), container);
   attachPreviewContents();
   restoreCardFocus(container, noted);
+  paintFooterTotal();
   if (state.mode === 'direct') {
     ops.renderKioskPaperWarning();
     ops.renderOrderTotal();

@@ -10,6 +10,7 @@ import { loadEngine, pure } from './engine.ts';
 import { removeImageFromGroup } from './group.ts';
 import { refreshItemCoverage } from './measure.ts';
 import { findItem, itemExists } from './names.ts';
+import { paintPriceState } from './price-state.ts';
 import { itemSheetsPerCopy, selectedPageCount } from './pricing.ts';
 import {
   currentSheetLayout,
@@ -107,6 +108,7 @@ export function typePageRange(
     errorLine.textContent = item.pageRangeError;
     errorLine.hidden = !item.pageRangeError;
   }
+  paintPriceState(item);
   if (!parsed.error) {
     item.selectedPages = parsed.pages;
     item.sheetIndex = 0;

@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { withFocusKept } from '../shell/focus.ts';
+import { starIcon } from '../shell/icons.ts';
 import { state } from '../shell/state.ts';
 import type { KioskRecord } from '../shell/types.ts';
 import {
@@ -53,7 +54,7 @@ export function kioskRowMarkup(kiosk: KioskRecord): TemplateResult {
       aria-pressed=${favorite ? 'true' : 'false'}
       aria-label=${`${favorite ? 'Remove' : 'Add'} ${kiosk.name} ${favorite ? 'from' : 'to'} favorites`}
     >
-      ${favorite ? '★' : '☆'}
+      ${starIcon(favorite)}
     </button>
   </li>`;
 }
