@@ -48,7 +48,9 @@ export function captureExpectedFailures(patterns: RegExp[] = NETWORK_FAILURES): 
     for (const level of ['error', 'warn', 'log'] as const) {
       const original = console[level].bind(console);
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        const text = args.map((arg) => (arg instanceof Error ? `Error: ${arg.message}` : String(arg))).join(' ');
+        const text = args
+          .map((arg) => (arg instanceof Error ? `Error: ${arg.message}` : String(arg)))
+          .join(' ');
         if (expected(patterns, text)) captured.lines.push(text);
         else original(...args);
       });

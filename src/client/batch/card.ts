@@ -139,14 +139,14 @@ function headMarkup(item: FileItem): TemplateResult {
 function lockMarkup(item: FileItem): TemplateResult {
   if (item.protection === 'office')
     return html`<div class="notice notice-warn lock-prompt">
-      ${lockIcon()} This file is password-protected. Open it in Word or PowerPoint, save an unlocked copy (or export it
-      as PDF), then add that instead.
+      ${lockIcon()} This file is password-protected. Open it in Word or PowerPoint, save an unlocked copy (or
+      export it as PDF), then add that instead.
     </div>`;
   const id = `password-${item.uid}`;
   return html`<div class="notice notice-warn lock-prompt">
     <p id=${`lock-${item.uid}`}>
-      ${lockIcon()} This PDF is password-protected. Enter its password to price and print it — the password stays on this
-      device.
+      ${lockIcon()} This PDF is password-protected. Enter its password to price and print it — the password
+      stays on this device.
     </p>
     <div class="unlock-row">
       <input
@@ -271,7 +271,10 @@ function footMarkup(item: FileItem, bulk: BulkCounts): TemplateResult {
     </div>
     ${
       provisional
-        ? html`<p class="line-total is-pending" aria-label=${`Price for ${itemDisplayName(item)}: once it is measured`}>
+        ? html`<p
+            class="line-total is-pending"
+            aria-label=${`Price for ${itemDisplayName(item)}: once it is measured`}
+          >
             —
           </p>`
         : html`<p

@@ -17,7 +17,8 @@ export function sendButtonState(): { label: string; enabled: boolean } {
   if (blocking) {
     // A locked file waits for the customer, not for a check: the button says what it needs.
     const name = itemDisplayName(blocking);
-    const label = blocking.needsPassword && !blocking.measuring ? `Password needed for ${name}` : `Checking ${name}…`;
+    const label =
+      blocking.needsPassword && !blocking.measuring ? `Password needed for ${name}` : `Checking ${name}…`;
     return { label, enabled: false };
   }
   const files = state.files.length;

@@ -23,7 +23,9 @@ export function kioskStatusLinesHtml(status: KioskStatusRecord) {
   if (!alerts.length && !trays.length) return html`<li>All printers ready.</li>`;
   return html`${alerts.map(
     (a) =>
-      html`<li class="is-danger">${warningIcon()} ${a?.printerName || 'A printer'}: ${printerAlertLabel(a?.state)}</li>`,
+      html`<li class="is-danger">
+        ${warningIcon()} ${a?.printerName || 'A printer'}: ${printerAlertLabel(a?.state)}
+      </li>`,
   )}${trays.map((t) => {
     const label = trayLabel(t?.status);
     const prefix = t?.paperSize ? `${t.paperSize} — ` : '';
@@ -78,8 +80,8 @@ export function renderKioskPaperWarning(): void {
     );
   }
   render(
-    html`${warningIcon()} ${parts.map((p, i) => html`${i ? ' ' : ''}${p}`)} You can still send this job, but printing may not
-    go as planned.`,
+    html`${warningIcon()} ${parts.map((p, i) => html`${i ? ' ' : ''}${p}`)} You can still send this job, but
+    printing may not go as planned.`,
     box,
   );
   box.setAttribute('role', 'status');

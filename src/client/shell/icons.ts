@@ -30,7 +30,10 @@ export const lockIcon = () =>
   );
 
 export const envelopeIcon = () =>
-  icon('envelope', svg`<rect x="3" y="5.5" width="18" height="13" rx="2"></rect><path d="m3.5 7 8.5 6 8.5-6"></path>`);
+  icon(
+    'envelope',
+    svg`<rect x="3" y="5.5" width="18" height="13" rx="2"></rect><path d="m3.5 7 8.5 6 8.5-6"></path>`,
+  );
 
 export const checkIcon = () => icon('check', svg`<path d="m5 12.5 4.5 4.5L19 7.5"></path>`);
 
@@ -43,4 +46,7 @@ export const warningIcon = () =>
 const STAR = 'M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z';
 
 export const starIcon = (filled: boolean) =>
-  icon(filled ? 'star-filled' : 'star', svg`<path d=${STAR} fill=${filled ? 'currentColor' : 'none'}></path>`);
+  icon(
+    filled ? 'star-filled' : 'star',
+    svg`<path d=${STAR} fill=${filled ? 'currentColor' : 'none'}></path>`,
+  );

@@ -42,8 +42,12 @@ function focusStageStart(): void {
   if (!stage || stage.hidden) return;
   const headings = Array.from(stage.querySelectorAll<HTMLElement>('h2'));
   const target =
-    state.step === 2 ? byId('chosenKioskTitle') : (headings.find((h) => h.getClientRects().length > 0) ?? null);
+    state.step === 2
+      ? byId('chosenKioskTitle')
+      : (headings.find((h) => h.getClientRects().length > 0) ?? null);
   if (!target) return;
   if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
-  target.focus();
+  // The new stage starts at the top of the page, header included.
+  window.scrollTo({ top: 0 });
+  target.focus({ preventScroll: true });
 }

@@ -161,7 +161,9 @@ export function authFormTemplate(options: { footerInside: boolean }): TemplateRe
         <li id="customerPwReqLength">
           <span class="auth-tick" aria-hidden="true">${checkIcon()}</span> Must be at least 10 characters
         </li>
-        <li id="customerPwReqMatch"><span class="auth-tick" aria-hidden="true">${checkIcon()}</span> Passwords match</li>
+        <li id="customerPwReqMatch">
+          <span class="auth-tick" aria-hidden="true">${checkIcon()}</span> Passwords match
+        </li>
       </ul>
     </div>
 
