@@ -1,12 +1,17 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
-const LIT_HTML = resolve(import.meta.dirname, 'node_modules/lit-html');
+const LIT_HTML_NODE = resolve(import.meta.dirname, 'node_modules/lit-html/node');
 
 export default defineConfig({
-  // The tests run lit-html's production build, as the built pages do: its development
-  // build warns on every test file that loads it.
-  resolve: { alias: [{ find: /^lit-html(\/.*)?$/, replacement: `${LIT_HTML}$1` }] },
+  // lit-html's Node build without its development mode, which warns on every test file
+  // (the runner resolves Node packages with the development condition).
+  resolve: {
+    alias: [
+      { find: /^lit-html$/, replacement: `${LIT_HTML_NODE}/lit-html.js` },
+      { find: /^lit-html\/(.*)$/, replacement: `${LIT_HTML_NODE}/$1` },
+    ],
+  },
   test: {
     reporters: ['default', './test/support/summary-reporter.ts'],
     projects: [

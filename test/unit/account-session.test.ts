@@ -138,6 +138,22 @@ describe('guards and expiry', () => {
     expect(status()).toBe('Sign in or create an account to use Lumora Send.');
   });
 
+  it('tells only a visitor without an account that one is required', async () => {
+    ops.openCustomerAccountModal();
+    expect($('customerAccountLead').hidden).toBe(false);
+    expect($('customerAccountLead').textContent).toContain('A customer account is required');
+    $<HTMLDialogElement>('customerAccountModal').close();
+    const customer = await registerCustomer(server.url, { name: 'Dina' });
+    localStorage.setItem(
+      'kestrin.customerAccount',
+      JSON.stringify({ token: customer.token, id: customer.id }),
+    );
+    ops.restoreCustomerSession();
+    ops.openCustomerAccountModal();
+    expect($('customerHistoryStage').hidden).toBe(false);
+    expect($('customerAccountLead').hidden).toBe(true);
+  });
+
   it('turns a 401 on a shop call into the expired-session face, then signs in again in the dialog', async () => {
     const customer = await registerCustomer(server.url, { name: 'Cara' });
     localStorage.setItem(
