@@ -91,8 +91,11 @@ describeInBrowser('kiosk directory in the browser', () => {
     await page.fill('#kioskSearchInput', '  MALATE ');
     await expect.poll(() => rowNames(page, 'lanKioskList')).toEqual(['Lumora Taft Avenue']);
     await page.fill('#kioskSearchInput', 'no such place');
-    await expect.poll(() => page.isHidden('#lanKioskSection')).toBe(true);
-    expect(await page.textContent('#onlineKioskEmpty')).toBe('No online kiosks match your search.');
+    // Both sections stay and say that nothing matched.
+    await expect.poll(() => page.textContent('#onlineKioskEmpty')).toBe('No online kiosks match your search.');
+    expect(await page.isVisible('#lanKioskSection')).toBe(true);
+    expect(await page.textContent('#lanKioskEmpty')).toBe('No LAN kiosks match your search.');
+    expect(await page.isVisible('#lanKioskEmpty')).toBe(true);
     await page.fill('#kioskSearchInput', '');
 
     const star = page.locator('[data-favorite-kiosk="kiosk-taft"]');
