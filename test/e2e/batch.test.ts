@@ -325,7 +325,9 @@ describeInBrowser('document batch', () => {
     const field = card.getByPlaceholder('Document password');
     await field.waitFor({ timeout: 60_000 });
     expect(await card.locator('.line-total').count()).toBe(0);
-    expect(await page.textContent('#clientNext')).toMatch(/Password needed for libreoffice-writer-password\.pdf/);
+    expect(await page.textContent('#clientNext')).toMatch(
+      /Password needed for libreoffice-writer-password\.pdf/,
+    );
     await field.fill('not-the-password');
     await card.getByRole('button', { name: 'Unlock' }).click();
     await card.getByText("That password didn't work. Check it and try again.").waitFor({ timeout: 60_000 });

@@ -92,7 +92,9 @@ describeInBrowser('kiosk directory in the browser', () => {
     await expect.poll(() => rowNames(page, 'lanKioskList')).toEqual(['Lumora Taft Avenue']);
     await page.fill('#kioskSearchInput', 'no such place');
     // Both sections stay and say that nothing matched.
-    await expect.poll(() => page.textContent('#onlineKioskEmpty')).toBe('No online kiosks match your search.');
+    await expect
+      .poll(() => page.textContent('#onlineKioskEmpty'))
+      .toBe('No online kiosks match your search.');
     expect(await page.isVisible('#lanKioskSection')).toBe(true);
     expect(await page.textContent('#lanKioskEmpty')).toBe('No LAN kiosks match your search.');
     expect(await page.isVisible('#lanKioskEmpty')).toBe(true);
