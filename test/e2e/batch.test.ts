@@ -256,6 +256,16 @@ describeInBrowser('document batch', () => {
     await expect
       .poll(() => noteOf(page, thesis))
       .toMatch(/^Checking ink coverage page by page — \d+ of 117\./);
+    // Until its page count is known the thesis shows no price, its Pages field stays shut and
+    // the job total is the other file's alone.
+    const measuring = cardOf(page, thesis);
+    expect((await measuring.locator('.line-total').textContent())?.trim()).toBe('—');
+    expect(await measuring.locator('.settings-text').count()).toBe(0);
+    expect(await measuring.locator('input[name="pages"]').isDisabled()).toBe(true);
+    expect((await page.textContent('#clientJobTotal'))?.trim()).toBe(await priceOf(page, 'short.pdf'));
+    expect(await page.textContent('.pending-note')).toBe(
+      '1 file still being measured — not in the total yet.',
+    );
 
     // Meanwhile: type in the other card, scroll, and open its preview.
     const copies = cardOf(page, 'short.pdf').locator('input[name="copies"]');
