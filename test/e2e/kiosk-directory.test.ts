@@ -223,6 +223,10 @@ describeInBrowser('LAN scan in the browser', () => {
     await page.click('#lanScanToggle');
     expect(await page.isVisible('#lanScanFields')).toBe(true);
     expect(await page.inputValue('#lanScanSubnetInput')).toBe('127.0.0');
+    // Each field says what it wants, by a label on screen and a short hint.
+    expect(await page.isVisible('label[for="lanScanSubnetInput"]')).toBe(true);
+    expect(await page.isVisible('label[for="lanScanPortInput"]')).toBe(true);
+    expect(await page.textContent('#lanScanHint')).toMatch(/first three numbers .* usually 4000/s);
     await page.fill('#lanScanSubnetInput', '127.0');
     await page.click('#lanScanButton');
     await expect
