@@ -61,3 +61,16 @@ export function countFlag(args: ParsedArgs, name: string, fallback: number, min 
     throw new UsageError(`${name} must be a whole number of at least ${min}.`);
   return Number(raw);
 }
+
+export const USAGE = `Usage:
+  lumora-ink estimate FILE [--all-pages] [--password P | --password-stdin] [--json]
+  lumora-ink fit FILE --paper A4|Short|Long [--per-sheet N] [--pages 1-3,5] [--password P] -o OUT.pdf
+  lumora-ink price FILE --paper A4|Short|Long --color Color|B&W [--copies N] [--per-sheet N]
+                   [--pages 1-3,5] [--pricing pricing.json] [--all-pages] [--json]`;
+
+/** Prints one error line; a usage mistake exits 2, a password-protected file 3 (set by the command), else 1. */
+export function failWith(error: unknown, hint = ''): void {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`lumora-ink: ${message.split('\n')[0]}${hint}\n`);
+  process.exitCode = error instanceof UsageError ? 2 : 1;
+}

@@ -238,10 +238,11 @@ describe('pool size', () => {
   });
 
   it.each([
-    [16, 16_000 * MB, 12],
-    [32, 16_000 * MB, 12],
+    [16, 16_000 * MB, 10],
+    [32, 16_000 * MB, 10],
     [9, 16_000 * MB, 8],
     [4, 16_000 * MB, 3],
+    [16, 2_000 * MB, 6],
     [16, 700 * MB, 2],
     [1, 100 * MB, 1],
   ])('Node with %s cores and %s bytes free: %s threads', (cores, free, expected) => {
