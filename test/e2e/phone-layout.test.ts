@@ -144,7 +144,14 @@ describeInBrowser('stage 2 on a 360 px phone', () => {
     await page.locator('[data-select-kiosk]').first().click();
     await page.waitForSelector('#stage2:not([hidden])');
     await page.setInputFiles('#clientFileInput', [photoFixture('b.png', '#3c3')]);
-    await expectToastClear(page, ['#clientNext', '#clientAddMore']);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expectToastClear(page, ['#clientNext', '#clientAddMore', '.mode-tabs', '.brand']);
+    // A long message, as wide as the toast gets.
+    await page.setInputFiles('#clientFileInput', [
+      { name: 'old-minutes.doc', mimeType: 'application/msword', buffer: Buffer.from('x') },
+    ]);
+    await expect.poll(() => page.textContent('#clientToast')).toContain('older Word/PowerPoint format');
+    await expectToastClear(page, ['#clientNext', '#clientAddMore', '.mode-tabs', '.brand']);
     await screenshot(page, 'wide-stage2-1280');
     await context.close();
   });

@@ -6,11 +6,13 @@ import { copiesFrom } from './rules.ts';
 
 /**
  * What a card may honestly say about its price. Until a document's own page count is
- * known, its Pages field still holds the placeholder 1, so any price would be a guess:
- * the card says it is being measured, shows no price and leaves the item out of the total.
+ * known, its Pages field still holds the placeholder 1, and until its first measurement
+ * lands the ink is a placeholder too, so any price would be a guess: the card says it is
+ * being measured and shows no price, and the total leaves it out. (A file measured again,
+ * for a colour count, keeps showing the price of its stored measurement.)
  */
 export function isProvisional(item: FileItem): boolean {
-  return item.kind !== 'original' && item.measuring && !item.pageCountKnown;
+  return item.kind !== 'original' && item.measuring && (!item.pageCountKnown || !item.coverageData);
 }
 
 export const COPIES_FEEDBACK = 'Copies are 1 to 99.';
