@@ -1,8 +1,8 @@
-import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { ColorMode, FileItem, PaperChoice, SidesChoice } from '../shell/types.ts';
 import { measureItem, refreshItemCoverage, unlockFile } from './measure.ts';
+import { redrawFileList } from './redraw.ts';
 import { findItem } from './names.ts';
 import { announceSingleSided, copiesFeedback } from './price-state.ts';
 import {
@@ -18,7 +18,7 @@ import {
 /** Re-derives the item's figures from its stored measurement and redraws. */
 export function updateItemAndRerender(item: FileItem): void {
   refreshItemCoverage(item);
-  ops.renderFileList();
+  redrawFileList();
 }
 
 /** A colour item that still lacks a count over every page is measured again. */
@@ -34,7 +34,7 @@ export function needsColorRemeasure(item: FileItem): boolean {
 
 function remeasure(item: FileItem): void {
   item.measuring = true;
-  ops.renderFileList();
+  redrawFileList();
   measureItem(item);
 }
 
@@ -55,7 +55,7 @@ export function typeCopies(uid: string, raw: string): void {
 export function commitCopies(uid: string): void {
   const typed = typedCopiesText.get(uid);
   typedCopiesText.delete(uid);
-  ops.renderFileList();
+  redrawFileList();
   const feedback = copiesFeedback(typed ?? '');
   if (feedback) toast(feedback);
 }
@@ -131,7 +131,7 @@ export function commitGlobal(field: GlobalField, raw: string): string {
   const values = globalSettings();
   if (raw.trim() === '') {
     delete values[field];
-    ops.renderFileList();
+    redrawFileList();
     return '';
   }
   if (field === 'copies') values.copies = copiesFrom(raw);
@@ -152,7 +152,7 @@ export function commitGlobal(field: GlobalField, raw: string): string {
       measureItem(item);
     } else refreshItemCoverage(item);
   }
-  ops.renderFileList();
+  redrawFileList();
   announceSingleSided(turned);
   if (field === 'copies') {
     const feedback = copiesFeedback(raw);

@@ -1,8 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import { money, plural, prettySize } from '../shell/format.ts';
 import { lockIcon } from '../shell/icons.ts';
-import { ops } from '../shell/ops.ts';
 import type { FileItem } from '../shell/types.ts';
 import {
   commitColor,
@@ -18,6 +18,7 @@ import {
   unlockWith,
 } from './card-actions.ts';
 import type { BulkCounts } from './engine.ts';
+import { redrawFileList } from './redraw.ts';
 import { removeFile } from './group.ts';
 import { itemDisplayName } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
@@ -93,7 +94,7 @@ function numberField(
       aria-describedby=${extra.hint ? hintId : nothing}
       .value=${live(String(current))}
       @input=${(event: Event) => onType(item.uid, value(event))}
-      @change=${() => (extra.onCommit ? extra.onCommit(item.uid) : ops.renderFileList())}
+      @change=${() => (extra.onCommit ? extra.onCommit(item.uid) : redrawFileList())}
     />
     ${extra.hint ? html`<p id=${hintId} class="field-hint" role="status">${extra.hint}</p>` : nothing}
   </div>`;
@@ -227,12 +228,7 @@ function settingsMarkup(item: FileItem): TemplateResult {
         'paper',
         'Paper',
         item.paper,
-        [
-          { value: '', label: 'Select paper' },
-          { value: 'Short', label: 'Short' },
-          { value: 'A4', label: 'A4' },
-          { value: 'Long', label: 'Long' },
-        ],
+        [{ value: '', label: 'Select paper' }, ...PAPER_SIZES.map((size) => ({ value: size, label: size }))],
         commitPaper,
         { disabled: asIs, missing: item.highlightPaper },
       )}

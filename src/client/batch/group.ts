@@ -1,10 +1,12 @@
+import { isDeviceFailure, isEngineError } from '../../ink-coverage/errors.ts';
 import { plural } from '../shell/format.ts';
-import { ops } from '../shell/ops.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { page, state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { loadEngine, pure } from './engine.ts';
+import { redrawFileList } from './redraw.ts';
 import { findItem, itemDisplayName, itemExists } from './names.ts';
 import { measureItem, refreshItemCoverage, takeCoverage } from './measure.ts';
 import { revealCard } from './reveal.ts';
@@ -37,7 +39,7 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
     item.previewLoading = true;
     releasePreview(item);
   }
-  ops.renderFileList();
+  redrawFileList();
   try {
     const engine = await loadEngine();
     const combined = await engine.combineImagesAsPdf(images);
@@ -59,13 +61,15 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
       item.previewLoading = false;
     }
     refreshItemCoverage(item);
-    ops.renderFileList();
-  } catch {
+    redrawFileList();
+  } catch (error) {
     if (!current()) return;
+    // An unreadable picture is the engine's verdict on the file; anything else is a fault.
+    if (!isEngineError(error) || isDeviceFailure(error)) reportUnexpected(error, 'grouping images');
     item.measuring = false;
     item.previewLoading = false;
     item.previewError = GROUP_ERROR;
-    ops.renderFileList();
+    redrawFileList();
   }
 }
 
@@ -100,7 +104,7 @@ function putBack(removed: Removed[]): void {
     else measureItem(item);
   }
   page.batchTouched = true;
-  ops.renderFileList();
+  redrawFileList();
   updateStage();
   if (removed[0]) revealCard(removed[0].item.uid);
 }
@@ -114,7 +118,7 @@ function removeWithUndo(items: FileItem[], message: string): void {
       finalize: () => removed.forEach(({ item }) => releasePreview(item)),
     });
   page.batchTouched = true;
-  ops.renderFileList();
+  redrawFileList();
   updateStage();
   focusUndoIfFocusLost();
 }

@@ -6,6 +6,7 @@ import { toast } from '../shell/toast.ts';
 import type { FileItem } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { rebuildImageGroup } from './group.ts';
+import { redrawFileList } from './redraw.ts';
 import { measureItem } from './measure.ts';
 import { newFileItem } from './model.ts';
 import { revealCard } from './reveal.ts';
@@ -123,7 +124,7 @@ export function acceptFiles(selection: File[]): void {
     void rebuildImageGroup(group);
   }
   page.batchTouched = true;
-  ops.renderFileList();
+  redrawFileList();
   updateStage();
   // The first new card, or the image group that the new pictures joined.
   const first =

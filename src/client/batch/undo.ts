@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { ops } from '../shell/ops.ts';
+import { redrawFileList } from './redraw.ts';
 import { state } from '../shell/state.ts';
 import type { ClientMode } from '../shell/types.ts';
 
@@ -46,7 +46,7 @@ export function offerUndo(offer: UndoOffer): void {
   const timer = setTimeout(() => {
     const hadFocus = document.activeElement === undoButton();
     settle();
-    ops.renderFileList();
+    redrawFileList();
     if (hadFocus) focusAddButton();
   }, UNDO_MS);
   pending = { ...offer, mode: state.mode, timer };
