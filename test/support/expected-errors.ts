@@ -14,6 +14,9 @@ export const NETWORK_FAILURES: RegExp[] = [
   /^Error: (connect ECONNREFUSED|connect ECONNRESET|socket hang up|read ECONNRESET)/,
   // A request still in flight when the file's page is closed.
   /^DOMException \[AbortError\]/,
+  // The client's own trace of a failure it handles by saying nothing to the customer
+  // (`reportUnexpected`): the tests below provoke those failures and count them.
+  /^Lumora Send: failed while /,
 ];
 
 /** The PDF library's notes about the damaged files a test opens on purpose. */
@@ -61,7 +64,8 @@ export function captureExpectedFailures(patterns: RegExp[] = NETWORK_FAILURES): 
     const happyDOM = (globalThis as { happyDOM?: { abort(): Promise<void> } }).happyDOM;
     await happyDOM?.abort();
     restoreStderr?.();
-    for (const level of ['error', 'warn', 'log'] as const) vi.mocked(console[level]).mockRestore();
+    // The console stays captured to the end of the file: a background load started by the
+    // last test may report its failure after the file's servers have closed.
   });
   return captured;
 }
