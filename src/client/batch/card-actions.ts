@@ -60,8 +60,6 @@ export function commitCopies(uid: string): void {
   if (feedback) toast(feedback);
 }
 
-const turnsSingleSided = (item: FileItem) => item.paper === 'Long' && item.sides === 'Double-sided';
-
 export function typePages(uid: string, raw: string): void {
   const item = findItem(uid);
   if (!item || item.pageCountKnown) return;
@@ -105,8 +103,7 @@ export function commitPaper(uid: string, value: string): void {
   if (!item) return;
   item.paper = value as PaperChoice;
   item.highlightPaper = false;
-  const turned = turnsSingleSided(item);
-  enforcePaperSides(item);
+  const turned = enforcePaperSides(item);
   updateItemAndRerender(item);
   if (turned) announceSingleSided([item]);
 }
@@ -141,12 +138,7 @@ export function commitGlobal(field: GlobalField, raw: string): string {
   else values.paper = raw as PaperChoice;
   const turned: FileItem[] = [];
   for (const item of state.files) {
-    // Double-sided before, or asked for now: either way Long paper keeps it single-sided.
-    const double =
-      (field === 'paper' && item.sides === 'Double-sided') ||
-      (field === 'sides' && values.sides === 'Double-sided');
-    applyGlobalSettings(item, field);
-    if (double && item.paper === 'Long') turned.push(item);
+    if (applyGlobalSettings(item, field)) turned.push(item);
     if (field === 'color' && needsColorRemeasure(item)) {
       item.measuring = true;
       measureItem(item);

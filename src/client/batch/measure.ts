@@ -127,9 +127,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
   if (isPaperSizeName(result.paperSize) && globalSettings().paper === undefined) {
     item.paper = result.paperSize;
   }
-  const turned = item.paper === 'Long' && item.sides === 'Double-sided';
-  enforcePaperSides(item);
-  if (turned) announceSingleSided([item]);
+  if (enforcePaperSides(item)) announceSingleSided([item]);
   if (result.officePdfBlob) {
     item.officeConvertedFile = new File([result.officePdfBlob], convertedPdfName(item.file.name), {
       type: 'application/pdf',

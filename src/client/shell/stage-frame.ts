@@ -13,6 +13,7 @@ let drawnStep: number | null = null;
 export function paintStageFrame(): void {
   const stage2 = state.step === 2;
   byId('heroSection')?.classList.toggle('is-collapsed', stage2);
+  byId('heroTitle')?.classList.toggle('visually-hidden', stage2);
   byId('clientCard')?.setAttribute('data-stage', String(state.step));
   paintChosenKiosk();
   const entered = drawnStep !== null && drawnStep !== state.step;
