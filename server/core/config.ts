@@ -21,7 +21,29 @@ export interface ServerSettings {
   kioskKeySecret: string;
   /** A server on the shop's own network lists its kiosks as on the LAN; an internet server does not. */
   lanRole: boolean;
+  timeouts: ServerTimeouts;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
 }
+
+/** How long the server waits for the parts of a request. */
+export interface ServerTimeouts {
+  /** The headers of a request. */
+  headersMs: number;
+  /** The body of a request, from its first byte; a route may allow more with `config.bodyDeadlineMs`. */
+  bodyMs: number;
+  /** A whole request, however it arrives: the ceiling for every route. */
+  requestMs: number;
+  /** A connection that sends nothing. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 20_000,
+  bodyMs: 30_000,
+  requestMs: 15 * 60_000,
+  idleMs: 60_000,
+};
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
 
@@ -87,6 +109,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logRequests: choiceSetting(env, 'LOG_REQUESTS', ['0', '1'] as const) === '1',
     kioskKeySecret: given(env, 'KIOSK_KEY_SECRET') ?? '',
     lanRole: choiceSetting(env, 'SHOP_ROLE', ['lan', 'internet'] as const) !== 'internet',
+    timeouts: DEFAULT_TIMEOUTS,
   };
 }
 
@@ -104,6 +127,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     logRequests: false,
     kioskKeySecret: '',
     lanRole: true,
+    timeouts: DEFAULT_TIMEOUTS,
     ...overrides,
   };
 }
