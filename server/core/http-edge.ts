@@ -30,8 +30,9 @@ export function failureAnswer(error: FastifyError): [number, string] {
 export function handleFailure(app: ShopApp) {
   return (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const [status, message] = failureAnswer(error);
-    // The route pattern and the error, never the body, the query or a token.
-    if (status >= 500) {
+    // Faults nobody meant (not a refusal like 503 "busy"): the route pattern and the error,
+    // never the body, the query or a token.
+    if (status >= 500 && !(error instanceof HttpError)) {
       app.log.error({ err: error, method: req.method, route: req.routeOptions.url }, 'request failed');
     }
     return reply.code(status).send({ error: message });
