@@ -2,6 +2,7 @@ import Fastify, { type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { ServerSettings } from './config.ts';
 import { openDatabase } from './db.ts';
 import {
@@ -11,7 +12,6 @@ import {
   handleFailure,
   staticFileHeaders,
 } from './http-edge.ts';
-import { createServer } from 'node:http';
 import { AJV_OPTIONS } from './validation.ts';
 import { registerPublicApi } from './cors.ts';
 import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
