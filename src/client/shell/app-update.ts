@@ -1,5 +1,6 @@
 // Builds inside a native wrapper update through their own download: the page asks the
 // shop server for the newest build of its wrapper family and offers it.
+import { isServerPath, parseAppVersions } from '../../contract/app-versions.ts';
 import { clientConfig, configuredServerUrl, type ClientConfig } from './config.ts';
 
 export const NATIVE_UPDATE_QUESTION =
@@ -19,7 +20,7 @@ const browserDeps = (): AppUpdateDeps => ({
 
 /** The download address on the shop server itself; anything pointing elsewhere is refused. */
 export function downloadAddress(server: string, path: unknown): string | null {
-  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return null;
+  if (!isServerPath(path)) return null;
   try {
     const base = new URL(`${server}/`);
     const target = new URL(path, base);
@@ -42,10 +43,9 @@ export async function checkNativeAppUpdate(
     if (!server || typeof build !== 'number' || !Number.isFinite(build)) return;
     const response = await deps.fetch(`${server}/api/shop/app-versions`);
     if (response.status < 200 || response.status > 299) return;
-    const versions: unknown = await response.json();
-    if (!versions || typeof versions !== 'object' || !Object.hasOwn(versions, key)) return;
-    const entry = (versions as Record<string, unknown>)[key] as { build?: unknown; url?: unknown } | null;
-    if (!entry || typeof entry.build !== 'number' || !(entry.build > build)) return;
+    const versions = parseAppVersions(await response.json());
+    const entry = Object.hasOwn(versions, key) ? versions[key] : undefined;
+    if (!entry || !(entry.build > build)) return;
     const address = downloadAddress(server, entry.url);
     if (!address) return;
     if (deps.confirm(NATIVE_UPDATE_QUESTION)) deps.open(address);
