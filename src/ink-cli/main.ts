@@ -85,7 +85,15 @@ async function selectionOf(
   return result.pages;
 }
 
+/** A file that does not open has no estimate worth printing. */
+function failIfUnreadable(result: EstimateResult, path: string): void {
+  if (result.unreadable) {
+    throw new Error(`${path} cannot be read: it is empty or damaged (${result.reason ?? 'unreadable'}).`);
+  }
+}
+
 function failIfUnmeasured(result: EstimateResult, path: string): void {
+  failIfUnreadable(result, path);
   if (result.needsPassword) {
     throw new UsageError(
       result.passwordIncorrect
@@ -101,6 +109,7 @@ async function runEstimate(args: ParsedArgs): Promise<void> {
     password: await passwordOf(args),
     allPages: args.flags.has('--all-pages'),
   });
+  failIfUnreadable(result, args.file);
   if (args.flags.has('--json')) {
     console.log(JSON.stringify(result, null, 2));
   } else {

@@ -30,6 +30,8 @@ export interface EstimateResult {
   protection?: 'office' | 'pdf';
   passwordIncorrect?: boolean;
   exactPassFailed?: true;
+  /** The file cannot be opened at all (empty, damaged, not what its name says): it has no price. */
+  unreadable?: true;
 }
 
 export interface EstimateOptions {
@@ -95,6 +97,29 @@ export function lockedEstimate(
     protection,
     passwordIncorrect: incorrect === true,
   };
+}
+
+/** Reasons for which a file could not be opened at all, as opposed to not measured in time. */
+// The Office readers' own reasons are spelled out here: importing their modules would
+// pull the ZIP reader and the XML parser into the first page load.
+const UNREADABLE_REASONS: ReadonlySet<string> = new Set([
+  'image-unreadable',
+  'not-a-zip-archive',
+  'not-an-office-package',
+  'archive-entry-missing',
+]);
+
+/** True when the failure says the file itself is empty or damaged. */
+export function isUnreadableFailure(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  // pdf.js's answer for an empty file, or bytes that hold no PDF structure it can recover.
+  if (name === 'InvalidPDFException') return true;
+  return UNREADABLE_REASONS.has(messageOf(error));
+}
+
+/** The answer for a file that cannot be opened: a fallback that must not be priced. */
+export function unreadableEstimate(file: EngineFile, reason: string): EstimateResult {
+  return { ...fallbackEstimate(file, reason), unreadable: true };
 }
 
 function messageOf(error: unknown): string {
@@ -164,6 +189,8 @@ export async function estimateWith(
   } catch (error) {
     const locked = passwordFailure(error);
     if (locked) return lockedEstimate(file, 'pdf', locked.incorrect);
+    // A sampled pass would fail the same way on a file that does not open.
+    if (isUnreadableFailure(error)) return unreadableEstimate(file, messageOf(error));
     if (options.allPages === true) {
       const sampled = await estimateWith(passes, file, { password: options.password, allPages: false });
       return { ...sampled, exactPassFailed: true };
