@@ -21,6 +21,7 @@ import { itemCoverageNote } from './notes.ts';
 import { previewBodyMarkup, togglePreview } from './preview.ts';
 import { colorSplitMarkup } from './price-table.ts';
 import { itemSettingsText, itemTotal } from './pricing.ts';
+import { itemAwaitsCustomer, itemUnreadable } from './readiness.ts';
 import { enforcePaperSides, PER_SHEET_CHOICES } from './rules.ts';
 
 const value = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
@@ -97,7 +98,7 @@ function headMarkup(item: FileItem): TemplateResult {
   const images = item.sourceFiles ?? [];
   const meta = item.imageGroup
     ? `${plural(images.length, 'image')} · ${prettySize(images.reduce((sum, f) => sum + f.size, 0))} · grouped as one file`
-    : `${prettySize(item.file.size)} · kept on this device`;
+    : `${item.file.size === 0 ? 'Empty file' : prettySize(item.file.size)} · kept on this device`;
   return html`<div class="card-head">
     <div class="card-title">
       <h3 class="file-name" title=${name}><bdi>${name}</bdi></h3>
@@ -105,7 +106,7 @@ function headMarkup(item: FileItem): TemplateResult {
     </div>
     <div class="card-buttons">
       ${
-        item.needsPassword
+        item.needsPassword || itemUnreadable(item)
           ? nothing
           : html`<button
               type="button"
@@ -245,16 +246,16 @@ function footMarkup(item: FileItem, bulk: BulkCounts): TemplateResult {
   return html`<div class="card-foot">
     <div class="foot-text">
       <p
-        class="coverage-note"
+        class="coverage-note ${itemAwaitsCustomer(item) ? 'needs-action' : ''}"
         data-note-for=${item.uid}
         aria-live="polite"
         .textContent=${live(itemCoverageNote(item))}
       ></p>
-      <p class="settings-text">${itemSettingsText(item)}</p>
+      ${itemUnreadable(item) ? nothing : html`<p class="settings-text">${itemSettingsText(item)}</p>`}
       ${colorSplitMarkup(item, bulk)}
     </div>
     <p class="line-total" aria-label=${`Price for ${itemDisplayName(item)}`}>
-      ${money(itemTotal(item, bulk))}
+      ${itemAwaitsCustomer(item) ? '—' : money(itemTotal(item, bulk))}
     </p>
   </div>`;
 }
