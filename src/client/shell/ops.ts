@@ -15,6 +15,8 @@ export interface ClientOps {
   requestCustomerLocation(): void;
   promptKioskOffline(kiosk: KioskRecord): void;
   forgetCurrentRequest(): void;
+  /** Forgets the chosen kiosk with its rates, status and notices (posting mode has no kiosk). */
+  leaveKiosk(): void;
   // Kiosk status
   refreshKioskStatus(): Promise<void>;
   // LAN discovery
@@ -88,6 +90,7 @@ const standIns: ClientOps = {
   renderKioskList: () => {},
   refreshKnownKiosks: async () => {},
   selectKiosk: () => {},
+  leaveKiosk: () => {},
   requestCustomerLocation: () => {},
   promptKioskOffline: () => {},
   forgetCurrentRequest: () => {},

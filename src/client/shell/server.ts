@@ -123,7 +123,9 @@ export async function shopApi(method: string, path: string, body?: unknown): Pro
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const data = await readJsonBody(response);
-  if (response.status === 401 && token) ops.handleExpiredCustomerSession();
+  // Only the session this call ran under ends: when several calls answer 401 together,
+  // the first ends it and the rest find the token already gone (or a new one in its place).
+  if (response.status === 401 && token && customerToken() === token) ops.handleExpiredCustomerSession();
   if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
   return data;
 }

@@ -99,7 +99,10 @@ export function markModeTabs(mode: ClientMode): void {
 export function switchMode(mode: ClientMode): void {
   if (state.mode === mode) return;
   if (state.mode === 'posting' && state.posting) void ops.cancelPosting().catch(() => {});
-  if (mode === 'posting') state.kiosk = null;
+  if (mode === 'posting') {
+    state.kiosk = null;
+    ops.leaveKiosk();
+  }
   [state.files, state.otherModeFiles] = [state.otherModeFiles, state.files];
   state.mode = mode;
   markModeTabs(mode);
