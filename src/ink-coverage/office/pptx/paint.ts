@@ -3,6 +3,7 @@
 // geometry or layout inheritance: the aim is ink where the slide puts it.
 import type { OfficeArchive } from '../office-zip.ts';
 import { decodeImage, fillWhite, type RasterSurface } from '../../raster/raster.ts';
+import { readImageHeader } from '../../raster/image-header.ts';
 import { childElements, descendants, firstTag, localName, parseXml, tagsByName } from '../safe-xml.ts';
 import { EMU_PER_POINT, readSlideRels, type SlideSizeEmu } from './slides.ts';
 import { fillColor, type ThemeColors } from './theme.ts';
@@ -20,15 +21,6 @@ const LINE_ADVANCE = 1.2;
 // spend minutes drawing rows thinner than a pixel.
 export const MAX_TABLE_CELLS = 5000;
 const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PICTURE_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-};
-
 function emu(el: Element | null, attr: string): number {
   const raw = el?.getAttribute(attr);
   return raw == null || raw.trim() === '' ? NaN : Number(raw);
@@ -159,12 +151,14 @@ async function drawPicture(
   const id = blip?.getAttribute('r:embed') || blip?.getAttributeNS(REL_NS, 'embed');
   const target = id ? rels.get(id) : undefined;
   if (!target || !archive.has(target)) return;
-  const type = PICTURE_TYPES[target.slice(target.lastIndexOf('.') + 1).toLowerCase()];
-  // EMF, WMF and the like have no decoder on any device we run on.
-  if (!type) return;
   let image;
   try {
-    image = await decodeImage(archive.readBytes(target), type);
+    // The bytes say what the picture is (a part named .png may hold a BMP); EMF, WMF and
+    // other types no host decodes have no known signature and are left out.
+    const bytes = archive.readBytes(target);
+    const { type } = readImageHeader(bytes);
+    if (!type) return;
+    image = await decodeImage(bytes, type);
   } catch (error) {
     if (error instanceof Error && /^archive-too/.test(error.message)) throw error;
     return;
