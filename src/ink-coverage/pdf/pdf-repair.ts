@@ -4,12 +4,16 @@
 // up although every page object is still there. Other readers then list the page
 // objects in file order, and so does this: a new page tree is appended after the
 // original bytes, under the number the catalog already points at, which pdf.js's own
-// recovery picks up. Nothing of the original is changed.
+// recovery picks up. Nothing of the original is changed. A file that lost its end was
+// cut short, and its missing pages cannot be told from the ones left: it stays damaged.
 import { readBytes, type EngineFile } from '../support/file-kind.ts';
 
 /** Bytes larger than this are not scanned (a copy of the file is held as text). */
 const MAX_REPAIR_BYTES = 256 * 1024 * 1024;
 
+/** A complete file ends with its cross-reference offset and end marker. */
+const COMPLETE_END = /startxref\s+\d+\s+%%EOF\s*$/;
+const END_WINDOW_CHARS = 1024;
 const OBJECT_HEADER = /(\d{1,10})\s+(\d{1,5})\s+obj\b/g;
 const PAGE_TYPE = /\/Type\s*\/Page(?![A-Za-z0-9])/g;
 const CATALOG_TYPE = /\/Type\s*\/Catalog(?![A-Za-z0-9])/g;
@@ -57,6 +61,8 @@ function objectBody(text: string, header: ObjectHeader): string {
 export function withRebuiltPageTree(bytes: Uint8Array): Uint8Array | null {
   if (bytes.length === 0 || bytes.length > MAX_REPAIR_BYTES) return null;
   const text = latin1(bytes);
+  // A file cut short has lost pages with its end: it is damaged, not to be half printed.
+  if (!COMPLETE_END.test(text.slice(-END_WINDOW_CHARS))) return null;
   const headers: ObjectHeader[] = [];
   for (const match of text.matchAll(OBJECT_HEADER)) {
     headers.push({ at: match.index, num: Number(match[1]), gen: Number(match[2]) });

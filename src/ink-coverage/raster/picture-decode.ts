@@ -1,12 +1,12 @@
 // Memory-safe picture decoding for Node hosts. The native decoder of @napi-rs/canvas
 // takes a damaged picture (a truncated JPEG) down with the whole process, and one
 // kiosk tool serves many customers, so every picture is decoded here in JavaScript
-// (JPEG, PNG, GIF) or WebAssembly (WebP) into plain RGBA first.
+// (JPEG, PNG, and GIF by gif-decode.ts) or WebAssembly (WebP) into plain RGBA first.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePngData } from 'fast-png';
-import { GifReader } from 'omggif';
+import { decodeGifFrame } from './gif-decode.ts';
 import { checkImageHeader, MAX_IMAGE_PIXELS } from './image-header.ts';
 
 /** 8-bit RGBA pixels, not premultiplied. */
@@ -81,15 +81,9 @@ function decodePng(bytes: Uint8Array): RgbaPicture {
   return checked(width, height, out);
 }
 
-/** The first frame, as a browser draws a GIF onto a canvas. */
 function decodeGif(bytes: Uint8Array): RgbaPicture {
-  const reader = new GifReader(bytes);
-  if (reader.numFrames() < 1) throw unreadable();
-  const { width, height } = reader;
-  if (width * height > MAX_IMAGE_PIXELS) throw new Error('image-too-large');
-  const out = new Uint8ClampedArray(width * height * 4);
-  reader.decodeAndBlitFrameRGBA(0, out);
-  return checked(width, height, out);
+  const frame = decodeGifFrame(bytes, MAX_IMAGE_PIXELS);
+  return checked(frame.width, frame.height, frame.data);
 }
 
 interface WebpDecoder {

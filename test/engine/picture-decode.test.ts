@@ -1,0 +1,153 @@
+// The Node host decodes pictures without the native decoder, so no damaged picture can
+// take the process down: every truncation and byte flip of real pictures either decodes
+// or fails with the engine's own reason.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { GifWriter } from 'omggif';
+import { PDFDocument } from 'pdf-lib';
+import { decodeImage, estimate, measurePdfFile } from '../../src/ink-coverage/node.ts';
+import { decodePicture } from '../../src/ink-coverage/raster/picture-decode.ts';
+import { CORPUS } from '../support/corpus.ts';
+
+/** A small seeded random source, so a failure can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function drawnCanvas() {
+  const canvas = createCanvas(48, 32);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, 48, 32);
+  ctx.fillStyle = '#c02020';
+  ctx.fillRect(4, 4, 20, 12);
+  ctx.fillStyle = '#101010';
+  ctx.fillRect(24, 16, 20, 12);
+  return canvas;
+}
+
+/** A 96 × 64 GIF of 256 colours in noise (its code table fills and clears) with a transparent index. */
+function gifBytes(): Uint8Array {
+  const buffer = new Uint8Array(64 * 1024);
+  const palette = Array.from({ length: 256 }, (_, i) => (i * 0x010305) & 0xffffff);
+  const writer = new GifWriter(buffer, 96, 64, { palette });
+  const random = seeded(5);
+  const pixels = Array.from({ length: 96 * 64 }, (_, i) => (i % 96 < 48 ? Math.floor(random() * 256) : 7));
+  writer.addFrame(0, 0, 96, 64, pixels, { transparent: 7 });
+  return buffer.slice(0, writer.end());
+}
+
+const PICTURES: Record<string, () => Promise<Uint8Array>> = {
+  jpeg: async () => new Uint8Array(readFileSync(join(CORPUS, 'images/image.jpg'))),
+  png: async () => new Uint8Array(readFileSync(join(CORPUS, 'images/page-0-X0.png'))),
+  webp: async () => new Uint8Array(await drawnCanvas().encode('webp', 90)),
+  gif: async () => gifBytes(),
+};
+
+const ENGINE_REASONS = ['image-unreadable', 'image-too-large'];
+
+/** Decodes, or fails with one of the engine's reasons; anything else fails the test. */
+async function outcome(bytes: Uint8Array): Promise<'decoded' | 'refused'> {
+  try {
+    const image = await decodeImage(bytes, '');
+    expect(image.width).toBeGreaterThan(0);
+    image.close();
+    return 'decoded';
+  } catch (error) {
+    expect(ENGINE_REASONS).toContain((error as Error).message);
+    return 'refused';
+  }
+}
+
+describe('decoding pictures on the Node host', () => {
+  const originals: Record<string, Uint8Array> = {};
+  beforeAll(async () => {
+    for (const [kind, make] of Object.entries(PICTURES)) originals[kind] = await make();
+  });
+
+  it.each(Object.keys(PICTURES))('decodes a sound %s as the canvas library draws it', async (kind) => {
+    const bytes = originals[kind];
+    const ours = await decodePicture(bytes);
+    const theirs = await loadImage(Buffer.from(bytes));
+    expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
+    const canvas = createCanvas(theirs.width, theirs.height);
+    canvas.getContext('2d').drawImage(theirs, 0, 0);
+    const reference = canvas.getContext('2d').getImageData(0, 0, theirs.width, theirs.height).data;
+    let difference = 0;
+    for (let i = 0; i < reference.length; i++) difference += Math.abs(reference[i] - ours.data[i]);
+    // JPEG decoders round their transforms differently; the others agree exactly.
+    expect(difference / reference.length).toBeLessThan(kind === 'jpeg' ? 2 : 0.01);
+  });
+
+  it.each(Object.keys(PICTURES))('survives %s cut at every 1 % and random byte flips', async (kind) => {
+    const bytes = originals[kind];
+    const seen = { decoded: 0, refused: 0 };
+    for (let percent = 0; percent < 100; percent++) {
+      seen[await outcome(bytes.subarray(0, Math.floor((bytes.length * percent) / 100)))]++;
+    }
+    const random = seeded(kind.length * 7919);
+    for (let round = 0; round < 100; round++) {
+      const flipped = bytes.slice();
+      for (let flips = 1 + Math.floor(random() * 8); flips > 0; flips--) {
+        flipped[Math.floor(random() * flipped.length)] = Math.floor(random() * 256);
+      }
+      seen[await outcome(flipped)]++;
+    }
+    // Cut short, the picture is refused (at 0 % nothing is left at all).
+    expect(seen.refused).toBeGreaterThanOrEqual(90);
+  });
+
+  it('measures a PDF that embeds a truncated JPEG through pdf.js’s own decoder', async () => {
+    const jpeg = originals.jpeg;
+    const doc = await PDFDocument.create();
+    // The PDF writer reads only the picture's header; pdf.js decodes the cut stream itself.
+    const image = await doc.embedJpg(jpeg.subarray(0, Math.floor(jpeg.length / 2)));
+    doc.addPage([200, 200]).drawImage(image, { x: 0, y: 0, width: 200, height: 200 });
+    const bytes = await doc.save();
+    const result = await measurePdfFile(new File([bytes as Uint8Array<ArrayBuffer>], 'cut.pdf'), null, {
+      allPages: true,
+    });
+    expect(result.pageCount).toBe(1);
+  });
+});
+
+describe('lumora-ink on a truncated JPEG', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-ink-jpeg-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('says in one line that the picture is damaged and exits non-zero, not by a signal', async () => {
+    const jpeg = readFileSync(join(CORPUS, 'images/image.jpg'));
+    const path = join(dir, 'truncated.jpg');
+    writeFileSync(path, jpeg.subarray(0, Math.floor(jpeg.length / 2)));
+    const failure = await promisify(execFile)(resolve('bin/lumora-ink'), ['estimate', path], {
+      timeout: 60_000,
+    }).then(
+      () => null,
+      (error: { code: number | null; signal: string | null; stderr: string }) => error,
+    );
+    expect(failure).not.toBeNull();
+    expect(failure!.signal).toBeNull();
+    expect(failure!.code).toBe(1);
+    expect(failure!.stderr.trim().split('\n')).toEqual([
+      `lumora-ink: ${path} cannot be read: it is empty or damaged (image-unreadable).`,
+    ]);
+  });
+
+  it('gives the estimate ladder an unreadable answer, not a typical figure', async () => {
+    const jpeg = readFileSync(join(CORPUS, 'images/image.jpg'));
+    const result = await estimate(new File([jpeg.subarray(0, 1000)], 'cut.jpg'));
+    expect(result).toMatchObject({ unreadable: true, reason: 'image-unreadable' });
+  });
+});
