@@ -1,18 +1,20 @@
 // @vitest-environment happy-dom
-// Files the engine cannot open at all: the real engine's answer for each, and the card
-// that follows: no price, a plain note, and Send held until the file is replaced or
-// sent as-is.
+// Files the batch cannot price as they stand. One the engine cannot open at all: the
+// real engine's answer for each, and the card that follows (no price, a plain note, Send
+// held until the file is replaced or sent as-is). One whose pages could not be counted:
+// held until the customer types how many it has.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { engine } from './batch-engine-stand-in.ts';
-import { commitSendAsIs } from '../../src/client/batch/card-actions.ts';
-import { measureItem } from '../../src/client/batch/measure.ts';
+import { commitSendAsIs, typePages } from '../../src/client/batch/card-actions.ts';
+import { measureItem, refreshItemCoverage } from '../../src/client/batch/measure.ts';
 import { renderFileList } from '../../src/client/batch/panel.ts';
-import { UNREADABLE_NOTE } from '../../src/client/batch/readiness.ts';
+import { PAGES_NEEDED_NOTE, UNREADABLE_NOTE } from '../../src/client/batch/readiness.ts';
+import { itemSettingsText, itemTotal } from '../../src/client/batch/pricing.ts';
 import { sendButtonState } from '../../src/client/batch/send-button.ts';
 import { state } from '../../src/client/shell/state.ts';
-import { estimate } from '../../src/ink-coverage/node.ts';
-import { freshBatchPage, itemOf } from './batch-support.ts';
+import { estimate, fallbackEstimate } from '../../src/ink-coverage/node.ts';
+import { estimateOf, freshBatchPage, itemOf } from './batch-support.ts';
 import { settle } from '../support/main-page-dom.ts';
 
 vi.mock('../../src/client/batch/engine.ts', async (original) =>
@@ -90,5 +92,33 @@ describe('a file that does not open', () => {
     for (const item of state.files) commitSendAsIs(item.uid, true);
     await settle();
     expect(sendButtonState()).toEqual({ label: 'Send 5 files', enabled: true });
+  });
+});
+
+describe('a file whose pages could not be counted', () => {
+  it('asks for the page count, then prices every typed page', async () => {
+    engine.estimate.mockImplementation(async (file: File) => fallbackEstimate(file, 'measurement-timeout'));
+    const item = itemOf('scan.pdf', { color: 'B&W', paper: 'A4' });
+    state.files = [item];
+    measureItem(item);
+    await vi.waitFor(() => expect(item.measuring).toBe(false));
+    renderFileList();
+    expect(card(item.uid).querySelector('.coverage-note')!.textContent).toBe(PAGES_NEEDED_NOTE);
+    expect(card(item.uid).querySelector('.line-total')!.textContent!.trim()).toBe('—');
+    expect(sendButtonState()).toEqual({ label: 'Enter the pages of scan.pdf', enabled: false });
+    const pages = card(item.uid).querySelector<HTMLInputElement>('input[name="pages"]')!;
+    expect(pages.disabled).toBe(false);
+
+    typePages(item.uid, '40');
+    expect(itemSettingsText(item)).toContain(' · 40 sheets · ');
+    // Every typed page at the typical figure, as forty measured pages of it would cost.
+    const typical = fallbackEstimate(item.file, '').channels[0];
+    const reference = itemOf('same.pdf', { color: 'B&W', paper: 'A4', measuring: false, pages: 40 });
+    reference.coverageData = estimateOf(Array.from({ length: 40 }, () => typical));
+    refreshItemCoverage(reference);
+    expect(itemTotal(item)).toBe(itemTotal(reference));
+    expect(itemTotal(item)).toBeGreaterThan(40);
+    expect(sendButtonState()).toEqual({ label: 'Send 1 file', enabled: true });
+    expect(card(item.uid).querySelector('.coverage-note')!.textContent).toBe('Estimated for this file type.');
   });
 });
