@@ -1,5 +1,6 @@
 // One entry point from a customer's file to an estimate result, with its ladder:
 // exact pass, then sampled pass, then a typical figure for the file type.
+import { isEngineError, type EngineErrorCode } from './errors.ts';
 import { coverageFor } from './measure/coverage.ts';
 import { fileKind, fileName, type EngineFile } from './support/file-kind.ts';
 import type { PageMeasurement } from './measure/ink-measure.ts';
@@ -100,21 +101,18 @@ export function lockedEstimate(
 }
 
 /** Reasons for which a file could not be opened at all, as opposed to not measured in time. */
-// The Office readers' own reasons are spelled out here: importing their modules would
-// pull the ZIP reader and the XML parser into the first page load.
-const UNREADABLE_REASONS: ReadonlySet<string> = new Set([
+const UNREADABLE_CODES: readonly EngineErrorCode[] = [
   'image-unreadable',
   'not-a-zip-archive',
   'not-an-office-package',
   'archive-entry-missing',
-]);
+];
 
 /** True when the failure says the file itself is empty or damaged. */
 export function isUnreadableFailure(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
   // pdf.js's answer for an empty file, or bytes that hold no PDF structure it can recover.
-  if (name === 'InvalidPDFException') return true;
-  return UNREADABLE_REASONS.has(messageOf(error));
+  if ((error as { name?: unknown } | null)?.name === 'InvalidPDFException') return true;
+  return isEngineError(error, ...UNREADABLE_CODES);
 }
 
 /** The answer for a file that cannot be opened: a fallback that must not be priced. */

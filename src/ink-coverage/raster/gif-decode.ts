@@ -1,6 +1,7 @@
 // The first frame of a GIF, as a browser draws a GIF onto a canvas, decoded in plain
 // TypeScript with every length and code checked: a damaged file fails instead of
 // reading past its end or chasing a code table that points back at itself.
+import { EngineError } from '../errors.ts';
 
 export interface GifFrame {
   width: number;
@@ -12,7 +13,7 @@ export interface GifFrame {
 const MAX_CODES = 4096;
 
 function fail(): never {
-  throw new Error('image-unreadable');
+  throw new EngineError('image-unreadable');
 }
 
 class Reader {
@@ -147,7 +148,7 @@ export function decodeGifFrame(bytes: Uint8Array, maxPixels: number): GifFrame {
   const width = reader.u16();
   const height = reader.u16();
   if (width < 1 || height < 1) fail();
-  if (width * height > maxPixels) throw new Error('image-too-large');
+  if (width * height > maxPixels) throw new EngineError('image-too-large');
   const flags = reader.byte();
   reader.byte(); // background colour: a canvas shows transparency instead
   reader.byte(); // pixel aspect ratio

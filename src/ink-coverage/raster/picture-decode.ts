@@ -2,6 +2,7 @@
 // takes a damaged picture (a truncated JPEG) down with the whole process, and one
 // kiosk tool serves many customers, so every picture is decoded here in JavaScript
 // (JPEG, PNG, and GIF by gif-decode.ts) or WebAssembly (WebP) into plain RGBA first.
+import { EngineError, isEngineError } from '../errors.ts';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
@@ -20,12 +21,12 @@ export interface RgbaPicture {
 const MAX_DECODE_MEMORY_MB = 1024;
 
 function unreadable(): Error {
-  return new Error('image-unreadable');
+  return new EngineError('image-unreadable');
 }
 
 function checked(width: number, height: number, data: Uint8ClampedArray): RgbaPicture {
   if (!(width >= 1 && height >= 1) || data.length < width * height * 4) throw unreadable();
-  if (width * height > MAX_IMAGE_PIXELS) throw new Error('image-too-large');
+  if (width * height > MAX_IMAGE_PIXELS) throw new EngineError('image-too-large');
   return { width, height, data };
 }
 
@@ -46,7 +47,7 @@ function decodeJpeg(bytes: Uint8Array): RgbaPicture {
 function decodePng(bytes: Uint8Array): RgbaPicture {
   const png = decodePngData(bytes, { checkCrc: false });
   const { width, height } = png;
-  if (width * height > MAX_IMAGE_PIXELS) throw new Error('image-too-large');
+  if (width * height > MAX_IMAGE_PIXELS) throw new EngineError('image-too-large');
   let samples: ArrayLike<number> = png.data;
   let channels = png.channels;
   let shift = png.depth === 16 ? 8 : 0;
@@ -134,7 +135,7 @@ export async function decodePicture(bytes: Uint8Array): Promise<RgbaPicture> {
         throw unreadable();
     }
   } catch (error) {
-    if (error instanceof Error && error.message === 'image-too-large') throw error;
+    if (isEngineError(error, 'image-too-large')) throw error;
     throw unreadable();
   }
 }
