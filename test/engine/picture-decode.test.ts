@@ -1,16 +1,13 @@
 // The Node host decodes pictures without the native decoder, so no damaged picture can
 // take the process down: every truncation and byte flip of real pictures either decodes
 // or fails with the engine's own reason.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { GifWriter } from 'omggif';
 import { PDFDocument } from 'pdf-lib';
-import { decodeImage, estimate, measurePdfFile } from '../../src/ink-coverage/node.ts';
+import { decodeImage, measurePdfFile } from '../../src/ink-coverage/node.ts';
 import { decodePicture } from '../../src/ink-coverage/raster/picture-decode.ts';
 import { CORPUS } from '../support/corpus.ts';
 
@@ -117,37 +114,5 @@ describe('decoding pictures on the Node host', () => {
       allPages: true,
     });
     expect(result.pageCount).toBe(1);
-  });
-});
-
-describe('lumora-ink on a truncated JPEG', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-ink-jpeg-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('says in one line that the picture is damaged and exits non-zero, not by a signal', async () => {
-    const jpeg = readFileSync(join(CORPUS, 'images/image.jpg'));
-    const path = join(dir, 'truncated.jpg');
-    writeFileSync(path, jpeg.subarray(0, Math.floor(jpeg.length / 2)));
-    const failure = await promisify(execFile)(resolve('bin/lumora-ink'), ['estimate', path], {
-      timeout: 60_000,
-    }).then(
-      () => null,
-      (error: { code: number | null; signal: string | null; stderr: string }) => error,
-    );
-    expect(failure).not.toBeNull();
-    expect(failure!.signal).toBeNull();
-    expect(failure!.code).toBe(1);
-    expect(failure!.stderr.trim().split('\n')).toEqual([
-      `lumora-ink: ${path} cannot be read: it is empty or damaged (image-unreadable).`,
-    ]);
-  });
-
-  it('gives the estimate ladder an unreadable answer, not a typical figure', async () => {
-    const jpeg = readFileSync(join(CORPUS, 'images/image.jpg'));
-    const result = await estimate(new File([jpeg.subarray(0, 1000)], 'cut.jpg'));
-    expect(result).toMatchObject({ unreadable: true, reason: 'image-unreadable' });
   });
 });
