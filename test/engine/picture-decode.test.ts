@@ -10,6 +10,7 @@ import { PDFDocument } from 'pdf-lib';
 import { decodeImage, measurePdfFile } from '../../src/ink-coverage/node.ts';
 import { decodePicture } from '../../src/ink-coverage/raster/picture-decode.ts';
 import { CORPUS } from '../support/corpus.ts';
+import { bmpBytes } from './support.ts';
 
 /** A small seeded random source, so a failure can be replayed. */
 function seeded(seed: number): () => number {
@@ -43,11 +44,47 @@ function gifBytes(): Uint8Array {
   return buffer.slice(0, writer.end());
 }
 
+/** A 5-pixel-wide BMP whose pixels cycle through four colours; negative rows run top-down. */
+function paletteOrDeepBmp(width: number, rows: number, bits: number): Uint8Array {
+  const colours = [
+    [250, 10, 10],
+    [10, 200, 20],
+    [20, 30, 240],
+    [0, 0, 0],
+  ];
+  const height = Math.abs(rows);
+  const paletteBytes = bits <= 8 ? (1 << bits) * 4 : 0;
+  const stride = Math.ceil((width * bits) / 32) * 4;
+  const offset = 54 + paletteBytes;
+  const bytes = new Uint8Array(offset + stride * height);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]);
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, offset, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, rows, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, bits, true);
+  colours.forEach(([r, g, b], i) => paletteBytes && bytes.set([b, g, r, 0], 54 + i * 4));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const index = (x + y) % 4;
+      const at = offset + y * stride;
+      if (bits === 8) bytes[at + x] = index;
+      else if (bits === 4) bytes[at + (x >> 1)] |= index << (x & 1 ? 0 : 4);
+      else bytes.set([colours[index][2], colours[index][1], colours[index][0], 0], at + x * 4);
+    }
+  }
+  return bytes;
+}
+
 const PICTURES: Record<string, () => Promise<Uint8Array>> = {
   jpeg: async () => new Uint8Array(readFileSync(join(CORPUS, 'images/image.jpg'))),
   png: async () => new Uint8Array(readFileSync(join(CORPUS, 'images/page-0-X0.png'))),
   webp: async () => new Uint8Array(await drawnCanvas().encode('webp', 90)),
   gif: async () => gifBytes(),
+  bmp: async () => bmpBytes(37, 23, [200, 40, 90]),
 };
 
 const ENGINE_REASONS = ['image-unreadable', 'image-too-large'];
@@ -83,6 +120,21 @@ describe('decoding pictures on the Node host', () => {
     for (let i = 0; i < reference.length; i++) difference += Math.abs(reference[i] - ours.data[i]);
     // JPEG decoders round their transforms differently; the others agree exactly.
     expect(difference / reference.length).toBeLessThan(kind === 'jpeg' ? 2 : 0.01);
+  });
+
+  it.each([
+    ['8-bit palette, bottom-up', 8, 3],
+    ['4-bit palette, top-down', 4, -3],
+    ['32-bit, top-down', 32, -3],
+  ])('decodes a %s BMP as the canvas library does', async (_name, bits, rows) => {
+    const bmp = paletteOrDeepBmp(5, rows, bits);
+    const ours = await decodePicture(bmp);
+    const theirs = await loadImage(Buffer.from(bmp));
+    const canvas = createCanvas(theirs.width, theirs.height);
+    canvas.getContext('2d').drawImage(theirs, 0, 0);
+    const reference = canvas.getContext('2d').getImageData(0, 0, theirs.width, theirs.height).data;
+    expect([ours.width, ours.height]).toEqual([5, 3]);
+    expect(Array.from(ours.data)).toEqual(Array.from(reference));
   });
 
   it.each(Object.keys(PICTURES))('survives %s cut at every 1 % and random byte flips', async (kind) => {

@@ -1,12 +1,14 @@
 // Memory-safe picture decoding for Node hosts. The native decoder of @napi-rs/canvas
 // takes a damaged picture (a truncated JPEG) down with the whole process, and one
 // kiosk tool serves many customers, so every picture is decoded here in JavaScript
-// (JPEG, PNG, and GIF by gif-decode.ts) or WebAssembly (WebP) into plain RGBA first.
+// (JPEG, PNG, and GIF and BMP by decoders of our own) or WebAssembly (WebP) into plain
+// RGBA first.
 import { EngineError, isEngineError } from '../errors.ts';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePngData } from 'fast-png';
+import { decodeBmp } from './bmp-decode.ts';
 import { decodeGifFrame } from './gif-decode.ts';
 import { checkImageHeader, MAX_IMAGE_PIXELS } from './image-header.ts';
 
@@ -116,7 +118,7 @@ async function decodeWebp(bytes: Uint8Array): Promise<RgbaPicture> {
 }
 
 /**
- * Decodes a PNG, JPEG, WebP or GIF picture, chosen by its signature, into RGBA.
+ * Decodes a PNG, JPEG, WebP, GIF or BMP picture, chosen by its signature, into RGBA.
  * Fails with "image-unreadable" for anything damaged, "image-too-large" for a bomb.
  */
 export async function decodePicture(bytes: Uint8Array): Promise<RgbaPicture> {
@@ -131,6 +133,10 @@ export async function decodePicture(bytes: Uint8Array): Promise<RgbaPicture> {
         return decodeGif(bytes);
       case 'image/webp':
         return await decodeWebp(bytes);
+      case 'image/bmp': {
+        const bmp = decodeBmp(bytes, MAX_IMAGE_PIXELS);
+        return checked(bmp.width, bmp.height, bmp.data);
+      }
       default:
         throw unreadable();
     }
