@@ -79,6 +79,54 @@ function paletteOrDeepBmp(width: number, rows: number, bits: number): Uint8Array
   return bytes;
 }
 
+/** A JPEG of four coloured quadrants (no two alike) carrying an EXIF orientation tag. */
+async function orientedJpeg(orientation: number): Promise<Uint8Array> {
+  const canvas = createCanvas(40, 24);
+  const ctx = canvas.getContext('2d');
+  [
+    ['#e01010', 0, 0],
+    ['#10c010', 20, 0],
+    ['#1010e0', 0, 12],
+    ['#101010', 20, 12],
+  ].forEach(([colour, x, y]) => {
+    ctx.fillStyle = colour as string;
+    ctx.fillRect(x as number, y as number, 20, 12);
+  });
+  const jpeg = Buffer.from(await canvas.encode('jpeg', 95));
+  // Big-endian TIFF, one IFD entry: tag 0x0112, SHORT, count 1, the orientation.
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), Buffer.from(tiff)]);
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, payload.length + 2]), payload]);
+  return new Uint8Array(Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]));
+}
+
 const PICTURES: Record<string, () => Promise<Uint8Array>> = {
   jpeg: async () => new Uint8Array(readFileSync(join(CORPUS, 'images/image.jpg'))),
   png: async () => new Uint8Array(readFileSync(join(CORPUS, 'images/page-0-X0.png'))),
@@ -136,6 +184,23 @@ describe('decoding pictures on the Node host', () => {
     expect([ours.width, ours.height]).toEqual([5, 3]);
     expect(Array.from(ours.data)).toEqual(Array.from(reference));
   });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'turns a photo of EXIF orientation %i as the canvas library does',
+    async (n) => {
+      const bytes = await orientedJpeg(n);
+      const ours = await decodePicture(bytes);
+      const theirs = await loadImage(Buffer.from(bytes));
+      expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
+      const canvas = createCanvas(theirs.width, theirs.height);
+      canvas.getContext('2d').drawImage(theirs, 0, 0);
+      const reference = canvas.getContext('2d').getImageData(0, 0, theirs.width, theirs.height).data;
+      let difference = 0;
+      for (let i = 0; i < reference.length; i++) difference += Math.abs(reference[i] - ours.data[i]);
+      // Decoders round sharp colour edges differently; a wrong turn differs by far more.
+      expect(difference / reference.length).toBeLessThan(8);
+    },
+  );
 
   it.each(Object.keys(PICTURES))('survives %s cut at every 1 % and random byte flips', async (kind) => {
     const bytes = originals[kind];

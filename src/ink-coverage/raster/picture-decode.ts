@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
 import { convertIndexedToRgb, decode as decodePngData } from 'fast-png';
 import { decodeBmp } from './bmp-decode.ts';
+import { applyOrientation, jpegOrientation } from './exif-orientation.ts';
 import { decodeGifFrame } from './gif-decode.ts';
 import { checkImageHeader, MAX_IMAGE_PIXELS } from './image-header.ts';
 
@@ -42,7 +43,9 @@ function decodeJpeg(bytes: Uint8Array): RgbaPicture {
     maxMemoryUsageInMB: MAX_DECODE_MEMORY_MB,
   });
   const data = new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-  return checked(image.width, image.height, data);
+  // Turned as the photo's EXIF orientation says, as browsers and the canvas library draw it.
+  const turned = applyOrientation(checked(image.width, image.height, data), jpegOrientation(bytes));
+  return checked(turned.width, turned.height, turned.data);
 }
 
 /** Any PNG layout (grey, grey+alpha, RGB, RGBA, palette; 1 to 16 bits) as RGBA8. */
