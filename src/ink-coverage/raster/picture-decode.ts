@@ -58,7 +58,7 @@ function decodePng(bytes: Uint8Array): RgbaPicture {
   let shift = png.depth === 16 ? 8 : 0;
   if (png.palette) {
     samples = convertIndexedToRgb(png);
-    channels = png.transparency ? 4 : 3;
+    channels = png.palette[0]?.length === 4 ? 4 : 3;
     shift = 0;
   }
   const pixels = width * height;
