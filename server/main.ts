@@ -1,8 +1,22 @@
 import { createShopServer } from './core/app.ts';
-import { settingsFromEnv } from './core/config.ts';
+import { settingsFromEnv, SettingsError } from './core/config.ts';
+import { DatabaseSetupError } from './core/db.ts';
 
-const settings = settingsFromEnv();
-const server = await createShopServer(settings);
+/** Settings that do not parse and a database that cannot be used stop the server with one clear line. */
+function stopOn(error: unknown): never {
+  if (!(error instanceof SettingsError || error instanceof DatabaseSetupError)) throw error;
+  console.error(`Lumora Send reference shop server cannot start: ${error.message}`);
+  process.exit(2);
+}
+
+const settings = (() => {
+  try {
+    return settingsFromEnv();
+  } catch (error) {
+    return stopOn(error);
+  }
+})();
+const server = await createShopServer(settings).catch(stopOn);
 
 async function shutdown(): Promise<void> {
   await server.close();
@@ -14,5 +28,8 @@ process.on('SIGTERM', () => void shutdown());
 await server.app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 console.log(`Lumora Send reference shop server on http://${shown}:${settings.port}`);
-if (settings.devApi)
-  console.log('Development controls are on under /api/dev/ (set NODE_ENV=production to turn them off).');
+console.log(
+  settings.devApi
+    ? 'Development controls are on under /api/dev/ and answer only this machine (DEV_API=0 turns them off).'
+    : 'Development controls are off (DEV_API=1 turns them on; they answer only this machine).',
+);

@@ -1,10 +1,23 @@
+import { Type } from 'typebox';
 import type { ShopConfig } from '../../src/contract/shop-config.ts';
 import type { RouteFamily } from './route-families.ts';
 
+const ShopConfigAnswer = Type.Object({
+  uploadMaxFileBytes: Type.Integer(),
+  passwordResetEnabled: Type.Boolean(),
+  googleClientId: Type.String(),
+});
+
 export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
-  app.get('/api/shop/config', async (): Promise<ShopConfig> => ({
-    uploadMaxFileBytes: settings.uploadMaxFileBytes,
-    passwordResetEnabled: true,
-    googleClientId: settings.googleClientId,
-  }));
+  app.get(
+    '/api/shop/config',
+    { schema: { response: { 200: ShopConfigAnswer } } },
+    // Declared once for the wire (the schema) and checked against the client's contract.
+    async () =>
+      ({
+        uploadMaxFileBytes: settings.uploadMaxFileBytes,
+        passwordResetEnabled: true,
+        googleClientId: settings.googleClientId,
+      }) satisfies ShopConfig,
+  );
 };

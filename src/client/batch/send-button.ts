@@ -16,10 +16,13 @@ export function fileBlockingSend(): FileItem | null {
   );
 }
 
+/** What the held Send button says: what the file needs, or that it is still being checked. */
 function blockedLabel(item: FileItem): string {
   const name = itemDisplayName(item);
   if (itemUnreadable(item)) return `Replace ${name} to send`;
   if (itemNeedsPageCount(item)) return `Enter the pages of ${name}`;
+  // A locked file waits for the customer, not for a check: the button says what it needs.
+  if (item.needsPassword && !item.measuring) return `Password needed for ${name}`;
   return `Checking ${name}…`;
 }
 

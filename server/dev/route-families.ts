@@ -1,0 +1,9 @@
+import type { RouteFamily } from '../core/route-families.ts';
+import { registerDevKioskRoutes } from './kiosk-routes.ts';
+import { registerDevMailboxRoutes } from './mailbox-routes.ts';
+
+/**
+ * Every development route family. Each registers its paths relative to /api/dev
+ * (`app.post('/kiosks/:id/online', ...)`) and is reached only from this machine.
+ */
+export const DEV_ROUTE_FAMILIES: RouteFamily[] = [registerDevKioskRoutes, registerDevMailboxRoutes];
