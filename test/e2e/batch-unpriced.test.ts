@@ -1,7 +1,7 @@
 // Files that cannot be priced as they stand, and a picture group larger than a sample,
 // in the real page against the reference server.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   collectPageErrors,
   contextWithSession,
@@ -10,28 +10,12 @@ import {
   screenshot,
 } from '../support/browser.ts';
 import { namedBytes, pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
+import { cardOf, noteOf, openDocuments } from '../support/batch-page.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
 const UNREADABLE =
   'This file is empty or damaged, so it can’t be priced or printed. Add a new copy of it, or choose “Send as-is” to let the shop look at it.';
-
-async function openDocuments(page: Page, serverUrl: string): Promise<void> {
-  await page.goto(`${serverUrl}/`);
-  await page.click('#modeTabPosting');
-  await expect
-    .poll(async () => {
-      await page.click('#clientNext');
-      return page.isVisible('#stage2');
-    })
-    .toBe(true);
-  await page.waitForSelector('#clientDropZone');
-}
-
-const cardOf = (page: Page, name: string) =>
-  page.locator('.file-card', { has: page.locator('.file-name', { hasText: name }) });
-const noteOf = async (page: Page, name: string) =>
-  (await cardOf(page, name).locator('.coverage-note').textContent())?.trim();
 
 async function truncatedPdf(): Promise<FilePayload> {
   const whole = await pdfFixture('truncated.pdf', 3);

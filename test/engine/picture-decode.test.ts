@@ -135,6 +135,22 @@ const PICTURES: Record<string, () => Promise<Uint8Array>> = {
   bmp: async () => bmpBytes(37, 23, [200, 40, 90]),
 };
 
+/** Our decoding and the canvas library's native one (drawn, so it has decoded) of the same bytes. */
+async function bothDecoders(bytes: Uint8Array) {
+  const ours = await decodePicture(bytes);
+  const theirs = await loadImage(Buffer.from(bytes));
+  const canvas = createCanvas(theirs.width, theirs.height);
+  canvas.getContext('2d').drawImage(theirs, 0, 0);
+  return { ours, reference: canvas.getContext('2d').getImageData(0, 0, theirs.width, theirs.height) };
+}
+
+/** Mean absolute difference per RGBA channel. */
+function meanDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < b.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / b.length;
+}
+
 const ENGINE_REASONS = ['image-unreadable', 'image-too-large'];
 
 /** Decodes, or fails with one of the engine's reasons; anything else fails the test. */
@@ -157,17 +173,10 @@ describe('decoding pictures on the Node host', () => {
   });
 
   it.each(Object.keys(PICTURES))('decodes a sound %s as the canvas library draws it', async (kind) => {
-    const bytes = originals[kind];
-    const ours = await decodePicture(bytes);
-    const theirs = await loadImage(Buffer.from(bytes));
-    expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
-    const canvas = createCanvas(theirs.width, theirs.height);
-    canvas.getContext('2d').drawImage(theirs, 0, 0);
-    const reference = canvas.getContext('2d').getImageData(0, 0, theirs.width, theirs.height).data;
-    let difference = 0;
-    for (let i = 0; i < reference.length; i++) difference += Math.abs(reference[i] - ours.data[i]);
+    const { ours, reference } = await bothDecoders(originals[kind]);
+    expect([ours.width, ours.height]).toEqual([reference.width, reference.height]);
     // JPEG decoders round their transforms differently; the others agree exactly.
-    expect(difference / reference.length).toBeLessThan(kind === 'jpeg' ? 2 : 0.01);
+    expect(meanDifference(ours.data, reference.data)).toBeLessThan(kind === 'jpeg' ? 2 : 0.01);
   });
 
   it.each([
@@ -175,30 +184,18 @@ describe('decoding pictures on the Node host', () => {
     ['4-bit palette, top-down', 4, -3],
     ['32-bit, top-down', 32, -3],
   ])('decodes a %s BMP as the canvas library does', async (_name, bits, rows) => {
-    const bmp = paletteOrDeepBmp(5, rows, bits);
-    const ours = await decodePicture(bmp);
-    const theirs = await loadImage(Buffer.from(bmp));
-    const canvas = createCanvas(theirs.width, theirs.height);
-    canvas.getContext('2d').drawImage(theirs, 0, 0);
-    const reference = canvas.getContext('2d').getImageData(0, 0, theirs.width, theirs.height).data;
+    const { ours, reference } = await bothDecoders(paletteOrDeepBmp(5, rows, bits));
     expect([ours.width, ours.height]).toEqual([5, 3]);
-    expect(Array.from(ours.data)).toEqual(Array.from(reference));
+    expect(Array.from(ours.data)).toEqual(Array.from(reference.data));
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'turns a photo of EXIF orientation %i as the canvas library does',
     async (n) => {
-      const bytes = await orientedJpeg(n);
-      const ours = await decodePicture(bytes);
-      const theirs = await loadImage(Buffer.from(bytes));
-      expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);
-      const canvas = createCanvas(theirs.width, theirs.height);
-      canvas.getContext('2d').drawImage(theirs, 0, 0);
-      const reference = canvas.getContext('2d').getImageData(0, 0, theirs.width, theirs.height).data;
-      let difference = 0;
-      for (let i = 0; i < reference.length; i++) difference += Math.abs(reference[i] - ours.data[i]);
+      const { ours, reference } = await bothDecoders(await orientedJpeg(n));
+      expect([ours.width, ours.height]).toEqual([reference.width, reference.height]);
       // Decoders round sharp colour edges differently; a wrong turn differs by far more.
-      expect(difference / reference.length).toBeLessThan(8);
+      expect(meanDifference(ours.data, reference.data)).toBeLessThan(8);
     },
   );
 
