@@ -120,6 +120,8 @@ export function requireCustomerAccount(): boolean {
 }
 
 export function handleExpiredCustomerSession(): void {
+  // Already ended (a second answer of 401 for the same session): nothing more to do.
+  if (!customerAccount().token) return;
   clearCustomerSession();
   updateCustomerAccountBar();
   openCustomerAccountModal();
