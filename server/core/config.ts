@@ -12,6 +12,10 @@ export interface ServerSettings {
   clientDir: string;
   uploadMaxFileBytes: number;
   googleClientId: string;
+  /** Google's signing keys from a JWKS file (tests, offline set-ups); empty: from `googleJwksUrl`. */
+  googleJwksPath: string;
+  /** Google's signing keys' address; empty: Google's published one. */
+  googleJwksUrl: string;
   /** Seed demo data into an empty database. */
   seedDemo: boolean;
   /** Log requests (never bodies or authorization headers). */
@@ -38,6 +42,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
     uploadMaxFileBytes: intSetting(env.UPLOAD_MAX_FILE_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
     googleClientId: env.GOOGLE_CLIENT_ID?.trim() ?? '',
+    googleJwksPath: env.GOOGLE_JWKS_PATH?.trim() ?? '',
+    googleJwksUrl: env.GOOGLE_JWKS_URL?.trim() ?? '',
     seedDemo: env.SEED_DEMO !== '0',
     logRequests: env.LOG_REQUESTS === '1',
     kioskKeySecret: env.KIOSK_KEY_SECRET?.trim() ?? '',
@@ -55,6 +61,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     clientDir: resolve('dist'),
     uploadMaxFileBytes: DEFAULT_UPLOAD_MAX_BYTES,
     googleClientId: '',
+    googleJwksPath: '',
+    googleJwksUrl: '',
     seedDemo: true,
     logRequests: false,
     kioskKeySecret: '',

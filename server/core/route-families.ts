@@ -5,6 +5,7 @@ import { registerShopConfigRoutes } from './shop-config-routes.ts';
 import { registerKioskRoutes } from '../kiosks/routes.ts';
 import { registerDevRoutes } from '../dev/routes.ts';
 import { registerCustomerRoutes } from '../customers/routes.ts';
+import { registerGoogleRoutes } from '../customers/google-routes.ts';
 import { registerDevMailboxRoutes } from '../dev/mailbox-routes.ts';
 
 export type RouteFamily = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
@@ -16,5 +17,6 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerKioskRoutes,
   registerDevRoutes,
   registerCustomerRoutes,
+  registerGoogleRoutes,
   registerDevMailboxRoutes,
 ];
