@@ -1,3 +1,4 @@
+import type { GoogleSignIn } from '../../../google-signin/index.ts';
 import { readStored, STORE_KEYS, writeStored } from '../../shell/device-store.ts';
 import {
   clearOtpBoxes,
@@ -35,6 +36,12 @@ export interface AuthFormHost {
 }
 
 export type AuthForm = ReturnType<typeof createAuthForm>;
+
+/** The Google button module, when the page loaded it. */
+export function googleSignIn(): GoogleSignIn | null {
+  const found = (globalThis as { KestrinGoogleSignIn?: GoogleSignIn }).KestrinGoogleSignIn;
+  return found && typeof found.renderButton === 'function' ? found : null;
+}
 
 /**
  * The sign-in form's behaviour over rendered markup (see template.ts). `root` holds the
@@ -125,12 +132,33 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
       session.passwordResetEnabled = Boolean(config?.passwordResetEnabled);
       updateForgotLinkVisibility();
       const clientId = typeof config?.googleClientId === 'string' ? config.googleClientId : '';
-      if (clientId && slot && host.renderSocialButton) {
-        const drawn = await host.renderSocialButton(slot, clientId);
+      const draw =
+        host.renderSocialButton ??
+        ((into: HTMLElement, id: string) =>
+          googleSignIn()?.renderButton(into, {
+            clientId: id,
+            onCredential: (idToken) => void handleCustomerGoogleCredential(idToken),
+            shape: 'pill',
+          }) ?? false);
+      if (clientId && slot) {
+        const drawn = await draw(slot, clientId);
         if (round === optionsRound && divider) divider.hidden = !drawn;
       }
     } catch {
       // E-mail and password sign-in keep working without the server's options.
+    }
+  }
+
+  /** Signs in with a Google credential; a referral code typed on "Create account" goes with it. */
+  async function handleCustomerGoogleCredential(idToken: string): Promise<void> {
+    hideError();
+    const referralCode = valueOf('customerRegisterReferralCode').trim();
+    try {
+      const body: Record<string, string> = { idToken };
+      if (referralCode) body.referralCode = referralCode;
+      await host.completeSignIn(tokenFrom(await host.api('POST', '/api/customer/google', body)));
+    } catch (error) {
+      showError(messageOf(error));
     }
   }
 
@@ -277,6 +305,7 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
     setCustomerAuthView,
     updateForgotLinkVisibility,
     refreshCustomerAuthOptions,
+    handleCustomerGoogleCredential,
     submitCustomerAuth,
     resendCode,
     prefillLoginEmail,
