@@ -16,6 +16,10 @@ export interface ServerSettings {
   googleJwksPath: string;
   /** Google's signing keys' address; empty: Google's published one. */
   googleJwksUrl: string;
+  /** Points a referrer earns when a referred customer's first job is paid. */
+  referralSignupPoints: number;
+  /** Percent of each later paid job a referrer earns, in points. */
+  referralCommissionPercent: number;
   /** Seed demo data into an empty database. */
   seedDemo: boolean;
   /** Log requests (never bodies or authorization headers). */
@@ -44,6 +48,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     googleClientId: env.GOOGLE_CLIENT_ID?.trim() ?? '',
     googleJwksPath: env.GOOGLE_JWKS_PATH?.trim() ?? '',
     googleJwksUrl: env.GOOGLE_JWKS_URL?.trim() ?? '',
+    referralSignupPoints: intSetting(env.REFERRAL_SIGNUP_POINTS, 20),
+    referralCommissionPercent: intSetting(env.REFERRAL_COMMISSION_PERCENT, 5),
     seedDemo: env.SEED_DEMO !== '0',
     logRequests: env.LOG_REQUESTS === '1',
     kioskKeySecret: env.KIOSK_KEY_SECRET?.trim() ?? '',
@@ -63,6 +69,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     googleClientId: '',
     googleJwksPath: '',
     googleJwksUrl: '',
+    referralSignupPoints: 20,
+    referralCommissionPercent: 5,
     seedDemo: true,
     logRequests: false,
     kioskKeySecret: '',

@@ -6,6 +6,7 @@ import { registerKioskRoutes } from '../kiosks/routes.ts';
 import { registerDevRoutes } from '../dev/routes.ts';
 import { registerCustomerRoutes } from '../customers/routes.ts';
 import { registerGoogleRoutes } from '../customers/google-routes.ts';
+import { registerInsightRoutes } from '../insights/routes.ts';
 import { registerDevMailboxRoutes } from '../dev/mailbox-routes.ts';
 
 export type RouteFamily = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
@@ -18,5 +19,6 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerDevRoutes,
   registerCustomerRoutes,
   registerGoogleRoutes,
+  registerInsightRoutes,
   registerDevMailboxRoutes,
 ];
