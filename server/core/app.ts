@@ -38,7 +38,7 @@ export function isLoopback(address: string | undefined): boolean {
 
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
   const db = openDatabase(settings.databasePath);
-  const storage = createStorage(db);
+  const storage = createStorage(db, settings.databasePath);
   if (settings.seedDemo) seedDemoData(storage);
 
   const app = Fastify({
@@ -116,6 +116,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     async close() {
       await app.close();
       db.close();
+      storage.requestFiles.close();
     },
   };
 }

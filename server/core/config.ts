@@ -20,9 +20,28 @@ export interface ServerSettings {
   kioskKeySecret: string;
   /** A server on the shop's own network lists its kiosks as on the LAN; an internet server does not. */
   lanRole: boolean;
+  /** Demo kiosks take, print and ready jobs by themselves (needs the demo data and the dev API). */
+  autopilot: boolean;
+  /** How long the autopilot waits before each step of a job. */
+  autopilotStepMs: number;
+  /** How long a held job waits for its release before it is cancelled and refunded. */
+  holdForReleaseMs: number;
+  /** How long a closed print job and its files are kept. */
+  requestRetentionMs: number;
+  /** How often held jobs and closed jobs are swept. */
+  sweepIntervalMs: number;
+  /** QR payments carry an address of the server's own checkout page. */
+  paymentCheckout: boolean;
+  /** Limits of one print request, enforced while the bytes arrive. */
+  requestMaxFiles: number;
+  requestMaxBytes: number;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
+const DEFAULT_REQUEST_MAX_BYTES = 512 * 1024 * 1024;
+const DEFAULT_REQUEST_MAX_FILES = 100;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 function intSetting(value: string | undefined, fallback: number): number {
   const n = Number(value);
@@ -42,6 +61,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logRequests: env.LOG_REQUESTS === '1',
     kioskKeySecret: env.KIOSK_KEY_SECRET?.trim() ?? '',
     lanRole: env.SHOP_ROLE?.trim() !== 'internet',
+    autopilot: env.KIOSK_AUTOPILOT !== '0',
+    autopilotStepMs: 4000,
+    holdForReleaseMs: intSetting(env.HOLD_FOR_RELEASE_SECONDS, 24 * 60 * 60) * 1000,
+    requestRetentionMs: intSetting(env.REQUEST_RETENTION_DAYS, 7) * DAY_MS,
+    sweepIntervalMs: 60_000,
+    paymentCheckout: env.PAYMENT_CHECKOUT === '1',
+    requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
+    requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
   };
 }
 
@@ -59,6 +86,15 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     logRequests: false,
     kioskKeySecret: '',
     lanRole: true,
+    // Tests drive the kiosk side through the development API.
+    autopilot: false,
+    autopilotStepMs: 4000,
+    holdForReleaseMs: DAY_MS,
+    requestRetentionMs: 7 * DAY_MS,
+    sweepIntervalMs: 60_000,
+    paymentCheckout: false,
+    requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
+    requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     ...overrides,
   };
 }

@@ -6,6 +6,8 @@ import { registerKioskRoutes } from '../kiosks/routes.ts';
 import { registerDevRoutes } from '../dev/routes.ts';
 import { registerCustomerRoutes } from '../customers/routes.ts';
 import { registerDevMailboxRoutes } from '../dev/mailbox-routes.ts';
+import { registerPrintRequestRoutes } from '../print-requests/routes.ts';
+import { registerDevRequestRoutes } from '../dev/request-routes.ts';
 
 export type RouteFamily = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
 
@@ -17,4 +19,6 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerDevRoutes,
   registerCustomerRoutes,
   registerDevMailboxRoutes,
+  registerPrintRequestRoutes,
+  registerDevRequestRoutes,
 ];
