@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { Body } from '../core/schemas.ts';
 import { notFound } from '../core/errors.ts';
 import type { Storage } from '../core/storage.ts';
 import { bearerToken, requireCustomer } from '../customers/auth.ts';
@@ -12,7 +13,7 @@ export const NO_SUCH_REQUEST = 'No such print request.';
 
 export const RequestParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 export const SessionQuery = Type.Object({ sessionToken: Type.Optional(Type.String({ maxLength: 200 })) });
-export const SessionBody = Type.Object({ sessionToken: Type.Optional(Type.String({ maxLength: 200 })) });
+export const SessionBody = Body({ sessionToken: Type.Optional(Type.String({ maxLength: 200 })) });
 
 export function newRequestId(): string {
   return `req_${randomBytes(16).toString('base64url')}`;

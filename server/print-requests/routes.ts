@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { Body, FAILURES } from '../core/schemas.ts';
 import { badRequest, conflict, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { requireCustomer } from '../customers/auth.ts';
@@ -26,20 +27,20 @@ const MAX_BATCH_TOTAL_PESOS = 10_000_000;
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
 
 /** Print requests: opening, uploading files, sealing, reading, the quote, release and cancel. */
-export const registerPrintRequestRoutes: RouteFamily = async (base, ctx) => {
+export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   const { storage, settings } = ctx;
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   /** Requests with an upload in flight: uploads into one request go one at a time. */
   const uploading = new Set<string>();
-  startSweeps(ctx, (stop) => base.addHook('onClose', async () => stop()));
+  startSweeps(ctx, (stop) => app.addHook('onClose', async () => stop()));
 
   app.post(
     '/api/shop/kiosks/:kioskId/requests',
     {
       schema: {
         params: KioskParams,
-        body: Type.Optional(Type.Object({ customerName: Type.Optional(Type.String({ maxLength: 80 })) })),
+        body: Type.Optional(Body({ customerName: Type.Optional(Type.String({ maxLength: 80 })) })),
         response: {
+          ...FAILURES,
           200: Type.Object({
             id: Type.String(),
             sessionToken: Type.String(),
@@ -68,14 +69,14 @@ export const registerPrintRequestRoutes: RouteFamily = async (base, ctx) => {
   // The upload body is a raw stream that this route writes to disk itself, with its own limits.
   await app.register(async (uploads) => {
     uploads.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null, undefined));
-    const typed = uploads.withTypeProvider<TypeBoxTypeProvider>();
-    typed.post(
+    uploads.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/shop/requests/:id/files',
       {
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
           response: {
+            ...FAILURES,
             200: Type.Object({
               ok: Type.Boolean(),
               fileCount: Type.Integer(),
@@ -167,11 +168,12 @@ export const registerPrintRequestRoutes: RouteFamily = async (base, ctx) => {
     {
       schema: {
         params: RequestParams,
-        body: Type.Object({
+        body: Body({
           sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
           batchTotal: Type.Number({ minimum: 0, maximum: MAX_BATCH_TOTAL_PESOS }),
         }),
         response: {
+          ...FAILURES,
           200: Type.Object({ ok: Type.Boolean(), submittedAt: Type.String(), batchTotal: Type.Number() }),
         },
       },
@@ -190,7 +192,13 @@ export const registerPrintRequestRoutes: RouteFamily = async (base, ctx) => {
 
   app.get(
     '/api/shop/requests/:id/quote',
-    { schema: { params: RequestParams, querystring: SessionQuery, response: { 200: QuoteSchema } } },
+    {
+      schema: {
+        params: RequestParams,
+        querystring: SessionQuery,
+        response: { ...FAILURES, 200: QuoteSchema },
+      },
+    },
     async (req) => {
       const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
       if (row.submitted_at === null) throw conflict('This print job is not sealed yet.');
@@ -200,7 +208,13 @@ export const registerPrintRequestRoutes: RouteFamily = async (base, ctx) => {
 
   app.get(
     '/api/shop/requests/:id',
-    { schema: { params: RequestParams, querystring: SessionQuery, response: { 200: RequestView } } },
+    {
+      schema: {
+        params: RequestParams,
+        querystring: SessionQuery,
+        response: { ...FAILURES, 200: RequestView },
+      },
+    },
     async (req) => requestView(storage, ownedRequest(storage, req, req.params.id, req.query.sessionToken)),
   );
 
@@ -210,7 +224,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (base, ctx) => {
       schema: {
         params: RequestParams,
         body: SessionBody,
-        response: { 200: Type.Object({ ok: Type.Boolean(), releasedAt: Type.String() }) },
+        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean(), releasedAt: Type.String() }) },
       },
     },
     async (req) => {
@@ -225,11 +239,12 @@ export const registerPrintRequestRoutes: RouteFamily = async (base, ctx) => {
     {
       schema: {
         params: RequestParams,
-        body: Type.Object({
+        body: Body({
           sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
           reason: Type.Optional(Type.String({ maxLength: 300 })),
         }),
         response: {
+          ...FAILURES,
           200: Type.Object({
             ok: Type.Boolean(),
             status: Type.String(),

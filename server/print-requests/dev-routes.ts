@@ -1,16 +1,16 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { Body, FAILURES } from '../core/schemas.ts';
 import { notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
-import { openUploadedFile, whenReceived } from '../print-requests/kiosk-receiver.ts';
-import { machine } from '../print-requests/state-machine.ts';
-import { fileView, requestView, RequestView, FileView } from '../print-requests/views.ts';
-import { sweepRequests } from '../print-requests/sweeps.ts';
+import { openUploadedFile, whenReceived } from './kiosk-receiver.ts';
+import { machine } from './state-machine.ts';
+import { fileView, requestView, RequestView, FileView } from './views.ts';
+import { sweepRequests } from './sweeps.ts';
 
 const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 const FileParams = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100 }),
-  n: Type.Integer({ minimum: 1 }),
+  n: Type.String({ pattern: '^[1-9][0-9]{0,5}$' }),
 });
 
 /** What the kiosk received: each file with the verdict of its check. */
@@ -40,10 +40,8 @@ const KioskView = Type.Intersect([
  * The kiosk's side of print requests for tests and demos: what it received, and every move it
  * makes (accept, print, collect, decline, partial), each through the job's state machine.
  */
-export const registerDevRequestRoutes: RouteFamily = (base, ctx) => {
-  if (!ctx.settings.devApi) return;
+export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
   const { storage } = ctx;
-  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const known = (id: string) => {
     if (!storage.requests.get(id)) throw notFound('No such print request.');
     return id;
@@ -76,8 +74,8 @@ export const registerDevRequestRoutes: RouteFamily = (base, ctx) => {
   };
 
   app.get(
-    '/api/dev/requests/:id',
-    { schema: { params: Params, response: { 200: KioskView } } },
+    '/requests/:id',
+    { schema: { params: Params, response: { ...FAILURES, 200: KioskView } } },
     async (req) => {
       const id = known(req.params.id);
       await whenReceived(ctx, id);
@@ -85,28 +83,28 @@ export const registerDevRequestRoutes: RouteFamily = (base, ctx) => {
     },
   );
 
-  app.get('/api/dev/requests/:id/files/:n', { schema: { params: FileParams } }, async (req, reply) => {
+  app.get('/requests/:id/files/:n', { schema: { params: FileParams } }, async (req, reply) => {
     const id = known(req.params.id);
     await whenReceived(ctx, id);
-    const bytes = await openUploadedFile(ctx, id, req.params.n);
+    const bytes = await openUploadedFile(ctx, id, Number(req.params.n));
     if (!bytes) throw notFound('That file is not kept any more.');
     return reply.type('application/pdf').send(Buffer.from(bytes));
   });
 
-  const answer = { schema: { params: Params, response: { 200: RequestView } } };
+  const answer = { schema: { params: Params, response: { ...FAILURES, 200: RequestView } } };
   const view = (id: string) => requestView(storage, machine.load(ctx, id));
 
-  app.post('/api/dev/requests/:id/accept', answer, async (req) => {
+  app.post('/requests/:id/accept', answer, async (req) => {
     machine.accept(ctx, known(req.params.id));
     return view(req.params.id);
   });
 
   app.post(
-    '/api/dev/requests/:id/print',
+    '/requests/:id/print',
     {
       schema: {
         ...answer.schema,
-        body: Type.Optional(Type.Object({ pagesPrinted: Type.Optional(Type.Integer({ minimum: 0 })) })),
+        body: Type.Optional(Body({ pagesPrinted: Type.Optional(Type.Integer({ minimum: 0 })) })),
       },
     },
     async (req) => {
@@ -116,11 +114,11 @@ export const registerDevRequestRoutes: RouteFamily = (base, ctx) => {
   );
 
   app.post(
-    '/api/dev/requests/:id/collect',
+    '/requests/:id/collect',
     {
       schema: {
         ...answer.schema,
-        body: Type.Optional(Type.Object({ paidAtCounter: Type.Optional(Type.Boolean()) })),
+        body: Type.Optional(Body({ paidAtCounter: Type.Optional(Type.Boolean()) })),
       },
     },
     async (req) => {
@@ -130,11 +128,11 @@ export const registerDevRequestRoutes: RouteFamily = (base, ctx) => {
   );
 
   app.post(
-    '/api/dev/requests/:id/decline',
+    '/requests/:id/decline',
     {
       schema: {
         ...answer.schema,
-        body: Type.Optional(Type.Object({ reason: Type.Optional(Type.String({ maxLength: 300 })) })),
+        body: Type.Optional(Body({ reason: Type.Optional(Type.String({ maxLength: 300 })) })),
       },
     },
     async (req) => {
@@ -144,11 +142,11 @@ export const registerDevRequestRoutes: RouteFamily = (base, ctx) => {
   );
 
   app.post(
-    '/api/dev/requests/:id/partial',
+    '/requests/:id/partial',
     {
       schema: {
         ...answer.schema,
-        body: Type.Object({
+        body: Body({
           pagesPrinted: Type.Integer({ minimum: 0 }),
           totalPages: Type.Optional(Type.Integer({ minimum: 1 })),
         }),
@@ -171,18 +169,22 @@ export const registerDevRequestRoutes: RouteFamily = (base, ctx) => {
     }, 0);
 
   app.post(
-    '/api/dev/sweep',
-    { schema: { response: { 200: Type.Object({ expired: Type.Integer(), removed: Type.Integer() }) } } },
+    '/sweep',
+    {
+      schema: {
+        response: { ...FAILURES, 200: Type.Object({ expired: Type.Integer(), removed: Type.Integer() }) },
+      },
+    },
     async () => sweepRequests(ctx),
   );
 
   app.post(
-    '/api/dev/kiosks/:id/hold',
+    '/kiosks/:id/hold',
     {
       schema: {
         params: Params,
-        body: Type.Object({ holdForRelease: Type.Boolean() }),
-        response: { 200: Type.Object({ ok: Type.Boolean(), holdForRelease: Type.Boolean() }) },
+        body: Body({ holdForRelease: Type.Boolean() }),
+        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean(), holdForRelease: Type.Boolean() }) },
       },
     },
     async (req) => {
