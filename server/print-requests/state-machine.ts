@@ -5,6 +5,7 @@ import { conflict, notFound } from '../core/errors.ts';
 import type { RouteContext } from '../core/context.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote } from '../payments/quote.ts';
+import { deductJobPaper } from './paper.ts';
 import {
   CLOSED_STATUSES,
   type NewFile,
@@ -224,6 +225,7 @@ export const machine = {
         throw conflict('This print job has no QR payment waiting.');
       }
       const spent = charge(ctx, row, quote);
+      deductJobPaper(ctx.storage, row);
       return write(ctx, id, {
         payment_method: method,
         payment_status: 'paid',
