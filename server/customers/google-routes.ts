@@ -2,9 +2,10 @@
 // address that matches an existing password account is never joined to it silently:
 // the owner signs in with the password and links Google from the account.
 import { Type } from 'typebox';
-import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../core/db.ts';
 import { badRequest, conflict, HttpError } from '../core/errors.ts';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteFamily } from '../core/route-families.ts';
+import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from './auth.ts';
 import {
   googleKeys,
@@ -23,13 +24,10 @@ const MAX_REFERRAL_LENGTH = 10;
 /** Marks an account made through Google: no password can ever match it. */
 export const NO_PASSWORD = 'google-only';
 
-const GoogleBody = Type.Object({
-  idToken: Type.String({ minLength: 1, maxLength: MAX_TOKEN_LENGTH }),
-  referralCode: Type.Optional(Type.String({ maxLength: 64 })),
-});
-type GoogleBody = { idToken: string; referralCode?: string };
+const IdToken = Type.String({ minLength: 1, maxLength: MAX_TOKEN_LENGTH });
+const SessionAnswer = Type.Object({ token: Type.String(), expiresAt: Type.String() });
 
-export function registerGoogleRoutes(app: FastifyInstance, { storage, settings }: RouteContext): void {
+export const registerGoogleRoutes: RouteFamily = (app, { storage, settings }) => {
   const keys = settings.googleClientId
     ? googleKeys({ jwksPath: settings.googleJwksPath, jwksUrl: settings.googleJwksUrl })
     : null;
@@ -46,10 +44,13 @@ export function registerGoogleRoutes(app: FastifyInstance, { storage, settings }
     }
   }
 
-  const schema = { body: GoogleBody };
+  const schema = {
+    body: Body({ idToken: IdToken, referralCode: Type.Optional(Type.String({ maxLength: 64 })) }),
+    response: { 200: SessionAnswer, ...FAILURES },
+  };
 
   app.post('/api/customer/google', { schema }, async (req) => {
-    const body = req.body as GoogleBody;
+    const body = req.body;
     const identity = await identityOf(body.idToken);
     const linked = accounts.bySub(identity.sub);
     if (linked) return openSession(storage, linked.id);
@@ -73,7 +74,7 @@ export function registerGoogleRoutes(app: FastifyInstance, { storage, settings }
       accounts.create({ id, identity, referralCode, referredBy, passwordHash: NO_PASSWORD });
     } catch (error) {
       // The same Google account or address signing up twice at once: one gets through.
-      if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
+      if (isUniqueViolation(error)) {
         const winner = accounts.bySub(identity.sub);
         if (winner) return openSession(storage, winner.id);
         throw conflict('An account with this email already exists. Sign in instead.');
@@ -83,28 +84,29 @@ export function registerGoogleRoutes(app: FastifyInstance, { storage, settings }
     return openSession(storage, id);
   });
 
-  app.post(
-    '/api/customer/link-google',
-    { schema: { body: Type.Object({ idToken: GoogleBody.properties.idToken }) } },
-    async (req) => {
-      const customer = requireCustomer(storage, req);
-      const identity = await identityOf((req.body as { idToken: string }).idToken);
-      const current = (customer as { google_sub?: string | null }).google_sub;
-      if (current && current !== identity.sub)
-        throw conflict('Your account is already linked to a different Google account.');
-      const owner = accounts.bySub(identity.sub);
-      if (owner && owner.id !== customer.id)
-        throw conflict('This Google account is already linked to another account.');
-      if (!owner) {
-        try {
-          accounts.link(customer.id, identity.sub);
-        } catch (error) {
-          if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT'))
-            throw conflict('This Google account is already linked to another account.');
-          throw error;
-        }
+  const linkSchema = {
+    body: Body({ idToken: IdToken }),
+    response: { 200: Type.Object({ linked: Type.Boolean() }), ...FAILURES },
+  };
+
+  app.post('/api/customer/link-google', { schema: linkSchema }, async (req) => {
+    const customer = requireCustomer(storage, req);
+    const identity = await identityOf(req.body.idToken);
+    const current = (customer as { google_sub?: string | null }).google_sub;
+    if (current && current !== identity.sub)
+      throw conflict('Your account is already linked to a different Google account.');
+    const owner = accounts.bySub(identity.sub);
+    if (owner && owner.id !== customer.id)
+      throw conflict('This Google account is already linked to another account.');
+    if (!owner) {
+      try {
+        accounts.link(customer.id, identity.sub);
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw conflict('This Google account is already linked to another account.');
+        throw error;
       }
-      return { linked: true };
-    },
-  );
-}
+    }
+    return { linked: true };
+  });
+};

@@ -46,11 +46,13 @@ export type JobOutcome =
   | { kind: 'posting'; outcome: 'awarded' | 'cancelled' | 'expired' };
 
 export function insightsStore(db: Db) {
-  const insertSale = db.prepare(`INSERT OR IGNORE INTO customer_sales
+  const insertSale = db.prepare(`INSERT INTO customer_sales
     (request_id, customer_id, kiosk_id, kiosk_name, job_label, created_at, subtotal_centavos,
      points_discount_centavos, promo_discount_centavos, total_centavos, points_used, payment_method, color_mode, lines)
     VALUES (@requestId, @customerId, @kioskId, @kioskName, @jobLabel, @createdAt, @subtotalCentavos,
-     @pointsDiscountCentavos, @promoDiscountCentavos, @totalCentavos, @pointsUsed, @paymentMethod, @colorMode, @lines)`);
+     @pointsDiscountCentavos, @promoDiscountCentavos, @totalCentavos, @pointsUsed, @paymentMethod, @colorMode, @lines)
+    ON CONFLICT(request_id) DO UPDATE SET total_centavos = MAX(total_centavos, excluded.total_centavos)
+    WHERE excluded.total_centavos > total_centavos`);
   const addRefund = db.prepare(
     'UPDATE customer_sales SET refunded_centavos = MIN(total_centavos, refunded_centavos + ?) WHERE request_id = ?',
   );
@@ -92,7 +94,10 @@ export function insightsStore(db: Db) {
     FROM customers c WHERE c.referred_by = ? ORDER BY c.created_at DESC`);
 
   return {
-    /** Once per job: a second record of the same job changes nothing. */
+    /**
+     * Once per job; a later record of the same job only raises its total (the balance after a
+     * downpayment), so asking twice never counts money twice.
+     */
     recordSale(sale: NewSale): boolean {
       return insertSale.run({ ...sale, lines: JSON.stringify(sale.lines) }).changes > 0;
     },

@@ -3,6 +3,7 @@ import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import { rewardReferrer } from '../../server/insights/referrals.ts';
 import { insightsStore, type NewSale } from '../../server/insights/store.ts';
+import { blankPdf, jobClient, settingsHeader } from '../support/print-jobs.ts';
 
 type Json = Record<string, unknown>;
 
@@ -141,7 +142,7 @@ describe('account insights', () => {
     expect(month).toMatchObject({ spent: 128.45, jobs: 2 });
 
     const history = (await call('/api/customer/history', referrer.token)).json() as unknown as Json[];
-    expect(history.map((h) => h.amount).sort()).toEqual([103.45, 25]);
+    expect(history.map((h) => h.amount).sort()).toEqual([103.45, 40]);
     expect((await call('/api/customer/referrals', referrer.token)).json()).toEqual([
       { name: expect.any(String), createdAt: expect.any(String) },
     ]);
@@ -183,5 +184,52 @@ describe('sales invoice page', () => {
     for (const bad of [tampered, longer, expired, url.replace(/\?.*$/, ''), '/invoices/unknown']) {
       expect((await call(bad)).status).toBe(404);
     }
+  });
+});
+
+describe('account insights from real jobs', () => {
+  it('follow payments, a decline refund, a cancellation and a referral through the job routes', async () => {
+    const jobs = jobClient(server);
+    const referrer = await customer();
+    const referred = await customer(referrer.referralCode);
+    const email = (await call('/api/customer/me', referred.token)).json().email as string;
+    const referredJobs = { token: referred.token, id: referred.id, email };
+    await jobs.dev(`/customers/${encodeURIComponent(email)}/wallet`, { amount: 1000 });
+
+    async function paidJob(total: number, colour: 'Color' | 'B&W') {
+      const request = await jobs.open(referredJobs, 'kiosk-katipunan');
+      await jobs.upload(referredJobs, request, await blankPdf(1), {
+        settings: settingsHeader({ color: colour }),
+      });
+      await jobs.seal(referredJobs, request, total);
+      const paid = await jobs.post(referredJobs, request, '/payment', { method: 'wallet' });
+      expect(paid.status).toBe(200);
+      return request;
+    }
+    const first = await paidJob(120.5, 'Color');
+    for (const step of ['accept', 'print', 'collect']) await jobs.dev(`/requests/${first.id}/${step}`, {});
+    const second = await paidJob(40, 'B&W');
+    await jobs.dev(`/requests/${second.id}/decline`, { reason: 'Printer jam' });
+    const third = await jobs.open(referredJobs, 'kiosk-katipunan');
+    await jobs.upload(referredJobs, third, await blankPdf(1));
+    await jobs.seal(referredJobs, third, 10);
+    await jobs.post(referredJobs, third, '/cancel', { reason: 'Changed my mind' });
+
+    const insights = (await call('/api/customer/insights', referred.token)).json();
+    expect(insights.summary).toMatchObject({ jobs: 2, totalSpent: 120.5 }); // ₱40 came back in full
+    expect((insights.jobOutcomes as Json).print).toEqual({ successful: 1, declined: 1, cancelled: 1 });
+    expect(insights.byColorMode).toEqual({ color: { jobs: 1, net: 120.5 }, bw: { jobs: 1, net: 0 } });
+    const history = (await call('/api/customer/history', referred.token)).json() as unknown as Json[];
+    expect(history.map((h) => [h.paymentMethod, h.amount]).sort()).toEqual([
+      ['wallet', 120.5],
+      ['wallet', 40],
+    ]);
+    const referrerInsights = (await call('/api/customer/insights', referrer.token)).json();
+    // 20 points for the first paid job, then 5 % of ₱40 = ₱2 = 2 points
+    expect(referrerInsights.points).toMatchObject({
+      earnedFromSignups: 20,
+      earnedFromCommissions: 2,
+      balance: 22,
+    });
   });
 });
