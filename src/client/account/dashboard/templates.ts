@@ -1,6 +1,7 @@
 // The dashboard's markup: the face's fixed frame and each section's rows. Every text from
 // the server is interpolated, so lit-html escapes it.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import {
   colourShare,
   counted,
