@@ -69,7 +69,7 @@ export function spendChartMarkup(byMonth: unknown[]): TemplateResult | typeof no
         (bar) =>
           html`<li class="dash-bar" title=${bar.title} aria-label=${bar.title}>
             <span class="dash-bar-track"
-              ><span class="dash-bar-fill" style="height: ${bar.heightPct}%"></span
+              ><span class="dash-bar-fill" style=${styleMap({ height: `${bar.heightPct}%` })}></span
             ></span>
             <span class="dash-bar-label" aria-hidden="true">${bar.label}</span>
           </li>`,
