@@ -160,7 +160,7 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
         jobLabel: sale.job_label,
         createdAt: iso(sale.created_at),
         // What was paid; a refund shows on the invoice and in the totals.
-      amount: pesos(sale.total_centavos),
+        amount: pesos(sale.total_centavos),
         paymentMethod: sale.payment_method,
         invoiceUrl: invoiceUrl(sale, now),
       }));
