@@ -3,6 +3,7 @@ import type { KioskStatusSettings } from '../kiosks/state-store.ts';
 import type { Storage } from '../core/storage.ts';
 import type { NewKiosk } from '../kiosks/store.ts';
 import { seedDemoPayments } from '../payments/seed.ts';
+import { seedDemoSupplies } from '../kiosks/supplies-seed.ts';
 
 /** Demo kiosks around Metro Manila, so a fresh install has a directory to try. */
 export const DEMO_KIOSKS: NewKiosk[] = [
@@ -210,4 +211,5 @@ export function seedDemoData(storage: Storage): void {
     if (status) storage.kiosks.state.setStatus(kiosk.id, status);
   });
   seedDemoPayments(storage);
+  seedDemoSupplies(storage);
 }

@@ -55,6 +55,18 @@ export async function autopilotTick(
     }
   }
   for (const id of seen.keys()) if (!live.has(id)) seen.delete(id);
+  answerFirstMessages(ctx, now);
+}
+
+const FIRST_REPLY =
+  "Hi! Thanks for your message — we've got it. We'll look after your job and answer here if anything comes up.";
+
+/** The demo shop answers the first message of every thread, once. */
+function answerFirstMessages(ctx: Ctx, now: number): void {
+  for (const { request_id, first } of ctx.storage.chat.unanswered()) {
+    if (now - first >= ctx.settings.autopilotStepMs)
+      ctx.storage.chat.add(request_id, 'shop', FIRST_REPLY, now);
+  }
 }
 
 export function startAutopilot(ctx: Ctx, onClose: (stop: () => void) => void): void {
