@@ -7,6 +7,7 @@ import { requestFileStore } from '../print-requests/file-store.ts';
 import { paymentStore } from '../payments/store.ts';
 import { suppliesStore } from '../kiosks/supplies-store.ts';
 import { chatStore } from '../chat/store.ts';
+import { postingStore } from '../postings/store.ts';
 
 /** Every store over one database. Route families reach the database only through these. */
 export function createStorage(db: Db, databasePath = ':memory:') {
@@ -20,6 +21,7 @@ export function createStorage(db: Db, databasePath = ':memory:') {
     payments: paymentStore(db),
     supplies: suppliesStore(db),
     chat: chatStore(db),
+    postings: postingStore(db),
   };
 }
 

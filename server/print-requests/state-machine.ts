@@ -170,6 +170,9 @@ export const machine = {
       customerId: string;
       tokenHash: string;
       customerName: string | null;
+      /** An awarded bid's amount: the price this request is sealed at, whatever total a client sends. */
+      agreedCentavos?: number | null;
+      postingId?: string | null;
     },
   ) {
     return transition(ctx, () => {
@@ -181,6 +184,8 @@ export const machine = {
         customerName: request.customerName,
         holdForRelease: ctx.storage.requests.kioskHoldsForRelease(request.kioskId),
         createdAt: Date.now(),
+        agreedCentavos: request.agreedCentavos ?? null,
+        postingId: request.postingId ?? null,
       });
       return load(ctx, request.id);
     });
@@ -209,7 +214,7 @@ export const machine = {
       return write(ctx, id, {
         supplies_reserved: 1,
         submitted_at: now,
-        batch_total_centavos: batchTotalCentavos,
+        batch_total_centavos: row.agreed_centavos ?? batchTotalCentavos,
         hold_expires_at: row.hold_for_release === 1 ? now + ctx.settings.holdForReleaseMs : null,
       });
     });

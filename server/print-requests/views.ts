@@ -55,6 +55,7 @@ export const RequestView = Type.Object({
     Type.Object({ id: Type.String(), name: Type.String(), quantity: Type.Integer(), price: Type.Number() }),
   ),
   suppliesTotal: Type.Number(),
+  agreedAmount: Type.Optional(Type.Number()),
 });
 export type RequestView = Static<typeof RequestView>;
 
@@ -114,5 +115,6 @@ export function requestView(storage: Storage, row: RequestRow): RequestView {
   if (row.refund_pages_printed !== null) view.refundPagesPrinted = row.refund_pages_printed;
   if (row.refund_total_pages !== null) view.refundTotalPages = row.refund_total_pages;
   if (row.pages_printed !== null) view.pagesPrinted = row.pages_printed;
+  if (row.agreed_centavos !== null) view.agreedAmount = pesos(row.agreed_centavos);
   return view;
 }
