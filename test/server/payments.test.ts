@@ -419,6 +419,18 @@ describe('paying', () => {
     expect((status.paperAvailability as Record<string, Json>).A4.remaining).toBe(2);
   });
 
+  it('takes only the methods the kiosk accepts', async () => {
+    const ana = await jobs.register();
+    await jobs.dev(`/customers/${ana.email}/wallet`, { amount: 100 });
+    const selfService = await sealed(ana, 'kiosk-ortigas-self', 5);
+    const pickup = await jobs.post(ana, selfService, '/payment', { method: 'pickup' });
+    expect([pickup.status, pickup.body.error]).toEqual([
+      409,
+      'This kiosk takes payment before printing only — pay by QR or Virtual Cash.',
+    ]);
+    expect((await jobs.post(ana, selfService, '/payment', { method: 'wallet' })).status).toBe(200);
+  });
+
   it('answers another customer with 404 on every payment route', async () => {
     const ana = await jobs.register();
     const ben = await jobs.register('Ben Cruz');
