@@ -1,24 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
-import { testSettings, type ServerSettings } from '../../server/core/config.ts';
+import type { ServerSettings } from '../../server/core/config.ts';
 import {
   blankPdf,
-  jobClient,
   settingsHeader,
   type Customer,
   type JobClient,
   type Json,
+  shopServers,
 } from '../support/print-jobs.ts';
 
-const servers: ShopServer[] = [];
-async function serverWith(settings: Partial<ServerSettings> = {}) {
-  const server = await createShopServer(testSettings({ clientDir: '', ...settings }));
-  servers.push(server);
-  return jobClient(server);
-}
-afterAll(async () => {
-  for (const s of servers) await s.close();
-});
+const servers = shopServers();
+const serverWith = async (settings: Partial<ServerSettings> = {}) => (await servers.start(settings)).jobs;
+afterAll(() => servers.closeAll());
 
 let jobs: JobClient;
 beforeAll(async () => {
