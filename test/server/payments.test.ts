@@ -237,4 +237,25 @@ describe('paying', () => {
       (await server.app.inject({ method: 'GET', url: '/checkout/pay_nosuchpaymentxxxxxxxxxx' })).statusCode,
     ).toBe(404);
   });
+
+  it("serves the checkout page for a printed job's balance too, and a paid page only links back", async () => {
+    const ana = await jobs.register();
+    const request = await sealed(ana, 'kiosk-taft', 55);
+    await jobs.post(ana, request, '/payment', { method: 'pickup' });
+    await jobs.dev(`/requests/${request.id}/accept`);
+    await jobs.dev(`/requests/${request.id}/print`);
+    const balance = (await jobs.post(ana, request, '/payment/balance')).body;
+    const path = new URL(String(balance.checkoutUrl)).pathname;
+    const pageRes = await server.app.inject({ method: 'GET', url: path });
+    expect(pageRes.body).toContain('Balance of your print job');
+    expect(pageRes.body).toContain('₱55.00');
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const paid = await server.app.inject({ method: 'POST', url: `${path}/pay`, headers: form, payload: '' });
+    expect([paid.statusCode, paid.headers.location]).toEqual([303, '/?kiosk=kiosk-taft']);
+    expect((await jobs.get(ana, request)).body.balancePaymentStatus).toBe('paid');
+    const again = await server.app.inject({ method: 'GET', url: path });
+    expect(again.body).toContain('Already paid');
+    expect(again.body).not.toContain('<form');
+    expect((await jobs.dev(`/requests/${request.id}/collect`)).body.status).toBe('collected');
+  });
 });

@@ -204,7 +204,11 @@ describe('postings', () => {
       files: [{ verdict: 'ok', decryptedPages: 4 }],
     });
     await jobs.seal(ana, request, 300);
-    expect((await jobs.get(ana, request)).body).toMatchObject({ batchTotal: 88, agreedAmount: 88 });
+    expect((await jobs.get(ana, request)).body).toMatchObject({
+      batchTotal: 88,
+      agreedAmount: 88,
+      expectedFiles: [spec()],
+    });
     expect((await jobs.get(ana, request, '/quote')).body).toMatchObject({ subtotal: 88, cashDue: 88 });
     expect(
       (
