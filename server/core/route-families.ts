@@ -11,6 +11,9 @@ import { registerInsightRoutes } from '../insights/routes.ts';
 import { registerPrintRequestRoutes } from '../print-requests/routes.ts';
 import { registerPaymentRoutes } from '../payments/routes.ts';
 import { registerCheckoutRoutes } from '../payments/checkout-routes.ts';
+import { registerSuppliesRoutes } from '../print-requests/supplies-routes.ts';
+import { registerChatRoutes } from '../chat/routes.ts';
+import { registerPostingRoutes } from '../postings/routes.ts';
 
 /** The application as route families see it: handlers are typed from their TypeBox schemas. */
 export type ShopApp = FastifyInstance<
@@ -38,6 +41,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerPrintRequestRoutes,
   registerPaymentRoutes,
   registerCheckoutRoutes,
+  registerSuppliesRoutes,
+  registerChatRoutes,
+  registerPostingRoutes,
 ];
 
 export { registerDevApi } from '../dev/plugin.ts';

@@ -1,3 +1,4 @@
+import { attemptLimits } from './attempt-limits.ts';
 import type { Db } from './db.ts';
 import { customerStore } from '../customers/store.ts';
 import { kioskStore } from '../kiosks/store.ts';
@@ -5,6 +6,9 @@ import { mailbox } from '../customers/mailbox.ts';
 import { printRequestStore } from '../print-requests/store.ts';
 import { requestFileStore } from '../print-requests/file-store.ts';
 import { paymentStore } from '../payments/store.ts';
+import { suppliesStore } from '../kiosks/supplies-store.ts';
+import { chatStore } from '../chat/store.ts';
+import { postingStore } from '../postings/store.ts';
 
 /** Every store over one database. Route families reach the database only through these. */
 export function createStorage(db: Db, databasePath = ':memory:') {
@@ -16,7 +20,17 @@ export function createStorage(db: Db, databasePath = ':memory:') {
     requests: printRequestStore(db),
     requestFiles: requestFileStore(databasePath),
     payments: paymentStore(db),
+    supplies: suppliesStore(db),
+    chat: chatStore(db),
+    postings: postingStore(db),
+    limits: attemptLimits(db),
   };
 }
 
 export type Storage = ReturnType<typeof createStorage>;
+
+/** Drops what has run out (sessions, reset codes, attempt limits); run on a timer. */
+export function sweepStorage(storage: Storage, now = Date.now()): void {
+  storage.customers.sweep(now);
+  storage.limits.sweep();
+}

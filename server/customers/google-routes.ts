@@ -14,7 +14,7 @@ import {
   verifyGoogleIdToken,
   type GoogleIdentity,
 } from './google-token.ts';
-import { openSession } from './routes.ts';
+import { openSession } from './sessions.ts';
 import { newCustomerId, newReferralCode } from './secrets.ts';
 import { googleAccounts } from './google-store.ts';
 

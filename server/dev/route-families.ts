@@ -3,6 +3,8 @@ import { registerDevKioskRoutes } from './kiosk-routes.ts';
 import { registerDevMailboxRoutes } from './mailbox-routes.ts';
 import { registerDevRequestRoutes } from '../print-requests/dev-routes.ts';
 import { registerDevPaymentRoutes } from '../payments/dev-routes.ts';
+import { registerDevChatRoutes } from '../chat/dev-routes.ts';
+import { registerDevPostingRoutes } from '../postings/dev-routes.ts';
 
 /**
  * Every development route family. Each registers its paths relative to /api/dev
@@ -13,4 +15,6 @@ export const DEV_ROUTE_FAMILIES: RouteFamily[] = [
   registerDevMailboxRoutes,
   registerDevRequestRoutes,
   registerDevPaymentRoutes,
+  registerDevChatRoutes,
+  registerDevPostingRoutes,
 ];

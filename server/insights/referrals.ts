@@ -1,7 +1,7 @@
 // Referral points: a referrer earns points once when a referred customer's first job is
 // paid, and a share of every later paid job. Both are written once per job.
 import type { Db } from '../core/db.ts';
-import { POINT_VALUE_CENTAVOS } from '../customers/routes.ts';
+import { POINT_VALUE_CENTAVOS } from '../customers/sessions.ts';
 import { insightsStore } from './store.ts';
 
 export interface ReferralRule {

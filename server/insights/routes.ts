@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { RouteFamily } from '../core/route-families.ts';
 import { FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
-import { POINT_VALUE_CENTAVOS } from '../customers/routes.ts';
+import { POINT_VALUE_CENTAVOS } from '../customers/sessions.ts';
 import { insightsStore, type SaleRow } from './store.ts';
 import { invoicePage, invoiceUnavailablePage } from './invoice-page.ts';
 

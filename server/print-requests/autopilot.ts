@@ -1,7 +1,9 @@
 // The demo kiosks' hands: with the demo data and the development API on, each online kiosk
 // takes a sealed job a few seconds after it can, prints it a few seconds later and so marks it
-// ready, through the same transitions as the development API. `KIOSK_AUTOPILOT=0` turns it off.
+// ready, through the same transitions as the development API; it also answers the first chat
+// message of a thread and bids on nearby postings. `KIOSK_AUTOPILOT=0` turns it off.
 import type { RouteContext } from '../core/context.ts';
+import { bidOnPostings } from '../postings/autopilot.ts';
 import { whenReceived } from './kiosk-receiver.ts';
 import { isHeld, machine } from './state-machine.ts';
 import type { RequestRow } from './store.ts';
@@ -55,6 +57,19 @@ export async function autopilotTick(
     }
   }
   for (const id of seen.keys()) if (!live.has(id)) seen.delete(id);
+  answerFirstMessages(ctx, now);
+  bidOnPostings(ctx, now);
+}
+
+const FIRST_REPLY =
+  "Hi! Thanks for your message — we've got it. We'll look after your job and answer here if anything comes up.";
+
+/** The demo shop answers the first message of every thread, once. */
+function answerFirstMessages(ctx: Ctx, now: number): void {
+  for (const { request_id, first } of ctx.storage.chat.unanswered()) {
+    if (now - first >= ctx.settings.autopilotStepMs)
+      ctx.storage.chat.add(request_id, 'shop', FIRST_REPLY, now);
+  }
 }
 
 export function startAutopilot(ctx: Ctx, onClose: (stop: () => void) => void): void {

@@ -2,20 +2,22 @@
 // change a request only through these functions; each refuses a move that is not allowed
 // with a 409 and runs as one SQLite transaction together with the money it moves.
 import { conflict, notFound } from '../core/errors.ts';
-import type { RouteContext } from '../core/context.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote } from '../payments/quote.ts';
 import { recordOutcome, recordRefund, recordSale } from '../insights/record.ts';
+import { charge, earnPoints, giveBack, reserveSupplies, type JobCtx } from './job-money.ts';
 import { deductJobPaper } from './paper.ts';
+import type { CartLine } from '../kiosks/supplies-store.ts';
 import {
   CLOSED_STATUSES,
   type NewFile,
   type PaymentMethod,
   type RequestChanges,
   type RequestRow,
+  type RequestStatus,
 } from './store.ts';
 
-type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
+type Ctx = JobCtx;
 
 const SEALED = 'This print job is already sealed.';
 const NOT_SEALED = 'This print job is not sealed yet.';
@@ -76,41 +78,6 @@ export function balanceOwedCentavos(ctx: Ctx, row: RequestRow): number {
   return currentQuote(ctx.storage, row).remainingBalanceCentavos;
 }
 
-// ----- money that goes back -----
-
-/** Gives back what was paid (to Virtual Cash), the points spent and the promo uses: once only. */
-function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why: string): number {
-  const { payments, customers } = ctx.storage;
-  const refunded =
-    refundCentavos > 0 &&
-    payments.credit(row.customer_id, `${row.id}:refund`, 'refund', why, refundCentavos, row.id);
-  if (
-    row.points_spent > 0 &&
-    payments.pointsEntry(row.customer_id, `${row.id}:points-back`, row.points_spent, why, row.id)
-  ) {
-    customers.addPoints(row.customer_id, row.points_spent);
-  }
-  payments.dropPromoUses(row.id);
-  payments.cancelPendingPayments(row.id);
-  if (refunded) recordRefund(ctx, row, refundCentavos);
-  return refunded ? refundCentavos : 0;
-}
-
-/** Spends the quote's points and counts its promo use, when the sale is charged. */
-function charge(ctx: Ctx, row: RequestRow, quote: QuoteCentavos): number {
-  const { payments, customers } = ctx.storage;
-  let spent = 0;
-  if (quote.pointsApplied > 0 && !payments.pointsEntryExists(`${row.id}:points`)) {
-    if (!customers.addPoints(row.customer_id, -quote.pointsApplied)) {
-      throw conflict('Your points balance changed — reopen the payment to see the new amount.');
-    }
-    payments.pointsEntry(row.customer_id, `${row.id}:points`, -quote.pointsApplied, 'Points used', row.id);
-    spent = quote.pointsApplied;
-  }
-  if (quote.promoCode) payments.countPromoUse(quote.promoCode, row.customer_id, row.id);
-  return spent;
-}
-
 function closedChanges(now: number): RequestChanges {
   return { closed_at: now, hold_expires_at: null };
 }
@@ -118,6 +85,31 @@ function closedChanges(now: number): RequestChanges {
 function deleteBytes(ctx: Ctx, row: RequestRow, now: number): RequestChanges {
   ctx.storage.requestFiles.removeRequest(row.id);
   return { bytes_deleted_at: now };
+}
+
+/**
+ * Closes a job that will not print: what was paid goes back to Virtual Cash and the job reads
+ * "refunded" of that kind; a job with nothing paid takes `unpaid` instead.
+ */
+function closeUnprinted(
+  ctx: Ctx,
+  row: RequestRow,
+  now: number,
+  close: { kind: string; why: string; unpaid: RequestStatus; changes: RequestChanges },
+): RequestRow {
+  const refunded = giveBack(ctx, row, row.paid_centavos, close.why);
+  recordRefund(ctx, row, refunded);
+  const changes: RequestChanges = { ...close.changes, ...closedChanges(now), ...deleteBytes(ctx, row, now) };
+  if (row.paid_centavos > 0) {
+    Object.assign(changes, { status: 'refunded', refund_centavos: refunded, refund_kind: close.kind });
+  } else changes.status = close.unpaid;
+  recordOutcome(
+    ctx,
+    row,
+    { kind: 'print', outcome: close.kind === 'declined' ? 'declined' : 'cancelled' },
+    now,
+  );
+  return write(ctx, row.id, changes);
 }
 
 // ----- the transitions -----
@@ -132,6 +124,9 @@ export const machine = {
       customerId: string;
       tokenHash: string;
       customerName: string | null;
+      /** An awarded bid's amount: the price this request is sealed at, whatever total a client sends. */
+      agreedCentavos?: number | null;
+      postingId?: string | null;
     },
   ) {
     return transition(ctx, () => {
@@ -143,6 +138,8 @@ export const machine = {
         customerName: request.customerName,
         holdForRelease: ctx.storage.requests.kioskHoldsForRelease(request.kioskId),
         createdAt: Date.now(),
+        agreedCentavos: request.agreedCentavos ?? null,
+        postingId: request.postingId ?? null,
       });
       return load(ctx, request.id);
     });
@@ -167,11 +164,24 @@ export const machine = {
       const row = load(ctx, id);
       if (row.submitted_at !== null) throw conflict(SEALED);
       if (row.status !== 'new') throw conflict(closedText(row));
+      reserveSupplies(ctx, row);
       return write(ctx, id, {
+        supplies_reserved: 1,
         submitted_at: now,
-        batch_total_centavos: batchTotalCentavos,
+        batch_total_centavos: row.agreed_centavos ?? batchTotalCentavos,
         hold_expires_at: row.hold_for_release === 1 ? now + ctx.settings.holdForReleaseMs : null,
       });
+    });
+  },
+
+  /** The order's supplies, already priced from the kiosk's catalog, while the order is being filled. */
+  setSupplies(ctx: Ctx, id: string, lines: CartLine[]) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      if (row.status !== 'new' || row.submitted_at !== null) throw conflict(SEALED);
+      ctx.storage.supplies.setCart(id, lines);
+      const total = lines.reduce((sum, l) => sum + l.price_centavos * l.quantity, 0);
+      return write(ctx, id, { supplies_total_centavos: total });
     });
   },
 
@@ -284,6 +294,7 @@ export const machine = {
       const owed = balanceOwedCentavos(ctx, row);
       if (owed > 0 && !paidAtCounter) throw conflict('A balance is still owed on this print job.');
       const changes: RequestChanges = { status: 'collected', ...closedChanges(now) };
+      earnPoints(ctx, row);
       if (owed > 0) changes.paid_at_counter = 1;
       if (row.payment_method === 'pickup' && row.payment_status !== 'paid') {
         // The sale is charged at the counter: the points and the promo code are used now.
@@ -305,27 +316,12 @@ export const machine = {
     return transition(ctx, () => {
       const row = load(ctx, id);
       if (row.status !== 'new' && row.status !== 'received') throw conflict(closedText(row));
-      const refunded = giveBack(
-        ctx,
-        row,
-        row.paid_centavos,
-        reason ? `Declined: ${reason}` : 'Declined by the shop',
-      );
-      const changes: RequestChanges = {
-        decline_reason: reason,
-        ...closedChanges(now),
-        ...deleteBytes(ctx, row, now),
-      };
-      if (row.paid_centavos > 0) {
-        Object.assign(changes, {
-          status: 'refunded',
-          refund_centavos: refunded,
-          refund_kind: 'declined',
-          refund_reason: reason,
-        });
-      } else changes.status = 'declined';
-      recordOutcome(ctx, row, { kind: 'print', outcome: 'declined' }, now);
-      return write(ctx, id, changes);
+      return closeUnprinted(ctx, row, now, {
+        kind: 'declined',
+        why: reason ? `Declined: ${reason}` : 'Declined by the shop',
+        unpaid: 'declined',
+        changes: { decline_reason: reason, ...(row.paid_centavos > 0 ? { refund_reason: reason } : {}) },
+      });
     });
   },
 
@@ -339,7 +335,9 @@ export const machine = {
       }
       const share = Math.round((row.paid_centavos * (totalPages - pagesPrinted)) / totalPages);
       const refunded = giveBack(ctx, row, share, `Partly printed (${pagesPrinted} of ${totalPages} pages)`);
-      const partly = write(ctx, id, {
+      recordRefund(ctx, row, refunded);
+      recordOutcome(ctx, row, { kind: 'print', outcome: 'successful' }, now);
+      return write(ctx, id, {
         status: 'refunded',
         pages_printed: pagesPrinted,
         refund_centavos: refunded,
@@ -349,8 +347,6 @@ export const machine = {
         ...closedChanges(now),
         ...deleteBytes(ctx, row, now),
       });
-      recordOutcome(ctx, row, { kind: 'print', outcome: 'successful' }, now);
-      return partly;
     });
   },
 
@@ -362,17 +358,12 @@ export const machine = {
         if (isClosed(row)) throw conflict(closedText(row));
         throw conflict('This print job can no longer be cancelled — the shop has already accepted it.');
       }
-      const refunded = giveBack(ctx, row, row.paid_centavos, 'Cancelled by you');
-      const changes: RequestChanges = {
-        cancel_reason: reason,
-        ...closedChanges(now),
-        ...deleteBytes(ctx, row, now),
-      };
-      if (row.paid_centavos > 0) {
-        Object.assign(changes, { status: 'refunded', refund_centavos: refunded, refund_kind: 'cancelled' });
-      } else changes.status = 'cancelled';
-      recordOutcome(ctx, row, { kind: 'print', outcome: 'cancelled' }, now);
-      return write(ctx, id, changes);
+      return closeUnprinted(ctx, row, now, {
+        kind: 'cancelled',
+        why: 'Cancelled by you',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: reason },
+      });
     });
   },
 
@@ -383,17 +374,30 @@ export const machine = {
       if (!isHeld(row) || row.hold_expires_at === null || row.hold_expires_at > now) {
         throw conflict('This print job is not past its release time.');
       }
-      const refunded = giveBack(ctx, row, row.paid_centavos, 'Not released in time');
-      const changes: RequestChanges = {
-        cancel_reason: 'Not released in time',
-        ...closedChanges(now),
-        ...deleteBytes(ctx, row, now),
-      };
-      if (row.paid_centavos > 0) {
-        Object.assign(changes, { status: 'refunded', refund_centavos: refunded, refund_kind: 'expired' });
-      } else changes.status = 'cancelled';
-      recordOutcome(ctx, row, { kind: 'print', outcome: 'cancelled' }, now);
-      return write(ctx, id, changes);
+      return closeUnprinted(ctx, row, now, {
+        kind: 'expired',
+        why: 'Not released in time',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: 'Not released in time' },
+      });
+    });
+  },
+
+  /** A request left unpaid (no choice, or a QR payment never made) for too long is cancelled; nothing was paid. */
+  expireUnpaid(ctx: Ctx, id: string, now = Date.now()) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      const since = row.submitted_at ?? row.created_at;
+      const waiting = row.payment_status !== 'paid' && row.payment_method !== 'pickup';
+      if (row.status !== 'new' || !waiting || now - since < ctx.settings.unpaidRequestTtlMs) {
+        throw conflict('This print job is not waiting for a payment choice.');
+      }
+      return closeUnprinted(ctx, row, now, {
+        kind: 'cancelled',
+        why: 'Not paid in time',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: 'No payment was chosen in time' },
+      });
     });
   },
 

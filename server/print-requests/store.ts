@@ -40,6 +40,10 @@ export interface RequestRow {
   pages_printed: number | null;
   bytes_total: number;
   bytes_deleted_at: number | null;
+  supplies_total_centavos: number;
+  supplies_reserved: number;
+  agreed_centavos: number | null;
+  posting_id: string | null;
 }
 
 export type Verdict = 'pending' | 'ok' | 'failed' | 'as-is';
@@ -60,6 +64,8 @@ export interface FileRow {
 }
 
 export interface NewRequest {
+  agreedCentavos?: number | null;
+  postingId?: string | null;
   id: string;
   kioskId: string;
   customerId: string;
@@ -113,12 +119,16 @@ const CHANGEABLE = new Set<string>([
   'pages_printed',
   'bytes_total',
   'bytes_deleted_at',
+  'supplies_total_centavos',
+  'supplies_reserved',
 ]);
 
 export function printRequestStore(db: Db) {
   const insert = db.prepare(`INSERT INTO print_requests
-    (id, kiosk_id, customer_id, session_token_hash, customer_name, hold_for_release, created_at)
-    VALUES (@id, @kioskId, @customerId, @sessionTokenHash, @customerName, @holdForRelease, @createdAt)`);
+    (id, kiosk_id, customer_id, session_token_hash, customer_name, hold_for_release, created_at,
+     agreed_centavos, posting_id)
+    VALUES (@id, @kioskId, @customerId, @sessionTokenHash, @customerName, @holdForRelease, @createdAt,
+     @agreedCentavos, @postingId)`);
   const one = db.prepare('SELECT * FROM print_requests WHERE id = ?');
   const files = db.prepare('SELECT * FROM print_request_files WHERE request_id = ? ORDER BY n');
   const file = db.prepare('SELECT * FROM print_request_files WHERE request_id = ? AND n = ?');
@@ -130,6 +140,10 @@ export function printRequestStore(db: Db) {
     SET verdict = ?, verdict_reason = ?, decrypted_pages = ?, decrypted_paper = ? WHERE request_id = ? AND n = ?`);
   const expiredHolds = db.prepare(`SELECT id FROM print_requests WHERE status = 'new'
     AND hold_for_release = 1 AND released_at IS NULL AND hold_expires_at IS NOT NULL AND hold_expires_at <= ?`);
+  // Opened (or sealed) and left: no payment was chosen, or a QR payment was started and never made.
+  const abandoned =
+    db.prepare(`SELECT id FROM print_requests WHERE status = 'new' AND payment_status != 'paid'
+    AND (payment_method IS NULL OR payment_method = 'qr') AND COALESCE(submitted_at, created_at) <= ?`);
   const pastRetention = db.prepare(
     'SELECT id FROM print_requests WHERE closed_at IS NOT NULL AND closed_at <= ?',
   );
@@ -142,7 +156,12 @@ export function printRequestStore(db: Db) {
 
   return {
     add(request: NewRequest): void {
-      insert.run({ ...request, holdForRelease: request.holdForRelease ? 1 : 0 });
+      insert.run({
+        ...request,
+        holdForRelease: request.holdForRelease ? 1 : 0,
+        agreedCentavos: request.agreedCentavos ?? null,
+        postingId: request.postingId ?? null,
+      });
     },
     get(id: string): RequestRow | undefined {
       return one.get(id) as RequestRow | undefined;
@@ -178,6 +197,10 @@ export function printRequestStore(db: Db) {
     },
     expiredHoldIds(now: number): string[] {
       return (expiredHolds.all(now) as { id: string }[]).map((r) => r.id);
+    },
+    /** Requests nobody paid or chose to pay at pickup for, since before `before`. */
+    abandonedIds(before: number): string[] {
+      return (abandoned.all(before) as { id: string }[]).map((r) => r.id);
     },
     idsPastRetention(closedBefore: number): string[] {
       return (pastRetention.all(closedBefore) as { id: string }[]).map((r) => r.id);

@@ -14,7 +14,16 @@ import {
   type EstimateResult,
   type PricingRecord,
 } from './engine.ts';
-import { countFlag, failWith, parseArgs, stringFlag, UsageError, type ParsedArgs } from './args.ts';
+import {
+  countFlag,
+  EXIT_PASSWORD,
+  failWith,
+  parseArgs,
+  PasswordNeededError,
+  stringFlag,
+  UsageError,
+  type ParsedArgs,
+} from './args.ts';
 import { describeEstimate, priceReport, type PriceReport } from './report.ts';
 
 const PER_SHEET_CHOICES = [1, 2, 4, 6, 9, 16];
@@ -80,7 +89,7 @@ async function selectionOf(
 
 function failIfUnmeasured(result: EstimateResult, path: string): void {
   if (result.needsPassword) {
-    throw new UsageError(
+    throw new PasswordNeededError(
       result.passwordIncorrect
         ? `The password for ${path} is incorrect.`
         : `${path} needs a password (--password-stdin).`,
@@ -99,7 +108,7 @@ async function runEstimate(args: ParsedArgs): Promise<void> {
   } else {
     console.log(describeEstimate(args.file, result));
   }
-  if (result.needsPassword) process.exitCode = 3;
+  if (result.needsPassword) process.exitCode = EXIT_PASSWORD;
 }
 
 async function runFit(args: ParsedArgs): Promise<void> {
@@ -159,7 +168,7 @@ export async function runCommand(argv: string[]): Promise<void> {
     if (args.command === 'price') return await runPrice(args);
     throw new UsageError(`Unknown command ${JSON.stringify(args.command)}: use estimate, fit or price.`);
   } catch (error) {
-    const locked = isPasswordError(error) ? ' (the file is password-protected; give --password-stdin)' : '';
-    failWith(error, locked);
+    const locked = isPasswordError(error);
+    failWith(error, locked ? ' (the file is password-protected; give --password-stdin)' : '', locked);
   }
 }

@@ -136,15 +136,25 @@ describe('lumora-ink', () => {
     expect(JSON.parse(stdout)).toMatchObject({ source: 'measured', pageCount: 2 });
   });
 
+  // Exit codes as the README promises them: 2 for a usage mistake, 3 for a password.
   it.each([
-    [['fit', 'missing.pdf', '--paper', 'A4', '-o', 'x.pdf'], 'No such file: missing.pdf'],
-    [['fit', 'REPORT', '--paper', 'Legal', '-o', 'x.pdf'], 'Unknown paper size "Legal"'],
-    [['price', 'REPORT', '--paper', 'A4', '--color', 'Sepia'], '--color must be Color or B&W.'],
-    [['fit', 'REPORT', '--paper', 'A4', '--pages', '9', '-o', 'x.pdf'], "so page 9 doesn't exist."],
-    [['frobnicate', 'REPORT'], 'Unknown command "frobnicate"'],
-  ])('fails with one clear line: %j', async (args, message) => {
-    const { code, stdout, stderr } = await ink(...args.map((a) => (a === 'REPORT' ? report : a)));
-    expect(code).not.toBe(0);
+    [['fit', 'missing.pdf', '--paper', 'A4', '-o', 'x.pdf'], 2, 'No such file: missing.pdf'],
+    [['fit', 'REPORT', '--paper', 'Legal', '-o', 'x.pdf'], 2, 'Unknown paper size "Legal"'],
+    [['price', 'REPORT', '--paper', 'A4', '--color', 'Sepia'], 2, '--color must be Color or B&W.'],
+    [['fit', 'REPORT', '--paper', 'A4', '--pages', '9', '-o', 'x.pdf'], 2, "so page 9 doesn't exist."],
+    [['frobnicate', 'REPORT'], 2, 'Unknown command "frobnicate"'],
+    [['estimate', 'REPORT', '--bogus'], 2, 'Unknown option "--bogus"'],
+    [['price', 'LOCKED', '--paper', 'A4', '--color', 'B&W'], 3, 'needs a password (--password-stdin).'],
+    [['price', 'LOCKED', '--paper', 'A4', '--color', 'B&W', '--password', 'nope'], 3, 'is incorrect.'],
+    [['fit', 'LOCKED', '--paper', 'A4', '-o', 'OUT'], 3, 'the file is password-protected'],
+  ])('fails with one clear line: %j', async (args, exitCode, message) => {
+    const named: Record<string, string> = {
+      REPORT: report,
+      LOCKED: join(dir, 'locked.pdf'),
+      OUT: join(dir, 'out.pdf'),
+    };
+    const { code, stdout, stderr } = await ink(...args.map((a) => named[a] ?? a));
+    expect(code).toBe(exitCode);
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n')).toHaveLength(1);
     expect(stderr).toContain(message);

@@ -2,6 +2,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { customerApiCall, type AccountServer } from '../../src/client/account/auth-form/fetch-fallback.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 /** The account server address field as a plain value. */
 function serverField(current: string, configured: string): AccountServer & { value: string } {
@@ -49,14 +53,16 @@ describe('customerApi fallback to the configured server', () => {
 
   it('does not retry when the address tried is the configured one', async () => {
     const field = serverField(dropping.url, dropping.url);
-    await expect(customerApiCall(field, 'GET', '/api/shop/config')).rejects.toThrow();
+    await expect(customerApiCall(field, 'GET', '/api/shop/config')).rejects.toMatchObject({
+      name: 'NetworkError',
+    }); // happy-dom's failed fetch
     expect(dropping.requests).toHaveLength(1);
     expect(remembered()).toBeNull();
   });
 
   it('does not retry without a configured address', async () => {
     const field = serverField(dropping.url, '');
-    await expect(customerApiCall(field, 'GET', '/x')).rejects.toThrow();
+    await expect(customerApiCall(field, 'GET', '/x')).rejects.toMatchObject({ name: 'NetworkError' }); // happy-dom's failed fetch
     expect(field.value).toBe(dropping.url);
   });
 

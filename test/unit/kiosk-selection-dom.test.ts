@@ -5,13 +5,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadKiosks } from '../../src/client/kiosks/directory.ts';
 import { install } from '../../src/client/kiosks/install.ts';
 import { selectKiosk } from '../../src/client/kiosks/select.ts';
-import { pollKioskStatus, syncKioskStatusPoll } from '../../src/client/kiosks/status.ts';
-import { ops, provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import {
+  loadKioskPricing,
+  loadKioskStatus,
+  pollKioskStatus,
+  selfServicePaperShortfall,
+  syncKioskStatusPoll,
+} from '../../src/client/kiosks/status.ts';
+import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { mountKioskContainers } from './kiosk-page.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 function freshPage(): string[] {
   mountKioskContainers(['clientStatus']);
@@ -52,13 +62,7 @@ const file = (fields: Record<string, unknown> = {}): FileItem =>
     ...fields,
   }) as unknown as FileItem;
 
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
 describe('choosing a kiosk', () => {
   let shop: RunningShopServer;
@@ -138,12 +142,20 @@ describe('late answers and the paper poll', () => {
   let shop: RunningShopServer;
   let slow: Server;
   let slowUrl = '';
+  /** kiosk-bgc's answers wait until the test lets them go. */
+  let held: Promise<void>;
+  let letGo: () => void;
   beforeAll(async () => {
     shop = await startShopServer();
-    // Answers like the shop, but holds kiosk-bgc's answers back for a while.
+    // Answers like the shop, but holds kiosk-bgc's answers back until the test lets them go.
     slow = createServer(async (req, res) => {
-      if (req.url?.includes('kiosk-bgc')) await new Promise((r) => setTimeout(r, 300));
-      const answer = await shop.app.inject({ method: 'GET', url: req.url ?? '/' });
+      if (req.url?.includes('kiosk-bgc')) await held;
+      // A poll that arrives once the file's shop has closed is simply not answered.
+      const answer = await shop.app.inject({ method: 'GET', url: req.url ?? '/' }).catch(() => null);
+      if (!answer) {
+        res.destroy();
+        return;
+      }
       res.writeHead(answer.statusCode, {
         'content-type': 'application/json',
         'access-control-allow-origin': '*',
@@ -158,14 +170,20 @@ describe('late answers and the paper poll', () => {
     slow.close();
     await shop.close();
   });
-  beforeEach(() => void freshPage());
+  beforeEach(() => {
+    freshPage();
+    held = new Promise((resolve) => (letGo = resolve));
+  });
 
   it("never shows the old kiosk's late rates or status for the new one", async () => {
     await loadKiosks({ serverUrl: slowUrl, source: 'lan', silent: true });
-    selectKiosk('kiosk-bgc');
+    // kiosk-bgc is chosen first; its rates and status are asked for and held on the server.
+    state.kiosk = state.kiosks.find((k) => k.id === 'kiosk-bgc')!;
+    const late = Promise.all([loadKioskPricing(), loadKioskStatus()]);
     selectKiosk('kiosk-ortigas-self');
     await until(() => state.kioskStatus?.selfServiceEnforced === true);
-    await new Promise((r) => setTimeout(r, 500)); // the bgc answers arrive now and must be dropped
+    letGo();
+    await late; // the bgc answers have arrived and must have been dropped
     expect(state.kioskPricing).toMatchObject({
       minimumCharge: 5,
       color: { bandByPaper: { Long: { min: 11 } } },
@@ -212,7 +230,7 @@ describe('late answers and the paper poll', () => {
     });
     await pollKioskStatus();
     expect(state.kioskStatus?.paperAvailability?.A4?.remaining).toBe(3);
-    expect(ops.selfServicePaperShortfall()?.sizes).toEqual(['A4']);
+    expect(selfServicePaperShortfall()?.sizes).toEqual(['A4']);
   });
 
   it('a status that stops enforcing counts stops the fast poll', async () => {

@@ -1,4 +1,5 @@
 import type { GoogleSignIn } from '../../../google-signin/index.ts';
+import { parseShopConfig } from '../../../contract/shop-config.ts';
 import { readStored, STORE_KEYS, writeStored } from '../../shell/device-store.ts';
 import {
   clearOtpBoxes,
@@ -18,6 +19,7 @@ import {
   OTP_LENGTH,
   type CustomerAuthView,
 } from './views.ts';
+import { reportUnexpected } from '../../shell/report.ts';
 
 /** What a page supplies to the sign-in form. */
 export interface AuthFormHost {
@@ -67,6 +69,8 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
     if (!line) return;
     line.hidden = true;
     line.textContent = '';
+    const note = el('customerAccountFooterNote');
+    if (note) note.hidden = false;
   }
 
   function showError(message: string): void {
@@ -74,6 +78,10 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
     if (!line) return;
     line.textContent = message;
     line.hidden = false;
+    // The server's refusal of a short password repeats the footer note word for word:
+    // while it stands, it is said once.
+    const note = el('customerAccountFooterNote');
+    if (note) note.hidden = note.textContent === message;
   }
 
   function updateForgotLinkVisibility(): void {
@@ -127,11 +135,11 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
     updateForgotLinkVisibility();
     if (!host.server.current()) return;
     try {
-      const config = (await host.api('GET', '/api/shop/config')) as Record<string, unknown> | null;
+      const config = parseShopConfig(await host.api('GET', '/api/shop/config'));
       if (round !== optionsRound) return;
-      session.passwordResetEnabled = Boolean(config?.passwordResetEnabled);
+      session.passwordResetEnabled = config.passwordResetEnabled === true;
       updateForgotLinkVisibility();
-      const clientId = typeof config?.googleClientId === 'string' ? config.googleClientId : '';
+      const clientId = config.googleClientId ?? '';
       const draw =
         host.renderSocialButton ??
         ((into: HTMLElement, id: string) =>
@@ -144,8 +152,9 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
         const drawn = await draw(slot, clientId);
         if (round === optionsRound && divider) divider.hidden = !drawn;
       }
-    } catch {
+    } catch (error) {
       // E-mail and password sign-in keep working without the server's options.
+      reportUnexpected(error, "reading the server's sign-in options");
     }
   }
 
