@@ -150,3 +150,18 @@ describe('Linking Google to an account', () => {
     }
   });
 });
+
+describe("the pages' content policy", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with Google sign-in set up: %s, allows its script and frame: %s', async (google, allowed) => {
+    const { pageCsp } = await import('../../server/core/http-edge.ts');
+    const policy = pageCsp(google);
+    expect(
+      policy.includes("script-src 'self' 'wasm-unsafe-eval' https://accounts.google.com/gsi/client"),
+    ).toBe(allowed);
+    expect(policy.includes('frame-src https://accounts.google.com/gsi/')).toBe(allowed);
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+});
