@@ -174,6 +174,15 @@ describeInBrowser('Google sign-in and the account dashboard', () => {
       paymentMethod: 'wallet',
     });
     store.recordRefund(`e2e-b-${customer.id}`, 1000);
+    const credit = await fetch(
+      `${server.url}/api/dev/customers/${encodeURIComponent(customer.email)}/wallet`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ amount: 250, reason: 'Refund for a jammed job' }),
+      },
+    );
+    expect(credit.status).toBe(200);
 
     for (const width of [1280, 360]) {
       const context = await contextWithSession(browser, customer);
@@ -185,6 +194,8 @@ describeInBrowser('Google sign-in and the account dashboard', () => {
       expect(tiles[1]).toContain('₱265.00'); // 230.00 + 45.00 − 10.00
       expect(tiles[2]).toContain('₱5.00');
       expect(await page.textContent('#customerInsightSplits')).toContain('50% of your jobs were in colour.');
+      await expect.poll(() => page.textContent('#customerWalletTile')).toContain('₱250.00');
+      expect(await page.textContent('#customerWalletEntries')).toContain('+₱250.00');
       const bars = page.locator('#customerSpendChart .dash-bar');
       expect(await bars.last().getAttribute('aria-label')).toMatch(/₱265\.00 across 2 jobs$/);
       await page.waitForSelector('#customerHistoryList .dash-row');
