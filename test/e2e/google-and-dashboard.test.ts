@@ -198,6 +198,16 @@ describeInBrowser('Google sign-in and the account dashboard', () => {
       expect(await page.textContent('#customerWalletEntries')).toContain('+₱250.00');
       const bars = page.locator('#customerSpendChart .dash-bar');
       expect(await bars.last().getAttribute('aria-label')).toMatch(/₱265\.00 across 2 jobs$/);
+      // The tallest bar fills its track; an empty month keeps the 2 % floor.
+      const heights = await page.$$eval('#customerSpendChart .dash-bar-fill', (fills) =>
+        fills.map((f) =>
+          Math.round(
+            (f.getBoundingClientRect().height / f.parentElement!.getBoundingClientRect().height) * 100,
+          ),
+        ),
+      );
+      expect(heights.at(-1)).toBe(100);
+      expect(heights[0]).toBe(2);
       await page.waitForSelector('#customerHistoryList .dash-row');
       expect(await page.locator('#customerHistoryList .dash-row').count()).toBe(2);
       await page.fill('#customerHistorySearchInput', 'WALLET');

@@ -1,7 +1,7 @@
 // The dashboard's markup: the face's fixed frame and each section's rows. Every text from
 // the server is interpolated, so lit-html escapes it.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { ref } from 'lit-html/directives/ref.js';
 import {
   colourShare,
   counted,
@@ -60,6 +60,14 @@ export function referralRowMarkup(referral: unknown): TemplateResult {
   </li>`;
 }
 
+/**
+ * A bar's height through the style API once the bar exists: the pages' content policy
+ * refuses style attributes, which a templated style would be on its first drawing.
+ */
+const barHeight = (pct: number) => (el?: Element) => {
+  if (el instanceof HTMLElement) el.style.height = `${pct}%`;
+};
+
 export function spendChartMarkup(byMonth: unknown[]): TemplateResult | typeof nothing {
   if (byMonth.length === 0) return nothing;
   const bars = spendBars(byMonth);
@@ -69,7 +77,7 @@ export function spendChartMarkup(byMonth: unknown[]): TemplateResult | typeof no
         (bar) =>
           html`<li class="dash-bar" title=${bar.title} aria-label=${bar.title}>
             <span class="dash-bar-track"
-              ><span class="dash-bar-fill" style=${styleMap({ height: `${bar.heightPct}%` })}></span
+              ><span class="dash-bar-fill" ${ref(barHeight(bar.heightPct))}></span
             ></span>
             <span class="dash-bar-label" aria-hidden="true">${bar.label}</span>
           </li>`,
