@@ -10,6 +10,7 @@ import {
   failureAnswer,
   handleClientError,
   handleFailure,
+  pageCsp,
   staticFileHeaders,
 } from './http-edge.ts';
 import { AJV_OPTIONS } from './validation.ts';
@@ -35,7 +36,7 @@ const SWEEP_INTERVAL_MS = 60_000;
 
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
   const db = openDatabase(settings.databasePath);
-  const storage = createStorage(db);
+  const storage = createStorage(db, settings.databasePath);
   if (settings.seedDemo) seedDemoData(storage);
 
   const { timeouts } = settings;
@@ -90,7 +91,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       root: settings.clientDir,
       index: ['index.html'],
       wildcard: true,
-      setHeaders: staticFileHeaders,
+      setHeaders: (res, path) => staticFileHeaders(res, path, pageCsp(settings.googleClientId !== '')),
     });
   }
 
@@ -105,6 +106,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       clearInterval(sweeper);
       await app.close();
       db.close();
+      storage.requestFiles.close();
     },
   };
 }

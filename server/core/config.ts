@@ -13,6 +13,14 @@ export interface ServerSettings {
   clientDir: string;
   uploadMaxFileBytes: number;
   googleClientId: string;
+  /** Google's signing keys from a JWKS file (tests, offline set-ups); empty: from `googleJwksUrl`. */
+  googleJwksPath: string;
+  /** Google's signing keys' address; empty: Google's published one. */
+  googleJwksUrl: string;
+  /** Points a referrer earns when a referred customer's first job is paid. */
+  referralSignupPoints: number;
+  /** Percent of each later paid job a referrer earns, in points. */
+  referralCommissionPercent: number;
   /** Seed demo data into an empty database. */
   seedDemo: boolean;
   /** Log requests (never bodies or authorization headers). */
@@ -21,6 +29,27 @@ export interface ServerSettings {
   kioskKeySecret: string;
   /** A server on the shop's own network lists its kiosks as on the LAN; an internet server does not. */
   lanRole: boolean;
+  /** Demo kiosks take, print and ready jobs by themselves (needs the demo data and the dev API). */
+  autopilot: boolean;
+  /** How long the autopilot waits before each step of a job. */
+  autopilotStepMs: number;
+  /** How long a held job waits for its release before it is cancelled and refunded. */
+  holdForReleaseMs: number;
+  /** How long a closed print job and its files are kept. */
+  requestRetentionMs: number;
+  /** How often held jobs and closed jobs are swept. */
+  sweepIntervalMs: number;
+  /** QR payments carry an address of the server's own checkout page. */
+  paymentCheckout: boolean;
+  /** Limits of one print request, enforced while the bytes arrive. */
+  requestMaxFiles: number;
+  requestMaxBytes: number;
+  /** Points a customer earns for every ₱100 of a collected job. */
+  pointsPer100Pesos: number;
+  /** How long a posting stays open for bids. */
+  postingTtlMs: number;
+  /** How long a request nobody chose a payment for stays open before it is cancelled. */
+  unpaidRequestTtlMs: number;
   timeouts: ServerTimeouts;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
@@ -48,6 +77,10 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
+const DEFAULT_REQUEST_MAX_BYTES = 512 * 1024 * 1024;
+const DEFAULT_REQUEST_MAX_FILES = 100;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** A setting from the environment that does not parse: the server refuses to start. */
 export class SettingsError extends Error {
@@ -108,10 +141,25 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
     uploadMaxFileBytes: intSetting(env, 'UPLOAD_MAX_FILE_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 2 ** 40),
     googleClientId: given(env, 'GOOGLE_CLIENT_ID') ?? '',
+    googleJwksPath: given(env, 'GOOGLE_JWKS_PATH') ?? '',
+    googleJwksUrl: given(env, 'GOOGLE_JWKS_URL') ?? '',
+    referralSignupPoints: intSetting(env, 'REFERRAL_SIGNUP_POINTS', 20, 100_000),
+    referralCommissionPercent: intSetting(env, 'REFERRAL_COMMISSION_PERCENT', 5, 100),
     seedDemo: choiceSetting(env, 'SEED_DEMO', ['0', '1'] as const) !== '0',
     logRequests: choiceSetting(env, 'LOG_REQUESTS', ['0', '1'] as const) === '1',
     kioskKeySecret: given(env, 'KIOSK_KEY_SECRET') ?? '',
     lanRole: choiceSetting(env, 'SHOP_ROLE', ['lan', 'internet'] as const) !== 'internet',
+    autopilot: choiceSetting(env, 'KIOSK_AUTOPILOT', ['0', '1'] as const) !== '0',
+    autopilotStepMs: 4000,
+    holdForReleaseMs: intSetting(env, 'HOLD_FOR_RELEASE_SECONDS', 24 * 60 * 60, 365 * 24 * 60 * 60) * 1000,
+    requestRetentionMs: intSetting(env, 'REQUEST_RETENTION_DAYS', 7, 3650) * DAY_MS,
+    sweepIntervalMs: 60_000,
+    paymentCheckout: choiceSetting(env, 'PAYMENT_CHECKOUT', ['0', '1'] as const) === '1',
+    requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
+    requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
+    pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
+    postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
+    unpaidRequestTtlMs: intSetting(env, 'UNPAID_REQUEST_HOURS', 24, 24 * 30) * HOUR_MS,
     timeouts: DEFAULT_TIMEOUTS,
     appVersionsPath:
       given(env, 'APP_VERSIONS_FILE') ??
@@ -129,10 +177,26 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     clientDir: resolve('dist'),
     uploadMaxFileBytes: DEFAULT_UPLOAD_MAX_BYTES,
     googleClientId: '',
+    googleJwksPath: '',
+    googleJwksUrl: '',
+    referralSignupPoints: 20,
+    referralCommissionPercent: 5,
     seedDemo: true,
     logRequests: false,
     kioskKeySecret: '',
     lanRole: true,
+    // Tests drive the kiosk side through the development API.
+    autopilot: false,
+    autopilotStepMs: 4000,
+    holdForReleaseMs: DAY_MS,
+    requestRetentionMs: 7 * DAY_MS,
+    sweepIntervalMs: 60_000,
+    paymentCheckout: false,
+    requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
+    requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
+    pointsPer100Pesos: 5,
+    postingTtlMs: 2 * HOUR_MS,
+    unpaidRequestTtlMs: DAY_MS,
     timeouts: DEFAULT_TIMEOUTS,
     appVersionsPath: '',
     ...overrides,

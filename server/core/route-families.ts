@@ -6,6 +6,14 @@ import { registerHealthRoutes } from './health-routes.ts';
 import { registerShopConfigRoutes } from './shop-config-routes.ts';
 import { registerKioskRoutes } from '../kiosks/routes.ts';
 import { registerCustomerRoutes } from '../customers/routes.ts';
+import { registerGoogleRoutes } from '../customers/google-routes.ts';
+import { registerInsightRoutes } from '../insights/routes.ts';
+import { registerPrintRequestRoutes } from '../print-requests/routes.ts';
+import { registerPaymentRoutes } from '../payments/routes.ts';
+import { registerCheckoutRoutes } from '../payments/checkout-routes.ts';
+import { registerSuppliesRoutes } from '../print-requests/supplies-routes.ts';
+import { registerChatRoutes } from '../chat/routes.ts';
+import { registerPostingRoutes } from '../postings/routes.ts';
 import { registerAppVersionRoutes } from '../app-versions/routes.ts';
 
 /** The application as route families see it: handlers are typed from their TypeBox schemas. */
@@ -30,6 +38,14 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerAppVersionRoutes,
   registerKioskRoutes,
   registerCustomerRoutes,
+  registerGoogleRoutes,
+  registerInsightRoutes,
+  registerPrintRequestRoutes,
+  registerPaymentRoutes,
+  registerCheckoutRoutes,
+  registerSuppliesRoutes,
+  registerChatRoutes,
+  registerPostingRoutes,
 ];
 
 export { registerDevApi } from '../dev/plugin.ts';

@@ -1,5 +1,7 @@
 // The background keeper comes first, so every timer of the page can run through it.
 import '../background-work/index.ts';
+// The Google button module next: the page's own code looks it up.
+import '../google-signin/index.ts';
 import '../styles/base.css';
 import './shell/shell.css';
 import { install as installBatch } from './batch/index.ts';
