@@ -1,5 +1,4 @@
 import { Type } from 'typebox';
-import type { ShopConfig } from '../../src/contract/shop-config.ts';
 import type { RouteFamily } from './route-families.ts';
 
 const ShopConfigAnswer = Type.Object({
@@ -12,7 +11,7 @@ export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
   app.get(
     '/api/shop/config',
     { schema: { response: { 200: ShopConfigAnswer } } },
-    async (): Promise<ShopConfig> => ({
+    async () => ({
       uploadMaxFileBytes: settings.uploadMaxFileBytes,
       passwordResetEnabled: true,
       googleClientId: settings.googleClientId,
