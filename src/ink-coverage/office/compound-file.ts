@@ -63,3 +63,8 @@ export function compoundFileKind(bytes: Uint8Array): CompoundKind | null {
   if (names.has('PowerPoint Document')) return 'legacy-powerpoint';
   return 'other';
 }
+
+/** The refusal for a legacy Word or PowerPoint file, whatever its name says. */
+export function legacyOfficeRefusal(name: string): string {
+  return `${name} is an older Word/PowerPoint format. Save it as a PDF (File → Save As → PDF), then add that instead.`;
+}
