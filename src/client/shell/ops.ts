@@ -1,4 +1,5 @@
-import type { FileItem, KioskRecord } from './types.ts';
+import { state } from './state.ts';
+import type { FileItem, KioskRecord, LinePricing, PrintManifest } from './types.ts';
 
 /**
  * Operations that one subsystem calls in another. Subsystems call each other through
@@ -74,6 +75,21 @@ export interface ClientOps {
   suppliesCartCount(): number;
   /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
   warnIfBatchOverLimit(): boolean;
+  // Document batch: what sending reads of it
+  /** The batch total in pesos, the kiosk's minimum charge applied; 0 with no priced files. */
+  batchTotal(): number;
+  /** Every priced file's amounts by uid, bulk tiers counted once over the batch. */
+  batchLinePricing(): Map<string, LinePricing>;
+  itemPrintManifest(item: FileItem): PrintManifest;
+  /** "Images ({count})" for an image group, else the file name. */
+  itemDisplayName(item: FileItem): string;
+  /** Deletes the stored copy of the direct-mode batch. */
+  clearPersistedFiles(): void;
+  // Jobs: what the batch reads while a send runs
+  /** True from the start of a send to its end; the send button is the send's meanwhile. */
+  sendInProgress(): boolean;
+  // Postings: dropped with its bids, poll and stored record once a batch is sent
+  resetPosting(): void;
 }
 
 function standInSheetsPerCopy(item: FileItem): number {
@@ -138,6 +154,19 @@ const standIns: ClientOps = {
   renderOrderTotal: () => {},
   suppliesCartCount: () => 0,
   warnIfBatchOverLimit: () => false,
+  batchTotal: () => 0,
+  batchLinePricing: () => new Map(),
+  itemPrintManifest: () => {
+    throw new Error('The document batch is not available.');
+  },
+  itemDisplayName: (item) => item.file.name,
+  clearPersistedFiles: () => {},
+  sendInProgress: () => false,
+  resetPosting: () => {
+    state.posting = null;
+    state.postingBids = [];
+    state.awardedAmount = null;
+  },
 };
 
 export const ops: ClientOps = { ...standIns };
