@@ -4,6 +4,7 @@ import { ensureRequest } from '../../src/client/jobs/request.ts';
 import { sendBatchNow } from '../../src/client/jobs/send.ts';
 import { supplies } from '../../src/client/jobs/supplies-model.ts';
 import { TransferCancelledError } from '../../src/client/jobs/upload.ts';
+import type * as UploadModule from '../../src/client/jobs/upload.ts';
 import { forgetCurrentRequest } from '../../src/client/kiosks/select.ts';
 import { provideOps } from '../../src/client/shell/ops.ts';
 import { readStored } from '../../src/client/shell/device-store.ts';
@@ -15,7 +16,7 @@ import { freshSendPage, readyItem, statusLine } from './jobs-support.ts';
 
 const uploads = vi.hoisted(() => ({ upload: vi.fn(), build: vi.fn() }));
 vi.mock('../../src/client/jobs/upload.ts', async (original) => ({
-  ...(await original<typeof import('../../src/client/jobs/upload.ts')>()),
+  ...(await original<typeof UploadModule>()),
   uploadItemToKiosk: uploads.upload,
 }));
 vi.mock('../../src/client/jobs/package.ts', () => ({ buildDemoPrintPackage: uploads.build }));
