@@ -7,8 +7,9 @@ import { toast } from '../shell/toast.ts';
 import type { FileItem, PrintRequestRef } from '../shell/types.ts';
 import { markModeTabs, updateStage } from '../shell/wizard.ts';
 import { runSendChecks } from './checks.ts';
+import { askForReadyNotifications } from './ready-notice.ts';
 import { buildDemoPrintPackage, type PrintPackage } from './package.ts';
-import { choosePaymentMethod, type PaymentQuote } from './payment-flow.ts';
+import { choosePaymentMethod } from './payment.ts';
 import { ensureRequest, readPrintRequest, requestPath, tokenQuery } from './request.ts';
 import { openOrderSummary } from './summary-dialog.ts';
 import { cartLines, pointsOptedIn } from './supplies-model.ts';
@@ -80,7 +81,7 @@ async function transferItem(
 }
 
 /** Adds the cart and the points choice, then seals the request with the batch total. */
-async function sealRequest(request: PrintRequestRef): Promise<PaymentQuote | null> {
+async function sealRequest(request: PrintRequestRef): Promise<unknown> {
   const path = requestPath(request.id);
   const items = cartLines().map((line) => ({ id: line.entry.id, quantity: line.quantity }));
   if (items.length) await shopApi('POST', `${path}/supplies`, { sessionToken: request.sessionToken, items });
@@ -90,8 +91,8 @@ async function sealRequest(request: PrintRequestRef): Promise<PaymentQuote | nul
     sessionToken: request.sessionToken,
     batchTotal: ops.batchTotal(),
   });
-  const quote = await shopApi('GET', `${path}/quote?${tokenQuery(request)}`).catch(() => null);
-  return quote && typeof quote === 'object' ? (quote as PaymentQuote) : null;
+  // A failed read gives no quote; the payment dialog reads it again every few seconds.
+  return shopApi('GET', `${path}/quote?${tokenQuery(request)}`).catch(() => null);
 }
 
 /** After a sent order: both batches emptied, the request, supplies and posting dropped, back to stage 1. */
@@ -166,6 +167,7 @@ async function transferAndPay(): Promise<void> {
     }
     toast('No document leaves your device.');
     startOver();
+    askForReadyNotifications();
   } catch (error) {
     closeTransferProgress();
     if (isCancelled(error)) {
