@@ -65,6 +65,17 @@ const failing = (message: string) => async () => {
   throw new Error(message);
 };
 
+/** Waits for the payment dialog and chooses to pay at pickup. */
+async function payAtPickupWhenAsked(): Promise<void> {
+  await vi.waitFor(
+    () => expect((document.getElementById('clientPaymentModal') as HTMLDialogElement)?.open).toBe(true),
+    {
+      timeout: 3000,
+    },
+  );
+  (document.getElementById('clientPayPickup') as HTMLButtonElement).click();
+}
+
 const transferOpen = () =>
   (document.getElementById('transferProgressModal') as HTMLDialogElement | null)?.open ?? false;
 
@@ -120,7 +131,9 @@ describe('sending the batch', () => {
   it('uploads in order, seals with the batch total and starts over', async () => {
     const server = fakeServer();
     state.files = [readyItem('a.pdf'), readyItem('notes.docx', { kind: 'original' })];
-    await sendBatchNow(true);
+    const sending = sendBatchNow(true);
+    await payAtPickupWhenAsked();
+    await sending;
     expect(uploads.upload.mock.calls.map((c) => [c[2], c[3]])).toEqual([
       ['a.pdf', null],
       ['notes.docx', null],
@@ -145,18 +158,22 @@ describe('sending the batch', () => {
     expect((document.getElementById('clientNext') as HTMLButtonElement).disabled).toBe(false);
     uploads.upload.mockClear();
     const files = [...state.files];
-    await sendBatchNow(true);
+    const again = sendBatchNow(true);
+    await payAtPickupWhenAsked();
+    await again;
     expect(uploads.upload.mock.calls.map((c) => c[0])).toEqual([files[1], files[2]]);
     expect(server.paths().filter((p) => p.endsWith('/kiosks/k1/requests'))).toHaveLength(1);
   });
 
   it('starts a new job when the shop cancelled the request meanwhile', async () => {
     provideOps({ forgetCurrentRequest });
-    fakeServer({ 'GET /api/shop/requests/r1': () => [200, { status: 'cancelled' }] });
+    let cancelled = false;
+    fakeServer({ 'GET /api/shop/requests/r1': () => [200, { status: cancelled ? 'cancelled' : 'new' }] });
     state.files = [readyItem('a.pdf'), readyItem('b.pdf')];
-    uploads.upload
-      .mockImplementationOnce(uploaded)
-      .mockImplementationOnce(failing('This print job is already sealed.'));
+    uploads.upload.mockImplementationOnce(uploaded).mockImplementationOnce(async () => {
+      cancelled = true;
+      return failing('This print job is already sealed.')();
+    });
     await sendBatchNow(true);
     expect(statusLine()).toBe(
       'That print job was already cancelled, so these files will go as a new job. Press Send again.',
@@ -212,6 +229,7 @@ describe('sending the batch', () => {
     const sending = sendBatchNow(true);
     await settle();
     expect(transferOpen()).toBe(false);
+    await payAtPickupWhenAsked();
     await sending;
     expect(server.calls.find((c) => c.path.endsWith('/supplies'))?.body).toEqual({
       sessionToken: 't1',
