@@ -1,19 +1,23 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { ServerSettings } from './config.ts';
 import { openDatabase } from './db.ts';
-import { HttpError } from './errors.ts';
-import { ROUTE_FAMILIES } from './route-families.ts';
+import { failureAnswer, handleClientError, handleFailure } from './http-edge.ts';
+import { AJV_OPTIONS } from './validation.ts';
+import { registerPublicApi } from './cors.ts';
+import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
 import { seedDemoData } from '../dev/seed.ts';
 import { createStorage, type Storage } from './storage.ts';
 
 import type { RouteContext } from './context.ts';
+import type { ShopApp } from './route-families.ts';
 
 export type { RouteContext };
 
 export interface ShopServer {
-  app: FastifyInstance;
+  app: ShopApp;
   storage: Storage;
   close(): Promise<void>;
 }
@@ -21,80 +25,42 @@ export interface ShopServer {
 /** JSON bodies are small; uploads register their own parsers with their own limits. */
 const JSON_BODY_LIMIT = 1024 * 1024; // bytes
 
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-  'access-control-allow-headers':
-    'content-type, authorization, x-kestrin-filename, x-kestrin-kind, x-kestrin-settings, x-kestrin-sha256',
-  'access-control-max-age': '600',
-};
-
-/** 127.0.0.0/8 and ::1, also as IPv4-mapped IPv6 addresses. */
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
   const db = openDatabase(settings.databasePath);
-  const storage = createStorage(db);
+  const storage = createStorage(db, settings.databasePath);
   if (settings.seedDemo) seedDemoData(storage);
 
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
-    logger: settings.logRequests
-      ? { redact: ['req.headers.authorization', 'req.headers["x-kestrin-settings"]'] }
-      : false,
+    // Failures are always logged; each request only when asked for.
+    logger: {
+      level: settings.logRequests ? 'info' : 'error',
+      redact: ['req.headers.authorization', 'req.headers["x-kestrin-settings"]'],
+    },
+    disableRequestLogging: !settings.logRequests,
     trustProxy: false,
-  });
+    ajv: AJV_OPTIONS,
+    clientErrorHandler: handleClientError,
+    frameworkErrors: (error, _req, reply) => {
+      const [status, message] = failureAnswer(error);
+      void (reply as FastifyReply).code(status).send({ error: message });
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
-  // Pages on the internet may call a shop server on the customer's own network,
-  // so the API answers cross-origin and private-network preflights. Tokens travel
-  // in the authorization header, never in cookies, so a wildcard origin is safe.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return;
-    reply.headers(CORS_HEADERS);
-    if (req.method === 'OPTIONS') {
-      if (req.headers['access-control-request-private-network'] === 'true') {
-        reply.header('access-control-allow-private-network', 'true');
-      }
-      return reply.code(204).send();
-    }
-  });
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    // By the matched route: API answers and not-found answers are never cached.
+    const route = req.routeOptions.url;
+    if (route === undefined || route.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
-  // The development controls play the shop's side (mailbox codes included), so they answer
-  // only on this machine, even when the server listens on the shop's Wi-Fi.
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/dev/') || isLoopback(req.socket.remoteAddress)) return;
-    return reply.code(404).send({ error: 'Not found.' });
-  });
-
-  app.setErrorHandler((error: FastifyError, _req, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: 'The request body is too large.' });
-    }
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(415).send({ error: 'Unsupported content type.' });
-    }
-    if (error.validation || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.statusCode === 400) {
-      return reply.code(400).send({ error: 'The request is malformed.' });
-    }
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) app.log.error(error);
-    return reply.code(status).send({ error: status === 500 ? 'The server had a problem.' : error.message });
-  });
+  app.setErrorHandler(handleFailure(app));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   const ctx: RouteContext = { storage, settings };
-  for (const register of ROUTE_FAMILIES) await register(app, ctx);
+  await registerPublicApi(app, ctx, ROUTE_FAMILIES);
+  await registerDevApi(app, ctx);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {
@@ -116,6 +82,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     async close() {
       await app.close();
       db.close();
+      storage.requestFiles.close();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isLoopbackName } from './loopback.ts';
 
 /** Settings of the reference shop server, read from the environment once at start. */
 export interface ServerSettings {
@@ -6,7 +7,7 @@ export interface ServerSettings {
   host: string;
   /** SQLite file, or ":memory:" for tests. */
   databasePath: string;
-  /** Development controls (`/api/dev/`) and the development mailbox are on unless in production. */
+  /** Development controls (`/api/dev/`) and the development mailbox. */
   devApi: boolean;
   /** Folder of the built client; empty serves the API only. */
   clientDir: string;
@@ -20,28 +21,99 @@ export interface ServerSettings {
   kioskKeySecret: string;
   /** A server on the shop's own network lists its kiosks as on the LAN; an internet server does not. */
   lanRole: boolean;
+  /** Demo kiosks take, print and ready jobs by themselves (needs the demo data and the dev API). */
+  autopilot: boolean;
+  /** How long the autopilot waits before each step of a job. */
+  autopilotStepMs: number;
+  /** How long a held job waits for its release before it is cancelled and refunded. */
+  holdForReleaseMs: number;
+  /** How long a closed print job and its files are kept. */
+  requestRetentionMs: number;
+  /** How often held jobs and closed jobs are swept. */
+  sweepIntervalMs: number;
+  /** QR payments carry an address of the server's own checkout page. */
+  paymentCheckout: boolean;
+  /** Limits of one print request, enforced while the bytes arrive. */
+  requestMaxFiles: number;
+  requestMaxBytes: number;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
+const DEFAULT_REQUEST_MAX_BYTES = 512 * 1024 * 1024;
+const DEFAULT_REQUEST_MAX_FILES = 100;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
-function intSetting(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
+/** A setting from the environment that does not parse: the server refuses to start. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
 }
 
+/** The trimmed value, or undefined when unset or blank. */
+function given(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const value = given(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < 1 || n > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "${value}".`);
+  }
+  return n;
+}
+
+function choiceSetting<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  choices: readonly T[],
+): T | undefined {
+  const value = given(env, name);
+  if (value === undefined) return undefined;
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new SettingsError(`${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, not "${value}".`);
+  }
+  return value as T;
+}
+
+/**
+ * The development controls are on by default only while the server listens on this machine
+ * alone and not in production; `DEV_API=1` turns them on anyway, `DEV_API=0` off.
+ */
+function devApiSetting(env: NodeJS.ProcessEnv, host: string): boolean {
+  const forced = choiceSetting(env, 'DEV_API', ['0', '1'] as const);
+  if (forced !== undefined) return forced === '1';
+  return isLoopbackName(host) && env.NODE_ENV !== 'production';
+}
+
+/** Reads the settings; throws a `SettingsError` naming the first setting that does not parse. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const host = given(env, 'HOST') ?? '127.0.0.1';
   return {
-    port: intSetting(env.PORT, 4000),
-    host: env.HOST?.trim() || '127.0.0.1',
-    databasePath: env.DATABASE_PATH?.trim() || resolve('data/shop.sqlite'),
-    devApi: env.NODE_ENV !== 'production',
+    port: intSetting(env, 'PORT', 4000, 65_535),
+    host,
+    databasePath: given(env, 'DATABASE_PATH') ?? resolve('data/shop.sqlite'),
+    devApi: devApiSetting(env, host),
     clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
-    uploadMaxFileBytes: intSetting(env.UPLOAD_MAX_FILE_BYTES, DEFAULT_UPLOAD_MAX_BYTES),
-    googleClientId: env.GOOGLE_CLIENT_ID?.trim() ?? '',
-    seedDemo: env.SEED_DEMO !== '0',
-    logRequests: env.LOG_REQUESTS === '1',
-    kioskKeySecret: env.KIOSK_KEY_SECRET?.trim() ?? '',
-    lanRole: env.SHOP_ROLE?.trim() !== 'internet',
+    uploadMaxFileBytes: intSetting(env, 'UPLOAD_MAX_FILE_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 2 ** 40),
+    googleClientId: given(env, 'GOOGLE_CLIENT_ID') ?? '',
+    seedDemo: choiceSetting(env, 'SEED_DEMO', ['0', '1'] as const) !== '0',
+    logRequests: choiceSetting(env, 'LOG_REQUESTS', ['0', '1'] as const) === '1',
+    kioskKeySecret: given(env, 'KIOSK_KEY_SECRET') ?? '',
+    lanRole: choiceSetting(env, 'SHOP_ROLE', ['lan', 'internet'] as const) !== 'internet',
+    autopilot: choiceSetting(env, 'KIOSK_AUTOPILOT', ['0', '1'] as const) !== '0',
+    autopilotStepMs: 4000,
+    holdForReleaseMs: intSetting(env, 'HOLD_FOR_RELEASE_SECONDS', 24 * 60 * 60, 365 * 24 * 60 * 60) * 1000,
+    requestRetentionMs: intSetting(env, 'REQUEST_RETENTION_DAYS', 7, 3650) * DAY_MS,
+    sweepIntervalMs: 60_000,
+    paymentCheckout: choiceSetting(env, 'PAYMENT_CHECKOUT', ['0', '1'] as const) === '1',
+    requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
+    requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
   };
 }
 
@@ -59,6 +131,15 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     logRequests: false,
     kioskKeySecret: '',
     lanRole: true,
+    // Tests drive the kiosk side through the development API.
+    autopilot: false,
+    autopilotStepMs: 4000,
+    holdForReleaseMs: DAY_MS,
+    requestRetentionMs: 7 * DAY_MS,
+    sweepIntervalMs: 60_000,
+    paymentCheckout: false,
+    requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
+    requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     ...overrides,
   };
 }

@@ -39,3 +39,9 @@ function migrate(db: Db): void {
     })();
   }
 }
+
+/** Whether an error is better-sqlite3's refusal of a duplicate key (UNIQUE or PRIMARY KEY). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = error instanceof Database.SqliteError ? error.code : undefined;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

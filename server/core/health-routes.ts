@@ -1,6 +1,12 @@
+import { Type } from 'typebox';
 import type { RouteFamily } from './route-families.ts';
+
+const HealthAnswer = Type.Object({ ok: Type.Boolean(), service: Type.String() });
 
 /** The probe a client on the shop's network uses to recognise a shop server. */
 export const registerHealthRoutes: RouteFamily = (app) => {
-  app.get('/api/health', async () => ({ ok: true, service: 'kestrin-server' }));
+  app.get('/api/health', { schema: { response: { 200: HealthAnswer } } }, async () => ({
+    ok: true,
+    service: 'kestrin-server',
+  }));
 };

@@ -1,20 +1,35 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteContext } from './context.ts';
 import { registerHealthRoutes } from './health-routes.ts';
 import { registerShopConfigRoutes } from './shop-config-routes.ts';
 import { registerKioskRoutes } from '../kiosks/routes.ts';
-import { registerDevRoutes } from '../dev/routes.ts';
 import { registerCustomerRoutes } from '../customers/routes.ts';
-import { registerDevMailboxRoutes } from '../dev/mailbox-routes.ts';
+import { registerPrintRequestRoutes } from '../print-requests/routes.ts';
 
-export type RouteFamily = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;
+/** The application as route families see it: handlers are typed from their TypeBox schemas. */
+export type ShopApp = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
-/** Every route family, registered in this order. */
+export type RouteFamily = (app: ShopApp, ctx: RouteContext) => void | Promise<void>;
+
+/**
+ * Every public route family (the shop API that pages on other origins call), registered in
+ * this order. The development controls are not here: they have their own list and guard in
+ * `dev/route-families.ts`.
+ */
 export const ROUTE_FAMILIES: RouteFamily[] = [
   registerHealthRoutes,
   registerShopConfigRoutes,
   registerKioskRoutes,
-  registerDevRoutes,
   registerCustomerRoutes,
-  registerDevMailboxRoutes,
+  registerPrintRequestRoutes,
 ];
+
+export { registerDevApi } from '../dev/plugin.ts';

@@ -1,7 +1,14 @@
+import { Type } from 'typebox';
 import type { RouteFamily } from './route-families.ts';
 
+const ShopConfigAnswer = Type.Object({
+  uploadMaxFileBytes: Type.Integer(),
+  passwordResetEnabled: Type.Boolean(),
+  googleClientId: Type.String(),
+});
+
 export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
-  app.get('/api/shop/config', async () => ({
+  app.get('/api/shop/config', { schema: { response: { 200: ShopConfigAnswer } } }, async () => ({
     uploadMaxFileBytes: settings.uploadMaxFileBytes,
     passwordResetEnabled: true,
     googleClientId: settings.googleClientId,

@@ -2,14 +2,20 @@ import type { Db } from './db.ts';
 import { customerStore } from '../customers/store.ts';
 import { kioskStore } from '../kiosks/store.ts';
 import { mailbox } from '../customers/mailbox.ts';
+import { printRequestStore } from '../print-requests/store.ts';
+import { requestFileStore } from '../print-requests/file-store.ts';
+import { paymentStore } from '../payments/store.ts';
 
 /** Every store over one database. Route families reach the database only through these. */
-export function createStorage(db: Db) {
+export function createStorage(db: Db, databasePath = ':memory:') {
   return {
     db,
     kiosks: kioskStore(db),
     customers: customerStore(db),
     mailbox: mailbox(),
+    requests: printRequestStore(db),
+    requestFiles: requestFileStore(databasePath),
+    payments: paymentStore(db),
   };
 }
 

@@ -15,6 +15,7 @@ import {
   verifyPassword,
 } from './secrets.ts';
 import { badRequest, conflict, HttpError, unauthorized } from '../core/errors.ts';
+import { isUniqueViolation } from '../core/db.ts';
 import type { Storage } from '../core/storage.ts';
 import { emailKey, type CustomerRow } from './store.ts';
 import type { RouteFamily } from '../core/route-families.ts';
@@ -128,7 +129,7 @@ export const registerCustomerRoutes: RouteFamily = (app, { storage, settings }) 
       });
     } catch (error) {
       // Two registrations of one address at once: the unique key lets only one through.
-      if (String((error as Error).message).includes('UNIQUE'))
+      if (isUniqueViolation(error))
         throw conflict('An account with this email already exists. Sign in instead.');
       throw error;
     }

@@ -43,6 +43,9 @@ export function customerStore(db: Db) {
   const byReferral = db.prepare('SELECT * FROM customers WHERE referral_code = ?');
   const referralsOf = db.prepare('SELECT * FROM customers WHERE referred_by = ? ORDER BY created_at');
   const setPassword = db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?');
+  const addPoints = db.prepare(
+    'UPDATE customers SET points_balance = points_balance + ? WHERE id = ? AND points_balance + ? >= 0',
+  );
 
   const addSession = db.prepare(
     'INSERT INTO customer_sessions (token_hash, customer_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
@@ -83,6 +86,10 @@ export function customerStore(db: Db) {
     },
     setPasswordHash(id: string, hash: string): void {
       setPassword.run(hash, id);
+    },
+    /** Adds (or with a negative count, takes) points; refused (false) when that would go below 0. */
+    addPoints(id: string, points: number): boolean {
+      return addPoints.run(points, id, points).changes > 0;
     },
 
     addSession(tokenHash: string, customerId: string, now: number, expiresAt: number): void {

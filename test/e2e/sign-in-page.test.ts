@@ -127,7 +127,7 @@ describeInBrowser('sign-in page', () => {
     expect(await page.textContent('#customerForgotCodeEmailLabel')).toBe(customer.email);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('customerOtpBox0');
     const code = await mailedCode(server.url, customer.email);
-    expect(code).toMatch(/^\d{4}$/);
+    expect(code).toMatch(/^\d{6}$/);
     await page.keyboard.type(code!);
     await screenshot(page, 'sign-in-page-code');
     await page.click('#customerAuthSubmitButton');

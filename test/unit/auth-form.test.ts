@@ -165,9 +165,9 @@ describe('code boxes', () => {
 
   it('spreads a pasted or autofilled code over the boxes', () => {
     box(0).focus();
-    type('customerOtpBox0', '4 8-1 6');
-    expect([0, 1, 2, 3].map((i) => box(i).value)).toEqual(['4', '8', '1', '6']);
-    expect(form.readOtpCode()).toBe('4816');
+    type('customerOtpBox0', '4 8-1 6 0 3 9');
+    expect([0, 1, 2, 3, 4, 5].map((i) => box(i).value)).toEqual(['4', '8', '1', '6', '0', '3']);
+    expect(form.readOtpCode()).toBe('481603');
     form.clearOtpBoxes();
     expect(form.readOtpCode()).toBe('');
   });
@@ -258,15 +258,15 @@ describe('submitting', () => {
     expect(signedInWith).toEqual(['tok-register']);
   });
 
-  it('asks for four digits before leaving the code view, without a call', async () => {
+  it('asks for six digits before leaving the code view, without a call', async () => {
     await goToCode();
     expect(form.session.view).toBe('forgot-code');
     expect($('customerForgotCodeEmailLabel').textContent).toBe('ana@example.test');
     expect(document.activeElement).toBe(box(0));
     shop.requests.length = 0;
-    for (const [i, d] of ['1', '2', '3'].entries()) type(`customerOtpBox${i}`, d);
+    for (const [i, d] of ['1', '2', '3', '4', '5'].entries()) type(`customerOtpBox${i}`, d);
     await form.submitCustomerAuth();
-    expect($('customerAuthError').textContent).toBe('Enter the 4-digit code.');
+    expect($('customerAuthError').textContent).toBe('Enter the 6-digit code.');
     expect(form.session.view).toBe('forgot-code');
     expect(shop.requests).toHaveLength(0);
   });
@@ -276,7 +276,7 @@ describe('submitting', () => {
     ['1234567890', '1234567899', 'Passwords do not match.'],
   ])('refuses new password %j / %j', async (password, confirm, message) => {
     await goToCode();
-    type('customerOtpBox0', '4321');
+    type('customerOtpBox0', '432165');
     await form.submitCustomerAuth();
     expect(form.session.view).toBe('reset-password');
     shop.requests.length = 0;
@@ -290,7 +290,7 @@ describe('submitting', () => {
 
   it('resets with a new password of exactly 10 characters', async () => {
     await goToCode('Ana@Example.test');
-    type('customerOtpBox0', '4321');
+    type('customerOtpBox0', '432165');
     await form.submitCustomerAuth();
     type('customerNewPassword', '1234567890');
     type('customerConfirmPassword', '1234567890');
@@ -298,7 +298,7 @@ describe('submitting', () => {
     await form.submitCustomerAuth();
     expect(shop.requests[0].body).toEqual({
       email: 'Ana@Example.test',
-      code: '4321',
+      code: '432165',
       newPassword: '1234567890',
     });
     expect(toasts).toEqual(['Password updated.']);

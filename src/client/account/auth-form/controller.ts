@@ -174,7 +174,7 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
       }
       case 'forgot-code': {
         const code = readOtpCode(root);
-        if (code.length !== OTP_LENGTH) return showError('Enter the 4-digit code.');
+        if (code.length !== OTP_LENGTH) return showError(`Enter the ${OTP_LENGTH}-digit code.`);
         session.pendingResetCode = code;
         for (const id of ['customerNewPassword', 'customerConfirmPassword']) {
           const field = input(id);

@@ -9,7 +9,7 @@ function boxAt(root: ParentNode, index: number): HTMLInputElement | null {
   return root.querySelector<HTMLInputElement>(`.auth-otp-box[data-otp-index="${index}"]`);
 }
 
-/** The four boxes' trimmed values joined in order. */
+/** The code boxes' trimmed values joined in order. */
 export function readOtpCode(root: ParentNode): string {
   return otpBoxes(root)
     .map((box) => box.value.trim())

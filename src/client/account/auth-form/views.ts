@@ -71,4 +71,5 @@ export function isAuthView(value: unknown): value is CustomerAuthView {
 }
 
 export const MIN_PASSWORD_LENGTH = 10;
-export const OTP_LENGTH = 4;
+/** Digits of an e-mailed reset code: six, so that guessing one over days stays hopeless. */
+export const OTP_LENGTH = 6;

@@ -20,12 +20,10 @@ function flag(body: Record<string, unknown>, name: string): boolean | undefined 
 }
 
 /**
- * The development control API: lets tests and demos play the shop's side.
- * Registered only when the server is not in production.
+ * Development controls for kiosks: let tests and demos play the shop's side
+ * (set a kiosk offline, its queue, paper, printer state and rates).
  */
-export const registerDevRoutes: RouteFamily = (app, { settings, storage }) => {
-  if (!settings.devApi) return;
-
+export const registerDevKioskRoutes: RouteFamily = (app, { storage }) => {
   const kiosk = (id: string) => {
     if (!storage.kiosks.get(id)) throw notFound('No such kiosk.');
     return id;
@@ -35,16 +33,13 @@ export const registerDevRoutes: RouteFamily = (app, { settings, storage }) => {
     return value;
   };
 
-  app.post<{ Params: { id: string }; Body: { online?: unknown } }>(
-    '/api/dev/kiosks/:id/online',
-    async (req) => {
-      const online = req.body?.online === true;
-      if (!storage.kiosks.setOnline(req.params.id, online)) throw notFound('No such kiosk.');
-      return { ok: true, online };
-    },
-  );
+  app.post<{ Params: { id: string }; Body: { online?: unknown } }>('/kiosks/:id/online', async (req) => {
+    const online = req.body?.online === true;
+    if (!storage.kiosks.setOnline(req.params.id, online)) throw notFound('No such kiosk.');
+    return { ok: true, online };
+  });
 
-  app.post<{ Params: { id: string }; Body: Body }>('/api/dev/kiosks/:id/active-jobs', async (req) => {
+  app.post<{ Params: { id: string }; Body: Body }>('/kiosks/:id/active-jobs', async (req) => {
     const activeJobs = checkCount(body(req.body).activeJobs, 'activeJobs');
     if (!storage.kiosks.setActiveJobs(req.params.id, activeJobs)) throw notFound('No such kiosk.');
     return { ok: true, activeJobs };
@@ -52,7 +47,7 @@ export const registerDevRoutes: RouteFamily = (app, { settings, storage }) => {
 
   // Printer state: any of unattended, selfService (true, false or null), selfServiceEnforced,
   // alerts, trays and paperAvailability (null goes back to counting from the trays).
-  app.post<{ Params: { id: string }; Body: Body }>('/api/dev/kiosks/:id/status', async (req) => {
+  app.post<{ Params: { id: string }; Body: Body }>('/kiosks/:id/status', async (req) => {
     const id = kiosk(req.params.id);
     const b = body(req.body);
     const changes: KioskStatusSettings = {};
@@ -75,7 +70,7 @@ export const registerDevRoutes: RouteFamily = (app, { settings, storage }) => {
   });
 
   // Paper left of one size, e.g. {"paperSize": "A4", "remaining": 3}.
-  app.post<{ Params: { id: string }; Body: Body }>('/api/dev/kiosks/:id/paper', async (req) => {
+  app.post<{ Params: { id: string }; Body: Body }>('/kiosks/:id/paper', async (req) => {
     const id = kiosk(req.params.id);
     const b = body(req.body);
     const size = checkPaperSize(b.paperSize);
@@ -86,7 +81,7 @@ export const registerDevRoutes: RouteFamily = (app, { settings, storage }) => {
     return storage.kiosks.state.status(id);
   });
 
-  app.post<{ Params: { id: string }; Body: Body }>('/api/dev/kiosks/:id/pricing', async (req) => {
+  app.post<{ Params: { id: string }; Body: Body }>('/kiosks/:id/pricing', async (req) => {
     const id = kiosk(req.params.id);
     const record = checkPricing(req.body);
     storage.kiosks.state.setPricing(id, record);

@@ -1,0 +1,220 @@
+import { Type } from 'typebox';
+import { promoDiscount } from '../../src/ink-coverage/pricing/pricing.ts';
+import { badRequest } from '../core/errors.ts';
+import type { Storage } from '../core/storage.ts';
+import type { RequestRow } from '../print-requests/store.ts';
+import { pointsForOrder } from './points-rule.ts';
+import type { PromoRow } from './store.ts';
+
+/** A payment quote in whole centavos; `quoteInPesos` turns it into the answer the client reads. */
+export interface QuoteCentavos {
+  subtotalCentavos: number;
+  promoCode: string | null;
+  promoDiscountCentavos: number;
+  appliedRuleName: string | null;
+  pointsOptIn: boolean;
+  maxPoints: number;
+  pointsApplied: number;
+  pointValueCentavos: number;
+  pointsValueCentavos: number;
+  cashDueCentavos: number;
+  downpaymentRequired: boolean;
+  downpaymentPercent: number;
+  downpaymentThresholdMet: boolean;
+  downpaymentExempt: boolean;
+  paymentAmountCentavos: number;
+  remainingBalanceCentavos: number;
+  eligiblePromos: { code: string; type: 'percent' | 'fixed'; value: number }[];
+}
+
+const pesos = (centavos: number) => centavos / 100;
+
+/** Why a code cannot be used by this customer on this request now, or null when it can. */
+export function promoRefusal(
+  storage: Storage,
+  promo: PromoRow | undefined,
+  row: RequestRow,
+  now = Date.now(),
+): string | null {
+  if (!promo || promo.auto_rule_name !== null) return 'That promo code does not exist.';
+  if (promo.kiosk_id !== null && promo.kiosk_id !== row.kiosk_id)
+    return 'That promo code is not valid at this kiosk.';
+  if (promo.valid_from !== null && now < promo.valid_from) return 'That promo code is not valid yet.';
+  if (promo.valid_until !== null && now > promo.valid_until) return 'That promo code has expired.';
+  if (promo.total_limit !== null && storage.payments.promoUses(promo.code, row.id) >= promo.total_limit) {
+    return 'That promo code has been used up.';
+  }
+  if (
+    promo.per_customer_limit !== null &&
+    storage.payments.promoUsesBy(promo.code, row.customer_id, row.id) >= promo.per_customer_limit
+  ) {
+    return 'You have already used that promo code.';
+  }
+  return null;
+}
+
+/** Codes are matched without regard to letter case or surrounding blanks. */
+export function normalisePromoCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+/** The code a customer types, checked; throws the refusal as a 400 with its sentence. */
+export function checkPromoCode(storage: Storage, code: string, row: RequestRow): string {
+  const key = normalisePromoCode(code);
+  const refusal = promoRefusal(storage, storage.payments.promo(key), row);
+  if (refusal) throw badRequest(refusal);
+  return key;
+}
+
+function discountOf(promo: PromoRow, baseCentavos: number): number {
+  const value = promo.type === 'percent' ? promo.value : pesos(promo.value);
+  return Math.round(promoDiscount({ type: promo.type, value }, pesos(baseCentavos)) * 100);
+}
+
+function autoRuleApplies(promo: PromoRow, now: number): boolean {
+  return (
+    (promo.valid_from === null || now >= promo.valid_from) &&
+    (promo.valid_until === null || now <= promo.valid_until)
+  );
+}
+
+/** The quote for a sealed request, computed from what the server holds (never from the client's figures). */
+export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()): QuoteCentavos {
+  const subtotal = row.batch_total_centavos ?? 0;
+
+  // The customer's code and the kiosk's automatic rule compete; the larger discount wins.
+  let promoCode: string | null = null;
+  let appliedRuleName: string | null = null;
+  let discount = 0;
+  if (row.promo_code) {
+    const promo = storage.payments.promo(row.promo_code);
+    if (promo && promoRefusal(storage, promo, row, now) === null) {
+      promoCode = promo.code;
+      discount = discountOf(promo, subtotal);
+    }
+  }
+  for (const rule of storage.payments.autoRules(row.kiosk_id)) {
+    if (!autoRuleApplies(rule, now)) continue;
+    const ruleDiscount = discountOf(rule, subtotal);
+    if (ruleDiscount > discount) {
+      discount = ruleDiscount;
+      promoCode = null;
+      appliedRuleName = rule.auto_rule_name;
+    }
+  }
+
+  const policy = storage.payments.redemption(row.kiosk_id);
+  const customer = storage.customers.get(row.customer_id);
+  const points = pointsForOrder({
+    printingCentavos: subtotal - discount,
+    suppliesCentavos: 0,
+    policy,
+    pointsBalance: customer?.points_balance ?? 0,
+    optIn: row.points_opt_in === 1,
+  });
+  const cashDue = points.cashDueCentavos;
+
+  const downpayment = storage.payments.downpayment(row.kiosk_id);
+  const thresholdMet =
+    downpayment !== null && downpayment.percent > 0 && cashDue >= downpayment.thresholdCentavos;
+  const exempt = thresholdMet && storage.payments.isExempt(row.kiosk_id, row.customer_id);
+  const required = thresholdMet && !exempt && cashDue > 0;
+  const paymentAmount = required ? Math.round((cashDue * downpayment.percent) / 100) : cashDue;
+
+  const eligiblePromos = storage.payments
+    .offeredPromos(row.kiosk_id)
+    .filter((p) => p.code !== promoCode && promoRefusal(storage, p, row, now) === null)
+    .map((p) => ({ code: p.code, type: p.type, value: p.type === 'percent' ? p.value : pesos(p.value) }));
+
+  return {
+    subtotalCentavos: subtotal,
+    promoCode,
+    promoDiscountCentavos: discount,
+    appliedRuleName,
+    pointsOptIn: row.points_opt_in === 1,
+    maxPoints: points.maxPoints,
+    pointsApplied: points.pointsApplied,
+    pointValueCentavos: policy.pointValueCentavos,
+    pointsValueCentavos: points.pointsValueCentavos,
+    cashDueCentavos: cashDue,
+    downpaymentRequired: required,
+    downpaymentPercent: downpayment?.percent ?? 0,
+    downpaymentThresholdMet: thresholdMet,
+    downpaymentExempt: exempt,
+    paymentAmountCentavos: paymentAmount,
+    remainingBalanceCentavos: cashDue - paymentAmount,
+    eligiblePromos,
+  };
+}
+
+/** The quote as the client reads it: pesos, with the centavo figures beside them. */
+export function quoteInPesos(q: QuoteCentavos) {
+  return {
+    subtotal: pesos(q.subtotalCentavos),
+    cashDue: pesos(q.cashDueCentavos),
+    paymentAmount: pesos(q.paymentAmountCentavos),
+    remainingBalance: pesos(q.remainingBalanceCentavos),
+    downpaymentRequired: q.downpaymentRequired,
+    downpaymentPercent: q.downpaymentPercent,
+    downpaymentThresholdMet: q.downpaymentThresholdMet,
+    downpaymentExempt: q.downpaymentExempt,
+    pointsApplied: q.pointsApplied,
+    pointsValue: pesos(q.pointsValueCentavos),
+    maxPoints: q.maxPoints,
+    pointValueCentavos: q.pointValueCentavos,
+    pointsOptIn: q.pointsOptIn,
+    promoCode: q.promoCode,
+    promoDiscount: pesos(q.promoDiscountCentavos),
+    appliedRuleName: q.appliedRuleName,
+    eligiblePromos: q.eligiblePromos,
+    subtotalCentavos: q.subtotalCentavos,
+    cashDueCentavos: q.cashDueCentavos,
+    paymentAmountCentavos: q.paymentAmountCentavos,
+    remainingBalanceCentavos: q.remainingBalanceCentavos,
+  };
+}
+
+export type QuoteAnswer = ReturnType<typeof quoteInPesos>;
+
+/** The answer schema of every route that gives a quote. */
+export const QuoteSchema = Type.Object({
+  subtotal: Type.Number(),
+  cashDue: Type.Number(),
+  paymentAmount: Type.Number(),
+  remainingBalance: Type.Number(),
+  downpaymentRequired: Type.Boolean(),
+  downpaymentPercent: Type.Number(),
+  downpaymentThresholdMet: Type.Boolean(),
+  downpaymentExempt: Type.Boolean(),
+  pointsApplied: Type.Integer(),
+  pointsValue: Type.Number(),
+  maxPoints: Type.Integer(),
+  pointValueCentavos: Type.Integer(),
+  pointsOptIn: Type.Boolean(),
+  promoCode: Type.Union([Type.String(), Type.Null()]),
+  promoDiscount: Type.Number(),
+  appliedRuleName: Type.Union([Type.String(), Type.Null()]),
+  eligiblePromos: Type.Array(Type.Object({ code: Type.String(), type: Type.String(), value: Type.Number() })),
+  subtotalCentavos: Type.Integer(),
+  cashDueCentavos: Type.Integer(),
+  paymentAmountCentavos: Type.Integer(),
+  remainingBalanceCentavos: Type.Integer(),
+});
+
+/** The quote a payment was made on, as stored with the request; null when none was stored. */
+export function storedQuote(row: RequestRow): QuoteCentavos | null {
+  if (!row.payment_quote) return null;
+  try {
+    return JSON.parse(row.payment_quote) as QuoteCentavos;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the request's quote is now: once a payment choice froze one, that one (so a spent point
+ * or a used-up promo cannot change a price already agreed); before that, computed afresh.
+ */
+export function currentQuote(storage: Storage, row: RequestRow): QuoteCentavos {
+  return storedQuote(row) ?? computeQuote(storage, row);
+}

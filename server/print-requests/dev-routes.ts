@@ -1,0 +1,196 @@
+import { Type } from 'typebox';
+import { Body, FAILURES } from '../core/schemas.ts';
+import { notFound } from '../core/errors.ts';
+import type { RouteFamily } from '../core/route-families.ts';
+import { openUploadedFile, whenReceived } from './kiosk-receiver.ts';
+import { machine } from './state-machine.ts';
+import { fileView, requestView, RequestView, FileView } from './views.ts';
+import { sweepRequests } from './sweeps.ts';
+
+const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
+const FileParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 100 }),
+  n: Type.String({ pattern: '^[1-9][0-9]{0,5}$' }),
+});
+
+/** What the kiosk received: each file with the verdict of its check. */
+const KioskView = Type.Intersect([
+  Type.Omit(RequestView, ['files']),
+  Type.Object({
+    customerId: Type.String(),
+    verificationFailed: Type.Boolean(),
+    bytesDeleted: Type.Boolean(),
+    files: Type.Array(
+      Type.Intersect([
+        FileView,
+        Type.Object({
+          sha256: Type.String(),
+          encrypted: Type.Boolean(),
+          verdict: Type.String(),
+          verdictReason: Type.Optional(Type.String()),
+          decryptedPages: Type.Optional(Type.Integer()),
+          paper: Type.Optional(Type.String()),
+        }),
+      ]),
+    ),
+  }),
+]);
+
+/**
+ * The kiosk's side of print requests for tests and demos: what it received, and every move it
+ * makes (accept, print, collect, decline, partial), each through the job's state machine.
+ */
+export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
+  const { storage } = ctx;
+  const known = (id: string) => {
+    if (!storage.requests.get(id)) throw notFound('No such print request.');
+    return id;
+  };
+
+  const kioskView = (id: string) => {
+    const row = machine.load(ctx, id);
+    const files = storage.requests.files(id);
+    const { files: _omit, ...rest } = requestView(storage, row);
+    void _omit;
+    return {
+      ...rest,
+      customerId: row.customer_id,
+      verificationFailed: files.some((f) => f.verdict === 'failed'),
+      bytesDeleted: row.bytes_deleted_at !== null,
+      files: files.map((f) => {
+        const settings = fileView(f).settings;
+        const view = {
+          ...fileView(f),
+          sha256: f.sha256,
+          encrypted: Boolean(settings.encryption),
+          verdict: f.verdict,
+        } as Record<string, unknown>;
+        if (f.verdict_reason) view.verdictReason = f.verdict_reason;
+        if (f.decrypted_pages !== null) view.decryptedPages = f.decrypted_pages;
+        if (f.decrypted_paper) view.paper = f.decrypted_paper;
+        return view as never;
+      }),
+    };
+  };
+
+  app.get(
+    '/requests/:id',
+    { schema: { params: Params, response: { ...FAILURES, 200: KioskView } } },
+    async (req) => {
+      const id = known(req.params.id);
+      await whenReceived(ctx, id);
+      return kioskView(id);
+    },
+  );
+
+  app.get('/requests/:id/files/:n', { schema: { params: FileParams } }, async (req, reply) => {
+    const id = known(req.params.id);
+    await whenReceived(ctx, id);
+    const bytes = await openUploadedFile(ctx, id, Number(req.params.n));
+    if (!bytes) throw notFound('That file is not kept any more.');
+    return reply.type('application/pdf').send(Buffer.from(bytes));
+  });
+
+  const answer = { schema: { params: Params, response: { ...FAILURES, 200: RequestView } } };
+  const view = (id: string) => requestView(storage, machine.load(ctx, id));
+
+  app.post('/requests/:id/accept', answer, async (req) => {
+    machine.accept(ctx, known(req.params.id));
+    return view(req.params.id);
+  });
+
+  app.post(
+    '/requests/:id/print',
+    {
+      schema: {
+        ...answer.schema,
+        body: Type.Optional(Body({ pagesPrinted: Type.Optional(Type.Integer({ minimum: 0 })) })),
+      },
+    },
+    async (req) => {
+      machine.print(ctx, known(req.params.id), req.body?.pagesPrinted ?? null);
+      return view(req.params.id);
+    },
+  );
+
+  app.post(
+    '/requests/:id/collect',
+    {
+      schema: {
+        ...answer.schema,
+        body: Type.Optional(Body({ paidAtCounter: Type.Optional(Type.Boolean()) })),
+      },
+    },
+    async (req) => {
+      machine.collect(ctx, known(req.params.id), req.body?.paidAtCounter === true);
+      return view(req.params.id);
+    },
+  );
+
+  app.post(
+    '/requests/:id/decline',
+    {
+      schema: {
+        ...answer.schema,
+        body: Type.Optional(Body({ reason: Type.Optional(Type.String({ maxLength: 300 })) })),
+      },
+    },
+    async (req) => {
+      machine.decline(ctx, known(req.params.id), req.body?.reason?.trim() || null);
+      return view(req.params.id);
+    },
+  );
+
+  app.post(
+    '/requests/:id/partial',
+    {
+      schema: {
+        ...answer.schema,
+        body: Body({
+          pagesPrinted: Type.Integer({ minimum: 0 }),
+          totalPages: Type.Optional(Type.Integer({ minimum: 1 })),
+        }),
+      },
+    },
+    async (req) => {
+      const id = known(req.params.id);
+      machine.partial(ctx, id, req.body.pagesPrinted, req.body.totalPages ?? totalPagesOf(id));
+      return view(id);
+    },
+  );
+
+  /** Printed sides the job asked for: each file's sheets per copy times its copies. */
+  const totalPagesOf = (id: string) =>
+    storage.requests.files(id).reduce((sum, f) => {
+      const s = fileView(f).settings;
+      const sheets = typeof s.sheetsPerCopy === 'number' ? s.sheetsPerCopy : 1;
+      const copies = typeof s.copies === 'number' ? s.copies : 1;
+      return sum + sheets * copies;
+    }, 0);
+
+  app.post(
+    '/sweep',
+    {
+      schema: {
+        response: { ...FAILURES, 200: Type.Object({ expired: Type.Integer(), removed: Type.Integer() }) },
+      },
+    },
+    async () => sweepRequests(ctx),
+  );
+
+  app.post(
+    '/kiosks/:id/hold',
+    {
+      schema: {
+        params: Params,
+        body: Body({ holdForRelease: Type.Boolean() }),
+        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean(), holdForRelease: Type.Boolean() }) },
+      },
+    },
+    async (req) => {
+      if (!storage.kiosks.get(req.params.id)) throw notFound('No such kiosk.');
+      storage.requests.setKioskHoldsForRelease(req.params.id, req.body.holdForRelease);
+      return { ok: true, holdForRelease: req.body.holdForRelease };
+    },
+  );
+};

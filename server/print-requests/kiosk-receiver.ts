@@ -1,0 +1,129 @@
+// The simulated kiosk's side of an upload: it opens every package with its own private key
+// and checks that what it got is a PDF it could print as the customer asked.
+import { readFile } from 'node:fs/promises';
+import { PDFDocument } from 'pdf-lib';
+import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
+import {
+  PAPER_TOLERANCE_PT,
+  resolvePaperSize,
+  STANDARD_SIZES_PT,
+} from '../../src/ink-coverage/layout/paper-sizes.ts';
+import type { RouteContext } from '../core/context.ts';
+import { kioskPrivateKey } from '../kiosks/keys.ts';
+import type { SettingsHeader } from './upload-headers.ts';
+
+type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
+
+const queues = new WeakMap<object, Map<string, Promise<void>>>();
+
+function queueOf(ctx: Ctx): Map<string, Promise<void>> {
+  let queue = queues.get(ctx.storage);
+  if (!queue) {
+    queue = new Map();
+    queues.set(ctx.storage, queue);
+  }
+  return queue;
+}
+
+/** The plaintext of an uploaded file as the kiosk sees it, or null when its bytes are gone. */
+export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): Promise<Uint8Array | null> {
+  const row = ctx.storage.requests.get(requestId);
+  const file = ctx.storage.requests.file(requestId, n);
+  if (!row || !file || row.bytes_deleted_at !== null) return null;
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(ctx.storage.requestFiles.existingPath(requestId, n));
+  } catch {
+    return null;
+  }
+  const settings = JSON.parse(file.settings) as SettingsHeader;
+  if (!settings.encryption) return bytes;
+  const key = await kioskPrivateKey(ctx.storage, ctx.settings, row.kiosk_id);
+  if (!key) throw new Error('no-kiosk-key');
+  return KestrinCryptoEnvelope.decrypt(bytes, settings.encryption, key);
+}
+
+function paperOf(width: number, height: number): string | null {
+  const [short, long] = width < height ? [width, height] : [height, width];
+  for (const [name, [w, h]] of Object.entries(STANDARD_SIZES_PT)) {
+    if (Math.abs(short - w) <= PAPER_TOLERANCE_PT && Math.abs(long - h) <= PAPER_TOLERANCE_PT) return name;
+  }
+  return null;
+}
+
+interface Verdict {
+  verdict: 'ok' | 'failed' | 'as-is';
+  reason: string | null;
+  pages: number | null;
+  paper: string | null;
+}
+
+async function verify(ctx: Ctx, requestId: string, n: number): Promise<Verdict> {
+  const file = ctx.storage.requests.file(requestId, n);
+  if (!file) return { verdict: 'failed', reason: 'missing', pages: null, paper: null };
+  if (file.kind === 'original') return { verdict: 'as-is', reason: null, pages: null, paper: null };
+  const settings = JSON.parse(file.settings) as SettingsHeader;
+  let plain: Uint8Array | null;
+  try {
+    plain = await openUploadedFile(ctx, requestId, n);
+  } catch {
+    return { verdict: 'failed', reason: 'cannot-decrypt', pages: null, paper: null };
+  }
+  if (!plain) return { verdict: 'failed', reason: 'missing', pages: null, paper: null };
+  if (new TextDecoder().decode(plain.subarray(0, 5)) !== '%PDF-') {
+    return { verdict: 'failed', reason: 'not-a-pdf', pages: null, paper: null };
+  }
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(plain, { ignoreEncryption: true, updateMetadata: false });
+  } catch {
+    return { verdict: 'failed', reason: 'unreadable-pdf', pages: null, paper: null };
+  }
+  const pages = doc.getPageCount();
+  const first = pages > 0 ? doc.getPage(0).getSize() : null;
+  const paper = first ? paperOf(first.width, first.height) : null;
+  // The fitted file holds one page per printed sheet: the selected pages laid out N to a sheet.
+  if (pages !== settings.sheetsPerCopy) {
+    return { verdict: 'failed', reason: 'page-count-mismatch', pages, paper };
+  }
+  if (paper !== resolvePaperSize(settings.paper)) {
+    return { verdict: 'failed', reason: 'paper-mismatch', pages, paper };
+  }
+  return { verdict: 'ok', reason: null, pages, paper };
+}
+
+/** Queues the kiosk's check of one uploaded file; checks of one request run in upload order. */
+export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
+  const queue = queueOf(ctx);
+  const before = queue.get(requestId) ?? Promise.resolve();
+  const next = before.then(async () => {
+    const result = await verify(ctx, requestId, n).catch((): Verdict => ({
+      verdict: 'failed',
+      reason: 'check-failed',
+      pages: null,
+      paper: null,
+    }));
+    try {
+      if (!ctx.storage.requests.file(requestId, n)) return;
+      ctx.storage.requests.setVerdict(
+        requestId,
+        n,
+        result.verdict,
+        result.reason,
+        result.pages,
+        result.paper,
+      );
+    } catch {
+      // The server closed while the check ran; nothing is left to record it in.
+    }
+  });
+  queue.set(requestId, next);
+  void next.finally(() => {
+    if (queue.get(requestId) === next) queue.delete(requestId);
+  });
+}
+
+/** Waits until the kiosk has checked every file uploaded so far. */
+export async function whenReceived(ctx: Ctx, requestId: string): Promise<void> {
+  await queueOf(ctx).get(requestId);
+}

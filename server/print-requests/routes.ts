@@ -1,0 +1,267 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { Body, FAILURES } from '../core/schemas.ts';
+import { badRequest, conflict, HttpError, notFound } from '../core/errors.ts';
+import type { RouteFamily } from '../core/route-families.ts';
+import { requireCustomer } from '../customers/auth.ts';
+import { sha256Hex } from '../customers/secrets.ts';
+import { currentQuote, quoteInPesos, QuoteSchema } from '../payments/quote.ts';
+import {
+  newRequestId,
+  newSessionToken,
+  ownedRequest,
+  RequestParams,
+  SessionBody,
+  SessionQuery,
+} from './access.ts';
+import { receiveFile } from './kiosk-receiver.ts';
+import { assertFillable, machine } from './state-machine.ts';
+import { readUploadHeaders } from './upload-headers.ts';
+import { BodyTooLarge, storeBody } from './upload-stream.ts';
+import { startSweeps } from './sweeps.ts';
+import { requestView, RequestView } from './views.ts';
+
+const MB = 1024 * 1024;
+const MAX_BATCH_TOTAL_PESOS = 10_000_000;
+
+const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
+
+/** Print requests: opening, uploading files, sealing, reading, the quote, release and cancel. */
+export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
+  const { storage, settings } = ctx;
+  /** Requests with an upload in flight: uploads into one request go one at a time. */
+  const uploading = new Set<string>();
+  startSweeps(ctx, (stop) => app.addHook('onClose', async () => stop()));
+
+  app.post(
+    '/api/shop/kiosks/:kioskId/requests',
+    {
+      schema: {
+        params: KioskParams,
+        body: Type.Optional(Body({ customerName: Type.Optional(Type.String({ maxLength: 80 })) })),
+        response: {
+          ...FAILURES,
+          200: Type.Object({
+            id: Type.String(),
+            sessionToken: Type.String(),
+            kioskId: Type.String(),
+            status: Type.String(),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const customer = requireCustomer(storage, req);
+      if (!storage.kiosks.get(req.params.kioskId)) throw notFound('No such kiosk.');
+      const sessionToken = newSessionToken();
+      const name = req.body?.customerName?.trim() || customer.name;
+      const row = machine.open(ctx, {
+        id: newRequestId(),
+        kioskId: req.params.kioskId,
+        customerId: customer.id,
+        tokenHash: sha256Hex(sessionToken),
+        customerName: name,
+      });
+      return { id: row.id, sessionToken, kioskId: row.kiosk_id, status: row.status };
+    },
+  );
+
+  // The upload body is a raw stream that this route writes to disk itself, with its own limits.
+  await app.register(async (uploads) => {
+    uploads.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null, undefined));
+    uploads.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/api/shop/requests/:id/files',
+      {
+        schema: {
+          params: RequestParams,
+          querystring: SessionQuery,
+          response: {
+            ...FAILURES,
+            200: Type.Object({
+              ok: Type.Boolean(),
+              fileCount: Type.Integer(),
+              file: Type.Object({
+                n: Type.Integer(),
+                fileName: Type.String(),
+                size: Type.Integer(),
+                sha256: Type.String(),
+              }),
+            }),
+          },
+        },
+      },
+      async (req, reply) => {
+        // Any refusal before the body is read closes the connection, so an unread body is not kept.
+        const refuse = (error: unknown): never => {
+          reply.header('connection', 'close');
+          throw error;
+        };
+        let row;
+        let headers;
+        try {
+          row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+          assertFillable(row);
+          headers = readUploadHeaders(req.headers);
+          if (storage.requests.fileCount(row.id) >= settings.requestMaxFiles) {
+            throw conflict(`A print job can hold at most ${settings.requestMaxFiles} files.`);
+          }
+          if (uploading.has(row.id)) throw conflict('Another file is still uploading to this print job.');
+        } catch (error) {
+          return refuse(error);
+        }
+
+        uploading.add(row.id);
+        const n = storage.requests.fileCount(row.id) + 1;
+        const path = storage.requestFiles.pathFor(row.id, n);
+        const roomLeft = settings.requestMaxBytes - row.bytes_total;
+        const limit = Math.min(settings.uploadMaxFileBytes, roomLeft);
+        try {
+          const stored = await storeBody(req.raw, path, limit).catch((error: unknown) => {
+            if (!(error instanceof BodyTooLarge)) throw error;
+            const text =
+              limit === settings.uploadMaxFileBytes
+                ? `This file is larger than the ${Math.round(settings.uploadMaxFileBytes / MB)} MB limit for one file.`
+                : `A print job can hold at most ${Math.round(settings.requestMaxBytes / MB)} MB of files.`;
+            return refuse(new HttpError(413, text));
+          });
+          const removeFile = () => storage.requestFiles.removeFile(row.id, n);
+          if (stored.size === 0) {
+            removeFile();
+            throw badRequest('The file is empty.');
+          }
+          if (headers.sha256 && headers.sha256 !== stored.sha256) {
+            removeFile();
+            throw badRequest(
+              'The file arrived changed on the way (its SHA-256 digest does not match). Send it again.',
+            );
+          }
+          try {
+            machine.addFile(ctx, {
+              requestId: row.id,
+              n,
+              fileName: headers.fileName,
+              kind: headers.kind,
+              settings: headers.settingsText,
+              sha256: stored.sha256,
+              size: stored.size,
+              uploadedAt: Date.now(),
+            });
+          } catch (error) {
+            removeFile();
+            throw error;
+          }
+          receiveFile(ctx, row.id, n);
+          return {
+            ok: true,
+            fileCount: n,
+            file: { n, fileName: headers.fileName, size: stored.size, sha256: stored.sha256 },
+          };
+        } finally {
+          uploading.delete(row.id);
+        }
+      },
+    );
+  });
+
+  app.post(
+    '/api/shop/requests/:id/submit',
+    {
+      schema: {
+        params: RequestParams,
+        body: Body({
+          sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
+          batchTotal: Type.Number({ minimum: 0, maximum: MAX_BATCH_TOTAL_PESOS }),
+        }),
+        response: {
+          ...FAILURES,
+          200: Type.Object({ ok: Type.Boolean(), submittedAt: Type.String(), batchTotal: Type.Number() }),
+        },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      if (uploading.has(row.id)) throw conflict('Wait until every file has finished uploading.');
+      const sealed = machine.seal(ctx, row.id, Math.round(req.body.batchTotal * 100));
+      return {
+        ok: true,
+        submittedAt: new Date(sealed.submitted_at ?? Date.now()).toISOString(),
+        batchTotal: (sealed.batch_total_centavos ?? 0) / 100,
+      };
+    },
+  );
+
+  app.get(
+    '/api/shop/requests/:id/quote',
+    {
+      schema: {
+        params: RequestParams,
+        querystring: SessionQuery,
+        response: { ...FAILURES, 200: QuoteSchema },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      if (row.submitted_at === null) throw conflict('This print job is not sealed yet.');
+      return quoteInPesos(currentQuote(storage, row));
+    },
+  );
+
+  app.get(
+    '/api/shop/requests/:id',
+    {
+      schema: {
+        params: RequestParams,
+        querystring: SessionQuery,
+        response: { ...FAILURES, 200: RequestView },
+      },
+    },
+    async (req) => requestView(storage, ownedRequest(storage, req, req.params.id, req.query.sessionToken)),
+  );
+
+  app.post(
+    '/api/shop/requests/:id/release',
+    {
+      schema: {
+        params: RequestParams,
+        body: SessionBody,
+        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean(), releasedAt: Type.String() }) },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const released = machine.release(ctx, row.id);
+      return { ok: true, releasedAt: new Date(released.released_at ?? Date.now()).toISOString() };
+    },
+  );
+
+  app.post(
+    '/api/shop/requests/:id/cancel',
+    {
+      schema: {
+        params: RequestParams,
+        body: Body({
+          sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
+          reason: Type.Optional(Type.String({ maxLength: 300 })),
+        }),
+        response: {
+          ...FAILURES,
+          200: Type.Object({
+            ok: Type.Boolean(),
+            status: Type.String(),
+            refunded: Type.Optional(Type.Number()),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const reason = req.body.reason?.trim();
+      if (!reason) throw badRequest('Enter a reason for cancelling this job.');
+      const done = machine.cancel(ctx, row.id, reason);
+      const refunded = done.refund_centavos ?? 0;
+      return refunded > 0
+        ? { ok: true, status: done.status, refunded: refunded / 100 }
+        : { ok: true, status: done.status };
+    },
+  );
+};

@@ -1,0 +1,201 @@
+import type { Db } from '../core/db.ts';
+
+export type RequestStatus =
+  'new' | 'received' | 'printed' | 'collected' | 'declined' | 'cancelled' | 'refunded';
+export type PaymentStatus = 'unpaid' | 'pending' | 'paid';
+export type PaymentMethod = 'wallet' | 'qr' | 'pickup';
+
+export const CLOSED_STATUSES: readonly RequestStatus[] = ['collected', 'declined', 'cancelled', 'refunded'];
+
+export interface RequestRow {
+  id: string;
+  kiosk_id: string;
+  customer_id: string;
+  session_token_hash: string;
+  customer_name: string | null;
+  status: RequestStatus;
+  created_at: number;
+  submitted_at: number | null;
+  closed_at: number | null;
+  batch_total_centavos: number | null;
+  hold_for_release: number;
+  released_at: number | null;
+  hold_expires_at: number | null;
+  payment_method: PaymentMethod | null;
+  payment_status: PaymentStatus;
+  paid_centavos: number;
+  points_spent: number;
+  payment_quote: string | null;
+  balance_payment_status: 'pending' | 'paid' | null;
+  paid_at_counter: number;
+  points_opt_in: number;
+  promo_code: string | null;
+  decline_reason: string | null;
+  cancel_reason: string | null;
+  refund_centavos: number | null;
+  refund_kind: string | null;
+  refund_reason: string | null;
+  refund_pages_printed: number | null;
+  refund_total_pages: number | null;
+  pages_printed: number | null;
+  bytes_total: number;
+  bytes_deleted_at: number | null;
+}
+
+export type Verdict = 'pending' | 'ok' | 'failed' | 'as-is';
+
+export interface FileRow {
+  request_id: string;
+  n: number;
+  file_name: string;
+  kind: string;
+  settings: string;
+  sha256: string;
+  size: number;
+  uploaded_at: number;
+  verdict: Verdict;
+  verdict_reason: string | null;
+  decrypted_pages: number | null;
+  decrypted_paper: string | null;
+}
+
+export interface NewRequest {
+  id: string;
+  kioskId: string;
+  customerId: string;
+  sessionTokenHash: string;
+  customerName: string | null;
+  holdForRelease: boolean;
+  createdAt: number;
+}
+
+export interface NewFile {
+  requestId: string;
+  n: number;
+  fileName: string;
+  kind: string;
+  settings: string;
+  sha256: string;
+  size: number;
+  uploadedAt: number;
+}
+
+/** Columns a transition may change; the state machine is the only writer. */
+export type RequestChanges = Partial<
+  Omit<RequestRow, 'id' | 'kiosk_id' | 'customer_id' | 'session_token_hash'>
+>;
+
+const CHANGEABLE = new Set<string>([
+  'customer_name',
+  'status',
+  'submitted_at',
+  'closed_at',
+  'batch_total_centavos',
+  'hold_for_release',
+  'released_at',
+  'hold_expires_at',
+  'payment_method',
+  'payment_status',
+  'paid_centavos',
+  'points_spent',
+  'payment_quote',
+  'balance_payment_status',
+  'paid_at_counter',
+  'points_opt_in',
+  'promo_code',
+  'decline_reason',
+  'cancel_reason',
+  'refund_centavos',
+  'refund_kind',
+  'refund_reason',
+  'refund_pages_printed',
+  'refund_total_pages',
+  'pages_printed',
+  'bytes_total',
+  'bytes_deleted_at',
+]);
+
+export function printRequestStore(db: Db) {
+  const insert = db.prepare(`INSERT INTO print_requests
+    (id, kiosk_id, customer_id, session_token_hash, customer_name, hold_for_release, created_at)
+    VALUES (@id, @kioskId, @customerId, @sessionTokenHash, @customerName, @holdForRelease, @createdAt)`);
+  const one = db.prepare('SELECT * FROM print_requests WHERE id = ?');
+  const files = db.prepare('SELECT * FROM print_request_files WHERE request_id = ? ORDER BY n');
+  const file = db.prepare('SELECT * FROM print_request_files WHERE request_id = ? AND n = ?');
+  const fileCount = db.prepare('SELECT COUNT(*) AS n FROM print_request_files WHERE request_id = ?');
+  const insertFile = db.prepare(`INSERT INTO print_request_files
+    (request_id, n, file_name, kind, settings, sha256, size, uploaded_at)
+    VALUES (@requestId, @n, @fileName, @kind, @settings, @sha256, @size, @uploadedAt)`);
+  const setVerdict = db.prepare(`UPDATE print_request_files
+    SET verdict = ?, verdict_reason = ?, decrypted_pages = ?, decrypted_paper = ? WHERE request_id = ? AND n = ?`);
+  const expiredHolds = db.prepare(`SELECT id FROM print_requests WHERE status = 'new'
+    AND hold_for_release = 1 AND released_at IS NULL AND hold_expires_at IS NOT NULL AND hold_expires_at <= ?`);
+  const pastRetention = db.prepare(
+    'SELECT id FROM print_requests WHERE closed_at IS NOT NULL AND closed_at <= ?',
+  );
+  const remove = db.prepare('DELETE FROM print_requests WHERE id = ?');
+  const kioskHold = db.prepare('SELECT hold_for_release FROM kiosk_job_settings WHERE kiosk_id = ?');
+  const putKioskHold = db.prepare(`INSERT INTO kiosk_job_settings (kiosk_id, hold_for_release) VALUES (?, ?)
+    ON CONFLICT(kiosk_id) DO UPDATE SET hold_for_release = excluded.hold_for_release`);
+  const openForAutopilot = db.prepare(`SELECT * FROM print_requests
+    WHERE status IN ('new', 'received') AND submitted_at IS NOT NULL ORDER BY created_at`);
+
+  return {
+    add(request: NewRequest): void {
+      insert.run({ ...request, holdForRelease: request.holdForRelease ? 1 : 0 });
+    },
+    get(id: string): RequestRow | undefined {
+      return one.get(id) as RequestRow | undefined;
+    },
+    /** Writes the columns a transition decided on. Only the state machine calls this. */
+    update(id: string, changes: RequestChanges): void {
+      const names = Object.keys(changes).filter((name) => CHANGEABLE.has(name));
+      if (!names.length) return;
+      const sql = `UPDATE print_requests SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE id = @id`;
+      db.prepare(sql).run({ ...changes, id });
+    },
+    files(requestId: string): FileRow[] {
+      return files.all(requestId) as FileRow[];
+    },
+    file(requestId: string, n: number): FileRow | undefined {
+      return file.get(requestId, n) as FileRow | undefined;
+    },
+    fileCount(requestId: string): number {
+      return (fileCount.get(requestId) as { n: number }).n;
+    },
+    addFile(row: NewFile): void {
+      insertFile.run(row);
+    },
+    setVerdict(
+      requestId: string,
+      n: number,
+      verdict: Verdict,
+      reason: string | null,
+      pages: number | null,
+      paper: string | null,
+    ): void {
+      setVerdict.run(verdict, reason, pages, paper, requestId, n);
+    },
+    expiredHoldIds(now: number): string[] {
+      return (expiredHolds.all(now) as { id: string }[]).map((r) => r.id);
+    },
+    idsPastRetention(closedBefore: number): string[] {
+      return (pastRetention.all(closedBefore) as { id: string }[]).map((r) => r.id);
+    },
+    remove(id: string): void {
+      remove.run(id);
+    },
+    /** Sealed jobs still in the kiosk's hands, oldest first. */
+    openSealed(): RequestRow[] {
+      return openForAutopilot.all() as RequestRow[];
+    },
+    kioskHoldsForRelease(kioskId: string): boolean {
+      return (kioskHold.get(kioskId) as { hold_for_release: number } | undefined)?.hold_for_release === 1;
+    },
+    setKioskHoldsForRelease(kioskId: string, hold: boolean): void {
+      putKioskHold.run(kioskId, hold ? 1 : 0);
+    },
+  };
+}
+
+export type PrintRequestStore = ReturnType<typeof printRequestStore>;

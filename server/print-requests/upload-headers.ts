@@ -1,0 +1,103 @@
+import { Type, type Static } from 'typebox';
+import { Value } from 'typebox/value';
+import { badRequest } from '../core/errors.ts';
+
+const Amount = Type.Number({ minimum: 0 });
+
+/** The per-file settings header, as the client sends it (percent-encoded JSON). */
+export const SettingsHeader = Type.Object({
+  settings: Type.String({ maxLength: 500 }),
+  pages: Type.Integer({ minimum: 0 }),
+  documentPages: Type.Integer({ minimum: 0 }),
+  copies: Type.Integer({ minimum: 1 }),
+  color: Type.Union([Type.Literal('Color'), Type.Literal('B&W'), Type.Literal('')]),
+  sides: Type.Union([Type.Literal('Single-sided'), Type.Literal('Double-sided')]),
+  paper: Type.Union([Type.Literal('Short'), Type.Literal('A4'), Type.Literal('Long'), Type.Null()]),
+  selectedPages: Type.Union([Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100000 }), Type.Null()]),
+  pageRange: Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]),
+  pagesPerSheet: Type.Union([1, 2, 4, 6, 9, 16].map((n) => Type.Literal(n))),
+  sheetsPerCopy: Type.Integer({ minimum: 1 }),
+  inkCoveragePercent: Type.Union([Type.Number(), Type.Null()]),
+  inkCoverageSource: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
+  inkUsage: Type.Unknown(),
+  pricePerCopy: Type.Union([Amount, Type.Null()]),
+  lineTotal: Type.Union([Amount, Type.Null()]),
+  colorAmount: Type.Optional(Amount),
+  bwAmount: Type.Optional(Amount),
+  customerId: Type.Union([Type.String({ maxLength: 100 }), Type.Null()]),
+  encryption: Type.Union([
+    Type.Object({
+      alg: Type.String({ maxLength: 100 }),
+      iv: Type.String({ maxLength: 64 }),
+      wrappedKey: Type.String({ maxLength: 1024 }),
+    }),
+    Type.Null(),
+  ]),
+});
+export type SettingsHeader = Static<typeof SettingsHeader>;
+
+export const FILE_KINDS = ['print-ready', 'original'] as const;
+export type FileKind = (typeof FILE_KINDS)[number];
+
+export interface UploadHeaders {
+  fileName: string;
+  kind: FileKind;
+  settings: SettingsHeader;
+  /** Raw JSON text as it arrived, kept as data. */
+  settingsText: string;
+  sha256: string | null;
+}
+
+const MAX_FILE_NAME = 255;
+// Control characters would let a name rewrite a log line or a terminal; they are never part of a file name.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function header(headers: Record<string, unknown>, name: string): string | undefined {
+  const value = headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function decode(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Reads and checks the four upload headers; every fault is a 400 with a sentence saying which. */
+export function readUploadHeaders(headers: Record<string, unknown>): UploadHeaders {
+  const rawName = header(headers, 'x-kestrin-filename');
+  const fileName = rawName === undefined ? null : decode(rawName);
+  if (!fileName || !fileName.trim() || fileName.length > MAX_FILE_NAME || CONTROL.test(fileName)) {
+    throw badRequest('The file name header is missing or cannot be decoded.');
+  }
+
+  const kind = header(headers, 'x-kestrin-kind') ?? 'print-ready';
+  if (!(FILE_KINDS as readonly string[]).includes(kind)) {
+    throw badRequest('The x-kestrin-kind header must be "print-ready" or "original".');
+  }
+
+  const rawSettings = header(headers, 'x-kestrin-settings');
+  const settingsText = rawSettings === undefined ? null : decode(rawSettings);
+  let settings: unknown = null;
+  try {
+    settings = settingsText === null ? null : JSON.parse(settingsText);
+  } catch {
+    settings = null;
+  }
+  if (settingsText === null || !Value.Check(SettingsHeader, settings)) {
+    throw badRequest('The x-kestrin-settings header is not valid settings JSON.');
+  }
+
+  const rawDigest = header(headers, 'x-kestrin-sha256');
+  let sha256: string | null = null;
+  if (rawDigest !== undefined && rawDigest !== '') {
+    if (!/^[0-9a-fA-F]{64}$/.test(rawDigest)) {
+      throw badRequest('The x-kestrin-sha256 header must be 64 lowercase hexadecimal characters.');
+    }
+    sha256 = rawDigest.toLowerCase();
+  }
+  return { fileName, kind: kind as FileKind, settings, settingsText, sha256 };
+}

@@ -1,0 +1,59 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream, rmSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+
+export class BodyTooLarge extends Error {
+  constructor() {
+    super('body-too-large');
+    this.name = 'BodyTooLarge';
+  }
+}
+
+export interface StoredBody {
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Streams a raw request body into a file, hashing it on the way, and stops as soon as it
+ * goes past `limit` bytes: the partial file is deleted and the rest of the body is not
+ * written (nor kept in memory). Memory use is one chunk at a time whatever the body's size.
+ */
+export function storeBody(source: IncomingMessage, path: string, limit: number): Promise<StoredBody> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    const hash = createHash('sha256');
+    let size = 0;
+    let settled = false;
+
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      source.unpipe(out);
+      // The rest of the body is read and dropped so the refusal can still be answered.
+      source.resume();
+      out.destroy();
+      out.once('close', () => {
+        rmSync(path, { force: true });
+        reject(error);
+      });
+    };
+
+    source.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) return fail(new BodyTooLarge());
+      hash.update(chunk);
+    });
+    source.once('aborted', () => fail(new Error('upload-aborted')));
+    source.on('error', (error) => fail(error));
+    // Kept for the life of the stream: a chunk already on its way may still hit the destroyed file.
+    out.on('error', (error) => fail(error));
+    out.once('finish', () => {
+      if (settled) return;
+      settled = true;
+      resolve({ size, sha256: hash.digest('hex') });
+    });
+    source.pipe(out);
+  });
+}

@@ -1,0 +1,110 @@
+import { Type, type Static } from 'typebox';
+import type { Storage } from '../core/storage.ts';
+import { quoteInPesos, QuoteSchema, storedQuote } from '../payments/quote.ts';
+import type { FileRow, RequestRow } from './store.ts';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const pesos = (centavos: number) => centavos / 100;
+
+const Status = Type.Union([
+  Type.Literal('new'),
+  Type.Literal('received'),
+  Type.Literal('printed'),
+  Type.Literal('collected'),
+  Type.Literal('declined'),
+  Type.Literal('cancelled'),
+  Type.Literal('refunded'),
+]);
+
+export const FileView = Type.Object({
+  n: Type.Integer(),
+  fileName: Type.String(),
+  kind: Type.String(),
+  size: Type.Integer(),
+  settings: Type.Record(Type.String(), Type.Unknown()),
+  uploadedAt: Type.String(),
+});
+
+/** The print request as its owner reads it. Fields that do not apply are left out. */
+export const RequestView = Type.Object({
+  id: Type.String(),
+  kioskId: Type.String(),
+  kioskName: Type.String(),
+  status: Status,
+  createdAt: Type.String(),
+  submittedAt: Type.Optional(Type.String()),
+  customerName: Type.Optional(Type.String()),
+  batchTotal: Type.Optional(Type.Number()),
+  paymentMethod: Type.Optional(Type.String()),
+  paymentStatus: Type.String(),
+  paymentQuote: Type.Optional(Type.Intersect([QuoteSchema, Type.Object({ amountCentavos: Type.Integer() })])),
+  holdForRelease: Type.Boolean(),
+  releasedAt: Type.Optional(Type.String()),
+  holdExpiresAt: Type.Optional(Type.String()),
+  balancePaymentStatus: Type.Optional(Type.String()),
+  declineReason: Type.Optional(Type.String()),
+  cancelReason: Type.Optional(Type.String()),
+  refundCentavos: Type.Optional(Type.Integer()),
+  refundKind: Type.Optional(Type.String()),
+  refundReason: Type.Optional(Type.String()),
+  refundPagesPrinted: Type.Optional(Type.Integer()),
+  refundTotalPages: Type.Optional(Type.Integer()),
+  pagesPrinted: Type.Optional(Type.Integer()),
+  files: Type.Array(FileView),
+});
+export type RequestView = Static<typeof RequestView>;
+
+function parseSettings(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export function fileView(file: FileRow) {
+  return {
+    n: file.n,
+    fileName: file.file_name,
+    kind: file.kind,
+    size: file.size,
+    settings: parseSettings(file.settings),
+    uploadedAt: iso(file.uploaded_at),
+  };
+}
+
+export function requestView(storage: Storage, row: RequestRow): RequestView {
+  const view: RequestView = {
+    id: row.id,
+    kioskId: row.kiosk_id,
+    kioskName: storage.kiosks.get(row.kiosk_id)?.name ?? 'This shop',
+    status: row.status,
+    createdAt: iso(row.created_at),
+    paymentStatus: row.payment_status,
+    holdForRelease: row.hold_for_release === 1,
+    files: storage.requests.files(row.id).map(fileView),
+  };
+  if (row.submitted_at !== null) view.submittedAt = iso(row.submitted_at);
+  if (row.customer_name) view.customerName = row.customer_name;
+  if (row.batch_total_centavos !== null) view.batchTotal = pesos(row.batch_total_centavos);
+  if (row.payment_method) view.paymentMethod = row.payment_method;
+  const quote = storedQuote(row);
+  if (quote) {
+    view.paymentQuote = { ...quoteInPesos(quote), amountCentavos: row.paid_centavos };
+  }
+  if (row.released_at !== null) view.releasedAt = iso(row.released_at);
+  if (row.hold_expires_at !== null && row.status === 'new') view.holdExpiresAt = iso(row.hold_expires_at);
+  if (row.balance_payment_status) view.balancePaymentStatus = row.balance_payment_status;
+  if (row.decline_reason) view.declineReason = row.decline_reason;
+  if (row.cancel_reason) view.cancelReason = row.cancel_reason;
+  if (row.refund_centavos !== null) view.refundCentavos = row.refund_centavos;
+  if (row.refund_kind) view.refundKind = row.refund_kind;
+  if (row.refund_reason) view.refundReason = row.refund_reason;
+  if (row.refund_pages_printed !== null) view.refundPagesPrinted = row.refund_pages_printed;
+  if (row.refund_total_pages !== null) view.refundTotalPages = row.refund_total_pages;
+  if (row.pages_printed !== null) view.pagesPrinted = row.pages_printed;
+  return view;
+}
