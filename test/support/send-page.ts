@@ -1,0 +1,96 @@
+// Steps of the sending flow in the real main page, shared by the job tests.
+import { readFileSync } from 'node:fs';
+import { expect } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import type { FilePayload } from './batch-fixtures.ts';
+import { CORPUS } from './corpus.ts';
+
+export const PPTX_TYPE = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+
+export const corpusFile = (path: string, mimeType: string): FilePayload => ({
+  name: path.split('/').pop()!,
+  mimeType,
+  buffer: readFileSync(`${CORPUS}/${path}`),
+});
+
+/** Opens the main page with a kiosk chosen through the address, at the documents stage. */
+export async function openKiosk(page: Page, serverUrl: string, kioskId: string): Promise<void> {
+  await page.goto(`${serverUrl}/?kiosk=${encodeURIComponent(kioskId)}`);
+  await page.waitForSelector('#stage2:not([hidden])', { timeout: 30_000 });
+  await page.waitForSelector('#clientDropZone');
+}
+
+/** Adds files and sets paper and colour for all of them. */
+export async function addFiles(
+  page: Page,
+  files: FilePayload[],
+  settings: { paper?: string; color?: string } = { paper: 'A4', color: 'Color' },
+): Promise<void> {
+  await page.setInputFiles('#clientFileInput', files);
+  if (settings.paper) await page.selectOption('#global-paper', settings.paper);
+  if (settings.color) await page.selectOption('#global-color', settings.color);
+}
+
+/** Waits until the Send button offers to send, every file measured. */
+export async function waitUntilSendable(page: Page, label: RegExp): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        page.locator('#clientNext').evaluate((b) => [b.textContent, (b as HTMLButtonElement).disabled]),
+      {
+        timeout: 120_000,
+      },
+    )
+    .toEqual([expect.stringMatching(label), false]);
+}
+
+export const dialogOpen = (page: Page, id: string) =>
+  page
+    .locator(`#${id}`)
+    .evaluate((d) => (d as HTMLDialogElement).open)
+    .catch(() => false);
+
+export async function waitForDialog(page: Page, id: string, timeout = 60_000): Promise<void> {
+  // A failed wait names the status line, which says why the page stopped.
+  await expect
+    .poll(async () => (await dialogOpen(page, id)) || `not open; status: ${await statusText(page)}`, { timeout })
+    .toBe(true);
+}
+
+export const statusText = (page: Page) => page.textContent('#clientStatus');
+
+/** The print request this tab opened, from the device's tracked record. */
+export async function trackedRequest(page: Page): Promise<{ id: string; sessionToken: string }> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.trackedRequest') ?? 'null'));
+}
+
+/** What the simulated kiosk received, once it has checked every file. */
+export async function kioskView(serverUrl: string, requestId: string): Promise<Record<string, any>> {
+  const res = await fetch(`${serverUrl}/api/dev/requests/${encodeURIComponent(requestId)}`);
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+export const UPLOADS = '**/api/shop/requests/*/files?*';
+
+/** Holds uploads until released, so a test can look at the transfer in flight. */
+export function holdUploads(page: Page) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held: Route[] = [];
+  const arrived = new Promise<Route>((resolve) => {
+    void page.route(UPLOADS, async (route) => {
+      held.push(route);
+      resolve(route);
+      await released;
+      await route.continue().catch(() => {});
+    });
+  });
+  return {
+    arrived,
+    release: async () => {
+      release();
+      await page.unroute(UPLOADS);
+    },
+  };
+}
