@@ -5,13 +5,13 @@ import {
   contextWithSession,
   describeInBrowser,
   launchBrowser,
-  screenshot,
 } from '../support/browser.ts';
 import { pdfFixture, photoFixture } from '../support/batch-fixtures.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import {
   addFiles,
   corpusFile,
+  dialogShot,
   dialogOpen,
   holdUploads,
   kioskView,
@@ -70,7 +70,7 @@ describeInBrowser('sending a batch', () => {
       expect.stringMatching(/^test\.pptx A4 · Colour · 1 copy \d+ ₱\d+\.00$/),
       expect.stringMatching(/^Images \(2\) A4 · Colour · 1 copy 2 ₱\d+\.00$/),
     ]);
-    await screenshot(page, 'send-summary-1280');
+    await dialogShot(page, 'send-summary-1280');
 
     const uploads = holdUploads(page);
     await page.click('#orderSummaryContinue');
@@ -78,7 +78,7 @@ describeInBrowser('sending a batch', () => {
     await waitForDialog(page, 'transferProgressModal');
     expect(await page.textContent('#transferProgressLabel')).toBe('Preparing 1 of 3: Résumé — final.pdf');
     expect(await page.textContent('#clientNext')).toBe('Sending 1 of 3…');
-    await screenshot(page, 'send-transfer-1280');
+    await dialogShot(page, 'send-transfer-1280');
     await uploads.release();
 
     await waitForDialog(page, 'clientPaymentModal');
@@ -89,7 +89,7 @@ describeInBrowser('sending a batch', () => {
       /^Lumora Katipunan has your 3 files as one job\. Balance due ₱\d+\.00 — complete payment at the terminal to release it\.$/,
     );
     expect(await page.textContent('#clientSentPrivacy')).toBe('Your source files never left this device.');
-    await screenshot(page, 'send-sent-1280');
+    await dialogShot(page, 'send-sent-1280');
     expect(await statusText(page)).toBe('No document leaves your device.');
     expect(await page.isVisible('#stage1')).toBe(true);
 
@@ -202,17 +202,17 @@ describeInBrowser('sending a batch', () => {
     await waitUntilSendable(page, /^Send 1 file/);
     await page.click('#clientNext');
     await waitForDialog(page, 'orderSummaryModal');
-    await screenshot(page, 'send-summary-360');
+    await dialogShot(page, 'send-summary-360');
     const uploads = holdUploads(page);
     await page.click('#orderSummaryContinue');
     await uploads.arrived;
     await waitForDialog(page, 'transferProgressModal');
-    await screenshot(page, 'send-transfer-360');
+    await dialogShot(page, 'send-transfer-360');
     await uploads.release();
     await waitForDialog(page, 'clientPaymentModal');
     await page.click('#clientPayPickup');
     await waitForDialog(page, 'clientComplete');
-    await screenshot(page, 'send-sent-360');
+    await dialogShot(page, 'send-sent-360');
     const view = await kioskView(server.url, (await trackedRequest(page)).id);
     expect(view.files).toHaveLength(1);
     expect(view.files[0]).toMatchObject({

@@ -1,8 +1,10 @@
 // Steps of the sending flow in the real main page, shared by the job tests.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import type { FilePayload } from './batch-fixtures.ts';
+import { SCREENSHOT_DIR } from './browser.ts';
 import { CORPUS } from './corpus.ts';
 
 export const PPTX_TYPE = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
@@ -53,7 +55,9 @@ export const dialogOpen = (page: Page, id: string) =>
 export async function waitForDialog(page: Page, id: string, timeout = 60_000): Promise<void> {
   // A failed wait names the status line, which says why the page stopped.
   await expect
-    .poll(async () => (await dialogOpen(page, id)) || `not open; status: ${await statusText(page)}`, { timeout })
+    .poll(async () => (await dialogOpen(page, id)) || `not open; status: ${await statusText(page)}`, {
+      timeout,
+    })
     .toBe(true);
 }
 
@@ -65,10 +69,30 @@ export async function trackedRequest(page: Page): Promise<{ id: string; sessionT
 }
 
 /** What the simulated kiosk received, once it has checked every file. */
-export async function kioskView(serverUrl: string, requestId: string): Promise<Record<string, any>> {
+export interface KioskFile {
+  fileName: string;
+  encrypted: boolean;
+  verdict: string;
+  decryptedPages?: number;
+  paper?: string;
+  settings: Record<string, unknown>;
+}
+
+export interface KioskView extends Record<string, unknown> {
+  files: KioskFile[];
+  verificationFailed: boolean;
+}
+
+export async function kioskView(serverUrl: string, requestId: string): Promise<KioskView> {
   const res = await fetch(`${serverUrl}/api/dev/requests/${encodeURIComponent(requestId)}`);
   expect(res.status).toBe(200);
   return res.json();
+}
+
+/** What the customer sees with a dialog open: the viewport, not the whole page. */
+export async function dialogShot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
 export const UPLOADS = '**/api/shop/requests/*/files?*';
