@@ -36,6 +36,8 @@ export interface ServerSettings {
   /** Limits of one print request, enforced while the bytes arrive. */
   requestMaxFiles: number;
   requestMaxBytes: number;
+  /** Points a customer earns for every ₱100 of a collected job. */
+  pointsPer100Pesos: number;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -114,6 +116,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     paymentCheckout: choiceSetting(env, 'PAYMENT_CHECKOUT', ['0', '1'] as const) === '1',
     requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
+    pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
   };
 }
 
@@ -140,6 +143,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     paymentCheckout: false,
     requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
+    pointsPer100Pesos: 5,
     ...overrides,
   };
 }

@@ -7,6 +7,10 @@ import { registerShopConfigRoutes } from './shop-config-routes.ts';
 import { registerKioskRoutes } from '../kiosks/routes.ts';
 import { registerCustomerRoutes } from '../customers/routes.ts';
 import { registerPrintRequestRoutes } from '../print-requests/routes.ts';
+import { registerPaymentRoutes } from '../payments/routes.ts';
+import { registerCheckoutRoutes } from '../payments/checkout-routes.ts';
+import { registerSuppliesRoutes } from '../print-requests/supplies-routes.ts';
+import { registerChatRoutes } from '../chat/routes.ts';
 
 /** The application as route families see it: handlers are typed from their TypeBox schemas. */
 export type ShopApp = FastifyInstance<
@@ -30,6 +34,10 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerKioskRoutes,
   registerCustomerRoutes,
   registerPrintRequestRoutes,
+  registerPaymentRoutes,
+  registerCheckoutRoutes,
+  registerSuppliesRoutes,
+  registerChatRoutes,
 ];
 
 export { registerDevApi } from '../dev/plugin.ts';

@@ -5,6 +5,8 @@ import { mailbox } from '../customers/mailbox.ts';
 import { printRequestStore } from '../print-requests/store.ts';
 import { requestFileStore } from '../print-requests/file-store.ts';
 import { paymentStore } from '../payments/store.ts';
+import { suppliesStore } from '../kiosks/supplies-store.ts';
+import { chatStore } from '../chat/store.ts';
 
 /** Every store over one database. Route families reach the database only through these. */
 export function createStorage(db: Db, databasePath = ':memory:') {
@@ -16,6 +18,8 @@ export function createStorage(db: Db, databasePath = ':memory:') {
     requests: printRequestStore(db),
     requestFiles: requestFileStore(databasePath),
     payments: paymentStore(db),
+    supplies: suppliesStore(db),
+    chat: chatStore(db),
   };
 }
 

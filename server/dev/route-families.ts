@@ -2,6 +2,8 @@ import type { RouteFamily } from '../core/route-families.ts';
 import { registerDevKioskRoutes } from './kiosk-routes.ts';
 import { registerDevMailboxRoutes } from './mailbox-routes.ts';
 import { registerDevRequestRoutes } from '../print-requests/dev-routes.ts';
+import { registerDevPaymentRoutes } from '../payments/dev-routes.ts';
+import { registerDevChatRoutes } from '../chat/dev-routes.ts';
 
 /**
  * Every development route family. Each registers its paths relative to /api/dev
@@ -11,4 +13,6 @@ export const DEV_ROUTE_FAMILIES: RouteFamily[] = [
   registerDevKioskRoutes,
   registerDevMailboxRoutes,
   registerDevRequestRoutes,
+  registerDevPaymentRoutes,
+  registerDevChatRoutes,
 ];

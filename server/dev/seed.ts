@@ -2,6 +2,8 @@ import type { KioskPricing, ModeRates, PaperSize } from '../kiosks/records.ts';
 import type { KioskStatusSettings } from '../kiosks/state-store.ts';
 import type { Storage } from '../core/storage.ts';
 import type { NewKiosk } from '../kiosks/store.ts';
+import { seedDemoPayments } from '../payments/seed.ts';
+import { seedDemoSupplies } from '../kiosks/supplies-seed.ts';
 
 /** Demo kiosks around Metro Manila, so a fresh install has a directory to try. */
 export const DEMO_KIOSKS: NewKiosk[] = [
@@ -208,4 +210,6 @@ export function seedDemoData(storage: Storage): void {
     const status = DEMO_STATUS[kiosk.id];
     if (status) storage.kiosks.state.setStatus(kiosk.id, status);
   });
+  seedDemoPayments(storage);
+  seedDemoSupplies(storage);
 }

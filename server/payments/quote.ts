@@ -9,6 +9,8 @@ import type { PromoRow } from './store.ts';
 /** A payment quote in whole centavos; `quoteInPesos` turns it into the answer the client reads. */
 export interface QuoteCentavos {
   subtotalCentavos: number;
+  printingCentavos: number;
+  suppliesCentavos: number;
   promoCode: string | null;
   promoDiscountCentavos: number;
   appliedRuleName: string | null;
@@ -80,7 +82,10 @@ function autoRuleApplies(promo: PromoRow, now: number): boolean {
 
 /** The quote for a sealed request, computed from what the server holds (never from the client's figures). */
 export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()): QuoteCentavos {
-  const subtotal = row.batch_total_centavos ?? 0;
+  // Promo codes and kiosk rules discount the printing; points may pay a share of each part.
+  const printing = row.batch_total_centavos ?? 0;
+  const supplies = row.supplies_total_centavos;
+  const subtotal = printing + supplies;
 
   // The customer's code and the kiosk's automatic rule compete; the larger discount wins.
   let promoCode: string | null = null;
@@ -90,12 +95,12 @@ export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()
     const promo = storage.payments.promo(row.promo_code);
     if (promo && promoRefusal(storage, promo, row, now) === null) {
       promoCode = promo.code;
-      discount = discountOf(promo, subtotal);
+      discount = discountOf(promo, printing);
     }
   }
   for (const rule of storage.payments.autoRules(row.kiosk_id)) {
     if (!autoRuleApplies(rule, now)) continue;
-    const ruleDiscount = discountOf(rule, subtotal);
+    const ruleDiscount = discountOf(rule, printing);
     if (ruleDiscount > discount) {
       discount = ruleDiscount;
       promoCode = null;
@@ -106,8 +111,8 @@ export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()
   const policy = storage.payments.redemption(row.kiosk_id);
   const customer = storage.customers.get(row.customer_id);
   const points = pointsForOrder({
-    printingCentavos: subtotal - discount,
-    suppliesCentavos: 0,
+    printingCentavos: printing - discount,
+    suppliesCentavos: supplies,
     policy,
     pointsBalance: customer?.points_balance ?? 0,
     optIn: row.points_opt_in === 1,
@@ -128,6 +133,8 @@ export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()
 
   return {
     subtotalCentavos: subtotal,
+    printingCentavos: printing,
+    suppliesCentavos: supplies,
     promoCode,
     promoDiscountCentavos: discount,
     appliedRuleName,
@@ -151,6 +158,8 @@ export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()
 export function quoteInPesos(q: QuoteCentavos) {
   return {
     subtotal: pesos(q.subtotalCentavos),
+    printingTotal: pesos(q.printingCentavos ?? q.subtotalCentavos),
+    suppliesTotal: pesos(q.suppliesCentavos ?? 0),
     cashDue: pesos(q.cashDueCentavos),
     paymentAmount: pesos(q.paymentAmountCentavos),
     remainingBalance: pesos(q.remainingBalanceCentavos),
@@ -179,6 +188,8 @@ export type QuoteAnswer = ReturnType<typeof quoteInPesos>;
 /** The answer schema of every route that gives a quote. */
 export const QuoteSchema = Type.Object({
   subtotal: Type.Number(),
+  printingTotal: Type.Number(),
+  suppliesTotal: Type.Number(),
   cashDue: Type.Number(),
   paymentAmount: Type.Number(),
   remainingBalance: Type.Number(),

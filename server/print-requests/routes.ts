@@ -19,6 +19,7 @@ import { assertFillable, machine } from './state-machine.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { BodyTooLarge, storeBody } from './upload-stream.ts';
 import { startSweeps } from './sweeps.ts';
+import { startAutopilot } from './autopilot.ts';
 import { requestView, RequestView } from './views.ts';
 
 const MB = 1024 * 1024;
@@ -31,7 +32,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   const { storage, settings } = ctx;
   /** Requests with an upload in flight: uploads into one request go one at a time. */
   const uploading = new Set<string>();
-  startSweeps(ctx, (stop) => app.addHook('onClose', async () => stop()));
+  const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
+  startSweeps(ctx, onClose);
+  startAutopilot(ctx, onClose);
 
   app.post(
     '/api/shop/kiosks/:kioskId/requests',

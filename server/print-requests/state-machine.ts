@@ -5,6 +5,8 @@ import { conflict, notFound } from '../core/errors.ts';
 import type { RouteContext } from '../core/context.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote } from '../payments/quote.ts';
+import { deductJobPaper } from './paper.ts';
+import type { CartLine } from '../kiosks/supplies-store.ts';
 import {
   CLOSED_STATUSES,
   type NewFile,
@@ -90,7 +92,46 @@ function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why: string
   }
   payments.dropPromoUses(row.id);
   payments.cancelPendingPayments(row.id);
+  returnSupplies(ctx, row);
   return refunded ? refundCentavos : 0;
+}
+
+/** Stock taken for a sealed order goes back to the kiosk's catalog, once. */
+function returnSupplies(ctx: Ctx, row: RequestRow): void {
+  if (row.supplies_reserved !== 1) return;
+  for (const line of ctx.storage.supplies.cart(row.id)) {
+    ctx.storage.supplies.returnStock(row.kiosk_id, line.supply_id, line.quantity);
+  }
+  ctx.storage.requests.update(row.id, { supplies_reserved: 0 });
+}
+
+/** Takes the order's supplies off the kiosk's stock; refused, taking nothing, when one ran short. */
+function reserveSupplies(ctx: Ctx, row: RequestRow): void {
+  const { supplies } = ctx.storage;
+  for (const line of supplies.cart(row.id)) {
+    if (!supplies.takeStock(row.kiosk_id, line.supply_id, line.quantity)) {
+      const left = supplies.supply(row.kiosk_id, line.supply_id)?.stock ?? 0;
+      throw conflict(`Only ${left} of ${line.name} left at this kiosk. Change the quantity and send again.`);
+    }
+  }
+}
+
+/** Points a collected job earns: a set number per ₱100 of what the sale came to. */
+function earnPoints(ctx: Ctx, row: RequestRow): void {
+  const quote = currentQuote(ctx.storage, row);
+  const points = Math.floor((quote.cashDueCentavos * ctx.settings.pointsPer100Pesos) / 10_000);
+  if (points <= 0) return;
+  if (
+    ctx.storage.payments.pointsEntry(
+      row.customer_id,
+      `${row.id}:earned`,
+      points,
+      'Earned on a print job',
+      row.id,
+    )
+  ) {
+    ctx.storage.customers.addPoints(row.customer_id, points);
+  }
 }
 
 /** Spends the quote's points and counts its promo use, when the sale is charged. */
@@ -164,11 +205,24 @@ export const machine = {
       const row = load(ctx, id);
       if (row.submitted_at !== null) throw conflict(SEALED);
       if (row.status !== 'new') throw conflict(closedText(row));
+      reserveSupplies(ctx, row);
       return write(ctx, id, {
+        supplies_reserved: 1,
         submitted_at: now,
         batch_total_centavos: batchTotalCentavos,
         hold_expires_at: row.hold_for_release === 1 ? now + ctx.settings.holdForReleaseMs : null,
       });
+    });
+  },
+
+  /** The order's supplies, already priced from the kiosk's catalog, while the order is being filled. */
+  setSupplies(ctx: Ctx, id: string, lines: CartLine[]) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      if (row.status !== 'new' || row.submitted_at !== null) throw conflict(SEALED);
+      ctx.storage.supplies.setCart(id, lines);
+      const total = lines.reduce((sum, l) => sum + l.price_centavos * l.quantity, 0);
+      return write(ctx, id, { supplies_total_centavos: total });
     });
   },
 
@@ -224,6 +278,7 @@ export const machine = {
         throw conflict('This print job has no QR payment waiting.');
       }
       const spent = charge(ctx, row, quote);
+      deductJobPaper(ctx.storage, row);
       return write(ctx, id, {
         payment_method: method,
         payment_status: 'paid',
@@ -278,6 +333,7 @@ export const machine = {
       const owed = balanceOwedCentavos(ctx, row);
       if (owed > 0 && !paidAtCounter) throw conflict('A balance is still owed on this print job.');
       const changes: RequestChanges = { status: 'collected', ...closedChanges(now) };
+      earnPoints(ctx, row);
       if (owed > 0) changes.paid_at_counter = 1;
       if (row.payment_method === 'pickup' && row.payment_status !== 'paid') {
         // The sale is charged at the counter: the points and the promo code are used now.

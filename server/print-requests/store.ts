@@ -40,6 +40,8 @@ export interface RequestRow {
   pages_printed: number | null;
   bytes_total: number;
   bytes_deleted_at: number | null;
+  supplies_total_centavos: number;
+  supplies_reserved: number;
 }
 
 export type Verdict = 'pending' | 'ok' | 'failed' | 'as-is';
@@ -113,6 +115,8 @@ const CHANGEABLE = new Set<string>([
   'pages_printed',
   'bytes_total',
   'bytes_deleted_at',
+  'supplies_total_centavos',
+  'supplies_reserved',
 ]);
 
 export function printRequestStore(db: Db) {

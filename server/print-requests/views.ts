@@ -51,6 +51,10 @@ export const RequestView = Type.Object({
   refundTotalPages: Type.Optional(Type.Integer()),
   pagesPrinted: Type.Optional(Type.Integer()),
   files: Type.Array(FileView),
+  supplies: Type.Array(
+    Type.Object({ id: Type.String(), name: Type.String(), quantity: Type.Integer(), price: Type.Number() }),
+  ),
+  suppliesTotal: Type.Number(),
 });
 export type RequestView = Static<typeof RequestView>;
 
@@ -86,6 +90,10 @@ export function requestView(storage: Storage, row: RequestRow): RequestView {
     paymentStatus: row.payment_status,
     holdForRelease: row.hold_for_release === 1,
     files: storage.requests.files(row.id).map(fileView),
+    supplies: storage.supplies
+      .cart(row.id)
+      .map((l) => ({ id: l.supply_id, name: l.name, quantity: l.quantity, price: pesos(l.price_centavos) })),
+    suppliesTotal: pesos(row.supplies_total_centavos),
   };
   if (row.submitted_at !== null) view.submittedAt = iso(row.submitted_at);
   if (row.customer_name) view.customerName = row.customer_name;

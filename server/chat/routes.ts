@@ -1,0 +1,72 @@
+import { Type } from 'typebox';
+import { badRequest, conflict, HttpError } from '../core/errors.ts';
+import type { RouteFamily } from '../core/route-families.ts';
+import { Body, FAILURES } from '../core/schemas.ts';
+import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
+import { isClosed } from '../print-requests/state-machine.ts';
+import type { ChatRow } from './store.ts';
+
+export const MAX_MESSAGE_LENGTH = 2000;
+const RATE_WINDOW_MS = 60_000;
+const RATE_LIMIT = 20; // customer messages per request per window
+
+export const MessagesAnswer = Type.Object({
+  messages: Type.Array(Type.Object({ sender: Type.String(), text: Type.String(), createdAt: Type.String() })),
+});
+
+export const messageView = (m: ChatRow) => ({
+  sender: m.sender,
+  text: m.text,
+  createdAt: new Date(m.created_at).toISOString(),
+});
+
+/** A message as it is kept: trimmed plain text of 1 to 2000 characters. */
+export function checkMessage(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) throw badRequest('Type a message first.');
+  if (trimmed.length > MAX_MESSAGE_LENGTH) throw badRequest('A message can be at most 2000 characters long.');
+  return trimmed;
+}
+
+/** The private thread of one print request, between its owner and its kiosk. */
+export const registerChatRoutes: RouteFamily = (app, { storage }) => {
+  app.get(
+    '/api/jobs/:id/messages',
+    {
+      schema: {
+        params: RequestParams,
+        querystring: SessionQuery,
+        response: { ...FAILURES, 200: MessagesAnswer },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      return { messages: storage.chat.thread(row.id).map(messageView) };
+    },
+  );
+
+  app.post(
+    '/api/jobs/:id/messages',
+    {
+      schema: {
+        params: RequestParams,
+        body: Body({
+          sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
+          text: Type.String({ maxLength: 8000 }),
+        }),
+        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean() }) },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      if (isClosed(row)) throw conflict('This print job is closed, so its chat is closed too.');
+      const text = checkMessage(req.body.text);
+      const now = Date.now();
+      if (storage.chat.customerMessagesSince(row.id, now - RATE_WINDOW_MS) >= RATE_LIMIT) {
+        throw new HttpError(429, 'You are sending messages too quickly. Wait a minute and try again.');
+      }
+      storage.chat.add(row.id, 'customer', text, now);
+      return { ok: true };
+    },
+  );
+};

@@ -1,0 +1,288 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { conflict, notFound } from '../core/errors.ts';
+import type { RouteFamily } from '../core/route-families.ts';
+import { Body, FAILURES } from '../core/schemas.ts';
+import { requireCustomer } from '../customers/auth.ts';
+import { fromThisMachine } from '../dev/plugin.ts';
+import { ownedRequest, RequestParams, SessionBody } from '../print-requests/access.ts';
+import { outOfPaperText } from '../print-requests/paper.ts';
+import { balanceOwedCentavos, machine } from '../print-requests/state-machine.ts';
+import { confirmBalancePayment, confirmOrderPayment } from './confirm.ts';
+import { checkPromoCode, computeQuote, currentQuote, quoteInPesos, QuoteSchema } from './quote.ts';
+
+const pesos = (centavos: number) => centavos / 100;
+
+/** An unguessable id for a payment, and a short reference a person can read out at a counter. */
+function newPayment(): { id: string; payload: string } {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const ref = [...randomBytes(8)].map((b) => alphabet[b % alphabet.length]).join('');
+  return {
+    id: `pay_${randomBytes(18).toString('base64url')}`,
+    payload: `LUMORA-${ref.slice(0, 4)}-${ref.slice(4)}`,
+  };
+}
+
+/** Payment: methods, the demo confirmations, points and promo codes, balance payments, the wallet. */
+export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
+  const { storage, settings } = ctx;
+
+  const checkoutUrl = (req: FastifyRequest, paymentId: string): string | undefined =>
+    settings.paymentCheckout
+      ? `${req.protocol}://${req.host}/checkout/${encodeURIComponent(paymentId)}`
+      : undefined;
+
+  /** The demo confirmations follow the development API's rules: on, and only from this machine. */
+  const demoOnly = (req: FastifyRequest) => {
+    if (!settings.devApi || !fromThisMachine(req)) throw notFound('Not found.');
+  };
+
+  app.post(
+    '/api/shop/requests/:id/payment',
+    {
+      schema: {
+        params: RequestParams,
+        body: Body({
+          sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
+          method: Type.Union([Type.Literal('wallet'), Type.Literal('qr'), Type.Literal('pickup')]),
+        }),
+        response: {
+          ...FAILURES,
+          200: Type.Object({
+            ok: Type.Boolean(),
+            paid: Type.Optional(Type.Boolean()),
+            amount: Type.Optional(Type.Number()),
+            balanceCentavos: Type.Optional(Type.Integer()),
+            paymentId: Type.Optional(Type.String()),
+            paymentPayload: Type.Optional(Type.String()),
+            checkoutUrl: Type.Optional(Type.String()),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      if (row.submitted_at === null) throw conflict('Seal the print job before paying.');
+      if (row.payment_status === 'paid') throw conflict('This print job is already paid.');
+      const method = req.body.method;
+      if (method !== 'pickup') {
+        // Checked before anything is charged, with the rule the kiosk deducts paper by.
+        const paper = outOfPaperText(storage, row);
+        if (paper) throw conflict(paper);
+      }
+      const quote = row.payment_method === 'qr' ? currentQuote(storage, row) : computeQuote(storage, row);
+
+      if (method === 'wallet') {
+        storage.db.transaction(() => {
+          storage.payments.debit(
+            row.customer_id,
+            `${row.id}:payment`,
+            'Print job payment',
+            quote.paymentAmountCentavos,
+            row.id,
+          );
+          storage.payments.cancelPendingPayments(row.id);
+          machine.markPaid(ctx, row.id, 'wallet', quote);
+        })();
+        return {
+          ok: true,
+          paid: true,
+          amount: pesos(quote.paymentAmountCentavos),
+          balanceCentavos: storage.payments.walletBalance(row.customer_id),
+        };
+      }
+
+      if (method === 'pickup') {
+        machine.choose(ctx, row.id, 'pickup', quote);
+        return { ok: true };
+      }
+
+      // Asking again while a QR payment waits gives the same payment, so nobody pays twice.
+      const waiting = storage.payments.pendingPayment(row.id, 'order');
+      const payment = waiting ? { id: waiting.id, payload: waiting.payload } : newPayment();
+      if (!waiting) {
+        storage.db.transaction(() => {
+          machine.choose(ctx, row.id, 'qr', quote);
+          storage.payments.addPayment(
+            payment.id,
+            row.id,
+            'order',
+            quote.paymentAmountCentavos,
+            payment.payload,
+          );
+        })();
+      }
+      const url = checkoutUrl(req, payment.id);
+      return {
+        ok: true,
+        amount: pesos(waiting?.amount_centavos ?? quote.paymentAmountCentavos),
+        paymentId: payment.id,
+        paymentPayload: payment.payload,
+        ...(url ? { checkoutUrl: url } : {}),
+      };
+    },
+  );
+
+  app.post(
+    '/api/shop/requests/:id/payment/confirm',
+    {
+      schema: {
+        params: RequestParams,
+        body: SessionBody,
+        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean(), paymentStatus: Type.String() }) },
+      },
+    },
+    async (req) => {
+      demoOnly(req);
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      if (row.payment_status !== 'paid') {
+        const waiting = storage.payments.pendingPayment(row.id, 'order');
+        if (!waiting) throw conflict('This print job has no QR payment waiting.');
+        confirmOrderPayment(ctx, waiting.id);
+      }
+      return { ok: true, paymentStatus: 'paid' };
+    },
+  );
+
+  const quoteRoute = { params: RequestParams, response: { ...FAILURES, 200: QuoteSchema } };
+
+  app.post(
+    '/api/shop/requests/:id/redeem',
+    {
+      schema: {
+        ...quoteRoute,
+        body: Body({ sessionToken: Type.Optional(Type.String({ maxLength: 200 })), optIn: Type.Boolean() }),
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const next = machine.setPaymentOptions(ctx, row.id, { pointsOptIn: req.body.optIn });
+      return quoteInPesos(computeQuote(storage, next));
+    },
+  );
+
+  app.post(
+    '/api/shop/requests/:id/promo',
+    {
+      schema: {
+        ...quoteRoute,
+        body: Body({
+          sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
+          code: Type.String({ maxLength: 40 }),
+        }),
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const code = req.body.code.trim() ? checkPromoCode(storage, req.body.code, row) : null;
+      const next = machine.setPaymentOptions(ctx, row.id, { promoCode: code });
+      return quoteInPesos(computeQuote(storage, next));
+    },
+  );
+
+  app.post(
+    '/api/shop/requests/:id/payment/balance',
+    {
+      schema: {
+        params: RequestParams,
+        body: SessionBody,
+        response: {
+          ...FAILURES,
+          200: Type.Object({
+            balanceDue: Type.Number(),
+            balancePaymentId: Type.String(),
+            balancePaymentPayload: Type.String(),
+            checkoutUrl: Type.Optional(Type.String()),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      let payment = storage.payments.pendingPayment(row.id, 'balance');
+      if (!payment) {
+        const owed = balanceOwedCentavos(ctx, row);
+        const fresh = newPayment();
+        storage.db.transaction(() => {
+          machine.startBalancePayment(ctx, row.id);
+          storage.payments.addPayment(fresh.id, row.id, 'balance', owed, fresh.payload);
+        })();
+        payment = storage.payments.payment(fresh.id);
+      }
+      if (!payment) throw conflict('Nothing is owed on this print job.');
+      const url = checkoutUrl(req, payment.id);
+      return {
+        balanceDue: pesos(payment.amount_centavos),
+        balancePaymentId: payment.id,
+        balancePaymentPayload: payment.payload,
+        ...(url ? { checkoutUrl: url } : {}),
+      };
+    },
+  );
+
+  app.post(
+    '/api/shop/requests/:id/payment/balance/confirm',
+    {
+      schema: {
+        params: RequestParams,
+        body: SessionBody,
+        response: {
+          ...FAILURES,
+          200: Type.Object({ ok: Type.Boolean(), balancePaymentStatus: Type.String() }),
+        },
+      },
+    },
+    async (req) => {
+      demoOnly(req);
+      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      if (row.balance_payment_status !== 'paid') {
+        const waiting = storage.payments.pendingPayment(row.id, 'balance');
+        if (!waiting) throw conflict('This print job has no balance payment waiting.');
+        confirmBalancePayment(ctx, waiting.id);
+      }
+      return { ok: true, balancePaymentStatus: 'paid' };
+    },
+  );
+
+  app.get(
+    '/api/customer/wallet',
+    {
+      schema: {
+        response: {
+          ...FAILURES,
+          200: Type.Object({
+            balance: Type.Number(),
+            balanceCentavos: Type.Integer(),
+            entries: Type.Array(
+              Type.Object({
+                type: Type.String(),
+                reason: Type.String(),
+                amount: Type.Number(),
+                amountCentavos: Type.Integer(),
+                requestId: Type.Optional(Type.String()),
+                createdAt: Type.String(),
+              }),
+            ),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const customer = requireCustomer(storage, req);
+      const balance = storage.payments.walletBalance(customer.id);
+      return {
+        balance: pesos(balance),
+        balanceCentavos: balance,
+        entries: storage.payments.walletEntries(customer.id).map((e) => ({
+          type: e.type,
+          reason: e.reason,
+          amount: pesos(Math.abs(e.amount_centavos)),
+          amountCentavos: Math.abs(e.amount_centavos),
+          ...(e.request_id ? { requestId: e.request_id } : {}),
+          createdAt: new Date(e.created_at).toISOString(),
+        })),
+      };
+    },
+  );
+};

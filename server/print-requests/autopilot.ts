@@ -1,0 +1,87 @@
+// The demo kiosks' hands: with the demo data and the development API on, each online kiosk
+// takes a sealed job a few seconds after it can, prints it a few seconds later and so marks it
+// ready, through the same transitions as the development API. `KIOSK_AUTOPILOT=0` turns it off.
+import type { RouteContext } from '../core/context.ts';
+import { whenReceived } from './kiosk-receiver.ts';
+import { isHeld, machine } from './state-machine.ts';
+import type { RequestRow } from './store.ts';
+
+type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
+
+const TICK_MS = 1000;
+
+export function autopilotWanted(ctx: Ctx): boolean {
+  return ctx.settings.autopilot && ctx.settings.devApi && ctx.settings.seedDemo;
+}
+
+type Step = 'accept' | 'print' | 'decline';
+
+function nextStep(ctx: Ctx, row: RequestRow): Step | null {
+  if (row.status === 'received') return 'print';
+  if (row.status !== 'new' || row.submitted_at === null || isHeld(row)) return null;
+  if (row.payment_status !== 'paid' && row.payment_method !== 'pickup') return null;
+  const files = ctx.storage.requests.files(row.id);
+  if (files.some((f) => f.verdict === 'pending')) return null;
+  return files.some((f) => f.verdict === 'failed') ? 'decline' : 'accept';
+}
+
+/** One look at every open job; each step waits `autopilotStepMs` from when it became possible. */
+export async function autopilotTick(
+  ctx: Ctx,
+  seen: Map<string, { step: Step; since: number }>,
+  now = Date.now(),
+) {
+  const open = ctx.storage.requests.openSealed();
+  const live = new Set<string>();
+  for (const row of open) {
+    if (!ctx.storage.kiosks.get(row.kiosk_id)?.online) continue;
+    await whenReceived(ctx, row.id);
+    const step = nextStep(ctx, row);
+    if (!step) continue;
+    live.add(row.id);
+    const mark = seen.get(row.id);
+    if (!mark || mark.step !== step) {
+      seen.set(row.id, { step, since: now });
+      continue;
+    }
+    if (now - mark.since < ctx.settings.autopilotStepMs) continue;
+    seen.delete(row.id);
+    try {
+      if (step === 'accept') machine.accept(ctx, row.id);
+      else if (step === 'print') machine.print(ctx, row.id, null);
+      else machine.decline(ctx, row.id, 'A file could not be opened at the kiosk');
+    } catch {
+      // The customer or a test moved the job first; the next tick looks again.
+    }
+  }
+  for (const id of seen.keys()) if (!live.has(id)) seen.delete(id);
+  answerFirstMessages(ctx, now);
+}
+
+const FIRST_REPLY =
+  "Hi! Thanks for your message — we've got it. We'll look after your job and answer here if anything comes up.";
+
+/** The demo shop answers the first message of every thread, once. */
+function answerFirstMessages(ctx: Ctx, now: number): void {
+  for (const { request_id, first } of ctx.storage.chat.unanswered()) {
+    if (now - first >= ctx.settings.autopilotStepMs)
+      ctx.storage.chat.add(request_id, 'shop', FIRST_REPLY, now);
+  }
+}
+
+export function startAutopilot(ctx: Ctx, onClose: (stop: () => void) => void): void {
+  if (!autopilotWanted(ctx)) return;
+  const seen = new Map<string, { step: Step; since: number }>();
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    autopilotTick(ctx, seen)
+      .catch(() => {})
+      .finally(() => {
+        busy = false;
+      });
+  }, TICK_MS);
+  timer.unref();
+  onClose(() => clearInterval(timer));
+}

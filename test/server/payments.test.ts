@@ -1,0 +1,463 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { testSettings } from '../../server/core/config.ts';
+import { pointsForOrder } from '../../server/payments/points-rule.ts';
+import {
+  blankPdf,
+  jobClient,
+  settingsHeader,
+  type Customer,
+  type JobClient,
+  type Json,
+} from '../support/print-jobs.ts';
+
+let server: ShopServer;
+let jobs: JobClient;
+
+beforeAll(async () => {
+  server = await createShopServer(testSettings({ clientDir: '', paymentCheckout: true }));
+  jobs = jobClient(server);
+});
+afterAll(() => server.close());
+
+async function sealed(customer: Customer, kioskId: string, total: number, settings: Json = settingsHeader()) {
+  const request = await jobs.open(customer, kioskId);
+  expect((await jobs.upload(customer, request, await blankPdf(2), { settings })).status).toBe(200);
+  expect((await jobs.seal(customer, request, total)).status).toBe(200);
+  return request;
+}
+
+const wallet = async (customer: Customer) =>
+  (await jobs.inject('GET', '/api/customer/wallet', { token: customer.token })).body;
+
+describe('the payment quote', () => {
+  // The rows run one after another at one kiosk whose downpayment rule each row sets.
+  const kioskId = 'kiosk-cubao-partner';
+  it.each([
+    // total, points balance, opt in, promo, downpayment [threshold, percent], expected
+    {
+      total: 200,
+      points: 0,
+      optIn: false,
+      promo: null,
+      down: null,
+      cashDue: 200,
+      pay: 200,
+      rest: 0,
+      maxPoints: 0,
+    },
+    {
+      total: 200,
+      points: 1000,
+      optIn: false,
+      promo: null,
+      down: null,
+      cashDue: 200,
+      pay: 200,
+      rest: 0,
+      maxPoints: 40,
+    },
+    {
+      total: 200,
+      points: 1000,
+      optIn: true,
+      promo: null,
+      down: null,
+      cashDue: 160,
+      pay: 160,
+      rest: 0,
+      maxPoints: 40,
+    },
+    {
+      total: 200,
+      points: 25,
+      optIn: true,
+      promo: null,
+      down: null,
+      cashDue: 175,
+      pay: 175,
+      rest: 0,
+      maxPoints: 25,
+    },
+    {
+      total: 200,
+      points: 0,
+      optIn: false,
+      promo: 'P10',
+      down: null,
+      cashDue: 180,
+      pay: 180,
+      rest: 0,
+      maxPoints: 0,
+      discount: 20,
+    },
+    {
+      total: 33.5,
+      points: 0,
+      optIn: false,
+      promo: 'P10',
+      down: null,
+      cashDue: 30.5,
+      pay: 30.5,
+      rest: 0,
+      maxPoints: 0,
+      discount: 3,
+    },
+    {
+      total: 15,
+      points: 0,
+      optIn: false,
+      promo: 'F50',
+      down: null,
+      cashDue: 0,
+      pay: 0,
+      rest: 0,
+      maxPoints: 0,
+      discount: 15,
+    },
+    {
+      total: 200,
+      points: 1000,
+      optIn: true,
+      promo: 'P10',
+      down: null,
+      cashDue: 144,
+      pay: 144,
+      rest: 0,
+      maxPoints: 36,
+      discount: 20,
+    },
+    {
+      total: 800,
+      points: 0,
+      optIn: false,
+      promo: null,
+      down: [500, 30],
+      cashDue: 800,
+      pay: 240,
+      rest: 560,
+      maxPoints: 0,
+      required: true,
+    },
+    {
+      total: 400,
+      points: 0,
+      optIn: false,
+      promo: null,
+      down: [500, 30],
+      cashDue: 400,
+      pay: 400,
+      rest: 0,
+      maxPoints: 0,
+      required: false,
+    },
+  ])('total $total, points $points (opt in $optIn), promo $promo, downpayment $down', async (row) => {
+    const ana = await jobs.register();
+    if (row.points) await jobs.dev(`/customers/${ana.email}/points`, { points: row.points });
+    await jobs.dev('/promos', { code: 'P10', type: 'percent', value: 10 });
+    await jobs.dev('/promos', { code: 'F50', type: 'fixed', value: 50 });
+    const request = await jobs.open(ana, kioskId);
+    await jobs.upload(ana, request, await blankPdf(2));
+    // The downpayment rule is set right before sealing and read at quote time.
+    await jobs.dev(`/kiosks/${kioskId}/downpayment`, {
+      thresholdPesos: row.down?.[0] ?? 0,
+      percent: row.down?.[1] ?? 0,
+    });
+    await jobs.seal(ana, request, row.total);
+    if (row.promo)
+      expect((await jobs.post(ana, request, '/promo', { code: row.promo.toLowerCase() })).status).toBe(200);
+    const quote = (await jobs.post(ana, request, '/redeem', { optIn: row.optIn })).body;
+    expect(quote).toMatchObject({
+      subtotal: row.total,
+      cashDue: row.cashDue,
+      paymentAmount: row.pay,
+      remainingBalance: row.rest,
+      maxPoints: row.maxPoints,
+      pointsApplied: row.optIn ? row.maxPoints : 0,
+      pointsValue: row.optIn ? row.maxPoints : 0,
+      pointValueCentavos: 100,
+      pointsOptIn: row.optIn,
+      promoCode: row.promo,
+      promoDiscount: row.discount ?? 0,
+      downpaymentRequired: row.required ?? false,
+      downpaymentThresholdMet: row.required ?? false,
+      downpaymentPercent: row.down?.[1] ?? 0,
+    });
+    expect(quote.cashDueCentavos).toBe(Math.round(row.cashDue * 100));
+  });
+
+  it('lets the kiosk rule win when it gives more, and offers codes the customer may still use', async () => {
+    await jobs.dev('/promos', {
+      code: 'TAFTAUTO',
+      kioskId: 'kiosk-taft',
+      type: 'percent',
+      value: 25,
+      autoRuleName: 'Weekday 25% off',
+    });
+    const ana = await jobs.register();
+    const request = await sealed(ana, 'kiosk-taft', 100);
+    let quote = (await jobs.get(ana, request, '/quote')).body;
+    expect(quote).toMatchObject({
+      promoCode: null,
+      appliedRuleName: 'Weekday 25% off',
+      promoDiscount: 25,
+      cashDue: 75,
+    });
+    expect((quote.eligiblePromos as Json[]).map((p) => p.code)).toContain('WELCOME10');
+    expect((quote.eligiblePromos as Json[]).map((p) => p.code)).not.toContain('KATIPUNAN20');
+    quote = (await jobs.post(ana, request, '/promo', { code: 'WELCOME10' })).body;
+    expect(quote).toMatchObject({ promoCode: null, appliedRuleName: 'Weekday 25% off', promoDiscount: 25 });
+    await jobs.dev('/promos', {
+      code: 'TAFTAUTO',
+      kioskId: 'kiosk-taft',
+      type: 'percent',
+      value: 25,
+      autoRuleName: 'Weekday 25% off',
+      validUntil: '2020-01-01T00:00:00Z',
+    });
+    quote = (await jobs.get(ana, request, '/quote')).body;
+    expect(quote).toMatchObject({
+      promoCode: 'WELCOME10',
+      appliedRuleName: null,
+      promoDiscount: 10,
+      cashDue: 90,
+    });
+  });
+
+  it('agrees with the points rule on the worked examples', () => {
+    const policy = {
+      printEnabled: true,
+      printMaxPercent: 50,
+      suppliesEnabled: false,
+      suppliesMaxPercent: 0,
+      pointValueCentavos: 100,
+    };
+    const cases: [Json, Json][] = [
+      [
+        { pointsBalance: 1000 },
+        { maxPoints: 50, pointsValueCentavos: 5000, cashDueCentavos: 10000, limitedBy: 'policy' },
+      ],
+      [{ pointsBalance: 30 }, { maxPoints: 30, cashDueCentavos: 12000, limitedBy: 'balance' }],
+      [{ pointsBalance: 50 }, { maxPoints: 50, limitedBy: 'balance' }],
+      [{ pointsBalance: 0 }, { maxPoints: 0, pointsApplied: 0, limitedBy: null }],
+      [{ policy: { ...policy, pointValueCentavos: 0 } }, { maxPoints: 0, cashDueCentavos: 15000 }],
+      [
+        {
+          printingCentavos: 0,
+          suppliesCentavos: 5000,
+          policy: { ...policy, suppliesEnabled: true, suppliesMaxPercent: 100 },
+        },
+        { maxPoints: 50, cashDueCentavos: 0, limitedBy: null },
+      ],
+    ];
+    for (const [input, expected] of cases) {
+      const out = pointsForOrder({
+        printingCentavos: 10000,
+        suppliesCentavos: 5000,
+        policy,
+        pointsBalance: 1000,
+        optIn: true,
+        ...input,
+      });
+      expect([input, out]).toEqual([input, expect.objectContaining(expected)]);
+    }
+  });
+});
+
+describe('paying', () => {
+  it('pays with Virtual Cash once: the ledger holds the credit and one debit, a second try is refused', async () => {
+    const ana = await jobs.register();
+    expect(await wallet(ana)).toEqual({ balance: 0, balanceCentavos: 0, entries: [] });
+    await jobs.dev(`/customers/${ana.email}/wallet`, { amount: 100 });
+    const request = await sealed(ana, 'kiosk-katipunan', 55.25);
+    const [a, b] = await Promise.all([
+      jobs.post(ana, request, '/payment', { method: 'wallet' }),
+      jobs.post(ana, request, '/payment', { method: 'wallet' }),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 409]);
+    const ledger = await wallet(ana);
+    expect(ledger.balanceCentavos).toBe(4475);
+    expect((ledger.entries as Json[]).map((e) => [e.type, e.amountCentavos])).toEqual([
+      ['debit', 5525],
+      ['credit', 10000],
+    ]);
+    const view = (await jobs.get(ana, request)).body;
+    expect(view).toMatchObject({
+      paymentMethod: 'wallet',
+      paymentStatus: 'paid',
+      paymentQuote: { amountCentavos: 5525 },
+    });
+  });
+
+  it('refuses Virtual Cash that is one centavo short, and two racing payments of two jobs overdraw nothing', async () => {
+    const ana = await jobs.register();
+    await jobs.dev(`/customers/${ana.email}/wallet`, { amountCentavos: 5999 });
+    const first = await sealed(ana, 'kiosk-taft', 60);
+    const short = await jobs.post(ana, first, '/payment', { method: 'wallet' });
+    expect([short.status, short.body.error]).toEqual([
+      409,
+      'Your Virtual Cash balance is not enough for this payment.',
+    ]);
+    await jobs.dev(`/customers/${ana.email}/wallet`, { amountCentavos: 1 });
+    const second = await sealed(ana, 'kiosk-taft', 60);
+    const answers = await Promise.all(
+      [first, second].map((r) => jobs.post(ana, r, '/payment', { method: 'wallet' })),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect((await wallet(ana)).balanceCentavos).toBe(0);
+  });
+
+  it('opens one QR payment, confirms it once however often it is confirmed, and refunds it on cancel', async () => {
+    const ana = await jobs.register();
+    const request = await sealed(ana, 'kiosk-bgc', 80);
+    const qr = await jobs.post(ana, request, '/payment', { method: 'qr' });
+    expect(qr.status).toBe(200);
+    expect(qr.body.paymentId).toMatch(/^pay_[A-Za-z0-9_-]{24}$/);
+    expect(qr.body.paymentPayload).toMatch(/^LUMORA-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    expect(qr.body.checkoutUrl).toBe(`http://localhost:80/checkout/${String(qr.body.paymentId)}`);
+    expect((await jobs.post(ana, request, '/payment', { method: 'qr' })).body.paymentId).toBe(
+      qr.body.paymentId,
+    );
+    expect((await jobs.get(ana, request)).body).toMatchObject({
+      paymentMethod: 'qr',
+      paymentStatus: 'pending',
+    });
+    const confirms = await Promise.all([1, 2, 3].map(() => jobs.post(ana, request, '/payment/confirm')));
+    expect(confirms.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect((await jobs.get(ana, request)).body).toMatchObject({
+      paymentStatus: 'paid',
+      paymentQuote: { amountCentavos: 8000 },
+    });
+    const cancel = await jobs.post(ana, request, '/cancel', { reason: 'Changed my mind' });
+    expect(cancel.body).toEqual({ ok: true, status: 'refunded', refunded: 80 });
+    const again = await jobs.post(ana, request, '/cancel', { reason: 'Again' });
+    expect(again.status).toBe(409);
+    expect((await wallet(ana)).balanceCentavos).toBe(8000);
+  });
+
+  it('takes pay-at-pickup, refuses it while a downpayment is due, and pays the downpayment by QR', async () => {
+    const ana = await jobs.register();
+    const plain = await sealed(ana, 'kiosk-katipunan', 40);
+    expect((await jobs.post(ana, plain, '/payment', { method: 'pickup' })).body).toEqual({ ok: true });
+    expect((await jobs.get(ana, plain)).body).toMatchObject({
+      paymentMethod: 'pickup',
+      paymentStatus: 'unpaid',
+    });
+
+    const bulk = await sealed(ana, 'kiosk-bgc', 600);
+    const quote = (await jobs.get(ana, bulk, '/quote')).body;
+    expect(quote).toMatchObject({
+      downpaymentRequired: true,
+      downpaymentPercent: 50,
+      paymentAmount: 300,
+      remainingBalance: 300,
+    });
+    const pickup = await jobs.post(ana, bulk, '/payment', { method: 'pickup' });
+    expect([pickup.status, pickup.body.error]).toEqual([
+      409,
+      "Pay the downpayment first — this order can't be paid at pickup.",
+    ]);
+    expect((await jobs.post(ana, bulk, '/payment', { method: 'qr' })).body.amount).toBe(300);
+    await jobs.post(ana, bulk, '/payment/confirm');
+    expect((await jobs.get(ana, bulk)).body).toMatchObject({
+      paymentStatus: 'paid',
+      paymentQuote: { amountCentavos: 30000, remainingBalance: 300 },
+    });
+  });
+
+  it('checks promo codes: unknown, expired, other kiosk, used up; a use counts only once paid', async () => {
+    await jobs.dev('/promos', { code: 'ONCE', type: 'fixed', value: 5, totalLimit: 1 });
+    const ana = await jobs.register();
+    const ben = await jobs.register('Ben Cruz');
+    const a = await sealed(ana, 'kiosk-taft', 50);
+    const refusals: [string, string][] = [
+      ['NOPE', 'That promo code does not exist.'],
+      ['SUMMER2025', 'That promo code has expired.'],
+      ['KATIPUNAN20', 'That promo code is not valid at this kiosk.'],
+    ];
+    for (const [code, error] of refusals) {
+      const res = await jobs.post(ana, a, '/promo', { code });
+      expect([code, res.status, res.body.error]).toEqual([code, 400, error]);
+    }
+    expect((await jobs.post(ana, a, '/promo', { code: ' once ' })).body).toMatchObject({
+      promoCode: 'ONCE',
+      promoDiscount: 5,
+      cashDue: 45,
+    });
+    const b = await sealed(ben, 'kiosk-taft', 50);
+    // Not used up yet: Ana has not paid.
+    expect((await jobs.post(ben, b, '/promo', { code: 'ONCE' })).status).toBe(200);
+    await jobs.post(ben, b, '/promo', { code: '' });
+    await jobs.post(ana, a, '/payment', { method: 'qr' });
+    await jobs.post(ana, a, '/payment/confirm');
+    const late = await jobs.post(ben, b, '/promo', { code: 'ONCE' });
+    expect([late.status, late.body.error]).toEqual([400, 'That promo code has been used up.']);
+    const anaAgain = await sealed(ana, 'kiosk-taft', 50);
+    expect((await jobs.post(ana, anaAgain, '/promo', { code: 'WELCOME10' })).status).toBe(200);
+  });
+
+  it('refuses a payment at a self-service kiosk that lacks the paper, charging nothing', async () => {
+    const ana = await jobs.register();
+    await jobs.dev(`/customers/${ana.email}/wallet`, { amount: 500 });
+    await jobs.dev('/kiosks/kiosk-ortigas-self/paper', { paperSize: 'A4', remaining: 5 });
+    const request = await sealed(
+      ana,
+      'kiosk-ortigas-self',
+      30,
+      settingsHeader({ sheetsPerCopy: 2, copies: 3 }),
+    );
+    for (const method of ['wallet', 'qr']) {
+      const res = await jobs.post(ana, request, '/payment', { method });
+      expect(res.status).toBe(409);
+      expect(String(res.body.error)).toMatch(/out of paper/i);
+      expect(String(res.body.error)).toContain('A4 needs 6 sheets, only 5 left');
+    }
+    expect((await wallet(ana)).balanceCentavos).toBe(50000);
+    await jobs.dev('/kiosks/kiosk-ortigas-self/paper', { paperSize: 'A4', remaining: 8 });
+    expect((await jobs.post(ana, request, '/payment', { method: 'wallet' })).status).toBe(200);
+    const status = (await jobs.inject('GET', '/api/shop/kiosks/kiosk-ortigas-self/status')).body;
+    expect((status.paperAvailability as Record<string, Json>).A4.remaining).toBe(2);
+  });
+
+  it('answers another customer with 404 on every payment route', async () => {
+    const ana = await jobs.register();
+    const ben = await jobs.register('Ben Cruz');
+    const request = await sealed(ana, 'kiosk-taft', 20);
+    for (const [path, body] of [
+      ['/payment', { method: 'wallet' }],
+      ['/payment/confirm', {}],
+      ['/redeem', { optIn: true }],
+      ['/promo', { code: 'WELCOME10' }],
+      ['/payment/balance', {}],
+      ['/cancel', { reason: 'x' }],
+    ] as [string, Json][]) {
+      const res = await jobs.post(ben, request, path, body);
+      expect([path, res.status, res.body]).toEqual([path, 404, { error: 'No such print request.' }]);
+    }
+    expect((await jobs.get(ana, request)).body).toMatchObject({ status: 'new', paymentStatus: 'unpaid' });
+  });
+
+  it('serves a checkout page that pays and returns the customer to the app with the kiosk kept', async () => {
+    const ana = await jobs.register();
+    const request = await sealed(ana, 'kiosk-katipunan', 42.5);
+    const qr = (await jobs.post(ana, request, '/payment', { method: 'qr' })).body;
+    const path = new URL(String(qr.checkoutUrl)).pathname;
+    const pageRes = await server.app.inject({ method: 'GET', url: path });
+    expect(pageRes.statusCode).toBe(200);
+    expect(pageRes.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(pageRes.body).toContain('₱42.50');
+    expect(pageRes.body).toContain('Lumora Katipunan');
+    expect(pageRes.body).toContain(String(qr.paymentPayload));
+    const paid = await server.app.inject({
+      method: 'POST',
+      url: `${path}/pay`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect([paid.statusCode, paid.headers.location]).toEqual([303, '/?kiosk=kiosk-katipunan']);
+    expect((await jobs.get(ana, request)).body).toMatchObject({ paymentStatus: 'paid', paymentMethod: 'qr' });
+    expect(
+      (await server.app.inject({ method: 'GET', url: '/checkout/pay_nosuchpaymentxxxxxxxxxx' })).statusCode,
+    ).toBe(404);
+  });
+});
