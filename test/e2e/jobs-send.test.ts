@@ -95,7 +95,7 @@ describeInBrowser('sending a batch', () => {
 
     const { id } = await trackedRequest(page);
     const view = await kioskView(server.url, id);
-    const received = view.files.map((f: Record<string, unknown>) => [
+    const received = view.files.map((f) => [
       f.fileName,
       f.encrypted,
       f.verdict,
@@ -159,7 +159,7 @@ describeInBrowser('sending a batch', () => {
     expect(uploads).toBe(1);
     expect((await trackedRequest(page)).id).toBe(first.id);
     const view = await kioskView(server.url, first.id);
-    expect(view.files.map((f: { fileName: string; verdict: string }) => [f.fileName, f.verdict])).toEqual([
+    expect(view.files.map((f) => [f.fileName, f.verdict])).toEqual([
       ['one.pdf', 'ok'],
       ['two.pdf', 'ok'],
     ]);
