@@ -18,6 +18,7 @@ import {
   openKiosk,
   PPTX_TYPE,
   statusText,
+  textOf,
   trackedRequest,
   UPLOADS,
   waitForDialog,
@@ -76,31 +77,26 @@ describeInBrowser('sending a batch', () => {
     await page.click('#orderSummaryContinue');
     await uploads.arrived;
     await waitForDialog(page, 'transferProgressModal');
-    expect(await page.textContent('#transferProgressLabel')).toBe('Preparing 1 of 3: Résumé — final.pdf');
-    expect(await page.textContent('#clientNext')).toBe('Sending 1 of 3…');
+    expect(await textOf(page, '#transferProgressLabel')).toBe('Preparing 1 of 3: Résumé — final.pdf');
+    expect(await textOf(page, '#clientNext')).toBe('Sending 1 of 3…');
     await dialogShot(page, 'send-transfer-1280');
     await uploads.release();
 
     await waitForDialog(page, 'clientPaymentModal');
     await page.click('#clientPayPickup');
     await waitForDialog(page, 'clientComplete');
-    expect(await page.textContent('#clientCompleteTitle')).toBe('Ready for payment');
-    expect(await page.textContent('#clientSentDetail')).toMatch(
+    expect(await textOf(page, '#clientCompleteTitle')).toBe('Ready for payment');
+    expect(await textOf(page, '#clientSentDetail')).toMatch(
       /^Lumora Katipunan has your 3 files as one job\. Balance due ₱\d+\.00 — complete payment at the terminal to release it\.$/,
     );
-    expect(await page.textContent('#clientSentPrivacy')).toBe('Your source files never left this device.');
+    expect(await textOf(page, '#clientSentPrivacy')).toBe('Your source files never left this device.');
     await dialogShot(page, 'send-sent-1280');
     expect(await statusText(page)).toBe('No document leaves your device.');
     expect(await page.isVisible('#stage1')).toBe(true);
 
     const { id } = await trackedRequest(page);
     const view = await kioskView(server.url, id);
-    const received = view.files.map((f) => [
-      f.fileName,
-      f.encrypted,
-      f.verdict,
-      f.paper,
-    ]);
+    const received = view.files.map((f) => [f.fileName, f.encrypted, f.verdict, f.paper]);
     expect(received).toEqual([
       ['Résumé — final.pdf', true, 'ok', 'A4'],
       ['test.pdf', true, 'ok', 'A4'],

@@ -118,3 +118,53 @@ export function holdUploads(page: Page) {
     },
   };
 }
+
+/** Sends the given files from a fresh page to a kiosk, up to the payment dialog. */
+export async function reachPayment(
+  page: Page,
+  serverUrl: string,
+  kioskId: string,
+  files: FilePayload[],
+  settings?: { paper?: string; color?: string },
+): Promise<void> {
+  await openKiosk(page, serverUrl, kioskId);
+  await addFiles(page, files, settings);
+  await waitUntilSendable(page, /^Send \d+ files?/);
+  await page.click('#clientNext');
+  await waitForDialog(page, 'orderSummaryModal');
+  await page.click('#orderSummaryContinue');
+  await waitForDialog(page, 'clientPaymentModal');
+}
+
+/** A development control of the reference server. */
+export async function devPost(
+  serverUrl: string,
+  path: string,
+  body: unknown = {},
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${serverUrl}/api/dev${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${String(data.error ?? '')}`);
+  return data;
+}
+
+/** The customer's view of a request, as the page reads it. */
+export async function requestAsCustomer(
+  serverUrl: string,
+  token: string,
+  request: { id: string; sessionToken: string },
+): Promise<Record<string, unknown>> {
+  const res = await fetch(
+    `${serverUrl}/api/shop/requests/${encodeURIComponent(request.id)}?sessionToken=${encodeURIComponent(request.sessionToken)}`,
+    { headers: { authorization: `Bearer ${token}` } },
+  );
+  return res.json();
+}
+
+/** An element's text with the template's surrounding white space trimmed. */
+export const textOf = async (page: Page, selector: string) =>
+  ((await page.textContent(selector)) ?? '').trim();
