@@ -34,7 +34,7 @@ function filesMarkup(request: ServerRequest): TemplateResult | typeof nothing {
         <span>${line === null ? 'At kiosk' : money(line)}</span>
       </li>`;
     })}
-    ${total === null ? nothing : html`<li class="job-files-total"><span>Total</span><span>${money(total)}</span></li>`}
+    ${total === null ? nothing : html`<li class="job-files-total"><span>Total</span> <span>${money(total)}</span></li>`}
   </ul>`;
 }
 
