@@ -9,6 +9,7 @@ import {
 import { pdfFixture } from '../support/batch-fixtures.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import {
+  cardShot,
   devPost,
   dialogOpen,
   dialogShot,
@@ -66,7 +67,7 @@ describeInBrowser('following a job to pickup', () => {
     expect(await textOf(page, '#jobStatusTitle')).toBe('Lumora Katipunan');
     expect(await sub(page)).toBe('Awaiting approval');
     expect(await page.isVisible('#jobStatusCancel')).toBe(true);
-    await dialogShot(page, 'tracking-approval-1280');
+    await cardShot(page, 'tracking-approval-1280');
 
     await devPost(server.url, `/requests/${request.id}/accept`);
     await expect.poll(() => sub(page), POLL).toBe('Printing…');
@@ -78,7 +79,7 @@ describeInBrowser('following a job to pickup', () => {
     await expect.poll(() => sub(page), POLL).toBe('Ready for pickup');
     expect(await textOf(page, '#jobStatusClaim')).toMatch(/^Balance due ₱\d+\.00$/);
     expect(await page.title()).toBe('Ready — Lumora Send');
-    await dialogShot(page, 'tracking-ready-1280');
+    await cardShot(page, 'tracking-ready-1280');
 
     await page.reload();
     await page.waitForSelector('#jobStatusCard:not([hidden])');
@@ -106,7 +107,7 @@ describeInBrowser('following a job to pickup', () => {
     expect(await textOf(page, '#jobStatusDetail')).toMatch(
       /^Nothing prints until you tap “Release print” — do it when you're at the printer\. If it isn't released by .+, it is cancelled\. You can cancel at any time before then\.$/,
     );
-    await dialogShot(page, 'tracking-release-360');
+    await cardShot(page, 'tracking-release-360');
     await page.click('#jobStatusRelease');
     await expect.poll(() => statusText(page)).toBe('Released — your print is on its way to the printer.');
     await expect.poll(() => sub(page), POLL).toBe('Awaiting approval');
@@ -157,7 +158,7 @@ describeInBrowser('following a job to pickup', () => {
       expect.stringMatching(/^Total ₱\d+\.00$/),
     ]);
     expect(await page.locator('.job-step.is-done, .job-step.is-active').count()).toBe(0);
-    await dialogShot(page, 'tracking-declined-360');
+    await cardShot(page, 'tracking-declined-360');
   });
 
   it('pays on the hosted checkout page and comes back to a paid job', async () => {

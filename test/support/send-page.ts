@@ -168,3 +168,9 @@ export async function requestAsCustomer(
 /** An element's text with the template's surrounding white space trimmed. */
 export const textOf = async (page: Page, selector: string) =>
   ((await page.textContent(selector)) ?? '').trim();
+
+/** The job status card alone. */
+export async function cardShot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.locator('#jobStatusCard').screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
