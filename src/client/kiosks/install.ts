@@ -7,10 +7,10 @@ import { loadKiosks, refreshKnownKiosks } from './directory.ts';
 import { toggleFavoriteKiosk } from './favorites.ts';
 import { localNetworkIp, rememberedLanSubnet, runLanScan, setLanScanFieldsVisible } from './lan-scan.ts';
 import { renderDirectoryPanel, renderKioskList } from './list-view.ts';
-import { currentCoords, requestCustomerLocation } from './location.ts';
+import { requestCustomerLocation } from './location.ts';
 import { forgetCurrentRequest, selectKiosk } from './select.ts';
 import { loadKioskStatus, selfServicePaperShortfall } from './status.ts';
-import { renderKioskOfflineNotice, renderKioskPaperWarning } from './status-view.ts';
+import { renderKioskPaperWarning } from './status-view.ts';
 
 /** One handler for the whole list: stars toggle favourites, choose buttons pick a kiosk. */
 function onListClick(event: Event): void {
@@ -69,16 +69,14 @@ export function install(): void {
     selectKiosk,
     requestCustomerLocation,
     promptKioskOffline,
-    forgetCurrentRequest,
     refreshKioskStatus: loadKioskStatus,
     localNetworkIp,
     runLanScan,
     rememberedLanSubnet,
-    renderKioskOfflineNotice,
     renderKioskPaperWarning,
+    forgetCurrentRequest,
     selfServicePaperShortfall,
     showOutOfPaper,
-    customerCoords: currentCoords,
   });
   wireDirectory();
 }
