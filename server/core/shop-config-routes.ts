@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import type { ShopConfig } from '../../src/contract/shop-config.ts';
 import type { RouteFamily } from './route-families.ts';
 
 const ShopConfigAnswer = Type.Object({
@@ -11,10 +12,12 @@ export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
   app.get(
     '/api/shop/config',
     { schema: { response: { 200: ShopConfigAnswer } } },
-    async () => ({
-      uploadMaxFileBytes: settings.uploadMaxFileBytes,
-      passwordResetEnabled: true,
-      googleClientId: settings.googleClientId,
-    }),
+    // Declared once for the wire (the schema) and checked against the client's contract.
+    async () =>
+      ({
+        uploadMaxFileBytes: settings.uploadMaxFileBytes,
+        passwordResetEnabled: true,
+        googleClientId: settings.googleClientId,
+      }) satisfies ShopConfig,
   );
 };

@@ -1,3 +1,4 @@
+import { attemptLimits } from './attempt-limits.ts';
 import type { Db } from './db.ts';
 import { customerStore } from '../customers/store.ts';
 import { kioskStore } from '../kiosks/store.ts';
@@ -22,7 +23,14 @@ export function createStorage(db: Db, databasePath = ':memory:') {
     supplies: suppliesStore(db),
     chat: chatStore(db),
     postings: postingStore(db),
+    limits: attemptLimits(db),
   };
 }
 
 export type Storage = ReturnType<typeof createStorage>;
+
+/** Drops what has run out (sessions, reset codes, attempt limits); run on a timer. */
+export function sweepStorage(storage: Storage, now = Date.now()): void {
+  storage.customers.sweep(now);
+  storage.limits.sweep();
+}
