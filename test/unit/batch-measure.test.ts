@@ -13,7 +13,10 @@ import { settle } from '../support/main-page-dom.ts';
 vi.mock('../../src/client/batch/engine.ts', async (original) =>
   (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
 );
-const kiosk = vi.hoisted(() => ({ measureOfficeFileViaKiosk: vi.fn() }));
+const kiosk = vi.hoisted(() => ({
+  measureOfficeFileViaKiosk: vi.fn(),
+  guardPageLeaveDuringConversions: vi.fn(),
+}));
 vi.mock('../../src/client/batch/office-kiosk.ts', () => kiosk);
 
 async function measured(item: FileItem, result: EstimateLike | Error): Promise<FileItem> {

@@ -3,7 +3,7 @@ import './tracking.css';
 import { provideOps } from '../shell/ops.ts';
 import { warnIfBatchOverLimit } from './limits-dialog.ts';
 import { refreshWalletBalance } from './payment.ts';
-import { requestOpenedHooks } from './request.ts';
+import { ensureRequest, requestOpenedHooks } from './request.ts';
 import { sendBatch, sendInProgress } from './send.ts';
 import { suppliesCartCount } from './supplies-model.ts';
 import { startJobStatusTracking, stopJobStatusPoll, trackingHooks } from './tracking.ts';
@@ -13,6 +13,7 @@ export function install(): void {
   trackingHooks.refreshWalletBalance = refreshWalletBalance;
   if (!requestOpenedHooks.includes(startJobStatusTracking)) requestOpenedHooks.push(startJobStatusTracking);
   provideOps({
+    ensureRequest,
     sendBatch,
     sendInProgress,
     warnIfBatchOverLimit,

@@ -1,7 +1,7 @@
 import { sheetsNeeded } from '../../ink-coverage/layout/sheet-layout.ts';
 import { toast } from './toast.ts';
 import { state } from './state.ts';
-import type { FileItem, KioskRecord, LinePricing, PrintManifest } from './types.ts';
+import type { FileItem, KioskRecord, LinePricing, PrintManifest, PrintRequestRef } from './types.ts';
 
 /**
  * Operations that cross a subsystem boundary: the shell calling a subsystem, or one
@@ -56,6 +56,8 @@ export interface ClientOps {
   /** Deletes the stored copy of the direct-mode batch. */
   clearPersistedFiles(): void;
   // Jobs: sending, tracking, supplies and chat
+  /** The open print request, opened at the chosen kiosk when there is none (shared while opening). */
+  ensureRequest(): Promise<PrintRequestRef>;
   sendBatch(): Promise<void>;
   startJobStatusTracking(): void;
   stopJobStatusPoll(): void;
@@ -130,6 +132,7 @@ const standIns: ClientOps = {
   },
   itemDisplayName: (item) => item.file.name,
   clearPersistedFiles: () => {},
+  ensureRequest: () => Promise.reject(new Error('Sending print jobs is not available yet.')),
   sendBatch: async () => toast('Sending print jobs is not available yet.'),
   startJobStatusTracking: () => {},
   stopJobStatusPoll: () => {},
