@@ -41,6 +41,21 @@ function cancellation(): DOMException {
   return new DOMException('The conversion was cancelled.', 'AbortError');
 }
 
+/** The keeper's sleep, cut short by a cancellation so a removed item lets go at once. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cancel = () => reject(cancellation());
+    if (signal.aborted) return cancel();
+    signal.addEventListener('abort', cancel, { once: true });
+    void timing()
+      .sleep(ms)
+      .then(() => {
+        signal.removeEventListener('abort', cancel);
+        resolve();
+      });
+  });
+}
+
 const PAPER_SIZES = new Set(['Short', 'A4', 'Long']);
 
 function readStatus(answer: unknown): Record<string, unknown> | null {
@@ -109,9 +124,7 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
   }
   const address = `${base}/${encodeURIComponent(commandId)}`;
   for (let attempt = 0; attempt < MAX_OFFICE_POLLS; attempt++) {
-    if (signal.aborted) throw cancellation();
-    await timing().sleep(OFFICE_POLL_MS);
-    if (signal.aborted) throw cancellation();
+    await pause(OFFICE_POLL_MS, signal);
     let status: Record<string, unknown> | null;
     try {
       const answer = await fetch(`${address}?${query}`, { headers, signal });
