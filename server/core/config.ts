@@ -21,6 +21,14 @@ export interface ServerSettings {
   /** Word and PowerPoint conversions per customer and hour. */
   officeConversionsPerHour: number;
   googleClientId: string;
+  /** Google's signing keys from a JWKS file (tests, offline set-ups); empty: from `googleJwksUrl`. */
+  googleJwksPath: string;
+  /** Google's signing keys' address; empty: Google's published one. */
+  googleJwksUrl: string;
+  /** Points a referrer earns when a referred customer's first job is paid. */
+  referralSignupPoints: number;
+  /** Percent of each later paid job a referrer earns, in points. */
+  referralCommissionPercent: number;
   /** Seed demo data into an empty database. */
   seedDemo: boolean;
   /** Log requests (never bodies or authorization headers). */
@@ -48,7 +56,31 @@ export interface ServerSettings {
   pointsPer100Pesos: number;
   /** How long a posting stays open for bids. */
   postingTtlMs: number;
+  /** How long a request nobody chose a payment for stays open before it is cancelled. */
+  unpaidRequestTtlMs: number;
+  timeouts: ServerTimeouts;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
 }
+
+/** How long the server waits for the parts of a request. */
+export interface ServerTimeouts {
+  /** The headers of a request. */
+  headersMs: number;
+  /** The body of a request, from its first byte; a route may allow more with `config.bodyDeadlineMs`. */
+  bodyMs: number;
+  /** A whole request, however it arrives: the ceiling for every route. */
+  requestMs: number;
+  /** A connection that sends nothing. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 20_000,
+  bodyMs: 30_000,
+  requestMs: 15 * 60_000,
+  idleMs: 60_000,
+};
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
 const DEFAULT_REQUEST_MAX_BYTES = 512 * 1024 * 1024;
@@ -118,6 +150,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     officeConversionsAtOnce: intSetting(env, 'OFFICE_CONVERSIONS_AT_ONCE', 2, 64),
     officeConversionsPerHour: intSetting(env, 'OFFICE_CONVERSIONS_PER_HOUR', 30, 100_000),
     googleClientId: given(env, 'GOOGLE_CLIENT_ID') ?? '',
+    googleJwksPath: given(env, 'GOOGLE_JWKS_PATH') ?? '',
+    googleJwksUrl: given(env, 'GOOGLE_JWKS_URL') ?? '',
+    referralSignupPoints: intSetting(env, 'REFERRAL_SIGNUP_POINTS', 20, 100_000),
+    referralCommissionPercent: intSetting(env, 'REFERRAL_COMMISSION_PERCENT', 5, 100),
     seedDemo: choiceSetting(env, 'SEED_DEMO', ['0', '1'] as const) !== '0',
     logRequests: choiceSetting(env, 'LOG_REQUESTS', ['0', '1'] as const) === '1',
     kioskKeySecret: given(env, 'KIOSK_KEY_SECRET') ?? '',
@@ -132,6 +168,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
     postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
+    unpaidRequestTtlMs: intSetting(env, 'UNPAID_REQUEST_HOURS', 24, 24 * 30) * HOUR_MS,
+    timeouts: DEFAULT_TIMEOUTS,
   };
 }
 
@@ -149,6 +187,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     officeConversionsAtOnce: 2,
     officeConversionsPerHour: 30,
     googleClientId: '',
+    googleJwksPath: '',
+    googleJwksUrl: '',
+    referralSignupPoints: 20,
+    referralCommissionPercent: 5,
     seedDemo: true,
     logRequests: false,
     kioskKeySecret: '',
@@ -164,6 +206,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: 5,
     postingTtlMs: 2 * HOUR_MS,
+    unpaidRequestTtlMs: DAY_MS,
+    timeouts: DEFAULT_TIMEOUTS,
     ...overrides,
   };
 }

@@ -15,6 +15,7 @@ import { pricePerCopy } from '../../src/ink-coverage/pricing/order-pricing.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { CORPUS } from '../support/corpus.ts';
+import { cardOf, noteOf, openDocuments, priceOf } from '../support/batch-page.ts';
 
 // The shared corpus of real documents sits beside the repository.
 const corpusFile = (path: string, mimeType: string): FilePayload => ({
@@ -23,27 +24,7 @@ const corpusFile = (path: string, mimeType: string): FilePayload => ({
   buffer: readFileSync(`${CORPUS}/${path}`),
 });
 
-/** Stage 2 in posting mode: prices there use the built-in rates. */
-async function openDocuments(page: Page, serverUrl: string): Promise<void> {
-  await page.goto(`${serverUrl}/`);
-  await page.click('#modeTabPosting');
-  // Boot discovery makes the reference server the active one; until then Continue stays put.
-  await expect
-    .poll(async () => {
-      await page.click('#clientNext');
-      return page.isVisible('#stage2');
-    })
-    .toBe(true);
-  await page.waitForSelector('#clientDropZone');
-}
-
 const addFiles = (page: Page, files: FilePayload[]) => page.setInputFiles('#clientFileInput', files);
-const cardOf = (page: Page, name: string) =>
-  page.locator('.file-card', { has: page.locator('.file-name', { hasText: name }) });
-const priceOf = async (page: Page, name: string) =>
-  (await cardOf(page, name).locator('.line-total').textContent())?.trim();
-const noteOf = async (page: Page, name: string) =>
-  (await cardOf(page, name).locator('.coverage-note').textContent())?.trim();
 const status = (page: Page) => page.textContent('#clientStatus');
 
 /** Records every text the cards' notes show, so passing notes can be checked afterwards. */
@@ -258,6 +239,16 @@ describeInBrowser('document batch', () => {
     await expect
       .poll(() => noteOf(page, thesis))
       .toMatch(/^Checking ink coverage page by page — \d+ of 117\./);
+    // Until its page count is known the thesis shows no price, its Pages field stays shut and
+    // the job total is the other file's alone.
+    const measuring = cardOf(page, thesis);
+    expect((await measuring.locator('.line-total').textContent())?.trim()).toBe('—');
+    expect(await measuring.locator('.settings-text').count()).toBe(0);
+    expect(await measuring.locator('input[name="pages"]').isDisabled()).toBe(true);
+    expect((await page.textContent('#clientJobTotal'))?.trim()).toBe(await priceOf(page, 'short.pdf'));
+    expect(await page.textContent('.pending-note')).toBe(
+      '1 file still being measured — not in the total yet.',
+    );
 
     // Meanwhile: type in the other card, scroll, and open its preview.
     const copies = cardOf(page, 'short.pdf').locator('input[name="copies"]');
@@ -327,7 +318,9 @@ describeInBrowser('document batch', () => {
     const field = card.getByPlaceholder('Document password');
     await field.waitFor({ timeout: 60_000 });
     expect(await card.locator('.line-total').count()).toBe(0);
-    expect(await page.textContent('#clientNext')).toMatch(/Checking libreoffice-writer-password\.pdf…/);
+    expect(await page.textContent('#clientNext')).toMatch(
+      /Password needed for libreoffice-writer-password\.pdf/,
+    );
     await field.fill('not-the-password');
     await card.getByRole('button', { name: 'Unlock' }).click();
     await card.getByText("That password didn't work. Check it and try again.").waitFor({ timeout: 60_000 });

@@ -11,6 +11,10 @@ import { page } from '../../src/client/shell/state.ts';
 import { registerCustomer } from '../support/customers.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const stored = () => JSON.parse(localStorage.getItem('kestrin.customerAccount') ?? 'null');
@@ -139,6 +143,22 @@ describe('guards and expiry', () => {
     expect(status()).toBe('Sign in or create an account to use Lumora Send.');
   });
 
+  it('tells only a visitor without an account that one is required', async () => {
+    openCustomerAccountModal();
+    expect($('customerAccountLead').hidden).toBe(false);
+    expect($('customerAccountLead').textContent).toContain('A customer account is required');
+    $<HTMLDialogElement>('customerAccountModal').close();
+    const customer = await registerCustomer(server.url, { name: 'Dina' });
+    localStorage.setItem(
+      'kestrin.customerAccount',
+      JSON.stringify({ token: customer.token, id: customer.id }),
+    );
+    ops.restoreCustomerSession();
+    openCustomerAccountModal();
+    expect($('customerHistoryStage').hidden).toBe(false);
+    expect($('customerAccountLead').hidden).toBe(true);
+  });
+
   it('turns a 401 on a shop call into the expired-session face, then signs in again in the dialog', async () => {
     const customer = await registerCustomer(server.url, { name: 'Cara' });
     localStorage.setItem(
@@ -173,6 +193,27 @@ describe('guards and expiry', () => {
     expect(stored()).toMatchObject({ id: customer.id, name: 'Cara', pointValueCentavos: 100 });
     expect(JSON.parse(localStorage.getItem('kestrin.customer.lastServerUrl')!)).toBe(server.url);
     expect(calls).toContain('startJobStatusTracking');
+  });
+
+  it('ends the session once when two shop calls answer 401 together', async () => {
+    const customer = await registerCustomer(server.url, { name: 'Dan' });
+    localStorage.setItem(
+      'kestrin.customerAccount',
+      JSON.stringify({ token: customer.token, id: customer.id }),
+    );
+    ops.restoreCustomerSession();
+    server.storage.customers.dropSessionsOf(customer.id);
+    serverSlots.direct = server.url;
+    calls.length = 0;
+    const answers = await Promise.allSettled([
+      shopApi('GET', '/api/customer/me'),
+      shopApi('GET', '/api/customer/me'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected']);
+    // Ending a session closes the chat once; a second ending would close it again.
+    expect(calls.filter((c) => c === 'stopChatPolling')).toHaveLength(1);
+    expect($<HTMLDialogElement>('customerAccountModal').open).toBe(true);
+    expect(status()).toBe('Your session expired. Sign in again to continue.');
   });
 
   it('keeps the dialog shut on a 401 without a token', async () => {

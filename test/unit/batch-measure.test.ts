@@ -13,10 +13,7 @@ import { settle } from '../support/main-page-dom.ts';
 vi.mock('../../src/client/batch/engine.ts', async (original) =>
   (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),
 );
-const kiosk = vi.hoisted(() => ({
-  measureOfficeFileViaKiosk: vi.fn(),
-  guardPageLeaveDuringConversions: vi.fn(),
-}));
+const kiosk = vi.hoisted(() => ({ measureOfficeFileViaKiosk: vi.fn() }));
 vi.mock('../../src/client/batch/office-kiosk.ts', () => kiosk);
 
 async function measured(item: FileItem, result: EstimateLike | Error): Promise<FileItem> {
@@ -134,7 +131,8 @@ describe('tracing a device that could not measure', () => {
       source: 'estimated',
       reason,
     };
-    const item = await measured(itemOf('a.pdf'), result);
+    // With its page count typed, a typical-figure estimate is priced and says how.
+    const item = await measured(itemOf('a.pdf', { pages: 3, pagesTyped: true }), result);
     expect(itemCoverageNote(item)).toBe('Estimated for this file type.');
     expect(unexpectedFailureCount()).toBe(traced);
   });

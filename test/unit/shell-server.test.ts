@@ -11,6 +11,10 @@ import {
   uploadLimitBytes,
 } from '../../src/client/shell/server.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Some cases make a request or a plugin fail on purpose; the traces they leave are expected.
+captureExpectedFailures();
 
 describe('isLanServerUrl', () => {
   it.each([
@@ -131,6 +135,21 @@ describe('shopApi', () => {
       status: 401,
     });
     expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends the session once for two calls answering 401 together', async () => {
+    signIn('tok-old');
+    // As the account module does: the expired token is dropped at once.
+    expired.mockImplementation(() => {
+      page.customerAccount!.token = null;
+    });
+    const answers = await Promise.allSettled([
+      shopApi('GET', '/unauthorized'),
+      shopApi('GET', '/unauthorized'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected']);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expired.mockReset();
   });
 
   it('does not end a session on a 401 when no token is held', async () => {

@@ -5,12 +5,10 @@ import { renderFileList } from './panel.ts';
 import { batchLinePricing, batchTotal, itemPrintManifest, itemSheetsPerCopy } from './pricing.ts';
 import { setFileListRenderer } from './redraw.ts';
 import { syncSendButton } from './send-button.ts';
-import { guardPageLeaveDuringConversions } from './office-kiosk.ts';
 
 /** Installs the document batch: its operations and its panel. */
 export function install(): void {
   setFileListRenderer(renderFileList);
-  guardPageLeaveDuringConversions();
   provideOps({
     renderFileList,
     syncSendButton,

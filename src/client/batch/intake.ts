@@ -7,10 +7,11 @@ import type { FileItem } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { legacyOfficeRefusal } from '../../ink-coverage/office/compound-file.ts';
 import { compoundOfficeKind } from '../../ink-coverage/pdf/passwords.ts';
-import { rebuildImageGroup, removeFile } from './group.ts';
+import { dropRefusedFile, rebuildImageGroup } from './group.ts';
 import { redrawFileList } from './redraw.ts';
 import { measureItem } from './measure.ts';
 import { newFileItem } from './model.ts';
+import { revealCard } from './reveal.ts';
 import {
   ACCEPTED_ENDINGS,
   endsWithAny,
@@ -102,7 +103,7 @@ async function screenOfficeFile(item: FileItem): Promise<void> {
   const kind = await compoundOfficeKind(item.file);
   if (!itemExists(item)) return;
   if (kind === 'legacy-word' || kind === 'legacy-powerpoint') {
-    removeFile(item.uid);
+    dropRefusedFile(item.uid);
     toast(legacyOfficeRefusal(item.file.name));
     return;
   }
@@ -128,6 +129,7 @@ export function acceptFiles(selection: File[]): void {
     toast(`Skipped ${duplicateNames(duplicates)} — already in this job.`);
     taken = kept;
   }
+  const before = new Set(state.files.map((item) => item.uid));
   const images = taken.filter((file) => isImageName(file.name));
   const documents = taken.filter((file) => !isImageName(file.name));
   for (const file of documents) {
@@ -148,6 +150,11 @@ export function acceptFiles(selection: File[]): void {
   page.batchTouched = true;
   redrawFileList();
   updateStage();
+  // The first new card, or the image group that the new pictures joined.
+  const first =
+    state.files.find((item) => !before.has(item.uid)) ??
+    (images.length > 0 ? state.files.find((item) => item.imageGroup) : undefined);
+  if (first) revealCard(first.uid);
   if (ops.warnIfBatchOverLimit()) return;
   if (state.kiosk || state.mode === 'posting') toast(`${plural(state.files.length, 'file')} in this job.`);
 }

@@ -7,6 +7,7 @@ import { redrawFileList } from './redraw.ts';
 import { findItem, isOfficeName, itemExists } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
 import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
+import { announceSingleSided } from './price-state.ts';
 import { enforcePaperSides, globalSettings, MAX_PAGES } from './rules.ts';
 
 /** The kiosk's conversion answer as an ordinary estimate result. */
@@ -92,6 +93,12 @@ function convertedPdfName(name: string): string {
   return name.replace(/\.(docx|pptx)$/i, '.pdf');
 }
 
+/** Every page was measured: the exact pass held and measured as many pages as the document has. */
+export function isExactResult(result: EstimateLike): boolean {
+  const pageCount = Number(result.pageCount) || 0;
+  return !result.exactPassFailed && pageCount > 0 && Number(result.measuredPages ?? 0) >= pageCount;
+}
+
 /** Keeps an estimate's coverage figures on the item. */
 export function takeCoverage(item: FileItem, result: EstimateLike): void {
   item.coverageData = result;
@@ -108,8 +115,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
   item.measuring = false;
   item.scanProgress = null;
   const pageCount = Number(result.pageCount) || 0;
-  item.exactMeasured =
-    !result.exactPassFailed && pageCount > 0 && Number(result.measuredPages ?? 0) >= pageCount;
+  item.exactMeasured = isExactResult(result);
   item.needsPassword = Boolean(result.needsPassword);
   item.passwordIncorrect = Boolean(result.passwordIncorrect);
   item.protection = result.protection ?? null;
@@ -126,7 +132,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
   if (isPaperSizeName(result.paperSize) && globalSettings().paper === undefined) {
     item.paper = result.paperSize;
   }
-  enforcePaperSides(item);
+  if (enforcePaperSides(item)) announceSingleSided([item]);
   if (result.officePdfBlob) {
     item.officeConvertedFile = new File([result.officePdfBlob], convertedPdfName(item.file.name), {
       type: 'application/pdf',
@@ -154,6 +160,8 @@ export function refreshItemCoverage(item: FileItem): void {
     paperSize: item.paper || null,
     pages: item.selectedPages && item.selectedPages.length > 0 ? item.selectedPages : null,
     perSheet: item.perSheet || 1,
+    // A typical figure without a page count stands for the pages the customer typed.
+    documentPages: item.pages,
   });
   item.coverage = answer.value;
   item.coverageChannels = answer.channels ?? null;

@@ -164,9 +164,13 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
   throw new OfficeConversionError('The kiosk did not respond in time.');
 }
 
+let guarding = false;
+
 /** While a conversion runs, leaving or reloading the page asks first (the platform's own wording). */
-export function guardPageLeaveDuringConversions(target: Window = window): void {
-  target.addEventListener('beforeunload', (event) => {
+function guardPageLeave(): void {
+  if (guarding || typeof window === 'undefined') return;
+  guarding = true;
+  window.addEventListener('beforeunload', (event) => {
     if (officeUploadsInFlight === 0) return;
     event.preventDefault();
     event.returnValue = '';

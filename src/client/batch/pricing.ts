@@ -3,12 +3,14 @@ import { plural } from '../shell/format.ts';
 import { page, state } from '../shell/state.ts';
 import type { FileItem, LinePricing, PricingRecord, PrintManifest, SheetEntry } from '../shell/types.ts';
 import { pure, type BulkCounts, type ColorSplit } from './engine.ts';
+import { itemAwaitsCustomer } from './readiness.ts';
 
 /** Items sent as-is are priced by the kiosk: they add nothing to any total, count or split. */
 export const isPriced = (item: FileItem) => item.kind !== 'original';
 
-/** Priced here and priced now: not sent as-is, no longer measuring and not locked. */
-export const hasPrice = (item: FileItem) => isPriced(item) && !item.measuring && !item.needsPassword;
+/** Priced here and priced now: not sent as-is, no longer measuring, not locked, nothing awaited. */
+export const hasPrice = (item: FileItem) =>
+  isPriced(item) && !item.measuring && !item.needsPassword && !itemAwaitsCustomer(item);
 
 export function selectedPageCount(item: FileItem): number {
   return item.selectedPages && item.selectedPages.length > 0 ? item.selectedPages.length : item.pages;
@@ -136,20 +138,22 @@ export function colorSplitNote(item: FileItem): string {
   return ` (${colorSheets} colour + ${blackSheets} black${estimated})`;
 }
 
-/** One line describing what the item will print. */
+/** One line describing what the item will print; a paper or colour not yet chosen is left out. */
 export function itemSettingsText(item: FileItem): string {
   const sheets = itemSheetsPerCopy(item);
   const perSheet = item.perSheet || 1;
   const sheetPart = plural(sheets, 'sheet') + (perSheet > 1 ? ` · ${perSheet} pages per sheet` : '');
   return [
-    item.paper || 'Paper',
-    `${item.color}${colorSplitNote(item)}`,
+    item.paper,
+    item.color ? `${item.color}${colorSplitNote(item)}` : '',
     item.sides,
     plural(selectedPageCount(item), 'page'),
     sheetPart,
     `${item.coverage}% ink`,
     item.copies === 1 ? '1 copy' : `${item.copies} copies`,
-  ].join(' · ');
+  ]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 export const MANIFEST_EXPIRES_IN_SECONDS = 900;
