@@ -86,6 +86,7 @@ export async function measureOfficeFileViaKiosk(
   item: FileItem,
   signal: AbortSignal,
 ): Promise<KioskOfficeResult> {
+  guardPageLeave();
   officeUploadsInFlight += 1;
   try {
     return await timing().track('Checking your document', () => convert(item.file, signal));
