@@ -6,7 +6,10 @@ const END = 0xfffffffe;
 const FAT_SECTOR = 0xfffffffd;
 
 /** A minimal compound file: one sector-table sector, then the directory with these streams. */
-export function compoundFile(names: string[], options: { badDirectorySector?: boolean } = {}): Uint8Array<ArrayBuffer> {
+export function compoundFile(
+  names: string[],
+  options: { badDirectorySector?: boolean } = {},
+): Uint8Array<ArrayBuffer> {
   const entries = ['Root Entry', ...names];
   const dirSectors = Math.ceil(entries.length / 4);
   const bytes = new Uint8Array(SECTOR * (2 + dirSectors));
