@@ -15,6 +15,7 @@ import { registerSuppliesRoutes } from '../print-requests/supplies-routes.ts';
 import { registerChatRoutes } from '../chat/routes.ts';
 import { registerPostingRoutes } from '../postings/routes.ts';
 import { registerAppVersionRoutes } from '../app-versions/routes.ts';
+import { registerConversionRoutes } from '../conversions/routes.ts';
 
 /** The application as route families see it: handlers are typed from their TypeBox schemas. */
 export type ShopApp = FastifyInstance<
@@ -46,6 +47,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerSuppliesRoutes,
   registerChatRoutes,
   registerPostingRoutes,
+  registerConversionRoutes,
 ];
 
 export { registerDevApi } from '../dev/plugin.ts';

@@ -13,6 +13,7 @@ import { wireInstallButton } from './shell/install.ts';
 import { keepToastAboveDialogs } from './shell/toast.ts';
 import { wireWizard } from './shell/wizard.ts';
 import { install as installAccounts } from './account/index.ts';
+import { install as installJobs } from './jobs/index.ts';
 import { install as installKiosks } from './kiosks/install.ts';
 
 /**
@@ -24,6 +25,7 @@ const SUBSYSTEMS: Array<() => void> = [
   installAccounts,
   installKiosks,
   installBatch,
+  installJobs,
 ];
 
 function wire(): void {

@@ -1,8 +1,9 @@
 import './batch.css';
 import { provideOps } from '../shell/ops.ts';
+import { itemDisplayName } from './names.ts';
 import { renderFileList } from './panel.ts';
 import { clearPersistedFiles, restorePersistedFiles } from './persist.ts';
-import { itemSheetsPerCopy } from './pricing.ts';
+import { batchLinePricing, batchTotal, itemPrintManifest, itemSheetsPerCopy } from './pricing.ts';
 import { setFileListRenderer } from './redraw.ts';
 import { syncSendButton } from './send-button.ts';
 
@@ -15,5 +16,9 @@ export function install(): void {
     itemSheetsPerCopy,
     restorePersistedFiles,
     clearPersistedFiles,
+    batchTotal,
+    batchLinePricing,
+    itemPrintManifest,
+    itemDisplayName,
   });
 }
