@@ -44,6 +44,8 @@ const pay = {
   simulateShown: true,
   /** The promo code last written into the box, so a background refresh never wipes what is typed. */
   promoWritten: null as string | null,
+  /** The points choice on its way to the server: the box shows it until the new quote arrives. */
+  pointsWanted: null as boolean | null,
 };
 
 /** Leaves the page for a hosted checkout; tests replace it. */
@@ -56,7 +58,10 @@ function model(): PaymentDialogModel {
   return {
     panel: pay.panel,
     kioskName: state.kiosk?.name || 'this shop',
-    view: paymentView(pay.quote, state.kiosk?.allowedPaymentMethods, pay.walletBalanceCentavos),
+    view: {
+      ...paymentView(pay.quote, state.kiosk?.allowedPaymentMethods, pay.walletBalanceCentavos),
+      ...(pay.pointsWanted === null ? {} : { pointsChecked: pay.pointsWanted }),
+    },
     busy: pay.busy,
     promoError: pay.promoError,
     instructions: pay.instructions,
@@ -183,6 +188,7 @@ export async function updatePaymentPoints(): Promise<void> {
   const box = document.getElementById('clientPaymentPoints') as HTMLInputElement | null;
   const optIn = Boolean(box?.checked);
   pay.busy.points = true;
+  pay.pointsWanted = optIn;
   draw();
   try {
     const quote = parseQuote(
@@ -197,6 +203,7 @@ export async function updatePaymentPoints(): Promise<void> {
     toast(`Could not update points: ${messageOf(error)}`);
   } finally {
     pay.busy.points = false;
+    pay.pointsWanted = null;
     draw();
   }
 }
