@@ -1,15 +1,22 @@
 import { createShopServer } from './core/app.ts';
-import { settingsFromEnv, SettingsError, type ServerSettings } from './core/config.ts';
+import { settingsFromEnv, SettingsError } from './core/config.ts';
+import { DatabaseSetupError } from './core/db.ts';
 
-let settings: ServerSettings;
-try {
-  settings = settingsFromEnv();
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error;
-  console.error(`Lumora Send reference shop server: ${error.message}`);
+/** Settings that do not parse and a database that cannot be used stop the server with one clear line. */
+function stopOn(error: unknown): never {
+  if (!(error instanceof SettingsError || error instanceof DatabaseSetupError)) throw error;
+  console.error(`Lumora Send reference shop server cannot start: ${error.message}`);
   process.exit(2);
 }
-const server = await createShopServer(settings);
+
+const settings = (() => {
+  try {
+    return settingsFromEnv();
+  } catch (error) {
+    return stopOn(error);
+  }
+})();
+const server = await createShopServer(settings).catch(stopOn);
 
 async function shutdown(): Promise<void> {
   await server.close();

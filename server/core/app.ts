@@ -9,7 +9,7 @@ import { AJV_OPTIONS } from './validation.ts';
 import { registerPublicApi } from './cors.ts';
 import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
 import { seedDemoData } from '../dev/seed.ts';
-import { createStorage, type Storage } from './storage.ts';
+import { createStorage, sweepStorage, type Storage } from './storage.ts';
 
 import type { RouteContext } from './context.ts';
 import type { ShopApp } from './route-families.ts';
@@ -24,6 +24,7 @@ export interface ShopServer {
 
 /** JSON bodies are small; uploads register their own parsers with their own limits. */
 const JSON_BODY_LIMIT = 1024 * 1024; // bytes
+const SWEEP_INTERVAL_MS = 60_000;
 
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
   const db = openDatabase(settings.databasePath);
@@ -76,10 +77,15 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     });
   }
 
+  // Expired sessions, codes and attempt limits go on a timer, not on the requests' path.
+  const sweeper = setInterval(() => sweepStorage(storage), SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
   return {
     app,
     storage,
     async close() {
+      clearInterval(sweeper);
       await app.close();
       db.close();
       storage.requestFiles.close();

@@ -38,6 +38,8 @@ export interface ServerSettings {
   requestMaxBytes: number;
   /** Points a customer earns for every ₱100 of a collected job. */
   pointsPer100Pesos: number;
+  /** How long a posting stays open for bids. */
+  postingTtlMs: number;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -117,6 +119,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
+    postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
   };
 }
 
@@ -144,6 +147,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: 5,
+    postingTtlMs: 2 * HOUR_MS,
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,35 +8,87 @@ export type Db = Database.Database;
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+/** A database that cannot be used as it is: the server refuses to start. */
+export class DatabaseSetupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseSetupError';
+  }
+}
+
+/**
+ * The database file and its -wal and -shm companions are the owner's alone: they hold
+ * password hashes and sealed keys. A folder made here is the owner's alone too.
+ */
+function prepareFiles(path: string): void {
+  const dir = dirname(path);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 /**
  * Opens the database and applies every migration not yet applied, in file-name order.
  * Migrations are tracked by name, so features can add their own files independently.
  */
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Db {
+  if (path !== ':memory:') prepareFiles(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db, migrationsDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  // SQLite makes the -wal and -shm files with the database file's mode; make sure of it.
+  if (path !== ':memory:') prepareFiles(path);
   return db;
 }
 
-function migrate(db: Db): void {
+const checksumOf = (sql: string) => createHash('sha256').update(sql).digest('hex');
+
+function migrate(db: Db, migrationsDir: string): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const applied = new Set(
-    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
+  const columns = db.prepare('PRAGMA table_info(schema_migrations)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'checksum')) {
+    db.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT');
+  }
+  const applied = new Map(
+    (
+      db.prepare('SELECT name, checksum FROM schema_migrations').all() as {
+        name: string;
+        checksum: string | null;
+      }[]
+    ).map((r) => [r.name, r.checksum]),
   );
-  const files = readdirSync(MIGRATIONS_DIR)
+  const files = readdirSync(migrationsDir)
     .filter((f) => f.endsWith('.sql'))
     .sort();
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)');
+  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at, checksum) VALUES (?, ?, ?)');
+  // Databases from before checksums were kept take the files as they are now.
+  const adopt = db.prepare('UPDATE schema_migrations SET checksum = ? WHERE name = ? AND checksum IS NULL');
   for (const file of files) {
-    if (applied.has(file)) continue;
-    const sql = readFileSync(join(MIGRATIONS_DIR, file), 'utf8');
+    const sql = readFileSync(join(migrationsDir, file), 'utf8');
+    const checksum = checksumOf(sql);
+    if (applied.has(file)) {
+      const known = applied.get(file);
+      if (known === null) adopt.run(checksum, file);
+      else if (known !== checksum) {
+        throw new DatabaseSetupError(
+          `Migration ${file} has changed since it was applied to this database. ` +
+            'Put it back as it was and add the change as a new migration file.',
+        );
+      }
+      continue;
+    }
     db.transaction(() => {
       db.exec(sql);
-      record.run(file, new Date().toISOString());
+      record.run(file, new Date().toISOString(), checksum);
     })();
   }
 }

@@ -11,6 +11,7 @@ import { registerPaymentRoutes } from '../payments/routes.ts';
 import { registerCheckoutRoutes } from '../payments/checkout-routes.ts';
 import { registerSuppliesRoutes } from '../print-requests/supplies-routes.ts';
 import { registerChatRoutes } from '../chat/routes.ts';
+import { registerPostingRoutes } from '../postings/routes.ts';
 
 /** The application as route families see it: handlers are typed from their TypeBox schemas. */
 export type ShopApp = FastifyInstance<
@@ -38,6 +39,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerCheckoutRoutes,
   registerSuppliesRoutes,
   registerChatRoutes,
+  registerPostingRoutes,
 ];
 
 export { registerDevApi } from '../dev/plugin.ts';

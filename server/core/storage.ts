@@ -1,3 +1,4 @@
+import { attemptLimits } from './attempt-limits.ts';
 import type { Db } from './db.ts';
 import { customerStore } from '../customers/store.ts';
 import { kioskStore } from '../kiosks/store.ts';
@@ -7,6 +8,7 @@ import { requestFileStore } from '../print-requests/file-store.ts';
 import { paymentStore } from '../payments/store.ts';
 import { suppliesStore } from '../kiosks/supplies-store.ts';
 import { chatStore } from '../chat/store.ts';
+import { postingStore } from '../postings/store.ts';
 
 /** Every store over one database. Route families reach the database only through these. */
 export function createStorage(db: Db, databasePath = ':memory:') {
@@ -20,7 +22,15 @@ export function createStorage(db: Db, databasePath = ':memory:') {
     payments: paymentStore(db),
     supplies: suppliesStore(db),
     chat: chatStore(db),
+    postings: postingStore(db),
+    limits: attemptLimits(db),
   };
 }
 
 export type Storage = ReturnType<typeof createStorage>;
+
+/** Drops what has run out (sessions, reset codes, attempt limits); run on a timer. */
+export function sweepStorage(storage: Storage, now = Date.now()): void {
+  storage.customers.sweep(now);
+  storage.limits.sweep();
+}

@@ -6,7 +6,14 @@ import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
  * schema closes it are dropped before the handler sees them.
  */
 export const AJV_OPTIONS = {
-  customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: true,
+    useDefaults: true,
+    allErrors: false,
+    // Gives each error its schema, so a range can be said whole ("from 0 to 100000").
+    verbose: true,
+  },
 };
 
 const TYPE_WORDS: Record<string, string> = {
@@ -35,6 +42,12 @@ function typeWords(type: unknown): string {
   return types.map((t) => TYPE_WORDS[String(t)] ?? String(t)).join(' or ');
 }
 
+/** "Short, A4 or Long" */
+function orList(values: unknown[]): string {
+  const words = values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v)));
+  return words.length > 1 ? `${words.slice(0, -1).join(', ')} or ${words.at(-1)}` : (words[0] ?? '');
+}
+
 /** The first validation failure as one sentence naming the field, e.g. "email must be a text." */
 export function validationMessage(errors: FastifySchemaValidationError[], context: string): string {
   const error = errors[0];
@@ -58,13 +71,19 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
     case 'minimum':
     case 'maximum':
     case 'exclusiveMinimum':
-    case 'exclusiveMaximum':
-      return `${field} must be ${String(params.comparison)} ${String(params.limit)}.`;
+    case 'exclusiveMaximum': {
+      const schema = (error as { parentSchema?: Record<string, unknown> }).parentSchema ?? {};
+      const kind = schema.type === 'integer' ? 'a whole number' : 'a number';
+      if (typeof schema.minimum === 'number' && typeof schema.maximum === 'number') {
+        return `${field} must be ${kind} from ${schema.minimum} to ${schema.maximum}.`;
+      }
+      return `${field} must be ${kind} ${String(params.comparison)} ${String(params.limit)}.`;
+    }
     case 'minItems':
     case 'maxItems':
       return `${field} must hold ${error.keyword === 'minItems' ? 'at least' : 'at most'} ${String(params.limit)} entries.`;
     case 'enum':
-      return `${field} must be one of ${(params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}.`;
+      return `${field} must be ${orList(params.allowedValues as unknown[])}.`;
     case 'const':
       return `${field} must be ${JSON.stringify(params.allowedValue)}.`;
     case 'pattern':

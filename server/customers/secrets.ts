@@ -56,20 +56,20 @@ export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Four random decimal digits. */
+/** Six random decimal digits. */
 export function newResetCode(): string {
-  return String(randomInt(0, 10_000)).padStart(4, '0');
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** A reset code is stored as a digest salted with its account id and a random pepper. */
-export function resetCodeDigest(customerId: string, code: string, salt: string): string {
-  return `${salt}$${sha256Hex(`${salt}:${customerId}:${code}`)}`;
+/** A reset code is stored as a digest salted with its e-mail key and a random salt. */
+export function resetCodeDigest(emailKey: string, code: string, salt: string): string {
+  return `${salt}$${sha256Hex(`${salt}:${emailKey}:${code}`)}`;
 }
 
-export function resetCodeMatches(customerId: string, code: string, stored: string): boolean {
+export function resetCodeMatches(emailKey: string, code: string, stored: string): boolean {
   const salt = stored.split('$')[0];
   const expected = Buffer.from(stored);
-  const actual = Buffer.from(resetCodeDigest(customerId, code, salt));
+  const actual = Buffer.from(resetCodeDigest(emailKey, code, salt));
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 

@@ -23,7 +23,7 @@ export interface NewCustomer {
 }
 
 export interface ResetCodeRow {
-  customer_id: string;
+  email_key: string;
   code_hash: string;
   expires_at: number;
   wrong_attempts: number;
@@ -58,15 +58,15 @@ export function customerStore(db: Db) {
   const dropExpired = db.prepare('DELETE FROM customer_sessions WHERE expires_at <= ?');
 
   const putCode =
-    db.prepare(`INSERT INTO customer_reset_codes (customer_id, code_hash, expires_at, wrong_attempts)
+    db.prepare(`INSERT INTO password_reset_codes (email_key, code_hash, expires_at, wrong_attempts)
     VALUES (?, ?, ?, 0)
-    ON CONFLICT(customer_id) DO UPDATE SET code_hash = excluded.code_hash,
+    ON CONFLICT(email_key) DO UPDATE SET code_hash = excluded.code_hash,
       expires_at = excluded.expires_at, wrong_attempts = 0`);
-  const getCode = db.prepare('SELECT * FROM customer_reset_codes WHERE customer_id = ?');
-  const wrongCode = db.prepare(
-    'UPDATE customer_reset_codes SET wrong_attempts = wrong_attempts + 1 WHERE customer_id = ? RETURNING wrong_attempts',
-  );
-  const dropCode = db.prepare('DELETE FROM customer_reset_codes WHERE customer_id = ?');
+  const takeCode = db.prepare('DELETE FROM password_reset_codes WHERE email_key = ? RETURNING *');
+  const restoreCode = db.prepare(`INSERT INTO password_reset_codes
+    (email_key, code_hash, expires_at, wrong_attempts) VALUES (@email_key, @code_hash, @expires_at, @wrong_attempts)
+    ON CONFLICT(email_key) DO NOTHING`);
+  const dropExpiredCodes = db.prepare('DELETE FROM password_reset_codes WHERE expires_at <= ?');
 
   return {
     add(customer: NewCustomer): void {
@@ -105,23 +105,27 @@ export function customerStore(db: Db) {
     dropSessionsOf(customerId: string): number {
       return dropSessionsOf.run(customerId).changes;
     },
-    dropExpiredSessions(now: number): void {
-      dropExpired.run(now);
+
+    /** Keeps the live reset code of an address (known or not), replacing any earlier one. */
+    putResetCode(email: string, codeHash: string, expiresAt: number): void {
+      putCode.run(emailKey(email), codeHash, expiresAt);
+    },
+    /**
+     * Removes the address's code and hands it over, so that of several requests trying one
+     * code at once only one gets it.
+     */
+    takeResetCode(email: string): ResetCodeRow | undefined {
+      return takeCode.get(emailKey(email)) as ResetCodeRow | undefined;
+    },
+    /** Puts a taken code back (a wrong try, counted in the row) unless a newer code took its place. */
+    restoreResetCode(row: ResetCodeRow): void {
+      restoreCode.run(row);
     },
 
-    putResetCode(customerId: string, codeHash: string, expiresAt: number): void {
-      putCode.run(customerId, codeHash, expiresAt);
-    },
-    resetCode(customerId: string): ResetCodeRow | undefined {
-      return getCode.get(customerId) as ResetCodeRow | undefined;
-    },
-    /** Counts one wrong try and returns the tries so far. */
-    countWrongCode(customerId: string): number {
-      const row = wrongCode.get(customerId) as { wrong_attempts: number } | undefined;
-      return row?.wrong_attempts ?? 0;
-    },
-    dropResetCode(customerId: string): void {
-      dropCode.run(customerId);
+    /** Drops expired sessions and codes. */
+    sweep(now: number): void {
+      dropExpired.run(now);
+      dropExpiredCodes.run(now);
     },
   };
 }

@@ -1,23 +1,20 @@
-import { badRequest, notFound } from '../core/errors.ts';
-import {
-  checkAlerts,
-  checkAvailability,
-  checkCount,
-  checkPaperSize,
-  checkPricing,
-  checkTrays,
-} from '../kiosks/records.ts';
-import type { KioskStatusSettings } from '../kiosks/state-store.ts';
+import { notFound, badRequest } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
-
-type Body = Record<string, unknown> | undefined;
-
-function flag(body: Record<string, unknown>, name: string): boolean | undefined {
-  const value = body[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'boolean') throw badRequest(`${name} must be true or false.`);
-  return value;
-}
+import { FAILURES } from '../core/schemas.ts';
+import { checkTrays, completeAvailability, completePricing } from '../kiosks/records.ts';
+import {
+  ActiveJobsAnswer,
+  ActiveJobsBody,
+  KioskParams,
+  OnlineAnswer,
+  OnlineBody,
+  PaperBody,
+  PricingAnswer,
+  PricingBody,
+  StatusAnswer,
+  StatusBody,
+} from '../kiosks/schemas.ts';
+import type { KioskStatusSettings } from '../kiosks/state-store.ts';
 
 /**
  * Development controls for kiosks: let tests and demos play the shop's side
@@ -28,62 +25,51 @@ export const registerDevKioskRoutes: RouteFamily = (app, { storage }) => {
     if (!storage.kiosks.get(id)) throw notFound('No such kiosk.');
     return id;
   };
-  const body = (value: Body) => {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) throw badRequest('Send a JSON object.');
-    return value;
-  };
+  const schema = <B, A>(body: B, answer: A) => ({
+    params: KioskParams,
+    body,
+    response: { 200: answer, ...FAILURES },
+  });
 
-  app.post<{ Params: { id: string }; Body: { online?: unknown } }>('/kiosks/:id/online', async (req) => {
-    const online = req.body?.online === true;
+  app.post('/kiosks/:id/online', { schema: schema(OnlineBody, OnlineAnswer) }, async (req) => {
+    const { online } = req.body;
     if (!storage.kiosks.setOnline(req.params.id, online)) throw notFound('No such kiosk.');
     return { ok: true, online };
   });
 
-  app.post<{ Params: { id: string }; Body: Body }>('/kiosks/:id/active-jobs', async (req) => {
-    const activeJobs = checkCount(body(req.body).activeJobs, 'activeJobs');
+  app.post('/kiosks/:id/active-jobs', { schema: schema(ActiveJobsBody, ActiveJobsAnswer) }, async (req) => {
+    const { activeJobs } = req.body;
     if (!storage.kiosks.setActiveJobs(req.params.id, activeJobs)) throw notFound('No such kiosk.');
     return { ok: true, activeJobs };
   });
 
   // Printer state: any of unattended, selfService (true, false or null), selfServiceEnforced,
   // alerts, trays and paperAvailability (null goes back to counting from the trays).
-  app.post<{ Params: { id: string }; Body: Body }>('/kiosks/:id/status', async (req) => {
+  app.post('/kiosks/:id/status', { schema: schema(StatusBody, StatusAnswer) }, async (req) => {
     const id = kiosk(req.params.id);
-    const b = body(req.body);
-    const changes: KioskStatusSettings = {};
-    const unattended = flag(b, 'unattended');
-    if (unattended !== undefined) changes.unattended = unattended;
-    if (b.selfService === null) changes.selfService = null;
-    else {
-      const selfService = flag(b, 'selfService');
-      if (selfService !== undefined) changes.selfService = selfService;
+    const { trays, paperAvailability, ...flags } = req.body;
+    const changes: KioskStatusSettings = { ...flags };
+    if (trays !== undefined) changes.trays = checkTrays(trays);
+    if (paperAvailability !== undefined) {
+      changes.paperAvailability = paperAvailability === null ? null : completeAvailability(paperAvailability);
     }
-    const enforced = flag(b, 'selfServiceEnforced');
-    if (enforced !== undefined) changes.selfServiceEnforced = enforced;
-    if (b.alerts !== undefined) changes.alerts = checkAlerts(b.alerts);
-    if (b.trays !== undefined) changes.trays = checkTrays(b.trays);
-    if (b.paperAvailability === null) changes.paperAvailability = null;
-    else if (b.paperAvailability !== undefined)
-      changes.paperAvailability = checkAvailability(b.paperAvailability);
     storage.kiosks.state.setStatus(id, changes);
     return storage.kiosks.state.status(id);
   });
 
   // Paper left of one size, e.g. {"paperSize": "A4", "remaining": 3}.
-  app.post<{ Params: { id: string }; Body: Body }>('/kiosks/:id/paper', async (req) => {
+  app.post('/kiosks/:id/paper', { schema: schema(PaperBody, StatusAnswer) }, async (req) => {
     const id = kiosk(req.params.id);
-    const b = body(req.body);
-    const size = checkPaperSize(b.paperSize);
-    const remaining = checkCount(b.remaining, 'remaining');
-    if (!storage.kiosks.state.setPaperRemaining(id, size, remaining)) {
-      throw badRequest(`This kiosk does not stock ${size} paper.`);
+    const { paperSize, remaining } = req.body;
+    if (!storage.kiosks.state.setPaperRemaining(id, paperSize, remaining)) {
+      throw badRequest(`This kiosk does not stock ${paperSize} paper.`);
     }
     return storage.kiosks.state.status(id);
   });
 
-  app.post<{ Params: { id: string }; Body: Body }>('/kiosks/:id/pricing', async (req) => {
+  app.post('/kiosks/:id/pricing', { schema: schema(PricingBody, PricingAnswer) }, async (req) => {
     const id = kiosk(req.params.id);
-    const record = checkPricing(req.body);
+    const record = completePricing(req.body);
     storage.kiosks.state.setPricing(id, record);
     return record;
   });

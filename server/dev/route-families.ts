@@ -4,6 +4,7 @@ import { registerDevMailboxRoutes } from './mailbox-routes.ts';
 import { registerDevRequestRoutes } from '../print-requests/dev-routes.ts';
 import { registerDevPaymentRoutes } from '../payments/dev-routes.ts';
 import { registerDevChatRoutes } from '../chat/dev-routes.ts';
+import { registerDevPostingRoutes } from '../postings/dev-routes.ts';
 
 /**
  * Every development route family. Each registers its paths relative to /api/dev
@@ -15,4 +16,5 @@ export const DEV_ROUTE_FAMILIES: RouteFamily[] = [
   registerDevRequestRoutes,
   registerDevPaymentRoutes,
   registerDevChatRoutes,
+  registerDevPostingRoutes,
 ];

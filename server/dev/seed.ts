@@ -200,16 +200,21 @@ export const DEMO_STATUS: Record<string, KioskStatusSettings> = {
   },
 };
 
-/** Seeds the demo data into an empty database; a database that has kiosks is left as it is. */
-export function seedDemoData(storage: Storage): void {
-  if (storage.kiosks.count() > 0) return;
-  DEMO_KIOSKS.forEach((kiosk, i) => {
-    storage.kiosks.add(kiosk, i);
-    const pricing = DEMO_PRICING[kiosk.id];
-    if (pricing) storage.kiosks.state.setPricing(kiosk.id, pricing);
-    const status = DEMO_STATUS[kiosk.id];
-    if (status) storage.kiosks.state.setStatus(kiosk.id, status);
-  });
-  seedDemoPayments(storage);
-  seedDemoSupplies(storage);
+/**
+ * Seeds the demo data into an empty database; a database that has kiosks is left as it is.
+ * All in one transaction: a crash part-way leaves the database empty, so the next start seeds it whole.
+ */
+export function seedDemoData(storage: Storage, kiosks: NewKiosk[] = DEMO_KIOSKS): void {
+  storage.db.transaction(() => {
+    if (storage.kiosks.count() > 0) return;
+    kiosks.forEach((kiosk, i) => {
+      storage.kiosks.add(kiosk, i);
+      const pricing = DEMO_PRICING[kiosk.id];
+      if (pricing) storage.kiosks.state.setPricing(kiosk.id, pricing);
+      const status = DEMO_STATUS[kiosk.id];
+      if (status) storage.kiosks.state.setStatus(kiosk.id, status);
+    });
+    seedDemoPayments(storage);
+    seedDemoSupplies(storage);
+  })();
 }

@@ -77,134 +77,70 @@ export function availabilityFromTrays(trays: Tray[]): PaperAvailability {
   return out;
 }
 
-// ---- checks for stored values ----
+// ---- what the development controls store (shapes already checked by their schemas) ----
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function amount(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 100_000) {
-    throw badRequest(`${what} must be a number of pesos from 0 to 100000.`);
-  }
-  return value;
+interface TierInput {
+  fromPages: number;
+  toPages?: number | null;
+  min: number;
+  max: number;
+}
+interface ModeRatesInput {
+  min: number;
+  max: number;
+  tiersByPaper?: Partial<Record<PaperSize, TierInput[]>>;
+  bandByPaper?: Partial<Record<PaperSize, PaperBand | null>>;
+}
+export interface PricingInput {
+  bw: ModeRatesInput;
+  color: ModeRatesInput;
+  minimumCharge?: number;
 }
 
-function count(value: unknown, what: string, max = 1_000_000): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) {
-    throw badRequest(`${what} must be a whole number from 0 to ${max}.`);
-  }
-  return value;
-}
-
-function text(value: unknown, what: string, max = 80): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > max) {
-    throw badRequest(`${what} must be a text of 1 to ${max} characters.`);
-  }
-  return value;
-}
-
-function paperSize(value: unknown, what: string): PaperSize {
-  if (!PAPER_SIZES.includes(value as PaperSize)) throw badRequest(`${what} must be Short, A4 or Long.`);
-  return value as PaperSize;
-}
-
-function tier(value: unknown, what: string): BulkTier {
-  if (!isObject(value)) throw badRequest(`${what} must be a tier record.`);
-  const fromPages = count(value.fromPages, `${what}.fromPages`);
-  const toPages = value.toPages == null ? null : count(value.toPages, `${what}.toPages`);
-  if (toPages !== null && toPages < fromPages) throw badRequest(`${what} ends before it starts.`);
-  return { fromPages, toPages, min: amount(value.min, `${what}.min`), max: amount(value.max, `${what}.max`) };
-}
-
-function modeRates(value: unknown, what: string): ModeRates {
-  if (!isObject(value)) throw badRequest(`${what} must be a rates record.`);
-  const tiersIn = isObject(value.tiersByPaper) ? value.tiersByPaper : {};
-  const bandsIn = isObject(value.bandByPaper) ? value.bandByPaper : {};
+function modeRates(value: ModeRatesInput, what: string): ModeRates {
   const tiersByPaper = {} as ModeRates['tiersByPaper'];
   const bandByPaper = {} as ModeRates['bandByPaper'];
   for (const size of PAPER_SIZES) {
-    const list = tiersIn[size] ?? [];
-    if (!Array.isArray(list) || list.length > 20)
-      throw badRequest(`${what}.tiersByPaper.${size} must be a list.`);
-    tiersByPaper[size] = list.map((t, i) => tier(t, `${what}.tiersByPaper.${size}[${i}]`));
-    const band = bandsIn[size];
-    if (band == null) bandByPaper[size] = null;
-    else if (!isObject(band)) throw badRequest(`${what}.bandByPaper.${size} must be a band or null.`);
-    else {
-      const out: PaperBand = {};
-      if (band.min !== undefined) out.min = amount(band.min, `${what}.bandByPaper.${size}.min`);
-      if (band.max !== undefined) out.max = amount(band.max, `${what}.bandByPaper.${size}.max`);
-      bandByPaper[size] = out;
-    }
+    tiersByPaper[size] = (value.tiersByPaper?.[size] ?? []).map((t, i) => {
+      const toPages = t.toPages ?? null;
+      if (toPages !== null && toPages < t.fromPages) {
+        throw badRequest(`${what}.tiersByPaper.${size}[${i}] ends before it starts.`);
+      }
+      return { fromPages: t.fromPages, toPages, min: t.min, max: t.max };
+    });
+    bandByPaper[size] = value.bandByPaper?.[size] ?? null;
   }
-  return {
-    min: amount(value.min, `${what}.min`),
-    max: amount(value.max, `${what}.max`),
-    tiersByPaper,
-    bandByPaper,
-  };
+  return { min: value.min, max: value.max, tiersByPaper, bandByPaper };
 }
 
-export function checkPricing(value: unknown): KioskPricing {
-  if (!isObject(value)) throw badRequest('The pricing must be a record with bw and color rates.');
+/** A whole rate table from a partial one: tiers and bands left out are none, the minimum charge 5. */
+export function completePricing(value: PricingInput): KioskPricing {
   return {
     bw: modeRates(value.bw, 'bw'),
     color: modeRates(value.color, 'color'),
-    minimumCharge: value.minimumCharge === undefined ? 5 : amount(value.minimumCharge, 'minimumCharge'),
+    minimumCharge: value.minimumCharge ?? 5,
   };
 }
 
-export function checkTrays(value: unknown): Tray[] {
-  if (!Array.isArray(value) || value.length > 12)
-    throw badRequest('trays must be a list of at most 12 trays.');
-  return value.map((t, i) => {
-    if (!isObject(t)) throw badRequest(`trays[${i}] must be a tray record.`);
-    const capacity = count(t.capacity, `trays[${i}].capacity`, 100_000);
-    const remaining = count(t.remaining, `trays[${i}].remaining`, 100_000);
-    if (remaining > capacity) throw badRequest(`trays[${i}] holds more than its capacity.`);
-    const tray: Tray = { name: text(t.name, `trays[${i}].name`), remaining, capacity };
-    if (t.paperSize !== undefined) tray.paperSize = paperSize(t.paperSize, `trays[${i}].paperSize`);
-    return tray;
+export function checkTrays(trays: Tray[]): Tray[] {
+  trays.forEach((t, i) => {
+    if (t.remaining > t.capacity) throw badRequest(`trays[${i}] holds more than its capacity.`);
   });
+  return trays;
 }
 
-export function checkAlerts(value: unknown): PrinterAlert[] {
-  if (!Array.isArray(value) || value.length > 20)
-    throw badRequest('alerts must be a list of at most 20 alerts.');
-  return value.map((a, i) => {
-    if (!isObject(a)) throw badRequest(`alerts[${i}] must be an alert record.`);
-    const alert: PrinterAlert = { state: text(a.state, `alerts[${i}].state`, 40) };
-    if (a.printerName !== undefined) alert.printerName = text(a.printerName, `alerts[${i}].printerName`);
-    return alert;
-  });
-}
-
-export function checkAvailability(value: unknown): PaperAvailability {
-  if (!isObject(value)) throw badRequest('paperAvailability must be a record keyed by paper size.');
+/** The availability map with every size: a size left out is not stocked. */
+export function completeAvailability(
+  value: Partial<Record<PaperSize, { available: boolean; remaining?: number }>>,
+): PaperAvailability {
   const out = {} as PaperAvailability;
   for (const size of PAPER_SIZES) {
     const rec = value[size];
-    if (rec === undefined) {
-      out[size] = { available: false, remaining: 0 };
-      continue;
-    }
-    if (!isObject(rec) || typeof rec.available !== 'boolean') {
-      throw badRequest(`paperAvailability.${size} must have a boolean available.`);
-    }
-    out[size] = {
-      available: rec.available,
-      remaining: count(rec.remaining ?? 0, `paperAvailability.${size}.remaining`),
-    };
+    out[size] = rec
+      ? { available: rec.available, remaining: rec.remaining ?? 0 }
+      : { available: false, remaining: 0 };
   }
   return out;
-}
-
-export function checkPaperSize(value: unknown): PaperSize {
-  return paperSize(value, 'paperSize');
-}
-
-export function checkCount(value: unknown, what: string): number {
-  return count(value, what, 100_000);
 }
 
 /** Answered for a kiosk that has no rate table of its own: the client's built-in rates. */

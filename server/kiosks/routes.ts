@@ -1,8 +1,11 @@
+import { Type } from 'typebox';
 import { notFound } from '../core/errors.ts';
+import type { RouteFamily } from '../core/route-families.ts';
+import { FAILURES } from '../core/schemas.ts';
 import { ensureKioskKeys } from './keys.ts';
 import { DEFAULT_KIOSK_PRICING } from './records.ts';
+import { KioskListingAnswer, KioskParams, PricingAnswer, StatusAnswer } from './schemas.ts';
 import { toListing } from './store.ts';
-import type { RouteFamily } from '../core/route-families.ts';
 
 export const registerKioskRoutes: RouteFamily = async (app, { storage, settings }) => {
   // Kiosks get their key pairs before the server answers anything.
@@ -12,19 +15,31 @@ export const registerKioskRoutes: RouteFamily = async (app, { storage, settings 
     if (!storage.kiosks.get(id)) throw notFound('No such kiosk.');
   };
 
-  app.get('/api/shop/kiosks', async () => {
-    // Kiosks added while running get their keys on the next listing.
-    await ensureKioskKeys(storage, settings);
-    return storage.kiosks.listForDirectory().map((row) => toListing(row, settings.lanRole));
-  });
+  app.get(
+    '/api/shop/kiosks',
+    { schema: { response: { 200: Type.Array(KioskListingAnswer), ...FAILURES } } },
+    async () => {
+      // Kiosks added while running get their keys on the next listing.
+      await ensureKioskKeys(storage, settings);
+      return storage.kiosks.listForDirectory().map((row) => toListing(row, settings.lanRole));
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/api/shop/kiosks/:id/pricing', async (req) => {
-    knownKiosk(req.params.id);
-    return storage.kiosks.state.pricing(req.params.id) ?? DEFAULT_KIOSK_PRICING;
-  });
+  app.get(
+    '/api/shop/kiosks/:id/pricing',
+    { schema: { params: KioskParams, response: { 200: PricingAnswer, ...FAILURES } } },
+    async (req) => {
+      knownKiosk(req.params.id);
+      return storage.kiosks.state.pricing(req.params.id) ?? DEFAULT_KIOSK_PRICING;
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/api/shop/kiosks/:id/status', async (req) => {
-    knownKiosk(req.params.id);
-    return storage.kiosks.state.status(req.params.id);
-  });
+  app.get(
+    '/api/shop/kiosks/:id/status',
+    { schema: { params: KioskParams, response: { 200: StatusAnswer, ...FAILURES } } },
+    async (req) => {
+      knownKiosk(req.params.id);
+      return storage.kiosks.state.status(req.params.id);
+    },
+  );
 };

@@ -1,4 +1,5 @@
 import type { Db } from '../core/db.ts';
+import { asList, asRecord, parseJsonColumn } from '../core/json-column.ts';
 import {
   availabilityFromTrays,
   PAPER_SIZES,
@@ -32,24 +33,8 @@ export interface KioskStatusSettings {
   paperAvailability?: PaperAvailability | null;
 }
 
-function parseList<T>(text: string): T[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function parseRecord<T>(text: string | null): T | null {
-  if (text === null) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' ? (value as T) : null;
-  } catch {
-    return null;
-  }
-}
+const parseList = <T>(text: string) => parseJsonColumn<T[]>(text, asList<T>, []);
+const parseRecord = <T>(text: string | null) => parseJsonColumn<T | null>(text, asRecord<T>, null);
 
 function toStatusRecord(row: StatusRow): KioskStatusRecord {
   const alerts = parseList<PrinterAlert>(row.alerts);

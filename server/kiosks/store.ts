@@ -1,5 +1,6 @@
 import type { KioskListing as ListingContract } from '../../src/contract/kiosk.ts';
 import type { Db } from '../core/db.ts';
+import { asList, asRecord, parseJsonColumn } from '../core/json-column.ts';
 import { kioskStateStore } from './state-store.ts';
 
 /** A kiosk as the directory lists it: the shared listing, with the fields this server always fills. */
@@ -42,24 +43,11 @@ export interface NewKiosk {
   attended?: boolean;
 }
 
-function parseMethods(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((m): m is string => typeof m === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+const parseMethods = (text: string) =>
+  parseJsonColumn(text, (v) => asList<unknown>(v)?.filter((m): m is string => typeof m === 'string'), []);
 
-function parseJwk(text: string | null | undefined): JsonWebKey | undefined {
-  if (!text) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' ? (value as JsonWebKey) : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const parseJwk = (text: string | null | undefined) =>
+  parseJsonColumn<JsonWebKey | undefined>(text, asRecord<JsonWebKey>, undefined);
 
 /**
  * A kiosk as the directory lists it. A server in the LAN role says which kiosks share

@@ -36,6 +36,7 @@ const SOLD_AT: Record<string, string[] | 'all'> = {
 
 export function seedDemoSupplies(storage: Storage): void {
   for (const [kioskId, sold] of Object.entries(SOLD_AT)) {
+    if (!storage.kiosks.get(kioskId)) continue;
     const items = sold === 'all' ? SCHOOL_LIST : SCHOOL_LIST.filter(([id]) => sold.includes(id));
     items.forEach(([id, name, pesos, stock], i) =>
       storage.supplies.putSupply(kioskId, { id, name, priceCentavos: Math.round(pesos * 100), stock }, i),

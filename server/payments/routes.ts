@@ -8,6 +8,7 @@ import { requireCustomer } from '../customers/auth.ts';
 import { fromThisMachine } from '../dev/plugin.ts';
 import { ownedRequest, RequestParams, SessionBody } from '../print-requests/access.ts';
 import { outOfPaperText } from '../print-requests/paper.ts';
+import { toListing, type KioskRow } from '../kiosks/store.ts';
 import { balanceOwedCentavos, machine } from '../print-requests/state-machine.ts';
 import { confirmBalancePayment, confirmOrderPayment } from './confirm.ts';
 import { checkPromoCode, computeQuote, currentQuote, quoteInPesos, QuoteSchema } from './quote.ts';
@@ -22,6 +23,26 @@ function newPayment(): { id: string; payload: string } {
     id: `pay_${randomBytes(18).toString('base64url')}`,
     payload: `LUMORA-${ref.slice(0, 4)}-${ref.slice(4)}`,
   };
+}
+
+/**
+ * Whether the kiosk takes a method: QR (and Virtual Cash, which is settled the same way) when its
+ * list names "qr"; paying at pickup when it names anything else. A kiosk with no list takes all.
+ */
+export function methodRefusal(
+  kiosk: KioskRow | undefined,
+  method: 'wallet' | 'qr' | 'pickup',
+): string | null {
+  const methods = kiosk ? toListing(kiosk).allowedPaymentMethods : [];
+  if (!methods.length) return null;
+  if (method === 'pickup') {
+    return methods.some((m) => m !== 'qr')
+      ? null
+      : 'This kiosk takes payment before printing only — pay by QR or Virtual Cash.';
+  }
+  return methods.includes('qr')
+    ? null
+    : 'This kiosk takes payment at the counter only — choose to pay at pickup.';
 }
 
 /** Payment: methods, the demo confirmations, points and promo codes, balance payments, the wallet. */
@@ -66,11 +87,11 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       if (row.submitted_at === null) throw conflict('Seal the print job before paying.');
       if (row.payment_status === 'paid') throw conflict('This print job is already paid.');
       const method = req.body.method;
-      if (method !== 'pickup') {
-        // Checked before anything is charged, with the rule the kiosk deducts paper by.
-        const paper = outOfPaperText(storage, row);
-        if (paper) throw conflict(paper);
-      }
+      const refusal = methodRefusal(storage.kiosks.get(row.kiosk_id), method);
+      if (refusal) throw conflict(refusal);
+      // Checked before anything is charged, with the rule the kiosk deducts paper by.
+      const paper = outOfPaperText(storage, row);
+      if (paper) throw conflict(paper);
       const quote = row.payment_method === 'qr' ? currentQuote(storage, row) : computeQuote(storage, row);
 
       if (method === 'wallet') {

@@ -25,15 +25,17 @@ export function seedDemoPayments(storage: Storage, now = Date.now()): void {
     per_customer_limit: 1,
     offered: 1,
   });
-  storage.payments.putPromo({
-    ...promo,
-    code: 'KATIPUNAN20',
-    kiosk_id: 'kiosk-katipunan',
-    type: 'fixed',
-    value: 2000,
-    total_limit: 500,
-    offered: 1,
-  });
+  const has = (id: string) => storage.kiosks.get(id) !== undefined;
+  if (has('kiosk-katipunan'))
+    storage.payments.putPromo({
+      ...promo,
+      code: 'KATIPUNAN20',
+      kiosk_id: 'kiosk-katipunan',
+      type: 'fixed',
+      value: 2000,
+      total_limit: 500,
+      offered: 1,
+    });
   storage.payments.putPromo({
     ...promo,
     code: 'SUMMER2025',
@@ -41,6 +43,7 @@ export function seedDemoPayments(storage: Storage, now = Date.now()): void {
     value: 15,
     valid_until: now - 30 * DAY_MS,
   });
-  storage.payments.setDownpayment('kiosk-bgc', { thresholdCentavos: 50_000, percent: 50 });
-  storage.requests.setKioskHoldsForRelease('kiosk-ortigas-self', true);
+  if (has('kiosk-bgc'))
+    storage.payments.setDownpayment('kiosk-bgc', { thresholdCentavos: 50_000, percent: 50 });
+  if (has('kiosk-ortigas-self')) storage.requests.setKioskHoldsForRelease('kiosk-ortigas-self', true);
 }

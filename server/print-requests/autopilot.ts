@@ -1,7 +1,9 @@
 // The demo kiosks' hands: with the demo data and the development API on, each online kiosk
 // takes a sealed job a few seconds after it can, prints it a few seconds later and so marks it
-// ready, through the same transitions as the development API. `KIOSK_AUTOPILOT=0` turns it off.
+// ready, through the same transitions as the development API; it also answers the first chat
+// message of a thread and bids on nearby postings. `KIOSK_AUTOPILOT=0` turns it off.
 import type { RouteContext } from '../core/context.ts';
+import { bidOnPostings } from '../postings/autopilot.ts';
 import { whenReceived } from './kiosk-receiver.ts';
 import { isHeld, machine } from './state-machine.ts';
 import type { RequestRow } from './store.ts';
@@ -56,6 +58,7 @@ export async function autopilotTick(
   }
   for (const id of seen.keys()) if (!live.has(id)) seen.delete(id);
   answerFirstMessages(ctx, now);
+  bidOnPostings(ctx, now);
 }
 
 const FIRST_REPLY =

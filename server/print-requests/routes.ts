@@ -17,7 +17,7 @@ import {
 import { receiveFile } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
 import { readUploadHeaders } from './upload-headers.ts';
-import { BodyTooLarge, storeBody } from './upload-stream.ts';
+import { BodyTooLarge, drainBody, storeBody } from './upload-stream.ts';
 import { startSweeps } from './sweeps.ts';
 import { startAutopilot } from './autopilot.ts';
 import { requestView, RequestView } from './views.ts';
@@ -94,9 +94,11 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         },
       },
       async (req, reply) => {
-        // Any refusal before the body is read closes the connection, so an unread body is not kept.
-        const refuse = (error: unknown): never => {
-          reply.header('connection', 'close');
+        // A refusal before the body is stored reads the body through and drops it, so the client
+        // gets the answer rather than a broken connection; a body past the per-file limit is not
+        // read further and the connection closes.
+        const refuse = async (error: unknown): Promise<never> => {
+          if (!(await drainBody(req.raw, settings.uploadMaxFileBytes))) reply.header('connection', 'close');
           throw error;
         };
         let row;
@@ -110,7 +112,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           }
           if (uploading.has(row.id)) throw conflict('Another file is still uploading to this print job.');
         } catch (error) {
-          return refuse(error);
+          return await refuse(error);
         }
 
         uploading.add(row.id);
@@ -125,7 +127,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
               limit === settings.uploadMaxFileBytes
                 ? `This file is larger than the ${Math.round(settings.uploadMaxFileBytes / MB)} MB limit for one file.`
                 : `A print job can hold at most ${Math.round(settings.requestMaxBytes / MB)} MB of files.`;
-            return refuse(new HttpError(413, text));
+            reply.header('connection', 'close');
+            throw new HttpError(413, text);
           });
           const removeFile = () => storage.requestFiles.removeFile(row.id, n);
           if (stored.size === 0) {

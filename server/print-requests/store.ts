@@ -42,6 +42,8 @@ export interface RequestRow {
   bytes_deleted_at: number | null;
   supplies_total_centavos: number;
   supplies_reserved: number;
+  agreed_centavos: number | null;
+  posting_id: string | null;
 }
 
 export type Verdict = 'pending' | 'ok' | 'failed' | 'as-is';
@@ -62,6 +64,8 @@ export interface FileRow {
 }
 
 export interface NewRequest {
+  agreedCentavos?: number | null;
+  postingId?: string | null;
   id: string;
   kioskId: string;
   customerId: string;
@@ -121,8 +125,10 @@ const CHANGEABLE = new Set<string>([
 
 export function printRequestStore(db: Db) {
   const insert = db.prepare(`INSERT INTO print_requests
-    (id, kiosk_id, customer_id, session_token_hash, customer_name, hold_for_release, created_at)
-    VALUES (@id, @kioskId, @customerId, @sessionTokenHash, @customerName, @holdForRelease, @createdAt)`);
+    (id, kiosk_id, customer_id, session_token_hash, customer_name, hold_for_release, created_at,
+     agreed_centavos, posting_id)
+    VALUES (@id, @kioskId, @customerId, @sessionTokenHash, @customerName, @holdForRelease, @createdAt,
+     @agreedCentavos, @postingId)`);
   const one = db.prepare('SELECT * FROM print_requests WHERE id = ?');
   const files = db.prepare('SELECT * FROM print_request_files WHERE request_id = ? ORDER BY n');
   const file = db.prepare('SELECT * FROM print_request_files WHERE request_id = ? AND n = ?');
@@ -146,7 +152,12 @@ export function printRequestStore(db: Db) {
 
   return {
     add(request: NewRequest): void {
-      insert.run({ ...request, holdForRelease: request.holdForRelease ? 1 : 0 });
+      insert.run({
+        ...request,
+        holdForRelease: request.holdForRelease ? 1 : 0,
+        agreedCentavos: request.agreedCentavos ?? null,
+        postingId: request.postingId ?? null,
+      });
     },
     get(id: string): RequestRow | undefined {
       return one.get(id) as RequestRow | undefined;

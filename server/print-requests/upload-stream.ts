@@ -57,3 +57,29 @@ export function storeBody(source: IncomingMessage, path: string, limit: number):
     source.pipe(out);
   });
 }
+
+/**
+ * Reads a body to its end and drops it; gives false (and stops reading) once it passes `limit`
+ * bytes or fails, so a refused upload costs at most one file's worth of reading.
+ */
+export function drainBody(source: IncomingMessage, limit: number): Promise<boolean> {
+  if (source.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (ok: boolean) => {
+      source.removeListener('data', onData);
+      resolve(ok);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        source.pause();
+        done(false);
+      }
+    };
+    source.on('data', onData);
+    source.once('end', () => done(true));
+    source.once('error', () => done(false));
+    source.once('aborted', () => done(false));
+  });
+}

@@ -14,10 +14,17 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => vi.useRealTimers());
 
-async function call(method: 'GET' | 'POST', url: string, body?: unknown, token?: string) {
+async function call(
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+  token?: string,
+  remoteAddress = '127.0.0.1',
+) {
   const res = await server.app.inject({
     method,
     url,
+    remoteAddress,
     headers: token ? { authorization: `Bearer ${token}` } : {},
     ...(body === undefined ? {} : { payload: body as Json }),
   });
@@ -32,7 +39,8 @@ function freshEmail(): string {
 async function register(overrides: Json = {}) {
   const email = freshEmail();
   const fields = { name: 'Ana Reyes', email, password: 'correct horse 1', ...overrides };
-  const res = await call('POST', '/api/customer/register', fields);
+  // Each from its own address, so the limit on sign-ups per network stays out of the way.
+  const res = await call('POST', '/api/customer/register', fields, undefined, `10.1.0.${seq % 250}`);
   expect(res.status).toBe(200);
   return { ...fields, token: res.body.token as string } as typeof fields & { token: string };
 }
@@ -116,18 +124,19 @@ describe('customer accounts: register, sign in, look up', () => {
     [{ email: 'not-an-address' }, 'Enter a valid email address.'],
     [{ referralCode: 'NOSUCH1' }, 'That referral code was not found. Check it, or leave it empty.'],
   ])('refuses registration %j', async (overrides, message) => {
-    const res = await call('POST', '/api/customer/register', {
-      name: 'Ben',
-      email: freshEmail(),
-      password: 'long enough 1',
-      ...overrides,
-    });
+    const res = await call(
+      'POST',
+      '/api/customer/register',
+      { name: 'Ben', email: freshEmail(), password: 'long enough 1', ...overrides },
+      undefined,
+      '10.2.0.1',
+    );
     expect(res.status).toBe(400);
     expect(res.body.error).toBe(message);
   });
 
   it('accepts a password of exactly 10 characters', async () => {
-    await register({ password: '0123456789' });
+    await register({ password: 'k7#pq2vx9m' });
   });
 
   it('refuses a second account for the same address in another letter case', async () => {
@@ -192,7 +201,7 @@ describe('customer accounts: password reset', () => {
     const known = await call('POST', '/api/customer/forgot-password', { email: account.email });
     const unknown = await call('POST', '/api/customer/forgot-password', { email: unknownEmail });
     expect(known).toEqual(unknown);
-    expect(await latestCode(account.email)).toMatch(/^\d{4}$/);
+    expect(await latestCode(account.email)).toMatch(/^\d{6}$/);
     expect(await latestCode(unknownEmail)).toBeNull();
   });
 
@@ -230,7 +239,7 @@ describe('customer accounts: password reset', () => {
     const account = await register();
     await call('POST', '/api/customer/forgot-password', { email: account.email });
     const code = await latestCode(account.email);
-    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const answers: string[] = [];
     for (let i = 0; i < 5; i++) {
       const res = await call('POST', '/api/customer/reset-password', {
@@ -267,13 +276,14 @@ describe('customer accounts: password reset', () => {
   });
 
   it.each([
-    [{ code: '12a4' }, 'Enter the 4-digit code.'],
+    [{ code: '12a4' }, 'Enter the 6-digit code.'],
+    [{ code: '1234' }, 'Enter the 6-digit code.'],
     [{ newPassword: 'too short' }, 'Password must be at least 10 characters.'],
     [{ email: 'nobody@example.test' }, 'That code is not correct or has expired.'],
   ])('refuses a reset with %j', async (overrides, message) => {
     const res = await call('POST', '/api/customer/reset-password', {
       email: 'nobody@example.test',
-      code: '1234',
+      code: '123456',
       newPassword: 'long enough 1',
       ...overrides,
     });

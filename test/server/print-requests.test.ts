@@ -10,7 +10,7 @@ let server: ShopServer;
 let jobs: JobClient;
 
 beforeAll(async () => {
-  server = await createShopServer(testSettings({ clientDir: '', requestMaxFiles: 5 }));
+  server = await createShopServer(testSettings({ clientDir: '' }));
   jobs = jobClient(server);
 });
 afterAll(() => server.close());
@@ -266,13 +266,14 @@ describe('print requests: opening, uploading, sealing and reading', () => {
     expect(statSync(join(root, request.id, '1.bin')).size).toBe(pdf.length);
   });
 
-  it('refuses the file past the request limit, and uploads into a kiosk that does not exist', async () => {
+  it('refuses the 101st file, and uploads into a kiosk that does not exist', async () => {
     const ana = await jobs.register();
     const request = await jobs.open(ana);
     const pdf = await blankPdf(2);
-    for (let i = 0; i < 5; i++) expect((await jobs.upload(ana, request, pdf)).status).toBe(200);
-    const sixth = await jobs.upload(ana, request, pdf);
-    expect([sixth.status, sixth.body.error]).toEqual([409, 'A print job can hold at most 5 files.']);
+    for (let i = 0; i < 100; i++) expect((await jobs.upload(ana, request, pdf)).status).toBe(200);
+    const extra = await jobs.upload(ana, request, pdf);
+    expect([extra.status, extra.body.error]).toEqual([409, 'A print job can hold at most 100 files.']);
+    expect(((await jobs.get(ana, request)).body.files as unknown[]).length).toBe(100);
     const nowhere = await jobs.inject('POST', '/api/shop/kiosks/no-such-kiosk/requests', {
       token: ana.token,
       body: {},

@@ -104,4 +104,18 @@ describe('upload limits while the bytes arrive', () => {
     const view = await jobClient(server).get(ana, request);
     expect((view.body.files as { size: number }[]).map((f) => f.size)).toEqual([7 * MB, 4 * MB]);
   });
+
+  it('answers a refused upload with its text over the socket, after reading the body through', async () => {
+    const client = jobClient(server);
+    const request = await client.open(ana);
+    await client.seal(ana, request, 0);
+    expect(await streamUpload(request, 3 * MB)).toEqual({
+      status: 409,
+      error: 'This print job is already sealed, so no more files can be added.',
+    });
+    expect(await streamUpload({ ...request, sessionToken: 'wrong' }, 1 * MB)).toEqual({
+      status: 404,
+      error: 'No such print request.',
+    });
+  });
 });

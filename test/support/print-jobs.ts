@@ -2,7 +2,8 @@
 // through `app.inject`, so each test reads as the steps a client takes.
 import { createHash } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
-import type { ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { testSettings, type ServerSettings } from '../../server/core/config.ts';
 import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
 
 export type Json = Record<string, unknown>;
@@ -65,7 +66,13 @@ export function jobClient(server: ShopServer) {
   const inject = async (
     method: 'GET' | 'POST',
     url: string,
-    options: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: Uint8Array } = {},
+    options: {
+      body?: unknown;
+      token?: string;
+      headers?: Record<string, string>;
+      raw?: Uint8Array;
+      remoteAddress?: string;
+    } = {},
   ) => {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -73,6 +80,7 @@ export function jobClient(server: ShopServer) {
       method,
       url,
       headers,
+      ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
       ...(options.raw !== undefined
         ? { payload: Buffer.from(options.raw) }
         : options.body === undefined
@@ -93,8 +101,11 @@ export function jobClient(server: ShopServer) {
     async register(name = 'Ana Reyes'): Promise<Customer> {
       serial += 1;
       const email = `job.${process.pid}.${serial}.${Date.now()}@example.test`;
+      // Each test customer signs up from an address of its own, so the per-address sign-up limit
+      // (a guard against mass registration) never trips over a test that needs many customers.
       const res = await inject('POST', '/api/customer/register', {
         body: { name, email, password: 'a long test password' },
+        remoteAddress: `10.${(serial >> 16) & 255}.${(serial >> 8) & 255}.${serial & 255}`,
       });
       if (res.status !== 200) throw new Error(`register: ${res.status}`);
       const me = await inject('GET', '/api/customer/me', { token: String(res.body.token) });
@@ -172,3 +183,18 @@ export function jobClient(server: ShopServer) {
 }
 
 export type JobClient = ReturnType<typeof jobClient>;
+
+/** The shop servers of one test file, each with its own settings (in-memory, API only); close them all at the end. */
+export function shopServers() {
+  const started: ShopServer[] = [];
+  return {
+    async start(settings: Partial<ServerSettings> = {}) {
+      const server = await createShopServer(testSettings({ clientDir: '', ...settings }));
+      started.push(server);
+      return { server, jobs: jobClient(server) };
+    },
+    async closeAll() {
+      for (const server of started) await server.close();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import type { RouteContext } from '../core/context.ts';
+import { newBidId, kioskPriceCentavos, parseSpecs } from './rules.ts';
+import { kioskDistanceKm, visibleTo } from './visibility.ts';
+
+type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
+
+const BIDDERS = 3;
+const MESSAGES = [
+  'We can have this ready in about an hour.',
+  'Printed on fresh paper — pick up any time today.',
+  'Ready within 30 minutes of your go-ahead.',
+];
+
+/**
+ * The demo kiosks nearest each open posting (up to three, online, that may see it) bid once
+ * each, a little apart, at what their own rate tables ask for the posted files.
+ */
+export function bidOnPostings(ctx: Ctx, now = Date.now()): void {
+  const { storage, settings } = ctx;
+  const kiosks = storage.kiosks.list().filter((k) => k.online === 1);
+  for (const posting of storage.postings.open(now)) {
+    const nearby = kiosks
+      .filter((k) => visibleTo(k, posting))
+      .map((k) => ({ kiosk: k, distance: kioskDistanceKm(k, posting) ?? Number.POSITIVE_INFINITY }))
+      .sort((a, b) => a.distance - b.distance)
+      .slice(0, BIDDERS);
+    nearby.forEach(({ kiosk }, i) => {
+      if (now - posting.created_at < settings.autopilotStepMs * (1 + i / 2)) return;
+      if (storage.postings.bidOf(posting.id, kiosk.id)) return;
+      const amount = kioskPriceCentavos(storage, kiosk.id, parseSpecs(posting));
+      storage.postings.putBid(newBidId(), posting.id, kiosk.id, amount, MESSAGES[i % MESSAGES.length]);
+    });
+  }
+}

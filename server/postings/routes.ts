@@ -1,0 +1,186 @@
+import { Type } from 'typebox';
+import { badRequest, conflict } from '../core/errors.ts';
+import type { RouteFamily } from '../core/route-families.ts';
+import { Body, FAILURES } from '../core/schemas.ts';
+import { requireCustomer } from '../customers/auth.ts';
+import { sha256Hex } from '../customers/secrets.ts';
+import { newRequestId, newSessionToken } from '../print-requests/access.ts';
+import { machine } from '../print-requests/state-machine.ts';
+import { FileSpec, PostingView } from './schemas.ts';
+import { freshPosting, newPostingId, ownedPosting, postingView } from './rules.ts';
+
+const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
+const Token = Type.Optional(Type.String({ maxLength: 200 }));
+
+/** Jobs posted for bids: posting, reading the bids, awarding one and cancelling. */
+export const registerPostingRoutes: RouteFamily = (app, ctx) => {
+  const { storage, settings } = ctx;
+  const timer = setInterval(() => {
+    try {
+      storage.postings.expireDue(Date.now());
+    } catch {
+      // Retried on the next tick (the database may be closing).
+    }
+  }, settings.sweepIntervalMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  app.post(
+    '/api/shop/postings',
+    {
+      schema: {
+        body: Body({
+          customerName: Type.Optional(Type.String({ maxLength: 80 })),
+          files: Type.Array(FileSpec, { minItems: 1, maxItems: 100 }),
+          areaQuery: Type.Optional(Type.String({ maxLength: 120 })),
+          customerLatitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+          customerLongitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+        }),
+        response: {
+          ...FAILURES,
+          200: Type.Object({
+            id: Type.String(),
+            sessionToken: Type.String(),
+            status: Type.String(),
+            expiresAt: Type.String(),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const customer = requireCustomer(storage, req);
+      const b = req.body;
+      const area = b.areaQuery?.trim() || null;
+      const hasLat = b.customerLatitude !== undefined;
+      if (hasLat !== (b.customerLongitude !== undefined)) {
+        throw badRequest('Send both coordinates or neither.');
+      }
+      if (!area && !hasLat) {
+        throw badRequest(
+          'Type an area or landmark, or allow your location, so that nearby shops can see this job.',
+        );
+      }
+      const token = newSessionToken();
+      const now = Date.now();
+      const id = newPostingId();
+      storage.postings.add({
+        id,
+        customerId: customer.id,
+        tokenHash: sha256Hex(token),
+        customerName: b.customerName?.trim() || customer.name,
+        files: JSON.stringify(b.files),
+        areaQuery: area,
+        // A typed area wins: the device's location is then not kept at all.
+        latitude: area ? null : (b.customerLatitude ?? null),
+        longitude: area ? null : (b.customerLongitude ?? null),
+        createdAt: now,
+        expiresAt: now + settings.postingTtlMs,
+      });
+      return {
+        id,
+        sessionToken: token,
+        status: 'open',
+        expiresAt: new Date(now + settings.postingTtlMs).toISOString(),
+      };
+    },
+  );
+
+  app.get(
+    '/api/shop/postings/:id',
+    {
+      schema: {
+        params: Params,
+        querystring: Type.Object({ sessionToken: Token }),
+        response: { ...FAILURES, 200: PostingView },
+      },
+    },
+    async (req) => {
+      const row = freshPosting(storage, ownedPosting(storage, req, req.params.id, req.query.sessionToken));
+      return postingView(storage, row);
+    },
+  );
+
+  app.post(
+    '/api/shop/postings/:id/award',
+    {
+      schema: {
+        params: Params,
+        body: Body({ sessionToken: Token, bidId: Type.String({ minLength: 1, maxLength: 100 }) }),
+        response: {
+          ...FAILURES,
+          200: Type.Object({
+            id: Type.String(),
+            sessionToken: Type.String(),
+            amount: Type.Number(),
+            kiosk: Type.Object({
+              id: Type.String(),
+              name: Type.String(),
+              publicKeyJwk: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+            }),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const owned = ownedPosting(storage, req, req.params.id, req.body.sessionToken);
+      const sessionToken = newSessionToken();
+      // Status check, request and award in one transaction: two awards at once make one request.
+      const { requestId, bid } = storage.db.transaction(() => {
+        const row = freshPosting(storage, storage.postings.get(owned.id) ?? owned);
+        if (row.status === 'awarded') throw conflict('This job was already awarded to a shop.');
+        if (row.status !== 'open')
+          throw conflict(
+            row.status === 'expired' ? 'This posting has expired.' : 'This posting was cancelled.',
+          );
+        const chosen = storage.postings.bid(row.id, req.body.bidId);
+        if (!chosen) throw badRequest('That offer is not on this posting any more.');
+        const request = machine.open(ctx, {
+          id: newRequestId(),
+          kioskId: chosen.kiosk_id,
+          customerId: row.customer_id,
+          tokenHash: sha256Hex(sessionToken),
+          customerName: row.customer_name,
+          agreedCentavos: chosen.amount_centavos,
+          postingId: row.id,
+        });
+        if (!storage.postings.award(row.id, chosen.id, request.id))
+          throw conflict('This job was already awarded to a shop.');
+        return { requestId: request.id, bid: chosen };
+      })();
+      const kiosk = storage.kiosks.get(bid.kiosk_id);
+      const jwk = storage.kiosks.publicKeyJwk(bid.kiosk_id);
+      return {
+        id: requestId,
+        sessionToken,
+        amount: bid.amount_centavos / 100,
+        kiosk: {
+          id: bid.kiosk_id,
+          name: kiosk?.name ?? 'This shop',
+          ...(jwk ? { publicKeyJwk: jwk as Record<string, unknown> } : {}),
+        },
+      };
+    },
+  );
+
+  app.post(
+    '/api/shop/postings/:id/cancel',
+    {
+      schema: {
+        params: Params,
+        body: Body({ sessionToken: Token }),
+        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean(), status: Type.String() }) },
+      },
+    },
+    async (req) => {
+      const row = freshPosting(storage, ownedPosting(storage, req, req.params.id, req.body.sessionToken));
+      if (row.status !== 'open' || !storage.postings.move(row.id, 'open', 'cancelled')) {
+        throw conflict(
+          row.status === 'awarded'
+            ? 'This job was already awarded to a shop.'
+            : 'This posting is closed already.',
+        );
+      }
+      return { ok: true, status: 'cancelled' };
+    },
+  );
+};

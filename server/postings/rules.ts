@@ -1,0 +1,99 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { pricePerCopy } from '../../src/ink-coverage/pricing/order-pricing.ts';
+import { totalWithMinimum } from '../../src/ink-coverage/pricing/pricing.ts';
+import { notFound } from '../core/errors.ts';
+import type { Storage } from '../core/storage.ts';
+import { bearerToken, requireCustomer } from '../customers/auth.ts';
+import { sha256Hex } from '../customers/secrets.ts';
+import { DEFAULT_KIOSK_PRICING } from '../kiosks/records.ts';
+import type { FileSpec } from './schemas.ts';
+import type { PostingRow } from './store.ts';
+import { kioskDistanceKm } from './visibility.ts';
+
+export const NO_SUCH_POSTING = 'No such posting.';
+
+export const newPostingId = () => `post_${randomBytes(16).toString('base64url')}`;
+export const newBidId = () => `bid_${randomBytes(12).toString('base64url')}`;
+
+export function parseSpecs(row: PostingRow): FileSpec[] {
+  try {
+    const value: unknown = JSON.parse(row.files);
+    return Array.isArray(value) ? (value as FileSpec[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The posting, for its owner with its session token; anybody else gets the same 404. */
+export function ownedPosting(storage: Storage, req: FastifyRequest, id: string, token: string | undefined) {
+  if (!bearerToken(req)) throw notFound(NO_SUCH_POSTING);
+  const customer = requireCustomer(storage, req);
+  const row = storage.postings.get(id);
+  const digest = token ? Buffer.from(sha256Hex(token), 'hex') : Buffer.alloc(0);
+  const stored = row ? Buffer.from(row.session_token_hash, 'hex') : Buffer.alloc(0);
+  if (
+    !row ||
+    row.customer_id !== customer.id ||
+    digest.length !== stored.length ||
+    !timingSafeEqual(digest, stored)
+  ) {
+    throw notFound(NO_SUCH_POSTING);
+  }
+  return row;
+}
+
+/** A posting's status now: an open one whose time ran out reads (and is stored) as expired. */
+export function freshPosting(storage: Storage, row: PostingRow, now = Date.now()): PostingRow {
+  if (row.status === 'open' && row.expires_at <= now) {
+    storage.postings.move(row.id, 'open', 'expired');
+    return { ...row, status: 'expired' };
+  }
+  return row;
+}
+
+export function postingView(storage: Storage, row: PostingRow) {
+  const bids = storage.postings.bids(row.id).map((b) => {
+    const kiosk = storage.kiosks.get(b.kiosk_id);
+    const distance = kiosk ? kioskDistanceKm(kiosk, row) : null;
+    return {
+      id: b.id,
+      amount: b.amount_centavos / 100,
+      ...(b.message ? { message: b.message } : {}),
+      kiosk: {
+        id: b.kiosk_id,
+        name: kiosk?.name ?? 'A shop',
+        ...(kiosk?.location ? { location: kiosk.location } : {}),
+        ...(distance !== null ? { distanceKm: Math.round(distance * 10) / 10 } : {}),
+      },
+    };
+  });
+  return {
+    id: row.id,
+    status: row.status,
+    files: parseSpecs(row),
+    bids,
+    createdAt: new Date(row.created_at).toISOString(),
+    expiresAt: new Date(row.expires_at).toISOString(),
+    ...(row.area_query ? { areaQuery: row.area_query } : {}),
+  };
+}
+
+/** What a kiosk's own rate table asks for the posted files, in whole centavos. */
+export function kioskPriceCentavos(storage: Storage, kioskId: string, specs: FileSpec[]): number {
+  const pricing = storage.kiosks.state.pricing(kioskId) ?? DEFAULT_KIOSK_PRICING;
+  let sum = 0;
+  for (const f of specs) {
+    const sheets = Math.max(1, f.sheetsPerCopy || f.pages || 1);
+    const copies = f.copies || 1;
+    const perCopy = pricePerCopy(pricing, {
+      coveragePercent: f.inkCoveragePercent,
+      isColor: f.color === 'Color',
+      totalPages: Math.max(1, sheets * copies),
+      sheetsPerCopy: sheets,
+      paperSize: f.paper,
+    });
+    sum += perCopy * copies;
+  }
+  return Math.round(totalWithMinimum(pricing, sum) * 100);
+}
