@@ -3,7 +3,7 @@ import './tracking.css';
 import { provideOps } from '../shell/ops.ts';
 import { warnIfBatchOverLimit } from './limits-dialog.ts';
 import { refreshWalletBalance } from './payment.ts';
-import { requestOpenedHooks } from './request.ts';
+import { adoptPrintRequest, requestOpenedHooks } from './request.ts';
 import { sendBatch, sendInProgress } from './send.ts';
 import { suppliesCartCount } from './supplies-model.ts';
 import { startJobStatusTracking, stopJobStatusPoll, trackingHooks } from './tracking.ts';
@@ -19,5 +19,6 @@ export function install(): void {
     suppliesCartCount,
     startJobStatusTracking,
     stopJobStatusPoll,
+    adoptPrintRequest,
   });
 }

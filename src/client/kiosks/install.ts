@@ -4,6 +4,7 @@ import { state } from '../shell/state.ts';
 import { installKioskDialogs, promptKioskOffline, promptUnattendedKiosk } from './dialogs.ts';
 import { isUnattendedKiosk } from './directory-logic.ts';
 import { loadKiosks, refreshKnownKiosks } from './directory.ts';
+import { currentCoords } from './coords.ts';
 import { toggleFavoriteKiosk } from './favorites.ts';
 import { localNetworkIp, rememberedLanSubnet, runLanScan, setLanScanFieldsVisible } from './lan-scan.ts';
 import { renderDirectoryPanel, renderKioskList } from './list-view.ts';
@@ -74,6 +75,7 @@ export function install(): void {
     runLanScan,
     rememberedLanSubnet,
     renderKioskPaperWarning,
+    customerCoords: currentCoords,
   });
   wireDirectory();
 }

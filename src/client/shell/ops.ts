@@ -1,7 +1,7 @@
 import { sheetsNeeded } from '../../ink-coverage/layout/sheet-layout.ts';
 import { state } from './state.ts';
 import { toast } from './toast.ts';
-import type { FileItem, KioskRecord, LinePricing, PrintManifest } from './types.ts';
+import type { FileItem, KioskRecord, LinePricing, PrintManifest, PrintRequestRef } from './types.ts';
 
 /**
  * Operations that cross a subsystem boundary: the shell calling a subsystem, or one
@@ -38,7 +38,8 @@ export interface ClientOps {
   /** Sheets per copy after pages per sheet. */
   itemSheetsPerCopy(item: FileItem): number;
   // Jobs: sending, tracking, supplies and chat
-  sendBatch(): Promise<void>;
+  /** `confirmed` skips the order summary (an awarded bid already fixed the price). */
+  sendBatch(confirmed?: boolean): Promise<void>;
   startJobStatusTracking(): void;
   stopJobStatusPoll(): void;
   renderSupplies(): void;
@@ -59,6 +60,8 @@ export interface ClientOps {
   cancelPosting(): Promise<void>;
   loadTrackedPosting(): { id: string; sessionToken: string; serverUrl?: string } | null;
   startPostingPoll(): void;
+  /** Draws the posting panel, the bidding panel and the awarded job's notice as the stage calls for. */
+  renderPostingPanels(): void;
   // Offline cache and updates
   registerOfflineCache(): void;
   checkNativeAppUpdate(): Promise<void>;
@@ -90,6 +93,8 @@ export interface ClientOps {
   sendInProgress(): boolean;
   // Postings: dropped with its bids, poll and stored record once a batch is sent
   resetPosting(): void;
+  // Jobs, for postings: an awarded bid's print request becomes the current, tracked request
+  adoptPrintRequest(request: PrintRequestRef): void;
 }
 
 /** The selected pages, else every page, laid out by the engine's own rule. */
@@ -138,6 +143,7 @@ const standIns: ClientOps = {
   cancelPosting: async () => {},
   loadTrackedPosting: () => null,
   startPostingPoll: () => {},
+  renderPostingPanels: () => {},
   registerOfflineCache: () => {},
   checkNativeAppUpdate: async () => {},
   renderKioskOfflineNotice: () => {},
@@ -164,6 +170,9 @@ const standIns: ClientOps = {
     state.posting = null;
     state.postingBids = [];
     state.awardedAmount = null;
+  },
+  adoptPrintRequest: (request) => {
+    state.request = request;
   },
 };
 
