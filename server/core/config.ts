@@ -40,6 +40,8 @@ export interface ServerSettings {
   pointsPer100Pesos: number;
   /** How long a posting stays open for bids. */
   postingTtlMs: number;
+  /** How long a request nobody chose a payment for stays open before it is cancelled. */
+  unpaidRequestTtlMs: number;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -120,6 +122,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
     postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
+    unpaidRequestTtlMs: intSetting(env, 'UNPAID_REQUEST_HOURS', 24, 24 * 30) * HOUR_MS,
   };
 }
 
@@ -148,6 +151,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: 5,
     postingTtlMs: 2 * HOUR_MS,
+    unpaidRequestTtlMs: DAY_MS,
     ...overrides,
   };
 }
