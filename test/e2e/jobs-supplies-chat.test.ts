@@ -158,5 +158,10 @@ describeInBrowser('school supplies, points and chat', () => {
     await elementShot(page, '#chatPanel', 'chat-card-1280');
     await page.setViewportSize({ width: 360, height: 800 });
     await elementShot(page, '#chatPanel', 'chat-card-360');
+    // The thread lives on the server: after a reload the chat goes on in the same request.
+    await openKiosk(page, server.url, 'kiosk-bgc');
+    await page.click('#kioskChatToggle');
+    await expect.poll(() => page.locator('#kioskChatMessages .chat-bubble').count()).toBe(2);
+    expect((await trackedRequest(page)).id).toBe(id);
   });
 });
