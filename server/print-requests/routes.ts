@@ -23,6 +23,7 @@ import { startAutopilot } from './autopilot.ts';
 import { requestView, RequestView } from './views.ts';
 
 const MB = 1024 * 1024;
+const UPLOAD_DEADLINE_MS = 10 * 60_000;
 const MAX_BATCH_TOTAL_PESOS = 10_000_000;
 
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -75,6 +76,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
     uploads.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/shop/requests/:id/files',
       {
+        // A whole file over a phone's Wi-Fi may take minutes; the per-file limit bounds what it can send.
+        config: { bodyDeadlineMs: UPLOAD_DEADLINE_MS },
         schema: {
           params: RequestParams,
           querystring: SessionQuery,

@@ -1,7 +1,7 @@
 // Builders shared by the sending tests.
 import { install as installBatch } from '../../src/client/batch/index.ts';
 import { install as installJobs } from '../../src/client/jobs/index.ts';
-import { resetOps } from '../../src/client/shell/ops.ts';
+import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
 import type { KioskRecord } from '../../src/client/shell/types.ts';
 import { loadMainPageBody } from '../support/main-page-dom.ts';
@@ -14,10 +14,13 @@ export const KIOSK: KioskRecord = { id: 'k1', name: 'Katipunan Print Hub', onlin
 /** The main page at the documents stage with a kiosk chosen, the batch and sending installed. */
 export function freshSendPage(): void {
   loadMainPageBody();
+  localStorage.clear();
   resetClientState();
   resetOps();
   installBatch();
   installJobs();
+  // A signed-in customer with a name, as the account subsystem would report.
+  provideOps({ requireCustomerAccount: () => true, requireCustomerName: () => true });
   state.kiosk = { ...KIOSK };
   state.step = 2;
   page.customerAccount = {

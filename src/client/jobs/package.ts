@@ -1,3 +1,4 @@
+import { reportUnexpected } from '../shell/report.ts';
 import { state } from '../shell/state.ts';
 import type { FileItem, PrintManifest } from '../shell/types.ts';
 import { cryptoEnvelope, loadSendEngine, type EncryptionEnvelope } from './engine.ts';
@@ -34,7 +35,9 @@ export async function buildDemoPrintPackage(item: FileItem, manifest: PrintManif
       perSheet: item.perSheet || 1,
       password: item.password || undefined,
     });
-  } catch {
+  } catch (error) {
+    // The send refuses the item and suggests "Send as-is"; the reason is kept for the developer.
+    reportUnexpected(error, `preparing ${item.file.name} for printing`);
     return { mode: 'demo', encrypted: false, manifest };
   }
   const counts = {
@@ -57,8 +60,9 @@ export async function buildDemoPrintPackage(item: FileItem, manifest: PrintManif
         }),
         ...counts,
       };
-    } catch {
-      // Not reported: the fitted PDF goes as it is, and the settings header says so.
+    } catch (error) {
+      // The customer is not troubled: the fitted PDF goes as it is, and the settings header says so.
+      reportUnexpected(error, 'encrypting a print file');
     }
   }
   return { mode: 'demo', encrypted: false, manifest, fittedPdfBlob: fitted.blob, ...counts };

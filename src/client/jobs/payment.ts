@@ -2,6 +2,7 @@ import { render } from 'lit-html';
 import { clientConfig } from '../shell/config.ts';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
+import { reportedAs, reportUnexpected } from '../shell/report.ts';
 import { page, state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
@@ -298,9 +299,10 @@ export async function chooseQr(): Promise<void> {
             paymentId: String(answer.paymentId ?? ''),
             payload,
           }),
-        ).catch(() => {});
-      } catch {
+        ).catch(reportedAs('handing a QR payment to the payment app'));
+      } catch (error) {
         // Only the server's payment state settles a payment.
+        reportUnexpected(error, 'handing a QR payment to the payment app');
       }
     } else if (checkoutUrl) {
       pay.instructions = CHECKOUT_INSTRUCTIONS;
@@ -390,7 +392,7 @@ export function cancelPaymentChoice(): void {
     void shopApi('POST', `${requestPath(request.id)}/cancel`, {
       sessionToken: request.sessionToken,
       reason: CLOSED_BEFORE_PAYING,
-    }).catch(() => {});
+    }).catch(reportedAs('cancelling a print job closed before payment'));
   }
   ops.stopChatPolling();
   clearTrackedRequest();

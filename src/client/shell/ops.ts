@@ -1,6 +1,6 @@
 import { sheetsNeeded } from '../../ink-coverage/layout/sheet-layout.ts';
-import { state } from './state.ts';
 import { toast } from './toast.ts';
+import { state } from './state.ts';
 import type { FileItem, KioskRecord, LinePricing, PrintManifest, PrintRequestRef } from './types.ts';
 
 /**
@@ -25,21 +25,43 @@ export interface ClientOps {
   rememberedLanSubnet(): string;
   // Kiosk directory, for the batch: redrawn after every file list redraw in direct mode
   renderKioskPaperWarning(): void;
+  // Kiosk directory, for sending and payment
+  /** Drops the open print request and marks every file unsent. */
+  forgetCurrentRequest(): void;
+  selfServicePaperShortfall(): { sizes: string[]; needKey: string } | null;
+  showOutOfPaper(message?: string): void;
   // Accounts, for the shell
   restoreCustomerSession(): void;
   updateCustomerAccountBar(): void;
   requireCustomerAccount(): boolean;
   requireCustomerName(): boolean;
   handleExpiredCustomerSession(): void;
+  // Accounts, for sending and payment
+  customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
+  customerNameValue(): string;
+  /** Writes the customer account record to the device, as after a sign-in. */
+  saveCustomerSession(): void;
   // Document batch, for the shell and the kiosk directory
   restorePersistedFiles(): Promise<void>;
   renderFileList(): void;
   syncSendButton(): void;
   /** Sheets per copy after pages per sheet. */
   itemSheetsPerCopy(item: FileItem): number;
+  // Document batch, for sending
+  /** The batch total in pesos, the kiosk's minimum charge applied; 0 with no priced files. */
+  batchTotal(): number;
+  /** Every priced file's amounts by uid, bulk tiers counted once over the batch. */
+  batchLinePricing(): Map<string, LinePricing>;
+  itemPrintManifest(item: FileItem): PrintManifest;
+  /** "Images ({count})" for an image group, else the file name. */
+  itemDisplayName(item: FileItem): string;
+  /** Deletes the stored copy of the direct-mode batch. */
+  clearPersistedFiles(): void;
   // Jobs: sending, tracking, supplies and chat
   /** `confirmed` skips the order summary (an awarded bid already fixed the price). */
   sendBatch(confirmed?: boolean): Promise<void>;
+  /** Makes an awarded bid's print request the current, tracked request. */
+  adoptPrintRequest(request: PrintRequestRef): void;
   startJobStatusTracking(): void;
   stopJobStatusPoll(): void;
   renderSupplies(): void;
@@ -55,6 +77,8 @@ export interface ClientOps {
   stopChatPolling(): void;
   resetKioskChatUi(): void;
   setChatKioskLabel(name: string): void;
+  /** True from the start of a send to its end: the send button shows the send meanwhile. */
+  sendInProgress(): boolean;
   // Job postings
   submitPosting(): Promise<void>;
   cancelPosting(): Promise<void>;
@@ -62,39 +86,13 @@ export interface ClientOps {
   startPostingPoll(): void;
   /** Draws the posting panel, the bidding panel and the awarded job's notice as the stage calls for. */
   renderPostingPanels(): void;
+  /** The device's position once it gave it, for a posting without a typed area. */
+  customerCoords(): { lat: number; lng: number } | null;
+  /** Drops the posting with its bids, awarded amount, poll and stored record once a batch is sent. */
+  resetPosting(): void;
   // Offline cache and updates
   registerOfflineCache(): void;
   checkNativeAppUpdate(): Promise<void>;
-  // Kiosk directory, for jobs and the other subsystems
-  renderKioskOfflineNotice(): void;
-  selfServicePaperShortfall(): { sizes: string[]; needKey: string } | null;
-  showOutOfPaper(message?: string): void;
-  customerCoords(): { lat: number; lng: number } | null;
-  forgetCurrentRequest(): void;
-  // Accounts, for jobs
-  openCustomerAccountModal(): void;
-  customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
-  saveCustomerSession(): void;
-  clearCustomerSession(): void;
-  applyCustomerToken(token: string): Promise<void>;
-  customerNameValue(): string;
-  // Document batch: what sending reads of it
-  /** The batch total in pesos, the kiosk's minimum charge applied; 0 with no priced files. */
-  batchTotal(): number;
-  /** Every priced file's amounts by uid, bulk tiers counted once over the batch. */
-  batchLinePricing(): Map<string, LinePricing>;
-  itemPrintManifest(item: FileItem): PrintManifest;
-  /** "Images ({count})" for an image group, else the file name. */
-  itemDisplayName(item: FileItem): string;
-  /** Deletes the stored copy of the direct-mode batch. */
-  clearPersistedFiles(): void;
-  // Jobs: what the batch reads while a send runs
-  /** True from the start of a send to its end; the send button is the send's meanwhile. */
-  sendInProgress(): boolean;
-  // Postings: dropped with its bids, poll and stored record once a batch is sent
-  resetPosting(): void;
-  // Jobs, for postings: an awarded bid's print request becomes the current, tracked request
-  adoptPrintRequest(request: PrintRequestRef): void;
 }
 
 /** The selected pages, else every page, laid out by the engine's own rule. */
@@ -109,23 +107,39 @@ const standIns: ClientOps = {
   refreshKnownKiosks: async () => {},
   selectKiosk: () => {},
   promptKioskOffline: () => {},
-  forgetCurrentRequest: () => {},
   requestCustomerLocation: () => {},
   refreshKioskStatus: async () => {},
   localNetworkIp: async () => null,
   runLanScan: async () => false,
   rememberedLanSubnet: () => '',
   renderKioskPaperWarning: () => {},
+  forgetCurrentRequest: () => {
+    state.request = null;
+  },
+  selfServicePaperShortfall: () => null,
+  showOutOfPaper: () => {},
   restoreCustomerSession: () => {},
   updateCustomerAccountBar: () => {},
   // Without the account subsystem nobody is signed in and no job may go out.
   requireCustomerAccount: () => false,
   requireCustomerName: () => false,
   handleExpiredCustomerSession: () => {},
+  customerApi: async () => {
+    throw new Error('Customer accounts are not available.');
+  },
+  customerNameValue: () => '',
+  saveCustomerSession: () => {},
   restorePersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
+  batchTotal: () => 0,
+  batchLinePricing: () => new Map(),
+  itemPrintManifest: () => {
+    throw new Error('The document batch is not available.');
+  },
+  itemDisplayName: (item) => item.file.name,
+  clearPersistedFiles: () => {},
   sendBatch: async () => toast('Sending print jobs is not available yet.'),
   startJobStatusTracking: () => {},
   stopJobStatusPoll: () => {},
@@ -139,41 +153,23 @@ const standIns: ClientOps = {
   stopChatPolling: () => {},
   resetKioskChatUi: () => {},
   setChatKioskLabel: () => {},
+  sendInProgress: () => false,
   submitPosting: async () => toast('Posting a job for bids is not available yet.'),
   cancelPosting: async () => {},
   loadTrackedPosting: () => null,
   startPostingPoll: () => {},
   renderPostingPanels: () => {},
-  registerOfflineCache: () => {},
-  checkNativeAppUpdate: async () => {},
-  renderKioskOfflineNotice: () => {},
-  selfServicePaperShortfall: () => null,
-  showOutOfPaper: () => {},
   customerCoords: () => null,
-  openCustomerAccountModal: () => {},
-  customerApi: async () => {
-    throw new Error('Customer accounts are not available.');
+  adoptPrintRequest: (request) => {
+    state.request = request;
   },
-  saveCustomerSession: () => {},
-  clearCustomerSession: () => {},
-  applyCustomerToken: async () => {},
-  customerNameValue: () => '',
-  batchTotal: () => 0,
-  batchLinePricing: () => new Map(),
-  itemPrintManifest: () => {
-    throw new Error('The document batch is not available.');
-  },
-  itemDisplayName: (item) => item.file.name,
-  clearPersistedFiles: () => {},
-  sendInProgress: () => false,
   resetPosting: () => {
     state.posting = null;
     state.postingBids = [];
     state.awardedAmount = null;
   },
-  adoptPrintRequest: (request) => {
-    state.request = request;
-  },
+  registerOfflineCache: () => {},
+  checkNativeAppUpdate: async () => {},
 };
 
 export const ops: ClientOps = { ...standIns };
