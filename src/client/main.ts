@@ -14,7 +14,13 @@ import { install as installPostings } from './postings/index.ts';
  * Each subsystem installs its operations and wires its own elements here.
  * Order matters only in that every subsystem is installed before start-up uses it.
  */
-const SUBSYSTEMS: Array<() => void> = [installAccounts, installKiosks, installBatch, installJobs, installPostings];
+const SUBSYSTEMS: Array<() => void> = [
+  installAccounts,
+  installKiosks,
+  installBatch,
+  installJobs,
+  installPostings,
+];
 
 function wire(): void {
   for (const install of SUBSYSTEMS) install();
