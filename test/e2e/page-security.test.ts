@@ -73,7 +73,7 @@ describeInBrowser('pages under their Content-Security-Policy', () => {
       const card = page.locator('.file-card', { has: page.locator('.file-name', { hasText: name }) });
       await expect
         .poll(() => card.locator('.coverage-note').textContent(), { timeout: 90_000 })
-        .toMatch(/^(Measured automatically|Approximated from embedded content)\.$/);
+        .toMatch(/^(Measured automatically|Measured from a drawing of this file made on your device)\.$/);
     }
     // Previews draw pages and pictures into blob: images.
     for (const [name, thumbs] of [

@@ -17,7 +17,8 @@ export async function axeViolations(
   impacts: string[] = ['serious', 'critical'],
 ): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated by the browser's debugging side, which the pages' script policy does not govern.
+  if (!loaded) await page.evaluate(`${AXE_SOURCE}\n;true`);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
