@@ -6,6 +6,7 @@ import {
   describeInBrowser,
   launchBrowser,
 } from '../support/browser.ts';
+import { axeViolations } from '../support/axe.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import {
@@ -20,6 +21,15 @@ import {
   waitUntilSendable,
 } from '../support/send-page.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+
+/** axe-core's serious and critical findings, named for the report. */
+async function expectAccessible(page: Page, state: string): Promise<void> {
+  const found = await axeViolations(page);
+  expect(
+    found.map((v) => `${v.impact} ${v.id}: ${v.help} (${v.targets.join(', ')})`),
+    state,
+  ).toEqual([]);
+}
 
 interface Tracked {
   id: string;
@@ -77,7 +87,10 @@ describeInBrowser('posting a job for bids', () => {
     await page.click('#modeTabPosting');
     await page.waitForSelector('#postingAreaInput');
     await page.fill('#postingAreaInput', area);
-    if (shot) await dialogShot(page, shot);
+    if (shot) {
+      await dialogShot(page, shot);
+      await expectAccessible(page, shot);
+    }
     await page.click('#clientNext');
     await page.waitForSelector('#stage2:not([hidden])');
     await addFiles(page, files);
@@ -141,6 +154,7 @@ describeInBrowser('posting a job for bids', () => {
     ).toBe(true);
     expect(await page.isVisible('#clientNext')).toBe(false);
     await dialogShot(page, 'bidding-panel-1280');
+    await expectAccessible(page, 'bidding panel at 1280 px');
 
     await page.locator('#postingBidsList .bid-row', { hasText: 'Katipunan' }).locator('button').click();
     await waitForDialog(page, 'clientPaymentModal');
@@ -184,6 +198,7 @@ describeInBrowser('posting a job for bids', () => {
     // The estimate comes from the server's copy of the specifications; the batch itself is gone.
     expect(await textOf(page, '#biddingReferenceTotal')).toBe(estimate);
     await dialogShot(page, 'bidding-panel-360');
+    await expectAccessible(page, 'bidding panel at 360 px');
 
     await page.locator('#postingBidsList button[data-bid-id]').click();
     await page.waitForSelector('#awardedFilesNotice:not([hidden])');
@@ -194,6 +209,7 @@ describeInBrowser('posting a job for bids', () => {
       'Lumora Cubao Partner Desk will print this job. Add the files it expects, then press Send.',
     );
     await dialogShot(page, 'awarded-files-360');
+    await expectAccessible(page, 'awarded files at 360 px');
     await addFiles(page, [await pdfFixture('Handout.pdf', 2)]);
     await waitUntilSendable(page, /^Send 1 file/);
     await page.click('#clientNext');
