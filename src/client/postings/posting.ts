@@ -231,6 +231,7 @@ export async function awardBid(bidId: string): Promise<void> {
   state.kioskPricing = null;
   state.kioskStatus = null;
   state.awardedAmount = listed?.amount ?? award.amount ?? null;
+  ops.setChatKioskLabel(state.kiosk.name);
   ops.adoptPrintRequest({ id: award.id, sessionToken: award.sessionToken });
 
   if (state.files.length === 0) {
