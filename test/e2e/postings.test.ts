@@ -122,7 +122,7 @@ describeInBrowser('posting a job for bids', () => {
     expect(await page.isVisible('#biddingEmptyNote')).toBe(true);
     expect(await textOf(page, '#biddingReferenceTotal')).toMatch(/^₱\d+\.\d\d$/);
 
-    // Bidding kiosks see the specification only: no customer, no place, no content.
+    // Bidding kiosks see the print choices only: no customer, no place, no content.
     const seen = (await (
       await fetch(`${server.url}/api/dev/kiosks/kiosk-katipunan/postings`)
     ).json()) as Array<Record<string, unknown>>;

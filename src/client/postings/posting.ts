@@ -51,8 +51,8 @@ export function startPostingPoll(): void {
   pollTimer = timing().startRepeating(() => void refreshPostingBids(), BID_POLL_MS);
 }
 
-/** Back to a clean posting-mode slate; the posting-mode batch shows again. */
-export function abandonPosting(message?: string): void {
+/** No open posting on this device any more: its poll, bids and stored record go. */
+function dropOpenPosting(): void {
   stopPostingPoll();
   state.posting = null;
   state.postingBids = [];
@@ -60,6 +60,11 @@ export function abandonPosting(message?: string): void {
   postingServer = '';
   view.files = [];
   view.awardingBidId = null;
+}
+
+/** Back to a clean posting-mode slate; the posting-mode batch shows again. */
+export function abandonPosting(message?: string): void {
+  dropOpenPosting();
   updateStage();
   if (message) toast(message);
 }
@@ -219,12 +224,7 @@ export async function awardBid(bidId: string): Promise<void> {
   }
   const listed = state.postingBids.find((bid) => bid.id === bidId);
   const expected = view.files;
-  stopPostingPoll();
-  state.posting = null;
-  state.postingBids = [];
-  clearTrackedPosting();
-  postingServer = '';
-  view.awardingBidId = null;
+  dropOpenPosting();
   decidingHere = false;
 
   state.kiosk = winningKiosk(award, server);
@@ -268,14 +268,8 @@ export async function cancelPosting(): Promise<void> {
 
 /** After a completed send: no posting, bids, agreed price or awaited files remain. */
 export function resetPosting(): void {
-  stopPostingPoll();
-  state.posting = null;
-  state.postingBids = [];
+  dropOpenPosting();
   state.awardedAmount = null;
-  clearTrackedPosting();
-  postingServer = '';
-  view.files = [];
-  view.awardingBidId = null;
   view.awaiting = null;
   renderAwaitedFiles();
 }
