@@ -127,3 +127,22 @@ export function parseAwardAnswer(value: unknown): AwardAnswer | null {
     },
   };
 }
+
+/** What the awarded print request tells its owner about the files it still waits for. */
+export interface AwardedRequestView {
+  /** True once the request is sealed or has left "new": no more files go into it. */
+  closed: boolean;
+  expectedFiles: PostingFileSpec[];
+  /** Names of the files that already arrived. */
+  receivedFiles: string[];
+}
+
+export function parseAwardedRequestView(value: unknown): AwardedRequestView | null {
+  if (!isObject(value)) return null;
+  const status = textOf(value.status);
+  return {
+    closed: Boolean(textOf(value.submittedAt)) || (status !== undefined && status !== 'new'),
+    expectedFiles: listOf(value.expectedFiles, parseFileSpec),
+    receivedFiles: listOf(value.files, (file) => (isObject(file) ? (textOf(file.fileName) ?? null) : null)),
+  };
+}

@@ -158,7 +158,6 @@ describeInBrowser('posting a job for bids', () => {
 
     await page.locator('#postingBidsList .bid-row', { hasText: 'Katipunan' }).locator('button').click();
     await waitForDialog(page, 'clientPaymentModal');
-    expect(await trackedPosting(page)).toBeNull();
     const request = await trackedRequest(page);
     const view = await kioskView(server.url, request.id);
     expect(view.kioskId).toBe('kiosk-katipunan');
@@ -172,6 +171,7 @@ describeInBrowser('posting a job for bids', () => {
     await page.click('#clientPayPickup');
     await waitForDialog(page, 'clientComplete');
     expect(await textOf(page, '#clientSentDetail')).toContain('₱45.00');
+    expect(await trackedPosting(page)).toBeNull();
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#stage1')).toBe(true);
     expect(await page.getAttribute('#modeTabDirect', 'aria-selected')).toBe('true');
@@ -210,6 +210,10 @@ describeInBrowser('posting a job for bids', () => {
     );
     await dialogShot(page, 'awarded-files-360');
     await expectAccessible(page, 'awarded files at 360 px');
+    // A reload now still knows the awarded job and what it waits for.
+    await page.reload();
+    await page.waitForSelector('#awardedFilesNotice:not([hidden])', { timeout: 30_000 });
+    expect(await textOf(page, '#awardedFilesNotice li')).toBe('Handout.pdf — 2 pages, 1 copy, Colour, A4');
     await addFiles(page, [await pdfFixture('Handout.pdf', 2)]);
     await waitUntilSendable(page, /^Send 1 file/);
     await page.click('#clientNext');

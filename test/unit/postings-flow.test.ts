@@ -6,6 +6,8 @@ import {
   awardBid,
   cancelPosting,
   refreshPostingBids,
+  resetPosting,
+  startPostingPoll,
   submitPosting,
 } from '../../src/client/postings/posting.ts';
 import { readStored, writeStored } from '../../src/client/shell/device-store.ts';
@@ -327,7 +329,11 @@ describe('late answers and deciding on this device', () => {
     expect(state.request).toEqual({ id: 'r1', sessionToken: 'rt' });
     expect(state.kiosk).toMatchObject({ id: 'k1', name: 'Hub', publicKeyJwk: { kty: 'RSA' } });
     expect(state.awardedAmount).toBe(40);
-    expect(readStored('kestrin.trackedPosting')).toBeNull();
+    // Remembered with the award until the batch is out, so a reload can take the job up again.
+    expect(readStored('kestrin.trackedPosting')).toMatchObject({
+      id: 'p1',
+      award: { requestId: 'r1', requestToken: 'rt', kioskId: 'k1', kioskName: 'Hub', amount: 40 },
+    });
   });
 
   it('a refused award says so and polls again at once', async () => {
@@ -371,5 +377,67 @@ describe('late answers and deciding on this device', () => {
     expect(document.getElementById('clientNext')?.textContent?.trim()).toBe('Send 1 file →');
     await submitPosting();
     expect(sendBatch).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('a job awarded here before a reload', () => {
+  const AWARD = { requestId: 'r1', requestToken: 'rt', kioskId: 'k2', kioskName: 'Desk', amount: 45 };
+  beforeEach(() => {
+    freshPostingPage();
+    state.files = [];
+    // As the shell resumes a tracked posting at start-up.
+    writeStored('kestrin.trackedPosting', { id: 'p1', sessionToken: 'pt', serverUrl: SERVER, award: AWARD });
+    state.posting = { id: 'p1', sessionToken: 'pt' };
+  });
+
+  it('waits for the files the server says the shop expects, naming those already received', async () => {
+    const calls = fakeServer({
+      'GET /api/shop/requests/r1': () => [
+        200,
+        {
+          status: 'new',
+          expectedFiles: [SPEC, { ...SPEC, fileName: 'b.pdf' }],
+          files: [{ fileName: 'a.pdf' }],
+        },
+      ],
+    });
+    startPostingPoll();
+    await settle();
+    await settle();
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /api/shop/requests/r1']);
+    expect(intervals).toEqual([]);
+    expect(state.posting).toBeNull();
+    expect(state.request).toEqual({ id: 'r1', sessionToken: 'rt' });
+    expect(state.kiosk).toMatchObject({ id: 'k2', name: 'Desk' });
+    const notice = document.getElementById('awardedFilesNotice')!;
+    expect(notice.hidden).toBe(false);
+    expect(Array.from(notice.querySelectorAll('li')).map((li) => li.textContent)).toEqual([
+      'a.pdf — 2 pages, 1 copy, B&W, A4',
+      'b.pdf — 2 pages, 1 copy, B&W, A4',
+    ]);
+    expect(notice.querySelector('.awarded-files-received')?.textContent).toBe(
+      'Already received by the shop: a.pdf.',
+    );
+    expect(toasts).toEqual(['Desk will print this job. Add the files it expects, then press Send.']);
+    resetPosting();
+    expect(readStored('kestrin.trackedPosting')).toBeNull();
+    expect(notice.hidden).toBe(true);
+  });
+
+  it.each([
+    [
+      'sealed meanwhile',
+      200,
+      { status: 'new', submittedAt: '2026-12-24T10:00:00.000Z', expectedFiles: [SPEC] },
+    ],
+    ['gone', 404, { error: 'No such print request.' }],
+  ])('leaves a job %s to the job status card', async (_name, status, body) => {
+    fakeServer({ 'GET /api/shop/requests/r1': () => [status, body] });
+    startPostingPoll();
+    await settle();
+    await settle();
+    expect(readStored('kestrin.trackedPosting')).toBeNull();
+    expect([state.mode, state.step, state.request]).toEqual(['direct', 1, null]);
+    expect(document.getElementById('awardedFilesNotice')?.hidden).toBe(true);
   });
 });

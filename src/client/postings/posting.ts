@@ -6,11 +6,17 @@ import { normalizeServerUrl, shopServerUrl } from '../shell/server.ts';
 import { page, state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
-import type { KioskRecord, PostingRef } from '../shell/types.ts';
+import type { PostingRef } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { fetchPosting, postingApi, postingPath } from './api.ts';
 import { answerStillApplies, pollOutcome, postingFileSpec } from './rules.ts';
-import { clearTrackedPosting, loadTrackedPosting, saveTrackedPosting } from './tracked-posting.ts';
+import { AWAITING_TOAST, awaitFiles, resumeAwardedJob, takeAward } from './award.ts';
+import {
+  clearTrackedPosting,
+  loadTrackedPosting,
+  saveTrackedPosting,
+  type TrackedAward,
+} from './tracked-posting.ts';
 import {
   postingAreaText,
   renderAwaitedFiles,
@@ -47,6 +53,14 @@ export function stopPostingPoll(): void {
 
 export function startPostingPoll(): void {
   stopPostingPoll();
+  const tracked = loadTrackedPosting();
+  if (tracked?.award && state.posting?.id === tracked.id) {
+    // Awarded here before a reload: nothing to poll, the winner waits for the files.
+    state.posting = null;
+    state.postingBids = [];
+    void resumeAwardedJob({ ...tracked, award: tracked.award });
+    return;
+  }
   void refreshPostingBids();
   pollTimer = timing().startRepeating(() => void refreshPostingBids(), BID_POLL_MS);
 }
@@ -180,21 +194,6 @@ export async function submitPosting(): Promise<void> {
   }
 }
 
-function winningKiosk(award: NonNullable<ReturnType<typeof parseAwardAnswer>>, server: string): KioskRecord {
-  const listed = state.kiosks.find((kiosk) => kiosk.id === award.kiosk.id);
-  const kiosk: KioskRecord = {
-    ...listed,
-    id: award.kiosk.id,
-    name: award.kiosk.name || listed?.name || 'the shop',
-    online: true,
-    serverUrl: server,
-  };
-  // The key the award names is the one to encrypt to; without one the package goes unencrypted.
-  if (award.kiosk.publicKeyJwk) kiosk.publicKeyJwk = award.kiosk.publicKeyJwk;
-  else delete kiosk.publicKeyJwk;
-  return kiosk;
-}
-
 /** Chooses a bid: the job becomes a print request at that kiosk and the batch goes to it. */
 export async function awardBid(bidId: string): Promise<void> {
   const open = state.posting;
@@ -226,24 +225,22 @@ export async function awardBid(bidId: string): Promise<void> {
   const expected = view.files;
   dropOpenPosting();
   decidingHere = false;
-
-  state.kiosk = winningKiosk(award, server);
-  state.kioskPricing = null;
-  state.kioskStatus = null;
-  state.awardedAmount = listed?.amount ?? award.amount ?? null;
-  ops.setChatKioskLabel(state.kiosk.name);
-  ops.adoptPrintRequest({ id: award.id, sessionToken: award.sessionToken });
+  const taken: TrackedAward = {
+    requestId: award.id,
+    requestToken: award.sessionToken,
+    kioskId: award.kiosk.id,
+    kioskName: award.kiosk.name || state.kiosks.find((k) => k.id === award.kiosk.id)?.name || 'the shop',
+    ...(award.kiosk.publicKeyJwk ? { publicKeyJwk: award.kiosk.publicKeyJwk } : {}),
+  };
+  const amount = listed?.amount ?? award.amount;
+  if (amount !== undefined) taken.amount = amount;
+  takeAward(open, taken, server);
 
   if (state.files.length === 0) {
     // A reload since posting emptied the batch: say what the shop expects and let the customer add it.
-    view.awaiting = {
-      requestId: award.id,
-      kioskName: state.kiosk.name,
-      amount: state.awardedAmount,
-      files: expected,
-    };
+    awaitFiles(taken, expected);
     updateStage();
-    toast(`${state.kiosk.name} will print this job. Add the files it expects, then press Send.`);
+    toast(AWAITING_TOAST(taken.kioskName));
     return;
   }
   updateStage();

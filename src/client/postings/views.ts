@@ -17,18 +17,24 @@ export const AREA_PLACEHOLDER = 'Area or landmark (optional) — leave blank to 
 export const AREA_MAX_LENGTH = 120;
 
 /** What the bidding panel shows besides the bids themselves. */
+/** An awarded request waiting for its files on this device. */
+export interface AwaitedFiles {
+  requestId: string;
+  kioskName: string;
+  amount: number | null;
+  /** What the shop expects, from the server's copy of the posting. */
+  files: PostingFileSpec[];
+  /** Files that reached the shop before the page was reloaded. */
+  received: string[];
+}
+
 export const view = {
   /** The posting's own specifications, for the estimate (the server's copy after a reload). */
   files: [] as PostingFileSpec[],
   /** The bid whose "Choose" is being sent. */
   awardingBidId: null as string | null,
   /** An awarded request with nothing to upload yet: what the shop expects, and for which request. */
-  awaiting: null as {
-    requestId: string;
-    kioskName: string;
-    amount: number | null;
-    files: PostingFileSpec[];
-  } | null,
+  awaiting: null as AwaitedFiles | null,
 };
 
 /** Set once at install: what the panel's buttons do. */
@@ -178,14 +184,27 @@ export function renderAwaitedFiles(): void {
     return;
   }
   const price = awaiting.amount !== null ? ` for ₱${String(awaiting.amount)}` : '';
+  const { files, received } = awaiting;
+  const ask = files.length
+    ? `so add the ${files.length === 1 ? 'file' : 'files'} the shop expects and press Send:`
+    : 'so add its files and press Send.';
   render(
     html`<p class="awarded-files-lead">
         <strong>${awaiting.kioskName}</strong> will print this job${price}. This device no longer holds its
-        files, so add the ${awaiting.files.length === 1 ? 'file' : 'files'} the shop expects and press Send:
+        files, ${ask}
       </p>
-      <ul class="awarded-files-list">
-        ${awaiting.files.map((spec) => html`<li>${expectedFileText(spec)}</li>`)}
-      </ul>`,
+      ${
+        files.length
+          ? html`<ul class="awarded-files-list">
+              ${files.map((spec) => html`<li>${expectedFileText(spec)}</li>`)}
+            </ul>`
+          : nothing
+      }
+      ${
+        received.length
+          ? html`<p class="awarded-files-received">Already received by the shop: ${received.join(', ')}.</p>`
+          : nothing
+      }`,
     notice,
   );
 }
