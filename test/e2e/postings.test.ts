@@ -9,6 +9,7 @@ import {
 import { axeViolations } from '../support/axe.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
+import { jobBrowser } from '../support/job-browser.ts';
 import {
   addFiles,
   devPost,
@@ -37,43 +38,36 @@ interface Tracked {
   serverUrl?: string;
 }
 
-describeInBrowser('posting a job for bids', () => {
-  let server: RunningShopServer;
-  let browser: Browser;
-  let customer: RegisteredCustomer;
-  const contexts: BrowserContext[] = [];
+const trackedPosting = (page: Page): Promise<Tracked | null> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.trackedPosting') ?? 'null'));
 
-  beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    customer = await registerCustomer(server.url, { name: 'Ana Reyes' });
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
+/** The posting's status as its owner reads it from the server. */
+async function postingStatus(serverUrl: string, token: string, posting: Tracked): Promise<unknown> {
+  const res = await fetch(
+    `${serverUrl}/api/shop/postings/${posting.id}?sessionToken=${encodeURIComponent(posting.sessionToken)}`,
+    { headers: { authorization: `Bearer ${token}` } },
+  );
+  return ((await res.json()) as { status?: unknown }).status;
+}
+
+describeInBrowser('posting a job for bids', () => {
+  const jobs = jobBrowser();
+  let customer: RegisteredCustomer;
 
   async function newPage(width: number): Promise<Page> {
-    const context = await contextWithSession(browser, customer, { viewport: { width, height: 900 } });
-    contexts.push(context);
-    return context.newPage();
+    const opened = await jobs.customerPage({ width });
+    customer = opened.customer;
+    return opened.page;
   }
 
-  const trackedPosting = (page: Page): Promise<Tracked | null> =>
-    page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.trackedPosting') ?? 'null'));
-
-  /** The posting as its owner reads it from the server. */
-  async function postingOnServer(posting: Tracked): Promise<Record<string, unknown>> {
-    const res = await fetch(
-      `${server.url}/api/shop/postings/${posting.id}?sessionToken=${encodeURIComponent(posting.sessionToken)}`,
-      { headers: { authorization: `Bearer ${customer.token}` } },
-    );
-    return res.json();
-  }
+  const postingOnServer = (posting: Tracked) => postingStatus(jobs.server.url, customer.token, posting);
 
   const bid = (posting: Tracked, kioskId: string, amount: number, message?: string) =>
-    devPost(server.url, `/postings/${posting.id}/bids`, { kioskId, amount, ...(message ? { message } : {}) });
+    devPost(jobs.server.url, `/postings/${posting.id}/bids`, {
+      kioskId,
+      amount,
+      ...(message ? { message } : {}),
+    });
 
   const bidRows = (page: Page) =>
     page
@@ -82,7 +76,7 @@ describeInBrowser('posting a job for bids', () => {
 
   /** Opens posting mode, types an area, adds the files and posts them; answers the tracked posting. */
   async function postJob(page: Page, area: string, files: Parameters<typeof addFiles>[1], shot?: string) {
-    await page.goto(`${server.url}/`);
+    await page.goto(`${jobs.server.url}/`);
     await page.waitForSelector('#stage1:not([hidden])');
     await page.click('#modeTabPosting');
     await page.waitForSelector('#postingAreaInput');
@@ -102,7 +96,7 @@ describeInBrowser('posting a job for bids', () => {
     expect(posting).toMatchObject({
       id: expect.any(String),
       sessionToken: expect.any(String),
-      serverUrl: server.url,
+      serverUrl: jobs.server.url,
     });
     return posting!;
   }
@@ -124,7 +118,7 @@ describeInBrowser('posting a job for bids', () => {
 
     // Bidding kiosks see the print choices only: no customer, no place, no content.
     const seen = (await (
-      await fetch(`${server.url}/api/dev/kiosks/kiosk-katipunan/postings`)
+      await fetch(`${jobs.server.url}/api/dev/kiosks/kiosk-katipunan/postings`)
     ).json()) as Array<Record<string, unknown>>;
     const mine = seen.find((p) => p.id === posting.id)!;
     expect(Object.keys(mine).sort()).toEqual(['createdAt', 'expiresAt', 'files', 'id']);
@@ -159,7 +153,7 @@ describeInBrowser('posting a job for bids', () => {
     await page.locator('#postingBidsList .bid-row', { hasText: 'Katipunan' }).locator('button').click();
     await waitForDialog(page, 'clientPaymentModal');
     const request = await trackedRequest(page);
-    const view = await kioskView(server.url, request.id);
+    const view = await kioskView(jobs.server.url, request.id);
     expect(view.kioskId).toBe('kiosk-katipunan');
     expect(view.agreedAmount).toBe(45);
     // The kiosk opened the package with its own key, so it was encrypted to the winner.
@@ -167,7 +161,7 @@ describeInBrowser('posting a job for bids', () => {
       ['Lab report.pdf', true, 'ok'],
     ]);
     expect(view.batchTotal).toBe(45);
-    expect((await postingOnServer(posting)).status).toBe('awarded');
+    expect(await postingOnServer(posting)).toBe('awarded');
     await page.click('#clientPayPickup');
     await waitForDialog(page, 'clientComplete');
     expect(await textOf(page, '#clientSentDetail')).toContain('₱45.00');
@@ -219,7 +213,7 @@ describeInBrowser('posting a job for bids', () => {
     await page.click('#clientNext');
     await waitForDialog(page, 'clientPaymentModal');
     const request = await trackedRequest(page);
-    const view = await kioskView(server.url, request.id);
+    const view = await kioskView(jobs.server.url, request.id);
     expect(view.kioskId).toBe('kiosk-cubao-partner');
     expect(view.files.map((f) => [f.fileName, f.verdict])).toEqual([['Handout.pdf', 'ok']]);
     expect(errors).toEqual([]);
@@ -230,9 +224,7 @@ describeInBrowser('posting a job for bids', () => {
     const posting = await postJob(page, 'Katipunan', [await pdfFixture('Quiz.pdf', 1)]);
     await page.click('#modeTabDirect');
     await expect.poll(() => statusText(page)).toBe('Posting cancelled.');
-    await expect
-      .poll(async () => (await postingOnServer(posting)).status, { timeout: 10_000 })
-      .toBe('cancelled');
+    await expect.poll(async () => await postingOnServer(posting), { timeout: 10_000 }).toBe('cancelled');
     expect(await trackedPosting(page)).toBeNull();
     // Back in posting mode the batch of that mode is still there, ready to post again.
     await page.click('#modeTabPosting');
@@ -298,13 +290,6 @@ describeInBrowser('posting a job to the demo kiosks nearby', () => {
     await page.click('#cancelPostingButton');
     expect(await statusText(page)).toBe('Posting cancelled.');
     await page.waitForSelector('#documentsPanel:not([hidden])');
-    const statusOnServer = async () => {
-      const res = await fetch(
-        `${server.url}/api/shop/postings/${posting.id}?sessionToken=${encodeURIComponent(posting.sessionToken)}`,
-        { headers: { authorization: `Bearer ${customer.token}` } },
-      );
-      return (await res.json()).status;
-    };
-    await expect.poll(statusOnServer).toBe('cancelled');
+    await expect.poll(() => postingStatus(server.url, customer.token, posting)).toBe('cancelled');
   });
 });
