@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 
-// Layer rules: the engine, the envelope and the reference server are shared with
+// Layer rules: the engine, the envelope, the wire contract and the reference server are shared with
 // Node hosts and kiosk programs, so they must never reach into the client.
 const clientOnly = {
   patterns: [
@@ -10,8 +10,34 @@ const clientOnly = {
   ],
 };
 
+// The client's subsystems meet only through the shell's operations table: a subsystem
+// never imports another, and the shell imports none of them (the page entry wires them).
+const CLIENT_SUBSYSTEMS = ['account', 'batch', 'jobs', 'kiosks', 'postings'];
+const subsystemZones = [
+  ...CLIENT_SUBSYSTEMS.map((name) => ({
+    target: `./src/client/${name}`,
+    from: CLIENT_SUBSYSTEMS.filter((other) => other !== name).map((other) => `./src/client/${other}`),
+    message: 'Subsystems reach each other only through the operations table in shell/ops.ts.',
+  })),
+  {
+    target: './src/client/shell',
+    from: CLIENT_SUBSYSTEMS.map((name) => `./src/client/${name}`),
+    message: 'The shell calls subsystems only through the operations table in shell/ops.ts.',
+  },
+];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'public/**', 'bin/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-cli/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'public/**',
+      'bin/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -22,6 +48,7 @@ export default tseslint.config(
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js'] } } },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: subsystemZones }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-syntax': [
@@ -46,7 +73,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ink-coverage/**', 'src/crypto-envelope/**', 'server/**'],
+    files: ['src/ink-coverage/**', 'src/crypto-envelope/**', 'src/contract/**', 'server/**'],
     rules: { 'no-restricted-imports': ['error', clientOnly] },
   },
   {

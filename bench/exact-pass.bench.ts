@@ -1,9 +1,11 @@
 // The exact pass (every page rendered at 216 dpi and measured) over the longest PDF of
-// the shared corpus, or the PDFs named on the command line, against Ghostscript's inkcov
-// device at the same resolution when `gs` is installed: in Node on the thread pool at
-// first use, with the pool started in advance, and one page at a time; in Chromium
-// through the engine test page the same three ways, with the longest main-thread task.
-// Also the time to prepare the print-ready PDF of the same file at 1 and 4 pages per sheet.
+// the shared corpus and a generated text-heavy manual, or the PDFs named on the command
+// line, against Ghostscript's inkcov device at the same resolution when `gs` is installed:
+// the prebuilt command line as a whole process (cold, with its peak memory), in this
+// process on the thread pool at first use, with the pool started in advance, and one page
+// at a time; in Chromium through the engine test page the same three ways, with the
+// longest main-thread task. Also the time to prepare the print-ready PDF of the same file
+// at 1 and 4 pages per sheet.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -13,6 +15,7 @@ import { nodeMeasurePool } from '../src/ink-coverage/pool/node-pool.ts';
 import { measurePoolProvider, setMeasurePoolProvider } from '../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { browserExactPass } from './exact-pass-browser.ts';
 import { report } from './report.ts';
+import { textManualPdf } from './text-manual.ts';
 
 export const group = 'exact-pass';
 
@@ -45,6 +48,24 @@ async function longestCorpusPdf(): Promise<string[]> {
     if (!best || pages > best[1]) best = [path, pages];
   }
   return best ? [best[0]] : [];
+}
+
+const CLI = join(here, '../bin/lumora-ink');
+
+function hasTimeCommand(): boolean {
+  return spawnSync('/usr/bin/time', ['-f', '%M', 'true'], { stdio: 'ignore' }).status === 0;
+}
+
+/** The command line's exact pass as a whole process: wall time and peak resident memory. */
+function cliExactPass(path: string, timed: boolean): { seconds: number; peakRssMB: number | null } {
+  const start = performance.now();
+  const command = timed ? '/usr/bin/time' : CLI;
+  const args = [...(timed ? ['-f', '%M', CLI] : []), 'estimate', path, '--all-pages', '--json'];
+  const run = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const seconds = (performance.now() - start) / 1000;
+  if (run.status !== 0) throw new Error(`lumora-ink failed on ${basename(path)}: ${run.stderr}`);
+  const kb = timed ? Number.parseInt(run.stderr.trim().split('\n').pop() ?? '', 10) : NaN;
+  return { seconds, peakRssMB: Number.isFinite(kb) ? Math.round(kb / 1024) : null };
 }
 
 function fileOf(path: string): File {
@@ -91,7 +112,14 @@ function ghostscriptSeconds(path: string): Promise<number> {
 }
 
 export async function run(args: string[]): Promise<void> {
-  const files = args.length > 0 ? args.map((a) => resolve(a)) : await longestCorpusPdf();
+  const manual = args.length > 0 ? null : await textManualPdf();
+  const files =
+    args.length > 0
+      ? args.map((a) => resolve(a))
+      : [...(await longestCorpusPdf()), ...(manual ? [manual] : [])];
+  // The command line runs its prebuilt JavaScript; the first call builds it when missing.
+  spawnSync(CLI, ['--help'], { stdio: 'ignore' });
+  const timed = hasTimeCommand();
   if (files.length === 0) {
     console.error(`exact-pass: no PDF given and none found in ${CORPUS_PDF}.`);
     return;
@@ -101,6 +129,14 @@ export async function run(args: string[]): Promise<void> {
   for (const path of files) {
     const name = basename(path);
     const file = fileOf(path);
+
+    // The command line, cold: process start, module loading and thread start included.
+    const cliRuns: ReturnType<typeof cliExactPass>[] = [];
+    for (let i = 0; i < RUNS; i++) cliRuns.push(cliExactPass(path, timed));
+    const cli = [...cliRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(RUNS / 2)];
+    const cliPeakMB = cliRuns.some((r) => r.peakRssMB !== null)
+      ? Math.max(...cliRuns.map((r) => r.peakRssMB ?? 0))
+      : null;
 
     // Node, on the thread pool: first use (its threads start inside the pass), then
     // with the pool already running, as in a long-lived host.
@@ -128,6 +164,17 @@ export async function run(args: string[]): Promise<void> {
     const pages = firstUse.pages;
     const startedSeconds = median(started.map((r) => r.seconds));
 
+    report({
+      name: 'exact-pass-cli-cold',
+      file: name,
+      pages,
+      value: cli.seconds,
+      unit: 's',
+      ratio: ratio(cli.seconds),
+      against,
+      referenceSeconds,
+      peakRssMB: cliPeakMB,
+    });
     report({
       name: 'exact-pass',
       file: name,

@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import type { ShopConfig } from '../../src/contract/shop-config.ts';
 import type { RouteFamily } from './route-families.ts';
 
 const ShopConfigAnswer = Type.Object({
@@ -8,7 +9,7 @@ const ShopConfigAnswer = Type.Object({
 });
 
 export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
-  app.get('/api/shop/config', { schema: { response: { 200: ShopConfigAnswer } } }, async () => ({
+  app.get('/api/shop/config', { schema: { response: { 200: ShopConfigAnswer } } }, async (): Promise<ShopConfig> => ({
     uploadMaxFileBytes: settings.uploadMaxFileBytes,
     passwordResetEnabled: true,
     googleClientId: settings.googleClientId,

@@ -1,4 +1,4 @@
-import type { KioskPricing, ModeRates, PaperSize } from '../kiosks/records.ts';
+import { PAPER_SIZES, type KioskPricing, type ModeRates, type PaperSize } from '../kiosks/records.ts';
 import type { KioskStatusSettings } from '../kiosks/state-store.ts';
 import type { Storage } from '../core/storage.ts';
 import type { NewKiosk } from '../kiosks/store.ts';
@@ -89,7 +89,7 @@ function rates(
     tiersByPaper: { Short: [], A4: [], Long: [] },
     bandByPaper: { Short: null, A4: null, Long: null },
   };
-  for (const size of ['Short', 'A4', 'Long'] as const) {
+  for (const size of PAPER_SIZES) {
     out.tiersByPaper[size] = (tiers[size] ?? []).map(([fromPages, toPages, tMin, tMax]) => ({
       fromPages,
       toPages,

@@ -1,11 +1,13 @@
 // Shapes the reference server keeps for a kiosk's rates and printer state, with the
 // checks applied to anything the development controls are asked to store.
 import { DEFAULT_PRICING } from '../../src/ink-coverage/pricing/pricing.ts';
-import type { PricingRecord } from '../../src/ink-coverage/pricing/records.ts';
+import type { KioskStatusRecord as StatusContract } from '../../src/contract/kiosk-status.ts';
+import { PAPER_SIZES } from '../../src/ink-coverage/layout/paper-sizes.ts';
+import type { PaperSizeName, PricingRecord } from '../../src/ink-coverage/pricing/records.ts';
 import { badRequest } from '../core/errors.ts';
 
-export const PAPER_SIZES = ['Short', 'A4', 'Long'] as const;
-export type PaperSize = (typeof PAPER_SIZES)[number];
+export { PAPER_SIZES };
+export type PaperSize = PaperSizeName;
 
 export interface BulkTier {
   fromPages: number;
@@ -46,8 +48,8 @@ export interface PaperRecord {
 }
 export type PaperAvailability = Record<PaperSize, PaperRecord>;
 
-/** What the status endpoint answers; every field may be missing. */
-export interface KioskStatusRecord {
+/** What the status endpoint answers: the shared status record, as this server fills it. */
+export interface KioskStatusRecord extends StatusContract {
   unattended: boolean;
   alerts?: PrinterAlert[];
   trays?: Array<Tray & { status: 'empty' | 'low' | 'ok' }>;

@@ -1,21 +1,13 @@
+import type { KioskListing as ListingContract } from '../../src/contract/kiosk.ts';
 import type { Db } from '../core/db.ts';
 import { asList, asRecord, parseJsonColumn } from '../core/json-column.ts';
 import { kioskStateStore } from './state-store.ts';
 
-/** A kiosk as the directory lists it. */
-export interface KioskListing {
-  id: string;
-  name: string;
-  location?: string;
-  businessHours?: string;
-  latitude?: number;
-  longitude?: number;
-  serviceRadiusKm?: number;
-  online: boolean;
+/** A kiosk as the directory lists it: the shared listing, with the fields this server always fills. */
+export interface KioskListing extends ListingContract {
   lan: boolean;
   activeJobs: number;
   allowedPaymentMethods: string[];
-  publicKeyJwk?: JsonWebKey;
 }
 
 export interface KioskRow {

@@ -4,6 +4,7 @@
  * Hybrid: a fresh AES-256-GCM key per package, wrapped with the kiosk's RSA-OAEP key.
  * Works wherever WebCrypto is present: browsers and Node 20+.
  */
+import { EngineError, isEngineError } from '../ink-coverage/errors.ts';
 
 export const ENVELOPE_ALG = 'RSA-OAEP-2048-SHA256+AES-256-GCM';
 
@@ -34,7 +35,7 @@ const IV_BYTES = 12;
 
 function subtle(): SubtleCrypto {
   const s = globalThis.crypto?.subtle;
-  if (!s) throw new Error('crypto-unavailable');
+  if (!s) throw new EngineError('crypto-unavailable');
   return s;
 }
 
@@ -56,7 +57,7 @@ export function toBase64(bytes: Uint8Array): string {
 /** Standard base64 with padding; anything else fails rather than decoding to garbage. */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) {
-    throw new Error('bad-base64');
+    throw new EngineError('bad-base64');
   }
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
@@ -88,8 +89,14 @@ async function exportPublicKeyJwk(publicKey: CryptoKey): Promise<JsonWebKey> {
   return subtle().exportKey('jwk', publicKey);
 }
 
+/** The kiosk's published key; anything that is not an RSA-OAEP public key fails "envelope-key-unusable". */
 async function importPublicKeyJwk(jwk: JsonWebKey): Promise<CryptoKey> {
-  return subtle().importKey('jwk', jwk, RSA_PARAMS, false, ['encrypt']);
+  const s = subtle();
+  try {
+    return await s.importKey('jwk', jwk, RSA_PARAMS, false, ['encrypt']);
+  } catch (error) {
+    throw new EngineError('envelope-key-unusable', { cause: error });
+  }
 }
 
 async function encrypt(plaintext: Plaintext, publicKeyJwk: JsonWebKey): Promise<EncryptResult> {
@@ -105,7 +112,24 @@ async function encrypt(plaintext: Plaintext, publicKeyJwk: JsonWebKey): Promise<
   return { ciphertext, envelope: { alg: ENVELOPE_ALG, iv: toBase64(iv), wrappedKey: toBase64(wrapped) } };
 }
 
+/**
+ * The package's bytes. A wrong key, or a package or envelope altered by even one bit,
+ * fails "envelope-undecryptable" (AES-GCM checks every byte); never altered data.
+ */
 async function decrypt(
+  ciphertext: Uint8Array | ArrayBuffer,
+  envelope: Pick<EncryptionEnvelope, 'iv' | 'wrappedKey'>,
+  privateKey: CryptoKey,
+): Promise<Uint8Array> {
+  try {
+    return await openPackage(ciphertext, envelope, privateKey);
+  } catch (error) {
+    if (isEngineError(error)) throw error;
+    throw new EngineError('envelope-undecryptable', { cause: error });
+  }
+}
+
+async function openPackage(
   ciphertext: Uint8Array | ArrayBuffer,
   envelope: Pick<EncryptionEnvelope, 'iv' | 'wrappedKey'>,
   privateKey: CryptoKey,

@@ -3,16 +3,15 @@ import './login.css';
 import { render } from 'lit-html';
 import { authFormTemplate } from '../client/account/auth-form/template.ts';
 import { createAuthForm } from '../client/account/auth-form/controller.ts';
-import { parseStoredAccount } from '../client/account/session-record.ts';
+import { storedSession } from '../client/shell/session-record.ts';
 import { canonicalHostTarget, clientConfig } from '../client/shell/config.ts';
-import { readStored, STORE_KEYS } from '../client/shell/device-store.ts';
+import { rememberedServerUrl } from '../client/shell/server.ts';
 import { loginToast } from './login-toast.ts';
 import {
   goToApp,
   lookUpAccount,
   pageAccountServer,
   pageCustomerApi,
-  rememberedServerAddress,
   saveCustomerSessionAndGo,
 } from './sign-in.ts';
 
@@ -25,7 +24,7 @@ function start(): void {
     window.location.replace(target);
     return;
   }
-  if (parseStoredAccount(readStored(STORE_KEYS.customerAccount))) {
+  if (storedSession()) {
     goToApp(config);
     return;
   }
@@ -35,7 +34,7 @@ function start(): void {
   render(authFormTemplate({ footerInside: true }), slot);
   const field = card.querySelector<HTMLInputElement>('#customerServerUrlInput')!;
   const server = pageAccountServer(field, config);
-  field.value = rememberedServerAddress() || server.configured();
+  field.value = rememberedServerUrl() || server.configured();
   const api = pageCustomerApi(server);
   const form = createAuthForm(card, {
     api,

@@ -1,12 +1,8 @@
-import { readStored, STORE_KEYS, writeStored } from '../client/shell/device-store.ts';
+import { STORE_KEYS, writeStored } from '../client/shell/device-store.ts';
 import { clientConfig, configuredServerUrl, type ClientConfig } from '../client/shell/config.ts';
-import { normalizeServerUrl, readJsonBody } from '../client/shell/server.ts';
-import { accountFromAnswer } from '../client/account/session-record.ts';
-import {
-  customerApiCall,
-  fetchWithServerFallback,
-  type AccountServer,
-} from '../client/account/auth-form/fetch-fallback.ts';
+import { normalizeServerUrl, serverErrorText, ShopApiError } from '../client/shell/server.ts';
+import { accountFromAnswer } from '../client/shell/session-record.ts';
+import { customerApiCall, type AccountServer } from '../client/account/auth-form/fetch-fallback.ts';
 import type { CustomerAccount } from '../client/shell/types.ts';
 
 const LOOKUP_FAILED = 'Could not load your account.';
@@ -43,14 +39,13 @@ export function pageCustomerApi(server: AccountServer) {
 
 /** Looks the account up with the new token; only a full account is ever stored. */
 export async function lookUpAccount(server: AccountServer, token: string): Promise<CustomerAccount> {
-  const response = await fetchWithServerFallback(server, '/api/customer/me', {
-    method: 'GET',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-  });
-  const data = await readJsonBody(response);
-  if (response.status < 200 || response.status > 299) {
-    const text = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
-    throw new Error(typeof text === 'string' && text ? text : LOOKUP_FAILED);
+  let data: unknown;
+  try {
+    data = await customerApiCall(server, 'GET', '/api/customer/me', undefined, token);
+  } catch (error) {
+    // A failure answer without the server's own words reads as the lookup failing.
+    if (error instanceof ShopApiError && !serverErrorText(error.body)) throw new Error(LOOKUP_FAILED);
+    throw error;
   }
   const account = accountFromAnswer(token, data);
   if (!account) throw new Error(LOOKUP_FAILED);
@@ -63,9 +58,4 @@ export function saveCustomerSessionAndGo(
 ): void {
   writeStored(STORE_KEYS.customerAccount, account);
   goToApp(config);
-}
-
-export function rememberedServerAddress(): string {
-  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
-  return typeof value === 'string' ? normalizeServerUrl(value) : '';
 }

@@ -1,8 +1,18 @@
 // Command-line arguments of lumora-ink: one command, one file, then options.
 
+/** A mistake in the command line: exit code 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
 }
+
+/** A file that needs a password, or a password that does not open it: exit code 3. */
+export class PasswordNeededError extends Error {
+  override name = 'PasswordNeededError';
+}
+
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_PASSWORD = 3;
 
 export interface ParsedArgs {
   command: string;
@@ -60,4 +70,22 @@ export function countFlag(args: ParsedArgs, name: string, fallback: number, min 
   if (!/^\d+$/.test(raw) || Number(raw) < min)
     throw new UsageError(`${name} must be a whole number of at least ${min}.`);
   return Number(raw);
+}
+
+export const USAGE = `Usage:
+  lumora-ink estimate FILE [--all-pages] [--password P | --password-stdin] [--json]
+  lumora-ink fit FILE --paper A4|Short|Long [--per-sheet N] [--pages 1-3,5] [--password P] -o OUT.pdf
+  lumora-ink price FILE --paper A4|Short|Long --color Color|B&W [--copies N] [--per-sheet N]
+                   [--pages 1-3,5] [--pricing pricing.json] [--all-pages] [--json]`;
+
+/**
+ * Prints one error line and sets the exit code: 2 for a usage mistake, 3 for a file
+ * that needs a password (`locked`: the PDF library said so), else 1.
+ */
+export function failWith(error: unknown, hint = '', locked = false): void {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`lumora-ink: ${message.split('\n')[0]}${hint}\n`);
+  if (error instanceof UsageError) process.exitCode = EXIT_USAGE;
+  else if (locked || error instanceof PasswordNeededError) process.exitCode = EXIT_PASSWORD;
+  else process.exitCode = EXIT_FAILURE;
 }

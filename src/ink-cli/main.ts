@@ -1,181 +1,44 @@
 // lumora-ink: the document engine for shops and scripts. Errors are one line on
-// stderr and a non-zero exit; results go to stdout.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { basename } from 'node:path';
-import {
-  DEFAULT_PRICING,
-  PAPER_SIZES,
-  coverageFor,
-  estimate,
-  fileKind,
-  isPasswordError,
-  parsePageRange,
-  prepareFittedPrintPdf,
-  withPdfDocument,
-  type EstimateResult,
-  type PricingRecord,
-} from './engine.ts';
-import { countFlag, parseArgs, stringFlag, UsageError, type ParsedArgs } from './args.ts';
-import { describeEstimate, priceReport, type PriceReport } from './report.ts';
-
-const USAGE = `Usage:
-  lumora-ink estimate FILE [--all-pages] [--password P | --password-stdin] [--json]
-  lumora-ink fit FILE --paper A4|Short|Long [--per-sheet N] [--pages 1-3,5] [--password P] -o OUT.pdf
-  lumora-ink price FILE --paper A4|Short|Long --color Color|B&W [--copies N] [--per-sheet N]
-                   [--pages 1-3,5] [--pricing pricing.json] [--all-pages] [--json]`;
-
-const PER_SHEET_CHOICES = [1, 2, 4, 6, 9, 16];
-
-function readInput(path: string): File {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new UsageError(
-      code === 'ENOENT' ? `No such file: ${path}` : `Cannot read ${path} (${code ?? 'error'}).`,
-    );
-  }
-  return new File([new Uint8Array(bytes)], basename(path), { type: '' });
-}
-
-async function passwordOf(args: ParsedArgs): Promise<string | undefined> {
-  if (args.flags.has('--password-stdin')) {
-    // Keeps the password out of the process list and shell history.
-    const chunks: Buffer[] = [];
-    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-    return (
-      Buffer.concat(chunks)
-        .toString('utf8')
-        .replace(/\r?\n$/, '') || undefined
-    );
-  }
-  return stringFlag(args, '--password');
-}
-
-function paperOf(args: ParsedArgs): string {
-  const paper = stringFlag(args, '--paper');
-  if (!paper) throw new UsageError('--paper is required (A4, Short or Long).');
-  if (!(PAPER_SIZES as readonly string[]).includes(paper)) {
-    throw new UsageError(`Unknown paper size ${JSON.stringify(paper)}: use A4, Short or Long.`);
-  }
-  return paper;
-}
-
-function perSheetOf(args: ParsedArgs): number {
-  const n = countFlag(args, '--per-sheet', 1);
-  if (!PER_SHEET_CHOICES.includes(n))
-    throw new UsageError(`--per-sheet must be one of ${PER_SHEET_CHOICES.join(', ')}.`);
-  return n;
-}
-
-async function pageCountOf(file: File, password: string | undefined): Promise<number> {
-  if (fileKind(file) !== 'pdf') return 1;
-  return withPdfDocument(new Uint8Array(await file.arrayBuffer()), password, async (doc) => doc.numPages);
-}
-
-async function selectionOf(
-  args: ParsedArgs,
-  pageCount: () => Promise<number>,
-): Promise<number[] | undefined> {
-  const text = stringFlag(args, '--pages');
-  if (text === undefined) return undefined;
-  const result = parsePageRange(text, await pageCount());
-  if (result.error) throw new UsageError(result.error);
-  return result.pages;
-}
-
-function failIfUnmeasured(result: EstimateResult, path: string): void {
-  if (result.needsPassword) {
-    throw new UsageError(
-      result.passwordIncorrect
-        ? `The password for ${path} is incorrect.`
-        : `${path} needs a password (--password-stdin).`,
-    );
-  }
-}
-
-async function runEstimate(args: ParsedArgs): Promise<void> {
-  const file = readInput(args.file);
-  const result = await estimate(file, {
-    password: await passwordOf(args),
-    allPages: args.flags.has('--all-pages'),
-  });
-  if (args.flags.has('--json')) {
-    console.log(JSON.stringify(result, null, 2));
-  } else {
-    console.log(describeEstimate(args.file, result));
-  }
-  if (result.needsPassword) process.exitCode = 3;
-}
-
-async function runFit(args: ParsedArgs): Promise<void> {
-  const out = stringFlag(args, '-o');
-  if (!out) throw new UsageError('-o OUT.pdf is required.');
-  const paper = paperOf(args);
-  const perSheet = perSheetOf(args);
-  const file = readInput(args.file);
-  const password = await passwordOf(args);
-  const pages = await selectionOf(args, () => pageCountOf(file, password));
-  const fitted = await prepareFittedPrintPdf(file, paper, { pages, perSheet, password });
-  writeFileSync(out, new Uint8Array(await fitted.blob.arrayBuffer()));
-  console.log(
-    `${out}: ${fitted.sheetCount} sheet(s) of ${fitted.paperSize} holding ${fitted.pageCount} page(s).`,
-  );
-}
-
-function pricingOf(args: ParsedArgs): PricingRecord {
-  const path = stringFlag(args, '--pricing');
-  if (!path) return DEFAULT_PRICING;
-  let record: unknown;
-  try {
-    record = JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    throw new UsageError(`Cannot read the pricing record ${path} as JSON.`);
-  }
-  if (!record || typeof record !== 'object' || Array.isArray(record)) {
-    throw new UsageError(`${path} is not a pricing record.`);
-  }
-  return record as PricingRecord;
-}
-
-async function runPrice(args: ParsedArgs): Promise<void> {
-  const paper = paperOf(args);
-  const color = stringFlag(args, '--color');
-  if (color !== 'Color' && color !== 'B&W') throw new UsageError('--color must be Color or B&W.');
-  const copies = countFlag(args, '--copies', 1);
-  const perSheet = perSheetOf(args);
-  const pricing = pricingOf(args);
-  const file = readInput(args.file);
-  const password = await passwordOf(args);
-  const result = await estimate(file, { password, allPages: args.flags.has('--all-pages') });
-  failIfUnmeasured(result, args.file);
-  const pages = await selectionOf(args, async () => result.pageCount ?? 1);
-  const coverage = coverageFor(result, { colorMode: color, paperSize: paper, pages, perSheet });
-  const report: PriceReport = priceReport(pricing, coverage, { paper, color, copies, result });
-  if (args.flags.has('--json')) console.log(JSON.stringify(report, null, 2));
-  else console.log(report.text);
-}
-
-async function main(argv: string[]): Promise<void> {
-  if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
-    console.log(USAGE);
-    return;
-  }
-  const args = parseArgs(argv);
-  if (args.command === 'estimate') return runEstimate(args);
-  if (args.command === 'fit') return runFit(args);
-  if (args.command === 'price') return runPrice(args);
-  throw new UsageError(`Unknown command ${JSON.stringify(args.command)}: use estimate, fit or price.`);
-}
+// stderr and a non-zero exit; results go to stdout. The engine loads only once a
+// command needs it, so the usage text answers at once.
+import { closeSync, openSync, readSync } from 'node:fs';
+import { failWith, USAGE } from './args.ts';
 
 // The PDF writer reports what it repairs on the console; the command's own output is
 // the result on stdout and at most one error line on stderr.
 console.warn = () => {};
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
-  const locked = isPasswordError(error) ? ' (the file is password-protected; give --password-stdin)' : '';
-  process.stderr.write(`lumora-ink: ${message.split('\n')[0]}${locked}\n`);
-  process.exitCode = error instanceof UsageError ? 2 : 1;
-});
+const argv = process.argv.slice(2);
+if (argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help') {
+  console.log(USAGE);
+} else {
+  if (wantsExactPdfPass(argv)) startMeasuringThreads();
+  import('./commands.ts')
+    .then(({ runCommand }) => runCommand(argv))
+    .catch((error: unknown) => failWith(error));
+}
+
+/** An exact pass over a PDF: every page goes to the measuring threads. */
+function wantsExactPdfPass(args: string[]): boolean {
+  if (!['estimate', 'price'].includes(args[0]) || !args.includes('--all-pages') || !args[1]) return false;
+  try {
+    const fd = openSync(args[1], 'r');
+    try {
+      const head = Buffer.alloc(1024);
+      const read = readSync(fd, head, 0, head.length, 0);
+      return head.subarray(0, read).includes('%PDF-');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false; // the command itself reports an unreadable file
+  }
+}
+
+// Threads take longer to start than this thread takes to load the engine and read the
+// file, so they start first; both happen at once.
+function startMeasuringThreads(): void {
+  import('../ink-coverage/pool/node-pool.ts')
+    .then(({ nodeMeasurePool }) => nodeMeasurePool()?.warmUp())
+    .catch(() => {});
+}

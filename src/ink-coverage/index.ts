@@ -27,5 +27,6 @@ export * from './raster/render-limits.ts';
 export * from './compose/render-pages.ts';
 export * from './layout/sheet-walk.ts';
 export * from './support/timing.ts';
+export * from './errors.ts';
 export * from './compose/vector-compose.ts';
 export { KestrinInkCoverage, tracked } from './module-object.ts';

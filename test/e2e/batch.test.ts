@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   collectPageErrors,
+  unexpectedFailures,
   contextWithSession,
   describeInBrowser,
   launchBrowser,
@@ -231,6 +232,7 @@ describeInBrowser('document batch', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(errors).toEqual([]);
+    expect(await unexpectedFailures(page)).toBe(0);
     await context.close();
   });
 

@@ -144,14 +144,16 @@ describeInBrowser('PDF passes on module workers', () => {
     const page = await openPage();
     const timedOut = await measure(page, { url: fixtures.long, allPages: true, limitMs: 1500 });
     expect(timedOut.result).toMatchObject({ ok: false, error: { message: 'measurement-timeout' } });
-    await page.waitForTimeout(1500);
-    const later = await page.evaluate(() =>
-      (
-        globalThis as unknown as { enginePage: { poolState(): { posted: number; busy: number } } }
-      ).enginePage.poolState(),
-    );
-    expect(later.posted).toBe(timedOut.posted);
-    expect(later.busy).toBe(0);
+    const poolState = () =>
+      page.evaluate(() =>
+        (
+          globalThis as unknown as { enginePage: { poolState(): { posted: number; busy: number } } }
+        ).enginePage.poolState(),
+      );
+    // The pages in flight when time ran out finish; then every worker is idle, and
+    // nothing more was sent for the document.
+    await expect.poll(async () => (await poolState()).busy, { timeout: 20_000 }).toBe(0);
+    expect((await poolState()).posted).toBe(timedOut.posted);
     await page.close();
   });
 

@@ -7,6 +7,7 @@ import {
   launchBrowser,
   screenshot,
   serveCanonicalHost,
+  unexpectedFailures,
 } from '../support/browser.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
@@ -59,6 +60,7 @@ describeInBrowser('main page shell', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await screenshot(page, 'shell-1280');
     expect(errors).toEqual([]);
+    expect(await unexpectedFailures(page)).toBe(0);
     await context.close();
   });
 
@@ -79,16 +81,19 @@ describeInBrowser('main page shell', () => {
       viewport: { width: 390, height: 800 },
     });
     const page = await context.newPage();
+    // The page's own timers run on a clock the test moves, so no wait depends on the machine's pace.
+    const start = new Date('2026-03-02T08:00:00Z').getTime();
+    await page.clock.install({ time: start });
     await page.goto(`${server.url}/`);
+    await page.waitForSelector('#installAppButton:not([hidden])');
+    await page.clock.pauseAt(start + 60_000);
     const hint = 'On iPhone or iPad: tap Share, then Add to Home Screen.';
-    const first = Date.now();
     await page.click('#installAppButton');
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     await page.click('#installAppButton');
-    const second = Date.now();
     expect(await page.textContent('#clientStatus')).toBe(hint);
     // Past the first toast's own 3.6 s, the second is still up.
-    await page.waitForTimeout(Math.max(0, first + 3900 - Date.now()));
+    await page.clock.runFor(2900);
     expect(await page.isVisible('#clientToast')).toBe(true);
     expect(await page.textContent('#clientToast')).toBe(hint);
     await screenshot(page, 'shell-toast-iphone');
@@ -99,9 +104,11 @@ describeInBrowser('main page shell', () => {
     const png = await page.screenshot({ clip: { x: box.x + 3, y: box.y + 3, width: 1, height: 1 } });
     const pixel = await firstPixel(png);
     expect(pixel.map((c, i) => Math.abs(c - [27, 36, 34][i]) <= 3)).toEqual([true, true, true]);
-    await page.waitForTimeout(Math.max(0, second + 3600 - Date.now()));
-    // Gone once its 3.6 s are up (a busy machine may run the page's timer a little late).
-    await expect.poll(() => page.isVisible('#clientToast'), { timeout: 2000 }).toBe(false);
+    await page.clock.runFor(699);
+    expect(await page.isVisible('#clientToast')).toBe(true);
+    // Gone once its 3.6 s are up.
+    await page.clock.runFor(1);
+    await expect.poll(() => page.isVisible('#clientToast')).toBe(false);
     // The status line keeps the last message.
     expect(await page.textContent('#clientStatus')).toBe(hint);
     await context.close();

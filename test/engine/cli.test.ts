@@ -1,17 +1,32 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCli } from '../../scripts/build-cli.mjs';
+import { CORPUS } from '../support/corpus.ts';
 import { fixture, makePdf, sheetSizes } from './support.ts';
 
 const run = promisify(execFile);
-const BIN = resolve('bin/lumora-ink');
+// The prebuilt command line, built from the sources under test into this run's own folder
+// (inside the project, where its package imports resolve).
+mkdirSync(resolve('node_modules/.cache'), { recursive: true });
+const built = mkdtempSync(resolve('node_modules/.cache/lumora-ink-cli-'));
+const BIN = join(built, 'lumora-ink.mjs');
+const SOURCE = resolve('src/ink-cli/main.ts');
+const TSX = resolve('node_modules/.bin/tsx');
 
 async function ink(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return invoke(process.execPath, [BIN, ...args]);
+}
+
+async function invoke(
+  command: string,
+  args: string[],
+): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(BIN, args, { timeout: 60_000 });
+    const { stdout, stderr } = await run(command, args, { timeout: 60_000 });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const e = error as { code: number; stdout: string; stderr: string };
@@ -23,6 +38,7 @@ describe('lumora-ink', () => {
   let dir: string;
   let report: string;
   beforeAll(async () => {
+    await buildCli(built);
     dir = mkdtempSync(join(tmpdir(), 'lumora-ink-'));
     report = join(dir, 'report.pdf');
     writeFileSync(report, await makePdf([{ ink: 0.2 }, { red: true }, { ink: 0.5 }]));
@@ -32,7 +48,25 @@ describe('lumora-ink', () => {
       JSON.stringify({ bw: { min: 1, max: 1 }, color: { min: 10, max: 10 } }),
     );
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(built, { recursive: true, force: true });
+  });
+
+  it.each([
+    'pdf/pdflatex-4-pages.pdf',
+    'pdf/annotated_pdf.pdf',
+    'pdf/libreoffice-form.pdf',
+    'images/image.jpg',
+    'pptx/shp-pos-and-size.pptx',
+  ])('prebuilt and from source, %s gives the same JSON', async (name) => {
+    const path = join(CORPUS, name);
+    const args = ['estimate', path, '--all-pages', '--json'];
+    const [prebuilt, source] = await Promise.all([ink(...args), invoke(TSX, [SOURCE, ...args])]);
+    expect(prebuilt.code).toBe(0);
+    expect(prebuilt.stdout).toBe(source.stdout);
+    expect(JSON.parse(prebuilt.stdout).measuredPages).toBeGreaterThan(0);
+  });
 
   it('prints an estimate with per-page channels as JSON', async () => {
     const { code, stdout } = await ink('estimate', report, '--all-pages', '--json');
@@ -86,7 +120,13 @@ describe('lumora-ink', () => {
   });
 
   it('reads a password from standard input', async () => {
-    const child = execFile(BIN, ['estimate', join(dir, 'locked.pdf'), '--password-stdin', '--json']);
+    const child = execFile(process.execPath, [
+      BIN,
+      'estimate',
+      join(dir, 'locked.pdf'),
+      '--password-stdin',
+      '--json',
+    ]);
     child.stdin!.end('secret\n');
     const stdout = await new Promise<string>((done) => {
       let text = '';
@@ -96,15 +136,25 @@ describe('lumora-ink', () => {
     expect(JSON.parse(stdout)).toMatchObject({ source: 'measured', pageCount: 2 });
   });
 
+  // Exit codes as the README promises them: 2 for a usage mistake, 3 for a password.
   it.each([
-    [['fit', 'missing.pdf', '--paper', 'A4', '-o', 'x.pdf'], 'No such file: missing.pdf'],
-    [['fit', 'REPORT', '--paper', 'Legal', '-o', 'x.pdf'], 'Unknown paper size "Legal"'],
-    [['price', 'REPORT', '--paper', 'A4', '--color', 'Sepia'], '--color must be Color or B&W.'],
-    [['fit', 'REPORT', '--paper', 'A4', '--pages', '9', '-o', 'x.pdf'], "so page 9 doesn't exist."],
-    [['frobnicate', 'REPORT'], 'Unknown command "frobnicate"'],
-  ])('fails with one clear line: %j', async (args, message) => {
-    const { code, stdout, stderr } = await ink(...args.map((a) => (a === 'REPORT' ? report : a)));
-    expect(code).not.toBe(0);
+    [['fit', 'missing.pdf', '--paper', 'A4', '-o', 'x.pdf'], 2, 'No such file: missing.pdf'],
+    [['fit', 'REPORT', '--paper', 'Legal', '-o', 'x.pdf'], 2, 'Unknown paper size "Legal"'],
+    [['price', 'REPORT', '--paper', 'A4', '--color', 'Sepia'], 2, '--color must be Color or B&W.'],
+    [['fit', 'REPORT', '--paper', 'A4', '--pages', '9', '-o', 'x.pdf'], 2, "so page 9 doesn't exist."],
+    [['frobnicate', 'REPORT'], 2, 'Unknown command "frobnicate"'],
+    [['estimate', 'REPORT', '--bogus'], 2, 'Unknown option "--bogus"'],
+    [['price', 'LOCKED', '--paper', 'A4', '--color', 'B&W'], 3, 'needs a password (--password-stdin).'],
+    [['price', 'LOCKED', '--paper', 'A4', '--color', 'B&W', '--password', 'nope'], 3, 'is incorrect.'],
+    [['fit', 'LOCKED', '--paper', 'A4', '-o', 'OUT'], 3, 'the file is password-protected'],
+  ])('fails with one clear line: %j', async (args, exitCode, message) => {
+    const named: Record<string, string> = {
+      REPORT: report,
+      LOCKED: join(dir, 'locked.pdf'),
+      OUT: join(dir, 'out.pdf'),
+    };
+    const { code, stdout, stderr } = await ink(...args.map((a) => named[a] ?? a));
+    expect(code).toBe(exitCode);
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n')).toHaveLength(1);
     expect(stderr).toContain(message);

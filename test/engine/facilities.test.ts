@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadScriptOnce, registerFacility } from '../../src/ink-coverage/node.ts';
+import { EngineError, loadScriptOnce, registerFacility } from '../../src/ink-coverage/node.ts';
 
 describe('loading a facility on first use', () => {
   it('loads once for concurrent first uses', async () => {
@@ -25,8 +25,12 @@ describe('loading a facility on first use', () => {
       },
       '/vendor/broken.js',
     );
-    await expect(loadScriptOnce('test-broken')).rejects.toThrow('Failed to load /vendor/broken.js');
-    await expect(loadScriptOnce('test-broken')).rejects.toThrow('Failed to load /vendor/broken.js');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const failure = await loadScriptOnce('test-broken').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(EngineError);
+      expect((failure as EngineError).code).toBe('library-unavailable');
+      expect(((failure as EngineError).cause as Error).message).toBe('Failed to load /vendor/broken.js');
+    }
     expect(loads).toBe(1);
   });
 

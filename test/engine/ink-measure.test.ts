@@ -16,6 +16,7 @@ import {
 } from '../../src/ink-coverage/index.ts';
 import { wasmHistogramKernel } from '../../src/ink-coverage/measure/kernel/wasm-kernel.ts';
 import { mixedRaster, randomSource, referenceMeasure, row, solid } from './support/rasters.ts';
+import { expectEngineThrow } from '../support/engine-errors.ts';
 
 const KERNELS: [string, HistogramKernel][] = [['TypeScript', typescriptKernel]];
 const wasm = wasmHistogramKernel();
@@ -109,7 +110,8 @@ describe('measurePageChannels', () => {
       chroma: 0,
       aspect: null,
     });
-    expect(() => measurePageChannels({ width: 4, height: 4, data: new Uint8Array(12) })).toThrow(
+    expectEngineThrow(
+      () => measurePageChannels({ width: 4, height: 4, data: new Uint8Array(12) }),
       'raster-too-small',
     );
   });

@@ -12,6 +12,7 @@ import { WorkerPool } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { withTimeout } from '../../src/ink-coverage/support/timing.ts';
 import { makePdfWithBrokenPage, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
 import { fixture, makeJpxPdf } from './support.ts';
+import { expectEngineRejection } from '../support/engine-errors.ts';
 
 const CORPUS = `${process.env.LUMORA_CORPUS ?? '/work/shared/corpus'}/pdf`;
 const WORKERS = '3';
@@ -126,11 +127,12 @@ describe('PDF passes on worker threads', () => {
         }),
       1000,
     );
-    await expect(running).rejects.toThrow('measurement-timeout');
+    await expectEngineRejection(running, 'measurement-timeout');
     expect(atTimeout).toBeGreaterThan(0);
     const postedAtTimeout = pool.postedCalls;
-    await new Promise((r) => setTimeout(r, 1000));
-    // Nothing more was sent for the document, and every thread is idle again.
+    // The pages in flight when time ran out finish; then every thread is idle, and
+    // nothing more was sent for the document.
+    await expect.poll(() => pool.busyWorkers, { timeout: 20_000 }).toBe(0);
     expect(pool.postedCalls).toBe(postedAtTimeout);
     expect(pool.busyWorkers).toBe(0);
   });

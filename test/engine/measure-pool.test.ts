@@ -12,6 +12,8 @@ import {
 import { WorkerFailure, WorkerPool, type WorkerLike } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { rebuildWorkerError } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { passwordFailure } from '../../src/ink-coverage/pdf/passwords.ts';
+import { EngineError } from '../../src/ink-coverage/errors.ts';
+import { expectEngineRejection } from '../support/engine-errors.ts';
 
 interface Script {
   pages: number;
@@ -151,12 +153,12 @@ describe('measureInPool', () => {
     const running = pass(pool, {
       signal: abandon.signal,
       onProgress: ({ done }: { done: number }) =>
-        done === 3 && abandon.abort(new Error('measurement-timeout')),
+        done === 3 && abandon.abort(new EngineError('measurement-timeout')),
     } as never);
-    await expect(running).rejects.toThrow('measurement-timeout');
+    await expectEngineRejection(running, 'measurement-timeout');
     const measuredAtAbort = log.measured.length;
-    await new Promise((r) => setTimeout(r, 80));
     // At most the page each worker was drawing when the pass was abandoned finishes.
+    await expect.poll(() => pool.busyWorkers).toBe(0);
     expect(log.measured.length).toBeLessThanOrEqual(measuredAtAbort + 2);
     expect(log.measured.length).toBeLessThan(40);
     expect(log.closed).toBe(log.opened);
@@ -171,8 +173,7 @@ describe('WorkerPool', () => {
     expect(pool.liveWorkers).toBe(0);
     await pass(pool);
     expect(pool.liveWorkers).toBe(2);
-    await new Promise((r) => setTimeout(r, 60));
-    expect(pool.liveWorkers).toBe(0);
+    await expect.poll(() => pool.liveWorkers).toBe(0);
     expect(log.terminated).toBe(2);
     // Used again, it starts afresh.
     await pass(pool);
@@ -238,10 +239,11 @@ describe('pool size', () => {
   });
 
   it.each([
-    [16, 16_000 * MB, 12],
-    [32, 16_000 * MB, 12],
+    [16, 16_000 * MB, 10],
+    [32, 16_000 * MB, 10],
     [9, 16_000 * MB, 8],
     [4, 16_000 * MB, 3],
+    [16, 2_000 * MB, 6],
     [16, 700 * MB, 2],
     [1, 100 * MB, 1],
   ])('Node with %s cores and %s bytes free: %s threads', (cores, free, expected) => {
@@ -276,5 +278,11 @@ describe('rebuildWorkerError', () => {
     expect(error.message).toBe(wire.message);
     expect(passwordFailure(error)).toEqual(expected.password);
     expect(error instanceof WorkerFailure).toBe(expected.failure);
+  });
+
+  it('brings an engine failure back with its class and code', () => {
+    const error = rebuildWorkerError(describeError(new EngineError('document-not-open')));
+    expect(error).toBeInstanceOf(EngineError);
+    expect([(error as EngineError).code, error.message]).toEqual(['document-not-open', 'document-not-open']);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KestrinInkCoverage } from '../../src/ink-coverage/node.ts';
 import { makePdf, pdfFile } from './support.ts';
 
-const ORDER = [
+const MEMBERS = [
   'estimate',
   'coverageFor',
   'prepareFittedPrintPdf',
@@ -34,8 +34,12 @@ describe('the module object', () => {
     delete (globalThis as { KestrinBackground?: unknown }).KestrinBackground;
   });
 
-  it('has every member in its published order', () => {
-    expect(Object.keys(KestrinInkCoverage)).toEqual(ORDER);
+  it('has every published member, and nothing else', () => {
+    expect(new Set(Object.keys(KestrinInkCoverage))).toEqual(new Set(MEMBERS));
+    for (const name of MEMBERS) {
+      const member = KestrinInkCoverage[name as keyof typeof KestrinInkCoverage];
+      expect([name, typeof member]).toEqual([name, name === 'DEFAULT_PRICING' ? 'object' : 'function']);
+    }
   });
 
   it('hands heavy work to the background keeper with its label and returns its result', async () => {

@@ -16,6 +16,7 @@ import {
   parseXml,
 } from '../../src/ink-coverage/office/safe-xml.ts';
 import { CONTENT_TYPES, OLE_HEADER, zip } from './support/office-fixtures.ts';
+import { expectEngineThrow } from '../support/engine-errors.ts';
 
 /** Rewrites every declared uncompressed size of the archive to `size` (local and central headers). */
 function lieAboutSizes(bytes: Uint8Array, size: number): Uint8Array {
@@ -35,7 +36,7 @@ describe('office archive reader', () => {
     expect(archive.names).toEqual(['b.xml', 'a/c.bin']);
     expect(archive.readText('b.xml')).toBe('<b/>');
     expect(Array.from(archive.readBytes('a/c.bin'))).toEqual([1, 2, 3]);
-    expect(() => archive.readBytes('missing')).toThrow('archive-entry-missing');
+    expectEngineThrow(() => archive.readBytes('missing'), 'archive-entry-missing');
   });
 
   it.each([
@@ -44,7 +45,7 @@ describe('office archive reader', () => {
     ['an empty file', new Uint8Array()],
     ['a truncated archive', zip({ 'a.xml': '<a>' + 'x'.repeat(5000) + '</a>' }).slice(0, 60)],
   ])('refuses %s as not-a-zip-archive', (_name, bytes) => {
-    expect(() => openOfficeArchive(bytes)).toThrow(NOT_A_ZIP);
+    expectEngineThrow(() => openOfficeArchive(bytes), NOT_A_ZIP);
   });
 
   it('stops an entry that inflates past the per-entry cap, whatever its header claims', () => {
@@ -53,7 +54,7 @@ describe('office archive reader', () => {
     });
     expect(bomb.length).toBeLessThan(200_000);
     const archive = openOfficeArchive(lieAboutSizes(bomb, 10));
-    expect(() => archive.readBytes('ppt/slides/slide1.xml')).toThrow(ARCHIVE_TOO_LARGE);
+    expectEngineThrow(() => archive.readBytes('ppt/slides/slide1.xml'), ARCHIVE_TOO_LARGE);
   });
 
   it('caps the total bytes inflated over distinct entries, not over re-reads', () => {
@@ -67,13 +68,13 @@ describe('office archive reader', () => {
     for (let k = 0; k < 5; k++) archive.readBytes('e0');
     archive.readBytes('e1');
     archive.readBytes('e2');
-    expect(() => archive.readBytes('e3')).toThrow(ARCHIVE_TOO_LARGE);
+    expectEngineThrow(() => archive.readBytes('e3'), ARCHIVE_TOO_LARGE);
   });
 
   it('refuses an archive with thousands of entries', () => {
     const entries: Record<string, string> = {};
     for (let i = 0; i < 6000; i++) entries[`f${i}.xml`] = '';
-    expect(() => openOfficeArchive(zip(entries, 0))).toThrow(TOO_MANY_ENTRIES);
+    expectEngineThrow(() => openOfficeArchive(zip(entries, 0)), TOO_MANY_ENTRIES);
   });
 });
 
@@ -89,7 +90,7 @@ describe('office XML parts', () => {
     ],
     ['a lower-case declaration', '<!doctype a><a/>'],
   ])('refuses %s before parsing', (_name, text) => {
-    expect(() => parseXml(text)).toThrow(XML_DOCTYPE_REFUSED);
+    expectEngineThrow(() => parseXml(text), XML_DOCTYPE_REFUSED);
   });
 
   it.each([
@@ -112,7 +113,7 @@ describe('office XML parts', () => {
     ['malformed', zip({ '[Content_Types].xml': '<<garbage', 'ppt/slides/slide1.xml': '<a/>' })],
     ['of the wrong kind', zip({ '[Content_Types].xml': '<Other/>' })],
   ])('refuses a package whose [Content_Types].xml is %s', (_name, bytes) => {
-    expect(() => assertOfficePackage(openOfficeArchive(bytes))).toThrow(NOT_AN_OFFICE_PACKAGE);
+    expectEngineThrow(() => assertOfficePackage(openOfficeArchive(bytes)), NOT_AN_OFFICE_PACKAGE);
   });
 
   it('accepts a package with a proper [Content_Types].xml', () => {

@@ -14,6 +14,7 @@ import {
   xfrm,
   zip,
 } from './support/office-fixtures.ts';
+import { expectEngineRejection } from '../support/engine-errors.ts';
 
 const FULL_ROW = '<a:tr h="10"><a:tc><a:txBody><a:p><a:r><a:t>x</a:t></a:r></a:p></a:txBody></a:tc></a:tr>';
 const BARE_ROW = '<a:tr h="1"><a:tc/></a:tr>';
@@ -59,8 +60,8 @@ describe('hostile presentations', () => {
     ['a password-protected (OLE) file', OLE_HEADER, 'not-a-zip-archive'],
     ['no [Content_Types].xml', zip({ 'ppt/slides/slide1.xml': slideXml('') }), 'not-an-office-package'],
     ['no slides', pptx({}, { 'ppt/presentation.xml': '<p:presentation/>' }), 'no-slides-found'],
-  ])('refuses %s', async (_name, bytes, message) => {
-    await expect(measurePptxFile(bytes)).rejects.toThrow(message);
+  ] as const)('refuses %s', async (_name, bytes, code) => {
+    await expectEngineRejection(measurePptxFile(bytes), code);
   });
 
   it('paints a compact 100,000-row table without drawing every row', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { prepareFittedPrintPdf, renderPages, renderPagesForPrint } from '../../src/ink-coverage/node.ts';
 import { EMU_IN, pptx, presentation, run, shape, slideXml } from './support/office-fixtures.ts';
+import { expectEngineRejection } from '../support/engine-errors.ts';
 
 function deck(n: number, size = presentation(12192000, 6858000)): File {
   const slides: Record<string, string> = {};
@@ -35,6 +36,6 @@ describe('presentations for preview and print', () => {
 
   it('fails preparation of a deck without slides with its reason', async () => {
     const empty = new File([pptx({}) as Uint8Array<ArrayBuffer>], 'Empty.pptx');
-    await expect(prepareFittedPrintPdf(empty, 'A4')).rejects.toThrow('no-slides-found');
+    await expectEngineRejection(prepareFittedPrintPdf(empty, 'A4'), 'no-slides-found');
   });
 });

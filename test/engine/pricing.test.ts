@@ -232,7 +232,7 @@ describe('DEFAULT_PRICING', () => {
   it('cannot be changed by a caller', () => {
     expect(() => {
       (DEFAULT_PRICING.bw as { min: number }).min = 0;
-    }).toThrow();
+    }).toThrow(TypeError);
     expect(DEFAULT_PRICING.bw.min).toBe(2);
   });
 });

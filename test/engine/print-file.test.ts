@@ -24,6 +24,7 @@ import {
   sheetSizes,
   type PageSpec,
 } from './support.ts';
+import { expectEngineRejection } from '../support/engine-errors.ts';
 
 async function fit(specs: PageSpec[], paper: string, options = {}) {
   const result = await prepareFittedPrintPdf(pdfFile(await makePdf(specs)), paper, options);
@@ -113,7 +114,7 @@ describe('fitted print files', () => {
   });
 
   it('fails with no-pages-selected for a selection outside the document', async () => {
-    await expect(fit(Array(5).fill({ ink: 0.1 }), 'A4', { pages: [9] })).rejects.toThrow('no-pages-selected');
+    await expectEngineRejection(fit(Array(5).fill({ ink: 0.1 }), 'A4', { pages: [9] }), 'no-pages-selected');
   });
 
   it('prepares an unknown paper size as A4', async () => {
@@ -201,7 +202,8 @@ describe('fitted print files', () => {
   });
 
   it('refuses a file type without a renderer', async () => {
-    await expect(prepareFittedPrintPdf(new File(['x'], 'sheet.xlsx'), 'A4')).rejects.toThrow(
+    await expectEngineRejection(
+      prepareFittedPrintPdf(new File(['x'], 'sheet.xlsx'), 'A4'),
       'unsupported-for-print-fit',
     );
   });

@@ -53,7 +53,9 @@ describe('reference shop server: kiosk directory, rates and status', () => {
       const own = await kioskPrivateKey(server.storage, settings, kiosk.id as string);
       const wrong = await kioskPrivateKey(server.storage, settings, other.id as string);
       expect(await KestrinCryptoEnvelope.decrypt(ciphertext, envelope, own!)).toEqual(plain);
-      await expect(KestrinCryptoEnvelope.decrypt(ciphertext, envelope, wrong!)).rejects.toThrow();
+      await expect(KestrinCryptoEnvelope.decrypt(ciphertext, envelope, wrong!)).rejects.toMatchObject({
+        code: 'envelope-undecryptable',
+      });
     }
     expect(await kioskPrivateKey(server.storage, settings, 'no-such-kiosk')).toBeNull();
   });

@@ -119,3 +119,8 @@ export async function serveCanonicalHost(context: BrowserContext, host: string):
     route.fulfill({ contentType: 'text/html', body: '<p>canonical</p>' }),
   );
 }
+
+/** How many failures the page reported while keeping quiet on screen (see `reportUnexpected`). */
+export async function unexpectedFailures(page: Page): Promise<number> {
+  return Number((await page.getAttribute('html', 'data-unexpected-failures')) ?? 0);
+}

@@ -2,7 +2,7 @@
 // emitted as in the production build) and serves it on loopback, beside the corpus PDFs
 // and fixtures that a test registers.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -54,6 +54,8 @@ export async function buildEnginePage(outDir: string): Promise<void> {
 
 /** Builds the page into a fresh folder and serves it; close() removes the folder. */
 export async function startEnginePage(): Promise<EnginePageServer> {
+  // Benchmarks use this page too, on a clone where no test has made the folder yet.
+  mkdirSync(resolve('test-results'), { recursive: true });
   const outDir = mkdtempSync(join(resolve('test-results'), 'engine-page-'));
   await buildEnginePage(outDir);
   const fixtures = new Map<string, Uint8Array>();

@@ -49,14 +49,16 @@ describe('customerApi fallback to the configured server', () => {
 
   it('does not retry when the address tried is the configured one', async () => {
     const field = serverField(dropping.url, dropping.url);
-    await expect(customerApiCall(field, 'GET', '/api/shop/config')).rejects.toThrow();
+    await expect(customerApiCall(field, 'GET', '/api/shop/config')).rejects.toMatchObject({
+      name: 'NetworkError',
+    }); // happy-dom's failed fetch
     expect(dropping.requests).toHaveLength(1);
     expect(remembered()).toBeNull();
   });
 
   it('does not retry without a configured address', async () => {
     const field = serverField(dropping.url, '');
-    await expect(customerApiCall(field, 'GET', '/x')).rejects.toThrow();
+    await expect(customerApiCall(field, 'GET', '/x')).rejects.toMatchObject({ name: 'NetworkError' }); // happy-dom's failed fetch
     expect(field.value).toBe(dropping.url);
   });
 

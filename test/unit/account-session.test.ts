@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openCustomerAccountModal } from '../../src/client/account/account-dialog.ts';
 import { install } from '../../src/client/account/index.ts';
+import { clearCustomerSession, saveCustomerSession } from '../../src/client/account/session.ts';
 import { ops, provideOps } from '../../src/client/shell/ops.ts';
 import { serverSlots, shopApi } from '../../src/client/shell/server.ts';
+import { storedSession } from '../../src/client/shell/session-record.ts';
 import { page } from '../../src/client/shell/state.ts';
 import { registerCustomer } from '../support/customers.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
@@ -37,7 +40,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   localStorage.clear();
-  ops.clearCustomerSession();
+  clearCustomerSession();
   calls.length = 0;
   $<HTMLDialogElement>('customerAccountModal').close();
   $<HTMLInputElement>('clientNameInput').value = '';
@@ -61,8 +64,10 @@ describe('the session record', () => {
     ['an id without a token', JSON.stringify({ ...valid, token: '' }), false],
     ['broken JSON', '{"token": "t", ', false],
     ['a list', JSON.stringify([valid]), false],
-  ])('restores %s: %s', (_label, text, restored) => {
+    ['a numeric token', JSON.stringify({ ...valid, token: 42 }), false],
+  ])('restores %s: %s, and the page gate agrees', (_label, text, restored) => {
     localStorage.setItem('kestrin.customerAccount', text);
+    expect(storedSession() !== null).toBe(restored);
     ops.restoreCustomerSession();
     expect(page.customerAccount).toEqual(
       restored ? valid : expect.objectContaining({ token: null, id: null }),
@@ -74,7 +79,7 @@ describe('the session record', () => {
     localStorage.setItem('kestrin.trackedRequest', '{"id":"r1"}');
     ops.restoreCustomerSession();
     calls.length = 0;
-    ops.clearCustomerSession();
+    clearCustomerSession();
     expect(page.customerAccount).toEqual({
       token: null,
       id: null,
@@ -91,7 +96,7 @@ describe('the session record', () => {
 
   it('saves all seven fields', () => {
     Object.assign(page.customerAccount!, valid);
-    ops.saveCustomerSession();
+    saveCustomerSession();
     expect(stored()).toEqual(valid);
   });
 });
@@ -190,7 +195,7 @@ describe('a failed account lookup', () => {
 
   it('keeps no token and shows the failure in the error line', async () => {
     localStorage.setItem('kestrin.customer.lastServerUrl', JSON.stringify(odd.url));
-    ops.openCustomerAccountModal();
+    openCustomerAccountModal();
     type('customerLoginEmail', 'a@x.test');
     type('customerLoginPassword', 'long enough password');
     $('customerAuthSubmitButton').click();

@@ -4,6 +4,7 @@ import { engine } from './batch-engine-stand-in.ts';
 import { measureItem, unlockFile } from '../../src/client/batch/measure.ts';
 import { itemCoverageNote } from '../../src/client/batch/notes.ts';
 import { renderFileList } from '../../src/client/batch/panel.ts';
+import { resetUnexpectedFailures, unexpectedFailureCount } from '../../src/client/shell/report.ts';
 import { page, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike, FileItem } from '../../src/client/shell/types.ts';
 import { estimateOf, itemOf, pageOf, freshBatchPage } from './batch-support.ts';
@@ -28,8 +29,12 @@ async function measured(item: FileItem, result: EstimateLike | Error): Promise<F
 
 const blacks = (n: number) => Array.from({ length: n }, () => pageOf('black'));
 
+const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+
 beforeEach(() => {
   freshBatchPage();
+  resetUnexpectedFailures();
+  consoleError.mockClear();
   engine.estimate.mockReset();
   kiosk.measureOfficeFileViaKiosk.mockReset().mockRejectedValue(new Error('kiosk-conversion-unavailable'));
 });
@@ -97,10 +102,38 @@ describe('measuring an item', () => {
     expect(global.paper).toBe('Short');
   });
 
-  it('leaves a failed measurement at the provisional 10 % with no message', async () => {
-    const item = await measured(itemOf('a.pdf'), new Error('exploded'));
+  it('leaves a failed measurement at the provisional 10 % with no message, but a trace', async () => {
+    const failure = new Error('exploded');
+    const statusLine = () => document.getElementById('clientStatus')?.textContent;
+    const before = statusLine();
+    const item = await measured(itemOf('a.pdf'), failure);
     expect([item.measuring, item.coverage, item.coverageSource]).toEqual([false, 10, 'estimated']);
     expect(itemCoverageNote(item)).toBe('Estimated for this file type.');
+    expect(statusLine()).toBe(before);
+    expect(unexpectedFailureCount()).toBe(1);
+    expect(consoleError).toHaveBeenCalledWith('Lumora Send: failed while measuring a.pdf.', failure);
+    expect(document.documentElement.dataset.unexpectedFailures).toBe('1');
+  });
+});
+
+describe('tracing a device that could not measure', () => {
+  it.each([
+    ['a library that did not load', 'library-unavailable', 1],
+    ['no canvas on this device', 'canvas-unavailable', 1],
+    ['a file type nothing measures', 'unsupported-type', 0],
+    ['a damaged document', 'Invalid PDF structure.', 0],
+  ])('%s: the estimate stands, traced %i time(s)', async (_case, reason, traced) => {
+    const result: EstimateLike = {
+      value: 14,
+      pages: [14],
+      channels: [pageOf('black', 0.14)],
+      pageCount: null,
+      source: 'estimated',
+      reason,
+    };
+    const item = await measured(itemOf('a.pdf'), result);
+    expect(itemCoverageNote(item)).toBe('Estimated for this file type.');
+    expect(unexpectedFailureCount()).toBe(traced);
   });
 });
 
@@ -180,5 +213,6 @@ describe('Word and PowerPoint files', () => {
     await settle();
     expect(engine.estimate).not.toHaveBeenCalled();
     expect(item.measuring).toBe(false);
+    expect(unexpectedFailureCount()).toBe(0);
   });
 });

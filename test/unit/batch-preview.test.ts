@@ -8,7 +8,9 @@ import {
   sheetDescription,
   sheetOrientationFor,
 } from '../../src/client/batch/sheet-picture.ts';
+import { resetUnexpectedFailures, unexpectedFailureCount } from '../../src/client/shell/report.ts';
 import { state } from '../../src/client/shell/state.ts';
+import { EngineError } from '../../src/ink-coverage/errors.ts';
 import type { FileItem, PageRaster } from '../../src/client/shell/types.ts';
 import { fileOf, itemOf, freshBatchPage } from './batch-support.ts';
 
@@ -65,16 +67,25 @@ describe('opening a preview', () => {
     expect(document.querySelector('input[name="password"]')).not.toBeNull();
   });
 
-  it('shows why there is no preview for any other failure, and stays priced', async () => {
-    engine.renderPages.mockRejectedValue(new Error('broken'));
-    const item = itemOf('doc.pdf', { measuring: false });
-    state.files = [item];
-    await togglePreview(item.uid);
-    expect(document.querySelector('.preview-note')!.textContent).toBe(
-      "Preview isn't available for this file type.",
-    );
-    expect(item.needsPassword).toBe(false);
-  });
+  it.each([
+    ['a document the engine cannot draw', new Error('broken'), 0],
+    ['a device that cannot draw at all', new EngineError('canvas-unavailable'), 1],
+  ])(
+    'shows why there is no preview for %s, stays priced, traced %i time(s)',
+    async (_case, failure, traced) => {
+      vi.spyOn(console, 'error').mockImplementationOnce(() => {});
+      resetUnexpectedFailures();
+      engine.renderPages.mockRejectedValue(failure);
+      const item = itemOf('doc.pdf', { measuring: false });
+      state.files = [item];
+      await togglePreview(item.uid);
+      expect(document.querySelector('.preview-note')!.textContent).toBe(
+        "Preview isn't available for this file type.",
+      );
+      expect(item.needsPassword).toBe(false);
+      expect(unexpectedFailureCount()).toBe(traced);
+    },
+  );
 });
 
 describe('choosing pages', () => {

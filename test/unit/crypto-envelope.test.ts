@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ENVELOPE_ALG, KestrinCryptoEnvelope as E, fromBase64 } from '../../src/crypto-envelope/index.ts';
+import { expectEngineRejection } from '../support/engine-errors.ts';
 
 describe('crypto envelope', () => {
   let kioskA: CryptoKeyPair;
@@ -71,25 +72,26 @@ describe('crypto envelope', () => {
       data[3] ^= 0x01;
     } else if (part === 'iv') damaged.iv = flipByte(envelope.iv, 0);
     else damaged.wrappedKey = flipByte(envelope.wrappedKey, 100);
-    await expect(E.decrypt(data, damaged, kioskA.privateKey)).rejects.toThrow();
+    await expectEngineRejection(E.decrypt(data, damaged, kioskA.privateKey), 'envelope-undecryptable');
   });
 
   it("fails with another kiosk's private key", async () => {
     const { ciphertext, envelope } = await E.encrypt(plain, jwkA);
-    await expect(E.decrypt(ciphertext, envelope, kioskB.privateKey)).rejects.toThrow();
+    await expectEngineRejection(E.decrypt(ciphertext, envelope, kioskB.privateKey), 'envelope-undecryptable');
   });
 
   it.each([
     ['a JWK that is not a key', { kty: 'RSA' }],
     ['an AES key', { kty: 'oct', k: 'AAAA' }],
   ])('refuses %s', async (_label, jwk) => {
-    await expect(E.encrypt(plain, jwk as JsonWebKey)).rejects.toThrow();
+    await expectEngineRejection(E.encrypt(plain, jwk as JsonWebKey), 'envelope-key-unusable');
   });
 
   it('refuses an envelope whose base64 is not base64', async () => {
     const { ciphertext, envelope } = await E.encrypt(plain, jwkA);
-    await expect(
+    await expectEngineRejection(
       E.decrypt(ciphertext, { ...envelope, iv: 'not base64!!' }, kioskA.privateKey),
-    ).rejects.toThrow('bad-base64');
+      'bad-base64',
+    );
   });
 });

@@ -5,8 +5,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadKiosks } from '../../src/client/kiosks/directory.ts';
 import { install } from '../../src/client/kiosks/install.ts';
 import { selectKiosk } from '../../src/client/kiosks/select.ts';
-import { pollKioskStatus, syncKioskStatusPoll } from '../../src/client/kiosks/status.ts';
-import { ops, provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import {
+  loadKioskPricing,
+  loadKioskStatus,
+  pollKioskStatus,
+  selfServicePaperShortfall,
+  syncKioskStatusPoll,
+} from '../../src/client/kiosks/status.ts';
+import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
@@ -52,13 +58,7 @@ const file = (fields: Record<string, unknown> = {}): FileItem =>
     ...fields,
   }) as unknown as FileItem;
 
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
 describe('choosing a kiosk', () => {
   let shop: RunningShopServer;
@@ -138,11 +138,14 @@ describe('late answers and the paper poll', () => {
   let shop: RunningShopServer;
   let slow: Server;
   let slowUrl = '';
+  /** kiosk-bgc's answers wait until the test lets them go. */
+  let held: Promise<void>;
+  let letGo: () => void;
   beforeAll(async () => {
     shop = await startShopServer();
-    // Answers like the shop, but holds kiosk-bgc's answers back for a while.
+    // Answers like the shop, but holds kiosk-bgc's answers back until the test lets them go.
     slow = createServer(async (req, res) => {
-      if (req.url?.includes('kiosk-bgc')) await new Promise((r) => setTimeout(r, 300));
+      if (req.url?.includes('kiosk-bgc')) await held;
       const answer = await shop.app.inject({ method: 'GET', url: req.url ?? '/' });
       res.writeHead(answer.statusCode, {
         'content-type': 'application/json',
@@ -158,14 +161,20 @@ describe('late answers and the paper poll', () => {
     slow.close();
     await shop.close();
   });
-  beforeEach(() => void freshPage());
+  beforeEach(() => {
+    freshPage();
+    held = new Promise((resolve) => (letGo = resolve));
+  });
 
   it("never shows the old kiosk's late rates or status for the new one", async () => {
     await loadKiosks({ serverUrl: slowUrl, source: 'lan', silent: true });
-    selectKiosk('kiosk-bgc');
+    // kiosk-bgc is chosen first; its rates and status are asked for and held on the server.
+    state.kiosk = state.kiosks.find((k) => k.id === 'kiosk-bgc')!;
+    const late = Promise.all([loadKioskPricing(), loadKioskStatus()]);
     selectKiosk('kiosk-ortigas-self');
     await until(() => state.kioskStatus?.selfServiceEnforced === true);
-    await new Promise((r) => setTimeout(r, 500)); // the bgc answers arrive now and must be dropped
+    letGo();
+    await late; // the bgc answers have arrived and must have been dropped
     expect(state.kioskPricing).toMatchObject({
       minimumCharge: 5,
       color: { bandByPaper: { Long: { min: 11 } } },
@@ -212,7 +221,7 @@ describe('late answers and the paper poll', () => {
     });
     await pollKioskStatus();
     expect(state.kioskStatus?.paperAvailability?.A4?.remaining).toBe(3);
-    expect(ops.selfServicePaperShortfall()?.sizes).toEqual(['A4']);
+    expect(selfServicePaperShortfall()?.sizes).toEqual(['A4']);
   });
 
   it('a status that stops enforcing counts stops the fast poll', async () => {

@@ -108,6 +108,24 @@ describe('wizard and mode tabs', () => {
     expect(submitPosting).toHaveBeenCalledTimes(1);
   });
 
+  it('without the subsystems behind them, refuses to move on and says sending is not available yet', async () => {
+    serverSlots.posting = 'http://10.0.0.2:4000';
+    switchMode('posting');
+    onNext();
+    expect(state.step).toBe(1); // nobody can be signed in without the account subsystem
+    state.step = 2;
+    provideOps({ requireCustomerName: () => true });
+    onNext();
+    await vi.waitFor(() =>
+      expect($('clientStatus').textContent).toBe('Posting a job for bids is not available yet.'),
+    );
+    switchMode('direct');
+    onNext();
+    await vi.waitFor(() =>
+      expect($('clientStatus').textContent).toBe('Sending print jobs is not available yet.'),
+    );
+  });
+
   it('while bidding shows the bidding panel instead of the documents and hides Next', () => {
     switchMode('posting');
     state.step = 2;

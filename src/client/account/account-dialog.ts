@@ -1,10 +1,13 @@
 import './account.css';
 import { render } from 'lit-html';
+import { isObject } from '../../contract/fields.ts';
 import { signInPageAddress } from '../shell/boot.ts';
-import { readStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
+import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
-import { normalizeServerUrl, shopServerUrl } from '../shell/server.ts';
+import { rememberedServerUrl, shopServerUrl } from '../shell/server.ts';
+import { accountFields } from '../shell/session-record.ts';
 import { toast } from '../shell/toast.ts';
+import { reportedAs } from '../shell/report.ts';
 import { accountDialogTemplate } from './account-dialog-template.ts';
 import { updateCustomerAccountBar } from './account-bar.ts';
 import {
@@ -14,7 +17,6 @@ import {
   setCustomerServerUrl,
 } from './account-server.ts';
 import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
-import { accountFields } from './session-record.ts';
 import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomerSession } from './session.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -34,11 +36,6 @@ function showModal(): void {
   const modal = dialog();
   if (!modal || modal.open) return;
   modal.showModal();
-}
-
-function rememberedServerUrl(): string {
-  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
-  return typeof value === 'string' ? normalizeServerUrl(value) : '';
 }
 
 /** The first non-empty of: the remembered server, the active shop server, the configured server. */
@@ -101,8 +98,7 @@ export async function applyCustomerToken(token: string): Promise<void> {
     account.token = null;
     throw error;
   }
-  const fields =
-    answer && typeof answer === 'object' ? accountFields(answer as Record<string, unknown>) : null;
+  const fields = isObject(answer) ? accountFields(answer) : null;
   if (!fields?.id) {
     account.token = null;
     throw new Error('Could not load your account.');
@@ -139,7 +135,7 @@ export function signOutCustomer(): void {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: '{}',
       keepalive: true,
-    }).catch(() => {});
+    }).catch(reportedAs('ending the session on the server'));
   }
   clearCustomerSession();
   ops.stopJobStatusPoll();
@@ -168,9 +164,4 @@ export function mountAccountDialog(): void {
   authForm.wire();
   authForm.setCustomerAuthView('login');
   byId('customerAccountLinkButton')?.addEventListener('click', openCustomerAccountModal);
-}
-
-/** The sign-in form of the dialog (tests). */
-export function accountAuthForm(): AuthForm | null {
-  return authForm;
 }

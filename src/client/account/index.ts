@@ -1,24 +1,11 @@
 import { provideOps } from '../shell/ops.ts';
+import { requireCustomerName, updateCustomerAccountBar, wireCustomerNameField } from './account-bar.ts';
 import {
-  customerNameValue,
-  requireCustomerName,
-  updateCustomerAccountBar,
-  wireCustomerNameField,
-} from './account-bar.ts';
-import {
-  applyCustomerToken,
   handleExpiredCustomerSession,
   mountAccountDialog,
-  openCustomerAccountModal,
   requireCustomerAccount,
 } from './account-dialog.ts';
-import { customerApi } from './account-server.ts';
-import {
-  clearCustomerSession,
-  customerAccount,
-  restoreCustomerSession,
-  saveCustomerSession,
-} from './session.ts';
+import { customerAccount, restoreCustomerSession } from './session.ts';
 
 /** Customer accounts: the session record, the account call and the account dialog. */
 export function install(): void {
@@ -31,11 +18,5 @@ export function install(): void {
     requireCustomerAccount,
     requireCustomerName,
     handleExpiredCustomerSession,
-    openCustomerAccountModal,
-    customerApi,
-    saveCustomerSession,
-    clearCustomerSession,
-    applyCustomerToken,
-    customerNameValue,
   });
 }

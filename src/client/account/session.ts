@@ -1,8 +1,8 @@
 import { ops } from '../shell/ops.ts';
-import { readStored, removeStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
+import { removeStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { page } from '../shell/state.ts';
 import type { CustomerAccount } from '../shell/types.ts';
-import { emptyCustomerAccount, isSignedIn, parseStoredAccount } from './session-record.ts';
+import { emptyCustomerAccount, isSignedIn, storedSession } from '../shell/session-record.ts';
 
 /** The record in memory, created on first use. */
 export function customerAccount(): CustomerAccount {
@@ -16,7 +16,7 @@ export function isCustomerSignedIn(): boolean {
 
 /** Takes the stored record when it holds a token and an id; anything else is ignored. */
 export function restoreCustomerSession(): void {
-  const stored = parseStoredAccount(readStored(STORE_KEYS.customerAccount));
+  const stored = storedSession();
   if (stored) Object.assign(customerAccount(), stored);
 }
 

@@ -1,7 +1,7 @@
-import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import type { ColorMode, FileItem, PaperChoice, SidesChoice } from '../shell/types.ts';
 import { measureItem, refreshItemCoverage, unlockFile } from './measure.ts';
+import { redrawFileList } from './redraw.ts';
 import { findItem } from './names.ts';
 import {
   applyGlobalSettings,
@@ -16,7 +16,7 @@ import {
 /** Re-derives the item's figures from its stored measurement and redraws. */
 export function updateItemAndRerender(item: FileItem): void {
   refreshItemCoverage(item);
-  ops.renderFileList();
+  redrawFileList();
 }
 
 /** A colour item that still lacks a count over every page is measured again. */
@@ -32,7 +32,7 @@ export function needsColorRemeasure(item: FileItem): boolean {
 
 function remeasure(item: FileItem): void {
   item.measuring = true;
-  ops.renderFileList();
+  redrawFileList();
   measureItem(item);
 }
 
@@ -110,7 +110,7 @@ export function commitGlobal(field: GlobalField, raw: string): string {
   const values = globalSettings();
   if (raw.trim() === '') {
     delete values[field];
-    ops.renderFileList();
+    redrawFileList();
     return '';
   }
   if (field === 'copies') values.copies = copiesFrom(raw);
@@ -125,6 +125,6 @@ export function commitGlobal(field: GlobalField, raw: string): string {
       measureItem(item);
     } else refreshItemCoverage(item);
   }
-  ops.renderFileList();
+  redrawFileList();
   return String(values[field]);
 }

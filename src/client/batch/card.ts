@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import { money, plural, prettySize } from '../shell/format.ts';
-import { ops } from '../shell/ops.ts';
 import type { FileItem } from '../shell/types.ts';
 import {
   commitColor,
@@ -15,6 +15,7 @@ import {
   unlockWith,
 } from './card-actions.ts';
 import type { BulkCounts } from './engine.ts';
+import { redrawFileList } from './redraw.ts';
 import { removeFile } from './group.ts';
 import { itemDisplayName } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
@@ -87,7 +88,7 @@ function numberField(
       ?disabled=${disabled}
       .value=${live(String(current))}
       @input=${(event: Event) => onType(item.uid, value(event))}
-      @change=${() => ops.renderFileList()}
+      @change=${() => redrawFileList()}
     />
   </div>`;
 }
@@ -214,12 +215,7 @@ function settingsMarkup(item: FileItem): TemplateResult {
         'paper',
         'Paper',
         item.paper,
-        [
-          { value: '', label: 'Select paper' },
-          { value: 'Short', label: 'Short' },
-          { value: 'A4', label: 'A4' },
-          { value: 'Long', label: 'Long' },
-        ],
+        [{ value: '', label: 'Select paper' }, ...PAPER_SIZES.map((size) => ({ value: size, label: size }))],
         commitPaper,
         { disabled: asIs, missing: item.highlightPaper },
       )}

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import { plural } from '../shell/format.ts';
 import { commitGlobal } from './card-actions.ts';
 import { clearAllFiles } from './group.ts';
@@ -32,7 +33,7 @@ const FIELDS: Array<{ field: GlobalField; label: string; options: Option[] }> = 
   {
     field: 'paper',
     label: 'Paper',
-    options: ['Short', 'A4', 'Long'].map((p) => ({ value: p, label: p })),
+    options: PAPER_SIZES.map((p) => ({ value: p, label: p })),
   },
   {
     field: 'per-sheet',

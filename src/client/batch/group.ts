@@ -1,10 +1,12 @@
+import { isDeviceFailure, isEngineError } from '../../ink-coverage/errors.ts';
 import { plural } from '../shell/format.ts';
-import { ops } from '../shell/ops.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { page, state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { loadEngine, pure } from './engine.ts';
+import { redrawFileList } from './redraw.ts';
 import { findItem, itemExists } from './names.ts';
 import { refreshItemCoverage, takeCoverage } from './measure.ts';
 
@@ -35,7 +37,7 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
     item.previewLoading = true;
     releasePreview(item);
   }
-  ops.renderFileList();
+  redrawFileList();
   try {
     const engine = await loadEngine();
     const combined = await engine.combineImagesAsPdf(images);
@@ -57,13 +59,15 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
       item.previewLoading = false;
     }
     refreshItemCoverage(item);
-    ops.renderFileList();
-  } catch {
+    redrawFileList();
+  } catch (error) {
     if (!current()) return;
+    // An unreadable picture is the engine's verdict on the file; anything else is a fault.
+    if (!isEngineError(error) || isDeviceFailure(error)) reportUnexpected(error, 'grouping images');
     item.measuring = false;
     item.previewLoading = false;
     item.previewError = GROUP_ERROR;
-    ops.renderFileList();
+    redrawFileList();
   }
 }
 
@@ -82,7 +86,7 @@ export function removeFile(uid: string): void {
     releasePreview(item);
   }
   page.batchTouched = true;
-  ops.renderFileList();
+  redrawFileList();
   updateStage();
 }
 

@@ -6,6 +6,7 @@ import { toast } from '../shell/toast.ts';
 import type { FileItem } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { rebuildImageGroup } from './group.ts';
+import { redrawFileList } from './redraw.ts';
 import { measureItem } from './measure.ts';
 import { newFileItem } from './model.ts';
 import { ACCEPTED_ENDINGS, endsWithAny, fileIdentity, isImageName } from './names.ts';
@@ -121,7 +122,7 @@ export function acceptFiles(selection: File[]): void {
     void rebuildImageGroup(group);
   }
   page.batchTouched = true;
-  ops.renderFileList();
+  redrawFileList();
   updateStage();
   if (ops.warnIfBatchOverLimit()) return;
   if (state.kiosk || state.mode === 'posting') toast(`${plural(state.files.length, 'file')} in this job.`);

@@ -1,12 +1,13 @@
-import { ops } from '../shell/ops.ts';
-import type { EstimateLike, FileItem, PaperChoice } from '../shell/types.ts';
+import { EngineError, isDeviceFailureReason } from '../../ink-coverage/errors.ts';
+import { isPaperSizeName } from '../../ink-coverage/layout/paper-sizes.ts';
+import type { EstimateLike, FileItem } from '../shell/types.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { loadEngine, pure } from './engine.ts';
+import { redrawFileList } from './redraw.ts';
 import { findItem, isOfficeName, itemExists } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
 import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
 import { enforcePaperSides, globalSettings, MAX_PAGES } from './rules.ts';
-
-const PAPERS: readonly string[] = ['Short', 'A4', 'Long'];
 
 /** The kiosk's conversion answer as an ordinary estimate result. */
 export function officeEstimateShape(result: KioskOfficeResult): EstimateLike {
@@ -72,11 +73,18 @@ async function runMeasurement(item: FileItem): Promise<void> {
       item.abortController = null;
       result = await measureLocally();
     }
-    if (itemExists(item)) applyResult(item, result);
-  } catch {
     if (!itemExists(item)) return;
+    // A typical figure that stands in for a measurement the device could not make (a
+    // library that did not load, no canvas): the file is not at fault, so it is traced.
+    if (result.source === 'estimated' && isDeviceFailureReason(result.reason))
+      reportUnexpected(new EngineError(result.reason), `measuring ${item.file.name}`);
+    applyResult(item, result);
+  } catch (error) {
+    if (!itemExists(item)) return;
+    // The price falls back to the estimate for the file type, as for an unreadable file.
+    reportUnexpected(error, `measuring ${item.file.name}`);
     item.measuring = false;
-    ops.renderFileList();
+    redrawFileList();
   }
 }
 
@@ -107,7 +115,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
   item.protection = result.protection ?? null;
   if (item.needsPassword) {
     item.previewOpen = false;
-    ops.renderFileList();
+    redrawFileList();
     return;
   }
   takeCoverage(item, result);
@@ -115,8 +123,8 @@ function applyResult(item: FileItem, result: EstimateLike): void {
     item.pages = Math.min(pageCount, MAX_PAGES);
     item.pageCountKnown = true;
   }
-  if (result.paperSize && PAPERS.includes(result.paperSize) && globalSettings().paper === undefined) {
-    item.paper = result.paperSize as PaperChoice;
+  if (isPaperSizeName(result.paperSize) && globalSettings().paper === undefined) {
+    item.paper = result.paperSize;
   }
   enforcePaperSides(item);
   if (result.officePdfBlob) {
@@ -125,7 +133,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
     });
   }
   refreshItemCoverage(item);
-  ops.renderFileList();
+  redrawFileList();
 }
 
 /** Measures a locked item again with the password the customer typed. */
@@ -134,7 +142,7 @@ export function unlockFile(uid: string): void {
   if (!item || !item.password) return;
   item.measuring = true;
   item.passwordIncorrect = false;
-  ops.renderFileList();
+  redrawFileList();
   measureItem(item);
 }
 

@@ -1,12 +1,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { isDeviceFailure } from '../../ink-coverage/errors.ts';
 import { plural } from '../shell/format.ts';
-import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem, PageRaster } from '../shell/types.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { loadEngine, pure } from './engine.ts';
+import { redrawFileList } from './redraw.ts';
 import { removeImageFromGroup } from './group.ts';
 import { refreshItemCoverage } from './measure.ts';
 import { findItem, itemExists } from './names.ts';
@@ -27,16 +29,16 @@ export async function togglePreview(uid: string): Promise<void> {
   if (!item) return;
   if (item.previewOpen) {
     item.previewOpen = false;
-    ops.renderFileList();
+    redrawFileList();
     return;
   }
   item.previewOpen = true;
   if (item.previewCanvases || item.previewError) {
-    ops.renderFileList();
+    redrawFileList();
     return;
   }
   item.previewLoading = true;
-  ops.renderFileList();
+  redrawFileList();
   try {
     const engine = await loadEngine();
     try {
@@ -58,13 +60,18 @@ export async function togglePreview(uid: string): Promise<void> {
         item.passwordIncorrect = Boolean(item.password);
         item.protection = 'pdf';
         item.previewOpen = false;
-      } else item.previewError = PREVIEW_UNAVAILABLE;
+      } else {
+        // A document the engine cannot draw is no fault; a device that cannot draw at all is.
+        if (isDeviceFailure(error)) reportUnexpected(error, `previewing ${item.file.name}`);
+        item.previewError = PREVIEW_UNAVAILABLE;
+      }
     }
-  } catch {
+  } catch (error) {
+    reportUnexpected(error, 'loading the document engine for a preview');
     item.previewError = PREVIEW_UNAVAILABLE;
   }
   item.previewLoading = false;
-  if (itemExists(item)) ops.renderFileList();
+  if (itemExists(item)) redrawFileList();
 }
 
 /** Pressing page n's thumbnail turns it on or off in the selection. */
@@ -88,7 +95,7 @@ export function togglePage(uid: string, n: number): void {
   item.pageRangeError = '';
   item.sheetIndex = 0;
   refreshItemCoverage(item);
-  ops.renderFileList();
+  redrawFileList();
 }
 
 /** Typing in the page-range field; `commit` when the field is left or confirmed. */
@@ -112,14 +119,14 @@ export function typePageRange(
     item.sheetIndex = 0;
     refreshItemCoverage(item);
   }
-  if (commit) ops.renderFileList();
+  if (commit) redrawFileList();
 }
 
 export function moveSheet(uid: string, delta: number): void {
   const item = findItem(uid);
   if (!item) return;
   item.sheetIndex = Math.max(0, item.sheetIndex + delta);
-  ops.renderFileList();
+  redrawFileList();
 }
 
 const isSelected = (item: FileItem, n: number) =>

@@ -1,3 +1,4 @@
+import { PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import { plural } from '../shell/format.ts';
 import { page, state } from '../shell/state.ts';
 import type { FileItem, PricingRecord, SheetEntry } from '../shell/types.ts';
@@ -111,7 +112,7 @@ export interface PageTally {
 
 export function batchPageTally(bulk: BulkCounts = batchBulkPages()): PageTally {
   const sum = (counts: Record<string, number>) =>
-    ['Short', 'A4', 'Long'].reduce((total, paper) => total + (Number(counts?.[paper]) || 0), 0);
+    PAPER_SIZES.reduce((total, paper) => total + (Number(counts?.[paper]) || 0), 0);
   return { color: sum(bulk.color), black: sum(bulk.bw), blank: Number(bulk.blank) || 0 };
 }
 

@@ -100,7 +100,7 @@ export interface VisibilityContext {
 /** The online kiosks the picker may show: by search text, else favourites and nearby ones. */
 export function filterVisibleKiosks(kiosks: KioskRecord[], ctx: VisibilityContext): KioskRecord[] {
   const query = ctx.query.trim().toLowerCase();
-  const online = kiosks.filter((k) => k.online === true);
+  const online = kiosks.filter((k) => k.online);
   if (query) {
     return online.filter(
       (k) =>

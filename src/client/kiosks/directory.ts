@@ -1,5 +1,5 @@
+import { parseKioskList } from '../../contract/kiosk.ts';
 import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
-import { ops } from '../shell/ops.ts';
 import {
   errorFromResponse,
   isLanServerUrl,
@@ -18,7 +18,10 @@ import {
   tagOnlineList,
   type KioskSource,
 } from './directory-logic.ts';
+import { renderKioskList } from './list-view.ts';
 import { localFetchInit } from './local-fetch.ts';
+import { requestCustomerLocation } from './location.ts';
+import { renderKioskOfflineNotice } from './status-view.ts';
 
 /** The pick error line under the directory (element `kioskPickError`). */
 export function showPickError(message: string | null): void {
@@ -38,16 +41,7 @@ async function fetchKioskList(serverUrl: string): Promise<KioskRecord[]> {
   const response = await fetch(url, localFetchInit(url, { cache: 'no-store', credentials: 'omit' }));
   const body = await readJsonBody(response);
   if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, body);
-  if (!Array.isArray(body)) throw new Error('This server returned an invalid kiosk list.');
-  // Entries without a usable id or name cannot be chosen or shown; they are skipped.
-  return body.filter(
-    (k): k is KioskRecord =>
-      Boolean(k) &&
-      typeof k === 'object' &&
-      typeof k.id === 'string' &&
-      k.id !== '' &&
-      typeof k.name === 'string',
-  );
+  return parseKioskList(body);
 }
 
 export interface LoadKiosksOptions {
@@ -84,8 +78,8 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
     }
     rebuildKioskDirectory();
     if (source === 'lan' || !state.lanServerUrl || !shopServerUrl()) setActiveShopServer(serverUrl);
-    ops.requestCustomerLocation();
-    ops.renderKioskList();
+    requestCustomerLocation();
+    renderKioskList();
     return true;
   } catch (error) {
     if (source === 'lan') {
@@ -97,7 +91,7 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
       const message = error instanceof Error && error.message ? error.message : String(error);
       showPickError(`Could not reach that shop: ${message}`);
     }
-    ops.renderKioskList();
+    renderKioskList();
     return false;
   }
 }
@@ -115,7 +109,7 @@ export async function refreshKnownKiosks(forceSilent?: boolean): Promise<void> {
     const fresh = state.kiosks.find((k) => k.id === state.kiosk?.id);
     if (fresh) {
       state.kiosk = fresh;
-      ops.renderKioskOfflineNotice();
+      renderKioskOfflineNotice();
     }
   }
 }

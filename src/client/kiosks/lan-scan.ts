@@ -1,4 +1,6 @@
+import { isObject } from '../../contract/fields.ts';
 import { readStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { localFetchInit } from './local-fetch.ts';
 import { loadKiosks, showPickError } from './directory.ts';
 
@@ -43,8 +45,8 @@ export async function probeShopAddress(address: string, port: number): Promise<b
       localFetchInit(url, { cache: 'no-store', credentials: 'omit', signal: controller.signal }),
     );
     if (response.status < 200 || response.status > 299) return false;
-    const body = JSON.parse(await response.text()) as { service?: unknown } | null;
-    return Boolean(body && typeof body === 'object' && body.service === SHOP_SERVICE);
+    const body: unknown = JSON.parse(await response.text());
+    return isObject(body) && body.service === SHOP_SERVICE;
   } catch {
     return false;
   } finally {
@@ -152,7 +154,8 @@ export async function localNetworkIp(): Promise<string | null> {
     const result = await plugin.getLocalIp();
     const ip = result?.ip;
     return typeof ip === 'string' && /^\d{1,3}(\.\d{1,3}){3}$/.test(ip.trim()) ? ip.trim() : null;
-  } catch {
+  } catch (error) {
+    reportUnexpected(error, "asking the wrapper for the device's network address");
     return null;
   }
 }

@@ -11,7 +11,7 @@ import {
   sortKiosks,
 } from './directory-logic.ts';
 import { isFavoriteKiosk } from './favorites.ts';
-import { currentCoords } from './location.ts';
+import { currentCoords } from './coords.ts';
 
 /** The kiosks the picker may show now. */
 export function visibleKiosks(): KioskRecord[] {

@@ -1,15 +1,11 @@
-import { ops } from '../shell/ops.ts';
-import type { Coords } from './directory-logic.ts';
+import { reportUnexpected } from '../shell/report.ts';
+import { setCustomerCoords } from './coords.ts';
+import { renderKioskList } from './list-view.ts';
 
 const LOCATION_MAX_AGE_MS = 5 * 60_000;
 const LOCATION_TIMEOUT_MS = 8000;
 
-let customerCoords: Coords | null = null;
 let asked = false;
-
-export function currentCoords(): Coords | null {
-  return customerCoords;
-}
 
 /** Asks the device for its position once per page life; refusal or silence leaves distances unknown. */
 export function requestCustomerLocation(): void {
@@ -22,18 +18,14 @@ export function requestCustomerLocation(): void {
       (position) => {
         const { latitude, longitude } = position.coords;
         if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-        customerCoords = { lat: latitude, lng: longitude };
-        ops.renderKioskList();
+        setCustomerCoords({ lat: latitude, lng: longitude });
+        renderKioskList();
       },
       () => {},
       { maximumAge: LOCATION_MAX_AGE_MS, timeout: LOCATION_TIMEOUT_MS },
     );
-  } catch {
+  } catch (error) {
     // A device that throws instead of refusing: distances stay unknown.
+    reportUnexpected(error, 'asking the device for its location');
   }
-}
-
-/** Tests only. */
-export function setCustomerCoordsForTest(coords: Coords | null): void {
-  customerCoords = coords;
 }

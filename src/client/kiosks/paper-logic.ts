@@ -1,8 +1,7 @@
 // Pure rules for the chosen kiosk's printer alerts and paper: what the batch takes off
 // the trays, what the warning says, and when a self-service kiosk is short.
+import { isPaperSizeName, PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import type { FileItem, KioskStatusRecord, PaperSizeName } from '../shell/types.ts';
-
-export const PAPER_ORDER: PaperSizeName[] = ['Short', 'A4', 'Long'];
 
 export const PRINTER_ALERT_LABELS: Record<string, string> = {
   jammed: 'Paper jam',
@@ -34,8 +33,8 @@ export function batchPaperSheets(files: FileItem[], sheetsPerCopy: (item: FileIt
   const needs: PaperNeeds = { Short: 0, A4: 0, Long: 0 };
   for (const item of files) {
     if (item.kind === 'original') continue;
-    const paper = item.paper as PaperSizeName;
-    if (!PAPER_ORDER.includes(paper)) continue;
+    const paper = item.paper;
+    if (!isPaperSizeName(paper)) continue;
     const sides = Math.max(0, Number(sheetsPerCopy(item)) || 0);
     const perCopy = item.sides === 'Double-sided' ? Math.ceil(sides / 2) : sides;
     const copies = typeof item.copies === 'number' && item.copies >= 1 ? item.copies : 1;
@@ -59,7 +58,7 @@ export function paperWarningFor(status: KioskStatusRecord | null, needs: PaperNe
   const ignoreCounts = status.selfService === false;
   const unstocked: PaperSizeName[] = [];
   const shortfalls: string[] = [];
-  for (const size of PAPER_ORDER) {
+  for (const size of PAPER_SIZES) {
     const needed = needs[size];
     if (!(needed > 0)) continue;
     const stock = availability[size];
@@ -92,7 +91,7 @@ export function paperShortfallFor(
 ): PaperShortfall | null {
   const availability = status?.paperAvailability;
   if (!status || status.selfServiceEnforced !== true || !availability) return null;
-  const sizes = PAPER_ORDER.filter((size) => {
+  const sizes = PAPER_SIZES.filter((size) => {
     const stock = availability[size];
     return needs[size] > 0 && stock?.available === true && needs[size] > (Number(stock.remaining) || 0);
   });

@@ -3,8 +3,10 @@ import { setActiveShopServer } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { updateStage } from '../shell/wizard.ts';
+import { reportedAs } from '../shell/report.ts';
+import { renderKioskList } from './list-view.ts';
 import { loadKioskPricing, loadKioskStatus } from './status.ts';
-import { renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
+import { renderKioskOfflineNotice, renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
 
 /** Drops the print request being filled: the next send opens a new one and uploads every file again. */
 export function forgetCurrentRequest(): void {
@@ -25,13 +27,13 @@ export function selectKiosk(kioskId: string): void {
   }
   if (kiosk.serverUrl) setActiveShopServer(kiosk.serverUrl);
   state.kiosk = kiosk;
-  ops.renderKioskList();
-  ops.renderKioskOfflineNotice();
+  renderKioskList();
+  renderKioskOfflineNotice();
   ops.setChatKioskLabel(kiosk.name);
   toast(`${kiosk.name} selected. Add the documents you want to print.`);
   void loadKioskPricing();
-  void ops.loadSuppliesCatalog().catch(() => {});
-  void ops.loadPointsPolicy().catch(() => {});
+  void ops.loadSuppliesCatalog().catch(reportedAs("loading the kiosk's supplies"));
+  void ops.loadPointsPolicy().catch(reportedAs('loading the points policy'));
   // The previous kiosk's status must never show for this one.
   state.kioskStatus = null;
   renderKioskStatus();

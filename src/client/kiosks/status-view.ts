@@ -91,7 +91,7 @@ export function renderKioskOfflineNotice(): void {
   const box = byId('kioskOfflineNotice');
   if (!box) return;
   const kiosk = state.kiosk;
-  if (!kiosk || kiosk.online !== false) {
+  if (!kiosk || kiosk.online) {
     box.hidden = true;
     box.textContent = '';
     return;

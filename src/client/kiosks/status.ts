@@ -1,8 +1,12 @@
+import { MalformedAnswerError } from '../../contract/kiosk.ts';
+import { parseKioskStatus } from '../../contract/kiosk-status.ts';
+import { parsePricingRecord } from '../../contract/pricing.ts';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import type { KioskStatusRecord, PricingRecord } from '../shell/types.ts';
+import { reportUnexpected } from '../shell/report.ts';
 import { showOutOfPaper } from './dialogs.ts';
 import {
   batchPaperSheets,
@@ -25,9 +29,9 @@ export async function loadKioskPricing(): Promise<void> {
   if (!kiosk) return;
   let pricing: PricingRecord | null = null;
   try {
-    const body = await shopApi('GET', kioskPath(kiosk.id, 'pricing'));
-    pricing = body && typeof body === 'object' && !Array.isArray(body) ? (body as PricingRecord) : null;
-  } catch {
+    pricing = parsePricingRecord(await shopApi('GET', kioskPath(kiosk.id, 'pricing')));
+  } catch (error) {
+    reportUnexpected(error, "loading the kiosk's rates");
     pricing = null;
   }
   if (state.kiosk?.id !== kiosk.id) return;
@@ -36,9 +40,9 @@ export async function loadKioskPricing(): Promise<void> {
 }
 
 async function fetchStatus(kioskId: string): Promise<KioskStatusRecord> {
-  const body = await shopApi('GET', kioskPath(kioskId, 'status'));
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('invalid-status');
-  return body as KioskStatusRecord;
+  const status = parseKioskStatus(await shopApi('GET', kioskPath(kioskId, 'status')));
+  if (!status) throw new MalformedAnswerError('This server returned an invalid kiosk status.');
+  return status;
 }
 
 /** The chosen kiosk's printer and paper state; a late answer for another kiosk is dropped. */
@@ -48,7 +52,8 @@ export async function loadKioskStatus(): Promise<void> {
   let status: KioskStatusRecord | null = null;
   try {
     status = await fetchStatus(kiosk.id);
-  } catch {
+  } catch (error) {
+    reportUnexpected(error, "loading the kiosk's status");
     status = null;
   }
   if (state.kiosk?.id !== kiosk.id) return;
@@ -78,6 +83,7 @@ export async function pollKioskStatus(): Promise<void> {
   try {
     status = await fetchStatus(kiosk.id);
   } catch {
+    // Not traced: the next tick retries, and a phone that lost its signal would log every 8 s.
     return;
   }
   if (state.kiosk?.id !== kiosk.id) return;

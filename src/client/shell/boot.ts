@@ -1,21 +1,15 @@
 import { canonicalHostTarget, clientConfig, configuredServerUrl, type ClientConfig } from './config.ts';
-import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
+import { STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
-import { isLanServerUrl, normalizeServerUrl, setActiveShopServer } from './server.ts';
+import { isLanServerUrl, normalizeServerUrl, rememberedServerUrl, setActiveShopServer } from './server.ts';
+import { storedSession } from './session-record.ts';
 import { state } from './state.ts';
 import { initTiming, timing } from './timing.ts';
 import { markModeTabs, updateStage } from './wizard.ts';
+import { reportedAs, reportUnexpected } from './report.ts';
 
 export const KIOSK_REFRESH_MS = 30_000;
 export const STATUS_REFRESH_MS = 30_000;
-
-/** A stored session is valid only with a non-empty token and id. */
-export function hasStoredSession(): boolean {
-  const record = readStored<{ token?: unknown; id?: unknown }>(STORE_KEYS.customerAccount);
-  if (!record || typeof record !== 'object') return false;
-  const present = (v: unknown) => v !== null && v !== undefined && String(v) !== '';
-  return present(record.token) && present(record.id);
-}
 
 /** The sign-in page, followed by the current query string unchanged. */
 export function signInPageAddress(search: string): string {
@@ -29,7 +23,7 @@ export function passesGates(config: ClientConfig = clientConfig()): boolean {
     window.location.replace(target);
     return false;
   }
-  if (!hasStoredSession()) {
+  if (!storedSession()) {
     window.location.replace(signInPageAddress(window.location.search));
     return false;
   }
@@ -71,11 +65,6 @@ export function bootCandidates(configured: string, remembered: string, pageHost:
   };
 }
 
-function rememberedServerUrl(): string {
-  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
-  return typeof value === 'string' ? normalizeServerUrl(value) : '';
-}
-
 /** Finds a shop server: LAN candidates, then a silent LAN scan, then internet candidates. */
 export async function bootDiscovery(): Promise<void> {
   const { lan, online } = bootCandidates(
@@ -87,9 +76,13 @@ export async function bootDiscovery(): Promise<void> {
     if (await ops.loadKiosks({ serverUrl, source: 'lan', silent: true })) break;
   }
   if (!state.lanServerUrl) {
-    const ip = await ops.localNetworkIp().catch(() => null);
+    const ip = await ops.localNetworkIp().catch((error: unknown) => {
+      reportUnexpected(error, "reading the device's network address");
+      return null;
+    });
     if (ip) writeStored(STORE_KEYS.lanSubnet, ip.split('.').slice(0, 3).join('.'));
-    if (ip || ops.rememberedLanSubnet()) await ops.runLanScan({ silent: true }).catch(() => {});
+    if (ip || ops.rememberedLanSubnet())
+      await ops.runLanScan({ silent: true }).catch(reportedAs('scanning the local network'));
   }
   for (const serverUrl of online) {
     if (await ops.loadKiosks({ serverUrl, source: 'online', silent: Boolean(state.lanServerUrl) })) break;
@@ -124,8 +117,9 @@ function resumePosting(): void {
     state.step = 2;
     ops.startPostingPoll();
     updateStage();
-  } catch {
-    // A tracked posting that cannot be resumed is ignored.
+  } catch (error) {
+    // A tracked posting that cannot be resumed is left alone.
+    reportUnexpected(error, 'resuming the open posting');
   }
 }
 
@@ -141,8 +135,9 @@ export function startClient(wire: () => void): void {
   ops.startJobStatusTracking();
   if (document.readyState === 'complete') ops.registerOfflineCache();
   else window.addEventListener('load', () => ops.registerOfflineCache(), { once: true });
-  void ops.checkNativeAppUpdate().catch(() => {});
-  if (!ops.loadTrackedPosting()) void ops.restorePersistedFiles().catch(() => {});
-  void bootDiscovery().catch(() => {});
+  void ops.checkNativeAppUpdate().catch(reportedAs('checking for an app update'));
+  if (!ops.loadTrackedPosting())
+    void ops.restorePersistedFiles().catch(reportedAs('restoring the stored batch'));
+  void bootDiscovery().catch(reportedAs('looking for a shop server'));
   updateStage();
 }

@@ -32,8 +32,11 @@ export function clientConfig(): ClientConfig {
   return value && typeof value === 'object' ? (value as ClientConfig) : {};
 }
 
-export function trimTrailingSlashes(value: string): string {
-  return value.trim().replace(/\/+$/, '');
+/** A server address as every slot keeps it: trimmed, without trailing slashes; none is empty text. */
+export function normalizeServerUrl(value: string | null | undefined): string {
+  return String(value ?? '')
+    .trim()
+    .replace(/\/+$/, '');
 }
 
 /**
@@ -47,10 +50,10 @@ export function configuredServerUrl(
   location: Pick<Location, 'protocol' | 'origin'> | undefined = globalThis.location,
 ): string {
   const configured =
-    typeof config.SHOP_SERVER_URL === 'string' ? trimTrailingSlashes(config.SHOP_SERVER_URL) : '';
+    typeof config.SHOP_SERVER_URL === 'string' ? normalizeServerUrl(config.SHOP_SERVER_URL) : '';
   if (configured) return configured;
   if (!location || (location.protocol !== 'http:' && location.protocol !== 'https:')) return '';
-  return trimTrailingSlashes(location.origin);
+  return normalizeServerUrl(location.origin);
 }
 
 /**

@@ -1,41 +1,59 @@
+import { sheetsNeeded } from '../../ink-coverage/layout/sheet-layout.ts';
+import { toast } from './toast.ts';
 import type { FileItem, KioskRecord } from './types.ts';
 
 /**
- * Operations that one subsystem calls in another. Subsystems call each other through
- * this table instead of importing each other, so no import cycle can form; each
- * subsystem installs its own operations with `provideOps` when the page starts.
- * Until a subsystem is installed, its operations are the do-nothing defaults below.
+ * Operations that cross a subsystem boundary: the shell calling a subsystem, or one
+ * subsystem calling another. Calls inside a subsystem are plain imports; lint refuses
+ * imports between subsystems, so this table is the only road across. Each subsystem
+ * installs what it offers with `provideOps` when the page starts. Until then, and for
+ * subsystems not built yet, the stand-ins below do nothing, refuse, or say plainly that
+ * the feature is not available.
  */
 export interface ClientOps {
-  // Kiosk directory
+  // Kiosk directory, for the shell's start-up and wizard
   loadKiosks(options: { serverUrl?: string; source?: 'lan' | 'online'; silent?: boolean }): Promise<boolean>;
   renderKioskList(): void;
   refreshKnownKiosks(forceSilent?: boolean): Promise<void>;
   selectKiosk(kioskId: string): void;
-  requestCustomerLocation(): void;
   promptKioskOffline(kiosk: KioskRecord): void;
-  forgetCurrentRequest(): void;
-  // Kiosk status
+  requestCustomerLocation(): void;
   refreshKioskStatus(): Promise<void>;
-  // LAN discovery
   localNetworkIp(): Promise<string | null>;
   runLanScan(options: { silent: boolean }): Promise<boolean>;
   rememberedLanSubnet(): string;
-  // Accounts
+  // Kiosk directory, for the batch: redrawn after every file list redraw in direct mode
+  renderKioskPaperWarning(): void;
+  // Accounts, for the shell
   restoreCustomerSession(): void;
   updateCustomerAccountBar(): void;
   requireCustomerAccount(): boolean;
   requireCustomerName(): boolean;
   handleExpiredCustomerSession(): void;
-  // Jobs
-  startJobStatusTracking(): void;
-  sendBatch(): Promise<void>;
-  renderSupplies(): void;
-  // Batch
+  // Document batch, for the shell and the kiosk directory
   restorePersistedFiles(): Promise<void>;
   renderFileList(): void;
   syncSendButton(): void;
-  // Postings
+  /** Sheets per copy after pages per sheet. */
+  itemSheetsPerCopy(item: FileItem): number;
+  // Jobs: sending, tracking, supplies and chat
+  sendBatch(): Promise<void>;
+  startJobStatusTracking(): void;
+  stopJobStatusPoll(): void;
+  renderSupplies(): void;
+  resetSupplies(): void;
+  loadSuppliesCatalog(): Promise<void>;
+  loadPointsPolicy(): Promise<void>;
+  /** Redraws the order total card (prints plus supplies). */
+  renderOrderTotal(): void;
+  /** How many school supplies are in the cart, for the Send button's label. */
+  suppliesCartCount(): number;
+  /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
+  warnIfBatchOverLimit(): boolean;
+  stopChatPolling(): void;
+  resetKioskChatUi(): void;
+  setChatKioskLabel(name: string): void;
+  // Job postings
   submitPosting(): Promise<void>;
   cancelPosting(): Promise<void>;
   loadTrackedPosting(): { id: string; sessionToken: string; serverUrl?: string } | null;
@@ -43,44 +61,12 @@ export interface ClientOps {
   // Offline cache and updates
   registerOfflineCache(): void;
   checkNativeAppUpdate(): Promise<void>;
-  // Kiosk directory: what it offers the other subsystems
-  renderKioskOfflineNotice(): void;
-  renderKioskPaperWarning(): void;
-  selfServicePaperShortfall(): { sizes: string[]; needKey: string } | null;
-  showOutOfPaper(message?: string): void;
-  customerCoords(): { lat: number; lng: number } | null;
-  // Kiosk directory: what it needs from chat, supplies and the batch when the kiosk changes
-  stopChatPolling(): void;
-  setChatKioskLabel(name: string): void;
-  resetSupplies(): void;
-  loadSuppliesCatalog(): Promise<void>;
-  loadPointsPolicy(): Promise<void>;
-  /** Sheets per copy after pages per sheet; the stand-in counts selected pages over `perSheet`. */
-  itemSheetsPerCopy(item: FileItem): number;
-  // Accounts: the account module's own operations for the rest of the client.
-  openCustomerAccountModal(): void;
-  customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
-  saveCustomerSession(): void;
-  clearCustomerSession(): void;
-  applyCustomerToken(token: string): Promise<void>;
-  customerNameValue(): string;
-  // Accounts: called by the account module on sign-out and expiry (jobs and chat provide them).
-  stopJobStatusPoll(): void;
-  resetKioskChatUi(): void;
-  // Document batch
-  /** Redraws the order total card (prints plus supplies). */
-  renderOrderTotal(): void;
-  /** How many school supplies are in the cart, for the Send button's label. */
-  suppliesCartCount(): number;
-  /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
-  warnIfBatchOverLimit(): boolean;
 }
 
+/** The selected pages, else every page, laid out by the engine's own rule. */
 function standInSheetsPerCopy(item: FileItem): number {
   const selected = Array.isArray(item.selectedPages) ? item.selectedPages.length : 0;
-  const pages = selected > 0 ? selected : Math.max(1, Number(item.pages) || 1);
-  const perSheet = Number(item.perSheet) > 0 ? Number(item.perSheet) : 1;
-  return Math.max(1, Math.ceil(pages / perSheet));
+  return sheetsNeeded(selected > 0 ? selected : item.pages, item.perSheet);
 }
 
 const standIns: ClientOps = {
@@ -88,56 +74,42 @@ const standIns: ClientOps = {
   renderKioskList: () => {},
   refreshKnownKiosks: async () => {},
   selectKiosk: () => {},
-  requestCustomerLocation: () => {},
   promptKioskOffline: () => {},
-  forgetCurrentRequest: () => {},
+  requestCustomerLocation: () => {},
   refreshKioskStatus: async () => {},
   localNetworkIp: async () => null,
   runLanScan: async () => false,
   rememberedLanSubnet: () => '',
+  renderKioskPaperWarning: () => {},
   restoreCustomerSession: () => {},
   updateCustomerAccountBar: () => {},
-  requireCustomerAccount: () => true,
-  requireCustomerName: () => true,
+  // Without the account subsystem nobody is signed in and no job may go out.
+  requireCustomerAccount: () => false,
+  requireCustomerName: () => false,
   handleExpiredCustomerSession: () => {},
-  startJobStatusTracking: () => {},
-  sendBatch: async () => {},
-  renderSupplies: () => {},
   restorePersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
-  submitPosting: async () => {},
+  itemSheetsPerCopy: standInSheetsPerCopy,
+  sendBatch: async () => toast('Sending print jobs is not available yet.'),
+  startJobStatusTracking: () => {},
+  stopJobStatusPoll: () => {},
+  renderSupplies: () => {},
+  resetSupplies: () => {},
+  loadSuppliesCatalog: async () => {},
+  loadPointsPolicy: async () => {},
+  renderOrderTotal: () => {},
+  suppliesCartCount: () => 0,
+  warnIfBatchOverLimit: () => false,
+  stopChatPolling: () => {},
+  resetKioskChatUi: () => {},
+  setChatKioskLabel: () => {},
+  submitPosting: async () => toast('Posting a job for bids is not available yet.'),
   cancelPosting: async () => {},
   loadTrackedPosting: () => null,
   startPostingPoll: () => {},
   registerOfflineCache: () => {},
   checkNativeAppUpdate: async () => {},
-  renderKioskOfflineNotice: () => {},
-  renderKioskPaperWarning: () => {},
-  selfServicePaperShortfall: () => null,
-  showOutOfPaper: () => {},
-  customerCoords: () => null,
-  stopChatPolling: () => {},
-  setChatKioskLabel: () => {},
-  resetSupplies: () => {},
-  loadSuppliesCatalog: async () => {},
-  loadPointsPolicy: async () => {},
-  itemSheetsPerCopy: standInSheetsPerCopy,
-  // Accounts
-  openCustomerAccountModal: () => {},
-  customerApi: async () => {
-    throw new Error('Customer accounts are not available.');
-  },
-  saveCustomerSession: () => {},
-  clearCustomerSession: () => {},
-  applyCustomerToken: async () => {},
-  customerNameValue: () => '',
-  stopJobStatusPoll: () => {},
-  resetKioskChatUi: () => {},
-  // Document batch
-  renderOrderTotal: () => {},
-  suppliesCartCount: () => 0,
-  warnIfBatchOverLimit: () => false,
 };
 
 export const ops: ClientOps = { ...standIns };

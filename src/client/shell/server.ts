@@ -1,6 +1,10 @@
-import { STORE_KEYS, writeStored } from './device-store.ts';
+import { isObject, textOf } from '../../contract/fields.ts';
+import { parseShopConfig } from '../../contract/shop-config.ts';
+import { normalizeServerUrl } from './config.ts';
+import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
 import { page, state } from './state.ts';
+import { reportUnexpected } from './report.ts';
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 67_108_864; // bytes (64 MiB)
 
@@ -17,10 +21,12 @@ export function notifyServerSlots(): void {
   slotListeners.forEach((listener) => listener());
 }
 
-export function normalizeServerUrl(value: string | null | undefined): string {
-  return String(value ?? '')
-    .trim()
-    .replace(/\/+$/, '');
+export { normalizeServerUrl };
+
+/** The address last made active on this device ("kestrin.customer.lastServerUrl"), or empty text. */
+export function rememberedServerUrl(): string {
+  const value = readStored<unknown>(STORE_KEYS.lastServerUrl);
+  return typeof value === 'string' ? normalizeServerUrl(value) : '';
 }
 
 /** The active address: the posting-mode slot in posting mode, the direct-mode slot otherwise. */
@@ -69,11 +75,11 @@ export function uploadLimitBytes(): number {
 /** Adopts the active server's upload limit; any failure or odd value keeps the one known. */
 export async function loadUploadLimit(): Promise<void> {
   try {
-    const config = (await shopApi('GET', '/api/shop/config')) as { uploadMaxFileBytes?: unknown } | null;
-    const limit = config?.uploadMaxFileBytes;
-    if (typeof limit === 'number' && Number.isFinite(limit) && limit > 0) state.uploadMaxFileBytes = limit;
-  } catch {
-    // Not reported: the limit already known stays in force.
+    const limit = parseShopConfig(await shopApi('GET', '/api/shop/config')).uploadMaxFileBytes;
+    if (limit !== undefined) state.uploadMaxFileBytes = limit;
+  } catch (error) {
+    // The limit already known stays in force; the customer is not troubled.
+    reportUnexpected(error, "reading the shop's upload limit");
   }
 }
 
@@ -99,12 +105,39 @@ export async function readJsonBody(response: Response): Promise<unknown> {
   }
 }
 
+/** The `error` text of a failure answer, or empty text when it carries none. */
+export function serverErrorText(body: unknown): string {
+  return (isObject(body) ? textOf(body.error) : undefined) ?? '';
+}
+
 export function errorFromResponse(status: number, body: unknown): ShopApiError {
-  const text =
-    body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string'
-      ? (body as { error: string }).error
-      : '';
-  return new ShopApiError(text || `Request failed (${status})`, status, body);
+  return new ShopApiError(serverErrorText(body) || `Request failed (${status})`, status, body);
+}
+
+/**
+ * One JSON exchange, the one every shop and account call makes: JSON both ways, the
+ * bearer token when one is held. `onStatus` sees the answer's status before anything
+ * else; a non-2xx answer then fails with the server's `error` text, else
+ * "Request failed ({status})".
+ */
+export async function requestJson(
+  send: (init: RequestInit) => Promise<Response>,
+  method: string,
+  body?: unknown,
+  token?: string | null,
+  onStatus?: (status: number) => void,
+): Promise<unknown> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await send({
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await readJsonBody(response);
+  onStatus?.(response.status);
+  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
+  return data;
 }
 
 export function customerToken(): string {
@@ -112,18 +145,16 @@ export function customerToken(): string {
 }
 
 /** One JSON request to the active shop server with the customer's bearer token. */
-export async function shopApi(method: string, path: string, body?: unknown): Promise<unknown> {
+export function shopApi(method: string, path: string, body?: unknown): Promise<unknown> {
   const url = shopServerUrl() + path;
   const token = customerToken();
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(url, {
+  return requestJson(
+    (init) => fetch(url, init),
     method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await readJsonBody(response);
-  if (response.status === 401 && token) ops.handleExpiredCustomerSession();
-  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
-  return data;
+    body,
+    token,
+    (status) => {
+      if (status === 401 && token) ops.handleExpiredCustomerSession();
+    },
+  );
 }

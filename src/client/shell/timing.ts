@@ -1,4 +1,4 @@
-/** The keeper's surface as the client uses it; see src/background-work. */
+/** The background keeper's surface (`KestrinBackground`, present when its script is loaded) as the client uses it. */
 export interface BackgroundKeeper {
   sleep(ms: number): Promise<void>;
   setInterval(handler: () => void, ms: number): number;

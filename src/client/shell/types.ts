@@ -2,66 +2,25 @@
 // shape of the records it owns; the rest of the client reads them through these types.
 import type { ChannelSummary, InkUsage } from '../../ink-coverage/measure/coverage.ts';
 import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts';
-import type { PricingRecord, SheetEntry } from '../../ink-coverage/pricing/records.ts';
+import type { PaperSizeName, PricingRecord, SheetEntry } from '../../ink-coverage/pricing/records.ts';
 import type { RasterSurface } from '../../ink-coverage/raster/raster.ts';
+import type { KioskListing } from '../../contract/kiosk.ts';
 
-export type { PricingRecord, SheetEntry };
+export type { KioskListing, PricingRecord, SheetEntry };
+export type { KioskStatusRecord, PaperStock, PaperTray, PrinterAlert } from '../../contract/kiosk-status.ts';
 
-/** One element of a shop server's kiosk list, as the client stores it. */
-export interface KioskRecord {
-  id: string;
-  name: string;
-  location?: string;
-  online: boolean;
-  lan?: boolean;
-  businessHours?: string;
-  activeJobs?: number;
-  latitude?: number;
-  longitude?: number;
-  serviceRadiusKm?: number;
-  allowedPaymentMethods?: string[];
-  publicKeyJwk?: JsonWebKey;
+/** A kiosk listing as the client stores it: the server's entry plus where it came from. */
+export interface KioskRecord extends KioskListing {
   /** Added by the client: the server that listed it, without trailing slash. */
   serverUrl?: string;
   /** Added by the client: "lan" for a LAN server's own kiosks, "online" otherwise. */
   connectionType?: 'lan' | 'online';
 }
 
-export type PaperSizeName = 'Short' | 'A4' | 'Long';
-
-/** One printer alert of a kiosk status record. */
-export interface PrinterAlert {
-  printerName?: string;
-  state?: string;
-}
-
-/** One paper tray of a kiosk status record; `status` is "empty", "low" or anything else for normal. */
-export interface PaperTray {
-  name?: string;
-  paperSize?: string;
-  remaining?: number;
-  capacity?: number;
-  status?: string;
-}
-
-/** Whether a kiosk stocks one paper size at all, and how many sheets of it are left. */
-export interface PaperStock {
-  available?: boolean;
-  remaining?: number;
-}
-
-/** The chosen kiosk's printer and paper state, as its status endpoint answers; any field may be missing. */
-export interface KioskStatusRecord {
-  unattended?: boolean;
-  alerts?: PrinterAlert[];
-  trays?: PaperTray[];
-  paperAvailability?: Partial<Record<PaperSizeName, PaperStock>>;
-  selfService?: boolean;
-  selfServiceEnforced?: boolean;
-}
+export type { PaperSizeName };
 
 export type ColorMode = '' | 'Color' | 'B&W';
-export type PaperChoice = '' | 'Short' | 'A4' | 'Long';
+export type PaperChoice = '' | PaperSizeName;
 export type SidesChoice = 'Single-sided' | 'Double-sided';
 export type CoverageSource = 'estimated' | 'measured' | 'approximated';
 

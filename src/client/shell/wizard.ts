@@ -3,6 +3,7 @@ import { serverSlots, shopServerUrl, notifyServerSlots } from './server.ts';
 import { state } from './state.ts';
 import { toast } from './toast.ts';
 import type { ClientMode } from './types.ts';
+import { reportedAs } from './report.ts';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -98,7 +99,8 @@ export function markModeTabs(mode: ClientMode): void {
 
 export function switchMode(mode: ClientMode): void {
   if (state.mode === mode) return;
-  if (state.mode === 'posting' && state.posting) void ops.cancelPosting().catch(() => {});
+  if (state.mode === 'posting' && state.posting)
+    void ops.cancelPosting().catch(reportedAs('cancelling the open posting'));
   if (mode === 'posting') state.kiosk = null;
   [state.files, state.otherModeFiles] = [state.otherModeFiles, state.files];
   state.mode = mode;

@@ -11,6 +11,7 @@ import { renderPagesForPrint } from './render-pages.ts';
 import { EXACT_PASS_TIMEOUT_MS, PRINT_RENDER_SCALE } from '../raster/render-limits.ts';
 import { withTimeout } from '../support/timing.ts';
 import { chosenPages, composePdfSource } from './vector-compose.ts';
+import { EngineError, isEngineError } from '../errors.ts';
 
 export interface FittedPrintFile {
   blob: Blob;
@@ -51,7 +52,7 @@ async function rasterRoutePdf(
 ): Promise<FittedPrintFile> {
   return withPdfDocument(await readBytes(file), options.password, async (doc) => {
     const chosen = chosenPages(options.pages, doc.numPages);
-    if (chosen.length === 0) throw new Error('no-pages-selected');
+    if (chosen.length === 0) throw new EngineError('no-pages-selected');
     const sources: RasterPageSource[] = [];
     for (const n of chosen) {
       const page = await doc.getPage(n);
@@ -81,7 +82,7 @@ async function rasterRouteRendered(
   const rasters = await renderPagesForPrint(file, options.password);
   try {
     const chosen = chosenPages(options.pages, rasters.length);
-    if (chosen.length === 0) throw new Error('no-pages-selected');
+    if (chosen.length === 0) throw new EngineError('no-pages-selected');
     const sources = chosen.map((n) => {
       const raster = rasters[n - 1];
       return { width: raster.width, height: raster.height, render: async () => raster };
@@ -127,7 +128,7 @@ export async function prepareFittedPrintPdfWithin(
   try {
     return await withTimeout(() => prepare(file, paper, options), limitMs);
   } catch (error) {
-    if (error instanceof Error && error.message === 'measurement-timeout') {
+    if (isEngineError(error, 'measurement-timeout')) {
       throw new Error(
         `${fileName(file)} is taking too long to prepare on this device — try "Send as-is" for this file instead.`,
       );

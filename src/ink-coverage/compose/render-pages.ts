@@ -13,6 +13,7 @@ import {
   PRINT_RENDER_SCALE,
   SLIDE_RASTER_PX,
 } from '../raster/render-limits.ts';
+import { EngineError } from '../errors.ts';
 
 /** Every page of a PDF, rendered as for printing at `scale`. */
 export async function renderPdfPagesToCanvases(
@@ -61,7 +62,7 @@ async function renderFor(
     case 'pptx':
       return renderPptxSlides(file, { widthPx: slidePx });
     default:
-      throw new Error('unsupported-for-print-fit');
+      throw new EngineError('unsupported-for-print-fit');
   }
 }
 

@@ -9,6 +9,7 @@ import { readBytes, type EngineFile } from '../support/file-kind.ts';
 import { loadPdfLib } from '../pdf/pdf-lib-load.ts';
 import { drawPrintableAnnotations } from '../pdf/print-annotations.ts';
 import { planSheets } from '../layout/sheet-walk.ts';
+import { EngineError } from '../errors.ts';
 
 export interface ComposedSource {
   bytes: Uint8Array;
@@ -94,7 +95,7 @@ export async function composePdfSource(
   const lib = await loadPdfLib();
   const source = await lib.PDFDocument.load(await readBytes(file), { updateMetadata: false });
   const pages = chosenPages(selection, source.getPageCount());
-  if (pages.length === 0) throw new Error('no-pages-selected');
+  if (pages.length === 0) throw new EngineError('no-pages-selected');
   await flattenForm(source);
   for (const n of pages) {
     const page = source.getPage(n - 1);

@@ -14,7 +14,7 @@ export const STANDARD_SIZES_PT: Readonly<Record<PaperSizeName, readonly [number,
 export const PAPER_TOLERANCE_PT = 6;
 
 export function isPaperSizeName(name: unknown): name is PaperSizeName {
-  return name === 'Short' || name === 'A4' || name === 'Long';
+  return (PAPER_SIZES as readonly unknown[]).includes(name);
 }
 
 /** Any name other than the three, empty or missing included, means A4. */

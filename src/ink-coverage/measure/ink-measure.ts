@@ -2,6 +2,7 @@
 import { finishHistogram, HISTOGRAM_BINS, histogramTs, type Pixels } from './ink-histogram.ts';
 import { wasmHistogramKernel } from './kernel/wasm-kernel.ts';
 import { roundHalfUp } from '../pricing/rounding.ts';
+import { EngineError } from '../errors.ts';
 
 export { CHROMA_PIXEL_LEVEL, LINEAR } from './ink-histogram.ts';
 
@@ -57,7 +58,7 @@ export function measureWithKernel(raster: Raster, kernel: HistogramKernel): Page
   const aspect = height > 0 && width > 0 ? width / height : null;
   if (pixels === 0) return { c: 0, m: 0, y: 0, k: 0, grey: 0, chroma: 0, aspect };
   const data = asPixels(raster.data);
-  if (data.length < pixels * 4) throw new Error('raster-too-small');
+  if (data.length < pixels * 4) throw new EngineError('raster-too-small');
   const hist = new Int32Array(HISTOGRAM_BINS);
   const chromatic = kernel(data, pixels, hist);
   return { ...finishHistogram(hist, chromatic, pixels), aspect };

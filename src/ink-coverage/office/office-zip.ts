@@ -4,6 +4,7 @@
 // cap. Entries are found by walking the local headers, the same records the
 // inflater reads, so what is checked is what is used.
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { EngineError, isEngineError } from '../errors.ts';
 
 export const MAX_ZIP_ENTRIES = 5000;
 export const MAX_ENTRY_BYTES = 64 * 1024 * 1024; // bytes, one inflated entry
@@ -20,6 +21,8 @@ export const ARCHIVE_TOO_LARGE = 'archive-too-large';
 export const TOO_MANY_ENTRIES = 'archive-too-many-entries';
 export const ENTRY_MISSING = 'archive-entry-missing';
 export const ENTRY_UNREADABLE = 'archive-entry-unreadable';
+/** The caps' verdicts: they fail the whole file, never just the part being read. */
+export const ARCHIVE_CAPS = [ARCHIVE_TOO_LARGE, TOO_MANY_ENTRIES] as const;
 
 const ZIP_LOCAL_HEADER = [0x50, 0x4b, 0x03, 0x04];
 
@@ -53,10 +56,10 @@ function scan(bytes: Uint8Array, onfile: (file: UnzipFile) => void, isDone: () =
     }
   } catch (error) {
     if (error instanceof StopScan) return;
-    if (error instanceof Error && /^archive-/.test(error.message)) throw error;
+    if (isEngineError(error, ...ARCHIVE_CAPS, ENTRY_MISSING, ENTRY_UNREADABLE)) throw error;
     // Past the wanted entry, damage further on does not matter.
     if (isDone()) return;
-    throw new Error(NOT_A_ZIP);
+    throw new EngineError(NOT_A_ZIP);
   }
 }
 
@@ -71,12 +74,12 @@ export class OfficeArchive {
     private readonly bytes: Uint8Array,
     private readonly limits: ZipLimits = DEFAULT_ZIP_LIMITS,
   ) {
-    if (!looksLikeZip(bytes)) throw new Error(NOT_A_ZIP);
+    if (!looksLikeZip(bytes)) throw new EngineError(NOT_A_ZIP);
     const names: string[] = [];
     scan(
       bytes,
       (file) => {
-        if (names.length >= limits.maxEntries) throw new Error(TOO_MANY_ENTRIES);
+        if (names.length >= limits.maxEntries) throw new EngineError(TOO_MANY_ENTRIES);
         if (!this.seen.has(file.name)) {
           this.seen.add(file.name);
           names.push(file.name);
@@ -84,7 +87,7 @@ export class OfficeArchive {
       },
       () => false,
     );
-    if (names.length === 0) throw new Error(NOT_A_ZIP);
+    if (names.length === 0) throw new EngineError(NOT_A_ZIP);
     this.names = names;
   }
 
@@ -94,10 +97,10 @@ export class OfficeArchive {
 
   /** The inflated bytes of an entry; fails past the per-entry or total cap. */
   readBytes(name: string, maxBytes = this.limits.maxEntryBytes): Uint8Array {
-    if (!this.seen.has(name)) throw new Error(ENTRY_MISSING);
+    if (!this.seen.has(name)) throw new EngineError(ENTRY_MISSING);
     const cap = Math.min(maxBytes, this.limits.maxEntryBytes);
     const known = this.sizes.get(name);
-    if (known !== undefined && known > cap) throw new Error(ARCHIVE_TOO_LARGE);
+    if (known !== undefined && known > cap) throw new EngineError(ARCHIVE_TOO_LARGE);
     const chunks: Uint8Array[] = [];
     let size = 0;
     let done = false;
@@ -109,13 +112,13 @@ export class OfficeArchive {
         file.ondata = (error, chunk, final) => {
           if (done) return;
           if (error) {
-            failure = new Error(ENTRY_UNREADABLE);
+            failure = new EngineError(ENTRY_UNREADABLE);
             done = true;
             return;
           }
           size += chunk.length;
           if (size > cap || (known === undefined && this.totalInflated + size > this.limits.maxTotalBytes)) {
-            failure = new Error(ARCHIVE_TOO_LARGE);
+            failure = new EngineError(ARCHIVE_TOO_LARGE);
             done = true;
             // Leave the inflater at once: nothing more of this entry is wanted.
             throw new StopScan();
@@ -128,7 +131,7 @@ export class OfficeArchive {
       () => done,
     );
     if (failure) throw failure;
-    if (!done) throw new Error(ENTRY_UNREADABLE);
+    if (!done) throw new EngineError(ENTRY_UNREADABLE);
     if (known === undefined) {
       this.sizes.set(name, size);
       this.totalInflated += size;

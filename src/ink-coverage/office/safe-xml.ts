@@ -2,7 +2,8 @@
 // type declaration, and every entity trick (expansion bombs, external entities)
 // needs one, so a part that declares one is refused before any parser sees it.
 import { DOMParser } from '@xmldom/xmldom';
-import type { OfficeArchive } from './office-zip.ts';
+import { ARCHIVE_CAPS, type OfficeArchive } from './office-zip.ts';
+import { EngineError, isEngineError } from '../errors.ts';
 
 export const XML_DOCTYPE_REFUSED = 'xml-doctype-refused';
 export const NOT_AN_OFFICE_PACKAGE = 'not-an-office-package';
@@ -14,7 +15,7 @@ const DOCTYPE = /<!\s*(DOCTYPE|ENTITY)/i;
 
 /** Fails with "xml-doctype-refused" when the text declares a document type or an entity. */
 export function assertNoDoctype(text: string): void {
-  if (DOCTYPE.test(text)) throw new Error(XML_DOCTYPE_REFUSED);
+  if (DOCTYPE.test(text)) throw new EngineError(XML_DOCTYPE_REFUSED);
 }
 
 /**
@@ -41,7 +42,7 @@ export function readXmlPart(archive: OfficeArchive, name: string): Document | nu
     text = archive.readText(name);
   } catch (error) {
     // Caps are the archive's verdict on the whole file, not a damaged part.
-    if (error instanceof Error && /^archive-too/.test(error.message)) throw error;
+    if (isEngineError(error, ...ARCHIVE_CAPS)) throw error;
     return null;
   }
   return parseXml(text);
@@ -101,5 +102,5 @@ export function childElements(el: Element, qname?: string): Element[] {
  */
 export function assertOfficePackage(archive: OfficeArchive): void {
   const doc = readXmlPart(archive, '[Content_Types].xml');
-  if (!doc || localName(doc.documentElement) !== 'Types') throw new Error(NOT_AN_OFFICE_PACKAGE);
+  if (!doc || localName(doc.documentElement) !== 'Types') throw new EngineError(NOT_AN_OFFICE_PACKAGE);
 }

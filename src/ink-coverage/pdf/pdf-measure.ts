@@ -15,6 +15,7 @@ import { detectPaperSize, IMAGE_MEASURE_PX } from '../raster/render-limits.ts';
 import { yieldToEventLoop } from '../support/timing.ts';
 import { activeMeasurePool, measurePdfWithPool } from '../pool/pooled-pdf-pass.ts';
 import { WorkerFailure } from '../pool/worker-pool.ts';
+import { EngineError } from '../errors.ts';
 
 export interface MeasureProgress {
   done: number;
@@ -70,7 +71,7 @@ export async function measurePdfFile(
     let approximate = false;
     onProgress?.({ done: 0, total: pages.length });
     for (const pageNumber of pages) {
-      if (options.signal?.aborted) throw new Error('measurement-cancelled');
+      if (options.signal?.aborted) throw new EngineError('measurement-cancelled');
       try {
         const page = await measurePdfPage(doc, pageNumber);
         if (pageNumber === 1) paperSize = detectPaperSize(page.widthPt, page.heightPt);

@@ -1,7 +1,8 @@
 // The measuring pool in Node: worker_threads running the worker entry beside this file.
-// From TypeScript sources (tsx, Vitest) the entry is bundled once per process into one
-// plain module, so threads start without a TypeScript loader; where that cannot be done
-// each thread registers tsx's loader instead.
+// The prebuilt command line ships that entry as plain JavaScript. From TypeScript sources
+// (tsx, Vitest) the entry is bundled once per process into one plain module, so threads
+// start without a TypeScript loader; where that cannot be done each thread registers
+// tsx's loader instead.
 import type * as Esbuild from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
@@ -13,7 +14,13 @@ import { isMainThread, Worker } from 'node:worker_threads';
 import { nodePoolSize } from './pool-size.ts';
 import { WorkerPool, type WorkerLike } from './worker-pool.ts';
 
-const ENTRY = new URL('./measure-node-worker.ts', import.meta.url);
+// From the sources the entry is TypeScript; in the prebuilt command line it is the
+// bundled module beside this one.
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const ENTRY = new URL(
+  FROM_SOURCE ? './measure-node-worker.ts' : './measure-node-worker.mjs',
+  import.meta.url,
+);
 
 let bundledEntry: string | null | undefined;
 

@@ -16,14 +16,21 @@ export function browserPoolSize(hardwareConcurrency?: number, deviceMemoryGb?: n
   return Math.max(1, count);
 }
 
-const NODE_WORKER_BYTES = 256 * 1024 * 1024; // about 190 MB measured per worker, with headroom
+// Peak resident memory grows by about 85 MB per thread on a text-heavy manual and 120 MB on
+// a picture-heavy thesis (the command line's exact pass at 2 to 12 threads); 160 MB leaves
+// room for larger pages.
+const NODE_WORKER_BYTES = 160 * 1024 * 1024;
 
-/** A Node host (a kiosk's computer, a shop's script) has no page to keep responsive and more memory. */
-export const MAX_NODE_POOL_WORKERS = 12;
+/**
+ * A Node host (a kiosk's computer, a shop's script) has no page to keep responsive. Past 10
+ * threads a pass hardly gets faster (process and thread start dominate) but keeps growing
+ * in memory: 10 keeps a 150-page manual's pass under 1 GB.
+ */
+export const MAX_NODE_POOL_WORKERS = 10;
 
-/** Node: the cores the process may use, less the main thread, and no more than free memory holds. */
+/** Node: the cores the process may use, less the main thread, within half the free memory. */
 export function nodePoolSize(availableParallelism: number, freeMemoryBytes: number): number {
   const byCores = Math.max(1, availableParallelism - 1);
-  const byMemory = Math.max(1, Math.floor(freeMemoryBytes / NODE_WORKER_BYTES));
+  const byMemory = Math.max(1, Math.floor(freeMemoryBytes / 2 / NODE_WORKER_BYTES));
   return Math.max(1, Math.min(MAX_NODE_POOL_WORKERS, byCores, byMemory));
 }

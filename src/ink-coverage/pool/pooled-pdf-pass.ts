@@ -7,6 +7,7 @@ import { detectPaperSize } from '../raster/render-limits.ts';
 import { yieldToEventLoop } from '../support/timing.ts';
 import { browserMeasurePool, browserSupportsPool } from './browser-pool.ts';
 import { measureInPool } from './parallel-pass.ts';
+import { EngineError, isEngineErrorCode } from '../errors.ts';
 import type { WireError } from './protocol.ts';
 import { WorkerFailure, type WorkerPool } from './worker-pool.ts';
 
@@ -46,6 +47,7 @@ export interface PooledPassOptions {
 export function rebuildWorkerError(error: WireError): Error {
   // A worker that cannot measure here at all: the pass runs on the page instead.
   if (error.name === 'WorkerFailure') return new WorkerFailure(error.message);
+  if (error.name === 'EngineError' && isEngineErrorCode(error.message)) return new EngineError(error.message);
   const rebuilt = new Error(error.message) as Error & { code?: number };
   rebuilt.name = error.name;
   // The PDF library's password responses: 1 needs a password, 2 the given one is wrong.

@@ -2,6 +2,7 @@
 // worker has open and answers calls strictly one after another, so a close that arrives
 // while a page renders takes effect right after it.
 import type { OpenResult, PageResult, PoolCall, Reply, WireError } from './protocol.ts';
+import { EngineError } from '../errors.ts';
 
 /** What a host (browser worker, Node worker thread) supplies to open and measure pages. */
 export interface MeasureHost<D> {
@@ -22,7 +23,7 @@ export function serveMeasureCalls<D>(
   const openDoc = (doc: number, bytes: Uint8Array | undefined, password?: string): Promise<D> => {
     let opening = docs.get(doc);
     if (!opening) {
-      if (!bytes) return Promise.reject(new Error('document-not-open'));
+      if (!bytes) return Promise.reject(new EngineError('document-not-open'));
       opening = host.open(bytes, password);
       // A failed open is remembered until the page side closes the document.
       opening.catch(() => {});
@@ -47,7 +48,7 @@ export function serveMeasureCalls<D>(
       const opening = message.open
         ? openDoc(message.doc, message.open.bytes, message.open.password)
         : docs.get(message.doc);
-      if (!opening) throw new Error('document-not-open');
+      if (!opening) throw new EngineError('document-not-open');
       const result = await host.measurePage(await opening, message.page);
       post({ call: message.call, ok: true, result });
     } catch (error) {

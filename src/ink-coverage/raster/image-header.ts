@@ -1,6 +1,7 @@
 // Reads a picture's type and declared size from its first bytes. Decoders allocate
 // width × height × 4 bytes before they look at the pixel data, so a tiny file that
 // declares 100000 × 100000 pixels would take gigabytes: such files are refused here.
+import { EngineError } from '../errors.ts';
 
 /** Largest picture, in pixels, the engine decodes (a 100-megapixel photo is 400 MB decoded). */
 export const MAX_IMAGE_PIXELS = 100_000_000;
@@ -88,10 +89,10 @@ export function readImageHeader(b: Uint8Array): ImageHeader {
 /** Fails with "image-unreadable" for bytes that are no picture, "image-too-large" for a bomb. */
 export function checkImageHeader(bytes: Uint8Array): ImageHeader {
   const header = readImageHeader(bytes);
-  if (!header.type) throw new Error('image-unreadable');
+  if (!header.type) throw new EngineError('image-unreadable');
   if (header.width !== null && header.height !== null) {
-    if (header.width < 1 || header.height < 1) throw new Error('image-unreadable');
-    if (header.width * header.height > MAX_IMAGE_PIXELS) throw new Error('image-too-large');
+    if (header.width < 1 || header.height < 1) throw new EngineError('image-unreadable');
+    if (header.width * header.height > MAX_IMAGE_PIXELS) throw new EngineError('image-too-large');
   }
   return header;
 }

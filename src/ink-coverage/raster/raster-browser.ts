@@ -1,6 +1,7 @@
 // Raster layer over the browser's canvas: a DOM canvas on a page (so previews can be
 // shown as they are), OffscreenCanvas inside workers, createImageBitmap for decoding.
 import type { DecodedImage, Raster2D, RasterHost, RasterSurface } from './raster.ts';
+import { EngineError } from '../errors.ts';
 
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 
@@ -12,13 +13,13 @@ function newCanvas(width: number, height: number): AnyCanvas {
     return canvas;
   }
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  throw new Error('no-raster-host');
+  throw new EngineError('no-raster-host');
 }
 
 function surfaceOf(canvas: AnyCanvas): RasterSurface {
   // Read-back happens once per page; a CPU-backed surface makes it cheap.
   const context = canvas.getContext('2d', { willReadFrequently: true }) as Raster2D | null;
-  if (!context) throw new Error('canvas-unavailable');
+  if (!context) throw new EngineError('canvas-unavailable');
   return {
     get width() {
       return canvas.width;
@@ -70,7 +71,7 @@ export const browserRasterHost: RasterHost = {
       }
       return await decodeWithElement(blob);
     } catch {
-      throw new Error('image-unreadable');
+      throw new EngineError('image-unreadable');
     }
   },
   async encodePng(raster) {
@@ -83,7 +84,7 @@ export const browserRasterHost: RasterHost = {
         (canvas as HTMLCanvasElement).toBlob(resolve, 'image/png'),
       );
     }
-    if (!blob) throw new Error('canvas-to-blob-failed');
+    if (!blob) throw new EngineError('canvas-to-blob-failed');
     return new Uint8Array(await blob.arrayBuffer());
   },
 };

@@ -2,6 +2,7 @@
 // It must be the copy pdfjs-dist itself loads: two native copies in one process crash.
 import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import type { DecodedImage, Raster2D, RasterHost, RasterSurface } from './raster.ts';
+import { EngineError } from '../errors.ts';
 
 export const nodeRasterHost: RasterHost = {
   name: 'node',
@@ -39,9 +40,9 @@ export const nodeRasterHost: RasterHost = {
     try {
       image = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch {
-      throw new Error('image-unreadable');
+      throw new EngineError('image-unreadable');
     }
-    if (!image.width || !image.height) throw new Error('image-unreadable');
+    if (!image.width || !image.height) throw new EngineError('image-unreadable');
     return {
       width: image.width,
       height: image.height,

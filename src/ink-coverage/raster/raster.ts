@@ -4,6 +4,7 @@
 import { browserRasterHost } from './raster-browser.ts';
 import type { Raster } from '../measure/ink-measure.ts';
 import { checkImageHeader } from './image-header.ts';
+import { EngineError } from '../errors.ts';
 
 /** The subset of a 2D context the engine and pdf.js use. */
 export type Raster2D = CanvasRenderingContext2D;
@@ -91,6 +92,6 @@ export async function encodePng(raster: RasterSurface): Promise<Uint8Array> {
   } catch {
     bytes = null;
   }
-  if (!bytes || bytes.length === 0) throw new Error('canvas-to-blob-failed');
+  if (!bytes || bytes.length === 0) throw new EngineError('canvas-to-blob-failed');
   return bytes;
 }

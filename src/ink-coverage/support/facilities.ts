@@ -2,12 +2,18 @@
 // included, waits for the same load; a failed load stays failed until restart, so a
 // broken network does not make each page retry a download.
 
+import { EngineError } from '../errors.ts';
+
 type Loader = () => Promise<unknown>;
 
 interface Facility {
   /** Where it is loaded from, for the failure message. */
   src: string;
   load: Loader;
+}
+
+function unavailable(src: string, cause?: unknown): EngineError {
+  return new EngineError('library-unavailable', { cause: new Error(`Failed to load ${src}`, { cause }) });
 }
 
 const facilities = new Map<string, Facility>();
@@ -19,18 +25,18 @@ export function registerFacility(id: string, load: Loader, src: string = id): vo
   loads.delete(id);
 }
 
-/** Loads a facility at most once; fails with "Failed to load {src}", and keeps failing. */
+/** Loads a facility at most once; fails with "library-unavailable" (its cause names the source), and keeps failing. */
 export function loadScriptOnce<T = unknown>(id: string): Promise<T> {
   const pending = loads.get(id);
   if (pending) return pending as Promise<T>;
   const facility = facilities.get(id);
   const src = facility?.src ?? id;
   const load = (async () => {
-    if (!facility) throw new Error(`Failed to load ${src}`);
+    if (!facility) throw unavailable(src);
     try {
       return await facility.load();
-    } catch {
-      throw new Error(`Failed to load ${src}`);
+    } catch (error) {
+      throw unavailable(src, error);
     }
   })();
   loads.set(id, load);

@@ -1,5 +1,6 @@
 // Waiting and yielding. The background keeper's versions keep their pace while the
 // page is hidden, where plain timers slow to a second or more each.
+import { EngineError } from '../errors.ts';
 
 interface Keeper {
   yieldNow?: () => Promise<void>;
@@ -36,7 +37,7 @@ export function withTimeout<T>(
   return new Promise<T>((resolve, reject) => {
     const abandon = new AbortController();
     const timer = setTimeout(() => {
-      const timeout = new Error('measurement-timeout');
+      const timeout = new EngineError('measurement-timeout');
       reject(timeout);
       abandon.abort(timeout);
     }, ms);

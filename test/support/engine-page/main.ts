@@ -17,6 +17,30 @@ try {
   // No long-task timing in this browser.
 }
 
+/**
+ * The longest stretch the main thread was busy, tasks under the 50 ms long-task threshold
+ * included: a chain of zero-delay timers notes the widest gap between two of its turns
+ * (less the browser's 4 ms clamp of nested timers).
+ */
+function busyWatch(): { stop(): number } {
+  let running = true;
+  let last = performance.now();
+  let widest = 0;
+  const tick = () => {
+    const now = performance.now();
+    widest = Math.max(widest, now - last - 4);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  return {
+    stop() {
+      running = false;
+      return Math.max(0, widest);
+    },
+  };
+}
+
 export interface MeasureRequest {
   url: string;
   allPages?: boolean;
@@ -44,6 +68,7 @@ async function measure(request: MeasureRequest) {
   const onProgress = ({ done }: { done: number }) =>
     progress.push(done && Math.round(performance.now() - start));
   longestTaskMs = 0;
+  const watch = busyWatch();
   const start = performance.now();
   try {
     const run = request.viaEstimate
@@ -63,7 +88,8 @@ async function measure(request: MeasureRequest) {
     const ms = performance.now() - start;
     // Long-task entries arrive a little after the task; give them a turn.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    return { ms, result, progress, longestTaskMs, ...poolState() };
+    const busiestMs = watch.stop();
+    return { ms, result, progress, longestTaskMs: Math.max(longestTaskMs, busiestMs), ...poolState() };
   } finally {
     setMeasurePoolProvider(provider);
   }

@@ -1,3 +1,4 @@
+import { parseShopConfig } from '../../../contract/shop-config.ts';
 import { readStored, STORE_KEYS, writeStored } from '../../shell/device-store.ts';
 import {
   clearOtpBoxes,
@@ -17,6 +18,7 @@ import {
   OTP_LENGTH,
   type CustomerAuthView,
 } from './views.ts';
+import { reportUnexpected } from '../../shell/report.ts';
 
 /** What a page supplies to the sign-in form. */
 export interface AuthFormHost {
@@ -120,17 +122,18 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
     updateForgotLinkVisibility();
     if (!host.server.current()) return;
     try {
-      const config = (await host.api('GET', '/api/shop/config')) as Record<string, unknown> | null;
+      const config = parseShopConfig(await host.api('GET', '/api/shop/config'));
       if (round !== optionsRound) return;
-      session.passwordResetEnabled = Boolean(config?.passwordResetEnabled);
+      session.passwordResetEnabled = config.passwordResetEnabled === true;
       updateForgotLinkVisibility();
-      const clientId = typeof config?.googleClientId === 'string' ? config.googleClientId : '';
+      const clientId = config.googleClientId ?? '';
       if (clientId && slot && host.renderSocialButton) {
         const drawn = await host.renderSocialButton(slot, clientId);
         if (round === optionsRound && divider) divider.hidden = !drawn;
       }
-    } catch {
+    } catch (error) {
       // E-mail and password sign-in keep working without the server's options.
+      reportUnexpected(error, "reading the server's sign-in options");
     }
   }
 

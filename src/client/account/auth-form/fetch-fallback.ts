@@ -1,5 +1,6 @@
+import { isObject, textOf } from '../../../contract/fields.ts';
 import { STORE_KEYS, writeStored } from '../../shell/device-store.ts';
-import { errorFromResponse, readJsonBody } from '../../shell/server.ts';
+import { requestJson } from '../../shell/server.ts';
 
 /** Where account calls go, and where they fall back to. */
 export interface AccountServer {
@@ -47,28 +48,19 @@ export async function fetchWithServerFallback(
  * The account call: JSON both ways, bearer token when given; a non-2xx answer fails
  * with the server's `error` text, else "Request failed ({status})".
  */
-export async function customerApiCall(
+export function customerApiCall(
   server: AccountServer,
   method: string,
   path: string,
   body?: unknown,
   token?: string | null,
 ): Promise<unknown> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetchWithServerFallback(server, path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await readJsonBody(response);
-  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
-  return data;
+  return requestJson((init) => fetchWithServerFallback(server, path, init), method, body, token);
 }
 
 /** The token of a sign-in answer; an answer without one is a failure the customer can retry. */
 export function tokenFrom(answer: unknown): string {
-  const token = answer && typeof answer === 'object' ? (answer as { token?: unknown }).token : undefined;
-  if (typeof token !== 'string' || !token) throw new Error('The server did not start a session. Try again.');
+  const token = isObject(answer) ? textOf(answer.token) : undefined;
+  if (!token) throw new Error('The server did not start a session. Try again.');
   return token;
 }

@@ -10,6 +10,7 @@ import { wait } from '../../support/timing.ts';
 import { convertToHtml, RUN_SIZE_PERCENTS, runSizeClass } from './convert.ts';
 import { safeFragment } from './html.ts';
 import { checkedDocxPackage } from './package.ts';
+import { EngineError } from '../../errors.ts';
 
 type Screenshot = typeof ScreenshotModule;
 
@@ -202,7 +203,7 @@ export async function captureDocxPages(
   // A hostile or broken archive is refused the same way everywhere.
   const checked = checkedDocxPackage(await sourceBytes(file));
   if (typeof document === 'undefined' || typeof DOMParser === 'undefined')
-    throw new Error(DOCX_NEEDS_BROWSER);
+    throw new EngineError(DOCX_NEEDS_BROWSER);
   const [html, shot] = await Promise.all([
     convertToHtml(checked),
     loadScriptOnce<Screenshot>('modern-screenshot'),

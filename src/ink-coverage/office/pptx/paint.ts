@@ -1,9 +1,18 @@
 // Paints one slide from its DrawingML onto a white raster: pictures, tables, solid
 // rectangle fills and text, each at its declared position. No effects, outlines,
 // geometry or layout inheritance: the aim is ink where the slide puts it.
-import type { OfficeArchive } from '../office-zip.ts';
+import { isEngineError } from '../../errors.ts';
+import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
 import { decodeImage, fillWhite, type RasterSurface } from '../../raster/raster.ts';
-import { childElements, descendants, firstTag, localName, parseXml, tagsByName } from '../safe-xml.ts';
+import {
+  childElements,
+  descendants,
+  firstTag,
+  localName,
+  parseXml,
+  tagsByName,
+  XML_DOCTYPE_REFUSED,
+} from '../safe-xml.ts';
 import { EMU_PER_POINT, readSlideRels, type SlideSizeEmu } from './slides.ts';
 import { fillColor, type ThemeColors } from './theme.ts';
 
@@ -166,7 +175,7 @@ async function drawPicture(
   try {
     image = await decodeImage(archive.readBytes(target), type);
   } catch (error) {
-    if (error instanceof Error && /^archive-too/.test(error.message)) throw error;
+    if (isEngineError(error, ...ARCHIVE_CAPS)) throw error;
     return;
   }
   try {
@@ -190,7 +199,7 @@ export async function paintPptxSlide(
   try {
     doc = parseXml(archive.readText(slideName));
   } catch (error) {
-    if (error instanceof Error && /^(archive-too|xml-doctype)/.test(error.message)) throw error;
+    if (isEngineError(error, ...ARCHIVE_CAPS, XML_DOCTYPE_REFUSED)) throw error;
   }
   const rels = readSlideRels(archive, slideName);
   const tree = firstTag(doc, 'p:spTree');

@@ -1,9 +1,10 @@
 // Finding the slides of a presentation and the facts every slide shares: the slide
 // size, each slide's relationships and the theme colours.
 import { sourceBytes, type OfficeSource } from '../office-pass.ts';
-import { openOfficeArchive, type OfficeArchive } from '../office-zip.ts';
+import { ARCHIVE_CAPS, openOfficeArchive, type OfficeArchive } from '../office-zip.ts';
 import { assertNoDoctype, assertOfficePackage, readXmlPart, tagsByName } from '../safe-xml.ts';
 import { resolveThemeColors, type ThemeColors } from './theme.ts';
+import { EngineError, isEngineError } from '../../errors.ts';
 
 export interface SlideSizeEmu {
   width: number;
@@ -37,7 +38,7 @@ export function readSlideSizeEmu(archive: OfficeArchive): SlideSizeEmu {
   try {
     text = archive.readText('ppt/presentation.xml');
   } catch (error) {
-    if (error instanceof Error && /^archive-too/.test(error.message)) throw error;
+    if (isEngineError(error, ...ARCHIVE_CAPS)) throw error;
     return { ...DEFAULT_SLIDE_EMU };
   }
   assertNoDoctype(text);
@@ -80,7 +81,7 @@ export async function loadPptxSlides(file: OfficeSource, limit: number | null): 
   const archive = openOfficeArchive(await sourceBytes(file));
   assertOfficePackage(archive);
   const all = slideEntryNames(archive);
-  if (all.length === 0) throw new Error(NO_SLIDES_FOUND);
+  if (all.length === 0) throw new EngineError(NO_SLIDES_FOUND);
   const [slideSize, theme] = await Promise.all([
     Promise.resolve().then(() => readSlideSizeEmu(archive)),
     Promise.resolve().then(() => resolveThemeColors(archive)),

@@ -1,8 +1,9 @@
 // Theme colours of a presentation: the theme's colour scheme, looked up through
 // the first slide master's colour map, flattened so an `a:schemeClr` value can be
 // read straight off the map. Colour modifiers (tint, shade, alpha) are not applied.
-import type { OfficeArchive } from '../office-zip.ts';
-import { childElements, firstTag, localName, readXmlPart } from '../safe-xml.ts';
+import { isEngineError } from '../../errors.ts';
+import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
+import { childElements, firstTag, localName, readXmlPart, XML_DOCTYPE_REFUSED } from '../safe-xml.ts';
 
 export type ThemeColors = Record<string, string>;
 
@@ -65,7 +66,7 @@ export function resolveThemeColors(archive: OfficeArchive): ThemeColors {
     return colors;
   } catch (error) {
     // A hostile part fails the whole file; anything else only loses the colours.
-    if (error instanceof Error && /^(archive-too|xml-doctype)/.test(error.message)) throw error;
+    if (isEngineError(error, ...ARCHIVE_CAPS, XML_DOCTYPE_REFUSED)) throw error;
     return {};
   }
 }

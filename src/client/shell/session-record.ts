@@ -1,4 +1,6 @@
-import type { CustomerAccount } from '../shell/types.ts';
+import { isObject } from '../../contract/fields.ts';
+import { readStored, STORE_KEYS } from './device-store.ts';
+import type { CustomerAccount } from './types.ts';
 
 /** The record with every field at its initial value. */
 export function emptyCustomerAccount(): CustomerAccount {
@@ -47,15 +49,23 @@ export function accountFields(source: Record<string, unknown>): Omit<CustomerAcc
 
 /** A stored record, or null when it is not an object holding both a token and an id. */
 export function parseStoredAccount(value: unknown): CustomerAccount | null {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const source = value as Record<string, unknown>;
-  const record: CustomerAccount = { token: textOrNull(source.token), ...accountFields(source) };
+  if (!isObject(value)) return null;
+  const record: CustomerAccount = { token: textOrNull(value.token), ...accountFields(value) };
   return isSignedIn(record) ? record : null;
+}
+
+/**
+ * The signed-in gate of both pages: the device's stored record, when it holds a text
+ * token and an id. The main page sends a visitor without one to the sign-in page; the
+ * sign-in page sends one with it on to the main page.
+ */
+export function storedSession(): CustomerAccount | null {
+  return parseStoredAccount(readStored(STORE_KEYS.customerAccount));
 }
 
 /** The record a successful account lookup yields, or null when the answer is not an account. */
 export function accountFromAnswer(token: string, answer: unknown): CustomerAccount | null {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  const record: CustomerAccount = { token, ...accountFields(answer as Record<string, unknown>) };
+  if (!isObject(answer)) return null;
+  const record: CustomerAccount = { token, ...accountFields(answer) };
   return isSignedIn(record) ? record : null;
 }

@@ -1,0 +1,2 @@
+/** Bundles the command line into `outdir` (default dist-cli/); resolves to the folder. */
+export function buildCli(outdir?: string): Promise<string>;
