@@ -9,9 +9,14 @@ const ShopConfigAnswer = Type.Object({
 });
 
 export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
-  app.get('/api/shop/config', { schema: { response: { 200: ShopConfigAnswer } } }, async (): Promise<ShopConfig> => ({
-    uploadMaxFileBytes: settings.uploadMaxFileBytes,
-    passwordResetEnabled: true,
-    googleClientId: settings.googleClientId,
-  }));
+  app.get(
+    '/api/shop/config',
+    { schema: { response: { 200: ShopConfigAnswer } } },
+    async () =>
+      ({
+        uploadMaxFileBytes: settings.uploadMaxFileBytes,
+        passwordResetEnabled: true,
+        googleClientId: settings.googleClientId,
+      }) satisfies ShopConfig,
+  );
 };
