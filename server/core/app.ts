@@ -9,6 +9,7 @@ import { AJV_OPTIONS } from './validation.ts';
 import { registerPublicApi } from './cors.ts';
 import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
 import { seedDemoData } from '../dev/seed.ts';
+import { seedOperatorAccounts, type OperatorPassword } from '../operators/seed.ts';
 import { createStorage, sweepStorage, type Storage } from './storage.ts';
 
 import type { RouteContext } from './context.ts';
@@ -19,6 +20,8 @@ export type { RouteContext };
 export interface ShopServer {
   app: ShopApp;
   storage: Storage;
+  /** Operator accounts made by this start, with their passwords: shown once in the start log, kept nowhere. */
+  operatorPasswords: OperatorPassword[];
   close(): Promise<void>;
 }
 
@@ -30,6 +33,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   const db = openDatabase(settings.databasePath);
   const storage = createStorage(db, settings.databasePath);
   if (settings.seedDemo) seedDemoData(storage);
+  const operatorPasswords = settings.seedDemo ? await seedOperatorAccounts(storage) : [];
 
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
@@ -84,6 +88,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   return {
     app,
     storage,
+    operatorPasswords,
     async close() {
       clearInterval(sweeper);
       await app.close();

@@ -78,6 +78,15 @@ export function balanceOwedCentavos(ctx: Ctx, row: RequestRow): number {
 
 // ----- money that goes back -----
 
+/** The unprinted pages' share of what was paid: what a partial print gives back. */
+export function partialRefundCentavos(
+  paidCentavos: number,
+  pagesPrinted: number,
+  totalPages: number,
+): number {
+  return Math.round((paidCentavos * (totalPages - pagesPrinted)) / totalPages);
+}
+
 /** Gives back what was paid (to Virtual Cash), the points spent and the promo uses: once only. */
 function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why: string): number {
   const { payments, customers } = ctx.storage;
@@ -385,7 +394,7 @@ export const machine = {
       if (!(totalPages > 0) || pagesPrinted < 0 || pagesPrinted > totalPages) {
         throw conflict('Pages printed must be between 0 and the total pages.');
       }
-      const share = Math.round((row.paid_centavos * (totalPages - pagesPrinted)) / totalPages);
+      const share = partialRefundCentavos(row.paid_centavos, pagesPrinted, totalPages);
       const refunded = giveBack(ctx, row, share, `Partly printed (${pagesPrinted} of ${totalPages} pages)`);
       return write(ctx, id, {
         status: 'refunded',
