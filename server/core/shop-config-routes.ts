@@ -12,6 +12,7 @@ export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
   app.get(
     '/api/shop/config',
     { schema: { response: { 200: ShopConfigAnswer } } },
+    // Declared once for the wire (the schema) and checked against the client's contract.
     async () =>
       ({
         uploadMaxFileBytes: settings.uploadMaxFileBytes,

@@ -2,9 +2,16 @@
 // change a request only through these functions; each refuses a move that is not allowed
 // with a 409 and runs as one SQLite transaction together with the money it moves.
 import { conflict, notFound } from '../core/errors.ts';
-import type { RouteContext } from '../core/context.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote } from '../payments/quote.ts';
+import {
+  charge,
+  earnPoints,
+  giveBack,
+  partialRefundCentavos,
+  reserveSupplies,
+  type JobCtx,
+} from './job-money.ts';
 import { deductJobPaper } from './paper.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
 import {
@@ -13,9 +20,10 @@ import {
   type PaymentMethod,
   type RequestChanges,
   type RequestRow,
+  type RequestStatus,
 } from './store.ts';
 
-type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
+type Ctx = JobCtx;
 
 const SEALED = 'This print job is already sealed.';
 const NOT_SEALED = 'This print job is not sealed yet.';
@@ -76,88 +84,6 @@ export function balanceOwedCentavos(ctx: Ctx, row: RequestRow): number {
   return currentQuote(ctx.storage, row).remainingBalanceCentavos;
 }
 
-// ----- money that goes back -----
-
-/** The unprinted pages' share of what was paid: what a partial print gives back. */
-export function partialRefundCentavos(
-  paidCentavos: number,
-  pagesPrinted: number,
-  totalPages: number,
-): number {
-  return Math.round((paidCentavos * (totalPages - pagesPrinted)) / totalPages);
-}
-
-/** Gives back what was paid (to Virtual Cash), the points spent and the promo uses: once only. */
-function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why: string): number {
-  const { payments, customers } = ctx.storage;
-  const refunded =
-    refundCentavos > 0 &&
-    payments.credit(row.customer_id, `${row.id}:refund`, 'refund', why, refundCentavos, row.id);
-  if (
-    row.points_spent > 0 &&
-    payments.pointsEntry(row.customer_id, `${row.id}:points-back`, row.points_spent, why, row.id)
-  ) {
-    customers.addPoints(row.customer_id, row.points_spent);
-  }
-  payments.dropPromoUses(row.id);
-  payments.cancelPendingPayments(row.id);
-  returnSupplies(ctx, row);
-  return refunded ? refundCentavos : 0;
-}
-
-/** Stock taken for a sealed order goes back to the kiosk's catalog, once. */
-function returnSupplies(ctx: Ctx, row: RequestRow): void {
-  if (row.supplies_reserved !== 1) return;
-  for (const line of ctx.storage.supplies.cart(row.id)) {
-    ctx.storage.supplies.returnStock(row.kiosk_id, line.supply_id, line.quantity);
-  }
-  ctx.storage.requests.update(row.id, { supplies_reserved: 0 });
-}
-
-/** Takes the order's supplies off the kiosk's stock; refused, taking nothing, when one ran short. */
-function reserveSupplies(ctx: Ctx, row: RequestRow): void {
-  const { supplies } = ctx.storage;
-  for (const line of supplies.cart(row.id)) {
-    if (!supplies.takeStock(row.kiosk_id, line.supply_id, line.quantity)) {
-      const left = supplies.supply(row.kiosk_id, line.supply_id)?.stock ?? 0;
-      throw conflict(`Only ${left} of ${line.name} left at this kiosk. Change the quantity and send again.`);
-    }
-  }
-}
-
-/** Points a collected job earns: a set number per ₱100 of what the sale came to. */
-function earnPoints(ctx: Ctx, row: RequestRow): void {
-  const quote = currentQuote(ctx.storage, row);
-  const points = Math.floor((quote.cashDueCentavos * ctx.settings.pointsPer100Pesos) / 10_000);
-  if (points <= 0) return;
-  if (
-    ctx.storage.payments.pointsEntry(
-      row.customer_id,
-      `${row.id}:earned`,
-      points,
-      'Earned on a print job',
-      row.id,
-    )
-  ) {
-    ctx.storage.customers.addPoints(row.customer_id, points);
-  }
-}
-
-/** Spends the quote's points and counts its promo use, when the sale is charged. */
-function charge(ctx: Ctx, row: RequestRow, quote: QuoteCentavos): number {
-  const { payments, customers } = ctx.storage;
-  let spent = 0;
-  if (quote.pointsApplied > 0 && !payments.pointsEntryExists(`${row.id}:points`)) {
-    if (!customers.addPoints(row.customer_id, -quote.pointsApplied)) {
-      throw conflict('Your points balance changed — reopen the payment to see the new amount.');
-    }
-    payments.pointsEntry(row.customer_id, `${row.id}:points`, -quote.pointsApplied, 'Points used', row.id);
-    spent = quote.pointsApplied;
-  }
-  if (quote.promoCode) payments.countPromoUse(quote.promoCode, row.customer_id, row.id);
-  return spent;
-}
-
 function closedChanges(now: number): RequestChanges {
   return { closed_at: now, hold_expires_at: null };
 }
@@ -165,6 +91,24 @@ function closedChanges(now: number): RequestChanges {
 function deleteBytes(ctx: Ctx, row: RequestRow, now: number): RequestChanges {
   ctx.storage.requestFiles.removeRequest(row.id);
   return { bytes_deleted_at: now };
+}
+
+/**
+ * Closes a job that will not print: what was paid goes back to Virtual Cash and the job reads
+ * "refunded" of that kind; a job with nothing paid takes `unpaid` instead.
+ */
+function closeUnprinted(
+  ctx: Ctx,
+  row: RequestRow,
+  now: number,
+  close: { kind: string; why: string; unpaid: RequestStatus; changes: RequestChanges },
+): RequestRow {
+  const refunded = giveBack(ctx, row, row.paid_centavos, close.why);
+  const changes: RequestChanges = { ...close.changes, ...closedChanges(now), ...deleteBytes(ctx, row, now) };
+  if (row.paid_centavos > 0) {
+    Object.assign(changes, { status: 'refunded', refund_centavos: refunded, refund_kind: close.kind });
+  } else changes.status = close.unpaid;
+  return write(ctx, row.id, changes);
 }
 
 // ----- the transitions -----
@@ -363,26 +307,12 @@ export const machine = {
     return transition(ctx, () => {
       const row = load(ctx, id);
       if (row.status !== 'new' && row.status !== 'received') throw conflict(closedText(row));
-      const refunded = giveBack(
-        ctx,
-        row,
-        row.paid_centavos,
-        reason ? `Declined: ${reason}` : 'Declined by the shop',
-      );
-      const changes: RequestChanges = {
-        decline_reason: reason,
-        ...closedChanges(now),
-        ...deleteBytes(ctx, row, now),
-      };
-      if (row.paid_centavos > 0) {
-        Object.assign(changes, {
-          status: 'refunded',
-          refund_centavos: refunded,
-          refund_kind: 'declined',
-          refund_reason: reason,
-        });
-      } else changes.status = 'declined';
-      return write(ctx, id, changes);
+      return closeUnprinted(ctx, row, now, {
+        kind: 'declined',
+        why: reason ? `Declined: ${reason}` : 'Declined by the shop',
+        unpaid: 'declined',
+        changes: { decline_reason: reason, ...(row.paid_centavos > 0 ? { refund_reason: reason } : {}) },
+      });
     });
   },
 
@@ -417,16 +347,12 @@ export const machine = {
         if (isClosed(row)) throw conflict(closedText(row));
         throw conflict('This print job can no longer be cancelled — the shop has already accepted it.');
       }
-      const refunded = giveBack(ctx, row, row.paid_centavos, 'Cancelled by you');
-      const changes: RequestChanges = {
-        cancel_reason: reason,
-        ...closedChanges(now),
-        ...deleteBytes(ctx, row, now),
-      };
-      if (row.paid_centavos > 0) {
-        Object.assign(changes, { status: 'refunded', refund_centavos: refunded, refund_kind: 'cancelled' });
-      } else changes.status = 'cancelled';
-      return write(ctx, id, changes);
+      return closeUnprinted(ctx, row, now, {
+        kind: 'cancelled',
+        why: 'Cancelled by you',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: reason },
+      });
     });
   },
 
@@ -437,16 +363,12 @@ export const machine = {
       if (!isHeld(row) || row.hold_expires_at === null || row.hold_expires_at > now) {
         throw conflict('This print job is not past its release time.');
       }
-      const refunded = giveBack(ctx, row, row.paid_centavos, 'Not released in time');
-      const changes: RequestChanges = {
-        cancel_reason: 'Not released in time',
-        ...closedChanges(now),
-        ...deleteBytes(ctx, row, now),
-      };
-      if (row.paid_centavos > 0) {
-        Object.assign(changes, { status: 'refunded', refund_centavos: refunded, refund_kind: 'expired' });
-      } else changes.status = 'cancelled';
-      return write(ctx, id, changes);
+      return closeUnprinted(ctx, row, now, {
+        kind: 'expired',
+        why: 'Not released in time',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: 'Not released in time' },
+      });
     });
   },
 

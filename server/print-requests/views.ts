@@ -2,6 +2,8 @@ import { Type, type Static } from 'typebox';
 import type { Storage } from '../core/storage.ts';
 import { quoteInPesos, QuoteSchema, storedQuote } from '../payments/quote.ts';
 import type { FileRow, RequestRow } from './store.ts';
+import { parseSpecs } from '../postings/rules.ts';
+import { FileSpec } from '../postings/schemas.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const pesos = (centavos: number) => centavos / 100;
@@ -56,6 +58,8 @@ export const RequestView = Type.Object({
   ),
   suppliesTotal: Type.Number(),
   agreedAmount: Type.Optional(Type.Number()),
+  /** For a request made by awarding a posted job: the files the shop agreed to print. */
+  expectedFiles: Type.Optional(Type.Array(FileSpec)),
 });
 export type RequestView = Static<typeof RequestView>;
 
@@ -116,5 +120,7 @@ export function requestView(storage: Storage, row: RequestRow): RequestView {
   if (row.refund_total_pages !== null) view.refundTotalPages = row.refund_total_pages;
   if (row.pages_printed !== null) view.pagesPrinted = row.pages_printed;
   if (row.agreed_centavos !== null) view.agreedAmount = pesos(row.agreed_centavos);
+  const posting = row.posting_id ? storage.postings.get(row.posting_id) : undefined;
+  if (posting) view.expectedFiles = parseSpecs(posting);
   return view;
 }

@@ -1,27 +1,21 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
-import { testSettings, type ServerSettings } from '../../server/core/config.ts';
+import type { ShopServer } from '../../server/core/app.ts';
+import type { ServerSettings } from '../../server/core/config.ts';
 import {
   blankPdf,
-  jobClient,
   settingsHeader,
   type Customer,
   type JobClient,
   type Json,
   type OpenRequest,
+  shopServers,
 } from '../support/print-jobs.ts';
 
-const servers: ShopServer[] = [];
-async function serverWith(settings: Partial<ServerSettings> = {}) {
-  const server = await createShopServer(testSettings({ clientDir: '', ...settings }));
-  servers.push(server);
-  return { server, jobs: jobClient(server) };
-}
-afterAll(async () => {
-  for (const s of servers) await s.close();
-});
+const servers = shopServers();
+const serverWith = (settings: Partial<ServerSettings> = {}) => servers.start(settings);
+afterAll(() => servers.closeAll());
 
 let server: ShopServer;
 let jobs: JobClient;

@@ -1,24 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
-import { testSettings, type ServerSettings } from '../../server/core/config.ts';
+import type { ServerSettings } from '../../server/core/config.ts';
 import {
   blankPdf,
-  jobClient,
   settingsHeader,
   type Customer,
   type JobClient,
   type Json,
+  shopServers,
 } from '../support/print-jobs.ts';
 
-const servers: ShopServer[] = [];
-async function serverWith(settings: Partial<ServerSettings> = {}) {
-  const server = await createShopServer(testSettings({ clientDir: '', ...settings }));
-  servers.push(server);
-  return jobClient(server);
-}
-afterAll(async () => {
-  for (const s of servers) await s.close();
-});
+const servers = shopServers();
+const serverWith = async (settings: Partial<ServerSettings> = {}) => (await servers.start(settings)).jobs;
+afterAll(() => servers.closeAll());
 
 let jobs: JobClient;
 beforeAll(async () => {
@@ -211,7 +204,11 @@ describe('postings', () => {
       files: [{ verdict: 'ok', decryptedPages: 4 }],
     });
     await jobs.seal(ana, request, 300);
-    expect((await jobs.get(ana, request)).body).toMatchObject({ batchTotal: 88, agreedAmount: 88 });
+    expect((await jobs.get(ana, request)).body).toMatchObject({
+      batchTotal: 88,
+      agreedAmount: 88,
+      expectedFiles: [spec()],
+    });
     expect((await jobs.get(ana, request, '/quote')).body).toMatchObject({ subtotal: 88, cashDue: 88 });
     expect(
       (

@@ -1,26 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
-import { testSettings, type ServerSettings } from '../../server/core/config.ts';
+import type { ServerSettings } from '../../server/core/config.ts';
 import { pointsForOrder } from '../../server/payments/points-rule.ts';
 import {
   blankPdf,
-  jobClient,
   type Customer,
   type JobClient,
   type Json,
   type OpenRequest,
+  shopServers,
 } from '../support/print-jobs.ts';
 import { REDEMPTION_CASES } from '../support/redemption-cases.ts';
 
-const servers: ShopServer[] = [];
-async function serverWith(settings: Partial<ServerSettings> = {}) {
-  const server = await createShopServer(testSettings({ clientDir: '', ...settings }));
-  servers.push(server);
-  return jobClient(server);
-}
-afterAll(async () => {
-  for (const s of servers) await s.close();
-});
+const servers = shopServers();
+const serverWith = async (settings: Partial<ServerSettings> = {}) => (await servers.start(settings)).jobs;
+afterAll(() => servers.closeAll());
 
 let jobs: JobClient;
 beforeAll(async () => {

@@ -2,7 +2,8 @@
 // through `app.inject`, so each test reads as the steps a client takes.
 import { createHash } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
-import type { ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { testSettings, type ServerSettings } from '../../server/core/config.ts';
 import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
 
 export type Json = Record<string, unknown>;
@@ -182,3 +183,18 @@ export function jobClient(server: ShopServer) {
 }
 
 export type JobClient = ReturnType<typeof jobClient>;
+
+/** The shop servers of one test file, each with its own settings (in-memory, API only); close them all at the end. */
+export function shopServers() {
+  const started: ShopServer[] = [];
+  return {
+    async start(settings: Partial<ServerSettings> = {}) {
+      const server = await createShopServer(testSettings({ clientDir: '', ...settings }));
+      started.push(server);
+      return { server, jobs: jobClient(server) };
+    },
+    async closeAll() {
+      for (const server of started) await server.close();
+    },
+  };
+}

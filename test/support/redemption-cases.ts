@@ -1,27 +1,11 @@
 // One table of points cases, in integer centavos, that the server's points rule and the
 // client's preview are both tested against, so the two agree to the centavo on every row.
+import type { PointsInput, PointsOutcome } from '../../server/payments/points-rule.ts';
 
-export interface RedemptionCase {
+/** A row: the order and the customer's choice, and what both sides must work out from it. */
+export interface RedemptionCase extends PointsInput {
   name: string;
-  printingCentavos: number;
-  suppliesCentavos: number;
-  policy: {
-    printEnabled: boolean;
-    printMaxPercent: number;
-    suppliesEnabled: boolean;
-    suppliesMaxPercent: number;
-    pointValueCentavos: number;
-  } | null;
-  pointsBalance: number;
-  optIn: boolean;
-  expected: {
-    totalCentavos: number;
-    pointsApplied: number;
-    pointsValueCentavos: number;
-    cashDueCentavos: number;
-    maxPoints: number;
-    limitedBy: 'balance' | 'policy' | null;
-  };
+  expected: PointsOutcome;
 }
 
 const half = {
