@@ -2,14 +2,18 @@
 // .pptx of the shared corpus (PowerPoint in Node, Word in Chromium, which it needs)
 // beside LibreOffice's rendering of the same file: when `soffice` is installed it
 // converts each file to PDF, and the PDF path measures that. Without it (or without
-// Chromium for the Word files) only our side is printed.
+// Chromium for the Word files) only our side is printed. With it, each file's line
+// says how its pages, coverage and colour verdicts compare, and a last line sums up
+// the corpus against the fidelity targets (office-fidelity.ts). `npm run bench --
+// office FILE.docx FILE.pptx ...` measures other files the same way.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { coverageFor, estimate, pageNeedsColor, type PageMeasurement } from '../src/ink-coverage/node.ts';
-import { CHROMIUM, launchBrowser } from '../test/support/browser.ts';
-import { buildOfficeHarness } from '../test/support/office-harness.ts';
+import { CHROMIUM } from '../test/support/browser.ts';
+import { openOfficeHarness } from '../test/support/office-harness.ts';
+import { compareFile, summarise, VERDICT_AGREEMENT, type FileComparison } from './office-fidelity.ts';
 import { medianMs, report } from './report.ts';
 
 export const group = 'office';
@@ -82,11 +86,7 @@ type DocxMeasurer = (path: string) => Promise<Side>;
 
 async function docxMeasurer(): Promise<{ measure: DocxMeasurer; close(): Promise<void> } | null> {
   if (!CHROMIUM) return null;
-  const code = await buildOfficeHarness();
-  const browser = await launchBrowser();
-  const page = await browser.newPage();
-  await page.setContent('<!doctype html><html><head><title>bench</title></head><body></body></html>');
-  await page.addScriptTag({ content: code });
+  const { browser, page } = await openOfficeHarness('bench');
   const measure: DocxMeasurer = async (path) => {
     const base64 = readFileSync(path).toString('base64');
     const run = () =>
@@ -113,55 +113,87 @@ async function docxMeasurer(): Promise<{ measure: DocxMeasurer; close(): Promise
   return { measure, close: () => browser.close() };
 }
 
-export async function run(): Promise<void> {
+/** The corpus's Word and PowerPoint files, or the files named on the command line. */
+function inputs(args: string[]): { kind: 'docx' | 'pptx'; name: string; path: string }[] {
+  const kindOf = (n: string) => (n.toLowerCase().endsWith('.pptx') ? 'pptx' : 'docx');
+  if (args.length)
+    return args
+      .filter((a) => /\.(docx|pptx)$/i.test(a))
+      .map((path) => ({ kind: kindOf(path), name: basename(path), path }));
+  return (['docx', 'pptx'] as const).flatMap((kind) =>
+    readdirSync(join(CORPUS, kind))
+      .filter((n) => n.endsWith(`.${kind}`))
+      .sort()
+      .map((name) => ({ kind, name, path: join(CORPUS, kind, name) })),
+  );
+}
+
+export async function run(args: string[] = []): Promise<void> {
   const soffice = hasSoffice();
   const outDir = mkdtempSync(join(tmpdir(), 'office-bench-'));
   const docx = await docxMeasurer();
   const rows: string[] = [];
+  const compared: FileComparison[] = [];
   try {
-    for (const kind of ['docx', 'pptx'] as const) {
-      const dir = join(CORPUS, kind);
-      for (const name of readdirSync(dir)
-        .filter((n) => n.endsWith(`.${kind}`))
-        .sort()) {
-        const path = join(dir, name);
-        const ours = kind === 'pptx' ? await ourPptx(path) : docx ? await docx.measure(path) : null;
-        if (!ours) continue;
-        const ref = soffice ? await libreOffice(path, outDir) : null;
-        report({
-          name: `office-fidelity-${name}`,
-          value: ours.mean,
-          unit: '%',
-          ratio: ref && ref.mean > 0 ? ours.mean / ref.mean : null,
-          against: ref ? 'LibreOffice PDF' : null,
-          pages: ours.pages,
-          verdicts: ours.verdicts,
-          ink: ours.ink,
-          refMean: ref?.mean ?? null,
-          refInk: ref?.ink ?? null,
-          refPages: ref?.pages ?? null,
-          refVerdicts: ref?.verdicts ?? null,
-        });
-        report({
-          name: `office-measure-${name}`,
-          value: ours.ms,
-          unit: 'ms',
-          ratio: ref ? ours.ms / ref.ms : null,
-          against: ref ? 'soffice conversion + PDF measure' : null,
-        });
-        rows.push(
-          `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} |`,
-        );
-      }
+    for (const { kind, name, path } of inputs(args)) {
+      const ours = kind === 'pptx' ? await ourPptx(path) : docx ? await docx.measure(path) : null;
+      if (!ours) continue;
+      const ref = soffice ? await libreOffice(path, outDir) : null;
+      const cmp = ref ? compareFile(name, kind, ours, ref) : null;
+      if (cmp) compared.push(cmp);
+      report({
+        name: `office-fidelity-${name}`,
+        value: ours.mean,
+        unit: '%',
+        ratio: ref && ref.mean > 0 ? ours.mean / ref.mean : null,
+        against: ref ? 'LibreOffice PDF' : null,
+        pages: ours.pages,
+        verdicts: ours.verdicts,
+        ink: ours.ink,
+        refMean: ref?.mean ?? null,
+        refInk: ref?.ink ?? null,
+        refPages: ref?.pages ?? null,
+        refVerdicts: ref?.verdicts ?? null,
+        pagesOk: cmp?.pagesOk ?? null,
+        coverageDelta: cmp?.coverageDelta ?? null,
+        verdictsAgreeing: cmp ? `${cmp.agreeing}/${cmp.compared}` : null,
+      });
+      report({
+        name: `office-measure-${name}`,
+        value: ours.ms,
+        unit: 'ms',
+        ratio: ref ? ours.ms / ref.ms : null,
+        against: ref ? 'soffice conversion + PDF measure' : null,
+      });
+      rows.push(
+        `| ${name} | ${ours.pages} / ${ref?.pages ?? '–'} | ${ours.mean} / ${ref?.mean ?? '–'} | ${ours.ink} / ${ref?.ink ?? '–'} | ${ours.verdicts} / ${ref?.verdicts ?? '–'} | ${cmp ? `${cmp.agreeing}/${cmp.compared}` : '–'} |`,
+      );
     }
   } finally {
     await docx?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
+  if (compared.length) {
+    const sum = summarise(compared);
+    report({
+      name: 'office-fidelity-corpus',
+      value: Math.round(sum.verdictAgreement * 1000) / 10,
+      unit: '% verdicts agreeing',
+      ratio: null,
+      against: 'LibreOffice PDF',
+      files: sum.files,
+      pagesWithinTarget: sum.pagesOk,
+      coverageWithinTarget: sum.coverageOk,
+      meetsTargets: sum.meetsTargets,
+    });
+    rows.push(
+      `| corpus (${sum.files} files) | ${sum.pagesOk}/${sum.files} on target | ${sum.coverageOk}/${sum.files} within 3 points | | ${Math.round(sum.verdictAgreement * 1000) / 10} % agree (target ${VERDICT_AGREEMENT * 100} %) | ${sum.meetsTargets ? 'targets met' : 'targets missed'} |`,
+    );
+  }
   // The same figures as a table for people, on stderr so the JSON lines stay clean.
   console.error(
-    '| file | pages ours / LibreOffice | mean coverage % | ink c+m+y+k % | verdict per page (C colour, K black) |',
+    '| file | pages ours / LibreOffice | mean coverage % | ink c+m+y+k % | verdict per page (C colour, K black) | verdicts agreeing |',
   );
-  console.error('|---|---|---|---|---|');
+  console.error('|---|---|---|---|---|---|');
   for (const row of rows) console.error(row);
 }

@@ -6,13 +6,14 @@ import { wireInstallButton } from './shell/install.ts';
 import { keepToastAboveDialogs } from './shell/toast.ts';
 import { wireWizard } from './shell/wizard.ts';
 import { install as installAccounts } from './account/index.ts';
+import { install as installJobs } from './jobs/index.ts';
 import { install as installKiosks } from './kiosks/install.ts';
 
 /**
  * Each subsystem installs its operations and wires its own elements here.
  * Order matters only in that every subsystem is installed before start-up uses it.
  */
-const SUBSYSTEMS: Array<() => void> = [installAccounts, installKiosks, installBatch];
+const SUBSYSTEMS: Array<() => void> = [installAccounts, installKiosks, installBatch, installJobs];
 
 function wire(): void {
   for (const install of SUBSYSTEMS) install();

@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectPageErrors, describeInBrowser, launchBrowser, SCREENSHOT_DIR } from '../support/browser.ts';
-import { buildOfficeHarness } from '../support/office-harness.ts';
+import { describeInBrowser, SCREENSHOT_DIR } from '../support/browser.ts';
+import { openOfficeHarness } from '../support/office-harness.ts';
 import {
   docx,
   master,
@@ -55,14 +55,7 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
   }
 
   beforeAll(async () => {
-    const code = await buildOfficeHarness();
-    browser = await launchBrowser();
-    page = await browser.newPage();
-    errors = collectPageErrors(page);
-    await page.setContent(
-      '<!doctype html><html><head><title>Office harness</title></head><body></body></html>',
-    );
-    await page.addScriptTag({ content: code });
+    ({ browser, page, errors } = await openOfficeHarness('Office harness'));
   });
   afterAll(async () => {
     await browser?.close();

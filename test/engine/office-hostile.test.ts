@@ -8,8 +8,11 @@ import {
   CONTENT_TYPES,
   EMU_IN,
   OLE_HEADER,
+  chartFrame,
   docx,
+  layoutRels,
   pptx,
+  rels,
   slideXml,
   xfrm,
   zip,
@@ -57,11 +60,43 @@ describe('hostile presentations', () => {
       ),
       'xml-doctype-refused',
     ],
+    [
+      'a slide layout with an external entity',
+      pptx(
+        { slide1: slideXml('') },
+        {
+          ...layoutRels(),
+          'ppt/slideLayouts/slideLayout1.xml':
+            '<!DOCTYPE l [<!ENTITY e SYSTEM "file:///etc/hosts">]><p:sldLayout>&e;</p:sldLayout>',
+        },
+      ),
+      'xml-doctype-refused',
+    ],
+    [
+      'a chart part with an entity',
+      pptx(
+        { slide1: slideXml(chartFrame([0, 0, EMU_IN, EMU_IN], 'rId2')) },
+        {
+          'ppt/slides/_rels/slide1.xml.rels': rels({ rId2: '../charts/chart1.xml' }),
+          'ppt/charts/chart1.xml': '<!DOCTYPE c [<!ENTITY a "a">]><c:chartSpace/>',
+        },
+      ),
+      'xml-doctype-refused',
+    ],
     ['a password-protected (OLE) file', OLE_HEADER, 'not-a-zip-archive'],
     ['no [Content_Types].xml', zip({ 'ppt/slides/slide1.xml': slideXml('') }), 'not-an-office-package'],
     ['no slides', pptx({}, { 'ppt/presentation.xml': '<p:presentation/>' }), 'no-slides-found'],
   ] as const)('refuses %s', async (_name, bytes, code) => {
     await expectEngineRejection(measurePptxFile(bytes), code);
+  });
+
+  it('paints a slide of 5,000 nested groups without following them all the way down', async () => {
+    const group = (inner: string) => `<p:grpSp><p:nvGrpSpPr/><p:grpSpPr/>${inner}</p:grpSp>`;
+    const inked = `<p:sp><p:nvSpPr/><p:spPr>${xfrm(0, 0, EMU_IN, EMU_IN)}<a:solidFill><a:srgbClr val="000000"/></a:solidFill></p:spPr></p:sp>`;
+    let tree = inked;
+    for (let i = 0; i < 5000; i++) tree = group(tree);
+    const pass = await measurePptxFile(pptx({ slide1: slideXml(inked + tree) }));
+    expect(pageIsBlank(pass.channels[0])).toBe(false);
   });
 
   it('paints a compact 100,000-row table without drawing every row', async () => {

@@ -205,8 +205,12 @@ describe('theme colours', () => {
 
   it("fills a shape from its own fill, not from its outline's colour", async () => {
     const outlined = `<a:noFill/><a:ln><a:solidFill><a:srgbClr val="FF0000"/></a:solidFill></a:ln>`;
-    const pass = await measurePptxFile(pptx({ slide1: slideXml(shape({ rect: FULL, fill: outlined })) }));
-    expect(pageIsBlank(pass.channels[0])).toBe(true);
+    const slide = slideXml(shape({ rect: [EMU_IN, EMU_IN, 3 * EMU_IN, 2 * EMU_IN], fill: outlined }));
+    const [raster] = await renderPptxSlides(pptx({ slide1: slide }), null, 960);
+    // The outline is drawn in red; the inside stays white.
+    expect(pixel(raster, 96 + 144, 96 + 96)).toEqual([255, 255, 255, 255]);
+    const [r, g, b] = pixel(raster, 96, 96 + 96);
+    expect([r, g < 200, b < 200]).toEqual([255, true, true]);
   });
 });
 

@@ -83,6 +83,16 @@ const harness = {
       bytes: fitted.blob.size,
     };
   },
+  /** Page count and every page's verdicts for a Word or PowerPoint file, with PNGs when asked. */
+  async describeOffice(base64: string, name: string, png = false) {
+    if (name.endsWith('.pptx')) {
+      const pass = await measurePptxFile(file(base64, name), { allPages: true });
+      const pages = await describeRasters(await renderPptxSlides(file(base64, name), null, 960), png);
+      return { pageCount: pass.pageCount, pages };
+    }
+    const result = await renderDocxSlices(file(base64, name), 900, null);
+    return { pageCount: result.pageCount, pages: await describeRasters(result.canvases, png) };
+  },
   layoutBoxesLeft: () => document.querySelectorAll('[data-docx-box]').length,
 };
 

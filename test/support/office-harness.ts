@@ -1,6 +1,8 @@
 // Builds the Office renderer harness into one script for a blank Chromium page.
 import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { collectPageErrors, launchBrowser } from './browser.ts';
 
 export async function buildOfficeHarness(): Promise<string> {
   const output = await build({
@@ -25,4 +27,22 @@ export async function buildOfficeHarness(): Promise<string> {
     }
   }
   throw new Error('The Office harness did not build.');
+}
+
+export interface OfficeHarnessPage {
+  browser: Browser;
+  page: Page;
+  /** Errors the page throws, collected as they happen. */
+  errors: Error[];
+}
+
+/** A blank Chromium page with the Office harness loaded on it. */
+export async function openOfficeHarness(title: string): Promise<OfficeHarnessPage> {
+  const code = await buildOfficeHarness();
+  const browser = await launchBrowser();
+  const page = await browser.newPage();
+  const errors = collectPageErrors(page);
+  await page.setContent(`<!doctype html><html><head><title>${title}</title></head><body></body></html>`);
+  await page.addScriptTag({ content: code });
+  return { browser, page, errors };
 }

@@ -1,11 +1,17 @@
 import { provideOps } from '../shell/ops.ts';
-import { requireCustomerName, updateCustomerAccountBar, wireCustomerNameField } from './account-bar.ts';
+import {
+  customerNameValue,
+  requireCustomerName,
+  updateCustomerAccountBar,
+  wireCustomerNameField,
+} from './account-bar.ts';
 import {
   handleExpiredCustomerSession,
   mountAccountDialog,
   requireCustomerAccount,
 } from './account-dialog.ts';
-import { customerAccount, restoreCustomerSession } from './session.ts';
+import { customerApi } from './account-server.ts';
+import { customerAccount, restoreCustomerSession, saveCustomerSession } from './session.ts';
 
 /** Customer accounts: the session record, the account call and the account dialog. */
 export function install(): void {
@@ -18,5 +24,8 @@ export function install(): void {
     requireCustomerAccount,
     requireCustomerName,
     handleExpiredCustomerSession,
+    customerApi,
+    customerNameValue,
+    saveCustomerSession,
   });
 }

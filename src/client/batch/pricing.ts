@@ -1,7 +1,7 @@
 import { PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import { plural } from '../shell/format.ts';
 import { page, state } from '../shell/state.ts';
-import type { FileItem, PricingRecord, SheetEntry } from '../shell/types.ts';
+import type { FileItem, LinePricing, PricingRecord, PrintManifest, SheetEntry } from '../shell/types.ts';
 import { pure, type BulkCounts, type ColorSplit } from './engine.ts';
 
 /** Items sent as-is are priced by the kiosk: they add nothing to any total, count or split. */
@@ -155,7 +155,7 @@ export function itemSettingsText(item: FileItem): string {
 export const MANIFEST_EXPIRES_IN_SECONDS = 900;
 
 /** The full per-file print choices that travel with the item's print package. */
-export function itemPrintManifest(item: FileItem) {
+export function itemPrintManifest(item: FileItem): PrintManifest {
   return {
     displayName: item.file.name,
     sourceSize: item.file.size,
@@ -177,6 +177,23 @@ export function itemPrintManifest(item: FileItem) {
     customerId: page.customerAccount?.id ?? null,
     expiresInSeconds: MANIFEST_EXPIRES_IN_SECONDS,
   };
+}
+
+/** Every priced file's amounts by uid, the whole batch's bulk pages counted once. */
+export function batchLinePricing(): Map<string, LinePricing> {
+  const bulk = batchBulkPages();
+  const lines = new Map<string, LinePricing>();
+  for (const item of state.files.filter(hasPrice)) {
+    const pricePerCopy = itemPricePerCopy(item, bulk);
+    const amounts = itemColorAmounts(item, bulk);
+    lines.set(item.uid, {
+      pricePerCopy,
+      lineTotal: pricePerCopy * item.copies,
+      colorAmount: amounts.color,
+      bwAmount: amounts.black,
+    });
+  }
+  return lines;
 }
 
 export interface PagePriceRow {

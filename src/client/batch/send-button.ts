@@ -28,7 +28,8 @@ export function sendButtonState(): { label: string; enabled: boolean } {
 }
 
 export function syncSendButton(): void {
-  if (state.step !== 2) return;
+  // A send in progress owns the button: it shows which file is going.
+  if (state.step !== 2 || ops.sendInProgress()) return;
   const button = document.getElementById('clientNext') as HTMLButtonElement | null;
   if (!button) return;
   const { label, enabled } = sendButtonState();

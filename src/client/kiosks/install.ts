@@ -1,15 +1,15 @@
 import './kiosks.css';
 import { provideOps } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
-import { installKioskDialogs, promptKioskOffline, promptUnattendedKiosk } from './dialogs.ts';
+import { installKioskDialogs, promptKioskOffline, promptUnattendedKiosk, showOutOfPaper } from './dialogs.ts';
 import { isUnattendedKiosk } from './directory-logic.ts';
 import { loadKiosks, refreshKnownKiosks } from './directory.ts';
 import { toggleFavoriteKiosk } from './favorites.ts';
 import { localNetworkIp, rememberedLanSubnet, runLanScan, setLanScanFieldsVisible } from './lan-scan.ts';
 import { renderDirectoryPanel, renderKioskList } from './list-view.ts';
 import { requestCustomerLocation } from './location.ts';
-import { selectKiosk } from './select.ts';
-import { loadKioskStatus } from './status.ts';
+import { forgetCurrentRequest, selectKiosk } from './select.ts';
+import { loadKioskStatus, selfServicePaperShortfall } from './status.ts';
 import { renderKioskPaperWarning } from './status-view.ts';
 
 /** One handler for the whole list: stars toggle favourites, choose buttons pick a kiosk. */
@@ -74,6 +74,9 @@ export function install(): void {
     runLanScan,
     rememberedLanSubnet,
     renderKioskPaperWarning,
+    forgetCurrentRequest,
+    selfServicePaperShortfall,
+    showOutOfPaper,
   });
   wireDirectory();
 }

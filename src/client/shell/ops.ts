@@ -1,6 +1,7 @@
 import { sheetsNeeded } from '../../ink-coverage/layout/sheet-layout.ts';
 import { toast } from './toast.ts';
-import type { FileItem, KioskRecord } from './types.ts';
+import { state } from './state.ts';
+import type { FileItem, KioskRecord, LinePricing, PrintManifest } from './types.ts';
 
 /**
  * Operations that cross a subsystem boundary: the shell calling a subsystem, or one
@@ -24,18 +25,38 @@ export interface ClientOps {
   rememberedLanSubnet(): string;
   // Kiosk directory, for the batch: redrawn after every file list redraw in direct mode
   renderKioskPaperWarning(): void;
+  // Kiosk directory, for sending and payment
+  /** Drops the open print request and marks every file unsent. */
+  forgetCurrentRequest(): void;
+  selfServicePaperShortfall(): { sizes: string[]; needKey: string } | null;
+  showOutOfPaper(message?: string): void;
   // Accounts, for the shell
   restoreCustomerSession(): void;
   updateCustomerAccountBar(): void;
   requireCustomerAccount(): boolean;
   requireCustomerName(): boolean;
   handleExpiredCustomerSession(): void;
+  // Accounts, for sending and payment
+  customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
+  customerNameValue(): string;
+  /** Writes the customer account record to the device, as after a sign-in. */
+  saveCustomerSession(): void;
   // Document batch, for the shell and the kiosk directory
   restorePersistedFiles(): Promise<void>;
   renderFileList(): void;
   syncSendButton(): void;
   /** Sheets per copy after pages per sheet. */
   itemSheetsPerCopy(item: FileItem): number;
+  // Document batch, for sending
+  /** The batch total in pesos, the kiosk's minimum charge applied; 0 with no priced files. */
+  batchTotal(): number;
+  /** Every priced file's amounts by uid, bulk tiers counted once over the batch. */
+  batchLinePricing(): Map<string, LinePricing>;
+  itemPrintManifest(item: FileItem): PrintManifest;
+  /** "Images ({count})" for an image group, else the file name. */
+  itemDisplayName(item: FileItem): string;
+  /** Deletes the stored copy of the direct-mode batch. */
+  clearPersistedFiles(): void;
   // Jobs: sending, tracking, supplies and chat
   sendBatch(): Promise<void>;
   startJobStatusTracking(): void;
@@ -53,11 +74,15 @@ export interface ClientOps {
   stopChatPolling(): void;
   resetKioskChatUi(): void;
   setChatKioskLabel(name: string): void;
+  /** True from the start of a send to its end: the send button shows the send meanwhile. */
+  sendInProgress(): boolean;
   // Job postings
   submitPosting(): Promise<void>;
   cancelPosting(): Promise<void>;
   loadTrackedPosting(): { id: string; sessionToken: string; serverUrl?: string } | null;
   startPostingPoll(): void;
+  /** Drops the posting with its bids, awarded amount, poll and stored record once a batch is sent. */
+  resetPosting(): void;
   // Offline cache and updates
   registerOfflineCache(): void;
   checkNativeAppUpdate(): Promise<void>;
@@ -81,16 +106,33 @@ const standIns: ClientOps = {
   runLanScan: async () => false,
   rememberedLanSubnet: () => '',
   renderKioskPaperWarning: () => {},
+  forgetCurrentRequest: () => {
+    state.request = null;
+  },
+  selfServicePaperShortfall: () => null,
+  showOutOfPaper: () => {},
   restoreCustomerSession: () => {},
   updateCustomerAccountBar: () => {},
   // Without the account subsystem nobody is signed in and no job may go out.
   requireCustomerAccount: () => false,
   requireCustomerName: () => false,
   handleExpiredCustomerSession: () => {},
+  customerApi: async () => {
+    throw new Error('Customer accounts are not available.');
+  },
+  customerNameValue: () => '',
+  saveCustomerSession: () => {},
   restorePersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
+  batchTotal: () => 0,
+  batchLinePricing: () => new Map(),
+  itemPrintManifest: () => {
+    throw new Error('The document batch is not available.');
+  },
+  itemDisplayName: (item) => item.file.name,
+  clearPersistedFiles: () => {},
   sendBatch: async () => toast('Sending print jobs is not available yet.'),
   startJobStatusTracking: () => {},
   stopJobStatusPoll: () => {},
@@ -104,10 +146,16 @@ const standIns: ClientOps = {
   stopChatPolling: () => {},
   resetKioskChatUi: () => {},
   setChatKioskLabel: () => {},
+  sendInProgress: () => false,
   submitPosting: async () => toast('Posting a job for bids is not available yet.'),
   cancelPosting: async () => {},
   loadTrackedPosting: () => null,
   startPostingPoll: () => {},
+  resetPosting: () => {
+    state.posting = null;
+    state.postingBids = [];
+    state.awardedAmount = null;
+  },
   registerOfflineCache: () => {},
   checkNativeAppUpdate: async () => {},
 };

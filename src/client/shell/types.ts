@@ -129,3 +129,34 @@ export interface CustomerAccount {
   pointsBalance: number;
   pointValueCentavos: number;
 }
+
+/** The full per-file print choices that travel with the item's print package. */
+export interface PrintManifest {
+  displayName: string;
+  sourceSize: number;
+  sourceType: string;
+  settings: string;
+  pages: number;
+  documentPages: number;
+  copies: number;
+  color: ColorMode;
+  sides: SidesChoice;
+  paper: PaperSizeName | null;
+  paperSize: PaperSizeName | null;
+  selectedPages: number[] | null;
+  pageRange: string | null;
+  pagesPerSheet: number;
+  sheetsPerCopy: number;
+  inkCoveragePercent: number;
+  inkCoverageSource: CoverageSource;
+  customerId: string | number | null;
+  expiresInSeconds: number;
+}
+
+/** One priced file's amounts, with bulk tiers counted over the whole batch. */
+export interface LinePricing {
+  pricePerCopy: number;
+  lineTotal: number;
+  colorAmount: number;
+  bwAmount: number;
+}

@@ -100,3 +100,74 @@ export function docx(body: string, extra: Record<string, string | Uint8Array> = 
 }
 
 export const OLE_HEADER = new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
+
+export const NS_C = 'http://schemas.openxmlformats.org/drawingml/2006/chart';
+
+/** A theme with colours and a formatting scheme whose first fill and line styles are `phClr`. */
+export function styledTheme(colors: Record<string, string>): string {
+  return theme(colors).replace(
+    '</a:clrScheme>',
+    '</a:clrScheme><a:fmtScheme name="f"><a:fillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:fillStyleLst>' +
+      '<a:lnStyleLst><a:ln w="9525"><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln></a:lnStyleLst><a:bgFillStyleLst/></a:fmtScheme>',
+  );
+}
+
+/** A placeholder shape; `position` is its own transform (none: it inherits one). */
+export function placeholder(
+  type: string,
+  opts: { position?: string; text?: string; idx?: string } = {},
+): string {
+  const idx = opts.idx ? ` idx="${opts.idx}"` : '';
+  return (
+    `<p:sp><p:nvSpPr><p:cNvPr id="2" name="${type}"/><p:cNvSpPr/><p:nvPr><p:ph type="${type}"${idx}/></p:nvPr></p:nvSpPr>` +
+    `<p:spPr>${opts.position ?? ''}</p:spPr>` +
+    (opts.text
+      ? `<p:txBody><a:bodyPr/><a:p><a:r><a:rPr lang="en-US"/><a:t>${opts.text}</a:t></a:r></a:p></p:txBody>`
+      : '') +
+    `</p:sp>`
+  );
+}
+
+/** A layout or master part: its shape tree, and for a master its title text style. */
+export function layoutXml(root: 'sldLayout' | 'sldMaster', shapes: string, titleStyle = ''): string {
+  const styles =
+    root === 'sldMaster' ? `<p:txStyles><p:titleStyle>${titleStyle}</p:titleStyle></p:txStyles>` : '';
+  return (
+    `<?xml version="1.0"?><p:${root} xmlns:p="${NS_P}" xmlns:a="${NS_A}" xmlns:r="${NS_R}">` +
+    `<p:cSld><p:spTree><p:nvGrpSpPr/><p:grpSpPr/>${shapes}</p:spTree></p:cSld>${root === 'sldMaster' ? '<p:clrMap bg1="lt1" tx1="dk1" bg2="lt2" tx2="dk2" accent1="accent1" accent2="accent2"/>' : ''}${styles}</p:${root}>`
+  );
+}
+
+/** Relationships of a slide to layout1 and of layout1 to master1, typed as the format names them. */
+export function layoutRels(): Record<string, string> {
+  const typed = (type: string, target: string) =>
+    rels({ rId1: target }).replace(
+      'Type="x"',
+      `Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}"`,
+    );
+  return {
+    'ppt/slides/_rels/slide1.xml.rels': typed('slideLayout', '../slideLayouts/slideLayout1.xml'),
+    'ppt/slideLayouts/_rels/slideLayout1.xml.rels': typed('slideMaster', '../slideMasters/slideMaster1.xml'),
+  };
+}
+
+/** A clustered bar chart part with one series of the given values. */
+export function barChartXml(values: number[]): string {
+  const pts = values.map((v, i) => `<c:pt idx="${i}"><c:v>${v}</c:v></c:pt>`).join('');
+  return (
+    `<?xml version="1.0"?><c:chartSpace xmlns:c="${NS_C}" xmlns:a="${NS_A}"><c:chart><c:plotArea>` +
+    `<c:barChart><c:barDir val="col"/><c:grouping val="clustered"/><c:ser><c:idx val="0"/>` +
+    `<c:val><c:numRef><c:numCache><c:ptCount val="${values.length}"/>${pts}</c:numCache></c:numRef></c:val></c:ser></c:barChart>` +
+    `</c:plotArea></c:chart></c:chartSpace>`
+  );
+}
+
+/** A graphic frame showing the chart of relationship `rId`. */
+export function chartFrame(rect: [number, number, number, number], rId: string): string {
+  const [x, y, cx, cy] = rect;
+  return (
+    `<p:graphicFrame><p:nvGraphicFramePr/>${xfrm(x, y, cx, cy, 'p:xfrm')}<a:graphic>` +
+    `<a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart xmlns:c="${NS_C}" r:id="${rId}"/></a:graphicData>` +
+    `</a:graphic></p:graphicFrame>`
+  );
+}

@@ -4,7 +4,7 @@
 // that default, so body text stays at the page geometry's font size.
 import type * as MammothModule from 'mammoth';
 import { loadScriptOnce, registerFacility } from '../../support/facilities.ts';
-import type { CheckedDocx } from './package.ts';
+import { decodeCarrier, PAGE_BREAK_CLASS, type Carrier } from './annotate.ts';
 import type { StyleSizes } from './styles.ts';
 
 type Mammoth = typeof MammothModule;
@@ -26,10 +26,21 @@ function runSizeStyle(percent: number): string {
   return `lumora run size ${percent}`;
 }
 
+/** Distinct inks (colours, cell fills, section starts) one document may carry; more print black. */
+export const MAX_INKS = 500;
+
+export function inkClass(index: number): string {
+  return `docx-ink-${index}`;
+}
+
+const inkStyle = (index: number) => `lumora ink ${index}`;
+
 const STYLE_MAP = [
   // Underlines are ink too; the converter leaves them out unless asked.
   'u => u',
+  `br[type='page'] => hr.${PAGE_BREAK_CLASS}`,
   ...RUN_SIZE_PERCENTS.map((pct) => `r[style-name='${runSizeStyle(pct)}'] => span.${runSizeClass(pct)}`),
+  ...Array.from({ length: MAX_INKS }, (_, i) => `r[style-name='${inkStyle(i)}'] => span.${inkClass(i)}`),
 ];
 
 const MAPPED_RUN_STYLES = new Set([
@@ -47,6 +58,7 @@ const HEADING_STYLE = /^(heading \d|title|subtitle)$/i;
 
 interface ConverterElement {
   type?: string;
+  font?: string | null;
   styleId?: string | null;
   styleName?: string | null;
   fontSize?: number | null;
@@ -90,11 +102,49 @@ function sizeRuns(transforms: ConverterTransforms['transforms'], sizes: StyleSiz
   };
 }
 
-export async function convertToHtml(checked: CheckedDocx): Promise<string> {
+/** The run's ink annotation, wrapped around it as a run of its own so its size class survives. */
+function wrapInks(inks: Carrier[]) {
+  const keys = new Map<string, number>();
+  const wrap = (children: ConverterElement[] | undefined): ConverterElement[] | undefined =>
+    children?.map((child) => {
+      if (child.type !== 'run') {
+        child.children = wrap(child.children);
+        return child;
+      }
+      const carrier = decodeCarrier(child.font);
+      if (!carrier) return child;
+      child.font = null;
+      const key = JSON.stringify(carrier);
+      let index = keys.get(key);
+      if (index === undefined) {
+        if (inks.length >= MAX_INKS) return child;
+        index = inks.push(carrier) - 1;
+        keys.set(key, index);
+      }
+      return { type: 'run', styleName: inkStyle(index), children: [child] };
+    });
+  return (paragraph: ConverterElement): ConverterElement => {
+    paragraph.children = wrap(paragraph.children);
+    return paragraph;
+  };
+}
+
+export interface ConvertedDocx {
+  html: string;
+  /** What each `docx-ink-N` class stands for. */
+  inks: Carrier[];
+}
+
+export async function convertToHtml(checked: {
+  bytes: Uint8Array;
+  sizes: StyleSizes;
+}): Promise<ConvertedDocx> {
   const mammoth = await loadScriptOnce<Mammoth>('mammoth');
   const { bytes } = checked;
   const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   const { transforms } = mammoth as unknown as ConverterTransforms;
+  const inks: Carrier[] = [];
+  const ink = wrapInks(inks);
   const result = await mammoth.convertToHtml(
     { arrayBuffer: buffer },
     {
@@ -102,8 +152,8 @@ export async function convertToHtml(checked: CheckedDocx): Promise<string> {
       externalFileAccess: false,
       ignoreEmptyParagraphs: false,
       styleMap: STYLE_MAP,
-      transformDocument: transforms.paragraph(sizeRuns(transforms, checked.sizes)),
+      transformDocument: transforms.paragraph((p) => ink(sizeRuns(transforms, checked.sizes)(p))),
     },
   );
-  return result.value;
+  return { html: result.value, inks };
 }

@@ -1,14 +1,26 @@
 // Word pages: the document converted to HTML, laid out in a hidden box of A4
-// proportions, and captured as consecutive page-high slices of that one flow. The
-// document's own page breaks and margins do not decide where a page ends.
+// proportions, and captured as page windows of that one flow (see layout.ts). The
+// document's explicit page and section breaks start new pages; its margins do not
+// decide where a page ends. Headers and footers are drawn onto every page.
 import type * as ScreenshotModule from 'modern-screenshot';
 import { loadScriptOnce, registerFacility } from '../../support/facilities.ts';
 import { sourceBytes, type OfficeSource } from '../office-pass.ts';
 import { createRaster, fillWhite, type RasterSurface } from '../../raster/raster.ts';
-import { MAX_CANVAS_DIMENSION } from '../../raster/render-limits.ts';
 import { wait } from '../../support/timing.ts';
-import { convertToHtml, RUN_SIZE_PERCENTS, runSizeClass } from './convert.ts';
-import { safeFragment } from './html.ts';
+import { convertToHtml } from './convert.ts';
+import { captureHeaders, drawHeaders, headerBands, headersForPage, type PageHeaders } from './headers.ts';
+import {
+  applyPageBreaks,
+  bandedFlow,
+  docxGeometry,
+  docxPageCount,
+  mountLayoutBox,
+  sectionStartPages,
+  sliceFlow,
+  type DocxGeometry,
+  type LayoutBox,
+  type PageFlow,
+} from './layout.ts';
 import { checkedDocxPackage } from './package.ts';
 import { EngineError } from '../../errors.ts';
 
@@ -22,118 +34,39 @@ export const DOCX_NEEDS_BROWSER = 'docx-needs-a-browser';
 /** Layout settles for this long before the first capture. */
 export const DOCX_SETTLE_MS = 60; // ms
 
-export interface DocxGeometry {
-  width: number;
-  pageHeight: number;
-  inset: number;
-  fontPx: number;
-  pagesPerCapture: number;
-}
-
-export function docxGeometry(width: number): DocxGeometry {
-  const pageHeight = Math.round((width * 297) / 210);
-  return {
-    width,
-    pageHeight,
-    inset: 0.06 * width,
-    fontPx: 0.0202 * width,
-    pagesPerCapture: Math.max(1, Math.floor(MAX_CANVAS_DIMENSION / pageHeight)),
-  };
-}
-
-/** Pages the laid-out content fills, at least 1. */
-export function docxPageCount(contentHeight: number, pageHeight: number): number {
-  // A sliver of a pixel from sub-pixel layout is not a page of its own.
-  return Math.max(1, Math.ceil(contentHeight / pageHeight - 1e-6));
-}
+export { docxGeometry, docxPageCount, type DocxGeometry } from './layout.ts';
 
 export interface DocxRender {
   canvases: RasterSurface[];
   pageCount: number;
 }
 
-// Scoped to the layout box. The converter keeps only the structure, so the sizes
-// are ours, chosen after Word's defaults: paragraphs spaced a little apart, an empty
-// paragraph still one blank line, tables across the text column with one line per
-// row at least (the common "Table Grid" look), pictures never wider than the column.
-function layoutCss(id: string): string {
-  const s = `[data-docx-box="${id}"]`;
-  return [
-    `${s} p { margin: 0 0 0.35em; }`,
-    `${s} p:empty { min-height: 1.55em; }`,
-    `${s} h1 { font-size: 1.6em; margin: 0.6em 0 0.4em; }`,
-    `${s} h2 { font-size: 1.35em; margin: 0.6em 0 0.4em; }`,
-    `${s} h3, ${s} h4, ${s} h5, ${s} h6 { font-size: 1.1em; margin: 0.5em 0 0.3em; }`,
-    `${s} ul, ${s} ol { margin: 0 0 0.6em; padding-left: 1.6em; }`,
-    `${s} table { border-collapse: collapse; margin: 0 0 0.6em; width: 100%; }`,
-    `${s} td, ${s} th { border: 1px solid #000; padding: 0 0.4em; vertical-align: top; height: 1.55em; }`,
-    `${s} td > p, ${s} th > p { margin: 0; }`,
-    `${s} img { max-width: 100%; height: auto; }`,
-    ...RUN_SIZE_PERCENTS.map((pct) => `${s} .${runSizeClass(pct)} { font-size: ${pct / 100}em; }`),
-  ].join('\n');
-}
-
-let nextBoxId = 1;
-
-interface LayoutBox {
-  host: HTMLDivElement;
-  box: HTMLDivElement;
-  remove(): void;
-}
-
-function mountLayoutBox(html: string, g: DocxGeometry): LayoutBox {
-  const id = `d${nextBoxId++}`;
-  const style = document.createElement('style');
-  style.textContent = layoutCss(id);
-  const host = document.createElement('div');
-  host.setAttribute('aria-hidden', 'true');
-  // Off-screen, never shown: the capture clones it in place.
-  host.style.cssText =
-    `position:fixed;left:${-(g.width + 10000)}px;top:0;width:${g.width}px;height:${g.pageHeight}px;` +
-    'overflow:hidden;background:#fff;pointer-events:none;margin:0;padding:0;border:0;';
-  const box = document.createElement('div');
-  box.dataset.docxBox = id;
-  box.style.cssText =
-    `box-sizing:border-box;width:${g.width}px;padding:${g.inset}px;margin:0;background:#fff;color:#000;` +
-    `font-family:Georgia,"Times New Roman",serif;font-size:${g.fontPx}px;line-height:1.55;` +
-    'overflow-wrap:break-word;text-align:left;';
-  box.appendChild(safeFragment(html));
-  host.appendChild(box);
-  document.head.appendChild(style);
-  document.body.appendChild(host);
-  return {
-    host,
-    box,
-    remove() {
-      host.remove();
-      style.remove();
-    },
-  };
-}
-
-/** Cuts a capture of several pages into page rasters of the capture's width by H. */
-function slicePages(capture: HTMLCanvasElement, pages: number, g: DocxGeometry): RasterSurface[] {
-  if (pages === 1) {
-    const raster = createRaster(capture.width, g.pageHeight);
-    fillWhite(raster);
-    raster.context.drawImage(capture, 0, 0);
-    return [raster];
-  }
+/** Cuts a capture of several flow windows into page rasters of the capture's width by H. */
+function slicePages(
+  capture: HTMLCanvasElement,
+  pages: number,
+  g: DocxGeometry,
+  flow: PageFlow,
+  headers: PageHeaders[],
+): RasterSurface[] {
   const out: RasterSurface[] = [];
   for (let i = 0; i < pages; i++) {
     const raster = createRaster(capture.width, g.pageHeight);
     fillWhite(raster);
-    raster.context.drawImage(
-      capture,
-      0,
-      i * g.pageHeight,
-      capture.width,
-      g.pageHeight,
-      0,
-      0,
-      capture.width,
-      g.pageHeight,
-    );
+    const h = Math.min(flow.step, g.pageHeight - flow.bandTop, capture.height - i * flow.step);
+    if (h > 0)
+      raster.context.drawImage(
+        capture,
+        0,
+        i * flow.step,
+        capture.width,
+        h,
+        0,
+        flow.bandTop,
+        capture.width,
+        h,
+      );
+    drawHeaders(raster.context as unknown as CanvasRenderingContext2D, headers[i], g);
     out.push(raster);
   }
   return out;
@@ -158,13 +91,13 @@ function keepInCapture(node: Node, box: Element, window: CaptureWindow): boolean
 function setCaptureWindow(
   window: CaptureWindow,
   layout: LayoutBox,
-  g: DocxGeometry,
+  flow: PageFlow,
   first: number,
   pages: number,
 ): void {
   const hostTop = layout.host.getBoundingClientRect().top;
   window.top = hostTop;
-  window.bottom = hostTop + pages * g.pageHeight;
+  window.bottom = hostTop + pages * flow.step;
   const boxTop = layout.box.getBoundingClientRect().top;
   let shift = 0;
   for (const child of Array.from(layout.box.children)) {
@@ -172,12 +105,12 @@ function setCaptureWindow(
     if (rect.bottom >= window.top) {
       if (child !== layout.box.firstElementChild) {
         const ownMargin = Number.parseFloat(getComputedStyle(child).marginTop) || 0;
-        shift = rect.top - boxTop - g.inset - ownMargin;
+        shift = rect.top - boxTop - flow.padTop - ownMargin;
       }
       break;
     }
   }
-  window.marginTop = -first * g.pageHeight + shift;
+  window.marginTop = -first * flow.step + shift;
 }
 
 /** What a capture run reports as it goes: the page count once laid out, then each page. */
@@ -204,20 +137,26 @@ export async function captureDocxPages(
   const checked = checkedDocxPackage(await sourceBytes(file));
   if (typeof document === 'undefined' || typeof DOMParser === 'undefined')
     throw new EngineError(DOCX_NEEDS_BROWSER);
-  const [html, shot] = await Promise.all([
+  const [converted, shot] = await Promise.all([
     convertToHtml(checked),
     loadScriptOnce<Screenshot>('modern-screenshot'),
   ]);
-  const layout = mountLayoutBox(html, g);
+  const images = checked.headers.size ? await captureHeaders(checked, g, shot) : new Map();
+  const bands = headerBands(checked, images, g);
+  // Without headers or footers a page is a plain page-high slice of the flow.
+  const flow = images.size ? bandedFlow(g, bands.top, bands.bottom) : sliceFlow(g);
+  const layout = mountLayoutBox(converted.html, converted.inks, g, flow.padTop);
   try {
     await wait(DOCX_SETTLE_MS);
-    const pageCount = docxPageCount(layout.box.getBoundingClientRect().height, g.pageHeight);
+    applyPageBreaks(layout, flow);
+    const pageCount = docxPageCount(layout.box.getBoundingClientRect().height, flow.step);
     const wanted = limit == null ? pageCount : Math.min(pageCount, Math.max(0, limit));
     sink.laidOut?.(pageCount, wanted);
+    const starts = sectionStartPages(layout, flow);
     const window = { top: 0, bottom: 0, marginTop: 0 };
     const context = await shot.createContext(layout.host, {
       width: g.width,
-      height: g.pageHeight,
+      height: flow.step,
       scale: 1,
       backgroundColor: '#ffffff',
       font: false,
@@ -230,14 +169,17 @@ export async function captureDocxPages(
       },
     });
     try {
-      for (let first = 0; first < wanted; first += g.pagesPerCapture) {
-        const pages = Math.min(g.pagesPerCapture, wanted - first);
-        layout.host.style.height = `${pages * g.pageHeight}px`;
-        layout.box.style.marginTop = `${-first * g.pageHeight}px`;
-        setCaptureWindow(window, layout, g, first, pages);
-        context.height = pages * g.pageHeight;
+      for (let first = 0; first < wanted; first += flow.perCapture) {
+        const pages = Math.min(flow.perCapture, wanted - first);
+        layout.host.style.height = `${pages * flow.step}px`;
+        layout.box.style.marginTop = `${-first * flow.step}px`;
+        setCaptureWindow(window, layout, flow, first, pages);
+        context.height = pages * flow.step;
         const capture = await shot.domToCanvas(context);
-        const rasters = slicePages(capture, pages, g);
+        const headers = Array.from({ length: pages }, (_, i) =>
+          headersForPage(first + i, checked, starts, images),
+        );
+        const rasters = slicePages(capture, pages, g, flow, headers);
         capture.width = 0;
         capture.height = 0;
         for (const raster of rasters) await sink.page(raster);
@@ -248,6 +190,10 @@ export async function captureDocxPages(
     return pageCount;
   } finally {
     layout.remove();
+    for (const image of images.values()) {
+      image.canvas.width = 0;
+      image.canvas.height = 0;
+    }
   }
 }
 

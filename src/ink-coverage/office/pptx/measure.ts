@@ -24,7 +24,7 @@ export async function measurePptxFile(
   for (const name of set.slideNames) {
     const raster = createRaster(size.width, size.height);
     try {
-      await paintPptxSlide(set.archive, name, set.slideSize, raster, set.theme);
+      await paintPptxSlide(set.archive, name, set.slideSize, raster, set.theme, set.deck);
       channels.push(measurePageChannels(raster.readPixels()));
     } finally {
       raster.release();

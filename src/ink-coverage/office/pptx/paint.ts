@@ -1,34 +1,37 @@
-// Paints one slide from its DrawingML onto a white raster: pictures, tables, solid
-// rectangle fills and text, each at its declared position. No effects, outlines,
-// geometry or layout inheritance: the aim is ink where the slide puts it.
+// Paints one slide from its DrawingML onto a white raster: the background and the
+// master's and layout's own shapes first, then the slide's pictures, tables, charts
+// and shapes in document order, each where the slide (or, for a placeholder, its
+// layout or master) puts it, groups placed by their transforms. No effects or
+// shadows: the aim is ink where the slide puts it.
 import { isEngineError } from '../../errors.ts';
 import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
 import { decodeImage, fillWhite, type RasterSurface } from '../../raster/raster.ts';
+import { childElements, firstTag, localName } from '../safe-xml.ts';
+import type { ColorContext } from './color.ts';
+import { drawChart, chartPartOf } from './chart.ts';
 import {
-  childElements,
-  descendants,
-  firstTag,
-  localName,
-  parseXml,
-  tagsByName,
-  XML_DOCTYPE_REFUSED,
-} from '../safe-xml.ts';
-import { EMU_PER_POINT, readSlideRels, type SlideSizeEmu } from './slides.ts';
-import { fillColor, type ThemeColors } from './theme.ts';
+  createDeckContext,
+  layoutPlaceholder,
+  masterPlaceholder,
+  masterTextStyle,
+  placeholderOf,
+  readPart,
+  showsMasterShapes,
+  type DeckContext,
+  type Part,
+} from './deck.ts';
+import { applyPaint, blipEmbed, ownFillElement, readPaint, referencedPaint, type Paint } from './fill.ts';
+import { isLineShape, presetName } from './geometry.ts';
+import { child, drawShape, hasText, orient, type Placed, type ShapeChain } from './shape.ts';
+import { EMU_PER_POINT, type SlideSizeEmu } from './slides.ts';
+import { findTableStyle } from './table-styles.ts';
+import { drawTableWithStyle } from './table.ts';
+import { drawTextBody, type RasterRect } from './text.ts';
+import type { ThemeColors } from './theme.ts';
 
-export interface RasterRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export { DEFAULT_TEXT_PT, type RasterRect } from './text.ts';
+export { drawTable, MAX_TABLE_CELLS } from './table.ts';
 
-export const DEFAULT_TEXT_PT = 18;
-const LINE_ADVANCE = 1.2;
-// A table past this many cells is cut off: a 100,000-row table would otherwise
-// spend minutes drawing rows thinner than a pixel.
-export const MAX_TABLE_CELLS = 5000;
-const REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const PICTURE_TYPES: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
@@ -38,33 +41,65 @@ const PICTURE_TYPES: Record<string, string> = {
   bmp: 'image/bmp',
 };
 
-function emu(el: Element | null, attr: string): number {
+/** EMU to raster pixels: x' = x·sx + dx, y' = y·sy + dy; `depth` counts the groups around. */
+interface Transform {
+  sx: number;
+  sy: number;
+  dx: number;
+  dy: number;
+  depth?: number;
+}
+
+// Groups nested deeper than any real slide holds are not followed: each level is a
+// call, and a hostile file could nest thousands.
+const MAX_GROUP_DEPTH = 64;
+
+function emu(el: Element | null | undefined, attr: string): number {
   const raw = el?.getAttribute(attr);
   return raw == null || raw.trim() === '' ? NaN : Number(raw);
 }
 
-/** Where a shape lands on the raster, or null when it has no position of its own. */
-export function shapeRect(shape: Element, slide: SlideSizeEmu, raster: RasterSurface): RasterRect | null {
-  const xfrm = firstTag(shape, 'p:spPr') ?? firstTag(shape, 'p:grpSpPr') ?? firstTag(shape, 'p:xfrm');
-  if (!xfrm) return null;
-  const off = firstTag(xfrm, 'a:off');
-  const ext = firstTag(xfrm, 'a:ext');
-  if (!off || !ext) return null;
-  const [x, y, cx, cy] = [emu(off, 'x'), emu(off, 'y'), emu(ext, 'cx'), emu(ext, 'cy')];
-  if (![x, y, cx, cy].every(Number.isFinite) || cx <= 0 || cy <= 0) return null;
-  const sx = raster.width / slide.width;
-  const sy = raster.height / slide.height;
-  return { x: x * sx, y: y * sy, width: cx * sx, height: cy * sy };
+function xfrmOf(shape: Element): Element | null {
+  const props = child(shape, 'spPr') ?? child(shape, 'grpSpPr');
+  return child(props, 'xfrm') ?? child(shape, 'xfrm') ?? null;
 }
 
-// Fills and run colours are read from the element's own `a:solidFill` child: a
-// deeper one belongs to an outline (`a:ln`, a cell's `a:lnL`...), not to the fill.
-function ownFill(el: Element | null, theme: ThemeColors): string | null {
-  if (!el) return null;
-  return fillColor(
-    childElements(el).find((c) => localName(c) === 'solidFill'),
-    theme,
+function place(xfrm: Element | null, t: Transform, allowFlat: boolean): Placed | null {
+  if (!xfrm) return null;
+  const off = child(xfrm, 'off');
+  const ext = child(xfrm, 'ext');
+  if (!off || !ext) return null;
+  const [x, y, cx, cy] = [emu(off, 'x'), emu(off, 'y'), emu(ext, 'cx'), emu(ext, 'cy')];
+  if (![x, y, cx, cy].every(Number.isFinite) || cx < 0 || cy < 0) return null;
+  if (!allowFlat && (cx === 0 || cy === 0)) return null;
+  if (cx === 0 && cy === 0) return null;
+  const rot = (Number(xfrm.getAttribute('rot')) || 0) / 60000;
+  const flip = (name: string) => xfrm.getAttribute(name) === '1' || xfrm.getAttribute(name) === 'true';
+  return {
+    x: x * t.sx + t.dx,
+    y: y * t.sy + t.dy,
+    width: cx * t.sx,
+    height: cy * t.sy,
+    rot,
+    flipH: flip('flipH'),
+    flipV: flip('flipV'),
+  };
+}
+
+/** Where a shape lands on the raster, or null when it has no position of its own. */
+export function shapeRect(
+  shape: Element,
+  slide: SlideSizeEmu,
+  raster: { width: number; height: number },
+): RasterRect | null {
+  const xfrm = firstTag(shape, 'p:spPr') ?? firstTag(shape, 'p:grpSpPr') ?? firstTag(shape, 'p:xfrm');
+  if (!xfrm) return null;
+  const placed = place(
+    xfrm.localName === 'xfrm' ? xfrm : (firstTag(xfrm, 'a:xfrm') ?? xfrm),
+    { sx: raster.width / slide.width, sy: raster.height / slide.height, dx: 0, dy: 0 },
+    false,
   );
+  return placed ? { x: placed.x, y: placed.y, width: placed.width, height: placed.height } : null;
 }
 
 /** Draws the paragraphs of an element's text body top-down from the rectangle's top. */
@@ -77,95 +112,26 @@ export function drawShapeText(
 ): void {
   const body = firstTag(el, 'p:txBody');
   if (!body || !rect) return;
-  const ctx = raster.context;
-  ctx.textBaseline = 'top';
-  let cursor = rect.y;
-  for (const p of tagsByName(body, 'a:p')) {
-    for (const r of tagsByName(p, 'a:r')) {
-      // Text below the raster can never show; stop measuring it.
-      if (cursor > raster.height) return;
-      const text = firstTag(r, 'a:t')?.textContent ?? '';
-      if (!text) continue;
-      const rPr = firstTag(r, 'a:rPr');
-      const sz = Number(rPr?.getAttribute('sz'));
-      const pt = Number.isFinite(sz) && sz > 0 ? sz / 100 : DEFAULT_TEXT_PT;
-      const px = pt * pxPerPt;
-      ctx.font = `${rPr?.getAttribute('b') === '1' ? 'bold ' : ''}${px}px Arial, sans-serif`;
-      ctx.fillStyle = ownFill(rPr, theme) ?? '#000000';
-      const draw = (line: string) => {
-        ctx.fillText(line, rect.x, cursor);
-        cursor += LINE_ADVANCE * px;
-      };
-      let line = '';
-      for (const word of text.split(/\s+/)) {
-        if (!word) continue;
-        const joined = line ? `${line} ${word}` : word;
-        if (line && ctx.measureText(joined).width > rect.width) {
-          draw(line);
-          line = word;
-          if (cursor > raster.height) return;
-        } else {
-          line = joined;
-        }
-      }
-      if (line) draw(line);
-    }
-  }
-}
-
-function sizes(els: Element[], attr: string): number[] {
-  return els.map((el) => {
-    const n = Number(el.getAttribute(attr));
-    return Number.isFinite(n) && n > 0 ? n : 0;
+  drawTextBody(raster, body, rect, pxPerPt, {
+    color: { theme },
+    lists: [child(body, 'lstStyle')],
+    bodyPrs: [child(body, 'bodyPr')],
   });
 }
 
-/** Lays a table's cells out by grid column widths and row heights, then fills and writes them. */
-export function drawTable(
-  raster: RasterSurface,
-  tbl: Element,
-  rect: RasterRect,
-  pxPerPt: number,
-  theme: ThemeColors,
-): void {
-  const grid = firstTag(tbl, 'a:tblGrid');
-  const widths = sizes(grid ? tagsByName(grid, 'a:gridCol') : [], 'w');
-  const rows = tagsByName(tbl, 'a:tr');
-  const heights = sizes(rows, 'h');
-  const totalW = widths.reduce((a, b) => a + b, 0) || rect.width;
-  const totalH = heights.reduce((a, b) => a + b, 0) || rect.height;
-  const ctx = raster.context;
-  let y = rect.y;
-  let cells = 0;
-  for (let r = 0; r < rows.length; r++) {
-    const h = ((heights[r] || totalH / rows.length) / totalH) * rect.height;
-    const rowCells = tagsByName(rows[r], 'a:tc');
-    let x = rect.x;
-    for (let i = 0; i < rowCells.length; i++) {
-      if (++cells > MAX_TABLE_CELLS) return;
-      const w = ((widths[i] || totalW / rowCells.length) / totalW) * rect.width;
-      const cell = { x, y, width: w, height: h };
-      const fill = ownFill(firstTag(rowCells[i], 'a:tcPr'), theme);
-      if (fill) {
-        ctx.fillStyle = fill;
-        ctx.fillRect(cell.x, cell.y, cell.width, cell.height);
-      }
-      drawShapeText(raster, rowCells[i], cell, pxPerPt, theme);
-      x += w;
-    }
-    y += h;
-  }
+function partTargets(part: Part): Map<string, string> {
+  return new Map(Array.from(part.rels, ([id, rel]) => [id, rel.target]));
 }
 
+/** Draws a picture (a `p:pic` or a `blipFill`), cropped as its `a:srcRect` says and stretched over the box. */
 async function drawPicture(
   raster: RasterSurface,
   archive: OfficeArchive,
-  pic: Element,
+  holder: Element,
   rect: RasterRect,
   rels: Map<string, string>,
 ): Promise<void> {
-  const blip = firstTag(pic, 'a:blip');
-  const id = blip?.getAttribute('r:embed') || blip?.getAttributeNS(REL_NS, 'embed');
+  const id = blipEmbed(holder);
   const target = id ? rels.get(id) : undefined;
   if (!target || !archive.has(target)) return;
   const type = PICTURE_TYPES[target.slice(target.lastIndexOf('.') + 1).toLowerCase()];
@@ -179,10 +145,174 @@ async function drawPicture(
     return;
   }
   try {
-    raster.context.drawImage(image.source, rect.x, rect.y, rect.width, rect.height);
+    const src = firstTag(holder, 'a:srcRect');
+    const cut = (name: string) => Math.max(0, Math.min(1, (Number(src?.getAttribute(name)) || 0) / 100000));
+    const [l, t, r, b] = [cut('l'), cut('t'), cut('r'), cut('b')];
+    const sw = image.width * (1 - l - r);
+    const sh = image.height * (1 - t - b);
+    if (sw > 0 && sh > 0 && (l || t || r || b)) {
+      raster.context.drawImage(
+        image.source,
+        image.width * l,
+        image.height * t,
+        sw,
+        sh,
+        rect.x,
+        rect.y,
+        rect.width,
+        rect.height,
+      );
+    } else {
+      raster.context.drawImage(image.source, rect.x, rect.y, rect.width, rect.height);
+    }
   } finally {
     image.close();
   }
+}
+
+interface SlidePaint {
+  raster: RasterSurface;
+  deck: DeckContext;
+  color: ColorContext;
+  pxPerPt: number;
+  layout: Part | null;
+  master: Part | null;
+}
+
+async function paintFill(
+  s: SlidePaint,
+  paint: Paint | null,
+  box: RasterRect,
+  part: Part,
+  holder: Element | undefined,
+): Promise<void> {
+  if (!paint || paint.kind === 'none') return;
+  if (paint.kind === 'picture') {
+    await drawPicture(s.raster, s.deck.archive, holder ?? paint.fill, box, partTargets(part));
+    return;
+  }
+  if (applyPaint(s.raster.context, paint, box))
+    s.raster.context.fillRect(box.x, box.y, box.width, box.height);
+}
+
+async function drawBackground(s: SlidePaint, parts: (Part | null)[]): Promise<void> {
+  for (const part of parts) {
+    const bg = child(child(part?.doc?.documentElement, 'cSld'), 'bg');
+    if (!part || !bg) continue;
+    const bgPr = child(bg, 'bgPr');
+    const fillEl = ownFillElement(bgPr);
+    const paint = bgPr
+      ? readPaint(fillEl, s.color)
+      : referencedPaint(child(bg, 'bgRef'), s.deck.scheme, s.color);
+    await paintFill(s, paint, { x: 0, y: 0, width: s.raster.width, height: s.raster.height }, part, fillEl);
+    return;
+  }
+}
+
+/** The placeholders a slide shape inherits from: the layout's, then the master's. */
+function chainOf(shape: Element, s: SlidePaint, fromSlide: boolean): ShapeChain {
+  const key = placeholderOf(shape);
+  if (!key) return [shape];
+  const chain = [shape];
+  if (fromSlide) {
+    const fromLayout = layoutPlaceholder(s.layout, key);
+    if (fromLayout) chain.push(fromLayout);
+    const masterKey = fromLayout ? (placeholderOf(fromLayout) ?? key) : key;
+    const fromMaster = masterPlaceholder(s.master, masterKey);
+    if (fromMaster) chain.push(fromMaster);
+  } else {
+    const fromMaster = masterPlaceholder(s.master, key);
+    if (fromMaster && fromMaster !== shape) chain.push(fromMaster);
+  }
+  return chain;
+}
+
+async function drawElement(
+  s: SlidePaint,
+  el: Element,
+  part: Part,
+  t: Transform,
+  fromSlide: boolean,
+  placeholdersToo: boolean,
+): Promise<void> {
+  const kind = localName(el);
+  const depth = (t.depth ?? 0) + 1;
+  if ((kind === 'grpSp' || kind === 'AlternateContent') && depth > MAX_GROUP_DEPTH) return;
+  if (kind === 'grpSp') {
+    const x = child(child(el, 'grpSpPr'), 'xfrm');
+    const [off, ext, chOff, chExt] = ['off', 'ext', 'chOff', 'chExt'].map((n) => child(x, n));
+    let inner = { ...t, depth };
+    if (off && ext && chOff && chExt) {
+      const kx = emu(chExt, 'cx') > 0 ? emu(ext, 'cx') / emu(chExt, 'cx') : 1;
+      const ky = emu(chExt, 'cy') > 0 ? emu(ext, 'cy') / emu(chExt, 'cy') : 1;
+      const [ox, oy, cx, cy] = [emu(off, 'x'), emu(off, 'y'), emu(chOff, 'x'), emu(chOff, 'y')];
+      if ([kx, ky, ox, oy, cx, cy].every(Number.isFinite))
+        inner = {
+          sx: t.sx * kx,
+          sy: t.sy * ky,
+          dx: t.dx + t.sx * (ox - cx * kx),
+          dy: t.dy + t.sy * (oy - cy * ky),
+          depth,
+        };
+    }
+    for (const c of childElements(el)) await drawElement(s, c, part, inner, fromSlide, placeholdersToo);
+    return;
+  }
+  if (kind === 'AlternateContent') {
+    const pick = child(el, 'Fallback') ?? child(el, 'Choice');
+    for (const c of pick ? childElements(pick) : [])
+      await drawElement(s, c, part, { ...t, depth }, fromSlide, placeholdersToo);
+    return;
+  }
+  if (kind !== 'sp' && kind !== 'pic' && kind !== 'graphicFrame' && kind !== 'cxnSp') return;
+  const key = placeholderOf(el);
+  // A layout's or master's placeholders are patterns for slides, not drawn themselves.
+  if (key && !placeholdersToo) return;
+  const chain = chainOf(el, s, fromSlide);
+  const xfrm = chain.map(xfrmOf).find(Boolean) ?? null;
+  const line = isLineShape(presetName(child(el, 'spPr') ?? null));
+  const at = place(xfrm, t, line || kind === 'cxnSp');
+  if (!at) return;
+  const ctx = s.raster.context;
+  if (kind === 'pic') {
+    ctx.save();
+    try {
+      orient(s.raster, at);
+      await drawPicture(s.raster, s.deck.archive, child(el, 'blipFill') ?? el, at, partTargets(part));
+    } finally {
+      ctx.restore();
+    }
+    return;
+  }
+  if (kind === 'graphicFrame') {
+    const tbl = firstTag(el, 'a:tbl');
+    if (tbl) {
+      const id = firstTag(tbl, 'a:tableStyleId')?.textContent ?? null;
+      const style = findTableStyle(s.deck.archive, id, s.deck.scheme, s.color);
+      drawTableWithStyle(s.raster, tbl, at, s.pxPerPt, { color: s.color, scheme: s.deck.scheme, style });
+      return;
+    }
+    const chart = chartPartOf(el, part, s.deck);
+    if (chart) drawChart(s.raster, chart, at, s.pxPerPt, s.color);
+    return;
+  }
+  // An empty placeholder prints nothing unless it was given a fill of its own.
+  if (key && !hasText(el) && !ownFillElement(child(el, 'spPr'))) return;
+  const masterKey = chain.length > 1 ? (placeholderOf(chain[chain.length - 1]) ?? key) : key;
+  await drawShape(chain, at, {
+    raster: s.raster,
+    deck: s.deck,
+    color: s.color,
+    pxPerPt: s.pxPerPt,
+    textStyle: masterTextStyle(s.master, masterKey, s.deck),
+    pictureFill: (fill, box) => drawPicture(s.raster, s.deck.archive, fill.fill, box, partTargets(part)),
+  });
+}
+
+async function drawTree(s: SlidePaint, part: Part | null, t: Transform, fromSlide: boolean): Promise<void> {
+  const tree = child(child(part?.doc?.documentElement, 'cSld'), 'spTree') ?? firstTag(part?.doc, 'p:spTree');
+  if (!part || !tree) return;
+  for (const el of childElements(tree)) await drawElement(s, el, part, t, fromSlide, fromSlide);
 }
 
 /** Paints one slide entry onto the raster (white first); shapes paint in document order. */
@@ -192,37 +322,27 @@ export async function paintPptxSlide(
   slide: SlideSizeEmu,
   raster: RasterSurface,
   theme: ThemeColors,
+  deck: DeckContext = createDeckContext(archive, theme),
 ): Promise<RasterSurface> {
-  const ctx = raster.context;
   fillWhite(raster);
-  let doc: Document | null = null;
-  try {
-    doc = parseXml(archive.readText(slideName));
-  } catch (error) {
-    if (isEngineError(error, ...ARCHIVE_CAPS, XML_DOCTYPE_REFUSED)) throw error;
+  const slidePart = readPart(archive, slideName);
+  if (!slidePart.doc) return raster;
+  const layout = deck.related(slidePart, 'slideLayout');
+  const master = layout ? deck.related(layout, 'slideMaster') : null;
+  const s: SlidePaint = {
+    raster,
+    deck,
+    color: { theme },
+    pxPerPt: raster.width / (slide.width / EMU_PER_POINT),
+    layout,
+    master,
+  };
+  const t: Transform = { sx: raster.width / slide.width, sy: raster.height / slide.height, dx: 0, dy: 0 };
+  await drawBackground(s, [slidePart, layout, master]);
+  if (showsMasterShapes(slidePart)) {
+    if (showsMasterShapes(layout)) await drawTree(s, master, t, false);
+    await drawTree(s, layout, t, false);
   }
-  const rels = readSlideRels(archive, slideName);
-  const tree = firstTag(doc, 'p:spTree');
-  if (!tree) return raster;
-  const pxPerPt = raster.width / (slide.width / EMU_PER_POINT);
-  for (const shape of descendants(tree)) {
-    const kind = localName(shape);
-    if (kind !== 'sp' && kind !== 'pic' && kind !== 'graphicFrame') continue;
-    const rect = shapeRect(shape, slide, raster);
-    if (!rect) continue;
-    if (kind === 'pic') {
-      await drawPicture(raster, archive, shape, rect, rels);
-    } else if (kind === 'graphicFrame') {
-      const tbl = firstTag(shape, 'a:tbl');
-      if (tbl) drawTable(raster, tbl, rect, pxPerPt, theme);
-    } else {
-      const fill = ownFill(firstTag(shape, 'p:spPr'), theme);
-      if (fill) {
-        ctx.fillStyle = fill;
-        ctx.fillRect(rect.x, rect.y, rect.width, rect.height);
-      }
-      drawShapeText(raster, shape, rect, pxPerPt, theme);
-    }
-  }
+  await drawTree(s, slidePart, t, true);
   return raster;
 }

@@ -25,7 +25,7 @@ export async function renderPptxSlides(
     for (const name of set.slideNames) {
       const raster = createRaster(size.width, size.height);
       rasters.push(raster);
-      await paintPptxSlide(set.archive, name, set.slideSize, raster, set.theme);
+      await paintPptxSlide(set.archive, name, set.slideSize, raster, set.theme, set.deck);
     }
   } catch (error) {
     for (const raster of rasters) raster.release();

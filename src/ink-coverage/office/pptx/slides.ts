@@ -3,6 +3,7 @@
 import { sourceBytes, type OfficeSource } from '../office-pass.ts';
 import { ARCHIVE_CAPS, openOfficeArchive, type OfficeArchive } from '../office-zip.ts';
 import { assertNoDoctype, assertOfficePackage, readXmlPart, tagsByName } from '../safe-xml.ts';
+import { createDeckContext, type DeckContext } from './deck.ts';
 import { resolveThemeColors, type ThemeColors } from './theme.ts';
 import { EngineError, isEngineError } from '../../errors.ts';
 
@@ -22,6 +23,8 @@ export interface SlideSet {
   totalSlides: number;
   slideSize: SlideSizeEmu;
   theme: ThemeColors;
+  /** Layouts, masters and styles the slides share, read once. */
+  deck: DeckContext;
 }
 
 const SLIDE_ENTRY = /^ppt\/slides\/slide(\d+)\.xml$/;
@@ -87,5 +90,12 @@ export async function loadPptxSlides(file: OfficeSource, limit: number | null): 
     Promise.resolve().then(() => resolveThemeColors(archive)),
   ]);
   const slideNames = limit == null ? all : all.slice(0, Math.max(0, limit));
-  return { archive, slideNames, totalSlides: all.length, slideSize, theme };
+  return {
+    archive,
+    slideNames,
+    totalSlides: all.length,
+    slideSize,
+    theme,
+    deck: createDeckContext(archive, theme),
+  };
 }

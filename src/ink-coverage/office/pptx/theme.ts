@@ -1,6 +1,6 @@
 // Theme colours of a presentation: the theme's colour scheme, looked up through
 // the first slide master's colour map, flattened so an `a:schemeClr` value can be
-// read straight off the map. Colour modifiers (tint, shade, alpha) are not applied.
+// read straight off the map. The map holds base colours; color.ts applies modifiers.
 import { isEngineError } from '../../errors.ts';
 import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
 import { childElements, firstTag, localName, readXmlPart, XML_DOCTYPE_REFUSED } from '../safe-xml.ts';

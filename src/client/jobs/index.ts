@@ -1,0 +1,42 @@
+import './jobs.css';
+import './tracking.css';
+import './supplies-chat.css';
+import { provideOps } from '../shell/ops.ts';
+import { resetKioskChatUi, setChatKioskLabel, startChatPolling, stopChatPolling } from './chat.ts';
+import { warnIfBatchOverLimit } from './limits-dialog.ts';
+import { refreshWalletBalance } from './payment.ts';
+import { requestOpenedHooks } from './request.ts';
+import { sendBatch, sendInProgress } from './send.ts';
+import {
+  loadKioskRedemption,
+  loadKioskSupplies,
+  renderOrderTotal,
+  renderSupplies,
+  resetSuppliesUi,
+} from './supplies.ts';
+import { suppliesCartCount } from './supplies-model.ts';
+import { startJobStatusTracking, stopJobStatusPoll, trackingHooks } from './tracking.ts';
+
+/** Installs the print job: sending and its checks, payment, the job status card, supplies and chat. */
+export function install(): void {
+  trackingHooks.refreshWalletBalance = refreshWalletBalance;
+  for (const hook of [startJobStatusTracking, startChatPolling])
+    if (!requestOpenedHooks.includes(hook)) requestOpenedHooks.push(hook);
+  setChatKioskLabel('this kiosk');
+  provideOps({
+    sendBatch,
+    sendInProgress,
+    warnIfBatchOverLimit,
+    suppliesCartCount,
+    startJobStatusTracking,
+    stopJobStatusPoll,
+    renderSupplies,
+    resetSupplies: resetSuppliesUi,
+    loadSuppliesCatalog: loadKioskSupplies,
+    loadPointsPolicy: loadKioskRedemption,
+    renderOrderTotal,
+    stopChatPolling,
+    setChatKioskLabel,
+    resetKioskChatUi,
+  });
+}

@@ -1,0 +1,159 @@
+// What the payment dialog shows for a quote, the kiosk's methods and the wallet balance.
+import { money } from '../shell/format.ts';
+
+/** The server's payment quote; every field may be missing. Amounts in pesos unless named centavos. */
+export interface PaymentQuote {
+  cashDue?: number;
+  paymentAmount?: number;
+  remainingBalance?: number;
+  downpaymentRequired?: boolean;
+  downpaymentPercent?: number;
+  downpaymentThresholdMet?: boolean;
+  downpaymentExempt?: boolean;
+  pointsApplied?: number;
+  pointsValue?: number;
+  maxPoints?: number;
+  pointValueCentavos?: number;
+  pointsOptIn?: boolean;
+  promoCode?: string | null;
+  promoDiscount?: number;
+  appliedRuleName?: string | null;
+  eligiblePromos?: PromoOffer[];
+}
+
+export interface PromoOffer {
+  code: string;
+  type: string;
+  value: number;
+}
+
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** Reads a quote field by field; anything that is not an object is no quote. */
+export function parseQuote(value: unknown): PaymentQuote | null {
+  if (!value || typeof value !== 'object') return null;
+  const q = value as Record<string, unknown>;
+  const offers = Array.isArray(q.eligiblePromos)
+    ? q.eligiblePromos
+        .filter((o): o is Record<string, unknown> => Boolean(o) && typeof o === 'object')
+        .map((o) => ({ code: text(o.code), type: text(o.type), value: num(o.value) ?? 0 }))
+        .filter((o) => o.code)
+    : [];
+  return {
+    cashDue: num(q.cashDue) ?? undefined,
+    paymentAmount: num(q.paymentAmount) ?? undefined,
+    remainingBalance: num(q.remainingBalance) ?? undefined,
+    downpaymentRequired: q.downpaymentRequired === true,
+    downpaymentPercent: num(q.downpaymentPercent) ?? undefined,
+    downpaymentThresholdMet: q.downpaymentThresholdMet === true,
+    downpaymentExempt: q.downpaymentExempt === true,
+    pointsApplied: num(q.pointsApplied) ?? 0,
+    pointsValue: num(q.pointsValue) ?? 0,
+    maxPoints: num(q.maxPoints) ?? 0,
+    pointValueCentavos: num(q.pointValueCentavos) ?? 0,
+    pointsOptIn: q.pointsOptIn === true,
+    promoCode: text(q.promoCode) || null,
+    promoDiscount: num(q.promoDiscount) ?? 0,
+    appliedRuleName: text(q.appliedRuleName) || null,
+    eligiblePromos: offers,
+  };
+}
+
+/** What is to be paid now: the downpayment when one is required, else the order balance. */
+export function amountDueNow(quote: PaymentQuote | null): number | null {
+  return num(quote?.paymentAmount) ?? num(quote?.cashDue);
+}
+
+export interface PaymentView {
+  summary: string | null;
+  downpayment: string | null;
+  qrShown: boolean;
+  qrTitle: string;
+  walletShown: boolean;
+  walletNote: string;
+  pickupShown: boolean;
+  pickupDisabled: boolean;
+  pickupNote: string;
+  qrPickupFallbackShown: boolean;
+  pointsShown: boolean;
+  pointsChecked: boolean;
+  pointsNote: string;
+  offers: Array<{ code: string; benefit: string }>;
+  promoCode: string | null;
+  promoStatus: string;
+}
+
+const pointsText = (points: number) => new Intl.NumberFormat('en-PH').format(points);
+const MINUS = '\u2212';
+
+export function paymentView(
+  quote: PaymentQuote | null,
+  allowedPaymentMethods: string[] | undefined,
+  walletBalanceCentavos: number,
+): PaymentView {
+  const list = Array.isArray(allowedPaymentMethods) ? allowedPaymentMethods : null;
+  const qrAllowed = !list || list.includes('qr');
+  const laterAllowed = !list || list.some((name) => name !== 'qr');
+  const downpayment = quote?.downpaymentRequired === true;
+
+  let summary: string | null = null;
+  if (quote) {
+    const savings: string[] = [];
+    if ((quote.pointsApplied ?? 0) > 0)
+      savings.push(`${pointsText(quote.pointsApplied ?? 0)} points ${MINUS}${money(quote.pointsValue ?? 0)}`);
+    if ((quote.promoDiscount ?? 0) > 0)
+      savings.push(
+        `${quote.promoCode || quote.appliedRuleName || ''} ${MINUS}${money(quote.promoDiscount ?? 0)}`,
+      );
+    summary = `${savings.length ? `${savings.join(' · ')}. ` : ''}Order balance: ${money(quote.cashDue ?? 0)}.`;
+  }
+
+  let downpaymentLine: string | null = null;
+  if (downpayment)
+    downpaymentLine = `Bulk-order downpayment required: ${money(quote?.paymentAmount ?? 0)} (${quote?.downpaymentPercent ?? 0}%) now, then ${money(quote?.remainingBalance ?? 0)} at pickup.`;
+  else if (quote?.downpaymentThresholdMet && quote.downpaymentExempt)
+    downpaymentLine =
+      'This kiosk exempted you from its bulk-order downpayment. You may pay the full balance at pickup.';
+
+  const due = amountDueNow(quote);
+  const walletShown =
+    qrAllowed &&
+    walletBalanceCentavos > 0 &&
+    due !== null &&
+    due > 0 &&
+    walletBalanceCentavos >= Math.round(due * 100);
+
+  const maxPoints = quote?.maxPoints ?? 0;
+  const pointsShown = Boolean(quote) && (maxPoints > 0 || quote?.pointsOptIn === true);
+  const pointsNote =
+    maxPoints > 0
+      ? `Use up to ${pointsText(maxPoints)} points (${money((maxPoints * (quote?.pointValueCentavos ?? 0)) / 100)}).`
+      : 'No points are available for this order.';
+
+  const offers = (quote?.eligiblePromos ?? []).map((offer) => ({
+    code: offer.code,
+    benefit: offer.type === 'percent' ? `${offer.value}% off` : `${money(offer.value)} off`,
+  }));
+
+  const promoCode = quote?.promoCode || null;
+  return {
+    summary,
+    downpayment: downpaymentLine,
+    qrShown: qrAllowed,
+    qrTitle: downpayment ? 'Pay downpayment by QR' : 'Pay by QR now',
+    walletShown,
+    walletNote: `${money(walletBalanceCentavos / 100)} available`,
+    pickupShown: laterAllowed,
+    pickupDisabled: downpayment || !laterAllowed,
+    pickupNote: downpayment ? 'Unavailable until the downpayment is paid' : 'Cash or QR at the counter',
+    qrPickupFallbackShown: !downpayment,
+    pointsShown,
+    pointsChecked: quote?.pointsOptIn === true,
+    pointsNote,
+    offers,
+    promoCode,
+    promoStatus: promoCode ? `${promoCode} applied — ${money(quote?.promoDiscount ?? 0)} off.` : '',
+  };
+}

@@ -1,0 +1,414 @@
+import { render } from 'lit-html';
+import { clientConfig } from '../shell/config.ts';
+import { ops } from '../shell/ops.ts';
+import { shopApi } from '../shell/server.ts';
+import { reportedAs, reportUnexpected } from '../shell/report.ts';
+import { page, state } from '../shell/state.ts';
+import { timing } from '../shell/timing.ts';
+import { toast } from '../shell/toast.ts';
+import type { PrintRequestRef } from '../shell/types.ts';
+import { closeDialog, dialogById, dialogMount, openDialog, refuseEscape } from './dialog-host.ts';
+import { PAYMENT_DIALOG_ID, paymentDialogMarkup, type PaymentDialogModel } from './payment-dialog.ts';
+import { amountDueNow, parseQuote, paymentView, type PaymentQuote } from './payment-view.ts';
+import { requestPath, tokenQuery } from './request.ts';
+import { showSent } from './sent-dialog.ts';
+import { clearTrackedRequest } from './tracking.ts';
+
+export type { PaymentQuote };
+
+export const PAYMENT_POLL_MS = 3000;
+export const CHOICE_REFRESH_MS = 4000;
+export const CLOSED_BEFORE_PAYING = 'Closed before choosing how to pay';
+
+export interface PaymentResult {
+  cancelled?: boolean;
+}
+
+const DEMO_INSTRUCTIONS =
+  'This deployment has no live payment provider configured — this is a demo reference. Use "Simulate payment" to continue testing.';
+const REMOTE_INSTRUCTIONS = 'Complete this payment, then wait a moment for confirmation.';
+export const CHECKOUT_INSTRUCTIONS = 'Taking you to complete this payment…';
+
+const pay = {
+  request: null as PrintRequestRef | null,
+  quote: null as PaymentQuote | null,
+  resolve: null as ((result: PaymentResult | null) => void) | null,
+  pollId: null as number | null,
+  refreshId: null as number | null,
+  walletBalanceCentavos: 0,
+  panel: 'choice' as 'choice' | 'qr',
+  busy: { wallet: false, qr: false, pickup: false, points: false, promo: false, simulate: false },
+  promoError: '',
+  instructions: 'Use your preferred wallet, then confirm below.',
+  reference: '—',
+  simulateShown: true,
+  /** The promo code last written into the box, so a background refresh never wipes what is typed. */
+  promoWritten: null as string | null,
+};
+
+/** Leaves the page for a hosted checkout; tests replace it. */
+export const navigation = { assign: (url: string) => window.location.assign(url) };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const isOutOfPaper = (message: string) => /out of paper/i.test(message);
+
+function model(): PaymentDialogModel {
+  return {
+    panel: pay.panel,
+    kioskName: state.kiosk?.name || 'this shop',
+    view: paymentView(pay.quote, state.kiosk?.allowedPaymentMethods, pay.walletBalanceCentavos),
+    busy: pay.busy,
+    promoError: pay.promoError,
+    instructions: pay.instructions,
+    reference: pay.reference,
+    simulateShown: pay.simulateShown,
+  };
+}
+
+const handlers = {
+  close: () => closePaymentModal(),
+  refuseEscape,
+  onClosed: () => {
+    // Only settling or cancelling closes it; anything else (a forced Escape) puts it back.
+    if (pay.request) openDialog(PAYMENT_DIALOG_ID);
+  },
+  points: () => void updatePaymentPoints(),
+  promo: () => void applyPaymentPromo(),
+  promoKey: (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void applyPaymentPromo();
+  },
+  offer: (code: string) => {
+    const box = promoBox();
+    if (box) box.value = code;
+    void applyPaymentPromo();
+  },
+  wallet: () => void chooseWallet(),
+  qr: () => void chooseQr(),
+  pickup: () => void choosePickup(),
+  simulate: () => void simulatePayment(),
+};
+
+const promoBox = () => document.getElementById('clientPaymentPromo') as HTMLInputElement | null;
+
+function draw(): void {
+  const mount = dialogMount('payment');
+  if (!mount) return;
+  render(paymentDialogMarkup(model(), handlers), mount);
+}
+
+/** Draws a quote (or none) and remembers it as the last one. */
+export function renderPaymentQuote(quote: PaymentQuote | null): void {
+  pay.quote = quote;
+  pay.promoError = '';
+  draw();
+  const code = quote?.promoCode || '';
+  const box = promoBox();
+  if (box && code !== pay.promoWritten) {
+    box.value = code;
+    pay.promoWritten = code;
+  }
+}
+
+/** The customer's Virtual Cash in centavos; 0 without a sign-in or on any failure. */
+export async function refreshWalletBalance(): Promise<number> {
+  if (!page.customerAccount?.token) {
+    pay.walletBalanceCentavos = 0;
+    return 0;
+  }
+  try {
+    const wallet = (await ops.customerApi('GET', '/api/customer/wallet')) as {
+      balanceCentavos?: unknown;
+    } | null;
+    const balance = Number(wallet?.balanceCentavos);
+    pay.walletBalanceCentavos = Number.isFinite(balance) ? balance : 0;
+  } catch {
+    pay.walletBalanceCentavos = 0;
+  }
+  return pay.walletBalanceCentavos;
+}
+
+function stopPaymentPoll(): void {
+  timing().stopRepeating(pay.pollId);
+  pay.pollId = null;
+}
+
+function stopPaymentChoiceRefresh(): void {
+  timing().stopRepeating(pay.refreshId);
+  pay.refreshId = null;
+}
+
+async function readQuote(request: PrintRequestRef): Promise<PaymentQuote | null> {
+  return parseQuote(await shopApi('GET', `${requestPath(request.id)}/quote?${tokenQuery(request)}`));
+}
+
+function startChoiceRefresh(): void {
+  stopPaymentChoiceRefresh();
+  pay.refreshId = timing().startRepeating(() => {
+    const request = pay.request;
+    if (!request || pay.panel !== 'choice') return;
+    readQuote(request)
+      .then((quote) => {
+        if (pay.request === request && pay.panel === 'choice') renderPaymentQuote(quote);
+      })
+      .catch(() => {});
+  }, CHOICE_REFRESH_MS);
+}
+
+/** Opens the payment dialog; completes once the customer has settled or cancelled. */
+export function choosePaymentMethod(request: PrintRequestRef, quote: unknown): Promise<PaymentResult | null> {
+  pay.request = request;
+  pay.panel = 'choice';
+  pay.promoWritten = null;
+  pay.busy = { wallet: false, qr: false, pickup: false, points: false, promo: false, simulate: false };
+  pay.instructions = 'Use your preferred wallet, then confirm below.';
+  pay.reference = '—';
+  pay.simulateShown = true;
+  const given = parseQuote(quote);
+  void refreshWalletBalance().then(() => {
+    if (pay.request === request) renderPaymentQuote(pay.quote ?? given);
+  });
+  renderPaymentQuote(given);
+  startChoiceRefresh();
+  openDialog(PAYMENT_DIALOG_ID);
+  return new Promise((resolve) => {
+    pay.resolve = resolve;
+  });
+}
+
+export async function updatePaymentPoints(): Promise<void> {
+  const request = pay.request;
+  if (!request) return;
+  const box = document.getElementById('clientPaymentPoints') as HTMLInputElement | null;
+  const optIn = Boolean(box?.checked);
+  pay.busy.points = true;
+  draw();
+  try {
+    const quote = parseQuote(
+      await shopApi('POST', `${requestPath(request.id)}/redeem`, {
+        sessionToken: request.sessionToken,
+        optIn,
+      }),
+    );
+    if (pay.request === request) renderPaymentQuote(quote);
+  } catch (error) {
+    if (pay.request === request) renderPaymentQuote(pay.quote);
+    toast(`Could not update points: ${messageOf(error)}`);
+  } finally {
+    pay.busy.points = false;
+    draw();
+  }
+}
+
+export async function applyPaymentPromo(): Promise<void> {
+  const request = pay.request;
+  if (!request) return;
+  const code = (promoBox()?.value ?? '').trim();
+  pay.busy.promo = true;
+  draw();
+  try {
+    const quote = parseQuote(
+      await shopApi('POST', `${requestPath(request.id)}/promo`, { sessionToken: request.sessionToken, code }),
+    );
+    if (pay.request === request) {
+      pay.promoWritten = null;
+      renderPaymentQuote(quote);
+    }
+  } catch (error) {
+    pay.promoError = messageOf(error);
+  } finally {
+    pay.busy.promo = false;
+    draw();
+  }
+}
+
+async function paymentCall(request: PrintRequestRef, method: string): Promise<Record<string, unknown>> {
+  const answer = await shopApi('POST', `${requestPath(request.id)}/payment`, {
+    sessionToken: request.sessionToken,
+    method,
+  });
+  return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+}
+
+/** A lack of paper cancels the choice and says so in the kiosk's out-of-paper dialog. */
+function outOfPaper(message: string): void {
+  closePaymentModal();
+  ops.showOutOfPaper(message);
+}
+
+export async function chooseWallet(): Promise<void> {
+  const request = pay.request;
+  if (!request) return;
+  pay.busy.wallet = true;
+  draw();
+  try {
+    await paymentCall(request, 'wallet');
+    await refreshWalletBalance();
+    settlePayment(true, 'wallet');
+  } catch (error) {
+    const message = messageOf(error);
+    if (isOutOfPaper(message)) outOfPaper(message);
+    else toast(`Could not pay with Virtual Cash: ${message}`);
+    await refreshWalletBalance();
+    if (pay.request) renderPaymentQuote(pay.quote);
+  } finally {
+    pay.busy.wallet = false;
+    if (pay.request) draw();
+  }
+}
+
+export async function choosePickup(): Promise<void> {
+  const request = pay.request;
+  if (!request) return;
+  pay.busy.pickup = true;
+  draw();
+  try {
+    await paymentCall(request, 'pickup');
+    settlePayment(false, 'pickup');
+  } catch (error) {
+    toast(messageOf(error));
+  } finally {
+    pay.busy.pickup = false;
+    if (pay.request) draw();
+  }
+}
+
+export async function chooseQr(): Promise<void> {
+  const request = pay.request;
+  if (!request) return;
+  pay.busy.qr = true;
+  draw();
+  try {
+    const answer = await paymentCall(request, 'qr');
+    if (pay.request !== request) return;
+    stopPaymentChoiceRefresh();
+    pay.panel = 'qr';
+    const payload = typeof answer.paymentPayload === 'string' ? answer.paymentPayload : '';
+    pay.reference = payload;
+    const remote = clientConfig().collectRemoteQrPayment;
+    const checkoutUrl = typeof answer.checkoutUrl === 'string' ? answer.checkoutUrl : '';
+    if (remote) {
+      pay.instructions = REMOTE_INSTRUCTIONS;
+      pay.simulateShown = false;
+      try {
+        void Promise.resolve(
+          remote({
+            requestId: request.id,
+            amount: amountDueNow(pay.quote) ?? ops.batchTotal(),
+            paymentId: String(answer.paymentId ?? ''),
+            payload,
+          }),
+        ).catch(reportedAs('handing a QR payment to the payment app'));
+      } catch (error) {
+        // Only the server's payment state settles a payment.
+        reportUnexpected(error, 'handing a QR payment to the payment app');
+      }
+    } else if (checkoutUrl) {
+      pay.instructions = CHECKOUT_INSTRUCTIONS;
+      pay.simulateShown = false;
+      draw();
+      navigation.assign(checkoutUrl);
+    } else {
+      pay.instructions = DEMO_INSTRUCTIONS;
+      pay.simulateShown = true;
+    }
+    draw();
+    startPaymentPoll();
+  } catch (error) {
+    const message = messageOf(error);
+    if (isOutOfPaper(message)) outOfPaper(message);
+    else toast(`Could not start QR payment: ${message}`);
+  } finally {
+    pay.busy.qr = false;
+    if (pay.request) draw();
+  }
+}
+
+export async function simulatePayment(): Promise<void> {
+  const request = pay.request;
+  if (!request) return;
+  pay.busy.simulate = true;
+  draw();
+  try {
+    await shopApi('POST', `${requestPath(request.id)}/payment/confirm`, {
+      sessionToken: request.sessionToken,
+    });
+  } catch (error) {
+    toast(`Could not confirm payment: ${messageOf(error)}`);
+  } finally {
+    pay.busy.simulate = false;
+    if (pay.request) draw();
+  }
+}
+
+/** The only thing that settles a QR payment. */
+export async function pollPaymentStatus(): Promise<void> {
+  const request = pay.request;
+  if (!request) return;
+  try {
+    const answer = (await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`)) as {
+      paymentStatus?: unknown;
+    } | null;
+    if (pay.request === request && answer?.paymentStatus === 'paid') settlePayment(true, 'qr');
+  } catch {
+    // The next tick tries again.
+  }
+}
+
+function startPaymentPoll(): void {
+  stopPaymentPoll();
+  void pollPaymentStatus();
+  pay.pollId = timing().startRepeating(() => void pollPaymentStatus(), PAYMENT_POLL_MS);
+}
+
+function finish(result: PaymentResult | null): void {
+  const resolve = pay.resolve;
+  pay.resolve = null;
+  resolve?.(result);
+}
+
+export function settlePayment(paid: boolean, method: string): void {
+  stopPaymentPoll();
+  stopPaymentChoiceRefresh();
+  const quote = pay.quote;
+  const amount = amountDueNow(quote);
+  const remaining = typeof quote?.remainingBalance === 'number' ? quote.remainingBalance : 0;
+  pay.request = null;
+  closeDialog(PAYMENT_DIALOG_ID);
+  showSent({ paid, method, amount, remainingBalance: remaining });
+  pay.quote = null;
+  finish(null);
+}
+
+export function cancelPaymentChoice(): void {
+  stopPaymentPoll();
+  stopPaymentChoiceRefresh();
+  const request = pay.request;
+  pay.request = null;
+  pay.quote = null;
+  closeDialog(PAYMENT_DIALOG_ID);
+  if (request) {
+    void shopApi('POST', `${requestPath(request.id)}/cancel`, {
+      sessionToken: request.sessionToken,
+      reason: CLOSED_BEFORE_PAYING,
+    }).catch(reportedAs('cancelling a print job closed before payment'));
+  }
+  ops.stopChatPolling();
+  clearTrackedRequest();
+  state.request = null;
+  for (const item of state.files) item.sent = false;
+  finish({ cancelled: true });
+}
+
+/** The close cross: on the QR panel it falls back to paying at pickup, on the choice panel it cancels. */
+export function closePaymentModal(): void {
+  if (!pay.request) {
+    closeDialog(PAYMENT_DIALOG_ID);
+    return;
+  }
+  if (pay.panel === 'qr') void choosePickup();
+  else cancelPaymentChoice();
+}
+
+export const isPaymentOpen = () => Boolean(dialogById(PAYMENT_DIALOG_ID)?.open);

@@ -1,0 +1,60 @@
+import { ops } from '../shell/ops.ts';
+import { shopApi, shopServerUrl } from '../shell/server.ts';
+import { page, state } from '../shell/state.ts';
+import type { KioskRecord, PrintRequestRef } from '../shell/types.ts';
+import { saveTrackedRequest } from './tracked-request.ts';
+
+/** Hooks run once a request is opened: job tracking and the chat's reply poll. */
+export const requestOpenedHooks: Array<() => void> = [];
+
+let opening: Promise<PrintRequestRef> | null = null;
+
+export const requestPath = (id: string) => `/api/shop/requests/${encodeURIComponent(id)}`;
+export const tokenQuery = (request: PrintRequestRef) =>
+  `sessionToken=${encodeURIComponent(request.sessionToken)}`;
+
+function readRequestRef(answer: unknown): PrintRequestRef {
+  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const id = record.id;
+  const sessionToken = record.sessionToken;
+  if ((typeof id !== 'string' && typeof id !== 'number') || typeof sessionToken !== 'string' || !sessionToken)
+    throw new Error('The shop server did not open a print job. Try again.');
+  return { id: String(id), sessionToken };
+}
+
+async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
+  const customerName = ops.customerNameValue().trim() || page.customerAccount?.name?.trim() || '';
+  const answer = await shopApi(
+    'POST',
+    `/api/shop/kiosks/${encodeURIComponent(kiosk.id)}/requests`,
+    customerName ? { customerName } : {},
+  );
+  const request = readRequestRef(answer);
+  // A kiosk chosen meanwhile must not inherit a job opened at the previous one.
+  if (state.kiosk !== kiosk) throw new Error('The kiosk changed while the job was being opened. Send again.');
+  state.request = request;
+  saveTrackedRequest(request, shopServerUrl(), kiosk.name);
+  for (const hook of requestOpenedHooks) hook();
+  return request;
+}
+
+/**
+ * The open print request, opened at the chosen kiosk when there is none. Callers that ask
+ * while an opening is under way share it, so one batch never gets two requests.
+ */
+export async function ensureRequest(): Promise<PrintRequestRef> {
+  if (!ops.requireCustomerAccount()) throw new Error('Sign in or create an account to continue.');
+  if (state.request) return state.request;
+  const kiosk = state.kiosk;
+  if (!kiosk) throw new Error('Choose a kiosk first.');
+  opening ??= openRequest(kiosk).finally(() => {
+    opening = null;
+  });
+  return opening;
+}
+
+/** The request as the server reports it now. */
+export async function readPrintRequest(request: PrintRequestRef): Promise<Record<string, unknown>> {
+  const answer = await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`);
+  return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+}

@@ -1,0 +1,204 @@
+import { clientConfig } from '../shell/config.ts';
+import { ops } from '../shell/ops.ts';
+import { shopApi } from '../shell/server.ts';
+import { state } from '../shell/state.ts';
+import { timing } from '../shell/timing.ts';
+import { toast } from '../shell/toast.ts';
+import type { FileItem, PrintRequestRef } from '../shell/types.ts';
+import { markModeTabs, updateStage } from '../shell/wizard.ts';
+import { runSendChecks } from './checks.ts';
+import { askForReadyNotifications } from './ready-notice.ts';
+import { buildDemoPrintPackage, type PrintPackage } from './package.ts';
+import { choosePaymentMethod } from './payment.ts';
+import { ensureRequest, readPrintRequest, requestPath, tokenQuery } from './request.ts';
+import { openOrderSummary } from './summary-dialog.ts';
+import { cartLines, pointsOptedIn } from './supplies-model.ts';
+import {
+  closeTransferProgress,
+  lockTransferCancel,
+  openTransferProgress,
+  updateTransferProgress,
+} from './transfer-dialog.ts';
+import { isCancelled, printReadyName, TransferCancelledError, uploadItemToKiosk } from './upload.ts';
+
+/** The pause on "Transfer verified ✓" after the last upload, so the customer sees it. */
+export const CONFIRMATION_PAUSE_MS = 400;
+
+let sending = false;
+
+export const sendInProgress = () => sending;
+
+const sendButton = () => document.getElementById('clientNext') as HTMLButtonElement | null;
+
+function setSendButtonText(text: string): void {
+  const button = sendButton();
+  if (button) button.textContent = text;
+}
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A print-ready item's package: from the deployment's own composer when it has one. */
+async function packageFor(item: FileItem): Promise<{ printPackage: PrintPackage; manifest: unknown }> {
+  const manifest = ops.itemPrintManifest(item);
+  const prepare = clientConfig().prepareLocalPrintPackage;
+  const printPackage = prepare
+    ? ((await prepare({ sourceFile: item.file, manifest })) as PrintPackage)
+    : await buildDemoPrintPackage(item, manifest);
+  return { printPackage, manifest };
+}
+
+async function transferItem(
+  item: FileItem,
+  onProgress: (sent: number, total: number) => void,
+  signal: AbortSignal,
+) {
+  if (item.kind === 'original') {
+    await uploadItemToKiosk(item, item.file, item.file.name, null, { onProgress, signal });
+    return;
+  }
+  const { printPackage, manifest } = await packageFor(item);
+  if (signal.aborted) throw new TransferCancelledError();
+  const deliver = clientConfig().sendPrintPackage;
+  if (deliver) {
+    const request = await ensureRequest();
+    await deliver({ kiosk: state.kiosk, printPackage, manifest, request });
+    return;
+  }
+  if (!printPackage?.fittedPdfBlob)
+    throw new Error(
+      `${item.file.name} can't be rendered on your device — try "Send as-is" for this file instead.`,
+    );
+  await uploadItemToKiosk(
+    item,
+    printPackage.fittedPdfBlob,
+    printReadyName(item.file.name),
+    printPackage.encryption ?? null,
+    {
+      onProgress,
+      signal,
+    },
+  );
+}
+
+/** Adds the cart and the points choice, then seals the request with the batch total. */
+async function sealRequest(request: PrintRequestRef): Promise<unknown> {
+  const path = requestPath(request.id);
+  const items = cartLines().map((line) => ({ id: line.entry.id, quantity: line.quantity }));
+  if (items.length) await shopApi('POST', `${path}/supplies`, { sessionToken: request.sessionToken, items });
+  if (pointsOptedIn())
+    await shopApi('POST', `${path}/redeem`, { sessionToken: request.sessionToken, optIn: true });
+  await shopApi('POST', `${path}/submit`, {
+    sessionToken: request.sessionToken,
+    batchTotal: ops.batchTotal(),
+  });
+  // A failed read gives no quote; the payment dialog reads it again every few seconds.
+  return shopApi('GET', `${path}/quote?${tokenQuery(request)}`).catch(() => null);
+}
+
+/** After a sent order: both batches emptied, the request, supplies and posting dropped, back to stage 1. */
+export function startOver(): void {
+  state.files = [];
+  state.otherModeFiles = [];
+  state.request = null;
+  ops.stopChatPolling();
+  ops.resetSupplies();
+  ops.clearPersistedFiles();
+  ops.resetPosting();
+  state.mode = 'direct';
+  markModeTabs('direct');
+  state.kiosk = null;
+  ops.renderKioskList();
+  state.step = 1;
+  updateStage();
+  ops.renderFileList();
+}
+
+/** True when the open request was cancelled or declined meanwhile. */
+async function requestFoundClosed(): Promise<boolean> {
+  if (!state.request) return false;
+  try {
+    const answer = await readPrintRequest(state.request);
+    return typeof answer.status === 'string' && answer.status !== 'new';
+  } catch {
+    return false;
+  }
+}
+
+async function transferAndPay(): Promise<void> {
+  const files = [...state.files];
+  const total = files.length;
+  const signal = total > 0 ? openTransferProgress() : new AbortController().signal;
+  let lastStarted: FileItem | null = null;
+  try {
+    for (const [index, item] of files.entries()) {
+      const i = index + 1;
+      setSendButtonText(`Sending ${i} of ${total}…`);
+      if (item.sent) {
+        updateTransferProgress(i, total, 0, `Sent ${i} of ${total}`);
+        continue;
+      }
+      if (signal.aborted) throw new TransferCancelledError();
+      const verb = item.kind === 'original' ? 'Uploading' : 'Preparing';
+      const label = `${verb} ${i} of ${total}: ${ops.itemDisplayName(item)}`;
+      lastStarted = item;
+      updateTransferProgress(i - 1, total, 0, label);
+      await transferItem(
+        item,
+        (sent, bytes) => updateTransferProgress(i - 1, total, bytes > 0 ? sent / bytes : 0, label),
+        signal,
+      );
+      item.sent = true;
+      updateTransferProgress(i, total, 0, `Sent ${i} of ${total}`);
+    }
+    if (total > 0) {
+      lockTransferCancel();
+      updateTransferProgress(total, total, 0, 'Transfer verified ✓');
+      await timing().sleep(CONFIRMATION_PAUSE_MS);
+    }
+    const request = await ensureRequest();
+    updateTransferProgress(total, total, 0, 'Sealing your order…');
+    setSendButtonText('Sealing your order…');
+    const quote = await sealRequest(request);
+    closeTransferProgress();
+    const result = await choosePaymentMethod(request, quote);
+    if (result?.cancelled) {
+      toast('Cancelled — your files are still here to edit or send again.');
+      return;
+    }
+    toast('No document leaves your device.');
+    startOver();
+    askForReadyNotifications();
+  } catch (error) {
+    closeTransferProgress();
+    if (isCancelled(error)) {
+      toast('Transfer cancelled — your files are still here to edit or send again.');
+    } else if (await requestFoundClosed()) {
+      ops.forgetCurrentRequest();
+      toast('That print job was already cancelled, so these files will go as a new job. Press Send again.');
+    } else {
+      const name = lastStarted ? `${ops.itemDisplayName(lastStarted)}: ` : '';
+      toast(`Could not send to the kiosk. ${name}${failureText(error)}`);
+    }
+  }
+}
+
+/** The checks, then the transfer, sealing and payment. */
+export async function sendBatchNow(confirmed = false): Promise<void> {
+  if (sending) return;
+  if (!runSendChecks(confirmed, () => openOrderSummary(() => void sendBatch(true)))) return;
+  sending = true;
+  const button = sendButton();
+  if (button) button.disabled = true;
+  try {
+    await transferAndPay();
+  } finally {
+    sending = false;
+    if (button) button.disabled = false;
+    updateStage();
+  }
+}
+
+/** Sending runs as tracked background work, so it keeps going while the app is hidden. */
+export function sendBatch(confirmed = false): Promise<void> {
+  return timing().track('Sending to the shop', () => sendBatchNow(confirmed));
+}

@@ -1,0 +1,41 @@
+import { html, render } from 'lit-html';
+import { ops } from '../shell/ops.ts';
+import { state } from '../shell/state.ts';
+import { closeDialog, dialogHead, dialogMount, openDialog } from './dialog-host.ts';
+import { sentTexts, type PaymentOutcome } from './sent-texts.ts';
+
+const DIALOG_ID = 'clientComplete';
+
+/** The dialog shown once payment is settled. */
+export function showSent(outcome: PaymentOutcome): void {
+  const mount = dialogMount('sent');
+  if (!mount) return;
+  const kiosk = state.kiosk;
+  const texts = sentTexts({
+    outcome,
+    awardedAmount: state.awardedAmount,
+    batchTotal: ops.batchTotal(),
+    fileCount: state.files.length,
+    anyAsIs: state.files.some((item) => item.kind === 'original'),
+    anyPriced: state.files.some((item) => item.kind !== 'original'),
+    kioskName: kiosk?.name || 'This shop',
+    // A kiosk record from an awarded bid carries no `online`: it is not called offline.
+    kioskOnline: kiosk?.online !== false,
+  });
+  const close = () => closeDialog(DIALOG_ID);
+  render(
+    html`<dialog id=${DIALOG_ID} class="jobs-dialog sent-dialog" aria-labelledby="clientCompleteTitle">
+      ${dialogHead('PACKAGE PREPARED', 'clientCompleteTitle', texts.title, close)}
+      <div class="dialog-body">
+        <p class="sent-mark"><span class="sent-check" aria-hidden="true">✓</span> Sent to the shop</p>
+        <p id="clientSentDetail">${texts.detail}</p>
+        <p id="clientSentPrivacy" class="field-note">${texts.privacy}</p>
+      </div>
+      <div class="dialog-actions">
+        <button type="button" class="btn btn-primary" @click=${close}>Done</button>
+      </div>
+    </dialog>`,
+    mount,
+  );
+  openDialog(DIALOG_ID);
+}

@@ -1,0 +1,45 @@
+import { readStored, removeStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
+import { normalizeServerUrl } from '../shell/server.ts';
+import type { PrintRequestRef } from '../shell/types.ts';
+
+/** The customer's most recent direct request, remembered on the device so its card survives a reload. */
+export interface TrackedRequest {
+  id: string;
+  sessionToken: string;
+  /** Every call about this request goes here, whatever server is active later. */
+  serverUrl: string;
+  kioskName: string;
+}
+
+export function saveTrackedRequest(
+  request: PrintRequestRef,
+  serverUrl: string,
+  kioskName: string,
+): TrackedRequest {
+  const record: TrackedRequest = {
+    id: request.id,
+    sessionToken: request.sessionToken,
+    serverUrl: normalizeServerUrl(serverUrl),
+    kioskName: kioskName || 'this shop',
+  };
+  writeStored(STORE_KEYS.trackedRequest, record);
+  return record;
+}
+
+/** An unreadable or incomplete stored value counts as none. */
+export function loadTrackedRequest(): TrackedRequest | null {
+  const value = readStored<Record<string, unknown>>(STORE_KEYS.trackedRequest);
+  if (!value || typeof value !== 'object') return null;
+  const { id, sessionToken, serverUrl, kioskName } = value;
+  if (typeof id !== 'string' || !id || typeof sessionToken !== 'string' || !sessionToken) return null;
+  return {
+    id,
+    sessionToken,
+    serverUrl: typeof serverUrl === 'string' ? normalizeServerUrl(serverUrl) : '',
+    kioskName: typeof kioskName === 'string' && kioskName ? kioskName : 'this shop',
+  };
+}
+
+export function removeTrackedRequest(): void {
+  removeStored(STORE_KEYS.trackedRequest);
+}

@@ -1,0 +1,393 @@
+import { render } from 'lit-html';
+import { clientConfig } from '../shell/config.ts';
+import { money } from '../shell/format.ts';
+import { ops } from '../shell/ops.ts';
+import { customerToken, errorFromResponse, readJsonBody, shopServerUrl } from '../shell/server.ts';
+import { state } from '../shell/state.ts';
+import { timing } from '../shell/timing.ts';
+import { toast } from '../shell/toast.ts';
+import { closeDialog, dialogMount, isDialogOpen, openDialog } from './dialog-host.ts';
+import { requestPath } from './request.ts';
+import { jobStatusCardMarkup } from './tracking-card.ts';
+import {
+  BALANCE_DIALOG_ID,
+  balanceDialogMarkup,
+  CANCEL_DIALOG_ID,
+  cancelDialogMarkup,
+  type BalanceModel,
+  type CancelModel,
+} from './tracking-dialogs.ts';
+import { notifyWhenReady } from './ready-notice.ts';
+import {
+  canCancelRequest,
+  isHeldForRelease,
+  owedFromQuote,
+  requestPhase,
+  type ServerRequest,
+} from './tracking-phase.ts';
+import { loadTrackedRequest, removeTrackedRequest, type TrackedRequest } from './tracked-request.ts';
+
+export const JOB_STATUS_POLL_MS = 6000;
+export const BALANCE_POLL_MS = 3000;
+
+const DEMO_INSTRUCTIONS =
+  'This deployment has no live payment provider configured — this is a demo reference. Use "Simulate payment" to continue testing.';
+
+const track = {
+  pollId: null as number | null,
+  balancePollId: null as number | null,
+  snapshot: null as ServerRequest | null,
+  owed: 0,
+  balanceRequest: null as TrackedRequest | null,
+  busy: { release: false, payBalance: false },
+  cancel: { refundNote: null, error: '', busy: false } as CancelModel,
+  balance: {
+    title: 'Pay ₱0.00 by QR',
+    instructions: DEMO_INSTRUCTIONS,
+    reference: '—',
+    simulateShown: true,
+    simulating: false,
+  } as BalanceModel,
+};
+
+/** Hooks for the wallet re-read after a refund (the payment step provides it). */
+export const trackingHooks = { refreshWalletBalance: async (): Promise<unknown> => 0 };
+
+/** Leaves the page for a hosted checkout; tests replace it. */
+export const trackingNavigation = { assign: (url: string) => window.location.assign(url) };
+
+const signedIn = () => Boolean(customerToken());
+const card = () => document.getElementById('jobStatusCard');
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * One call about the tracked request, straight to the server it was opened on. Unlike
+ * the shop call it never ends the session on 401: a stale card must not sign anyone out.
+ */
+async function trackedCall(
+  record: TrackedRequest,
+  method: string,
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<{ status: number; data: unknown }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const token = customerToken();
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await fetch((record.serverUrl || shopServerUrl()) + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, data: await readJsonBody(response) };
+}
+
+async function trackedAction(record: TrackedRequest, path: string, body: Record<string, unknown>) {
+  const { status, data } = await trackedCall(record, 'POST', path, {
+    sessionToken: record.sessionToken,
+    ...body,
+  });
+  if (status < 200 || status > 299) throw errorFromResponse(status, data);
+  return (data ?? {}) as Record<string, unknown>;
+}
+
+const query = (record: TrackedRequest) => `?sessionToken=${encodeURIComponent(record.sessionToken)}`;
+const isCurrent = (record: TrackedRequest) => loadTrackedRequest()?.id === record.id;
+
+const cardHandlers = {
+  cancel: () => openCancelJobModal(),
+  dismiss: () => clearTrackedRequest(),
+  release: () => void releaseTrackedRequest(),
+  payBalance: () => void openBalancePaymentModal(),
+};
+
+function hideCard(): void {
+  const el = card();
+  if (!el) return;
+  el.hidden = true;
+  render(null, el);
+}
+
+export function stopJobStatusPoll(): void {
+  timing().stopRepeating(track.pollId);
+  track.pollId = null;
+}
+
+export function stopBalancePaymentPoll(): void {
+  timing().stopRepeating(track.balancePollId);
+  track.balancePollId = null;
+}
+
+/** Removes the record, stops the poll, hides the card and forgets the snapshot. */
+export function clearTrackedRequest(): void {
+  removeTrackedRequest();
+  stopJobStatusPoll();
+  hideCard();
+  track.snapshot = null;
+  notifyWhenReady(null, null);
+}
+
+function renderClaimBadgeEffects(request: ServerRequest): void {
+  if (request.balancePaymentStatus === 'paid' && isDialogOpen(BALANCE_DIALOG_ID)) {
+    closeDialog(BALANCE_DIALOG_ID);
+    stopBalancePaymentPoll();
+    toast('Balance paid — see you at pickup!');
+  }
+}
+
+export function renderJobStatusCard(request: ServerRequest, record: TrackedRequest, owed: number): void {
+  const el = card();
+  if (!el) return;
+  if (!request.submittedAt) {
+    hideCard();
+    return;
+  }
+  const phase = requestPhase(request);
+  el.hidden = false;
+  el.classList.toggle('is-declined', phase.key === 'declined');
+  track.snapshot = request;
+  track.owed = owed;
+  render(jobStatusCardMarkup(request, record.kioskName, owed, track.busy, cardHandlers), el);
+  renderClaimBadgeEffects(request);
+  notifyWhenReady(record.id, phase.key);
+}
+
+const CLOSED = new Set(['declined', 'cancelled', 'refunded']);
+
+export async function pollJobStatus(): Promise<void> {
+  const record = loadTrackedRequest();
+  if (!record || !signedIn()) {
+    stopJobStatusPoll();
+    return;
+  }
+  try {
+    const { status, data } = await trackedCall(record, 'GET', `${requestPath(record.id)}${query(record)}`);
+    if (!isCurrent(record)) return;
+    if (status === 404) {
+      clearTrackedRequest();
+      return;
+    }
+    if (status < 200 || status > 299 || !data || typeof data !== 'object') return;
+    const request = data as ServerRequest;
+    let owed = 0;
+    if (request.status === 'printed' && request.balancePaymentStatus !== 'paid') {
+      const quote = await trackedCall(record, 'GET', `${requestPath(record.id)}/quote${query(record)}`).catch(
+        () => null,
+      );
+      owed = quote && quote.status >= 200 && quote.status <= 299 ? owedFromQuote(request, quote.data) : 0;
+    }
+    if (!isCurrent(record)) return;
+    renderJobStatusCard(request, record, owed);
+    const final = CLOSED.has(String(request.status)) || request.status === 'collected';
+    if (CLOSED.has(String(request.status)) && state.request?.id === record.id) ops.forgetCurrentRequest();
+    if (final) {
+      stopJobStatusPoll();
+      if (request.status === 'refunded') void trackingHooks.refreshWalletBalance();
+    }
+  } catch {
+    // Unreachable or unreadable: the card stays as it was until the next tick.
+  }
+}
+
+/** Follows the tracked request: at start-up, when a request opens and after an award. */
+export function startJobStatusTracking(): void {
+  if (!loadTrackedRequest() || !signedIn()) {
+    hideCard();
+    return;
+  }
+  stopJobStatusPoll();
+  void pollJobStatus();
+  track.pollId = timing().startRepeating(() => void pollJobStatus(), JOB_STATUS_POLL_MS);
+}
+
+function redrawCard(): void {
+  const record = loadTrackedRequest();
+  if (record && track.snapshot) renderJobStatusCard(track.snapshot, record, track.owed);
+}
+
+export async function releaseTrackedRequest(): Promise<void> {
+  const record = loadTrackedRequest();
+  if (!record || !signedIn()) return;
+  if (!isHeldForRelease(track.snapshot)) {
+    void pollJobStatus();
+    return;
+  }
+  const sure = window.confirm(
+    "Release this print now?\n\nIt starts printing right away, so only do this when you're standing at the printer.",
+  );
+  if (!sure) return;
+  track.busy.release = true;
+  redrawCard();
+  try {
+    await trackedAction(record, `${requestPath(record.id)}/release`, {});
+    toast('Released — your print is on its way to the printer.');
+    void pollJobStatus();
+  } catch (error) {
+    toast(error instanceof Error && error.message ? error.message : 'Could not release this job.');
+  } finally {
+    track.busy.release = false;
+    redrawCard();
+  }
+}
+
+function drawCancelDialog(): void {
+  const mount = dialogMount('cancel-job');
+  if (!mount) return;
+  render(
+    cancelDialogMarkup(track.cancel, {
+      close: () => closeDialog(CANCEL_DIALOG_ID),
+      submit: () => void submitJobCancellation(),
+    }),
+    mount,
+  );
+}
+
+const reasonBox = () => document.getElementById('cancelJobReason') as HTMLTextAreaElement | null;
+
+export function openCancelJobModal(): void {
+  const snapshot = track.snapshot;
+  if (!canCancelRequest(snapshot)) return;
+  const quote = (snapshot?.paymentQuote ?? {}) as { amountCentavos?: unknown };
+  const paidCentavos =
+    snapshot?.paymentStatus === 'paid' && typeof quote.amountCentavos === 'number' ? quote.amountCentavos : 0;
+  track.cancel = {
+    refundNote:
+      paidCentavos > 0
+        ? `Your payment of ${money(paidCentavos / 100)} will be returned to your Virtual Cash right away. Points and promo codes on this order are not used up until it prints.`
+        : null,
+    error: '',
+    busy: false,
+  };
+  drawCancelDialog();
+  const box = reasonBox();
+  if (box) box.value = '';
+  openDialog(CANCEL_DIALOG_ID);
+}
+
+export async function submitJobCancellation(): Promise<void> {
+  const box = reasonBox();
+  const reason = (box?.value ?? '').trim();
+  if (!reason) {
+    track.cancel.error = 'Enter a reason for cancelling this job.';
+    drawCancelDialog();
+    box?.focus();
+    return;
+  }
+  const record = loadTrackedRequest();
+  if (!record) {
+    closeDialog(CANCEL_DIALOG_ID);
+    return;
+  }
+  track.cancel.busy = true;
+  track.cancel.error = '';
+  drawCancelDialog();
+  try {
+    const answer = await trackedAction(record, `${requestPath(record.id)}/cancel`, { reason });
+    closeDialog(CANCEL_DIALOG_ID);
+    if (state.request?.id === record.id) ops.forgetCurrentRequest();
+    const refunded =
+      typeof answer.refunded === 'number' && Number.isFinite(answer.refunded) ? answer.refunded : null;
+    toast(
+      refunded !== null
+        ? `Print job cancelled — ${money(refunded)} returned to your Virtual Cash.`
+        : 'Print job cancelled.',
+    );
+    void pollJobStatus();
+  } catch (error) {
+    track.cancel.error =
+      error instanceof Error && error.message ? error.message : 'Could not cancel this job.';
+  } finally {
+    track.cancel.busy = false;
+    drawCancelDialog();
+  }
+}
+
+function drawBalanceDialog(): void {
+  const mount = dialogMount('balance');
+  if (!mount) return;
+  render(
+    balanceDialogMarkup(track.balance, {
+      close: () => closeDialog(BALANCE_DIALOG_ID),
+      closed: () => {
+        stopBalancePaymentPoll();
+        track.balanceRequest = null;
+      },
+      simulate: () => void simulateBalancePayment(),
+    }),
+    mount,
+  );
+}
+
+export async function openBalancePaymentModal(): Promise<void> {
+  const record = loadTrackedRequest();
+  if (!record || !signedIn()) return;
+  track.busy.payBalance = true;
+  redrawCard();
+  try {
+    let answer: Record<string, unknown>;
+    try {
+      answer = await trackedAction(record, `${requestPath(record.id)}/payment/balance`, {});
+    } catch (error) {
+      toast(error instanceof Error && error.message ? error.message : 'Could not start QR payment');
+      return;
+    }
+    track.balanceRequest = record;
+    const due = typeof answer.balanceDue === 'number' ? answer.balanceDue : 0;
+    const payload = typeof answer.balancePaymentPayload === 'string' ? answer.balancePaymentPayload : '';
+    track.balance = {
+      title: `Pay ${money(due)} by QR`,
+      instructions: DEMO_INSTRUCTIONS,
+      reference: payload,
+      simulateShown: true,
+      simulating: false,
+    };
+    const remote = clientConfig().collectRemoteQrPayment;
+    const checkoutUrl = typeof answer.checkoutUrl === 'string' ? answer.checkoutUrl : '';
+    if (remote) {
+      track.balance.instructions = 'Complete this payment, then wait a moment for confirmation.';
+      track.balance.simulateShown = false;
+      try {
+        void Promise.resolve(
+          remote({
+            requestId: record.id,
+            amount: due,
+            paymentId: String(answer.balancePaymentId ?? ''),
+            payload,
+          }),
+        ).catch(() => {});
+      } catch {
+        // Its outcome is ignored: the server's payment state decides.
+      }
+    } else if (checkoutUrl) {
+      track.balance.instructions = 'Taking you to complete this payment…';
+      track.balance.simulateShown = false;
+      drawBalanceDialog();
+      trackingNavigation.assign(checkoutUrl);
+      return;
+    }
+    drawBalanceDialog();
+    openDialog(BALANCE_DIALOG_ID);
+    stopBalancePaymentPoll();
+    void pollJobStatus();
+    track.balancePollId = timing().startRepeating(() => void pollJobStatus(), BALANCE_POLL_MS);
+  } finally {
+    track.busy.payBalance = false;
+    redrawCard();
+  }
+}
+
+export async function simulateBalancePayment(): Promise<void> {
+  const record = track.balanceRequest;
+  if (!record) return;
+  track.balance.simulating = true;
+  drawBalanceDialog();
+  try {
+    await trackedCall(record, 'POST', `${requestPath(record.id)}/payment/balance/confirm`, {
+      sessionToken: record.sessionToken,
+    });
+  } catch (error) {
+    toast(`Could not confirm payment: ${messageOf(error)}`);
+  } finally {
+    track.balance.simulating = false;
+    drawBalanceDialog();
+  }
+}

@@ -1,0 +1,160 @@
+import { ops } from '../shell/ops.ts';
+import { customerToken, readJsonBody, shopServerUrl } from '../shell/server.ts';
+import { page } from '../shell/state.ts';
+import type { FileItem, LinePricing, PrintManifest } from '../shell/types.ts';
+import type { EncryptionEnvelope } from './engine.ts';
+import { ensureRequest, requestPath, tokenQuery } from './request.ts';
+
+/** A transfer stopped by the customer. */
+export class TransferCancelledError extends Error {
+  constructor() {
+    super('Upload cancelled');
+    this.name = 'TransferCancelledError';
+  }
+}
+
+export const isCancelled = (error: unknown) => error instanceof TransferCancelledError;
+
+/**
+ * A header value as plain ASCII: every character but letters, digits and - _ . ! ~ * ' ( )
+ * becomes the %XX of each of its UTF-8 bytes. A broken surrogate pair would make the
+ * encoder throw, so it is replaced first.
+ */
+export function encodeHeaderValue(value: string): string {
+  const text = value as string & { toWellFormed?: () => string };
+  return encodeURIComponent(typeof text.toWellFormed === 'function' ? text.toWellFormed() : value);
+}
+
+/** The file name a print-ready file uploads under: its last extension becomes ".pdf". */
+export function printReadyName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `${dot > 0 ? name.slice(0, dot) : name}.pdf`;
+}
+
+/** The per-file settings record that travels in the "x-kestrin-settings" header, fields in order. */
+export function settingsHeader(
+  item: Pick<FileItem, 'kind' | 'inkUsage'>,
+  manifest: PrintManifest,
+  pricing: LinePricing | null,
+  customerId: string | number | null,
+  encryption: EncryptionEnvelope | null,
+): Record<string, unknown> {
+  const priced = item.kind !== 'original' && pricing !== null;
+  return {
+    settings: manifest.settings,
+    pages: manifest.pages,
+    documentPages: manifest.documentPages,
+    copies: manifest.copies,
+    color: manifest.color || '',
+    sides: manifest.sides,
+    paper: manifest.paper || null,
+    selectedPages: manifest.selectedPages && manifest.selectedPages.length ? manifest.selectedPages : null,
+    pageRange: manifest.pageRange || null,
+    pagesPerSheet: manifest.pagesPerSheet || 1,
+    sheetsPerCopy: manifest.sheetsPerCopy,
+    inkCoveragePercent: manifest.inkCoveragePercent,
+    inkCoverageSource: manifest.inkCoverageSource,
+    inkUsage: item.inkUsage ?? null,
+    pricePerCopy: priced ? pricing.pricePerCopy : null,
+    lineTotal: priced ? pricing.lineTotal : null,
+    ...(priced ? { colorAmount: pricing.colorAmount, bwAmount: pricing.bwAmount } : {}),
+    customerId,
+    encryption,
+  };
+}
+
+/** Lowercase hexadecimal SHA-256 of the bytes, 64 characters. */
+export async function sha256Hex(bytes: Blob | ArrayBuffer | Uint8Array): Promise<string> {
+  const data =
+    bytes instanceof Blob
+      ? await bytes.arrayBuffer()
+      : bytes instanceof Uint8Array
+        ? bytes.slice().buffer
+        : bytes;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data as ArrayBuffer));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface UploadOptions {
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+const CONNECTION_FAILED = 'Upload failed — check your connection and try again.';
+
+function sendRaw(
+  url: string,
+  headers: Record<string, string>,
+  body: Blob,
+  options: UploadOptions,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const onAbort = () => xhr.abort();
+    const done = () => options.signal?.removeEventListener('abort', onAbort);
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) options.onProgress?.(event.loaded, event.total);
+    };
+    xhr.onload = () => {
+      done();
+      resolve({ status: xhr.status, text: xhr.responseText });
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new Error(CONNECTION_FAILED));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(new TransferCancelledError());
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    xhr.send(body);
+  });
+}
+
+function parseAnswer(text: string): unknown {
+  if (!text) return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The answer is not used; a stored file with an odd answer still counts as sent.
+    return {};
+  }
+}
+
+/**
+ * Uploads one file's bytes into the open print request, streamed from the Blob, with
+ * its settings and digest in headers. Completes with the server's answer.
+ */
+export async function uploadItemToKiosk(
+  item: FileItem,
+  body: Blob,
+  fileName: string,
+  encryption: EncryptionEnvelope | null,
+  options: UploadOptions = {},
+): Promise<unknown> {
+  const request = await ensureRequest();
+  const digest = await sha256Hex(body).catch(() => null);
+  if (options.signal?.aborted) throw new TransferCancelledError();
+  const manifest = ops.itemPrintManifest(item);
+  const pricing = item.kind === 'original' ? null : (ops.batchLinePricing().get(item.uid) ?? null);
+  const settings = settingsHeader(item, manifest, pricing, page.customerAccount?.id ?? null, encryption);
+  const headers: Record<string, string> = {
+    'content-type': 'application/octet-stream',
+    'x-kestrin-filename': encodeHeaderValue(fileName),
+    'x-kestrin-kind': item.kind,
+    'x-kestrin-settings': encodeHeaderValue(JSON.stringify(settings)),
+  };
+  const token = customerToken();
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (digest) headers['x-kestrin-sha256'] = digest;
+  const url = `${shopServerUrl()}${requestPath(request.id)}/files?${tokenQuery(request)}`;
+  const answer = await sendRaw(url, headers, body, options);
+  if (answer.status >= 200 && answer.status <= 299) return parseAnswer(answer.text);
+  if (answer.status === 401 && token) ops.handleExpiredCustomerSession();
+  const data = (await readJsonBody(new Response(answer.text))) as { error?: unknown } | null;
+  const text = data && typeof data.error === 'string' && data.error ? data.error : '';
+  throw new Error(text || `Upload failed (${answer.status})`);
+}
