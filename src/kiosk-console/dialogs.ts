@@ -36,7 +36,7 @@ function declineBody(job: ConsoleRequest) {
     }
     if (await decline(job.id, reason)) close();
   };
-  return html`<form method="dialog" @submit=${submit}>
+  return html`<form method="dialog" novalidate @submit=${submit}>
     <div class="dialog-head"><h2 id="consoleDialogTitle">Decline ${customerLabel(job)}’s job?</h2></div>
     <div class="dialog-body">
       <div class="field">
@@ -71,7 +71,7 @@ function printBody(job: ConsoleRequest, dialog: Extract<ConfirmDialog, { kind: '
     if (!valid || (!full && refund === null)) return;
     if (await print(job.id, dialog.pagesPrinted)) close();
   };
-  return html`<form method="dialog" @submit=${submit}>
+  return html`<form method="dialog" novalidate @submit=${submit}>
     <div class="dialog-head"><h2 id="consoleDialogTitle">Record the print</h2></div>
     <div class="dialog-body">
       <div class="field">
@@ -108,7 +108,7 @@ function collectBody(job: ConsoleRequest) {
     event.preventDefault();
     if (await collect(job.id, owed > 0)) close();
   };
-  return html`<form method="dialog" @submit=${submit}>
+  return html`<form method="dialog" novalidate @submit=${submit}>
     <div class="dialog-head"><h2 id="consoleDialogTitle">Hand over ${customerLabel(job)}’s job?</h2></div>
     <div class="dialog-body">
       <p class="notice ${owed > 0 ? 'notice-warn' : ''}" id="consoleRefundLine">
