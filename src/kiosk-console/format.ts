@@ -27,6 +27,12 @@ export function age(iso: string | undefined, now: number): string {
   return days === 1 ? '1 day' : `${days} days`;
 }
 
+/** "just now" or "4 min ago". */
+export function ago(iso: string | undefined, now: number): string {
+  const text = age(iso, now);
+  return text === 'just now' || !text ? text : `${text} ago`;
+}
+
 export function customerLabel(job: ConsoleRequest): string {
   return job.customerName?.trim() || 'Customer';
 }

@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { accept, reply } from './actions.ts';
 import {
-  age,
+  ago,
   centavos,
   customerLabel,
   jobTotal,
@@ -264,7 +264,7 @@ export function jobTemplate(job: ConsoleRequest, back: () => void) {
         <p class="eyebrow">${PHASE_TITLES[job.phase]} · #${shortId(job.id)}</p>
         <h2 id="consoleJobTitle" tabindex="-1">${customerLabel(job)}</h2>
         <p class="job-meta">
-          Sent ${age(job.submittedAt, serverNow())} ago · ${job.totalPages} printed pages ·
+          Sent ${ago(job.submittedAt, serverNow())} · ${job.totalPages} printed pages ·
           ${pesos(jobTotal(job))}
         </p>
         <p class="job-meta" id="consolePayment">${paymentLine(job)}</p>

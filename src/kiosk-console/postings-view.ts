@@ -2,9 +2,15 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { bid } from './actions.ts';
-import { age, pesos } from './format.ts';
+import { ago, pesos } from './format.ts';
 import type { Posting } from './records.ts';
 import { serverNow, state } from './state.ts';
+
+const TIME = new Intl.DateTimeFormat('en-PH', { hour: 'numeric', minute: '2-digit' });
+const closing = (iso: string) => {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? 'it expires' : TIME.format(at);
+};
 
 function postingTemplate(posting: Posting) {
   const submit = (event: SubmitEvent) => {
@@ -17,15 +23,16 @@ function postingTemplate(posting: Posting) {
   const id = posting.id;
   return html`<li class="card panel posting" data-posting-id=${id}>
     <p class="eyebrow">
-      Posted ${age(posting.createdAt, serverNow())}
-      ago${posting.distanceKm !== undefined ? ` · ${posting.distanceKm} km away` : ''}
+      Posted
+      ${ago(posting.createdAt, serverNow())}${posting.distanceKm !== undefined ? ` · ${posting.distanceKm} km away` : ''}
     </p>
+    <p class="field-note">Open for offers until ${closing(posting.expiresAt)}.</p>
     <ul class="file-list" role="list">
       ${posting.files.map(
         (f) =>
           html`<li>
             <strong>${f.fileName}</strong>
-            <span class="file-settings">
+            <span class="file-settings posting-spec">
               ${[f.paper, f.color, f.sides, `${f.copies} cop${f.copies === 1 ? 'y' : 'ies'}`, `${f.pages} pages`].filter(Boolean).join(' · ')}
             </span>
           </li>`,
