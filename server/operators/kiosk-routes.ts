@@ -56,7 +56,7 @@ export const registerOperatorKioskRoutes: RouteFamily = (app, ctx) => {
     '/api/kiosk/requests/:id/messages',
     { schema: { params: RequestParams, response: { 200: MessagesAnswer, ...FAILURES } } },
     async (req) => {
-      const row = kioskRequest(ctx, requireOperator(storage, req), req.params.id);
+      const row = kioskRequest(ctx, requireOperator(storage, req), req.params.id, 'chat');
       return { messages: storage.chat.thread(row.id).map(messageView) };
     },
   );
@@ -71,7 +71,7 @@ export const registerOperatorKioskRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const row = kioskRequest(ctx, requireOperator(storage, req), req.params.id);
+      const row = kioskRequest(ctx, requireOperator(storage, req), req.params.id, 'chat');
       if (isClosed(row)) throw conflict('This print job is closed, so its chat is closed too.');
       storage.chat.add(row.id, 'shop', checkMessage(req.body.text));
       return { messages: storage.chat.thread(row.id).map(messageView) };

@@ -15,17 +15,31 @@ const QUEUE_LIMIT = 300;
 
 export function phaseOf(row: RequestRow): Static<typeof Phase> {
   if (isClosed(row)) return 'closed';
+  if (row.submitted_at === null) return 'filling';
   if (row.status === 'received') return 'printing';
   if (row.status === 'printed') return 'ready';
   return isHeld(row) ? 'held' : 'awaiting';
 }
 
-/** The request, when it is a sealed job of this kiosk; anything else is unknown to its operator. */
-export function kioskRequest(ctx: Ctx, kioskId: string, id: string): RequestRow {
+/** A request still being filled reaches the kiosk only through its chat, once the customer wrote. */
+const customerWrote = (ctx: Ctx, id: string) => ctx.storage.chat.countBy(id, 'customer') > 0;
+
+/**
+ * The request, when it is a sealed job of this kiosk (or, for reading and chatting, one being
+ * filled whose customer wrote to the kiosk); anything else is unknown to its operator.
+ */
+export function kioskRequest(
+  ctx: Ctx,
+  kioskId: string,
+  id: string,
+  allow: 'sealed' | 'chat' = 'sealed',
+): RequestRow {
   const row = ctx.storage.requests.get(id);
-  if (!row || row.kiosk_id !== kioskId || row.submitted_at === null) {
-    throw notFound('No such print request.');
-  }
+  const visible =
+    row &&
+    row.kiosk_id === kioskId &&
+    (row.submitted_at !== null || (allow === 'chat' && !isClosed(row) && customerWrote(ctx, id)));
+  if (!visible) throw notFound('No such print request.');
   return row;
 }
 
@@ -47,7 +61,10 @@ export function consoleView(ctx: Ctx, id: string): Static<typeof ConsoleRequest>
 }
 
 export function kioskQueue(ctx: Ctx, kioskId: string, now = Date.now()) {
-  return ctx.storage.requests
-    .sealedAtKiosk(kioskId, now - CLOSED_SHOWN_MS, QUEUE_LIMIT)
-    .map((row) => consoleView(ctx, row.id));
+  const since = now - CLOSED_SHOWN_MS;
+  const filling = ctx.storage.requests
+    .fillingAtKiosk(kioskId, since, QUEUE_LIMIT)
+    .filter((row) => customerWrote(ctx, row.id));
+  const sealed = ctx.storage.requests.sealedAtKiosk(kioskId, since, QUEUE_LIMIT);
+  return [...filling, ...sealed].map((row) => consoleView(ctx, row.id));
 }

@@ -41,9 +41,11 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
     };
   });
 
-  app.get('/api/kiosk/requests/:id', { schema: answer }, async (req) =>
-    consoleView(ctx, await own(req, req.params.id)),
-  );
+  app.get('/api/kiosk/requests/:id', { schema: answer }, async (req) => {
+    kioskRequest(ctx, requireOperator(storage, req), req.params.id, 'chat');
+    await whenReceived(ctx, req.params.id);
+    return consoleView(ctx, req.params.id);
+  });
 
   // The package opened with the kiosk's own key, on the server: the key never leaves it.
   app.get('/api/kiosk/requests/:id/files/:n', { schema: { params: FileParams } }, async (req, reply) => {

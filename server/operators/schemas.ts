@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { KioskView } from '../print-requests/kiosk-view.ts';
 
 export const Phase = Type.Union([
+  Type.Literal('filling'),
   Type.Literal('awaiting'),
   Type.Literal('held'),
   Type.Literal('printing'),

@@ -21,7 +21,7 @@ function jobButton(job: ConsoleRequest, open: (id: string) => void) {
         <strong>${customerLabel(job)}</strong>
         <span class="job-id">#${shortId(job.id)}</span>
         <span class="job-age" title="Sent ${job.submittedAt ?? ''}"
-          >${age(job.submittedAt, serverNow())}</span
+          >${age(job.submittedAt ?? job.createdAt, serverNow())}</span
         >
       </span>
       <span class="job-row-line">
@@ -45,6 +45,7 @@ function phaseSection(phase: Phase, jobs: ConsoleRequest[], open: (id: string) =
     )}
   </ul>`;
   const title = html`${PHASE_TITLES[phase]} <span class="count">${jobs.length}</span>`;
+  if (phase === 'filling' && !jobs.length) return null;
   if (phase === 'closed') {
     return html`<details class="phase phase-closed" data-phase=${phase}>
       <summary><h2 class="phase-title">${title}</h2></summary>

@@ -7,6 +7,7 @@ export const pesos = (amount: number) => PESO.format(amount);
 export const centavos = (amount: number) => PESO.format(amount / 100);
 
 export const PHASE_TITLES: Record<Phase, string> = {
+  filling: 'Chats before sending',
   awaiting: 'Awaiting approval',
   held: 'Held for release',
   printing: 'Printing',

@@ -140,6 +140,11 @@ function actionsTemplate(job: ConsoleRequest) {
   >
     Decline…
   </button>`;
+  if (job.phase === 'filling') {
+    return html`<p class="field-note">
+      The customer is still choosing files and has not sent the job yet; only the chat is open.
+    </p>`;
+  }
   if (job.phase === 'awaiting' || job.phase === 'held') {
     const blocked = acceptBlock(job);
     return html`${blocked ? html`<p class="field-note">${blocked}</p>` : null}
@@ -264,8 +269,11 @@ export function jobTemplate(job: ConsoleRequest, back: () => void) {
         <p class="eyebrow">${PHASE_TITLES[job.phase]} · #${shortId(job.id)}</p>
         <h2 id="consoleJobTitle" tabindex="-1">${customerLabel(job)}</h2>
         <p class="job-meta">
-          Sent ${ago(job.submittedAt, serverNow())} · ${job.totalPages} printed pages ·
-          ${pesos(jobTotal(job))}
+          ${
+            job.submittedAt
+              ? `Sent ${ago(job.submittedAt, serverNow())} · ${job.totalPages} printed pages · ${pesos(jobTotal(job))}`
+              : `Opened ${ago(job.createdAt, serverNow())}; not sent yet`
+          }
         </p>
         <p class="job-meta" id="consolePayment">${paymentLine(job)}</p>
       </header>

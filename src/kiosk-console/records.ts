@@ -2,8 +2,9 @@
 // is left out (or given its empty value), never cast into place.
 
 export type Json = Record<string, unknown>;
-export type Phase = 'awaiting' | 'held' | 'printing' | 'ready' | 'closed';
-export const PHASES: readonly Phase[] = ['awaiting', 'held', 'printing', 'ready', 'closed'];
+export type Phase = 'filling' | 'awaiting' | 'held' | 'printing' | 'ready' | 'closed';
+/** In the order the board shows them. */
+export const PHASES: readonly Phase[] = ['awaiting', 'held', 'printing', 'ready', 'filling', 'closed'];
 
 export const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);

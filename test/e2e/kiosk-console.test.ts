@@ -19,7 +19,15 @@ import {
   openJob,
   operatorPage,
 } from '../support/kiosk-console-page.ts';
-import { devPost, reachPayment, textOf, trackedRequest, waitForDialog } from '../support/send-page.ts';
+import { blankPdf, jobClient, settingsHeader } from '../support/print-jobs.ts';
+import {
+  devPost,
+  openKiosk,
+  reachPayment,
+  textOf,
+  trackedRequest,
+  waitForDialog,
+} from '../support/send-page.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
 describeInBrowser('the kiosk console beside the customer app', () => {
@@ -140,6 +148,61 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     expect(await textOf(page, '#jobStatusDetail')).toBe(
       `This job could not be printed (colour printer is down), so your payment of ${refund} was returned to your account as Virtual Cash. You can use it to pay for your next print job.`,
     );
+  });
+
+  it('answers the customer app’s chat before the job is sent', async () => {
+    const customer = await registerCustomer(server.url, { name: 'Eli Ramos' });
+    const context = await contextWithSession(browser, customer, { viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await openKiosk(page, server.url, 'kiosk-katipunan');
+    await page.click('#kioskChatToggle');
+    await page.fill('#kioskChatInput', 'Do you have Long bond paper?');
+    await page.click('#kioskChatSend');
+    await page.waitForSelector('#kioskChatMessages .chat-bubble.is-mine');
+    const row = operator.locator('[data-phase="filling"] .job-row');
+    await row.waitFor(CONSOLE_POLL);
+    await row.click();
+    await operator.waitForSelector('#consoleJob[data-phase="filling"] #consoleChatThread .msg-customer');
+    expect(await textOf(operator, '#consoleJob .field-note')).toMatch(
+      /^The customer is still choosing files/,
+    );
+    await operator.fill('#consoleReplyInput', 'Yes: 180 sheets of Long in tray 3.');
+    await operator.click('.chat-form button[type=submit]');
+    await page.waitForSelector('#kioskChatMessages .chat-bubble.is-shop', CONSOLE_POLL);
+    expect(await textOf(page, '#kioskChatMessages .is-shop .chat-text')).toBe(
+      'Yes: 180 sheets of Long in tray 3.',
+    );
+  });
+
+  it('records a partial print after showing what goes back, and refunds exactly that', async () => {
+    const jobs = jobClient(server);
+    const ana = await jobs.register('Fe Lim');
+    await jobs.dev(`/customers/${ana.email}/wallet`, { amount: 100 });
+    const request = await jobs.open(ana, 'kiosk-katipunan');
+    await jobs.upload(ana, request, await blankPdf(2), {
+      settings: settingsHeader({ pages: 2, sheetsPerCopy: 2, copies: 2 }),
+    });
+    await jobs.seal(ana, request, 40);
+    await jobs.post(ana, request, '/payment', { method: 'wallet' });
+    await openJob(operator, request.id);
+    await operator.click('#consoleAccept');
+    await operator.waitForSelector(jobRow(request.id, 'printing'));
+    await operator.click('#consolePrint');
+    expect(await confirmLine(operator)).toBe('All 4 pages printed: the job becomes ready for pickup.');
+    await operator.fill('#consolePagesPrinted', '1');
+    await expect
+      .poll(() => textOf(operator, '#consoleRefundLine'))
+      .toBe('Only 1 of 4 pages: ₱30.00 goes back to the customer and the job closes.');
+    expect(await textOf(operator, '#consoleConfirm')).toBe('Record and refund ₱30.00');
+    await screenshot(operator, 'console-partial-1280');
+    await operator.click('#consoleConfirm');
+    await operator.waitForSelector(jobRow(request.id, 'closed'), { state: 'attached' });
+    expect((await jobs.get(ana, request)).body).toMatchObject({
+      status: 'refunded',
+      refundKind: 'partial',
+      refundCentavos: 3000,
+    });
   });
 
   it('bids on a posting nearby, and the customer awards the job to the kiosk', async () => {

@@ -228,6 +228,35 @@ describe('separation of operators, kiosks and customers', () => {
     expect((theirs.body.requests as Json[]).map((r) => r.id)).not.toContain(katipunanJob.id);
   });
 
+  it('shows a job still being filled only once its customer wrote, for the chat alone', async () => {
+    const filling = await jobs.open(ana, 'kiosk-katipunan');
+    const queueIds = async () =>
+      (
+        (await jobs.inject('GET', '/api/kiosk/requests', { token: op('kiosk-katipunan') })).body
+          .requests as Json[]
+      ).map((r) => [r.id, r.phase]);
+    expect(await queueIds()).not.toContainEqual([filling.id, 'filling']);
+    await jobs.inject('POST', `/api/jobs/${filling.id}/messages`, {
+      token: ana.token,
+      body: { sessionToken: filling.sessionToken, text: 'Do you have Long paper?' },
+    });
+    expect(await queueIds()).toContainEqual([filling.id, 'filling']);
+    const answer = await jobs.inject('POST', `/api/kiosk/requests/${filling.id}/messages`, {
+      token: op('kiosk-katipunan'),
+      body: { text: 'Yes, 180 sheets.' },
+    });
+    expect(answer.status).toBe(200);
+    const other = await jobs.inject('GET', `/api/kiosk/requests/${filling.id}/messages`, {
+      token: op('kiosk-taft'),
+    });
+    expect(other.status).toBe(404);
+    const refused = await jobs.inject('POST', `/api/kiosk/requests/${filling.id}/decline`, {
+      token: op('kiosk-katipunan'),
+      body: { reason: 'No' },
+    });
+    expect(refused.status).toBe(404);
+  });
+
   it('hands the kiosk its own job’s pages decrypted on the server, and nobody else', async () => {
     const own = await jobs.inject('GET', `/api/kiosk/requests/${katipunanJob.id}/files/1`, {
       token: op('kiosk-katipunan'),
