@@ -30,7 +30,7 @@ await server.app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 console.log(`Lumora Send reference shop server on http://${shown}:${settings.port}`);
 const consoleUrl = `http://${shown}:${settings.port}/kiosk-console.html`;
-for (const line of operatorPasswordLines(server.operatorPasswords, consoleUrl)) console.log(line);
+for (const line of operatorPasswordLines(await server.seedOperators(), consoleUrl)) console.log(line);
 console.log(
   settings.devApi
     ? 'Development controls are on under /api/dev/ and answer only this machine (DEV_API=0 turns them off).'

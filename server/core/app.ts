@@ -20,8 +20,11 @@ export type { RouteContext };
 export interface ShopServer {
   app: ShopApp;
   storage: Storage;
-  /** Operator accounts made by this start, with their passwords: shown once in the start log, kept nowhere. */
-  operatorPasswords: OperatorPassword[];
+  /**
+   * Gives demo kiosks without an operator account one, answering the new passwords (kept nowhere
+   * else). Called once the server listens, so that the start log that shows them is sure to be written.
+   */
+  seedOperators(): Promise<OperatorPassword[]>;
   close(): Promise<void>;
 }
 
@@ -33,7 +36,6 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   const db = openDatabase(settings.databasePath);
   const storage = createStorage(db, settings.databasePath);
   if (settings.seedDemo) seedDemoData(storage);
-  const operatorPasswords = settings.seedDemo ? await seedOperatorAccounts(storage) : [];
 
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
@@ -88,7 +90,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   return {
     app,
     storage,
-    operatorPasswords,
+    seedOperators: async () => (settings.seedDemo ? seedOperatorAccounts(storage) : []),
     async close() {
       clearInterval(sweeper);
       await app.close();

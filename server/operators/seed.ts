@@ -39,12 +39,14 @@ export async function seedOperatorAccounts(storage: Storage, now = Date.now()): 
   return created;
 }
 
-/** The start log's lines for new operator accounts (printed once; the passwords are kept nowhere). */
+/** The start log's lines: where the console is, and new operator passwords (printed once; kept nowhere). */
 export function operatorPasswordLines(created: OperatorPassword[], consoleUrl: string): string[] {
-  if (!created.length) return [];
+  const where = `Kiosk console for shop operators: ${consoleUrl}`;
+  if (!created.length) return [where];
   return [
-    `Kiosk console: ${consoleUrl} — operator accounts were made for the demo kiosks.`,
-    'Note these passwords now: they are shown only this once and stored only as hashes.',
+    `${where} — operator accounts were made for these kiosks.`,
+    'Note the passwords now: they are shown only this once and stored only as hashes',
+    '(npm run operator-passwords [kioskId ...] makes new ones).',
     ...created.map((c) => `  ${c.kioskId.padEnd(22)} ${c.password}   (${c.kioskName})`),
   ];
 }

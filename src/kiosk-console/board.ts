@@ -24,11 +24,15 @@ function jobButton(job: ConsoleRequest, open: (id: string) => void) {
           >${age(job.submittedAt ?? job.createdAt, serverNow())}</span
         >
       </span>
-      <span class="job-row-line">
-        ${files} file${files === 1 ? '' : 's'} ·
-        ${pesos(jobTotal(job))}${job.supplies.length ? ' · supplies' : ''}
-      </span>
-      <span class="job-row-line job-pay">${paymentLine(job)}</span>
+      ${
+        job.phase === 'filling'
+          ? html`<span class="job-row-line">Not sent yet: the chat is open</span>`
+          : html`<span class="job-row-line">
+                ${files} file${files === 1 ? '' : 's'} ·
+                ${pesos(jobTotal(job))}${job.supplies.length ? ' · supplies' : ''}
+              </span>
+              <span class="job-row-line job-pay">${paymentLine(job)}</span>`
+      }
       ${job.verificationFailed ? html`<span class="badge badge-danger">File check failed</span>` : null}
       ${waiting ? html`<span class="badge">New message</span>` : null}
       ${job.phase === 'closed' ? html`<span class="badge badge-quiet">${job.status}</span>` : null}

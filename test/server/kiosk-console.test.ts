@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import type { OperatorPassword } from '../../server/operators/seed.ts';
 import {
   blankPdf,
   jobClient,
@@ -14,13 +15,14 @@ import {
 
 let server: ShopServer;
 let jobs: JobClient;
+let operatorPasswords: OperatorPassword[] = [];
 const tokens: Record<string, string> = {};
 
 async function signIn(kioskId: string, password: string, remoteAddress = '10.9.0.1') {
   return jobs.inject('POST', '/api/kiosk/login', { body: { kioskId, password }, remoteAddress });
 }
 const passwordOf = (kioskId: string) => {
-  const entry = server.operatorPasswords.find((p) => p.kioskId === kioskId);
+  const entry = operatorPasswords.find((p) => p.kioskId === kioskId);
   if (!entry) throw new Error(`no operator password for ${kioskId}`);
   return entry.password;
 };
@@ -45,6 +47,7 @@ async function sealedJob(kioskId = 'kiosk-katipunan', options: { pay?: boolean; 
 
 beforeAll(async () => {
   server = await createShopServer(testSettings({ clientDir: '' }));
+  operatorPasswords = await server.seedOperators();
   jobs = jobClient(server);
   for (const kioskId of ['kiosk-katipunan', 'kiosk-taft']) {
     const res = await signIn(kioskId, passwordOf(kioskId));
@@ -57,19 +60,18 @@ afterAll(() => server.close());
 describe('operator accounts', () => {
   it('gives every demo kiosk an operator whose password is kept only as a scrypt hash', () => {
     const kiosks = server.storage.kiosks.list();
-    expect(server.operatorPasswords.map((p) => p.kioskId).sort()).toEqual(kiosks.map((k) => k.id).sort());
-    for (const { kioskId, password } of server.operatorPasswords) {
+    expect(operatorPasswords.map((p) => p.kioskId).sort()).toEqual(kiosks.map((k) => k.id).sort());
+    for (const { kioskId, password } of operatorPasswords) {
       const stored = server.storage.operators.get(kioskId)!.password_hash;
       expect(stored).toMatch(/^scrypt\$/);
       expect(stored).not.toContain(password);
       expect(password).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     }
-    expect(new Set(server.operatorPasswords.map((p) => p.password)).size).toBe(kiosks.length);
+    expect(new Set(operatorPasswords.map((p) => p.password)).size).toBe(kiosks.length);
   });
 
   it('makes no new accounts, and shows no password, on a later start over the same data', async () => {
-    const { seedOperatorAccounts } = await import('../../server/operators/seed.ts');
-    expect(await seedOperatorAccounts(server.storage)).toEqual([]);
+    expect(await server.seedOperators()).toEqual([]);
   });
 
   it('signs in with a bearer token that expires like a customer session', async () => {
