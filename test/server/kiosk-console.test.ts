@@ -386,3 +386,120 @@ describe('operator moves', () => {
     expect(closed.status).toBe(409);
   });
 });
+
+describe('the operator’s kiosk', () => {
+  const post = (kioskId: string, path: string, body: Json) =>
+    jobs.inject('POST', `/api/kiosk/status/${path}`, { token: op(kioskId), body });
+  const listed = async (kioskId: string) =>
+    ((await jobs.inject('GET', '/api/shop/kiosks')).body as unknown as Json[]).find((k) => k.id === kioskId)!;
+
+  it('changes only its own kiosk’s state, as customers then see it', async () => {
+    const offline = await post('kiosk-taft', 'online', { online: false });
+    expect(offline.body.kiosk).toMatchObject({ id: 'kiosk-taft', online: false });
+    expect((await listed('kiosk-taft')).online).toBe(false);
+    expect((await listed('kiosk-katipunan')).online).toBe(true);
+    await post('kiosk-taft', 'online', { online: true });
+
+    const trays = await post('kiosk-katipunan', 'trays', { trays: [{ name: 'Tray 1', remaining: 20 }] });
+    const tray = ((trays.body.status as Json).trays as Json[])[0];
+    expect(tray).toMatchObject({
+      name: 'Tray 1',
+      paperSize: 'A4',
+      remaining: 20,
+      capacity: 500,
+      status: 'low',
+    });
+    const public_ = await jobs.inject('GET', '/api/shop/kiosks/kiosk-katipunan/status');
+    expect(((public_.body.trays as Json[])[0] as Json).remaining).toBe(20);
+
+    const cases: Array<[string, string, Json, number, string | null]> = [
+      [
+        'an unknown tray',
+        'trays',
+        { trays: [{ name: 'Tray 9', remaining: 1 }] },
+        409,
+        'This kiosk has no tray called Tray 9.',
+      ],
+      ['a negative count', 'trays', { trays: [{ name: 'Tray 1', remaining: -1 }] }, 400, null],
+      [
+        'paper the kiosk does not stock',
+        'paper',
+        { paperSize: 'Long', remaining: 5 },
+        409,
+        'This kiosk does not stock Long paper.',
+      ],
+      ['an alert without a state', 'alerts', { alerts: [{ printerName: 'Front' }] }, 400, null],
+    ];
+    for (const [name, path, body, status, text] of cases) {
+      const kioskId = path === 'paper' ? 'kiosk-cubao-partner' : 'kiosk-katipunan';
+      if (path === 'paper')
+        tokens[kioskId] ??= String((await signIn(kioskId, passwordOf(kioskId))).body.token);
+      const res = await post(kioskId, path, body);
+      expect(res.status, name).toBe(status);
+      if (text) expect(res.body.error, name).toBe(text);
+    }
+    const paper = await post('kiosk-cubao-partner', 'paper', { paperSize: 'A4', remaining: 40 });
+    expect((paper.body.status as Json).paperAvailability).toMatchObject({
+      A4: { available: true, remaining: 40 },
+    });
+
+    const alerts = await post('kiosk-katipunan', 'alerts', {
+      alerts: [{ printerName: 'Front', state: 'paper-jam' }],
+    });
+    expect((alerts.body.status as Json).alerts).toEqual([{ printerName: 'Front', state: 'paper-jam' }]);
+    expect((await post('kiosk-katipunan', 'alerts', { alerts: [] })).status).toBe(200);
+  });
+
+  it('bids on postings it can see, and only those', async () => {
+    const dina = await jobs.register('Dina Cruz');
+    const spec = {
+      fileName: 'notes.pdf',
+      pages: 4,
+      documentPages: 4,
+      copies: 1,
+      color: 'B&W',
+      sides: 'Single-sided',
+      paper: 'A4',
+      selectedPages: null,
+      pageRange: null,
+      pagesPerSheet: 1,
+      sheetsPerCopy: 4,
+      inkCoveragePercent: 5,
+    };
+    const posted = await jobs.inject('POST', '/api/shop/postings', {
+      token: dina.token,
+      body: { files: [spec], areaQuery: 'Katipunan' },
+    });
+    const id = String(posted.body.id);
+    const seen = await jobs.inject('GET', '/api/kiosk/postings', { token: op('kiosk-katipunan') });
+    expect((seen.body.postings as Json[]).map((p) => p.id)).toContain(id);
+    expect(seen.body.postings as Json[]).not.toContainEqual(
+      expect.objectContaining({ customerName: expect.anything() }),
+    );
+    const bid = await jobs.inject('POST', `/api/kiosk/postings/${id}/bids`, {
+      token: op('kiosk-katipunan'),
+      body: { amount: 12.5, message: 'Today' },
+    });
+    expect(bid.status).toBe(200);
+    const blind = await jobs.inject('POST', `/api/kiosk/postings/${id}/bids`, {
+      token: op('kiosk-taft'),
+      body: { amount: 10 },
+    });
+    expect(blind.status).toBe(404);
+    const customer = await jobs.inject('POST', `/api/kiosk/postings/${id}/bids`, {
+      token: dina.token,
+      body: { amount: 1 },
+    });
+    expect(customer.status).toBe(401);
+    const view = await jobs.inject(
+      'GET',
+      `/api/shop/postings/${id}?sessionToken=${String(posted.body.sessionToken)}`,
+      {
+        token: dina.token,
+      },
+    );
+    expect((view.body.bids as Json[]).map((b) => [(b.kiosk as Json).id, b.amount])).toEqual([
+      ['kiosk-katipunan', 12.5],
+    ]);
+  });
+});
