@@ -15,9 +15,19 @@ export const OPERATOR_EXPIRED = 'Your operator session has expired. Sign in agai
 export function requireOperator(storage: Storage, req: FastifyRequest, now = Date.now()): string {
   const token = bearerToken(req);
   if (!token) throw unauthorized(OPERATOR_SIGN_IN);
-  const kioskId = storage.operators.kioskForSession(sha256Hex(token), now);
+  const digest = sha256Hex(token);
+  const kioskId = storage.operators.kioskForSession(digest, now);
   if (!kioskId) throw unauthorized(OPERATOR_EXPIRED);
+  storage.operators.touch(digest, now);
   return kioskId;
+}
+
+/** A console that polled within this long still has its operator at the kiosk. */
+export const ATTENDED_MS = 30_000;
+
+/** Kiosks a person is playing from the console right now; the demo autopilot leaves them alone. */
+export function attendedKiosks(storage: Storage, now = Date.now()): Set<string> {
+  return storage.operators.kiosksAttendedSince(now - ATTENDED_MS, now);
 }
 
 /** Issues an operator bearer token with the same lifetime as a customer's; only its digest is stored. */

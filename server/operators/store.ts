@@ -12,10 +12,14 @@ export function operatorStore(db: Db) {
   const put = db.prepare(`INSERT INTO kiosk_operators (kiosk_id, password_hash, created_at) VALUES (?, ?, ?)
     ON CONFLICT(kiosk_id) DO UPDATE SET password_hash = excluded.password_hash`);
   const addSession = db.prepare(
-    'INSERT INTO operator_sessions (token_hash, kiosk_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO operator_sessions (token_hash, kiosk_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
   );
   const sessionKiosk = db.prepare(
     'SELECT kiosk_id FROM operator_sessions WHERE token_hash = ? AND expires_at > ?',
+  );
+  const touch = db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?');
+  const seenSince = db.prepare(
+    'SELECT DISTINCT kiosk_id FROM operator_sessions WHERE last_seen_at > ? AND expires_at > ?',
   );
   const dropSession = db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?');
   const dropSessionsOf = db.prepare('DELETE FROM operator_sessions WHERE kiosk_id = ?');
@@ -33,11 +37,19 @@ export function operatorStore(db: Db) {
       })();
     },
     addSession(tokenHash: string, kioskId: string, now: number, expiresAt: number): void {
-      addSession.run(tokenHash, kioskId, now, expiresAt);
+      addSession.run(tokenHash, kioskId, now, expiresAt, now);
     },
     /** The kiosk a live operator token speaks for; expired or unknown tokens find none. */
     kioskForSession(tokenHash: string, now = Date.now()): string | undefined {
       return (sessionKiosk.get(tokenHash, now) as { kiosk_id: string } | undefined)?.kiosk_id;
+    },
+    /** Notes that the console called with this token now. */
+    touch(tokenHash: string, now = Date.now()): void {
+      touch.run(now, tokenHash);
+    },
+    /** Kiosks whose operator's console called since `since`: people are playing them by hand. */
+    kiosksAttendedSince(since: number, now = Date.now()): Set<string> {
+      return new Set((seenSince.all(since, now) as { kiosk_id: string }[]).map((r) => r.kiosk_id));
     },
     dropSession(tokenHash: string): void {
       dropSession.run(tokenHash);

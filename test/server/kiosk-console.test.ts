@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { autopilotTick } from '../../server/print-requests/autopilot.ts';
 import type { OperatorPassword } from '../../server/operators/seed.ts';
 import {
   blankPdf,
@@ -384,6 +385,21 @@ describe('operator moves', () => {
       body: { text: 'late' },
     });
     expect(closed.status).toBe(409);
+  });
+});
+
+describe('the demo autopilot beside the console', () => {
+  it('leaves a kiosk alone while its operator’s console is open, and takes over once it closes', async () => {
+    const { request } = await sealedJob('kiosk-katipunan');
+    const ctx = { storage: server.storage, settings: testSettings({ autopilot: true }) };
+    const seen = new Map();
+    await jobs.inject('GET', '/api/kiosk/requests', { token: op('kiosk-katipunan') });
+    const now = Date.now();
+    for (const at of [now, now + 5_000, now + 10_000]) await autopilotTick(ctx, seen, at);
+    expect(server.storage.requests.get(request.id)!.status).toBe('new');
+    // The console stopped calling a minute ago: the kiosk is the autopilot's again.
+    for (const at of [now + 60_000, now + 65_000]) await autopilotTick(ctx, seen, at);
+    expect(server.storage.requests.get(request.id)!.status).toBe('received');
   });
 });
 

@@ -11,6 +11,9 @@ CREATE TABLE operator_sessions (
   token_hash TEXT PRIMARY KEY,
   kiosk_id TEXT NOT NULL REFERENCES kiosk_operators(kiosk_id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  -- When the console last called with this token: a kiosk whose operator is at the console is
+  -- played by hand, and the demo autopilot leaves it alone.
+  last_seen_at INTEGER NOT NULL
 );
 CREATE INDEX operator_sessions_expiry ON operator_sessions (expires_at);
