@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
-import { readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 // Heavy libraries are split into their own chunks under /vendor/ so the first
@@ -30,26 +30,41 @@ function vendorChunk(id: string): string | undefined {
 const PDFJS_DATA_DIRS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
 
 function pdfjsData(): Plugin {
+  let outDir = 'dist';
   return {
     name: 'pdfjs-data',
     apply: 'build',
-    generateBundle() {
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // Copied beside the bundle rather than emitted through it: they are plain data files,
+    // and the build's report would otherwise list some 170 of them.
+    writeBundle() {
       const root = resolve(import.meta.dirname, 'node_modules/pdfjs-dist');
       for (const dir of PDFJS_DATA_DIRS) {
-        for (const name of readdirSync(join(root, dir))) {
-          this.emitFile({
-            type: 'asset',
-            fileName: `vendor/pdfjs/${dir}/${name}`,
-            source: readFileSync(join(root, dir, name)),
-          });
-        }
+        const target = join(outDir, 'vendor/pdfjs', dir);
+        mkdirSync(target, { recursive: true });
+        for (const name of readdirSync(join(root, dir)))
+          copyFileSync(join(root, dir, name), join(target, name));
       }
     },
   };
 }
 
+/**
+ * The deployment's client-config.js is a plain script that a deployment edits in place
+ * (copied as-is from public/). It is added to each page's head as a tag the bundler leaves
+ * alone; a classic script there runs before the page's modules, which are deferred.
+ */
+function clientConfigScript(): Plugin {
+  return {
+    name: 'client-config-script',
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: './client-config.js' }, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig({
-  plugins: [pdfjsData()],
+  plugins: [clientConfigScript(), pdfjsData()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,10 +1,22 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 
+const LIT_HTML_NODE = resolve(import.meta.dirname, 'node_modules/lit-html/node');
+
 export default defineConfig({
+  // lit-html's Node build without its development mode, which warns on every test file
+  // (the runner resolves Node packages with the development condition).
+  resolve: {
+    alias: [
+      { find: /^lit-html$/, replacement: `${LIT_HTML_NODE}/lit-html.js` },
+      { find: /^lit-html\/(.*)$/, replacement: `${LIT_HTML_NODE}/$1` },
+    ],
+  },
   test: {
     reporters: ['default', './test/support/summary-reporter.ts'],
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           include: ['test/unit/**/*.test.ts', 'test/server/**/*.test.ts', 'test/engine/**/*.test.ts'],
@@ -17,6 +29,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],

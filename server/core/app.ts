@@ -2,9 +2,16 @@ import Fastify, { type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { ServerSettings } from './config.ts';
 import { openDatabase } from './db.ts';
-import { failureAnswer, handleClientError, handleFailure } from './http-edge.ts';
+import {
+  bodyDeadline,
+  failureAnswer,
+  handleClientError,
+  handleFailure,
+  staticFileHeaders,
+} from './http-edge.ts';
 import { AJV_OPTIONS } from './validation.ts';
 import { registerPublicApi } from './cors.ts';
 import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
@@ -37,14 +44,28 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   const storage = createStorage(db, settings.databasePath);
   if (settings.seedDemo) seedDemoData(storage);
 
+  const { timeouts } = settings;
   const app = Fastify({
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          // How often Node looks for requests past those limits.
+          connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+        },
+        handler,
+      );
+      server.setTimeout(timeouts.idleMs);
+      return server;
+    },
     bodyLimit: JSON_BODY_LIMIT,
-    // Failures are always logged; each request only when asked for.
+    // Failures are always logged; each request (at info level) only when asked for.
     logger: {
       level: settings.logRequests ? 'info' : 'error',
       redact: ['req.headers.authorization', 'req.headers["x-kestrin-settings"]'],
+      ...(settings.logStream ? { stream: settings.logStream } : {}),
     },
-    disableRequestLogging: !settings.logRequests,
     trustProxy: false,
     ajv: AJV_OPTIONS,
     clientErrorHandler: handleClientError,
@@ -54,6 +75,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  app.addHook('onRequest', bodyDeadline(timeouts.bodyMs));
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
@@ -74,12 +96,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       root: settings.clientDir,
       index: ['index.html'],
       wildcard: true,
-      setHeaders(res, path) {
-        // Hashed assets never change; pages and the config must always be fresh.
-        if (/\/(assets|vendor)\//.test(path))
-          res.header('cache-control', 'public, max-age=31536000, immutable');
-        else res.header('cache-control', 'no-cache');
-      },
+      setHeaders: staticFileHeaders,
     });
   }
 

@@ -40,7 +40,29 @@ export interface ServerSettings {
   pointsPer100Pesos: number;
   /** How long a posting stays open for bids. */
   postingTtlMs: number;
+  timeouts: ServerTimeouts;
+  /** Where the log goes; standard output when not given. */
+  logStream?: { write(line: string): void };
 }
+
+/** How long the server waits for the parts of a request. */
+export interface ServerTimeouts {
+  /** The headers of a request. */
+  headersMs: number;
+  /** The body of a request, from its first byte; a route may allow more with `config.bodyDeadlineMs`. */
+  bodyMs: number;
+  /** A whole request, however it arrives: the ceiling for every route. */
+  requestMs: number;
+  /** A connection that sends nothing. */
+  idleMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 20_000,
+  bodyMs: 30_000,
+  requestMs: 15 * 60_000,
+  idleMs: 60_000,
+};
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
 const DEFAULT_REQUEST_MAX_BYTES = 512 * 1024 * 1024;
@@ -120,6 +142,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
     postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
+    timeouts: DEFAULT_TIMEOUTS,
   };
 }
 
@@ -148,6 +171,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: 5,
     postingTtlMs: 2 * HOUR_MS,
+    timeouts: DEFAULT_TIMEOUTS,
     ...overrides,
   };
 }

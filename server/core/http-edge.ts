@@ -30,8 +30,9 @@ export function failureAnswer(error: FastifyError): [number, string] {
 export function handleFailure(app: ShopApp) {
   return (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const [status, message] = failureAnswer(error);
-    // The route pattern and the error, never the body, the query or a token.
-    if (status >= 500) {
+    // Faults nobody meant (not a refusal like 503 "busy"): the route pattern and the error,
+    // never the body, the query or a token.
+    if (status >= 500 && !(error instanceof HttpError)) {
       app.log.error({ err: error, method: req.method, route: req.routeOptions.url }, 'request failed');
     }
     return reply.code(status).send({ error: message });
@@ -59,4 +60,69 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Socket):
     );
   }
   socket.destroy();
+}
+
+/**
+ * The pages' Content-Security-Policy. Scripts, styles, workers and fonts come from this
+ * server only (WebAssembly may compile: the measuring kernel and pdf.js decoders); previews
+ * are blob: and data: images. `connect-src` stays open to any http(s) address because the
+ * app talks to shop servers on the customer's own network and to the configured one.
+ * No page may frame ours.
+ */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' http: https:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Chunks the build names by their content hash ("main-Ds69AwKX.js"), directly in assets/ or vendor/. */
+const HASHED_BUILD_FILE =
+  /[\\/](assets|vendor)[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|mjs|css|map|wasm|svg|png|woff2?)$/;
+
+/** Headers of a built file: hashed chunks are kept for a year; everything else is revalidated. */
+export function staticFileHeaders(res: { header(name: string, value: string): unknown }, path: string): void {
+  if (HASHED_BUILD_FILE.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
+  else res.header('cache-control', 'no-cache');
+  if (path.endsWith('.html')) {
+    res.header('content-security-policy', PAGE_CSP);
+    res.header('x-frame-options', 'DENY');
+  }
+}
+
+const BODY_TIMEOUT = JSON.stringify({ error: 'The request took too long to arrive.' });
+
+/**
+ * Cuts off a request whose body trickles in: once the route's deadline passes before the
+ * body is whole, answers 408 on the socket and closes it.
+ */
+export function bodyDeadline(defaultMs: number) {
+  return async (req: FastifyRequest): Promise<void> => {
+    const raw = req.raw;
+    if (raw.complete || raw.readableEnded) return;
+    const configured = (req.routeOptions.config as { bodyDeadlineMs?: number } | undefined)?.bodyDeadlineMs;
+    const timer = setTimeout(() => {
+      if (raw.complete) return;
+      const socket = raw.socket;
+      if (socket.writable) {
+        socket.end(
+          `HTTP/1.1 408 Request Timeout\r\ncontent-type: application/json; charset=utf-8\r\n` +
+            `content-length: ${Buffer.byteLength(BODY_TIMEOUT)}\r\nconnection: close\r\n\r\n${BODY_TIMEOUT}`,
+        );
+      }
+      raw.destroy();
+    }, configured ?? defaultMs);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    raw.once('end', done);
+    raw.once('close', done);
+  };
 }

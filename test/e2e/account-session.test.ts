@@ -76,7 +76,11 @@ describeInBrowser('customer session on the main page', () => {
     await expect.poll(() => page.textContent('#customerAccountLinkButton')).toBe(`Signed in as ${name}`);
     await page.click('#customerAccountLinkButton');
     expect(await page.textContent('#customerAccountNameLabel')).toBe(name);
-    expect(await page.$$('#customerAccountLinkButton *, #customerAccountNameLabel *')).toHaveLength(0);
+    // The button's one element is its own prefix; the name is text.
+    expect(
+      await page.$$('#customerAccountLinkButton :not(.account-prefix), #customerAccountNameLabel *'),
+    ).toHaveLength(0);
+    expect(await page.textContent('#customerAccountLinkButton .account-prefix')).toBe('Signed in as ');
     expect(await page.evaluate(() => (window as { __hit?: number }).__hit)).toBeUndefined();
     await context.close();
   });

@@ -258,6 +258,16 @@ describeInBrowser('document batch', () => {
     await expect
       .poll(() => noteOf(page, thesis))
       .toMatch(/^Checking ink coverage page by page — \d+ of 117\./);
+    // Until its page count is known the thesis shows no price, its Pages field stays shut and
+    // the job total is the other file's alone.
+    const measuring = cardOf(page, thesis);
+    expect((await measuring.locator('.line-total').textContent())?.trim()).toBe('—');
+    expect(await measuring.locator('.settings-text').count()).toBe(0);
+    expect(await measuring.locator('input[name="pages"]').isDisabled()).toBe(true);
+    expect((await page.textContent('#clientJobTotal'))?.trim()).toBe(await priceOf(page, 'short.pdf'));
+    expect(await page.textContent('.pending-note')).toBe(
+      '1 file still being measured — not in the total yet.',
+    );
 
     // Meanwhile: type in the other card, scroll, and open its preview.
     const copies = cardOf(page, 'short.pdf').locator('input[name="copies"]');
@@ -327,7 +337,9 @@ describeInBrowser('document batch', () => {
     const field = card.getByPlaceholder('Document password');
     await field.waitFor({ timeout: 60_000 });
     expect(await card.locator('.line-total').count()).toBe(0);
-    expect(await page.textContent('#clientNext')).toMatch(/Checking libreoffice-writer-password\.pdf…/);
+    expect(await page.textContent('#clientNext')).toMatch(
+      /Password needed for libreoffice-writer-password\.pdf/,
+    );
     await field.fill('not-the-password');
     await card.getByRole('button', { name: 'Unlock' }).click();
     await card.getByText("That password didn't work. Check it and try again.").waitFor({ timeout: 60_000 });

@@ -21,6 +21,9 @@ async function engineBundle(): Promise<string> {
     globalName: 'inkEngine',
     target: 'es2022',
     write: false,
+    // A classic script has no import.meta; the two modules that read it (the PDF opener and
+    // the worker pool) are never reached by the canvas measurements made here.
+    logOverride: { 'empty-import-meta': 'silent' },
   });
   return result.outputFiles[0].text;
 }

@@ -91,8 +91,13 @@ describeInBrowser('kiosk directory in the browser', () => {
     await page.fill('#kioskSearchInput', '  MALATE ');
     await expect.poll(() => rowNames(page, 'lanKioskList')).toEqual(['Lumora Taft Avenue']);
     await page.fill('#kioskSearchInput', 'no such place');
-    await expect.poll(() => page.isHidden('#lanKioskSection')).toBe(true);
-    expect(await page.textContent('#onlineKioskEmpty')).toBe('No online kiosks match your search.');
+    // Both sections stay and say that nothing matched.
+    await expect
+      .poll(() => page.textContent('#onlineKioskEmpty'))
+      .toBe('No online kiosks match your search.');
+    expect(await page.isVisible('#lanKioskSection')).toBe(true);
+    expect(await page.textContent('#lanKioskEmpty')).toBe('No LAN kiosks match your search.');
+    expect(await page.isVisible('#lanKioskEmpty')).toBe(true);
     await page.fill('#kioskSearchInput', '');
 
     const star = page.locator('[data-favorite-kiosk="kiosk-taft"]');
@@ -100,7 +105,7 @@ describeInBrowser('kiosk directory in the browser', () => {
     await star.focus();
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await rowNames(page, 'lanKioskList'))[0]).toBe('Lumora Taft Avenue');
-    expect(await star.textContent()).toContain('★');
+    expect(await star.locator('svg.icon-star-filled').count()).toBe(1);
     // The star keeps the keyboard focus through the redraw.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-favorite-kiosk'))).toBe(
       'kiosk-taft',
@@ -140,7 +145,8 @@ describeInBrowser('kiosk directory in the browser', () => {
     expect(await page.textContent('#clientStatus')).toContain('Lumora Ortigas Self-Service selected.');
     await expect.poll(() => page.isVisible('#kioskStatusCard')).toBe(true);
     const lines = await page.locator('#kioskStatusList li').allTextContents();
-    expect(lines[0]).toContain('⚠ Front printer: Toner low');
+    expect(lines[0]).toContain('Front printer: Toner low');
+    expect(await page.locator('#kioskStatusList li').first().locator('svg.icon-warning').count()).toBe(1);
     expect(lines.join('\n')).toMatch(/Long — Tray 3: 30 of 250 sheets \(running low\)/);
     await screenshot(page, 'kiosk-status-card');
     await context.close();
@@ -217,6 +223,10 @@ describeInBrowser('LAN scan in the browser', () => {
     await page.click('#lanScanToggle');
     expect(await page.isVisible('#lanScanFields')).toBe(true);
     expect(await page.inputValue('#lanScanSubnetInput')).toBe('127.0.0');
+    // Each field says what it wants, by a label on screen and a short hint.
+    expect(await page.isVisible('label[for="lanScanSubnetInput"]')).toBe(true);
+    expect(await page.isVisible('label[for="lanScanPortInput"]')).toBe(true);
+    expect(await page.textContent('#lanScanHint')).toMatch(/first three numbers .* usually 4000/s);
     await page.fill('#lanScanSubnetInput', '127.0');
     await page.click('#lanScanButton');
     await expect

@@ -7,6 +7,10 @@ import {
 } from '../../src/ink-coverage/node.ts';
 import { PDFDocument } from 'pdf-lib';
 import { fixture } from './support.ts';
+import { captureExpectedFailures, PDF_DAMAGE_NOTES } from '../support/expected-errors.ts';
+
+// Damaged and encrypted files are opened on purpose; the PDF library notes what it met.
+captureExpectedFailures(PDF_DAMAGE_NOTES);
 
 async function openError(bytes: Uint8Array, password?: string): Promise<unknown> {
   try {

@@ -25,6 +25,10 @@ import {
   type PageSpec,
 } from './support.ts';
 import { expectEngineRejection } from '../support/engine-errors.ts';
+import { captureExpectedFailures, PDF_DAMAGE_NOTES } from '../support/expected-errors.ts';
+
+// Damaged and encrypted files are opened on purpose; the PDF library notes what it met.
+captureExpectedFailures(PDF_DAMAGE_NOTES);
 
 async function fit(specs: PageSpec[], paper: string, options = {}) {
   const result = await prepareFittedPrintPdf(pdfFile(await makePdf(specs)), paper, options);

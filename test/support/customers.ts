@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import type { BrowserContext } from 'playwright-core';
 import type { StoredSession } from './browser.ts';
 
@@ -17,17 +18,51 @@ export function uniqueEmail(prefix = 'customer'): string {
   return `${prefix}.${process.pid}.${Date.now()}.${serial}@example.test`;
 }
 
-async function requestJson(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+/**
+ * A source address for each new customer, as if each came from their own phone: the server
+ * limits sign-ups per network address, and a test file may register many customers.
+ */
+function customerAddress(serverUrl: string): string | undefined {
+  // Only a server on an IPv4 loopback address can be reached from another one.
+  if (!/^127\.\d+\.\d+\.\d+$/.test(new URL(serverUrl).hostname)) return undefined;
+  return `127.0.2.${(serial % 250) + 1}`;
+}
+
+/** A JSON call over a real socket from `localAddress` (loopback only). */
+function requestJson(
+  url: string,
+  body: unknown,
+  token?: string,
+  localAddress?: string,
+): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const res = await fetch(url, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  if (payload) headers['content-length'] = String(Buffer.byteLength(payload));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: body === undefined ? 'GET' : 'POST', headers, localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let data: Record<string, unknown> = {};
+          try {
+            data = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+          } catch {
+            // Not JSON: reported by status below.
+          }
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status >= 300)
+            reject(new Error(`${url}: ${status} ${String(data.error ?? '')}`));
+          else resolve(data);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
   });
-  const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${String(data.error ?? '')}`);
-  return data;
 }
 
 /**
@@ -43,7 +78,12 @@ export async function registerCustomer(
   const password = overrides.password ?? 'a long test password';
   const body: Record<string, string> = { name, email, password };
   if (overrides.referralCode) body.referralCode = overrides.referralCode;
-  const { token } = await requestJson(`${serverUrl}/api/customer/register`, body);
+  const { token } = await requestJson(
+    `${serverUrl}/api/customer/register`,
+    body,
+    undefined,
+    customerAddress(serverUrl),
+  );
   const me = await requestJson(`${serverUrl}/api/customer/me`, undefined, String(token));
   return {
     token: String(token),

@@ -2,6 +2,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { customerApiCall, type AccountServer } from '../../src/client/account/auth-form/fetch-fallback.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 /** The account server address field as a plain value. */
 function serverField(current: string, configured: string): AccountServer & { value: string } {

@@ -11,6 +11,10 @@ import { page } from '../../src/client/shell/state.ts';
 import { registerCustomer } from '../support/customers.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const stored = () => JSON.parse(localStorage.getItem('kestrin.customerAccount') ?? 'null');
@@ -137,6 +141,22 @@ describe('guards and expiry', () => {
     expect($('customerAuthStage').hidden).toBe(false);
     expect($('customerHistoryStage').hidden).toBe(true);
     expect(status()).toBe('Sign in or create an account to use Lumora Send.');
+  });
+
+  it('tells only a visitor without an account that one is required', async () => {
+    openCustomerAccountModal();
+    expect($('customerAccountLead').hidden).toBe(false);
+    expect($('customerAccountLead').textContent).toContain('A customer account is required');
+    $<HTMLDialogElement>('customerAccountModal').close();
+    const customer = await registerCustomer(server.url, { name: 'Dina' });
+    localStorage.setItem(
+      'kestrin.customerAccount',
+      JSON.stringify({ token: customer.token, id: customer.id }),
+    );
+    ops.restoreCustomerSession();
+    openCustomerAccountModal();
+    expect($('customerHistoryStage').hidden).toBe(false);
+    expect($('customerAccountLead').hidden).toBe(true);
   });
 
   it('turns a 401 on a shop call into the expired-session face, then signs in again in the dialog', async () => {

@@ -10,6 +10,10 @@ import {
   type CustomerAuthView,
 } from '../../src/client/account/auth-form/views.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const box = (i: number) => $<HTMLInputElement>(`customerOtpBox${i}`);
@@ -314,5 +318,28 @@ describe('submitting', () => {
       path: '/api/customer/forgot-password',
       body: { email: 'ana@example.test' },
     });
+  });
+});
+
+describe('texts said once', () => {
+  it('names the code step in its title alone', () => {
+    form.setCustomerAuthView('forgot-code');
+    expect($('customerAccountTitle').textContent).toBe('Check your email');
+    const group = $('customerForgotCodeFields');
+    expect(group.textContent).not.toMatch(/check your email/i);
+    expect(group.querySelector('.auth-envelope svg.icon-envelope')).not.toBeNull();
+  });
+
+  it('hides the password note while the error line says the same', () => {
+    form.setCustomerAuthView('register');
+    const note = $('customerAccountFooterNote');
+    expect(note.textContent).toBe('Password must be at least 10 characters.');
+    form.showError('Password must be at least 10 characters.');
+    expect(note.hidden).toBe(true);
+    form.showError('Fill in your name, email, and password.');
+    expect(note.hidden).toBe(false);
+    form.showError('Password must be at least 10 characters.');
+    form.setCustomerAuthView('login');
+    expect([note.hidden, $('customerAuthError').hidden]).toEqual([false, true]);
   });
 });

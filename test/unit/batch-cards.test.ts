@@ -207,7 +207,16 @@ describe('the note under the price', () => {
 describe('the Send button', () => {
   it.each([
     ['a file measuring holds it', [{ measuring: true }], 'direct', 0, 'Checking a.pdf…', false],
-    ['a locked file holds it', [{ needsPassword: true }], 'direct', 0, 'Checking a.pdf…', false],
+    // A locked file waits for its password, not for a check.
+    ['a locked file holds it', [{ needsPassword: true }], 'direct', 0, 'Password needed for a.pdf', false],
+    [
+      'a file being unlocked is checked',
+      [{ needsPassword: true, measuring: true }],
+      'direct',
+      0,
+      'Checking a.pdf…',
+      false,
+    ],
     [
       'an as-is file never holds it',
       [{ kind: 'original', measuring: true }],
@@ -257,10 +266,11 @@ describe('the panel', () => {
     commitColor(item.uid, 'B&W');
     expect(document.getElementById('clientDropZone')!.hidden).toBe(true);
     expect(document.querySelector('.add-more')!.hasAttribute('hidden')).toBe(false);
-    expect(document.querySelector('.job-total')!.textContent).toMatch(/Job total \(1 files\)\s*₱5\.00/);
+    expect(document.querySelector('.job-total')!.textContent).toMatch(/Job total \(1 file\)\s*₱5\.00/);
     expect(document.querySelector('.page-tally')!.textContent).toBe(
       // The black amount is the rounded sum of its sheets: 2 × ₱2.30.
-      'Across 1 file: 2 black pages (₱5.00) · 1 blank page (free)',
+      // The tally counts printed sheets, and says so.
+      'Across 1 file: 2 black sheets (₱5.00) · 1 blank sheet (free)',
     );
     expect(document.querySelector('.split-rows')!.textContent).toMatch(
       /2 black sheets\s*₱5\.00\s*1 blank sheet\s*₱0\.00/,

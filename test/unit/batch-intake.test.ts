@@ -9,6 +9,10 @@ import { page, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike } from '../../src/client/shell/types.ts';
 import { estimateOf, fileOf, pageOf, freshBatchPage } from './batch-support.ts';
 import { settle } from '../support/main-page-dom.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Some cases make a request or a plugin fail on purpose; the traces they leave are expected.
+captureExpectedFailures();
 
 vi.mock('../../src/client/batch/engine.ts', async (original) =>
   (await import('./batch-engine-stand-in.ts')).withEngineStandIn(await original()),

@@ -41,7 +41,10 @@ describe('settings text', () => {
   });
 
   it.each([
-    ['no paper or colour chosen', {}, 'Paper ·  · Single-sided · 1 page · 1 sheet · 10% ink · 1 copy'],
+    // A paper or colour not chosen yet is left out, not shown as an empty part or a bare "Paper".
+    ['no paper or colour chosen', {}, 'Single-sided · 1 page · 1 sheet · 10% ink · 1 copy'],
+    ['paper without colour', { paper: 'A4' }, 'A4 · Single-sided · 1 page · 1 sheet · 10% ink · 1 copy'],
+    ['colour without paper', { color: 'B&W' }, 'B&W · Single-sided · 1 page · 1 sheet · 10% ink · 1 copy'],
     [
       'pages per sheet and copies',
       { paper: 'Long', color: 'B&W', pages: 7, perSheet: 4, copies: 3 },
@@ -50,7 +53,7 @@ describe('settings text', () => {
     [
       'a selection counts its pages',
       { paper: 'Short', pages: 9, selectedPages: [1, 2, 3] },
-      'Short ·  · Single-sided · 3 pages · 3 sheets · 10% ink · 1 copy',
+      'Short · Single-sided · 3 pages · 3 sheets · 10% ink · 1 copy',
     ],
   ] as Array<[string, Partial<FileItem>, string]>)('%s', (_name, fields, text) => {
     expect(itemSettingsText(itemOf('a.pdf', fields))).toBe(text);

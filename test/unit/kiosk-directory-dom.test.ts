@@ -13,6 +13,10 @@ import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { mountKioskContainers } from './kiosk-page.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 /** A server that answers every request with what the test sets. */
 function cannedServer(): Promise<{
@@ -173,8 +177,9 @@ describe('paper warning on the page', () => {
       renderKioskPaperWarning();
       renderKioskPaperWarning();
       await settle();
+      expect(document.querySelector('#kioskPaperWarning svg.icon-warning')).not.toBeNull();
       expect(text('kioskPaperWarning')).toBe(
-        '⚠ This kiosk does not stock Long paper. Choose a different size or a different kiosk. You can still send this job, but printing may not go as planned.',
+        'This kiosk does not stock Long paper. Choose a different size or a different kiosk. You can still send this job, but printing may not go as planned.',
       );
       expect(document.querySelector('#kioskPaperWarning strong')?.textContent).toBe(
         'This kiosk does not stock Long paper.',

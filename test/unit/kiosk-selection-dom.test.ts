@@ -18,6 +18,10 @@ import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { mountKioskContainers } from './kiosk-page.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Several cases make a request fail on purpose; the fetch's log lines are expected.
+captureExpectedFailures();
 
 function freshPage(): string[] {
   mountKioskContainers(['clientStatus']);
@@ -146,7 +150,12 @@ describe('late answers and the paper poll', () => {
     // Answers like the shop, but holds kiosk-bgc's answers back until the test lets them go.
     slow = createServer(async (req, res) => {
       if (req.url?.includes('kiosk-bgc')) await held;
-      const answer = await shop.app.inject({ method: 'GET', url: req.url ?? '/' });
+      // A poll that arrives once the file's shop has closed is simply not answered.
+      const answer = await shop.app.inject({ method: 'GET', url: req.url ?? '/' }).catch(() => null);
+      if (!answer) {
+        res.destroy();
+        return;
+      }
       res.writeHead(answer.statusCode, {
         'content-type': 'application/json',
         'access-control-allow-origin': '*',

@@ -9,6 +9,10 @@ import {
   scanForShopServer,
 } from '../../src/client/kiosks/lan-scan.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Some cases make a request or a plugin fail on purpose; the traces they leave are expected.
+captureExpectedFailures();
 
 describe('network ranges', () => {
   it.each([

@@ -11,6 +11,10 @@ import {
   uploadLimitBytes,
 } from '../../src/client/shell/server.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
+import { captureExpectedFailures } from '../support/expected-errors.ts';
+
+// Some cases make a request or a plugin fail on purpose; the traces they leave are expected.
+captureExpectedFailures();
 
 describe('isLanServerUrl', () => {
   it.each([

@@ -32,6 +32,38 @@ describe('wizard and mode tabs', () => {
     expect($('progressStep1Label').textContent).toBe('Kiosk');
   });
 
+  it('folds the hero on stage 2, names the chosen kiosk in one line and moves the focus with the stage', () => {
+    window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
+    state.kiosk = { id: 'k1', name: 'Lumora Taft', location: 'Taft Avenue', online: true };
+    state.step = 2;
+    updateStage();
+    expect($('heroSection').classList.contains('is-collapsed')).toBe(true);
+    expect($('chosenKioskTitle').textContent!.replace(/\s+/g, ' ').trim()).toBe(
+      'Kiosk Lumora Taft · Taft Avenue',
+    );
+    expect($('chosenKioskChange').hidden).toBe(false);
+    expect(document.activeElement).toBe($('chosenKioskTitle'));
+    // A redraw on the same stage leaves the focus where the customer put it.
+    $('clientNameInput').focus();
+    updateStage();
+    expect(document.activeElement).toBe($('clientNameInput'));
+    // "Change" goes back to the kiosks, with the focus at the start of stage 1.
+    const heading = document.createElement('h2');
+    heading.textContent = 'Available kiosks';
+    $('directPanel').append(heading);
+    heading.getClientRects = () => [{}] as unknown as DOMRectList;
+    $('chosenKioskChange').click();
+    expect(state.step).toBe(1);
+    expect($('heroSection').classList.contains('is-collapsed')).toBe(false);
+    expect(document.activeElement).toBe(heading);
+    // In posting mode there is no kiosk to name or change.
+    switchMode('posting');
+    state.step = 2;
+    updateStage();
+    expect($('chosenKioskChange').hidden).toBe(true);
+    expect($('chosenKioskTitle').textContent!.replace(/\s+/g, ' ').trim()).toBe('Documents for your posting');
+  });
+
   it('keeps each mode its own batch, with identifiers that never repeat', () => {
     const direct = [item(), item()];
     state.files = direct;

@@ -7,9 +7,14 @@ export function updateCustomerAccountBar(): void {
   const account = customerAccount();
   const button = byId('customerAccountLinkButton');
   if (button) {
-    button.textContent = account.token
-      ? `Signed in as ${account.name ?? account.email ?? ''}`.trim()
-      : 'Sign in or register';
+    const who = (account.name ?? account.email ?? '').trim();
+    if (account.token && who) {
+      // On a phone the prefix is read out but not shown, so the name itself fits.
+      const prefix = document.createElement('span');
+      prefix.className = 'account-prefix';
+      prefix.textContent = 'Signed in as ';
+      button.replaceChildren(prefix, who);
+    } else button.textContent = account.token ? 'Signed in as' : 'Sign in or register';
   }
   const nameField = byId('clientNameInput') as HTMLInputElement | null;
   if (nameField && account.name && !nameField.value.trim()) nameField.value = account.name.slice(0, 60);

@@ -13,7 +13,7 @@ export function accountDialogTemplate(onClose: () => void, onSignOut: () => void
       <button type="button" class="dialog-close" aria-label="Close" @click=${onClose}>×</button>
     </div>
     <div class="dialog-body">
-      <p class="account-lead">
+      <p id="customerAccountLead" class="account-lead">
         A customer account is required to use Lumora Send. Sign in or create one to continue.
       </p>
       ${authFormTemplate({ footerInside: false })}

@@ -52,6 +52,8 @@ function setFace(signedIn: boolean): void {
   show('customerHistoryStage', signedIn);
   show('customerAccountSignOutButton', signedIn);
   show('customerAuthSubmitButton', !signedIn);
+  // "An account is required" speaks to a visitor who has none; the signed-in face drops it.
+  show('customerAccountLead', !signedIn);
 }
 
 /** The signed-in face: who is signed in, and "Sign out". */

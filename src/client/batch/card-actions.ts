@@ -1,8 +1,10 @@
 import { state } from '../shell/state.ts';
+import { toast } from '../shell/toast.ts';
 import type { ColorMode, FileItem, PaperChoice, SidesChoice } from '../shell/types.ts';
 import { measureItem, refreshItemCoverage, unlockFile } from './measure.ts';
 import { redrawFileList } from './redraw.ts';
 import { findItem } from './names.ts';
+import { announceSingleSided, copiesFeedback } from './price-state.ts';
 import {
   applyGlobalSettings,
   copiesFrom,
@@ -36,11 +38,26 @@ function remeasure(item: FileItem): void {
   measureItem(item);
 }
 
+/** What the customer last typed into each card's Copies field, until the field is left. */
+const typedCopiesText = new Map<string, string>();
+
+export const typedCopies = (uid: string) => typedCopiesText.get(uid);
+
 export function typeCopies(uid: string, raw: string): void {
   const item = findItem(uid);
   if (!item) return;
+  typedCopiesText.set(uid, raw);
   item.copies = copiesFrom(raw);
   updateItemAndRerender(item);
+}
+
+/** Leaving Copies: the field shows the number in force, and says why when it differs. */
+export function commitCopies(uid: string): void {
+  const typed = typedCopiesText.get(uid);
+  typedCopiesText.delete(uid);
+  redrawFileList();
+  const feedback = copiesFeedback(typed ?? '');
+  if (feedback) toast(feedback);
 }
 
 export function typePages(uid: string, raw: string): void {
@@ -86,8 +103,9 @@ export function commitPaper(uid: string, value: string): void {
   if (!item) return;
   item.paper = value as PaperChoice;
   item.highlightPaper = false;
-  enforcePaperSides(item);
+  const turned = enforcePaperSides(item);
   updateItemAndRerender(item);
+  if (turned) announceSingleSided([item]);
 }
 
 export function commitPerSheet(uid: string, value: string): void {
@@ -118,13 +136,19 @@ export function commitGlobal(field: GlobalField, raw: string): string {
   else if (field === 'color') values.color = raw as ColorMode;
   else if (field === 'sides') values.sides = raw as SidesChoice;
   else values.paper = raw as PaperChoice;
+  const turned: FileItem[] = [];
   for (const item of state.files) {
-    applyGlobalSettings(item, field);
+    if (applyGlobalSettings(item, field)) turned.push(item);
     if (field === 'color' && needsColorRemeasure(item)) {
       item.measuring = true;
       measureItem(item);
     } else refreshItemCoverage(item);
   }
   redrawFileList();
+  announceSingleSided(turned);
+  if (field === 'copies') {
+    const feedback = copiesFeedback(raw);
+    if (feedback) toast(feedback);
+  }
   return String(values[field]);
 }

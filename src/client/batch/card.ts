@@ -2,13 +2,16 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import { money, plural, prettySize } from '../shell/format.ts';
+import { lockIcon } from '../shell/icons.ts';
 import type { FileItem } from '../shell/types.ts';
 import {
   commitColor,
   commitPaper,
   commitPerSheet,
   commitSendAsIs,
+  commitCopies,
   commitSides,
+  typedCopies,
   typeCopies,
   typePages,
   typePassword,
@@ -21,6 +24,7 @@ import { itemDisplayName } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
 import { previewBodyMarkup, togglePreview } from './preview.ts';
 import { colorSplitMarkup } from './price-table.ts';
+import { copiesFeedback, isPriceStale, isProvisional, STALE_PRICE_NOTE } from './price-state.ts';
 import { itemSettingsText, itemTotal } from './pricing.ts';
 import { enforcePaperSides, PER_SHEET_CHOICES } from './rules.ts';
 
@@ -74,9 +78,10 @@ function numberField(
   label: string,
   current: number,
   onType: (uid: string, raw: string) => void,
-  disabled = false,
+  extra: { disabled?: boolean; hint?: string; onCommit?: (uid: string) => void } = {},
 ): TemplateResult {
   const id = `${name}-${item.uid}`;
+  const hintId = `${name}-hint-${item.uid}`;
   return html`<div class="field card-field">
     <label for=${id}>${label}</label>
     <input
@@ -85,11 +90,13 @@ function numberField(
       type="text"
       inputmode="numeric"
       autocomplete="off"
-      ?disabled=${disabled}
+      ?disabled=${Boolean(extra.disabled)}
+      aria-describedby=${extra.hint ? hintId : nothing}
       .value=${live(String(current))}
       @input=${(event: Event) => onType(item.uid, value(event))}
-      @change=${() => redrawFileList()}
+      @change=${() => (extra.onCommit ? extra.onCommit(item.uid) : redrawFileList())}
     />
+    ${extra.hint ? html`<p id=${hintId} class="field-hint" role="status">${extra.hint}</p>` : nothing}
   </div>`;
 }
 
@@ -101,7 +108,7 @@ function headMarkup(item: FileItem): TemplateResult {
     : `${prettySize(item.file.size)} · kept on this device`;
   return html`<div class="card-head">
     <div class="card-title">
-      <h3 class="file-name" title=${name}><bdi>${name}</bdi></h3>
+      <h3 class="file-name" id=${`name-${item.uid}`} title=${name}><bdi>${name}</bdi></h3>
       <p class="file-meta">${meta}</p>
     </div>
     <div class="card-buttons">
@@ -133,14 +140,14 @@ function headMarkup(item: FileItem): TemplateResult {
 function lockMarkup(item: FileItem): TemplateResult {
   if (item.protection === 'office')
     return html`<div class="notice notice-warn lock-prompt">
-      🔒 This file is password-protected. Open it in Word or PowerPoint, save an unlocked copy (or export it
-      as PDF), then add that instead.
+      ${lockIcon()} This file is password-protected. Open it in Word or PowerPoint, save an unlocked copy (or
+      export it as PDF), then add that instead.
     </div>`;
   const id = `password-${item.uid}`;
   return html`<div class="notice notice-warn lock-prompt">
     <p id=${`lock-${item.uid}`}>
-      🔒 This PDF is password-protected. Enter its password to price and print it — the password stays on this
-      device.
+      ${lockIcon()} This PDF is password-protected. Enter its password to price and print it — the password
+      stays on this device.
     </p>
     <div class="unlock-row">
       <input
@@ -180,8 +187,14 @@ function settingsMarkup(item: FileItem): TemplateResult {
   const asIs = item.kind === 'original';
   const perSheetOptions = PER_SHEET_CHOICES.map((n) => ({ value: String(n), label: plural(n, 'page') }));
   return html`<div class="settings-row">
-      ${numberField(item, 'copies', 'Copies', item.copies, typeCopies)}
-      ${numberField(item, 'pages', 'Pages', item.pages, typePages, item.pageCountKnown)}
+      ${numberField(item, 'copies', 'Copies', item.copies, typeCopies, {
+        hint: copiesFeedback(typedCopies(item.uid) ?? ''),
+        onCommit: commitCopies,
+      })}
+      ${numberField(item, 'pages', 'Pages', item.pages, typePages, {
+        // Not typed over a count that is still being learned.
+        disabled: item.pageCountKnown || isProvisional(item),
+      })}
       ${selectField(
         item,
         'color',
@@ -238,6 +251,8 @@ function footMarkup(item: FileItem, bulk: BulkCounts): TemplateResult {
       <p class="coverage-note">Priced at the kiosk</p>
       <p class="line-total">—</p>
     </div>`;
+  const provisional = isProvisional(item);
+  const stale = isPriceStale(item);
   return html`<div class="card-foot">
     <div class="foot-text">
       <p
@@ -246,19 +261,39 @@ function footMarkup(item: FileItem, bulk: BulkCounts): TemplateResult {
         aria-live="polite"
         .textContent=${live(itemCoverageNote(item))}
       ></p>
-      <p class="settings-text">${itemSettingsText(item)}</p>
-      ${colorSplitMarkup(item, bulk)}
+      ${provisional ? nothing : html`<p class="settings-text">${itemSettingsText(item)}</p>`}
+      <p class="stale-note" data-stale-for=${item.uid} ?hidden=${!stale}>${STALE_PRICE_NOTE}</p>
+      ${provisional ? nothing : colorSplitMarkup(item, bulk)}
     </div>
-    <p class="line-total" aria-label=${`Price for ${itemDisplayName(item)}`}>
-      ${money(itemTotal(item, bulk))}
-    </p>
+    ${
+      provisional
+        ? html`<p
+            class="line-total is-pending"
+            aria-label=${`Price for ${itemDisplayName(item)}: once it is measured`}
+          >
+            —
+          </p>`
+        : html`<p
+            class="line-total ${stale ? 'is-stale' : ''}"
+            data-price-for=${item.uid}
+            aria-label=${`Price for ${itemDisplayName(item)}`}
+          >
+            ${money(itemTotal(item, bulk))}
+          </p>`
+    }
   </div>`;
 }
 
 /** One file card. */
 export function fileBatchCardMarkup(item: FileItem, bulk: BulkCounts): TemplateResult {
   enforcePaperSides(item);
-  return html`<li class="file-card ${item.measuring ? 'is-measuring' : ''}" data-card-uid=${item.uid}>
+  // The card takes the focus when its file has just been added (see reveal.ts).
+  return html`<li
+    class="file-card ${item.measuring ? 'is-measuring' : ''}"
+    data-card-uid=${item.uid}
+    tabindex="-1"
+    aria-labelledby=${`name-${item.uid}`}
+  >
     ${headMarkup(item)}
     ${
       item.needsPassword

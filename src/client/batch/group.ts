@@ -7,8 +7,10 @@ import type { FileItem } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { loadEngine, pure } from './engine.ts';
 import { redrawFileList } from './redraw.ts';
-import { findItem, itemExists } from './names.ts';
-import { refreshItemCoverage, takeCoverage } from './measure.ts';
+import { findItem, itemDisplayName, itemExists } from './names.ts';
+import { measureItem, refreshItemCoverage, takeCoverage } from './measure.ts';
+import { revealCard } from './reveal.ts';
+import { focusUndoIfFocusLost, offerUndo } from './undo.ts';
 
 export const GROUP_ERROR = 'These images could not be grouped. Try JPG or PNG files.';
 
@@ -77,23 +79,60 @@ function releasePreview(item: FileItem): void {
   item.previewCanvases = null;
 }
 
-/** Removes one item; no message. */
-export function removeFile(uid: string): void {
-  const item = findItem(uid);
-  item?.abortController?.abort();
-  if (item) {
-    state.files = state.files.filter((other) => other !== item);
-    releasePreview(item);
+interface Removed {
+  item: FileItem;
+  index: number;
+}
+
+/** Takes items out of the batch, stopping their measurements; their previews stay until settled. */
+function takeOut(items: FileItem[]): Removed[] {
+  const removed = items
+    .map((item) => ({ item, index: state.files.indexOf(item) }))
+    .filter((entry) => entry.index >= 0)
+    .sort((a, b) => a.index - b.index);
+  for (const { item } of removed) item.abortController?.abort();
+  state.files = state.files.filter((item) => !items.includes(item));
+  return removed;
+}
+
+/** Puts removed items back where they were, measuring again what was cut short. */
+function putBack(removed: Removed[]): void {
+  for (const { item, index } of removed) state.files.splice(Math.min(index, state.files.length), 0, item);
+  for (const { item } of removed) {
+    if (!item.measuring) continue;
+    if (item.imageGroup) void rebuildImageGroup(item);
+    else measureItem(item);
   }
   page.batchTouched = true;
   redrawFileList();
   updateStage();
+  if (removed[0]) revealCard(removed[0].item.uid);
 }
 
-/** "Clear all files": every item through removeFile, then one message. */
+function removeWithUndo(items: FileItem[], message: string): void {
+  const removed = takeOut(items);
+  if (removed.length > 0)
+    offerUndo({
+      message,
+      restore: () => putBack(removed),
+      finalize: () => removed.forEach(({ item }) => releasePreview(item)),
+    });
+  page.batchTouched = true;
+  redrawFileList();
+  updateStage();
+  focusUndoIfFocusLost();
+}
+
+/** Removes one item; no message beyond the offer to undo it. */
+export function removeFile(uid: string): void {
+  const item = findItem(uid);
+  removeWithUndo(item ? [item] : [], item ? `Removed ${itemDisplayName(item)}.` : '');
+}
+
+/** "Clear all files": every item at once, then one message, with the offer to undo it. */
 export function clearAllFiles(): void {
   if (state.files.length === 0) return;
-  for (const item of [...state.files]) removeFile(item.uid);
+  removeWithUndo([...state.files], `Removed ${plural(state.files.length, 'file')}.`);
   toast('All files cleared.');
 }
 

@@ -9,6 +9,7 @@ import { rebuildImageGroup } from './group.ts';
 import { redrawFileList } from './redraw.ts';
 import { measureItem } from './measure.ts';
 import { newFileItem } from './model.ts';
+import { revealCard } from './reveal.ts';
 import { ACCEPTED_ENDINGS, endsWithAny, fileIdentity, isImageName } from './names.ts';
 
 const APPLE_MOBILE = /iPhone|iPad|iPod/i;
@@ -105,6 +106,7 @@ export function acceptFiles(selection: File[]): void {
     toast(`Skipped ${duplicateNames(duplicates)} — already in this job.`);
     taken = kept;
   }
+  const before = new Set(state.files.map((item) => item.uid));
   const images = taken.filter((file) => isImageName(file.name));
   const documents = taken.filter((file) => !isImageName(file.name));
   for (const file of documents) {
@@ -124,6 +126,11 @@ export function acceptFiles(selection: File[]): void {
   page.batchTouched = true;
   redrawFileList();
   updateStage();
+  // The first new card, or the image group that the new pictures joined.
+  const first =
+    state.files.find((item) => !before.has(item.uid)) ??
+    (images.length > 0 ? state.files.find((item) => item.imageGroup) : undefined);
+  if (first) revealCard(first.uid);
   if (ops.warnIfBatchOverLimit()) return;
   if (state.kiosk || state.mode === 'posting') toast(`${plural(state.files.length, 'file')} in this job.`);
 }

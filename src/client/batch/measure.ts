@@ -7,6 +7,7 @@ import { redrawFileList } from './redraw.ts';
 import { findItem, isOfficeName, itemExists } from './names.ts';
 import { itemCoverageNote } from './notes.ts';
 import { measureOfficeFileViaKiosk, type KioskOfficeResult } from './office-kiosk.ts';
+import { announceSingleSided } from './price-state.ts';
 import { enforcePaperSides, globalSettings, MAX_PAGES } from './rules.ts';
 
 /** The kiosk's conversion answer as an ordinary estimate result. */
@@ -126,7 +127,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
   if (isPaperSizeName(result.paperSize) && globalSettings().paper === undefined) {
     item.paper = result.paperSize;
   }
-  enforcePaperSides(item);
+  if (enforcePaperSides(item)) announceSingleSided([item]);
   if (result.officePdfBlob) {
     item.officeConvertedFile = new File([result.officePdfBlob], convertedPdfName(item.file.name), {
       type: 'application/pdf',

@@ -17,6 +17,11 @@ export function itemCoverageNote(item: FileItem): string {
       return `Measured from ${measuredPages} of ${pageCount} pages.`;
     return 'Measured automatically.';
   }
-  if (item.coverageSource === 'approximated') return 'Approximated from embedded content.';
+  // A Word or PowerPoint file is drawn on the device and its drawing measured: close to
+  // the printout, but no reading of "embedded content".
+  if (item.coverageSource === 'approximated')
+    return isOfficeName(item.file.name)
+      ? 'Measured from a drawing of this file made on your device.'
+      : 'Approximated from embedded content.';
   return 'Estimated for this file type.';
 }

@@ -10,8 +10,10 @@ import { globalPanelMarkup } from './global-panel.ts';
 import { acceptFiles } from './intake.ts';
 import { persistFileBatch } from './persist.ts';
 import { attachPreviewContents } from './preview.ts';
-import { batchBulkPages, batchColorAmounts, batchPageTally, batchTotal, hasPrice } from './pricing.ts';
+import { batchBulkPages, batchColorAmounts, batchPageTally } from './pricing.ts';
 import { syncSendButton } from './send-button.ts';
+import { jobSummary, paintFooterTotal, type JobSummary } from './footer-total.ts';
+import { undoBarMarkup } from './undo.ts';
 
 export const CHOOSER_ACCEPT = [
   '.pdf',
@@ -73,23 +75,26 @@ function onDrag(event: DragEvent): void {
 
 const dropHandlers = { dragenter: onDrag, dragover: onDrag, dragleave: onDrag, drop: onDrag };
 
-function totalsMarkup(bulk: BulkCounts): TemplateResult | typeof nothing {
+function totalsMarkup(
+  bulk: BulkCounts,
+  { priced, total, pending }: JobSummary,
+): TemplateResult | typeof nothing {
   const count = state.files.length;
   if (count === 0) return nothing;
-  const priced = state.files.some(hasPrice);
-  const total = batchTotal();
   const tally = batchPageTally(bulk);
   const amounts = batchColorAmounts(bulk);
+  // The tally counts printed sheets (times copies), so it names them sheets.
   const parts = [
-    tally.color ? `${plural(tally.color, 'colour page')} (${money(amounts.color)})` : '',
-    tally.black ? `${plural(tally.black, 'black page')} (${money(amounts.black)})` : '',
-    tally.blank ? `${plural(tally.blank, 'blank page')} (free)` : '',
+    tally.color ? `${plural(tally.color, 'colour sheet')} (${money(amounts.color)})` : '',
+    tally.black ? `${plural(tally.black, 'black sheet')} (${money(amounts.black)})` : '',
+    tally.blank ? `${plural(tally.blank, 'blank sheet')} (free)` : '',
   ].filter(Boolean);
   return html`<div class="batch-totals">
     <p class="job-total">
-      <span>Job total (${count} files)</span>
-      <strong id="clientJobTotal">${priced ? money(total) : '—'}</strong>
+      <span>Job total (${plural(count, 'file')})</span>
+      <strong id="clientJobTotal" class="amount">${priced ? money(total) : '—'}</strong>
     </p>
+    ${pending ? html`<p class="pending-note">${pending}</p>` : nothing}
     ${
       priced && parts.length
         ? html`<p class="page-tally">Across ${plural(count, 'file')}: ${parts.join(' · ')}</p>`
@@ -98,7 +103,7 @@ function totalsMarkup(bulk: BulkCounts): TemplateResult | typeof nothing {
   </div>`;
 }
 
-function panelMarkup(bulk: BulkCounts): TemplateResult {
+function panelMarkup(bulk: BulkCounts, summary: JobSummary): TemplateResult {
   const hasItems = state.files.length > 0;
   return html`<input
       type="file"
@@ -140,7 +145,7 @@ function panelMarkup(bulk: BulkCounts): TemplateResult {
       <strong>Private by default.</strong> Each file is rendered on this device—not on a kiosk or cloud
       server.
     </p>
-    ${globalPanelMarkup(hasItems)}
+    ${undoBarMarkup()} ${globalPanelMarkup(hasItems)}
     <ul class="file-list" aria-label="Files in this job" ?hidden=${!hasItems}>
       ${repeat(
         state.files,
@@ -148,7 +153,7 @@ function panelMarkup(bulk: BulkCounts): TemplateResult {
         (item) => fileBatchCardMarkup(item, bulk),
       )}
     </ul>
-    ${totalsMarkup(bulk)}
+    ${totalsMarkup(bulk, summary)}
     <p class="price-note field-note">${state.mode === 'posting' ? POSTING_NOTE : DIRECT_NOTE}</p>`;
 }
 
@@ -158,10 +163,12 @@ export function renderFileList(): void {
   const container = document.getElementById('documentsPanel');
   if (!container) return;
   const bulk = batchBulkPages();
+  const summary = jobSummary();
   const noted = noteCardFocus(container);
-  render(panelMarkup(bulk), container);
+  render(panelMarkup(bulk, summary), container);
   attachPreviewContents();
   restoreCardFocus(container, noted);
+  paintFooterTotal(summary);
   if (state.mode === 'direct') {
     ops.renderKioskPaperWarning();
     ops.renderOrderTotal();

@@ -12,6 +12,7 @@ import { redrawFileList } from './redraw.ts';
 import { removeImageFromGroup } from './group.ts';
 import { refreshItemCoverage } from './measure.ts';
 import { findItem, itemExists } from './names.ts';
+import { paintPriceState } from './price-state.ts';
 import { itemSheetsPerCopy, selectedPageCount } from './pricing.ts';
 import {
   currentSheetLayout,
@@ -114,6 +115,7 @@ export function typePageRange(
     errorLine.textContent = item.pageRangeError;
     errorLine.hidden = !item.pageRangeError;
   }
+  paintPriceState(item);
   if (!parsed.error) {
     item.selectedPages = parsed.pages;
     item.sheetIndex = 0;

@@ -89,7 +89,7 @@ export function openPagePriceTable(uid: string): void {
   const close = () => (document.getElementById('pagePriceModal') as HTMLDialogElement | null)?.close();
   render(
     html`<dialog id="pagePriceModal" class="dialog" aria-labelledby="pagePriceTitle">
-      <div class="dialog-head">
+      <div class="dialog-head price-table-head">
         <p class="eyebrow">PRICE PER PAGE</p>
         <h2 id="pagePriceTitle">${itemDisplayName(item)}</h2>
       </div>

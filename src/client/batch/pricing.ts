@@ -136,20 +136,22 @@ export function colorSplitNote(item: FileItem): string {
   return ` (${colorSheets} colour + ${blackSheets} black${estimated})`;
 }
 
-/** One line describing what the item will print. */
+/** One line describing what the item will print; a paper or colour not yet chosen is left out. */
 export function itemSettingsText(item: FileItem): string {
   const sheets = itemSheetsPerCopy(item);
   const perSheet = item.perSheet || 1;
   const sheetPart = plural(sheets, 'sheet') + (perSheet > 1 ? ` · ${perSheet} pages per sheet` : '');
   return [
-    item.paper || 'Paper',
-    `${item.color}${colorSplitNote(item)}`,
+    item.paper,
+    item.color ? `${item.color}${colorSplitNote(item)}` : '',
     item.sides,
     plural(selectedPageCount(item), 'page'),
     sheetPart,
     `${item.coverage}% ink`,
     item.copies === 1 ? '1 copy' : `${item.copies} copies`,
-  ].join(' · ');
+  ]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 export const MANIFEST_EXPIRES_IN_SECONDS = 900;

@@ -23,9 +23,11 @@ export function perSheetFrom(raw: unknown): number {
   return (PER_SHEET_CHOICES as readonly number[]).includes(n) ? n : 1;
 }
 
-/** Long paper always prints single-sided. */
-export function enforcePaperSides(item: FileItem): void {
-  if (item.paper === 'Long') item.sides = 'Single-sided';
+/** Long paper always prints single-sided; true when that just turned a double-sided item over. */
+export function enforcePaperSides(item: FileItem): boolean {
+  if (item.paper !== 'Long' || item.sides === 'Single-sided') return false;
+  item.sides = 'Single-sided';
+  return true;
 }
 
 /** The "Apply to all files" values, keyed as the panel names them. */
@@ -44,8 +46,11 @@ export function globalSettings(): GlobalSettings {
   return page.globalSettings as GlobalSettings;
 }
 
-/** Applies the values in force (or just one of them) to one item. */
-export function applyGlobalSettings(item: FileItem, only?: GlobalField): void {
+/**
+ * Applies the values in force (or just one of them) to one item; true when Long paper then
+ * turned it single-sided.
+ */
+export function applyGlobalSettings(item: FileItem, only?: GlobalField): boolean {
   const values = globalSettings();
   const fields = only ? [only] : GLOBAL_FIELDS;
   const asIs = item.kind === 'original';
@@ -75,5 +80,5 @@ export function applyGlobalSettings(item: FileItem, only?: GlobalField): void {
         break;
     }
   }
-  enforcePaperSides(item);
+  return enforcePaperSides(item);
 }

@@ -14,7 +14,13 @@ export function fileBlockingSend(): FileItem | null {
 /** The Next button's label on stage 2 and whether it is enabled. */
 export function sendButtonState(): { label: string; enabled: boolean } {
   const blocking = fileBlockingSend();
-  if (blocking) return { label: `Checking ${itemDisplayName(blocking)}…`, enabled: false };
+  if (blocking) {
+    // A locked file waits for the customer, not for a check: the button says what it needs.
+    const name = itemDisplayName(blocking);
+    const label =
+      blocking.needsPassword && !blocking.measuring ? `Password needed for ${name}` : `Checking ${name}…`;
+    return { label, enabled: false };
+  }
   const files = state.files.length;
   if (state.mode === 'posting') return { label: 'Post for bids', enabled: files > 0 };
   const supplies = ops.suppliesCartCount();

@@ -1,6 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { withFocusKept } from '../shell/focus.ts';
+import { starIcon } from '../shell/icons.ts';
 import { state } from '../shell/state.ts';
 import type { KioskRecord } from '../shell/types.ts';
 import {
@@ -53,7 +54,7 @@ export function kioskRowMarkup(kiosk: KioskRecord): TemplateResult {
       aria-pressed=${favorite ? 'true' : 'false'}
       aria-label=${`${favorite ? 'Remove' : 'Add'} ${kiosk.name} ${favorite ? 'from' : 'to'} favorites`}
     >
-      ${favorite ? '★' : '☆'}
+      ${starIcon(favorite)}
     </button>
   </li>`;
 }
@@ -69,15 +70,21 @@ export function renderKioskList(): void {
   const ordered = sortKiosks(visibleKiosks(), { coords: currentCoords(), isFavorite: isFavoriteKiosk });
   const lan = ordered.filter((k) => k.connectionType === 'lan');
   const online = ordered.filter((k) => k.connectionType !== 'lan');
+  const searching = state.kioskSearchQuery.trim() !== '';
+  // While a search finds none of the LAN kiosks, their section stays and says so, as the
+  // online section does, rather than vanishing as if there were none.
+  const lanListed = state.kiosks.some((k) => k.online && k.connectionType === 'lan');
   withFocusKept(container, () => {
     render(rows(lan), lanList);
     render(rows(online), onlineList);
     const lanSection = document.getElementById('lanKioskSection');
-    if (lanSection) lanSection.hidden = lan.length === 0;
+    if (lanSection) lanSection.hidden = lan.length === 0 && !(searching && lanListed);
+    const lanEmpty = document.getElementById('lanKioskEmpty');
+    if (lanEmpty) lanEmpty.hidden = lan.length > 0;
     const empty = document.getElementById('onlineKioskEmpty');
     if (empty) {
       empty.hidden = online.length > 0;
-      empty.textContent = state.kioskSearchQuery.trim()
+      empty.textContent = searching
         ? 'No online kiosks match your search.'
         : 'No other online kiosks are available right now.';
     }
@@ -117,6 +124,7 @@ export function renderDirectoryPanel(panel: HTMLElement, on: DirectoryPanelHandl
           <h3 id="lanKioskHeading">LAN Kiosks</h3>
           <p class="field-note">Same Wi-Fi or local network</p>
           <ul id="lanKioskList" class="kiosk-rows"></ul>
+          <p id="lanKioskEmpty" class="kiosk-empty" hidden>No LAN kiosks match your search.</p>
         </section>
         <section id="onlineKioskSection" class="kiosk-section" aria-labelledby="onlineKioskHeading">
           <h3 id="onlineKioskHeading">Online Kiosks</h3>
@@ -145,23 +153,39 @@ export function renderDirectoryPanel(panel: HTMLElement, on: DirectoryPanelHandl
           Scan this Wi-Fi
         </button>
       </div>
-      <form id="lanScanFields" class="lan-scan-fields" hidden aria-hidden="true" @submit=${on.onScan}>
-        <label class="visually-hidden" for="lanScanSubnetInput">Network range</label>
-        <input
-          id="lanScanSubnetInput"
-          type="text"
-          inputmode="decimal"
-          placeholder="Network range, e.g. 192.168.1"
-        />
-        <label class="visually-hidden" for="lanScanPortInput">Port</label>
-        <input
-          id="lanScanPortInput"
-          type="number"
-          inputmode="numeric"
-          min="1"
-          max="65535"
-          placeholder="Port, usually 4000"
-        />
+      <form
+        id="lanScanFields"
+        class="lan-scan-fields"
+        hidden
+        aria-hidden="true"
+        aria-describedby="lanScanHint"
+        @submit=${on.onScan}
+      >
+        <p id="lanScanHint" class="field-note lan-scan-hint">
+          Network range: the first three numbers of this device's Wi-Fi address (for 192.168.1.23, enter
+          192.168.1). Port: the shop server's port, usually 4000.
+        </p>
+        <div class="field lan-scan-field">
+          <label for="lanScanSubnetInput">Network range</label>
+          <input
+            id="lanScanSubnetInput"
+            type="text"
+            inputmode="decimal"
+            autocomplete="off"
+            placeholder="Network range, e.g. 192.168.1"
+          />
+        </div>
+        <div class="field lan-scan-field">
+          <label for="lanScanPortInput">Port</label>
+          <input
+            id="lanScanPortInput"
+            type="number"
+            inputmode="numeric"
+            min="1"
+            max="65535"
+            placeholder="Port, usually 4000"
+          />
+        </div>
         <button type="submit" id="lanScanButton" class="btn btn-primary btn-small">Scan network</button>
       </form>
     </div>`,

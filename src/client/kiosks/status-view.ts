@@ -1,4 +1,5 @@
 import { html, nothing, render } from 'lit-html';
+import { warningIcon } from '../shell/icons.ts';
 import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
@@ -22,7 +23,9 @@ export function kioskStatusLinesHtml(status: KioskStatusRecord) {
   if (!alerts.length && !trays.length) return html`<li>All printers ready.</li>`;
   return html`${alerts.map(
     (a) =>
-      html`<li class="is-danger">⚠ ${a?.printerName || 'A printer'}: ${printerAlertLabel(a?.state)}</li>`,
+      html`<li class="is-danger">
+        ${warningIcon()} ${a?.printerName || 'A printer'}: ${printerAlertLabel(a?.state)}
+      </li>`,
   )}${trays.map((t) => {
     const label = trayLabel(t?.status);
     const prefix = t?.paperSize ? `${t.paperSize} — ` : '';
@@ -77,8 +80,8 @@ export function renderKioskPaperWarning(): void {
     );
   }
   render(
-    html`⚠ ${parts.map((p, i) => html`${i ? ' ' : ''}${p}`)} You can still send this job, but printing may not
-    go as planned.`,
+    html`${warningIcon()} ${parts.map((p, i) => html`${i ? ' ' : ''}${p}`)} You can still send this job, but
+    printing may not go as planned.`,
     box,
   );
   box.setAttribute('role', 'status');

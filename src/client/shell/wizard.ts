@@ -1,4 +1,5 @@
 import { ops } from './ops.ts';
+import { paintStageFrame } from './stage-frame.ts';
 import { serverSlots, shopServerUrl, notifyServerSlots } from './server.ts';
 import { state } from './state.ts';
 import { toast } from './toast.ts';
@@ -60,6 +61,7 @@ export function updateStage(): void {
     }
   }
   if (state.step === 2 && !bidding) ops.renderFileList();
+  paintStageFrame();
 }
 
 export function onNext(): void {
@@ -118,6 +120,8 @@ export function switchMode(mode: ClientMode): void {
 export function wireWizard(): void {
   byId('clientNext')?.addEventListener('click', onNext);
   byId('clientBack')?.addEventListener('click', onBack);
+  // "Change" beside the chosen kiosk goes back to the kiosk list, as Back does.
+  byId('chosenKioskChange')?.addEventListener('click', onBack);
   const tabs = Array.from(document.querySelectorAll<HTMLElement>('.mode-tab'));
   for (const tab of tabs) {
     tab.addEventListener('click', () => switchMode(tab.dataset.mode as ClientMode));

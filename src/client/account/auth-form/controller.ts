@@ -62,6 +62,8 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
     if (!line) return;
     line.hidden = true;
     line.textContent = '';
+    const note = el('customerAccountFooterNote');
+    if (note) note.hidden = false;
   }
 
   function showError(message: string): void {
@@ -69,6 +71,10 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
     if (!line) return;
     line.textContent = message;
     line.hidden = false;
+    // The server's refusal of a short password repeats the footer note word for word:
+    // while it stands, it is said once.
+    const note = el('customerAccountFooterNote');
+    if (note) note.hidden = note.textContent === message;
   }
 
   function updateForgotLinkVisibility(): void {

@@ -1,5 +1,6 @@
 import './auth-form.css';
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { checkIcon, envelopeIcon } from '../../shell/icons.ts';
 import { OTP_LENGTH } from './views.ts';
 
 function passwordField(
@@ -144,8 +145,7 @@ export function authFormTemplate(options: { footerInside: boolean }): TemplateRe
     </div>
 
     <div id="customerForgotCodeFields" class="auth-group" hidden>
-      <div class="auth-envelope" aria-hidden="true">✉</div>
-      <h3 class="auth-code-title">Check your Email</h3>
+      <div class="auth-envelope" aria-hidden="true">${envelopeIcon()}</div>
       <p class="auth-lead">We sent a code to <strong id="customerForgotCodeEmailLabel"></strong></p>
       <div id="customerOtpRow" class="auth-otp-row" role="group" aria-label="Reset code">
         ${Array.from({ length: OTP_LENGTH }, (_, i) => otpBox(i))}
@@ -159,9 +159,11 @@ export function authFormTemplate(options: { footerInside: boolean }): TemplateRe
       ${passwordField('customerConfirmPassword', 'Confirm Password', 'Confirm your new password', 'new-password')}
       <ul class="auth-requirements" aria-label="Password requirements">
         <li id="customerPwReqLength">
-          <span class="auth-tick" aria-hidden="true">✓</span> Must be at least 10 characters
+          <span class="auth-tick" aria-hidden="true">${checkIcon()}</span> Must be at least 10 characters
         </li>
-        <li id="customerPwReqMatch"><span class="auth-tick" aria-hidden="true">✓</span> Passwords match</li>
+        <li id="customerPwReqMatch">
+          <span class="auth-tick" aria-hidden="true">${checkIcon()}</span> Passwords match
+        </li>
       </ul>
     </div>
 

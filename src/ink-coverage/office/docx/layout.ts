@@ -92,6 +92,27 @@ function layoutCss(id: string): string {
 
 let nextBoxId = 1;
 
+/**
+ * The layout rules as a constructed style sheet: the pages' Content-Security-Policy refuses
+ * inline <style> elements, not sheets built through the CSS object model.
+ */
+function layoutSheet(css: string): { remove(): void } {
+  if (typeof CSSStyleSheet === 'function' && 'adoptedStyleSheets' in document) {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    return {
+      remove() {
+        document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
+      },
+    };
+  }
+  const style = document.createElement('style');
+  style.textContent = css;
+  document.head.appendChild(style);
+  return { remove: () => style.remove() };
+}
+
 export interface LayoutBox {
   host: HTMLDivElement;
   box: HTMLDivElement;
@@ -101,8 +122,7 @@ export interface LayoutBox {
 /** Mounts converted HTML off-screen in a box W wide with the given vertical padding. */
 export function mountLayoutBox(html: string, inks: Carrier[], g: DocxGeometry, padTop: number): LayoutBox {
   const id = `d${nextBoxId++}`;
-  const style = document.createElement('style');
-  style.textContent = layoutCss(id);
+  const sheet = layoutSheet(layoutCss(id));
   const host = document.createElement('div');
   host.setAttribute('aria-hidden', 'true');
   // Off-screen, never shown: the capture clones it in place.
@@ -117,14 +137,13 @@ export function mountLayoutBox(html: string, inks: Carrier[], g: DocxGeometry, p
     'overflow-wrap:break-word;text-align:left;';
   box.appendChild(safeFragment(html, document, inks));
   host.appendChild(box);
-  document.head.appendChild(style);
   document.body.appendChild(host);
   return {
     host,
     box,
     remove() {
       host.remove();
-      style.remove();
+      sheet.remove();
     },
   };
 }

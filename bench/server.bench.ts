@@ -1,0 +1,162 @@
+// Load check of the reference server on loopback, a few seconds long: how many kiosk listings it
+// answers per second (against the health probe in the same run), and how long a sign-in takes
+// while registrations flood it from many addresses (against an idle sign-in in the same run).
+import { existsSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { resolve } from 'node:path';
+import { createShopServer } from '../server/core/app.ts';
+import { testSettings } from '../server/core/config.ts';
+import { medianMs, report } from './report.ts';
+
+export const group = 'server';
+
+const HOST = '127.0.0.1';
+const THROUGHPUT_MS = 2000;
+const FLOOD_MS = 3000;
+const FLOOD_CONNECTIONS = 200;
+const FLOOD_ADDRESSES = 50; // 127.0.1.1 … 127.0.1.50
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function call(port: number, method: string, path: string, body?: unknown, agent?: Agent): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      {
+        host: HOST,
+        port,
+        method,
+        path,
+        agent,
+        headers: payload
+          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+          : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(payload);
+  });
+}
+
+/** Requests per second of `path` from `workers` keep-alive connections for `ms`. */
+async function throughput(port: number, path: string, workers: number, ms: number): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: workers });
+  const until = performance.now() + ms;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (performance.now() < until) {
+        const res = await call(port, 'GET', path, undefined, agent);
+        if (res.status !== 200) throw new Error(`${path}: ${res.status}`);
+        done += 1;
+      }
+    }),
+  );
+  agent.destroy();
+  return done / (ms / 1000);
+}
+
+export async function run(): Promise<void> {
+  const clientDir = resolve('dist');
+  const server = await createShopServer(testSettings({ clientDir, host: HOST }));
+  await server.app.listen({ host: HOST, port: 0 });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  try {
+    const health = await throughput(port, '/api/health', 32, THROUGHPUT_MS);
+    const kiosks = await throughput(port, '/api/shop/kiosks', 32, THROUGHPUT_MS);
+    report({
+      name: 'kiosk-listing-throughput',
+      value: kiosks,
+      unit: 'req/s',
+      ratio: kiosks / health,
+      against: 'health probe throughput',
+    });
+
+    const password = 'a long enough password';
+    const email = 'bench.server@example.test';
+    await call(port, 'POST', '/api/customer/register', { name: 'Bench', email, password });
+    const login = async () => {
+      const res = await call(port, 'POST', '/api/customer/login', { email, password });
+      if (res.status !== 200) throw new Error(`login: ${res.status} ${res.body}`);
+    };
+    const page = existsSync(resolve(clientDir, 'index.html'))
+      ? async () => {
+          const res = await call(port, 'GET', '/index.html');
+          if (res.status !== 200) throw new Error(`page: ${res.status}`);
+        }
+      : null;
+    const idleLogin = await medianMs(login, 9);
+    const idlePage = page ? await medianMs(page, 9) : null;
+
+    // The flood: every connection registers new accounts as fast as the server answers,
+    // spread over many loopback source addresses so the per-network limit does not stop it alone.
+    const agents = Array.from(
+      { length: FLOOD_ADDRESSES },
+      (_, i) => new Agent({ keepAlive: true, localAddress: `127.0.1.${i + 1}` }),
+    );
+    const statuses = new Map<number, number>();
+    let stop = false;
+    let serial = 0;
+    const flood = Promise.all(
+      Array.from({ length: FLOOD_CONNECTIONS }, async (_, i) => {
+        while (!stop) {
+          serial += 1;
+          const res = await call(
+            port,
+            'POST',
+            '/api/customer/register',
+            { name: 'Flood', email: `flood.${serial}@example.test`, password },
+            agents[i % agents.length],
+          );
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        }
+      }),
+    );
+    const started = performance.now();
+    const floodedLogins: number[] = [];
+    const floodedPages: number[] = [];
+    while (performance.now() - started < FLOOD_MS) {
+      floodedLogins.push(await medianMs(login, 1));
+      if (page) floodedPages.push(await medianMs(page, 1));
+    }
+    stop = true;
+    await flood;
+    for (const agent of agents) agent.destroy();
+
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+    const answered = Object.fromEntries([...statuses].map(([status, n]) => [String(status), n]));
+    const flooded = median(floodedLogins);
+    report({
+      name: 'login-while-register-flooded',
+      value: flooded,
+      unit: 'ms',
+      ratio: flooded / idleLogin,
+      against: 'idle login',
+      idleMs: Math.round(idleLogin * 10) / 10,
+      registerAnswers: answered,
+    });
+    if (page && idlePage !== null) {
+      const floodedPage = median(floodedPages);
+      report({
+        name: 'page-while-register-flooded',
+        value: floodedPage,
+        unit: 'ms',
+        ratio: floodedPage / idlePage,
+        against: 'idle page',
+      });
+    }
+  } finally {
+    await server.close();
+  }
+}
