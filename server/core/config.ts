@@ -40,6 +40,8 @@ export interface ServerSettings {
   pointsPer100Pesos: number;
   /** How long a posting stays open for bids. */
   postingTtlMs: number;
+  /** How long a request nobody chose a payment for stays open before it is cancelled. */
+  unpaidRequestTtlMs: number;
   timeouts: ServerTimeouts;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
@@ -142,6 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
     postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
+    unpaidRequestTtlMs: intSetting(env, 'UNPAID_REQUEST_HOURS', 24, 24 * 30) * HOUR_MS,
     timeouts: DEFAULT_TIMEOUTS,
   };
 }
@@ -171,6 +174,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: 5,
     postingTtlMs: 2 * HOUR_MS,
+    unpaidRequestTtlMs: DAY_MS,
     timeouts: DEFAULT_TIMEOUTS,
     ...overrides,
   };

@@ -115,7 +115,10 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
     '/sweep',
     {
       schema: {
-        response: { ...FAILURES, 200: Type.Object({ expired: Type.Integer(), removed: Type.Integer() }) },
+        response: {
+          ...FAILURES,
+          200: Type.Object({ expired: Type.Integer(), abandoned: Type.Integer(), removed: Type.Integer() }),
+        },
       },
     },
     async () => sweepRequests(ctx),

@@ -23,6 +23,9 @@ import { startAutopilot } from './autopilot.ts';
 import { requestView, RequestView } from './views.ts';
 
 const MB = 1024 * 1024;
+const UPLOAD_DEADLINE_MS = 10 * 60_000;
+/** How much of a body that went past its limit is still read, to answer it rather than reset it. */
+const REFUSED_BODY_READ_LIMIT = 512 * MB;
 const MAX_BATCH_TOTAL_PESOS = 10_000_000;
 
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -75,6 +78,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
     uploads.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/shop/requests/:id/files',
       {
+        // A whole file over a phone's Wi-Fi may take minutes; the per-file limit bounds what it can send.
+        config: { bodyDeadlineMs: UPLOAD_DEADLINE_MS },
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
@@ -121,13 +126,15 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         const roomLeft = settings.requestMaxBytes - row.bytes_total;
         const limit = Math.min(settings.uploadMaxFileBytes, roomLeft);
         try {
-          const stored = await storeBody(req.raw, path, limit).catch((error: unknown) => {
+          const stored = await storeBody(req.raw, path, limit).catch(async (error: unknown) => {
             if (!(error instanceof BodyTooLarge)) throw error;
             const text =
               limit === settings.uploadMaxFileBytes
                 ? `This file is larger than the ${Math.round(settings.uploadMaxFileBytes / MB)} MB limit for one file.`
                 : `A print job can hold at most ${Math.round(settings.requestMaxBytes / MB)} MB of files.`;
-            reply.header('connection', 'close');
+            // Nothing more is stored, but the rest is read and dropped (up to a full request's worth) so
+            // the client, still sending, gets this answer rather than a connection reset.
+            if (!(await drainBody(req.raw, REFUSED_BODY_READ_LIMIT))) reply.header('connection', 'close');
             throw new HttpError(413, text);
           });
           const removeFile = () => storage.requestFiles.removeFile(row.id, n);

@@ -372,6 +372,24 @@ export const machine = {
     });
   },
 
+  /** A request left unpaid (no choice, or a QR payment never made) for too long is cancelled; nothing was paid. */
+  expireUnpaid(ctx: Ctx, id: string, now = Date.now()) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      const since = row.submitted_at ?? row.created_at;
+      const waiting = row.payment_status !== 'paid' && row.payment_method !== 'pickup';
+      if (row.status !== 'new' || !waiting || now - since < ctx.settings.unpaidRequestTtlMs) {
+        throw conflict('This print job is not waiting for a payment choice.');
+      }
+      return closeUnprinted(ctx, row, now, {
+        kind: 'cancelled',
+        why: 'Not paid in time',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: 'No payment was chosen in time' },
+      });
+    });
+  },
+
   /** A remote payment of a printed job's balance was opened. */
   startBalancePayment(ctx: Ctx, id: string) {
     return transition(ctx, () => {

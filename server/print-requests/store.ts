@@ -140,6 +140,10 @@ export function printRequestStore(db: Db) {
     SET verdict = ?, verdict_reason = ?, decrypted_pages = ?, decrypted_paper = ? WHERE request_id = ? AND n = ?`);
   const expiredHolds = db.prepare(`SELECT id FROM print_requests WHERE status = 'new'
     AND hold_for_release = 1 AND released_at IS NULL AND hold_expires_at IS NOT NULL AND hold_expires_at <= ?`);
+  // Opened (or sealed) and left: no payment was chosen, or a QR payment was started and never made.
+  const abandoned =
+    db.prepare(`SELECT id FROM print_requests WHERE status = 'new' AND payment_status != 'paid'
+    AND (payment_method IS NULL OR payment_method = 'qr') AND COALESCE(submitted_at, created_at) <= ?`);
   const pastRetention = db.prepare(
     'SELECT id FROM print_requests WHERE closed_at IS NOT NULL AND closed_at <= ?',
   );
@@ -198,6 +202,10 @@ export function printRequestStore(db: Db) {
     },
     expiredHoldIds(now: number): string[] {
       return (expiredHolds.all(now) as { id: string }[]).map((r) => r.id);
+    },
+    /** Requests nobody paid or chose to pay at pickup for, since before `before`. */
+    abandonedIds(before: number): string[] {
+      return (abandoned.all(before) as { id: string }[]).map((r) => r.id);
     },
     idsPastRetention(closedBefore: number): string[] {
       return (pastRetention.all(closedBefore) as { id: string }[]).map((r) => r.id);

@@ -4,11 +4,24 @@ import { machine } from './state-machine.ts';
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
 
 /**
- * Cancels held jobs nobody released in time (refunding what was paid) and deletes closed jobs
- * past their retention, files and all. Runs on start and then every minute.
+ * Cancels held jobs nobody released in time (refunding what was paid) and requests nobody chose a
+ * payment for, and deletes closed jobs past their retention, files and all. Runs on start and then
+ * every minute.
  */
-export function sweepRequests(ctx: Ctx, now = Date.now()): { expired: number; removed: number } {
+export function sweepRequests(
+  ctx: Ctx,
+  now = Date.now(),
+): { expired: number; abandoned: number; removed: number } {
   let expired = 0;
+  let abandoned = 0;
+  for (const id of ctx.storage.requests.abandonedIds(now - ctx.settings.unpaidRequestTtlMs)) {
+    try {
+      machine.expireUnpaid(ctx, id, now);
+      abandoned += 1;
+    } catch {
+      // A payment was chosen in between.
+    }
+  }
   for (const id of ctx.storage.requests.expiredHoldIds(now)) {
     try {
       machine.expireHold(ctx, id, now);
@@ -22,7 +35,7 @@ export function sweepRequests(ctx: Ctx, now = Date.now()): { expired: number; re
     ctx.storage.requestFiles.removeRequest(id);
     ctx.storage.requests.remove(id);
   }
-  return { expired, removed: removed.length };
+  return { expired, abandoned, removed: removed.length };
 }
 
 /** Starts the sweep timer of a server; the timer stops with the server. */

@@ -226,7 +226,11 @@ describe('refunds, holds, balances and retention', () => {
     const view = (await fast.jobs.get(paid.ana, paid.request)).body;
     expect(view).toMatchObject({ holdForRelease: true, status: 'new' });
     expect(typeof view.holdExpiresAt).toBe('string');
-    await vi.waitFor(async () => expect((await fast.jobs.dev('/sweep')).body.expired).toBe(2));
+    let expired = 0;
+    await vi.waitFor(async () => {
+      expired += Number((await fast.jobs.dev('/sweep')).body.expired);
+      expect(expired).toBe(2);
+    });
     expect((await fast.jobs.get(paid.ana, paid.request)).body).toMatchObject({
       status: 'refunded',
       refundKind: 'expired',
@@ -235,6 +239,29 @@ describe('refunds, holds, balances and retention', () => {
     expect((await fast.jobs.get(unpaid, open)).body.status).toBe('cancelled');
     expect((await wallet(fast.jobs, paid.ana)).balanceCentavos).toBe(100_000);
     expect((await fast.jobs.dev('/sweep')).body.expired).toBe(0);
+  });
+
+  it('cancels a request nobody paid for in time, but not one to be paid at pickup', async () => {
+    const brief = await serverWith({ unpaidRequestTtlMs: 1 });
+    const left = await jobIn('sealed', brief.jobs);
+    const qr = await jobIn('qr-pending', brief.jobs);
+    const pickup = await jobIn('pickup', brief.jobs);
+    const opened = await brief.jobs.register();
+    const empty = await brief.jobs.open(opened, 'kiosk-taft');
+    // Each sweep takes what is past its time by then; together they take all three.
+    let abandoned = 0;
+    await vi.waitFor(async () => {
+      abandoned += Number((await brief.jobs.dev('/sweep')).body.abandoned);
+      expect(abandoned).toBe(3);
+    });
+    for (const { ana, request } of [left, qr, { ana: opened, request: empty }]) {
+      expect((await brief.jobs.get(ana, request)).body).toMatchObject({
+        status: 'cancelled',
+        cancelReason: 'No payment was chosen in time',
+      });
+    }
+    expect((await brief.jobs.post(qr.ana, qr.request, '/payment/confirm')).status).toBe(409);
+    expect((await brief.jobs.get(pickup.ana, pickup.request)).body.status).toBe('new');
   });
 
   it("takes a printed job's balance by QR (pickup amount, or what the downpayment left), once", async () => {
