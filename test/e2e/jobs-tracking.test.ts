@@ -50,6 +50,16 @@ describeInBrowser('following a job to pickup', () => {
 
   const sub = (page: Page) => textOf(page, '#jobStatusSub');
 
+  /** The card at a phone's width and at a desktop's, leaving the page at its own width. */
+  async function cardShots(page: Page, name: string): Promise<void> {
+    const size = page.viewportSize()!;
+    for (const width of [360, 1280]) {
+      await page.setViewportSize({ width, height: size.height });
+      await cardShot(page, `${name}-${width}`);
+    }
+    await page.setViewportSize(size);
+  }
+
   /** Sends one file and chooses to pay at pickup; the card then follows the job on stage 1. */
   async function sendAtPickup(page: Page, kioskId: string, name = 'job.pdf', pages = 2) {
     await reachPayment(page, server.url, kioskId, [await pdfFixture(name, pages, [1])]);
@@ -67,7 +77,7 @@ describeInBrowser('following a job to pickup', () => {
     expect(await textOf(page, '#jobStatusTitle')).toBe('Lumora Katipunan');
     expect(await sub(page)).toBe('Awaiting approval');
     expect(await page.isVisible('#jobStatusCancel')).toBe(true);
-    await cardShot(page, 'tracking-approval-1280');
+    await cardShots(page, 'tracking-approval');
 
     await devPost(server.url, `/requests/${request.id}/accept`);
     await expect.poll(() => sub(page), POLL).toBe('Printing…');
@@ -79,7 +89,7 @@ describeInBrowser('following a job to pickup', () => {
     await expect.poll(() => sub(page), POLL).toBe('Ready for pickup');
     expect(await textOf(page, '#jobStatusClaim')).toMatch(/^Balance due ₱\d+\.00$/);
     expect(await page.title()).toBe('Ready — Lumora Send');
-    await cardShot(page, 'tracking-ready-1280');
+    await cardShots(page, 'tracking-ready');
 
     await page.reload();
     await page.waitForSelector('#jobStatusCard:not([hidden])');
@@ -158,7 +168,7 @@ describeInBrowser('following a job to pickup', () => {
       expect.stringMatching(/^Total ₱\d+\.00$/),
     ]);
     expect(await page.locator('.job-step.is-done, .job-step.is-active').count()).toBe(0);
-    await cardShot(page, 'tracking-declined-360');
+    await cardShots(page, 'tracking-declined');
   });
 
   it('pays on the hosted checkout page and comes back to a paid job', async () => {

@@ -46,11 +46,12 @@ export async function waitUntilSendable(page: Page, label: RegExp): Promise<void
     .toEqual([expect.stringMatching(label), false]);
 }
 
+/** Whether a dialog is open; one never drawn counts as closed, without waiting for it. */
 export const dialogOpen = (page: Page, id: string) =>
-  page
-    .locator(`#${id}`)
-    .evaluate((d) => (d as HTMLDialogElement).open)
-    .catch(() => false);
+  page.evaluate(
+    (dialogId) => (document.getElementById(dialogId) as HTMLDialogElement | null)?.open ?? false,
+    id,
+  );
 
 export async function waitForDialog(page: Page, id: string, timeout = 60_000): Promise<void> {
   // A failed wait names the status line, which says why the page stopped.

@@ -7,7 +7,13 @@ import { REDEMPTION_CASES } from '../support/redemption-cases.ts';
 describe('points preview agrees with the shop', () => {
   it.each(REDEMPTION_CASES.map((c) => [c.name, c] as const))('%s', (_name, c) => {
     expect(
-      redemptionPreview(c.printingCentavos / 100, c.suppliesCentavos / 100, c.policy, c.pointsBalance, c.optIn),
+      redemptionPreview(
+        c.printingCentavos / 100,
+        c.suppliesCentavos / 100,
+        c.policy,
+        c.pointsBalance,
+        c.optIn,
+      ),
     ).toEqual(c.expected);
   });
 });

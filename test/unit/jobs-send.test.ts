@@ -108,6 +108,7 @@ describe('opening the print request', () => {
       sessionToken: 't1',
       serverUrl: 'http://shop.test',
       kioskName: 'Katipunan Print Hub',
+      kioskId: 'k1',
     });
     expect(await ensureRequest()).toBe(a);
   });
@@ -125,6 +126,27 @@ describe('opening the print request', () => {
     fail = false;
     expect((await ensureRequest()).id).toBe('r9');
   });
+});
+
+it('takes up the tracked request after a reload while it is still empty at this kiosk', async () => {
+  let files: unknown[] = [];
+  const server = fakeServer({ 'GET /api/shop/requests/r7': () => [200, { status: 'new', files }] });
+  localStorage.setItem(
+    'kestrin.trackedRequest',
+    JSON.stringify({
+      id: 'r7',
+      sessionToken: 't7',
+      serverUrl: 'http://shop.test',
+      kioskName: 'Hub',
+      kioskId: 'k1',
+    }),
+  );
+  expect(await ensureRequest()).toEqual({ id: 'r7', sessionToken: 't7' });
+  expect(server.paths()).not.toContain('POST /api/shop/kiosks/k1/requests');
+  // One that already holds files is never taken up again.
+  state.request = null;
+  files = [{ n: 1 }];
+  expect((await ensureRequest()).id).toBe('r1');
 });
 
 describe('sending the batch', () => {
