@@ -19,6 +19,7 @@ import {
   openJob,
   operatorPage,
 } from '../support/kiosk-console-page.ts';
+import { axeViolations } from '../support/axe.ts';
 import { blankPdf, jobClient, settingsHeader } from '../support/print-jobs.ts';
 import {
   devPost,
@@ -89,6 +90,7 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     });
     expect(inked).toBeGreaterThan(0);
     await screenshot(operator, 'console-job-1280');
+    expect(await axeViolations(operator)).toEqual([]);
 
     // A chat message each way: the customer writes through the job's chat route.
     await asCustomer(server, customer.token, 'POST', `/api/jobs/${request.id}/messages`, {
@@ -143,6 +145,7 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     );
     await operator.fill('#consoleDeclineReason', 'Colour printer is down');
     await screenshot(operator, 'console-decline-1280');
+    expect(await axeViolations(operator)).toEqual([]);
     await operator.click('#consoleConfirm');
     await expect.poll(() => phaseOf(page), CONSOLE_POLL).toBe('Refunded to Virtual Cash');
     expect(await textOf(page, '#jobStatusDetail')).toBe(
@@ -278,6 +281,7 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     await operator.waitForSelector('.alert-list li');
     expect(await textOf(operator, '.alert-list li span')).toBe('Back printer: paper-jam');
     await screenshot(operator, 'console-kiosk-1280');
+    expect(await axeViolations(operator)).toEqual([]);
     await operator.click('[data-tab="queue"]');
   });
 
@@ -289,10 +293,12 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     await page.click('[data-phase="closed"] summary');
     await page.waitForSelector('[data-phase="closed"] .job-row');
     await screenshot(page, 'console-queue-768');
+    expect(await axeViolations(page)).toEqual([]);
     const first = await page.getAttribute('[data-phase="closed"] .job-row', 'data-job-id');
     await openJob(page, String(first));
     expect(await page.isVisible('.queue-column')).toBe(false);
     await screenshot(page, 'console-job-768');
+    expect(await axeViolations(page)).toEqual([]);
     await page.click('.back-link');
     await page.waitForSelector('.queue-column .phase');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
