@@ -301,8 +301,13 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     expect(await axeViolations(page)).toEqual([]);
     await page.click('.back-link');
     await page.waitForSelector('.queue-column .phase');
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-    expect(overflow).toBeLessThanOrEqual(0);
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    // A phone in a pinch: nothing runs off the side.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openJob(page, String(first));
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await screenshot(page, 'console-job-360');
   });
 
   it('signs an operator out when the session is gone, with the reason', async () => {
