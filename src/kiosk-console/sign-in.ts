@@ -7,6 +7,8 @@ import { failureText } from './toast.ts';
 let choices: Array<{ id: string; name: string }> | null = null;
 let error: string | null = null;
 let busy = false;
+/** The kiosk of the last sign-in, chosen again after a sign-out. */
+let lastKioskId: string | null = null;
 
 export async function loadKioskChoices(): Promise<void> {
   try {
@@ -33,6 +35,7 @@ async function submit(event: SubmitEvent, done: (session: OperatorSession) => vo
   update();
   try {
     const session = await signIn(kioskId, password.trim());
+    lastKioskId = session.kiosk.id;
     storeOperatorSession(session);
     useSession(session);
     form.reset();
@@ -56,8 +59,8 @@ export function signInTemplate(notice: string | null, done: (session: OperatorSe
       <p class="eyebrow">KIOSK CONSOLE</p>
       <h1 id="consoleSignInTitle">Sign in as the kiosk’s operator</h1>
       <p class="field-note">
-        Each demo kiosk has one operator account. Its password was shown once in the server’s start log when
-        the demo data was first made.
+        Each kiosk has one operator account. Its password was shown once in the server’s start log when the
+        account was made; <code>npm run operator-passwords</code> makes new ones.
       </p>
       <form id="consoleSignInForm" novalidate @submit=${(e: SubmitEvent) => void submit(e, done)}>
         <div class="field">
@@ -65,7 +68,7 @@ export function signInTemplate(notice: string | null, done: (session: OperatorSe
           ${
             choices && choices.length
               ? html`<select id="consoleKioskSelect" name="kioskId" required>
-                  ${choices.map((k) => html`<option value=${k.id}>${k.name} (${k.id})</option>`)}
+                  ${choices.map((k) => html`<option value=${k.id} ?selected=${k.id === lastKioskId}>${k.name} (${k.id})</option>`)}
                 </select>`
               : html`<input
                   id="consoleKioskSelect"

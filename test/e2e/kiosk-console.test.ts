@@ -318,5 +318,11 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     expect(await textOf(page, '#consoleSignInError')).toBe(
       'Your operator session has expired. Sign in again.',
     );
+    await screenshot(page, 'console-signin-1280');
+    expect(await axeViolations(page)).toEqual([]);
+    // A wrong password keeps the operator on the form with the server's sentence.
+    await page.fill('#consolePasswordInput', 'WRONG-WRONG-WRONG');
+    await page.click('#consoleSignInForm button[type=submit]');
+    await expect.poll(() => textOf(page, '#consoleSignInError')).toBe('The kiosk or password is not correct.');
   });
 });
