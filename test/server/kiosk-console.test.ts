@@ -231,6 +231,31 @@ describe('separation of operators, kiosks and customers', () => {
     expect((theirs.body.requests as Json[]).map((r) => r.id)).not.toContain(katipunanJob.id);
   });
 
+  it('puts a held job in its own phase and offers a "Send as-is" file as a download', async () => {
+    const held = await jobs.open(ana, 'kiosk-ortigas-self');
+    await jobs.upload(ana, held, new TextEncoder().encode('a slide deck'), {
+      name: 'Slides ñ.pptx',
+      kind: 'original',
+      settings: settingsHeader({ sheetsPerCopy: 1 }),
+    });
+    await jobs.seal(ana, held, 20);
+    const ortigas = String((await signIn('kiosk-ortigas-self', passwordOf('kiosk-ortigas-self'))).body.token);
+    const view = await jobs.inject('GET', `/api/kiosk/requests/${held.id}`, { token: ortigas });
+    expect(view.body).toMatchObject({ phase: 'held', holdForRelease: true });
+    expect((view.body.files as Json[])[0]).toMatchObject({ kind: 'original', verdict: 'as-is' });
+    const file = await server.app.inject({
+      method: 'GET',
+      url: `/api/kiosk/requests/${held.id}/files/1`,
+      headers: { authorization: `Bearer ${ortigas}` },
+    });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('application/octet-stream');
+    expect(file.headers['content-disposition']).toBe(
+      `attachment; filename="Slides _.pptx"; filename*=UTF-8''Slides%20%C3%B1.pptx`,
+    );
+    expect(file.body).toBe('a slide deck');
+  });
+
   it('shows a job still being filled only once its customer wrote, for the chat alone', async () => {
     const filling = await jobs.open(ana, 'kiosk-katipunan');
     const queueIds = async () =>
