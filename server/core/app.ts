@@ -10,6 +10,7 @@ import {
   failureAnswer,
   handleClientError,
   handleFailure,
+  pageCsp,
   staticFileHeaders,
 } from './http-edge.ts';
 import { AJV_OPTIONS } from './validation.ts';
@@ -96,7 +97,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       root: settings.clientDir,
       index: ['index.html'],
       wildcard: true,
-      setHeaders: staticFileHeaders,
+      setHeaders: (res, path) => staticFileHeaders(res, path, pageCsp(settings.googleClientId !== '')),
     });
   }
 

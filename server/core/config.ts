@@ -13,6 +13,14 @@ export interface ServerSettings {
   clientDir: string;
   uploadMaxFileBytes: number;
   googleClientId: string;
+  /** Google's signing keys from a JWKS file (tests, offline set-ups); empty: from `googleJwksUrl`. */
+  googleJwksPath: string;
+  /** Google's signing keys' address; empty: Google's published one. */
+  googleJwksUrl: string;
+  /** Points a referrer earns when a referred customer's first job is paid. */
+  referralSignupPoints: number;
+  /** Percent of each later paid job a referrer earns, in points. */
+  referralCommissionPercent: number;
   /** Seed demo data into an empty database. */
   seedDemo: boolean;
   /** Log requests (never bodies or authorization headers). */
@@ -130,6 +138,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
     uploadMaxFileBytes: intSetting(env, 'UPLOAD_MAX_FILE_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 2 ** 40),
     googleClientId: given(env, 'GOOGLE_CLIENT_ID') ?? '',
+    googleJwksPath: given(env, 'GOOGLE_JWKS_PATH') ?? '',
+    googleJwksUrl: given(env, 'GOOGLE_JWKS_URL') ?? '',
+    referralSignupPoints: intSetting(env, 'REFERRAL_SIGNUP_POINTS', 20, 100_000),
+    referralCommissionPercent: intSetting(env, 'REFERRAL_COMMISSION_PERCENT', 5, 100),
     seedDemo: choiceSetting(env, 'SEED_DEMO', ['0', '1'] as const) !== '0',
     logRequests: choiceSetting(env, 'LOG_REQUESTS', ['0', '1'] as const) === '1',
     kioskKeySecret: given(env, 'KIOSK_KEY_SECRET') ?? '',
@@ -159,6 +171,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     clientDir: resolve('dist'),
     uploadMaxFileBytes: DEFAULT_UPLOAD_MAX_BYTES,
     googleClientId: '',
+    googleJwksPath: '',
+    googleJwksUrl: '',
+    referralSignupPoints: 20,
+    referralCommissionPercent: 5,
     seedDemo: true,
     logRequests: false,
     kioskKeySecret: '',

@@ -69,31 +69,45 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Socket):
  * app talks to shop servers on the customer's own network and to the configured one.
  * No page may frame ours.
  */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' http: https:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const PAGE_CSP = pageCsp(false);
+
+/**
+ * With Google sign-in set up, the pages may also load Google's client script, its button's
+ * style sheet and the frame it draws the button in (Google's published requirements).
+ */
+export function pageCsp(googleSignIn: boolean): string {
+  const google = googleSignIn ? ' https://accounts.google.com/gsi/' : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval'${googleSignIn ? ' https://accounts.google.com/gsi/client' : ''}`,
+    `style-src 'self'${googleSignIn ? ' https://accounts.google.com/gsi/style' : ''}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' http: https:",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    ...(googleSignIn ? [`frame-src${google}`] : []),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /** Chunks the build names by their content hash ("main-Ds69AwKX.js"), directly in assets/ or vendor/. */
 const HASHED_BUILD_FILE =
   /[\\/](assets|vendor)[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|mjs|css|map|wasm|svg|png|woff2?)$/;
 
 /** Headers of a built file: hashed chunks are kept for a year; everything else is revalidated. */
-export function staticFileHeaders(res: { header(name: string, value: string): unknown }, path: string): void {
+export function staticFileHeaders(
+  res: { header(name: string, value: string): unknown },
+  path: string,
+  csp: string = PAGE_CSP,
+): void {
   if (HASHED_BUILD_FILE.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
   else res.header('cache-control', 'no-cache');
   if (path.endsWith('.html')) {
-    res.header('content-security-policy', PAGE_CSP);
+    res.header('content-security-policy', csp);
     res.header('x-frame-options', 'DENY');
   }
 }

@@ -6,6 +6,8 @@ import { registerHealthRoutes } from './health-routes.ts';
 import { registerShopConfigRoutes } from './shop-config-routes.ts';
 import { registerKioskRoutes } from '../kiosks/routes.ts';
 import { registerCustomerRoutes } from '../customers/routes.ts';
+import { registerGoogleRoutes } from '../customers/google-routes.ts';
+import { registerInsightRoutes } from '../insights/routes.ts';
 import { registerPrintRequestRoutes } from '../print-requests/routes.ts';
 import { registerPaymentRoutes } from '../payments/routes.ts';
 import { registerCheckoutRoutes } from '../payments/checkout-routes.ts';
@@ -37,6 +39,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerShopConfigRoutes,
   registerKioskRoutes,
   registerCustomerRoutes,
+  registerGoogleRoutes,
+  registerInsightRoutes,
   registerPrintRequestRoutes,
   registerPaymentRoutes,
   registerCheckoutRoutes,

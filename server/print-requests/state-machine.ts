@@ -4,6 +4,7 @@
 import { conflict, notFound } from '../core/errors.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote } from '../payments/quote.ts';
+import { recordOutcome, recordRefund, recordSale } from '../insights/record.ts';
 import {
   charge,
   earnPoints,
@@ -104,10 +105,17 @@ function closeUnprinted(
   close: { kind: string; why: string; unpaid: RequestStatus; changes: RequestChanges },
 ): RequestRow {
   const refunded = giveBack(ctx, row, row.paid_centavos, close.why);
+  recordRefund(ctx, row, refunded);
   const changes: RequestChanges = { ...close.changes, ...closedChanges(now), ...deleteBytes(ctx, row, now) };
   if (row.paid_centavos > 0) {
     Object.assign(changes, { status: 'refunded', refund_centavos: refunded, refund_kind: close.kind });
   } else changes.status = close.unpaid;
+  recordOutcome(
+    ctx,
+    row,
+    { kind: 'print', outcome: close.kind === 'declined' ? 'declined' : 'cancelled' },
+    now,
+  );
   return write(ctx, row.id, changes);
 }
 
@@ -237,13 +245,15 @@ export const machine = {
       }
       const spent = charge(ctx, row, quote);
       deductJobPaper(ctx.storage, row);
-      return write(ctx, id, {
+      const paid = write(ctx, id, {
         payment_method: method,
         payment_status: 'paid',
         paid_centavos: quote.paymentAmountCentavos,
         points_spent: row.points_spent + spent,
         payment_quote: JSON.stringify(quote),
       });
+      recordSale(ctx, paid, quote, quote.paymentAmountCentavos);
+      return paid;
     });
   },
 
@@ -295,9 +305,15 @@ export const machine = {
       if (owed > 0) changes.paid_at_counter = 1;
       if (row.payment_method === 'pickup' && row.payment_status !== 'paid') {
         // The sale is charged at the counter: the points and the promo code are used now.
-        const spent = charge(ctx, row, currentQuote(ctx.storage, row));
+        const quote = currentQuote(ctx.storage, row);
+        const spent = charge(ctx, row, quote);
         changes.points_spent = row.points_spent + spent;
+        recordSale(ctx, row, quote, quote.cashDueCentavos, now);
+      } else if (owed > 0) {
+        // A downpayment's balance taken at the counter completes the sale's amount.
+        recordSale(ctx, row, currentQuote(ctx.storage, row), row.paid_centavos + owed, now);
       }
+      recordOutcome(ctx, row, { kind: 'print', outcome: 'successful' }, now);
       return write(ctx, id, changes);
     });
   },
@@ -326,6 +342,8 @@ export const machine = {
       }
       const share = partialRefundCentavos(row.paid_centavos, pagesPrinted, totalPages);
       const refunded = giveBack(ctx, row, share, `Partly printed (${pagesPrinted} of ${totalPages} pages)`);
+      recordRefund(ctx, row, refunded);
+      recordOutcome(ctx, row, { kind: 'print', outcome: 'successful' }, now);
       return write(ctx, id, {
         status: 'refunded',
         pages_printed: pagesPrinted,
@@ -412,9 +430,11 @@ export const machine = {
         balance_payment_status: 'paid',
         paid_centavos: row.paid_centavos + amountCentavos,
       };
+      const quote = currentQuote(ctx.storage, row);
       if (row.payment_method === 'pickup' && row.payment_status !== 'paid') {
-        changes.points_spent = row.points_spent + charge(ctx, row, currentQuote(ctx.storage, row));
+        changes.points_spent = row.points_spent + charge(ctx, row, quote);
       }
+      recordSale(ctx, row, quote, row.paid_centavos + amountCentavos);
       return write(ctx, id, changes);
     });
   },

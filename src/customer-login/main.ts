@@ -1,3 +1,5 @@
+// The Google button module comes first: the page's own code looks it up.
+import '../google-signin/index.ts';
 import '../styles/base.css';
 import './login.css';
 import { render } from 'lit-html';

@@ -31,6 +31,7 @@ const VALUED = new Set([
   '--color',
   '--copies',
   '--pricing',
+  '--document-pages',
 ]);
 const SWITCHES = new Set(['--all-pages', '--json', '--password-stdin']);
 
@@ -76,7 +77,7 @@ export const USAGE = `Usage:
   lumora-ink estimate FILE [--all-pages] [--password P | --password-stdin] [--json]
   lumora-ink fit FILE --paper A4|Short|Long [--per-sheet N] [--pages 1-3,5] [--password P] -o OUT.pdf
   lumora-ink price FILE --paper A4|Short|Long --color Color|B&W [--copies N] [--per-sheet N]
-                   [--pages 1-3,5] [--pricing pricing.json] [--all-pages] [--json]`;
+                   [--pages 1-3,5] [--pricing pricing.json] [--all-pages] [--document-pages N] [--json]`;
 
 /**
  * Prints one error line and sets the exit code: 2 for a usage mistake, 3 for a file

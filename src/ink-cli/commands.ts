@@ -87,7 +87,15 @@ async function selectionOf(
   return result.pages;
 }
 
+/** A file that does not open has no estimate worth printing. */
+function failIfUnreadable(result: EstimateResult, path: string): void {
+  if (result.unreadable) {
+    throw new Error(`${path} cannot be read: it is empty or damaged (${result.reason ?? 'unreadable'}).`);
+  }
+}
+
 function failIfUnmeasured(result: EstimateResult, path: string): void {
+  failIfUnreadable(result, path);
   if (result.needsPassword) {
     throw new PasswordNeededError(
       result.passwordIncorrect
@@ -103,6 +111,7 @@ async function runEstimate(args: ParsedArgs): Promise<void> {
     password: await passwordOf(args),
     allPages: args.flags.has('--all-pages'),
   });
+  failIfUnreadable(result, args.file);
   if (args.flags.has('--json')) {
     console.log(JSON.stringify(result, null, 2));
   } else {
@@ -141,6 +150,15 @@ function pricingOf(args: ParsedArgs): PricingRecord {
   return record as PricingRecord;
 }
 
+function documentPagesOf(args: ParsedArgs, reason: string | undefined): number {
+  if (stringFlag(args, '--document-pages') === undefined) {
+    throw new UsageError(
+      `The pages of ${args.file} could not be counted here (${reason ?? 'unknown'}): give --document-pages N.`,
+    );
+  }
+  return countFlag(args, '--document-pages', 1);
+}
+
 async function runPrice(args: ParsedArgs): Promise<void> {
   const paper = paperOf(args);
   const color = stringFlag(args, '--color');
@@ -152,8 +170,17 @@ async function runPrice(args: ParsedArgs): Promise<void> {
   const password = await passwordOf(args);
   const result = await estimate(file, { password, allPages: args.flags.has('--all-pages') });
   failIfUnmeasured(result, args.file);
-  const pages = await selectionOf(args, async () => result.pageCount ?? 1);
-  const coverage = coverageFor(result, { colorMode: color, paperSize: paper, pages, perSheet });
+  // A typical figure without a page count is priced for the pages the caller names, never
+  // for one page whatever the document holds.
+  const documentPages = result.pageCount ?? documentPagesOf(args, result.reason);
+  const pages = await selectionOf(args, async () => documentPages);
+  const coverage = coverageFor(result, {
+    colorMode: color,
+    paperSize: paper,
+    pages,
+    perSheet,
+    documentPages,
+  });
   const report: PriceReport = priceReport(pricing, coverage, { paper, color, copies, result });
   if (args.flags.has('--json')) console.log(JSON.stringify(report, null, 2));
   else console.log(report.text);

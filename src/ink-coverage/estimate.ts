@@ -1,5 +1,6 @@
 // One entry point from a customer's file to an estimate result, with its ladder:
 // exact pass, then sampled pass, then a typical figure for the file type.
+import { isEngineError, type EngineErrorCode } from './errors.ts';
 import { coverageFor } from './measure/coverage.ts';
 import { fileKind, fileName, type EngineFile } from './support/file-kind.ts';
 import type { PageMeasurement } from './measure/ink-measure.ts';
@@ -30,6 +31,8 @@ export interface EstimateResult {
   protection?: 'office' | 'pdf';
   passwordIncorrect?: boolean;
   exactPassFailed?: true;
+  /** The file cannot be opened at all (empty, damaged, not what its name says): it has no price. */
+  unreadable?: true;
 }
 
 export interface EstimateOptions {
@@ -95,6 +98,26 @@ export function lockedEstimate(
     protection,
     passwordIncorrect: incorrect === true,
   };
+}
+
+/** Reasons for which a file could not be opened at all, as opposed to not measured in time. */
+const UNREADABLE_CODES: readonly EngineErrorCode[] = [
+  'image-unreadable',
+  'not-a-zip-archive',
+  'not-an-office-package',
+  'archive-entry-missing',
+];
+
+/** True when the failure says the file itself is empty or damaged. */
+export function isUnreadableFailure(error: unknown): boolean {
+  // pdf.js's answer for an empty file, or bytes that hold no PDF structure it can recover.
+  if ((error as { name?: unknown } | null)?.name === 'InvalidPDFException') return true;
+  return isEngineError(error, ...UNREADABLE_CODES);
+}
+
+/** The answer for a file that cannot be opened: a fallback that must not be priced. */
+export function unreadableEstimate(file: EngineFile, reason: string): EstimateResult {
+  return { ...fallbackEstimate(file, reason), unreadable: true };
 }
 
 function messageOf(error: unknown): string {
@@ -164,6 +187,8 @@ export async function estimateWith(
   } catch (error) {
     const locked = passwordFailure(error);
     if (locked) return lockedEstimate(file, 'pdf', locked.incorrect);
+    // A sampled pass would fail the same way on a file that does not open.
+    if (isUnreadableFailure(error)) return unreadableEstimate(file, messageOf(error));
     if (options.allPages === true) {
       const sampled = await estimateWith(passes, file, { password: options.password, allPages: false });
       return { ...sampled, exactPassFailed: true };

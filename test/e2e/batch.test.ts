@@ -15,6 +15,7 @@ import { pricePerCopy } from '../../src/ink-coverage/pricing/order-pricing.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { CORPUS } from '../support/corpus.ts';
+import { cardOf, noteOf, openDocuments, priceOf } from '../support/batch-page.ts';
 
 // The shared corpus of real documents sits beside the repository.
 const corpusFile = (path: string, mimeType: string): FilePayload => ({
@@ -23,27 +24,7 @@ const corpusFile = (path: string, mimeType: string): FilePayload => ({
   buffer: readFileSync(`${CORPUS}/${path}`),
 });
 
-/** Stage 2 in posting mode: prices there use the built-in rates. */
-async function openDocuments(page: Page, serverUrl: string): Promise<void> {
-  await page.goto(`${serverUrl}/`);
-  await page.click('#modeTabPosting');
-  // Boot discovery makes the reference server the active one; until then Continue stays put.
-  await expect
-    .poll(async () => {
-      await page.click('#clientNext');
-      return page.isVisible('#stage2');
-    })
-    .toBe(true);
-  await page.waitForSelector('#clientDropZone');
-}
-
 const addFiles = (page: Page, files: FilePayload[]) => page.setInputFiles('#clientFileInput', files);
-const cardOf = (page: Page, name: string) =>
-  page.locator('.file-card', { has: page.locator('.file-name', { hasText: name }) });
-const priceOf = async (page: Page, name: string) =>
-  (await cardOf(page, name).locator('.line-total').textContent())?.trim();
-const noteOf = async (page: Page, name: string) =>
-  (await cardOf(page, name).locator('.coverage-note').textContent())?.trim();
 const status = (page: Page) => page.textContent('#clientStatus');
 
 /** Records every text the cards' notes show, so passing notes can be checked afterwards. */

@@ -8,6 +8,7 @@ import {
   docx,
   master,
   pptx,
+  rels,
   run,
   shape,
   slideXml,
@@ -15,6 +16,7 @@ import {
   EMU_IN,
 } from '../engine/support/office-fixtures.ts';
 import { CORPUS } from '../support/corpus.ts';
+import { bmpBytes } from '../engine/support.ts';
 
 function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
@@ -200,6 +202,22 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
     );
     expect(slide).toMatchObject({ width: 960, height: 720, blank: false });
     savePng('pptx-corpus-slide', slide.png);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws slide pictures the browser decodes, told apart by their bytes (a BMP among them)', async () => {
+    const picture = (id: string) =>
+      `<p:pic><p:blipFill><a:blip r:embed="${id}"/></p:blipFill><p:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${10 * EMU_IN}" cy="${7.5 * EMU_IN}"/></a:xfrm></p:spPr></p:pic>`;
+    const deck = pptx(
+      { slide1: slideXml(picture('rId1')) },
+      {
+        'ppt/slides/_rels/slide1.xml.rels': rels({ rId1: '../media/image1.bmp' }),
+        'ppt/media/image1.bmp': bmpBytes(8, 6, [20, 60, 220]),
+      },
+    );
+    const [slide] = await call<PageInfo[]>('renderPptx', b64(deck), 480, true);
+    expect(slide).toMatchObject({ blank: false, color: true });
+    savePng('pptx-bmp-picture', slide.png);
     expect(errors).toEqual([]);
   });
 });

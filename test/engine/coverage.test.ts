@@ -135,22 +135,18 @@ describe('coverageFor on a sampled document', () => {
   );
   const record = { channels: sample, pageCount: 100 };
 
-  it('charges the sample’s colour share as the first sheets and rebuilds usage for every face', () => {
+  it('prices every page of the document, the sample’s colour share as the first sheets', () => {
     const result = measured(coverageFor(record, { colorMode: 'Color', perSheet: 1 }));
-    expect(result.sheets).toBe(8);
-    expect(result.sheetBreakdown.map((s) => s.isColor)).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(result.sheets).toBe(100);
+    const colour = result.sheetBreakdown.map((s) => s.isColor);
+    expect(colour.slice(0, 13).every(Boolean)).toBe(true);
+    expect(colour.slice(13).some(Boolean)).toBe(false);
+    // Colour sheets at the colour pages' mean, black sheets at the black pages' mean.
+    expect(new Set(result.pages.slice(0, 13))).toEqual(new Set([45]));
+    expect(new Set(result.pages.slice(13))).toEqual(new Set([10]));
     expect(result).toMatchObject({
-      colorSheets: 1,
-      blackSheets: 7,
+      colorSheets: 13,
+      blackSheets: 87,
       blankSheets: 0,
       colorSplitMeasured: false,
     });
@@ -160,6 +156,11 @@ describe('coverageFor on a sampled document', () => {
       blankSheets: 0,
       estimated: true,
     });
+  });
+
+  it('lays the whole document out under N-up, the last sheet half full', () => {
+    const result = measured(coverageFor({ channels: sample, pageCount: 9 }, { perSheet: 2 }));
+    expect(result.sheets).toBe(5);
   });
 
   it('rebuilds usage in "B&W" with every face black', () => {

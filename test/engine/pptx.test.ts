@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import '../../src/ink-coverage/node.ts';
 import { createCanvas } from '@napi-rs/canvas';
+import { bmpBytes } from './support.ts';
 import { pageIsBlank, pageNeedsColor } from '../../src/ink-coverage/measure/ink-measure.ts';
 import { openOfficeArchive } from '../../src/ink-coverage/office/office-zip.ts';
 import type { RasterSurface } from '../../src/ink-coverage/raster/raster.ts';
@@ -238,6 +239,12 @@ describe('pictures', () => {
       new Uint8Array([1, 2, 3, 4, 5]),
       [255, 255, 255, 255],
     ],
+    // The bytes decide, not the name.
+    ['a PNG stored under a .jpeg name', 'image1.jpeg', pngBytes(4, 4, '#0000ff'), [0, 0, 255, 255]],
+    ['a PNG stored under a .tiff name', 'image1.tiff', pngBytes(4, 4, '#0000ff'), [0, 0, 255, 255]],
+    ['a BMP picture', 'image1.bmp', bmpBytes(4, 4, [0, 0, 255]), [0, 0, 255, 255]],
+    // A TIFF is recognised, but this host has no decoder for it: left white.
+    ['a TIFF picture', 'image1.tiff', new Uint8Array([0x49, 0x49, 42, 0, 8, 0, 0, 0]), [255, 255, 255, 255]],
   ])('draws %s stretched over its rectangle, or leaves it white', async (_name, target, bytes, rgba) => {
     const { slides, rels: r } = picSlide(target);
     const [raster] = await renderPptxSlides(

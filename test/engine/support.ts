@@ -225,3 +225,46 @@ export async function sheetSizes(bytes: Uint8Array): Promise<[number, number][]>
   const doc = await PDFDocument.load(bytes);
   return doc.getPages().map((p) => [p.getWidth(), p.getHeight()]);
 }
+
+/** An uncompressed 24-bit BMP of one colour (rows bottom-up, each padded to 4 bytes). */
+export function bmpBytes(width: number, height: number, [r, g, b]: [number, number, number]): Uint8Array {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const bytes = new Uint8Array(54 + row * height);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x42, 0x4d]);
+  view.setUint32(2, bytes.length, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) bytes.set([b, g, r], 54 + y * row + x * 3);
+  }
+  return bytes;
+}
+
+/** One page `size` points square, filled by a black picture. */
+export async function tinyPicturePage(size: number): Promise<Uint8Array> {
+  const canvas = createCanvas(4, 4);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, 4, 4);
+  const doc = await PDFDocument.create();
+  const picture = await doc.embedPng(await canvas.encode('png'));
+  doc.addPage([size, size]).drawImage(picture, { x: 0, y: 0, width: size, height: size });
+  return doc.save();
+}
+
+/** A complete PDF of `count` pages whose page tree object is blanked out in place. */
+export async function pdfWithoutPageTree(count: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await makePdf(Array.from({ length: count }, () => ({ ink: 0.3 }))));
+  const bytes = await doc.save({ useObjectStreams: false });
+  const text = Buffer.from(bytes).toString('latin1');
+  const tree = /\d+ 0 obj\s*<<\s*\/Type \/Pages[\s\S]*?endobj/.exec(text);
+  if (!tree) throw new Error('no page tree in the fixture');
+  const blanked = Buffer.from(bytes);
+  blanked.fill(0x20, tree.index, tree.index + tree[0].length);
+  return new Uint8Array(blanked);
+}

@@ -195,6 +195,27 @@ describe('guards and expiry', () => {
     expect(calls).toContain('startJobStatusTracking');
   });
 
+  it('ends the session once when two shop calls answer 401 together', async () => {
+    const customer = await registerCustomer(server.url, { name: 'Dan' });
+    localStorage.setItem(
+      'kestrin.customerAccount',
+      JSON.stringify({ token: customer.token, id: customer.id }),
+    );
+    ops.restoreCustomerSession();
+    server.storage.customers.dropSessionsOf(customer.id);
+    serverSlots.direct = server.url;
+    calls.length = 0;
+    const answers = await Promise.allSettled([
+      shopApi('GET', '/api/customer/me'),
+      shopApi('GET', '/api/customer/me'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected']);
+    // Ending a session closes the chat once; a second ending would close it again.
+    expect(calls.filter((c) => c === 'stopChatPolling')).toHaveLength(1);
+    expect($<HTMLDialogElement>('customerAccountModal').open).toBe(true);
+    expect(status()).toBe('Your session expired. Sign in again to continue.');
+  });
+
   it('keeps the dialog shut on a 401 without a token', async () => {
     serverSlots.direct = server.url;
     await expect(shopApi('GET', '/api/customer/me')).rejects.toThrow('Sign in to continue.');

@@ -131,7 +131,8 @@ describe('tracing a device that could not measure', () => {
       source: 'estimated',
       reason,
     };
-    const item = await measured(itemOf('a.pdf'), result);
+    // With its page count typed, a typical-figure estimate is priced and says how.
+    const item = await measured(itemOf('a.pdf', { pages: 3, pagesTyped: true }), result);
     expect(itemCoverageNote(item)).toBe('Estimated for this file type.');
     expect(unexpectedFailureCount()).toBe(traced);
   });

@@ -6,6 +6,7 @@ import {
   localNetworkIp,
   parseLanRange,
   probeShopAddress,
+  runLanScan,
   scanForShopServer,
 } from '../../src/client/kiosks/lan-scan.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
@@ -136,5 +137,63 @@ describe("the phone wrapper's local IP address", () => {
     ['a plugin without the operation', {}, null],
   ])('%s gives %j', async (_label, plugin, ip) => {
     expect(await withPlugin(plugin)).toBe(ip);
+  });
+});
+
+describe('a silent scan and the customer’s own scan at once', () => {
+  // The few elements a scan touches, and the device store, without a whole page.
+  const elements = new Map<
+    string,
+    { textContent: string; hidden: boolean; disabled: boolean; value: string }
+  >();
+  const element = (id: string) => {
+    if (!elements.has(id)) elements.set(id, { textContent: '', hidden: false, disabled: false, value: '' });
+    return elements.get(id)!;
+  };
+  const stored = new Map<string, string>();
+  let held: Server;
+  let port = 0;
+  let answerHealth: (() => void) | null = null;
+
+  beforeAll(async () => {
+    Object.assign(globalThis, {
+      document: { getElementById: element },
+      localStorage: {
+        getItem: (key: string) => stored.get(key) ?? null,
+        setItem: (key: string, value: string) => void stored.set(key, value),
+      },
+    });
+    // Holds its health answer until told, so the customer's scan outlasts the silent one.
+    held = createServer((req, res) => {
+      if (req.url !== '/api/health') return void res.writeHead(404).end();
+      answerHealth = () => res.writeHead(200).end('{"service":"not-a-shop"}');
+    });
+    await new Promise<void>((ready) => held.listen(0, '127.0.0.1', ready));
+    port = (held.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    delete (globalThis as { document?: unknown }).document;
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+    held.closeAllConnections?.();
+    await new Promise<void>((done) => held.close(() => done()));
+  });
+
+  it('leaves "Scanning…" on the button until the customer’s own scan ends', async () => {
+    stored.set('kestrin.customer.lanSubnet', JSON.stringify('127.0.77'));
+    stored.set('kestrin.customer.lanPort', JSON.stringify(String(port)));
+    element('lanScanSubnetInput').value = '127.0.0';
+    element('lanScanPortInput').value = String(port);
+    const button = element('lanScanButton');
+
+    const own = runLanScan({ silent: false });
+    expect([button.textContent, button.disabled]).toEqual(['Scanning…', true]);
+    await expect(runLanScan({ silent: true })).resolves.toBe(false);
+    expect(element('autoScanStatus').hidden).toBe(true);
+    expect([button.textContent, button.disabled]).toEqual(['Scanning…', true]);
+
+    await expect.poll(() => answerHealth !== null).toBe(true);
+    answerHealth!();
+    await expect(own).resolves.toBe(false);
+    expect([button.textContent, button.disabled]).toEqual(['Scan network', false]);
   });
 });

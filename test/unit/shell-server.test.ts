@@ -137,6 +137,21 @@ describe('shopApi', () => {
     expect(expired).toHaveBeenCalledTimes(1);
   });
 
+  it('ends the session once for two calls answering 401 together', async () => {
+    signIn('tok-old');
+    // As the account module does: the expired token is dropped at once.
+    expired.mockImplementation(() => {
+      page.customerAccount!.token = null;
+    });
+    const answers = await Promise.allSettled([
+      shopApi('GET', '/unauthorized'),
+      shopApi('GET', '/unauthorized'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected']);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expired.mockReset();
+  });
+
   it('does not end a session on a 401 when no token is held', async () => {
     await expect(shopApi('GET', '/unauthorized')).rejects.toMatchObject({ status: 401 });
     expect(expired).not.toHaveBeenCalled();

@@ -17,6 +17,7 @@ import {
   setCustomerServerUrl,
 } from './account-server.ts';
 import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
+import { mountDashboard, openCustomerDashboard } from './dashboard/dashboard.ts';
 import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomerSession } from './session.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -68,6 +69,7 @@ function showSignedInFace(): void {
   if (email) email.textContent = `Signed in as ${account.email ?? ''}.`;
   const note = byId('customerAccountFooterNote');
   if (note) note.textContent = '';
+  openCustomerDashboard();
 }
 
 function prepareSignInFace(): void {
@@ -120,6 +122,8 @@ export function requireCustomerAccount(): boolean {
 }
 
 export function handleExpiredCustomerSession(): void {
+  // Already ended (a second answer of 401 for the same session): nothing more to do.
+  if (!customerAccount().token) return;
   clearCustomerSession();
   updateCustomerAccountBar();
   openCustomerAccountModal();
@@ -154,6 +158,8 @@ export function mountAccountDialog(): void {
   root.append(host);
   render(accountDialogTemplate(closeDialog, signOutCustomer), host);
   const modal = dialog()!;
+  const face = byId('customerHistoryStage');
+  if (face) mountDashboard(face);
   bindAccountServerField();
   authForm = createAuthForm(modal, {
     api: customerApi,

@@ -64,6 +64,7 @@ export function typePages(uid: string, raw: string): void {
   const item = findItem(uid);
   if (!item || item.pageCountKnown) return;
   item.pages = pagesFrom(raw);
+  item.pagesTyped = raw.trim() !== '';
   updateItemAndRerender(item);
 }
 
@@ -83,8 +84,9 @@ export function commitColor(uid: string, value: string): void {
   if (!item) return;
   item.color = value as ColorMode;
   item.highlightColor = false;
-  // The colour/black split needs every page measured.
-  if (item.color === 'Color' && !item.exactMeasured && !item.needsPassword) {
+  // The colour/black split needs every page measured; a measurement under way (or an
+  // image group being combined, whose file is about to change) already measures every page.
+  if (needsColorRemeasure(item)) {
     remeasure(item);
     return;
   }

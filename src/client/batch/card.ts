@@ -26,6 +26,7 @@ import { previewBodyMarkup, togglePreview } from './preview.ts';
 import { colorSplitMarkup } from './price-table.ts';
 import { copiesFeedback, isPriceStale, isProvisional, STALE_PRICE_NOTE } from './price-state.ts';
 import { itemSettingsText, itemTotal } from './pricing.ts';
+import { itemAwaitsCustomer, itemUnreadable } from './readiness.ts';
 import { enforcePaperSides, PER_SHEET_CHOICES } from './rules.ts';
 
 const value = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
@@ -105,7 +106,7 @@ function headMarkup(item: FileItem): TemplateResult {
   const images = item.sourceFiles ?? [];
   const meta = item.imageGroup
     ? `${plural(images.length, 'image')} · ${prettySize(images.reduce((sum, f) => sum + f.size, 0))} · grouped as one file`
-    : `${prettySize(item.file.size)} · kept on this device`;
+    : `${item.file.size === 0 ? 'Empty file' : prettySize(item.file.size)} · kept on this device`;
   return html`<div class="card-head">
     <div class="card-title">
       <h3 class="file-name" id=${`name-${item.uid}`} title=${name}><bdi>${name}</bdi></h3>
@@ -113,7 +114,7 @@ function headMarkup(item: FileItem): TemplateResult {
     </div>
     <div class="card-buttons">
       ${
-        item.needsPassword
+        item.needsPassword || itemUnreadable(item)
           ? nothing
           : html`<button
               type="button"
@@ -256,14 +257,14 @@ function footMarkup(item: FileItem, bulk: BulkCounts): TemplateResult {
   return html`<div class="card-foot">
     <div class="foot-text">
       <p
-        class="coverage-note"
+        class="coverage-note ${itemAwaitsCustomer(item) ? 'needs-action' : ''}"
         data-note-for=${item.uid}
         aria-live="polite"
         .textContent=${live(itemCoverageNote(item))}
       ></p>
-      ${provisional ? nothing : html`<p class="settings-text">${itemSettingsText(item)}</p>`}
+      ${provisional || itemUnreadable(item) ? nothing : html`<p class="settings-text">${itemSettingsText(item)}</p>`}
       <p class="stale-note" data-stale-for=${item.uid} ?hidden=${!stale}>${STALE_PRICE_NOTE}</p>
-      ${provisional ? nothing : colorSplitMarkup(item, bulk)}
+      ${provisional || itemAwaitsCustomer(item) ? nothing : colorSplitMarkup(item, bulk)}
     </div>
     ${
       provisional
@@ -273,13 +274,15 @@ function footMarkup(item: FileItem, bulk: BulkCounts): TemplateResult {
           >
             —
           </p>`
-        : html`<p
-            class="line-total ${stale ? 'is-stale' : ''}"
-            data-price-for=${item.uid}
-            aria-label=${`Price for ${itemDisplayName(item)}`}
-          >
-            ${money(itemTotal(item, bulk))}
-          </p>`
+        : itemAwaitsCustomer(item)
+          ? html`<p class="line-total" aria-label=${`Price for ${itemDisplayName(item)}: not priced`}>—</p>`
+          : html`<p
+              class="line-total ${stale ? 'is-stale' : ''}"
+              data-price-for=${item.uid}
+              aria-label=${`Price for ${itemDisplayName(item)}`}
+            >
+              ${money(itemTotal(item, bulk))}
+            </p>`
     }
   </div>`;
 }

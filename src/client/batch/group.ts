@@ -8,7 +8,7 @@ import { updateStage } from '../shell/wizard.ts';
 import { loadEngine, pure } from './engine.ts';
 import { redrawFileList } from './redraw.ts';
 import { findItem, itemDisplayName, itemExists } from './names.ts';
-import { measureItem, refreshItemCoverage, takeCoverage } from './measure.ts';
+import { isExactResult, measureItem, refreshItemCoverage, takeCoverage } from './measure.ts';
 import { revealCard } from './reveal.ts';
 import { focusUndoIfFocusLost, offerUndo } from './undo.ts';
 
@@ -24,7 +24,10 @@ function resetSelection(item: FileItem): void {
 /** The newest rebuild of each group; an older one that finishes later is dropped. */
 const rebuilds = new WeakMap<FileItem, number>();
 
-/** Combines the group's images into one PDF and measures it again. */
+/**
+ * Combines the group's images into one PDF and measures every page of it. The old
+ * rendered pages and the selection always go: they describe the images as they were.
+ */
 export async function rebuildImageGroup(item: FileItem): Promise<void> {
   const generation = (rebuilds.get(item) ?? 0) + 1;
   rebuilds.set(item, generation);
@@ -34,32 +37,36 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
   item.pageCountKnown = true;
   item.measuring = true;
   item.previewError = null;
-  const previewWasOpen = item.previewOpen;
-  if (previewWasOpen) {
-    item.previewLoading = true;
-    releasePreview(item);
-  }
+  releasePreview(item);
+  resetSelection(item);
+  item.previewLoading = item.previewOpen;
   redrawFileList();
   try {
     const engine = await loadEngine();
     const combined = await engine.combineImagesAsPdf(images);
     if (!current()) return;
     item.file = combined;
-    const result = await engine.estimate(combined, { allPages: false });
+    // A group's pictures are few and small: each is measured, so its price is exact.
+    const result = await engine.estimate(combined, { allPages: true });
     if (!current()) return;
-    item.measuring = false;
     takeCoverage(item, result);
+    item.exactMeasured = isExactResult(result);
     resetSelection(item);
-    if (previewWasOpen) {
+    // Opened while combining: the pages are rendered now, from the combined file.
+    if (item.previewOpen) {
       const rasters = await engine.renderPages(combined);
-      if (!current()) return;
+      if (!current()) {
+        for (const raster of rasters) raster.release();
+        return;
+      }
       item.previewCanvases = rasters;
       item.pages = rasters.length;
       item.pageCountKnown = true;
       item.selectedPages = rasters.map((_, i) => i + 1);
       item.pageRange = pure.formatPageRange(item.selectedPages);
-      item.previewLoading = false;
     }
+    item.previewLoading = false;
+    item.measuring = false;
     refreshItemCoverage(item);
     redrawFileList();
   } catch (error) {
@@ -71,6 +78,11 @@ export async function rebuildImageGroup(item: FileItem): Promise<void> {
     item.previewError = GROUP_ERROR;
     redrawFileList();
   }
+}
+
+/** True while the group's combined file is being rebuilt (its `file` is about to change). */
+export function groupRebuilding(item: FileItem): boolean {
+  return item.imageGroup && item.measuring;
 }
 
 /** Lets the rendered pages' memory go now; a long document's previews are large. */

@@ -93,6 +93,12 @@ function convertedPdfName(name: string): string {
   return name.replace(/\.(docx|pptx)$/i, '.pdf');
 }
 
+/** Every page was measured: the exact pass held and measured as many pages as the document has. */
+export function isExactResult(result: EstimateLike): boolean {
+  const pageCount = Number(result.pageCount) || 0;
+  return !result.exactPassFailed && pageCount > 0 && Number(result.measuredPages ?? 0) >= pageCount;
+}
+
 /** Keeps an estimate's coverage figures on the item. */
 export function takeCoverage(item: FileItem, result: EstimateLike): void {
   item.coverageData = result;
@@ -109,8 +115,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
   item.measuring = false;
   item.scanProgress = null;
   const pageCount = Number(result.pageCount) || 0;
-  item.exactMeasured =
-    !result.exactPassFailed && pageCount > 0 && Number(result.measuredPages ?? 0) >= pageCount;
+  item.exactMeasured = isExactResult(result);
   item.needsPassword = Boolean(result.needsPassword);
   item.passwordIncorrect = Boolean(result.passwordIncorrect);
   item.protection = result.protection ?? null;
@@ -155,6 +160,8 @@ export function refreshItemCoverage(item: FileItem): void {
     paperSize: item.paper || null,
     pages: item.selectedPages && item.selectedPages.length > 0 ? item.selectedPages : null,
     perSheet: item.perSheet || 1,
+    // A typical figure without a page count stands for the pages the customer typed.
+    documentPages: item.pages,
   });
   item.coverage = answer.value;
   item.coverageChannels = answer.channels ?? null;

@@ -1,5 +1,6 @@
 import type { FileItem } from '../shell/types.ts';
 import { isOfficeName } from './names.ts';
+import { itemNeedsPageCount, itemUnreadable, PAGES_NEEDED_NOTE, UNREADABLE_NOTE } from './readiness.ts';
 
 /** The note under an item's price: how the price was, or is being, obtained. */
 export function itemCoverageNote(item: FileItem): string {
@@ -11,6 +12,8 @@ export function itemCoverageNote(item: FileItem): string {
   if (item.measuring && item.scanProgress && item.scanProgress.total > 1)
     return `Checking ink coverage page by page — ${item.scanProgress.done} of ${item.scanProgress.total}. This can take a moment.`;
   if (item.measuring) return 'Measuring…';
+  if (itemUnreadable(item)) return UNREADABLE_NOTE;
+  if (itemNeedsPageCount(item)) return PAGES_NEEDED_NOTE;
   if (item.coverageSource === 'measured') {
     const { measuredPages, pageCount } = item.coverageMeta;
     if (typeof measuredPages === 'number' && typeof pageCount === 'number' && measuredPages < pageCount)

@@ -9,7 +9,7 @@ import type { FileItem, PageRaster } from '../shell/types.ts';
 import { reportUnexpected } from '../shell/report.ts';
 import { loadEngine, pure } from './engine.ts';
 import { redrawFileList } from './redraw.ts';
-import { removeImageFromGroup } from './group.ts';
+import { groupRebuilding, removeImageFromGroup } from './group.ts';
 import { refreshItemCoverage } from './measure.ts';
 import { findItem, itemExists } from './names.ts';
 import { paintPriceState } from './price-state.ts';
@@ -40,11 +40,18 @@ export async function togglePreview(uid: string): Promise<void> {
   }
   item.previewLoading = true;
   redrawFileList();
+  // A group being combined renders its pages once the combined file lands.
+  if (groupRebuilding(item)) return;
   try {
     const engine = await loadEngine();
     try {
       const source = item.officeConvertedFile ?? item.file;
       const rasters = await engine.renderPages(source, item.password || undefined);
+      // A group rebuilt meanwhile renders its own pages; these show the old images.
+      if (source !== (item.officeConvertedFile ?? item.file) || groupRebuilding(item)) {
+        for (const raster of rasters) raster.release();
+        return;
+      }
       if (itemExists(item)) {
         item.previewCanvases = rasters;
         item.pages = rasters.length;

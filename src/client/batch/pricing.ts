@@ -3,12 +3,14 @@ import { plural } from '../shell/format.ts';
 import { page, state } from '../shell/state.ts';
 import type { FileItem, LinePricing, PricingRecord, PrintManifest, SheetEntry } from '../shell/types.ts';
 import { pure, type BulkCounts, type ColorSplit } from './engine.ts';
+import { itemAwaitsCustomer } from './readiness.ts';
 
 /** Items sent as-is are priced by the kiosk: they add nothing to any total, count or split. */
 export const isPriced = (item: FileItem) => item.kind !== 'original';
 
-/** Priced here and priced now: not sent as-is, no longer measuring and not locked. */
-export const hasPrice = (item: FileItem) => isPriced(item) && !item.measuring && !item.needsPassword;
+/** Priced here and priced now: not sent as-is, no longer measuring, not locked, nothing awaited. */
+export const hasPrice = (item: FileItem) =>
+  isPriced(item) && !item.measuring && !item.needsPassword && !itemAwaitsCustomer(item);
 
 export function selectedPageCount(item: FileItem): number {
   return item.selectedPages && item.selectedPages.length > 0 ? item.selectedPages.length : item.pages;

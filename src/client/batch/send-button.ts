@@ -3,24 +3,33 @@ import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import type { FileItem } from '../shell/types.ts';
 import { itemDisplayName } from './names.ts';
+import { itemNeedsPageCount, itemUnreadable } from './readiness.ts';
 
-/** The first item, not sent as-is, that is still measuring or locked. */
+/** The first item, not sent as-is, that is still measuring, locked or waiting for the customer. */
 export function fileBlockingSend(): FileItem | null {
   return (
-    state.files.find((item) => item.kind !== 'original' && (item.measuring || item.needsPassword)) ?? null
+    state.files.find(
+      (item) =>
+        item.kind !== 'original' &&
+        (item.measuring || item.needsPassword || itemUnreadable(item) || itemNeedsPageCount(item)),
+    ) ?? null
   );
+}
+
+/** What the held Send button says: what the file needs, or that it is still being checked. */
+function blockedLabel(item: FileItem): string {
+  const name = itemDisplayName(item);
+  if (itemUnreadable(item)) return `Replace ${name} to send`;
+  if (itemNeedsPageCount(item)) return `Enter the pages of ${name}`;
+  // A locked file waits for the customer, not for a check: the button says what it needs.
+  if (item.needsPassword && !item.measuring) return `Password needed for ${name}`;
+  return `Checking ${name}…`;
 }
 
 /** The Next button's label on stage 2 and whether it is enabled. */
 export function sendButtonState(): { label: string; enabled: boolean } {
   const blocking = fileBlockingSend();
-  if (blocking) {
-    // A locked file waits for the customer, not for a check: the button says what it needs.
-    const name = itemDisplayName(blocking);
-    const label =
-      blocking.needsPassword && !blocking.measuring ? `Password needed for ${name}` : `Checking ${name}…`;
-    return { label, enabled: false };
-  }
+  if (blocking) return { label: blockedLabel(blocking), enabled: false };
   const files = state.files.length;
   if (state.mode === 'posting') return { label: 'Post for bids', enabled: files > 0 };
   const supplies = ops.suppliesCartCount();

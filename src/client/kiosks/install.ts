@@ -8,7 +8,7 @@ import { toggleFavoriteKiosk } from './favorites.ts';
 import { localNetworkIp, rememberedLanSubnet, runLanScan, setLanScanFieldsVisible } from './lan-scan.ts';
 import { renderDirectoryPanel, renderKioskList } from './list-view.ts';
 import { requestCustomerLocation } from './location.ts';
-import { forgetCurrentRequest, selectKiosk } from './select.ts';
+import { forgetCurrentRequest, leaveKiosk, selectKiosk } from './select.ts';
 import { loadKioskStatus, selfServicePaperShortfall } from './status.ts';
 import { renderKioskPaperWarning } from './status-view.ts';
 
@@ -67,6 +67,7 @@ export function install(): void {
     renderKioskList,
     refreshKnownKiosks,
     selectKiosk,
+    leaveKiosk,
     requestCustomerLocation,
     promptKioskOffline,
     refreshKioskStatus: loadKioskStatus,

@@ -86,6 +86,9 @@ export function setLanScanFieldsVisible(visible: boolean): void {
   }
 }
 
+/** Scans in flight of each kind: each kind's indicator is put back only when its last scan ends. */
+const running = { silent: 0, reporting: 0 };
+
 function setScanButtonBusy(busy: boolean): void {
   const button = byId<HTMLButtonElement>('lanScanButton');
   if (!button) return;
@@ -115,8 +118,11 @@ export async function runLanScan({ silent = false }: { silent?: boolean } = {}):
   }
   const portValue = portText.trim() || DEFAULT_LAN_PORT;
   const port = Number(portValue);
-  if (silent) setAutoScanStatus('Looking for a shop on this Wi-Fi…');
-  else {
+  if (silent) {
+    running.silent++;
+    setAutoScanStatus('Looking for a shop on this Wi-Fi…');
+  } else {
+    running.reporting++;
     setScanButtonBusy(true);
     showPickError(null);
   }
@@ -132,8 +138,12 @@ export async function runLanScan({ silent = false }: { silent?: boolean } = {}):
     if (loaded) setLanScanFieldsVisible(false);
     return loaded;
   } finally {
-    setAutoScanStatus(null);
-    setScanButtonBusy(false);
+    // A silent scan ending never touches the button of the customer's own scan.
+    if (silent) {
+      if (--running.silent === 0) setAutoScanStatus(null);
+    } else if (--running.reporting === 0) {
+      setScanButtonBusy(false);
+    }
   }
 }
 

@@ -5,7 +5,7 @@ import { toast } from '../shell/toast.ts';
 import { updateStage } from '../shell/wizard.ts';
 import { reportedAs } from '../shell/report.ts';
 import { renderKioskList } from './list-view.ts';
-import { loadKioskPricing, loadKioskStatus } from './status.ts';
+import { loadKioskPricing, loadKioskStatus, syncKioskStatusPoll } from './status.ts';
 import { renderKioskOfflineNotice, renderKioskPaperWarning, renderKioskStatus } from './status-view.ts';
 
 /** Drops the print request being filled: the next send opens a new one and uploads every file again. */
@@ -24,6 +24,8 @@ export function selectKiosk(kioskId: string): void {
     forgetCurrentRequest();
     ops.resetKioskChatUi();
     ops.resetSupplies();
+    // Until its own rates load, the new kiosk is priced at the built-in ones, never the old kiosk's.
+    state.kioskPricing = null;
   }
   if (kiosk.serverUrl) setActiveShopServer(kiosk.serverUrl);
   state.kiosk = kiosk;
@@ -41,4 +43,16 @@ export function selectKiosk(kioskId: string): void {
   void loadKioskStatus();
   state.step = 2;
   updateStage();
+}
+
+/** No kiosk is chosen any more: its rates, status and notices go with it. */
+export function leaveKiosk(): void {
+  state.kiosk = null;
+  state.kioskPricing = null;
+  state.kioskStatus = null;
+  syncKioskStatusPoll();
+  renderKioskOfflineNotice();
+  renderKioskStatus();
+  renderKioskPaperWarning();
+  renderKioskList();
 }

@@ -19,6 +19,8 @@ export interface ClientOps {
   selectKiosk(kioskId: string): void;
   promptKioskOffline(kiosk: KioskRecord): void;
   requestCustomerLocation(): void;
+  /** Forgets the chosen kiosk with its rates, status and notices (posting mode has no kiosk). */
+  leaveKiosk(): void;
   refreshKioskStatus(): Promise<void>;
   localNetworkIp(): Promise<string | null>;
   runLanScan(options: { silent: boolean }): Promise<boolean>;
@@ -99,6 +101,7 @@ const standIns: ClientOps = {
   renderKioskList: () => {},
   refreshKnownKiosks: async () => {},
   selectKiosk: () => {},
+  leaveKiosk: () => {},
   promptKioskOffline: () => {},
   requestCustomerLocation: () => {},
   refreshKioskStatus: async () => {},

@@ -154,7 +154,9 @@ export function shopApi(method: string, path: string, body?: unknown): Promise<u
     body,
     token,
     (status) => {
-      if (status === 401 && token) ops.handleExpiredCustomerSession();
+      // Only the session this call ran under ends: when several calls answer 401 together,
+      // the first ends it and the rest find the token already gone (or a new one in its place).
+      if (status === 401 && token && customerToken() === token) ops.handleExpiredCustomerSession();
     },
   );
 }

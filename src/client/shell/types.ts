@@ -45,6 +45,8 @@ export interface EstimateLike {
   protection?: 'pdf' | 'office' | null;
   passwordIncorrect?: boolean;
   exactPassFailed?: boolean;
+  /** The file does not open at all (empty or damaged). */
+  unreadable?: boolean;
   officePdfBlob?: Blob | null;
 }
 
@@ -65,6 +67,8 @@ export interface FileItem {
   copies: number;
   pages: number;
   pageCountKnown: boolean;
+  /** The customer typed the page count (it prices a file whose pages could not be counted). */
+  pagesTyped?: boolean;
   color: ColorMode;
   sides: SidesChoice;
   paper: PaperChoice;

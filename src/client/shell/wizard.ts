@@ -103,7 +103,10 @@ export function switchMode(mode: ClientMode): void {
   if (state.mode === mode) return;
   if (state.mode === 'posting' && state.posting)
     void ops.cancelPosting().catch(reportedAs('cancelling the open posting'));
-  if (mode === 'posting') state.kiosk = null;
+  if (mode === 'posting') {
+    state.kiosk = null;
+    ops.leaveKiosk();
+  }
   [state.files, state.otherModeFiles] = [state.otherModeFiles, state.files];
   state.mode = mode;
   markModeTabs(mode);

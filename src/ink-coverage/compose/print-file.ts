@@ -1,8 +1,9 @@
 // The print-ready PDF: fitted to the paper, N-up, every chosen page scaled to fit.
 // Unlocked PDFs stay vector; everything else (a locked PDF included) is rasterised.
-import { fileKind, fileName, readBytes, type EngineFile } from '../support/file-kind.ts';
+import { fileKind, fileName, type EngineFile } from '../support/file-kind.ts';
 import { isPasswordError } from '../pdf/passwords.ts';
 import { pdfPageViewport, viewportPixels, withPdfDocument } from '../pdf/pdf-open.ts';
+import { withReadablePdfBytes } from '../pdf/pdf-repair.ts';
 import { renderPdfPage } from '../pdf/pdf-page.ts';
 import type { PaperSizeName } from '../pricing/records.ts';
 import { resolvePaperSize } from '../layout/paper-sizes.ts';
@@ -50,7 +51,15 @@ async function rasterRoutePdf(
   paper: PaperSizeName,
   options: FitOptions,
 ): Promise<FittedPrintFile> {
-  return withPdfDocument(await readBytes(file), options.password, async (doc) => {
+  return withReadablePdfBytes(file, (bytes) => rasterRouteBytes(bytes, paper, options));
+}
+
+function rasterRouteBytes(
+  bytes: Uint8Array,
+  paper: PaperSizeName,
+  options: FitOptions,
+): Promise<FittedPrintFile> {
+  return withPdfDocument(bytes, options.password, async (doc) => {
     const chosen = chosenPages(options.pages, doc.numPages);
     if (chosen.length === 0) throw new EngineError('no-pages-selected');
     const sources: RasterPageSource[] = [];
@@ -93,6 +102,12 @@ async function rasterRouteRendered(
   }
 }
 
+/** The PDF writer could not parse the source (the rasterizer may still read it). */
+function isWriterParseFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /^Failed to parse|Expected instance of PDFDict/.test(message);
+}
+
 async function prepare(
   file: EngineFile,
   paper: PaperSizeName,
@@ -109,8 +124,9 @@ async function prepare(
         paperSize: paper,
       };
     } catch (error) {
-      // The PDF writer cannot open encrypted documents; the rasterizer can.
-      if (!isPasswordError(error)) throw error;
+      // The PDF writer cannot open encrypted documents, nor damaged ones that the
+      // rasterizer recovers; the raster route serves both.
+      if (!isPasswordError(error) && !isWriterParseFailure(error)) throw error;
     }
   }
   if (kind === 'pdf') return rasterRoutePdf(file, paper, options);

@@ -3,6 +3,7 @@ import { fileKind, readBytes, type EngineFile } from '../support/file-kind.ts';
 import { renderDocxSlices, renderPptxSlides } from '../office/office-renderers.ts';
 import { withPdfDocument } from '../pdf/pdf-open.ts';
 import { renderPdfPage } from '../pdf/pdf-page.ts';
+import { withReadablePdfBytes } from '../pdf/pdf-repair.ts';
 import { pictureRaster } from './raster-compose.ts';
 import { encodePng, type RasterSurface } from '../raster/raster.ts';
 import {
@@ -21,7 +22,15 @@ export async function renderPdfPagesToCanvases(
   scale = PREVIEW_RENDER_SCALE,
   password?: string | null,
 ): Promise<RasterSurface[]> {
-  return withPdfDocument(await readBytes(file), password, async (doc) => {
+  return withReadablePdfBytes(file, (bytes) => renderPdfBytes(bytes, scale, password));
+}
+
+function renderPdfBytes(
+  bytes: Uint8Array,
+  scale: number,
+  password: string | null | undefined,
+): Promise<RasterSurface[]> {
+  return withPdfDocument(bytes, password, async (doc) => {
     const rasters: RasterSurface[] = [];
     try {
       for (let n = 1; n <= doc.numPages; n++) {

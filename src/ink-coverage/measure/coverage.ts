@@ -46,7 +46,10 @@ export interface UnmeasuredCoverage {
 
 export type CoverageResult = MeasuredCoverage | UnmeasuredCoverage;
 
-/** What `coverageFor` reads: an estimate result serves. */
+/**
+ * What `coverageFor` reads: an estimate result serves. `pageCount` null marks a typical
+ * figure (nothing measured, page count unknown); absent, the channels are the whole document.
+ */
 export interface CoverageSource {
   channels?: readonly PageMeasurement[] | null;
   pageCount?: number | null;
@@ -61,6 +64,8 @@ export interface CoverageOptions {
   /** Selected 1-based page numbers, in printed order. */
   pages?: readonly number[] | null;
   perSheet?: number | null;
+  /** Pages the customer says the document has, for a record without a page count. */
+  documentPages?: number | null;
 }
 
 const validAspect = (a: unknown): a is number => typeof a === 'number' && Number.isFinite(a) && a > 0;
@@ -117,13 +122,67 @@ function layOut(
   return sheets;
 }
 
-/** Coverage of each sheet of one copy, and what it consumes, for the given print settings. */
+/** How many pages the record stands for, and whether each of them was measured. */
+function documentExtent(
+  record: CoverageSource,
+  measurements: number,
+  typedPages: number | null | undefined,
+): { pages: number; allMeasured: boolean } {
+  const count = record.pageCount;
+  if (typeof count === 'number' && count > 0) {
+    const pages = Math.floor(count);
+    return { pages, allMeasured: measurements >= pages };
+  }
+  // No page count at all: a typical figure that stands for the pages the customer names.
+  if (count === null) {
+    const typed = Math.floor(Number(typedPages));
+    return { pages: typed >= 1 ? typed : 1, allMeasured: false };
+  }
+  // The measurements alone (an estimate's own baseline).
+  return { pages: measurements, allMeasured: true };
+}
+
+/**
+ * Stand-in pages for a document that was not measured page by page: every printed
+ * sheet is priced, the sample's colour share of them at the mean of its colour pages
+ * and the rest at the mean of its black pages.
+ */
+function standInPages(
+  channels: readonly PageMeasurement[],
+  printedPages: number,
+  perSheet: number,
+  wantColor: boolean,
+): { chosen: PageMeasurement[]; charged: boolean[] } {
+  const colorSample = channels.filter(pageNeedsColor);
+  const blackSample = channels.filter((page) => !pageNeedsColor(page));
+  const overall = averageChannels(channels);
+  const colorMean = colorSample.length ? averageChannels(colorSample) : overall;
+  const blackMean = blackSample.length ? averageChannels(blackSample) : overall;
+  const sheetCount = Math.ceil(printedPages / perSheet);
+  const colorCount = wantColor ? roundHalfUp((sheetCount * colorSample.length) / channels.length) : 0;
+  const chosen: PageMeasurement[] = [];
+  const charged: boolean[] = [];
+  for (let sheet = 0; sheet < sheetCount; sheet++) {
+    const isColor = sheet < colorCount;
+    const stand = !wantColor ? overall : isColor ? colorMean : blackMean;
+    const onSheet = Math.min(perSheet, printedPages - sheet * perSheet);
+    for (let i = 0; i < onSheet; i++) chosen.push(stand);
+    charged.push(isColor);
+  }
+  return { chosen, charged };
+}
+
+/**
+ * Coverage of each sheet of one copy, and what it consumes, for the given print settings.
+ * Every printed sheet is in the answer: the selection, or every page of the document when
+ * there is none, whether or not each page was measured.
+ */
 export function coverageFor(
   record: CoverageSource | null | undefined,
   options: CoverageOptions = {},
 ): CoverageResult {
   const channels = record?.channels;
-  if (!Array.isArray(channels) || channels.length === 0) {
+  if (!record || !Array.isArray(channels) || channels.length === 0) {
     return {
       value: typeof record?.value === 'number' ? record.value : 0,
       pages: Array.isArray(record?.pages) ? [...record.pages] : [],
@@ -131,30 +190,34 @@ export function coverageFor(
       channels: null,
     };
   }
-  const pageCount = record?.pageCount;
-  const allMeasured = !pageCount || channels.length === pageCount;
+  const { pages: documentPages, allMeasured } = documentExtent(
+    record,
+    channels.length,
+    options?.documentPages,
+  );
   const selection = Array.isArray(options?.pages) && options.pages.length > 0 ? options.pages : null;
-  let average: PageMeasurement | null = null;
-  const standIn = () => (average ??= averageChannels(channels));
-  const chosen = selection
-    ? selection.map((page) => (allMeasured && channels[page - 1] ? channels[page - 1] : standIn()))
-    : channels;
-
+  const printedPages = selection ? selection.length : documentPages;
   const perSheet = Math.max(1, Math.floor(Number(options?.perSheet)) || 1);
-  const sheets = layOut(chosen, perSheet, options?.paperSize, allMeasured);
   const wantColor = options?.colorMode !== 'B&W';
 
-  let charged: boolean[];
-  if (!wantColor) charged = sheets.map(() => false);
-  else if (allMeasured) charged = sheets.map((s) => s.needsColor);
-  else {
-    const colorPages = channels.filter(pageNeedsColor).length;
-    const colorCount = roundHalfUp((sheets.length * colorPages) / channels.length);
-    charged = sheets.map((_, i) => i < colorCount);
+  let chosen: PageMeasurement[];
+  let charged: boolean[] | null = null;
+  if (allMeasured) {
+    let average: PageMeasurement | null = null;
+    const standIn = () => (average ??= averageChannels(channels));
+    chosen = selection
+      ? selection.map((page) => channels[page - 1] ?? standIn())
+      : channels.slice(0, documentPages);
+  } else {
+    ({ chosen, charged } = standInPages(channels, printedPages, perSheet, wantColor));
   }
+  const sheets = layOut(chosen, perSheet, options?.paperSize, allMeasured);
+  if (!wantColor) charged = sheets.map(() => false);
+  else charged ??= sheets.map((s) => s.needsColor);
+  const isCharged = charged;
 
   const coverages = sheets.map((s, i) =>
-    percentOf(charged[i] ? s.ink.c + s.ink.m + s.ink.y + s.ink.k : s.ink.grey),
+    percentOf(isCharged[i] ? s.ink.c + s.ink.m + s.ink.y + s.ink.k : s.ink.grey),
   );
   const usage: InkUsage = {
     color: { sheets: 0, c: 0, m: 0, y: 0, k: 0 },
@@ -169,7 +232,7 @@ export function coverageFor(
     if (s.blank) {
       blankSheets++;
       usage.blankSheets++;
-    } else if (charged[i]) {
+    } else if (isCharged[i]) {
       colorSheets++;
       usage.color.sheets++;
       usage.color.c += 100 * s.ink.c;
@@ -182,28 +245,10 @@ export function coverageFor(
       usage.black.k += 100 * s.ink.grey;
     }
   });
-
-  if (!allMeasured && !selection && typeof pageCount === 'number' && pageCount > sheets.length * perSheet) {
-    // A sample stands for the whole document: scale it up to the real number of faces.
-    const target = Math.ceil(pageCount / perSheet);
-    const colorSample = wantColor ? sheets.filter((s) => s.needsColor) : [];
-    const blackSample = wantColor ? sheets.filter((s) => !s.needsColor) : sheets;
-    const colorFaces = roundHalfUp((target * colorSample.length) / sheets.length);
-    const blackFaces = target - colorFaces;
-    usage.color = {
-      sheets: colorFaces,
-      c: meanOf(colorSample, 'c') * 100 * colorFaces,
-      m: meanOf(colorSample, 'm') * 100 * colorFaces,
-      y: meanOf(colorSample, 'y') * 100 * colorFaces,
-      k: meanOf(colorSample, 'k') * 100 * colorFaces,
-    };
-    usage.black = { sheets: blackFaces, k: meanOf(blackSample, 'grey') * 100 * blackFaces };
-    usage.blankSheets = 0;
-  }
   for (const ink of ['c', 'm', 'y', 'k'] as const) usage.color[ink] = roundCents(usage.color[ink]);
   usage.black.k = roundCents(usage.black.k);
 
-  const summary: ChannelSummary = charged.some(Boolean)
+  const summary: ChannelSummary = isCharged.some(Boolean)
     ? {
         c: percentOf(meanOf(sheets, 'c')),
         m: percentOf(meanOf(sheets, 'm')),
@@ -218,7 +263,7 @@ export function coverageFor(
     sheets: sheets.length,
     sheetBreakdown: sheets.map((s, i) => ({
       coveragePercent: coverages[i],
-      isColor: charged[i],
+      isColor: isCharged[i],
       isBlank: s.blank,
     })),
     colorSheets,

@@ -9,6 +9,7 @@ import { readBytes, type EngineFile } from '../support/file-kind.ts';
 import { isPasswordError } from './passwords.ts';
 import { withPdfDocument } from './pdf-open.ts';
 import { measurePdfPage } from './pdf-page.ts';
+import { withReadablePdfBytes } from './pdf-repair.ts';
 import type { PaperSizeName } from '../pricing/records.ts';
 import { createRaster, decodeImage } from '../raster/raster.ts';
 import { detectPaperSize, IMAGE_MEASURE_PX } from '../raster/render-limits.ts';
@@ -47,7 +48,14 @@ export async function measurePdfFile(
   password?: string | null,
   options: MeasurePdfOptions = {},
 ): Promise<PassResult> {
-  const bytes = await readBytes(file);
+  return withReadablePdfBytes(file, (bytes) => measurePdfBytes(bytes, password, options));
+}
+
+async function measurePdfBytes(
+  bytes: Uint8Array,
+  password: string | null | undefined,
+  options: MeasurePdfOptions,
+): Promise<PassResult> {
   const pool = activeMeasurePool();
   if (pool) {
     try {

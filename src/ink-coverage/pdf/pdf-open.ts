@@ -9,7 +9,7 @@ import type { PageViewport } from 'pdfjs-dist/types/src/display/display_utils';
 import type * as PdfjsModule from 'pdfjs-dist';
 import { loadScriptOnce, registerFacility } from '../support/facilities.ts';
 import { MAX_IMAGE_PIXELS } from '../raster/image-header.ts';
-import { MAX_CANVAS_DIMENSION } from '../raster/render-limits.ts';
+import { MAX_CANVAS_DIMENSION, MIN_RENDER_PX } from '../raster/render-limits.ts';
 
 export type { PDFDocumentProxy, PDFPageProxy, PageViewport };
 export type Pdfjs = typeof PdfjsModule;
@@ -95,12 +95,21 @@ export async function withPdfDocument<T>(
   }
 }
 
-/** The page's render size at `scale`, re-laid out at a smaller scale to fit the ceiling. */
+/**
+ * The page's render size at `scale`, re-laid out at a smaller scale to fit the ceiling,
+ * or at a larger one when the page is so small that its raster would be a few pixels
+ * (a label or a stamp-sized page), where one pixel of edge is a large share of the ink.
+ */
 export function pdfPageViewport(page: PDFPageProxy, scale: number): PageViewport {
   const viewport = page.getViewport({ scale });
   const longer = Math.max(viewport.width, viewport.height);
-  if (longer <= MAX_CANVAS_DIMENSION) return viewport;
-  return page.getViewport({ scale: scale * (MAX_CANVAS_DIMENSION / longer) });
+  if (longer > MAX_CANVAS_DIMENSION) {
+    return page.getViewport({ scale: scale * (MAX_CANVAS_DIMENSION / longer) });
+  }
+  if (longer > 0 && longer < MIN_RENDER_PX) {
+    return page.getViewport({ scale: scale * (MIN_RENDER_PX / longer) });
+  }
+  return viewport;
 }
 
 /** Whole-pixel raster size of a viewport (fractions dropped; float noise is not a pixel). */

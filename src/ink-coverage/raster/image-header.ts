@@ -62,6 +62,32 @@ function webpSize(b: Uint8Array): [number, number] | null {
   return null;
 }
 
+function i32le(b: Uint8Array, i: number): number {
+  return b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24);
+}
+
+/** "BM" and a DIB header: width, and height whose sign only says which way rows run. */
+function bmpHeader(b: Uint8Array): ImageHeader | null {
+  if (b.length < 26 || b[0] !== 0x42 || b[1] !== 0x4d) return null;
+  const dib = b[14] | (b[15] << 8) | (b[16] << 16) | (b[17] << 24);
+  if (dib === 12) return { type: 'image/bmp', width: u16le(b, 18), height: u16le(b, 20) };
+  if (dib < 40 || b.length < 26) return { type: 'image/bmp', width: null, height: null };
+  return { type: 'image/bmp', width: Math.abs(i32le(b, 18)), height: Math.abs(i32le(b, 22)) };
+}
+
+/** TIFF ("II*" or "MM*") and AVIF (an ISO box "ftyp" naming avif): size left to the decoder. */
+function otherHeader(b: Uint8Array): ImageHeader | null {
+  const tag = (at: number, text: string) =>
+    b.length >= at + text.length && [...text].every((c, i) => b[at + i] === c.charCodeAt(0));
+  if ((tag(0, 'II') && b[2] === 42 && b[3] === 0) || (tag(0, 'MM') && b[2] === 0 && b[3] === 42)) {
+    return { type: 'image/tiff', width: null, height: null };
+  }
+  if (tag(4, 'ftyp') && (tag(8, 'avif') || tag(8, 'avis'))) {
+    return { type: 'image/avif', width: null, height: null };
+  }
+  return null;
+}
+
 /** Type and declared size from the signature; width and height null when unreadable. */
 export function readImageHeader(b: Uint8Array): ImageHeader {
   const none: ImageHeader = { type: '', width: null, height: null };
@@ -83,7 +109,7 @@ export function readImageHeader(b: Uint8Array): ImageHeader {
     const size = webpSize(b);
     return { type: 'image/webp', width: size?.[0] ?? null, height: size?.[1] ?? null };
   }
-  return none;
+  return bmpHeader(b) ?? otherHeader(b) ?? none;
 }
 
 /** Fails with "image-unreadable" for bytes that are no picture, "image-too-large" for a bomb. */

@@ -1,8 +1,8 @@
 // Raster layer over @napi-rs/canvas for Node hosts (the command line, tests, kiosk tools).
 // It must be the copy pdfjs-dist itself loads: two native copies in one process crash.
-import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
+import { createCanvas, ImageData, type Canvas } from '@napi-rs/canvas';
 import type { DecodedImage, Raster2D, RasterHost, RasterSurface } from './raster.ts';
-import { EngineError } from '../errors.ts';
+import { decodePicture } from './picture-decode.ts';
 
 export const nodeRasterHost: RasterHost = {
   name: 'node',
@@ -36,18 +36,18 @@ export const nodeRasterHost: RasterHost = {
     };
   },
   async decodeImage(bytes): Promise<DecodedImage> {
-    let image;
-    try {
-      image = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    } catch {
-      throw new EngineError('image-unreadable');
-    }
-    if (!image.width || !image.height) throw new EngineError('image-unreadable');
+    // Never the native decoder: a damaged picture would crash the process.
+    const picture = await decodePicture(bytes);
+    const canvas = createCanvas(picture.width, picture.height);
+    canvas.getContext('2d').putImageData(new ImageData(picture.data, picture.width, picture.height), 0, 0);
     return {
-      width: image.width,
-      height: image.height,
-      source: image as unknown as CanvasImageSource,
-      close: () => {},
+      width: picture.width,
+      height: picture.height,
+      source: canvas as unknown as CanvasImageSource,
+      close: () => {
+        canvas.width = 1;
+        canvas.height = 1;
+      },
     };
   },
   async encodePng(raster) {

@@ -8,6 +8,8 @@ export const RENDER_SCALE = 3;
 export const IMAGE_MEASURE_PX = 2000;
 /** Largest raster side, in pixels; larger rasters come out blank on some phones. */
 export const MAX_CANVAS_DIMENSION = 4096;
+/** Smallest longer side, in pixels, a PDF page is rendered at; tinier pages are drawn larger. */
+export const MIN_RENDER_PX = 256;
 /** Exact pass and print file preparation limit. */
 export const EXACT_PASS_TIMEOUT_MS = 300_000; // ms
 /** Sampled pass and picture measurement limit. */

@@ -1,3 +1,4 @@
+import type { GoogleSignIn } from '../../../google-signin/index.ts';
 import { parseShopConfig } from '../../../contract/shop-config.ts';
 import { readStored, STORE_KEYS, writeStored } from '../../shell/device-store.ts';
 import {
@@ -37,6 +38,12 @@ export interface AuthFormHost {
 }
 
 export type AuthForm = ReturnType<typeof createAuthForm>;
+
+/** The Google button module, when the page loaded it. */
+export function googleSignIn(): GoogleSignIn | null {
+  const found = (globalThis as { KestrinGoogleSignIn?: GoogleSignIn }).KestrinGoogleSignIn;
+  return found && typeof found.renderButton === 'function' ? found : null;
+}
 
 /**
  * The sign-in form's behaviour over rendered markup (see template.ts). `root` holds the
@@ -133,13 +140,34 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
       session.passwordResetEnabled = config.passwordResetEnabled === true;
       updateForgotLinkVisibility();
       const clientId = config.googleClientId ?? '';
-      if (clientId && slot && host.renderSocialButton) {
-        const drawn = await host.renderSocialButton(slot, clientId);
+      const draw =
+        host.renderSocialButton ??
+        ((into: HTMLElement, id: string) =>
+          googleSignIn()?.renderButton(into, {
+            clientId: id,
+            onCredential: (idToken) => void handleCustomerGoogleCredential(idToken),
+            shape: 'pill',
+          }) ?? false);
+      if (clientId && slot) {
+        const drawn = await draw(slot, clientId);
         if (round === optionsRound && divider) divider.hidden = !drawn;
       }
     } catch (error) {
       // E-mail and password sign-in keep working without the server's options.
       reportUnexpected(error, "reading the server's sign-in options");
+    }
+  }
+
+  /** Signs in with a Google credential; a referral code typed on "Create account" goes with it. */
+  async function handleCustomerGoogleCredential(idToken: string): Promise<void> {
+    hideError();
+    const referralCode = valueOf('customerRegisterReferralCode').trim();
+    try {
+      const body: Record<string, string> = { idToken };
+      if (referralCode) body.referralCode = referralCode;
+      await host.completeSignIn(tokenFrom(await host.api('POST', '/api/customer/google', body)));
+    } catch (error) {
+      showError(messageOf(error));
     }
   }
 
@@ -286,6 +314,7 @@ export function createAuthForm(root: HTMLElement, host: AuthFormHost) {
     setCustomerAuthView,
     updateForgotLinkVisibility,
     refreshCustomerAuthOptions,
+    handleCustomerGoogleCredential,
     submitCustomerAuth,
     resendCode,
     prefillLoginEmail,

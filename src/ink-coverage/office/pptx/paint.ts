@@ -6,6 +6,7 @@
 import { isEngineError } from '../../errors.ts';
 import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
 import { decodeImage, fillWhite, type RasterSurface } from '../../raster/raster.ts';
+import { readImageHeader } from '../../raster/image-header.ts';
 import { childElements, firstTag, localName } from '../safe-xml.ts';
 import type { ColorContext } from './color.ts';
 import { drawChart, chartPartOf } from './chart.ts';
@@ -31,15 +32,6 @@ import type { ThemeColors } from './theme.ts';
 
 export { DEFAULT_TEXT_PT, type RasterRect } from './text.ts';
 export { drawTable, MAX_TABLE_CELLS } from './table.ts';
-
-const PICTURE_TYPES: Record<string, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-};
 
 /** EMU to raster pixels: x' = x·sx + dx, y' = y·sy + dy; `depth` counts the groups around. */
 interface Transform {
@@ -134,12 +126,14 @@ async function drawPicture(
   const id = blipEmbed(holder);
   const target = id ? rels.get(id) : undefined;
   if (!target || !archive.has(target)) return;
-  const type = PICTURE_TYPES[target.slice(target.lastIndexOf('.') + 1).toLowerCase()];
-  // EMF, WMF and the like have no decoder on any device we run on.
-  if (!type) return;
   let image;
   try {
-    image = await decodeImage(archive.readBytes(target), type);
+    // The bytes say what the picture is (a part named .png may hold a BMP); EMF, WMF and
+    // other types no host decodes have no known signature and are left out.
+    const bytes = archive.readBytes(target);
+    const { type } = readImageHeader(bytes);
+    if (!type) return;
+    image = await decodeImage(bytes, type);
   } catch (error) {
     if (isEngineError(error, ...ARCHIVE_CAPS)) throw error;
     return;

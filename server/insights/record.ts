@@ -1,0 +1,89 @@
+// What the print job's transitions tell the dashboard: a sale when a job's money is taken,
+// a refund when money goes back, and the outcome when a job closes. Each runs inside the
+// transition's own transaction and writes once per job.
+import type { RouteContext } from '../core/context.ts';
+import type { QuoteCentavos } from '../payments/quote.ts';
+import type { RequestRow } from '../print-requests/store.ts';
+import { rewardReferrer } from './referrals.ts';
+import { insightsStore, type JobOutcome, type SaleLine } from './store.ts';
+
+type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
+
+interface FileSettings {
+  color?: unknown;
+  copies?: unknown;
+  lineTotal?: unknown;
+}
+
+function settingsOf(text: string): FileSettings {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as FileSettings) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The job's money was taken (paid now, or charged at the counter). */
+export function recordSale(
+  ctx: Ctx,
+  row: RequestRow,
+  quote: QuoteCentavos,
+  paidCentavos: number,
+  now = Date.now(),
+) {
+  const store = insightsStore(ctx.storage.db);
+  const files = ctx.storage.requests.files(row.id);
+  const settings = files.map((f) => settingsOf(f.settings));
+  const colours = new Set(settings.map((s) => (s.color === 'Color' ? 'color' : 'bw')));
+  const lines: SaleLine[] = files.map((f, i) => ({
+    label: f.file_name,
+    quantity: typeof settings[i].copies === 'number' ? settings[i].copies : 1,
+    amountCentavos: typeof settings[i].lineTotal === 'number' ? Math.round(settings[i].lineTotal * 100) : 0,
+  }));
+  const label =
+    files.length === 0
+      ? 'Print job'
+      : files.length === 1
+        ? files[0].file_name
+        : `${files[0].file_name} and ${files.length - 1} more`;
+  const recorded = store.recordSale({
+    requestId: row.id,
+    customerId: row.customer_id,
+    kioskId: row.kiosk_id,
+    kioskName: ctx.storage.kiosks.get(row.kiosk_id)?.name ?? 'Kiosk',
+    jobLabel: label,
+    createdAt: now,
+    subtotalCentavos: quote.subtotalCentavos,
+    pointsDiscountCentavos: quote.pointsValueCentavos,
+    promoDiscountCentavos: quote.promoDiscountCentavos,
+    totalCentavos: paidCentavos,
+    pointsUsed: quote.pointsApplied,
+    paymentMethod: row.payment_method ?? 'pickup',
+    colorMode: colours.size > 1 ? 'mixed' : colours.has('color') ? 'color' : 'bw',
+    lines,
+  });
+  if (recorded) {
+    rewardReferrer(
+      ctx.storage.db,
+      {
+        signupPoints: ctx.settings.referralSignupPoints,
+        commissionPercent: ctx.settings.referralCommissionPercent,
+      },
+      {
+        requestId: row.id,
+        customerId: row.customer_id,
+        referredBy: ctx.storage.customers.get(row.customer_id)?.referred_by ?? null,
+        paidCentavos,
+      },
+    );
+  }
+}
+
+export function recordRefund(ctx: Ctx, row: RequestRow, centavos: number): void {
+  insightsStore(ctx.storage.db).recordRefund(row.id, centavos);
+}
+
+export function recordOutcome(ctx: Ctx, row: RequestRow, outcome: JobOutcome, now = Date.now()): void {
+  insightsStore(ctx.storage.db).recordOutcome(row.id, row.customer_id, outcome, now);
+}
