@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { badRequest, conflict } from '../core/errors.ts';
+import type { Storage } from '../core/storage.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
@@ -12,12 +13,20 @@ import { freshPosting, newPostingId, ownedPosting, postingView } from './rules.t
 const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 const Token = Type.Optional(Type.String({ maxLength: 200 }));
 
+/** Expires open postings whose time ran out, and forgets closed ones once the retention has passed. */
+export function sweepPostings(storage: Storage, retentionMs: number, now = Date.now()) {
+  return {
+    expired: storage.postings.expireDue(now),
+    removed: storage.postings.dropClosedBefore(now - retentionMs),
+  };
+}
+
 /** Jobs posted for bids: posting, reading the bids, awarding one and cancelling. */
 export const registerPostingRoutes: RouteFamily = (app, ctx) => {
   const { storage, settings } = ctx;
   const timer = setInterval(() => {
     try {
-      storage.postings.expireDue(Date.now());
+      sweepPostings(storage, settings.requestRetentionMs);
     } catch {
       // Retried on the next tick (the database may be closing).
     }

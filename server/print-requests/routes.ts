@@ -122,10 +122,10 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
 
         uploading.add(row.id);
         const n = storage.requests.fileCount(row.id) + 1;
-        const path = storage.requestFiles.pathFor(row.id, n);
         const roomLeft = settings.requestMaxBytes - row.bytes_total;
         const limit = Math.min(settings.uploadMaxFileBytes, roomLeft);
         try {
+          const path = storage.requestFiles.pathFor(row.id, n);
           const stored = await storeBody(req.raw, path, limit).catch(async (error: unknown) => {
             if (!(error instanceof BodyTooLarge)) throw error;
             const text =

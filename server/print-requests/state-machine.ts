@@ -40,9 +40,21 @@ function write(ctx: Ctx, id: string, changes: RequestChanges): RequestRow {
   return load(ctx, id);
 }
 
+/** Uploaded bytes a transition let go of, deleted from disk only once its transaction has committed. */
+const bytesToDelete = new WeakMap<object, Set<string>>();
+
 /** Runs a transition as one transaction (nested calls become savepoints of the outer one). */
 function transition<A extends unknown[]>(ctx: Ctx, fn: (...args: A) => RequestRow, ...args: A): RequestRow {
-  return ctx.storage.db.transaction(() => fn(...args))();
+  const outermost = !ctx.storage.db.inTransaction;
+  const pending = bytesToDelete.get(ctx.storage) ?? new Set<string>();
+  bytesToDelete.set(ctx.storage, pending);
+  try {
+    const row = ctx.storage.db.transaction(() => fn(...args))();
+    if (outermost) for (const id of pending) ctx.storage.requestFiles.removeRequest(id);
+    return row;
+  } finally {
+    if (outermost) pending.clear();
+  }
 }
 
 export function isClosed(row: RequestRow): boolean {
@@ -89,8 +101,9 @@ function closedChanges(now: number): RequestChanges {
   return { closed_at: now, hold_expires_at: null };
 }
 
+/** Marks the request's bytes as gone; the files go once the transaction commits. */
 function deleteBytes(ctx: Ctx, row: RequestRow, now: number): RequestChanges {
-  ctx.storage.requestFiles.removeRequest(row.id);
+  bytesToDelete.get(ctx.storage)?.add(row.id);
   return { bytes_deleted_at: now };
 }
 

@@ -21,7 +21,9 @@ export interface StoredBody {
  */
 export function storeBody(source: IncomingMessage, path: string, limit: number): Promise<StoredBody> {
   return new Promise((resolve, reject) => {
-    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    // File n is the next one the database will record, so anything already at its path is the
+    // remains of an upload cut off by a crash: it is overwritten.
+    const out = createWriteStream(path, { flags: 'w', mode: 0o600 });
     const hash = createHash('sha256');
     let size = 0;
     let settled = false;

@@ -2,14 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import { pointsForOrder } from '../../server/payments/points-rule.ts';
-import {
-  blankPdf,
-  jobClient,
-  settingsHeader,
-  type Customer,
-  type JobClient,
-  type Json,
-} from '../support/print-jobs.ts';
+import { blankPdf, jobClient, type Customer, type JobClient, type Json } from '../support/print-jobs.ts';
 
 let server: ShopServer;
 let jobs: JobClient;
@@ -20,12 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function sealed(customer: Customer, kioskId: string, total: number, settings: Json = settingsHeader()) {
-  const request = await jobs.open(customer, kioskId);
-  expect((await jobs.upload(customer, request, await blankPdf(2), { settings })).status).toBe(200);
-  expect((await jobs.seal(customer, request, total)).status).toBe(200);
-  return request;
-}
+const sealed = (customer: Customer, kioskId: string, total: number, settings?: Json) =>
+  jobs.sealed(customer, kioskId, total, settings);
 
 describe('the payment quote', () => {
   // The rows run one after another at one kiosk whose downpayment rule each row sets.

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import {
-  blankPdf,
   jobClient,
   settingsHeader,
   type Customer,
@@ -19,12 +18,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function sealed(customer: Customer, kioskId: string, total: number, settings: Json = settingsHeader()) {
-  const request = await jobs.open(customer, kioskId);
-  expect((await jobs.upload(customer, request, await blankPdf(2), { settings })).status).toBe(200);
-  expect((await jobs.seal(customer, request, total)).status).toBe(200);
-  return request;
-}
+const sealed = (customer: Customer, kioskId: string, total: number, settings?: Json) =>
+  jobs.sealed(customer, kioskId, total, settings);
 
 const wallet = async (customer: Customer) =>
   (await jobs.inject('GET', '/api/customer/wallet', { token: customer.token })).body;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerSettings } from '../../server/core/config.ts';
+import { sweepPostings } from '../../server/postings/routes.ts';
 import {
   blankPdf,
   settingsHeader,
@@ -232,11 +233,17 @@ describe('postings', () => {
     expect((await bid(jobs, posted, 'kiosk-katipunan', 50)).status).toBe(409);
     expect(await seenBy(jobs, 'kiosk-katipunan')).not.toContain(posted.id);
 
-    const brief = await serverWith({ postingTtlMs: 1 });
+    const started = await servers.start({ postingTtlMs: 1 });
+    const brief = started.jobs;
     const ben = await brief.register();
     const short = (await post(brief, ben)).body;
     await vi.waitFor(async () => expect((await read(brief, ben, short)).body.status).toBe('expired'));
     expect((await award(brief, ben, short, 'bid_x')).body.error).toBe('This posting has expired.');
+
+    // A closed posting is forgotten once the retention (7 days) has passed.
+    const later = Date.now() + 8 * 24 * 60 * 60 * 1000;
+    expect(sweepPostings(started.server.storage, 7 * 24 * 60 * 60 * 1000, later).removed).toBe(1);
+    expect((await read(brief, ben, short)).status).toBe(404);
   });
 
   it('has the demo kiosks nearby bid by themselves, priced from their own rate tables', async () => {

@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -264,6 +264,15 @@ describe('print requests: opening, uploading, sealing and reading', () => {
       .map((f) => relative(root, f));
     expect(written.sort()).toEqual([1, 2, 3, 4, 5].map((n) => join(request.id, `${n}.bin`)));
     expect(statSync(join(root, request.id, '1.bin')).size).toBe(pdf.length);
+  });
+
+  it('overwrites the remains of an upload cut off by a crash instead of failing the next one', async () => {
+    const ana = await jobs.register();
+    const request = await jobs.open(ana);
+    writeFileSync(server.storage.requestFiles.pathFor(request.id, 1), 'half a file from before the crash');
+    const pdf = await blankPdf(2);
+    expect((await jobs.upload(ana, request, pdf)).status).toBe(200);
+    expect(statSync(join(server.storage.requestFiles.root, request.id, '1.bin')).size).toBe(pdf.length);
   });
 
   it('refuses the 101st file, and uploads into a kiosk that does not exist', async () => {

@@ -158,6 +158,16 @@ export function jobClient(server: ShopServer) {
         body: { sessionToken: request.sessionToken, batchTotal },
       });
     },
+    /** A request at a kiosk with one two-page file, sealed at `total` pesos; throws when a step is refused. */
+    async sealed(customer: Customer, kioskId: string, total: number, settings: Json = settingsHeader()) {
+      const request = await this.open(customer, kioskId);
+      const uploaded = await this.upload(customer, request, await blankPdf(2), { settings });
+      if (uploaded.status !== 200)
+        throw new Error(`upload: ${uploaded.status} ${String(uploaded.body.error)}`);
+      const sealed = await this.seal(customer, request, total);
+      if (sealed.status !== 200) throw new Error(`seal: ${sealed.status} ${String(sealed.body.error)}`);
+      return request;
+    },
     get(customer: Customer, request: OpenRequest, path = '') {
       return inject(
         'GET',
