@@ -190,4 +190,20 @@ describeInBrowser('following a job to pickup', () => {
     await context.close();
     await checkout.close();
   });
+
+  it('follows a job the demo autopilot takes, prints and readies, untouched', async () => {
+    const demo = await startShopServer({ settings: { autopilot: true, autopilotStepMs: 300 } });
+    const customer = await registerCustomer(demo.url, { name: 'Gio Tan' });
+    const context = await contextWithSession(browser, customer, { viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await reachPayment(page, demo.url, 'kiosk-katipunan', [await pdfFixture('autopilot.pdf', 1)]);
+    await page.click('#clientPayPickup');
+    await waitForDialog(page, 'clientComplete', 10_000);
+    await page.click('#clientComplete .dialog-close');
+    await page.waitForSelector('#jobStatusCard:not([hidden])');
+    await expect.poll(() => sub(page), { timeout: 30_000 }).toBe('Ready for pickup');
+    await context.close();
+    await demo.close();
+  });
 });

@@ -175,7 +175,6 @@ describe('chat', () => {
   });
 
   it('opens the request on first use and sends with Enter, not Shift+Enter', async () => {
-    setActiveShopServer('http://shop.test');
     const calls: string[] = [];
     vi.stubGlobal(
       'fetch',
@@ -187,6 +186,7 @@ describe('chat', () => {
         return new Response(JSON.stringify(body), { status: 200 });
       }),
     );
+    setActiveShopServer('http://shop.test');
     await toggleKioskChat();
     expect(calls).toContain('POST /api/shop/kiosks/k1/requests');
     expect(text('kioskChatStatus')).toBe('Connected. Replies update automatically.');

@@ -42,6 +42,8 @@ const pay = {
   instructions: 'Use your preferred wallet, then confirm below.',
   reference: '—',
   simulateShown: true,
+  /** The customer's points choice while the server answers it, so the box does not flip back meanwhile. */
+  pointsPending: null as boolean | null,
   /** The promo code last written into the box, so a background refresh never wipes what is typed. */
   promoWritten: null as string | null,
 };
@@ -53,10 +55,12 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const isOutOfPaper = (message: string) => /out of paper/i.test(message);
 
 function model(): PaymentDialogModel {
+  const view = paymentView(pay.quote, state.kiosk?.allowedPaymentMethods, pay.walletBalanceCentavos);
+  if (pay.pointsPending !== null) view.pointsChecked = pay.pointsPending;
   return {
     panel: pay.panel,
     kioskName: state.kiosk?.name || 'this shop',
-    view: paymentView(pay.quote, state.kiosk?.allowedPaymentMethods, pay.walletBalanceCentavos),
+    view,
     busy: pay.busy,
     promoError: pay.promoError,
     instructions: pay.instructions,
@@ -183,6 +187,7 @@ export async function updatePaymentPoints(): Promise<void> {
   const box = document.getElementById('clientPaymentPoints') as HTMLInputElement | null;
   const optIn = Boolean(box?.checked);
   pay.busy.points = true;
+  pay.pointsPending = optIn;
   draw();
   try {
     const quote = parseQuote(
@@ -197,6 +202,7 @@ export async function updatePaymentPoints(): Promise<void> {
     toast(`Could not update points: ${messageOf(error)}`);
   } finally {
     pay.busy.points = false;
+    pay.pointsPending = null;
     draw();
   }
 }
