@@ -323,6 +323,8 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     // A wrong password keeps the operator on the form with the server's sentence.
     await page.fill('#consolePasswordInput', 'WRONG-WRONG-WRONG');
     await page.click('#consoleSignInForm button[type=submit]');
-    await expect.poll(() => textOf(page, '#consoleSignInError')).toBe('The kiosk or password is not correct.');
+    await expect
+      .poll(() => textOf(page, '#consoleSignInError'))
+      .toBe('The kiosk or password is not correct.');
   });
 });
