@@ -1,13 +1,12 @@
 import { Type } from 'typebox';
-import { waitText } from '../core/attempt-limits.ts';
-import { badRequest, notFound, tooManyRequests, unauthorized } from '../core/errors.ts';
+import { badRequest, notFound, unauthorized } from '../core/errors.ts';
 import type { RouteContext } from '../core/context.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { Body, FAILURES, OkAnswer } from '../core/schemas.ts';
 import { bearerToken } from '../customers/auth.ts';
 import { hashQueue } from '../customers/hash-queue.ts';
-import { SIGN_IN_ADDRESS, SIGN_IN_PAIR } from '../customers/limits.ts';
-import { burnPasswordCheck, sha256Hex, verifyPassword } from '../customers/secrets.ts';
+import { limitedPasswordCheck } from '../customers/password-sign-in.ts';
+import { sha256Hex } from '../customers/secrets.ts';
 import { openOperatorSession, requireOperator } from './auth.ts';
 import { KioskIdentity, OperatorSessionAnswer } from './schemas.ts';
 
@@ -45,28 +44,16 @@ export const registerOperatorSessionRoutes: RouteFamily = (app, ctx) => {
       const kioskId = req.body.kioskId.trim();
       const password = req.body.password;
       if (!kioskId || !password) throw badRequest('Choose the kiosk and enter its operator password.');
-      const pair = `kiosk:${kioskId.toLowerCase()}|${req.ip}`;
-      const wait = storage.limits.takeAll([
-        [SIGN_IN_PAIR, pair],
-        [SIGN_IN_ADDRESS, req.ip],
-      ]);
-      if (wait > 0) throw tooManyRequests(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
       const operator = storage.operators.get(kioskId);
-      let ok: boolean;
-      try {
-        ok = await hashing.run('signin', async () => {
-          if (operator) return verifyPassword(password, operator.password_hash);
-          await burnPasswordCheck(password);
-          return false;
-        });
-      } catch (error) {
-        storage.limits.forgiveOne(SIGN_IN_PAIR, pair);
-        storage.limits.forgiveOne(SIGN_IN_ADDRESS, req.ip);
-        throw error;
-      }
+      const ok = await limitedPasswordCheck(
+        storage,
+        hashing,
+        `kiosk:${kioskId.toLowerCase()}|${req.ip}`,
+        req.ip,
+        operator?.password_hash,
+        password,
+      );
       if (!operator || !ok) throw unauthorized(LOGIN_FAILED);
-      storage.limits.forgive(SIGN_IN_PAIR, pair);
-      storage.limits.forgiveOne(SIGN_IN_ADDRESS, req.ip);
       return {
         ...openOperatorSession(storage, operator.kiosk_id),
         kiosk: kioskIdentity(ctx, operator.kiosk_id),
