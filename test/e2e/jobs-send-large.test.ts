@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { contextWithSession, describeInBrowser, launchBrowser } from '../support/browser.ts';
-import { registerCustomer } from '../support/customers.ts';
+import { describeInBrowser } from '../support/browser.ts';
+import { jobBrowser } from '../support/job-browser.ts';
 import {
   kioskView,
   openKiosk,
@@ -11,7 +10,6 @@ import {
   waitForDialog,
   waitUntilSendable,
 } from '../support/send-page.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
 const FILES = 100;
 const MB = 1024 * 1024;
@@ -26,25 +24,11 @@ async function heavyPdf(): Promise<Uint8Array> {
 }
 
 describeInBrowser('a large batch', () => {
-  let server: RunningShopServer;
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await context?.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
+  const jobs = jobBrowser();
 
   it('sends 100 files of 300 MB without a main-thread task over 200 ms', { timeout: 600_000 }, async () => {
-    const customer = await registerCustomer(server.url, { name: 'Fe Lopez' });
-    context = await contextWithSession(browser, customer, { viewport: { width: 1280, height: 900 } });
-    const page = await context.newPage();
-    await openKiosk(page, server.url, 'kiosk-bgc');
+    const { page } = await jobs.customerPage({ name: 'Fe Lopez' });
+    await openKiosk(page, jobs.server.url, 'kiosk-bgc');
     const bytes = await heavyPdf();
     // The files are made inside the page and dropped on it, as a customer's drag would.
     await page.evaluate(
@@ -80,7 +64,7 @@ describeInBrowser('a large batch', () => {
     const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms);
     console.log(`Longest main-thread task while sending ${FILES} files: ${Math.round(longest)} ms`);
     expect(longest).toBeLessThan(200);
-    const view = await kioskView(server.url, (await trackedRequest(page)).id);
+    const view = await kioskView(jobs.server.url, (await trackedRequest(page)).id);
     expect(view.files).toHaveLength(FILES);
     expect(view.files.every((f) => f.verdict === 'ok')).toBe(true);
   });

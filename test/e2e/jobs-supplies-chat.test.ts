@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  collectPageErrors,
-  contextWithSession,
-  describeInBrowser,
-  launchBrowser,
-} from '../support/browser.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collectPageErrors, describeInBrowser } from '../support/browser.ts';
+import { jobBrowser } from '../support/job-browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import {
   addFiles,
   devPost,
+  elementShot,
   openKiosk,
   requestAsCustomer,
   textOf,
@@ -18,44 +14,17 @@ import {
   waitForDialog,
   waitUntilSendable,
 } from '../support/send-page.ts';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { SCREENSHOT_DIR } from '../support/browser.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
-
-async function elementShot(page: Page, selector: string, name: string): Promise<void> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.locator(selector).screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
-}
 
 describeInBrowser('school supplies, points and chat', () => {
-  let server: RunningShopServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function customerPage(width = 1280): Promise<{ page: Page; customer: RegisteredCustomer }> {
-    const customer = await registerCustomer(server.url, { name: 'Elle Ramos' });
-    const context = await contextWithSession(browser, customer, { viewport: { width, height: 900 } });
-    contexts.push(context);
-    return { page: await context.newPage(), customer };
-  }
+  const jobs = jobBrowser();
+  const customerPage = (width = 1280) => jobs.customerPage({ width, name: 'Elle Ramos' });
 
   const more = (page: Page, name: string) => page.click(`[aria-label="One more ${name}"]`);
 
   it('adds supplies to a print order; the Send button and the order total add them up', async () => {
     const { page } = await customerPage();
     const errors = collectPageErrors(page);
-    await openKiosk(page, server.url, 'kiosk-katipunan');
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
     await page.waitForSelector('#suppliesPanel:not([hidden])');
     expect(await textOf(page, '#suppliesKioskLabel')).toBe('School supplies at Lumora Katipunan');
     await page.click('#suppliesToggle');
@@ -87,7 +56,7 @@ describeInBrowser('school supplies, points and chat', () => {
 
   it('seals a supplies-only order with batch total 0 and takes payment', async () => {
     const { page, customer } = await customerPage(360);
-    await openKiosk(page, server.url, 'kiosk-katipunan');
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
     await page.click('#suppliesToggle');
     await more(page, 'Correction tape');
     await page.locator('#clientNext').scrollIntoViewIfNeeded();
@@ -100,7 +69,9 @@ describeInBrowser('school supplies, points and chat', () => {
     expect(await textOf(page, '#clientPaymentSummary')).toBe('Order balance: ₱49.50.');
     await page.click('#clientPayPickup');
     await waitForDialog(page, 'clientComplete', 10_000);
-    expect(await requestAsCustomer(server.url, customer.token, await trackedRequest(page))).toMatchObject({
+    expect(
+      await requestAsCustomer(jobs.server.url, customer.token, await trackedRequest(page)),
+    ).toMatchObject({
       batchTotal: 0,
       paymentMethod: 'pickup',
     });
@@ -108,8 +79,10 @@ describeInBrowser('school supplies, points and chat', () => {
 
   it('uses points, and the payment quote agrees with the order total card', async () => {
     const { page, customer } = await customerPage();
-    await devPost(server.url, `/customers/${encodeURIComponent(customer.email)}/points`, { points: 5000 });
-    await openKiosk(page, server.url, 'kiosk-katipunan');
+    await devPost(jobs.server.url, `/customers/${encodeURIComponent(customer.email)}/points`, {
+      points: 5000,
+    });
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
     await page.click('#suppliesToggle');
     await more(page, 'Yellow pad paper (80 leaves)');
     await addFiles(page, [await pdfFixture('points.pdf', 4, [1, 2])]);
@@ -137,7 +110,7 @@ describeInBrowser('school supplies, points and chat', () => {
 
   it('chats with the kiosk: markup shows as typed and the reply arrives within one poll', async () => {
     const { page } = await customerPage();
-    await openKiosk(page, server.url, 'kiosk-bgc');
+    await openKiosk(page, jobs.server.url, 'kiosk-bgc');
     expect(await textOf(page, '#selectedKioskLabel')).toBe('Lumora BGC High Street');
     await page.click('#kioskChatToggle');
     await expect
@@ -150,7 +123,7 @@ describeInBrowser('school supplies, points and chat', () => {
     expect(await page.locator('#kioskChatMessages b').count()).toBe(0);
     expect(await textOf(page, '#kioskChatMessages .is-mine .chat-text')).toBe('Is <b>A4</b> in stock? 🎉');
     const { id } = await trackedRequest(page);
-    await devPost(server.url, `/requests/${id}/messages`, { text: 'Yes — plenty of A4 today.' });
+    await devPost(jobs.server.url, `/requests/${id}/messages`, { text: 'Yes — plenty of A4 today.' });
     await expect
       .poll(() => textOf(page, '#kioskChatMessages .is-shop .chat-text'), { timeout: 5_000 })
       .toBe('Yes — plenty of A4 today.');
@@ -159,7 +132,7 @@ describeInBrowser('school supplies, points and chat', () => {
     await page.setViewportSize({ width: 360, height: 800 });
     await elementShot(page, '#chatPanel', 'chat-card-360');
     // The thread lives on the server: after a reload the chat goes on in the same request.
-    await openKiosk(page, server.url, 'kiosk-bgc');
+    await openKiosk(page, jobs.server.url, 'kiosk-bgc');
     await page.click('#kioskChatToggle');
     await expect.poll(() => page.locator('#kioskChatMessages .chat-bubble').count()).toBe(2);
     expect((await trackedRequest(page)).id).toBe(id);

@@ -170,8 +170,11 @@ export async function requestAsCustomer(
 export const textOf = async (page: Page, selector: string) =>
   ((await page.textContent(selector)) ?? '').trim();
 
-/** The job status card alone. */
-export async function cardShot(page: Page, name: string): Promise<void> {
+/** One element of the page alone. */
+export async function elementShot(page: Page, selector: string, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.locator('#jobStatusCard').screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+  await page.locator(selector).screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
+
+/** The job status card alone. */
+export const cardShot = (page: Page, name: string) => elementShot(page, '#jobStatusCard', name);

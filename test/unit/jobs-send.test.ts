@@ -264,6 +264,35 @@ describe('sending the batch', () => {
     expect(uploads.upload).not.toHaveBeenCalled();
   });
 
+  it("hands packages to the deployment's own composer and delivery when it has them", async () => {
+    fakeServer();
+    const composed = { mode: 'demo', encrypted: false, fittedPdfBlob: new Blob(['%PDF']) };
+    const prepareLocalPrintPackage = vi.fn(async () => composed);
+    const sendPrintPackage = vi.fn(async () => {});
+    vi.stubGlobal('KESTRIN_CLIENT_CONFIG', { prepareLocalPrintPackage, sendPrintPackage });
+    try {
+      const item = readyItem('a.pdf');
+      state.files = [item];
+      const sending = sendBatchNow(true);
+      await payAtPickupWhenAsked();
+      await sending;
+      expect(prepareLocalPrintPackage).toHaveBeenCalledWith({
+        sourceFile: item.file,
+        manifest: expect.any(Object),
+      });
+      expect(sendPrintPackage).toHaveBeenCalledWith({
+        kiosk: expect.objectContaining({ id: 'k1' }),
+        printPackage: composed,
+        manifest: expect.objectContaining({ displayName: 'a.pdf' }),
+        request: { id: 'r1', sessionToken: 't1' },
+      });
+      expect(uploads.build).not.toHaveBeenCalled();
+      expect(uploads.upload).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('opens the order summary instead of sending when not confirmed', async () => {
     const server = fakeServer();
     state.files = [readyItem('a.pdf')];
