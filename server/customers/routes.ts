@@ -8,9 +8,10 @@ import { checkName, checkNewPassword, validEmail } from './account-rules.ts';
 import { referrerOf, uniqueReferralCode } from './referral-codes.ts';
 import { bearerToken, requireCustomer } from './auth.ts';
 import { hashQueue } from './hash-queue.ts';
-import { REGISTER_ADDRESS, SIGN_IN_ADDRESS, SIGN_IN_PAIR } from './limits.ts';
+import { limitedPasswordCheck } from './password-sign-in.ts';
+import { REGISTER_ADDRESS } from './limits.ts';
 import { registerResetRoutes } from './reset-routes.ts';
-import { burnPasswordCheck, hashPassword, newCustomerId, sha256Hex, verifyPassword } from './secrets.ts';
+import { hashPassword, newCustomerId, sha256Hex } from './secrets.ts';
 import { ACCOUNT_BODY_LIMIT, AccountAnswer, FIELD, SessionAnswer } from './schemas.ts';
 import { accountView, openSession } from './sessions.ts';
 import { emailKey } from './store.ts';
@@ -84,31 +85,16 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
       const email = req.body.email.trim();
       const password = req.body.password;
       if (!email || !password) throw badRequest('Enter your email and password.');
-      const pair = `${emailKey(email)}|${req.ip}`;
-      // Counted before the hash and forgiven on success, so that requests sent together
-      // cannot all be checked before the first failure is counted.
-      const wait = limits.takeAll([
-        [SIGN_IN_PAIR, pair],
-        [SIGN_IN_ADDRESS, req.ip],
-      ]);
-      if (wait > 0) throw tooManyRequests(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
       const customer = storage.customers.findByEmail(email);
-      let ok: boolean;
-      try {
-        ok = await hashing.run('signin', async () => {
-          if (customer) return verifyPassword(password, customer.password_hash);
-          // The same work as a real check, so an unknown address answers in the same time.
-          await burnPasswordCheck(password);
-          return false;
-        });
-      } catch (error) {
-        limits.forgiveOne(SIGN_IN_PAIR, pair);
-        limits.forgiveOne(SIGN_IN_ADDRESS, req.ip);
-        throw error;
-      }
+      const ok = await limitedPasswordCheck(
+        storage,
+        hashing,
+        `${emailKey(email)}|${req.ip}`,
+        req.ip,
+        customer?.password_hash,
+        password,
+      );
       if (!customer || !ok) throw unauthorized(LOGIN_FAILED);
-      limits.forgive(SIGN_IN_PAIR, pair);
-      limits.forgiveOne(SIGN_IN_ADDRESS, req.ip);
       return openSession(storage, customer.id);
     },
   );

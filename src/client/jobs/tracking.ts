@@ -1,5 +1,4 @@
 import { render } from 'lit-html';
-import { clientConfig } from '../shell/config.ts';
 import { money } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
 import { customerToken, errorFromResponse, readJsonBody, shopServerUrl } from '../shell/server.ts';
@@ -7,6 +6,7 @@ import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
 import { closeDialog, dialogMount, isDialogOpen, openDialog } from './dialog-host.ts';
+import { QR_INSTRUCTIONS, routeQrPayment } from './qr-route.ts';
 import { requestPath } from './request.ts';
 import { jobStatusCardMarkup } from './tracking-card.ts';
 import {
@@ -30,9 +30,6 @@ import { loadTrackedRequest, removeTrackedRequest, type TrackedRequest } from '.
 export const JOB_STATUS_POLL_MS = 6000;
 export const BALANCE_POLL_MS = 3000;
 
-const DEMO_INSTRUCTIONS =
-  'This deployment has no live payment provider configured — this is a demo reference. Use "Simulate payment" to continue testing.';
-
 const track = {
   pollId: null as number | null,
   balancePollId: null as number | null,
@@ -43,7 +40,7 @@ const track = {
   cancel: { refundNote: null, error: '', busy: false } as CancelModel,
   balance: {
     title: 'Pay ₱0.00 by QR',
-    instructions: DEMO_INSTRUCTIONS,
+    instructions: QR_INSTRUCTIONS.demo,
     reference: '—',
     simulateShown: true,
     simulating: false,
@@ -52,9 +49,6 @@ const track = {
 
 /** Hooks for the wallet re-read after a refund (the payment step provides it). */
 export const trackingHooks = { refreshWalletBalance: async (): Promise<unknown> => 0 };
-
-/** Leaves the page for a hosted checkout; tests replace it. */
-export const trackingNavigation = { assign: (url: string) => window.location.assign(url) };
 
 const signedIn = () => Boolean(customerToken());
 const card = () => document.getElementById('jobStatusCard');
@@ -335,33 +329,21 @@ export async function openBalancePaymentModal(): Promise<void> {
     const payload = typeof answer.balancePaymentPayload === 'string' ? answer.balancePaymentPayload : '';
     track.balance = {
       title: `Pay ${money(due)} by QR`,
-      instructions: DEMO_INSTRUCTIONS,
+      instructions: QR_INSTRUCTIONS.demo,
       reference: payload,
       simulateShown: true,
       simulating: false,
     };
-    const remote = clientConfig().collectRemoteQrPayment;
     const checkoutUrl = typeof answer.checkoutUrl === 'string' ? answer.checkoutUrl : '';
-    if (remote) {
-      track.balance.instructions = 'Complete this payment, then wait a moment for confirmation.';
-      track.balance.simulateShown = false;
-      try {
-        void Promise.resolve(
-          remote({
-            requestId: record.id,
-            amount: due,
-            paymentId: String(answer.balancePaymentId ?? ''),
-            payload,
-          }),
-        ).catch(() => {});
-      } catch {
-        // Its outcome is ignored: the server's payment state decides.
-      }
-    } else if (checkoutUrl) {
-      track.balance.instructions = 'Taking you to complete this payment…';
-      track.balance.simulateShown = false;
+    const route = routeQrPayment(
+      { requestId: record.id, amount: due, paymentId: String(answer.balancePaymentId ?? ''), payload },
+      checkoutUrl,
+    );
+    track.balance.instructions = QR_INSTRUCTIONS[route];
+    track.balance.simulateShown = route === 'demo';
+    if (route === 'checkout') {
       drawBalanceDialog();
-      trackingNavigation.assign(checkoutUrl);
+      window.location.assign(checkoutUrl);
       return;
     }
     drawBalanceDialog();

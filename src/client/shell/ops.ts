@@ -41,6 +41,8 @@ export interface ClientOps {
   // Accounts, for sending and payment
   customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
   customerNameValue(): string;
+  /** Writes the customer account record to the device, as after a sign-in. */
+  saveCustomerSession(): void;
   // Document batch, for the shell and the kiosk directory
   restorePersistedFiles(): Promise<void>;
   renderFileList(): void;
@@ -124,6 +126,7 @@ const standIns: ClientOps = {
     throw new Error('Customer accounts are not available.');
   },
   customerNameValue: () => '',
+  saveCustomerSession: () => {},
   restorePersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
