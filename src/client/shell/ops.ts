@@ -60,6 +60,8 @@ export interface ClientOps {
   /** Deletes the stored copy of the direct-mode batch. */
   clearPersistedFiles(): void;
   // Jobs: sending, tracking, supplies and chat
+  /** The open print request, opened at the chosen kiosk when there is none (shared while opening). */
+  ensureRequest(): Promise<PrintRequestRef>;
   /** `confirmed` skips the order summary (an awarded bid already fixed the price). */
   sendBatch(confirmed?: boolean): Promise<void>;
   /** Makes an awarded bid's print request the current, tracked request. */
@@ -143,6 +145,7 @@ const standIns: ClientOps = {
   },
   itemDisplayName: (item) => item.file.name,
   clearPersistedFiles: () => {},
+  ensureRequest: () => Promise.reject(new Error('Sending print jobs is not available yet.')),
   sendBatch: async () => toast('Sending print jobs is not available yet.'),
   startJobStatusTracking: () => {},
   stopJobStatusPoll: () => {},
