@@ -80,6 +80,23 @@ function autoRuleApplies(promo: PromoRow, now: number): boolean {
   );
 }
 
+/**
+ * Points promised to the customer's other jobs whose QR payment is still waiting: they are spent
+ * when that payment is confirmed, so no other order may count on them meanwhile.
+ */
+function pointsHeldElsewhere(storage: Storage, row: RequestRow): number {
+  let held = 0;
+  for (const text of storage.requests.waitingQrQuotes(row.customer_id, row.id)) {
+    try {
+      const points = (JSON.parse(text) as Partial<QuoteCentavos>).pointsApplied;
+      if (typeof points === 'number' && points > 0) held += points;
+    } catch {
+      // A quote that cannot be read holds nothing.
+    }
+  }
+  return held;
+}
+
 /** The quote for a sealed request, computed from what the server holds (never from the client's figures). */
 export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()): QuoteCentavos {
   // Promo codes and kiosk rules discount the printing; points may pay a share of each part.
@@ -114,7 +131,7 @@ export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()
     printingCentavos: printing - discount,
     suppliesCentavos: supplies,
     policy,
-    pointsBalance: customer?.points_balance ?? 0,
+    pointsBalance: Math.max(0, (customer?.points_balance ?? 0) - pointsHeldElsewhere(storage, row)),
     optIn: row.points_opt_in === 1,
   });
   const cashDue = points.cashDueCentavos;

@@ -151,6 +151,8 @@ export function printRequestStore(db: Db) {
   const kioskHold = db.prepare('SELECT hold_for_release FROM kiosk_job_settings WHERE kiosk_id = ?');
   const putKioskHold = db.prepare(`INSERT INTO kiosk_job_settings (kiosk_id, hold_for_release) VALUES (?, ?)
     ON CONFLICT(kiosk_id) DO UPDATE SET hold_for_release = excluded.hold_for_release`);
+  const waitingQr = db.prepare(`SELECT payment_quote FROM print_requests WHERE customer_id = ? AND id != ?
+    AND status = 'new' AND payment_method = 'qr' AND payment_status = 'pending'`);
   const openForAutopilot = db.prepare(`SELECT * FROM print_requests
     WHERE status IN ('new', 'received') AND submitted_at IS NOT NULL ORDER BY created_at`);
 
@@ -207,6 +209,12 @@ export function printRequestStore(db: Db) {
     },
     remove(id: string): void {
       remove.run(id);
+    },
+    /** The frozen quotes of a customer's other jobs whose QR payment is still waiting. */
+    waitingQrQuotes(customerId: string, exceptId: string): string[] {
+      return (waitingQr.all(customerId, exceptId) as { payment_quote: string | null }[])
+        .map((r) => r.payment_quote)
+        .filter((q): q is string => q !== null);
     },
     /** Sealed jobs still in the kiosk's hands, oldest first. */
     openSealed(): RequestRow[] {

@@ -217,6 +217,22 @@ describe('refunds, holds, balances and retention', () => {
     expect((await jobs.post(ben, other, '/promo', { code: 'SOLO' })).status).toBe(200);
   });
 
+  it('holds the points of a waiting QR payment, so another order cannot spend them before it is confirmed', async () => {
+    const ana = await jobs.register();
+    await jobs.dev(`/customers/${ana.email}/points`, { points: 30 });
+    await jobs.dev(`/customers/${ana.email}/wallet`, { amount: 500 });
+    const first = await jobs.sealed(ana, 'kiosk-taft', 100);
+    expect((await jobs.post(ana, first, '/redeem', { optIn: true })).body).toMatchObject({
+      pointsApplied: 20,
+    });
+    await jobs.post(ana, first, '/payment', { method: 'qr' });
+    const second = await jobs.sealed(ana, 'kiosk-taft', 100);
+    expect((await jobs.post(ana, second, '/redeem', { optIn: true })).body).toMatchObject({ maxPoints: 10 });
+    expect((await jobs.post(ana, second, '/payment', { method: 'wallet' })).status).toBe(200);
+    expect((await jobs.post(ana, first, '/payment/confirm')).status).toBe(200);
+    expect((await jobs.inject('GET', '/api/customer/me', { token: ana.token })).body.pointsBalance).toBe(0);
+  });
+
   it('expires a held job not released in time: paid is refunded as "expired", unpaid is cancelled', async () => {
     const fast = await serverWith({ holdForReleaseMs: 1 });
     const paid = await jobIn('held', fast.jobs, 25);
