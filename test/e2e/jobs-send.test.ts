@@ -152,6 +152,11 @@ describeInBrowser('sending a batch', () => {
     await waitForDialog(page, 'orderSummaryModal');
     await page.click('#orderSummaryContinue');
     await uploads.arrived;
+    await waitForDialog(page, 'transferProgressModal');
+    // Escape never dismisses the transfer; only Cancel stops it.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialogOpen(page, 'transferProgressModal')).toBe(true);
     await page.click('#transferCancel');
     await expect
       .poll(() => statusText(page), { timeout: 30_000 })

@@ -5,7 +5,7 @@ import { provideOps } from '../shell/ops.ts';
 import { resetKioskChatUi, setChatKioskLabel, startChatPolling, stopChatPolling } from './chat.ts';
 import { warnIfBatchOverLimit } from './limits-dialog.ts';
 import { refreshWalletBalance } from './payment.ts';
-import { ensureRequest, requestOpenedHooks } from './request.ts';
+import { adoptPrintRequest, ensureRequest, requestOpenedHooks } from './request.ts';
 import { sendBatch, sendInProgress } from './send.ts';
 import {
   loadKioskRedemption,
@@ -31,6 +31,7 @@ export function install(): void {
     suppliesCartCount,
     startJobStatusTracking,
     stopJobStatusPoll,
+    adoptPrintRequest,
     renderSupplies,
     resetSupplies: resetSuppliesUi,
     loadSuppliesCatalog: loadKioskSupplies,
