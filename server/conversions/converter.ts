@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { workQueue } from '../core/work-queue.ts';
 
 export const CANNOT_CONVERT = 'This kiosk cannot convert Office files right now.';
 export const CONVERSION_FAILED = 'The kiosk could not convert this file.';
@@ -104,37 +105,16 @@ function killGroup(pid: number | undefined): void {
   }
 }
 
-/** Runs at most `limit` jobs at once; the rest wait their turn in order. */
+/** Runs at most `limit` conversions at once; the rest wait their turn in order. */
 export function conversionQueue(limit: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  const next = () => {
-    if (running >= limit) return;
-    const start = waiting.shift();
-    if (start) {
-      running += 1;
-      start();
-    }
-  };
+  const queue = workQueue({ concurrency: limit, lanes: ['convert'] as const });
   return {
-    run<T>(work: () => Promise<T>): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        waiting.push(() => {
-          work()
-            .then(resolve, reject)
-            .finally(() => {
-              running -= 1;
-              next();
-            });
-        });
-        next();
-      });
-    },
+    run: <T>(work: () => Promise<T>) => queue.run('convert', work),
     get running() {
-      return running;
+      return queue.running;
     },
     get waiting() {
-      return waiting.length;
+      return queue.waiting('convert');
     },
   };
 }

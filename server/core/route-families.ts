@@ -16,6 +16,9 @@ import { registerChatRoutes } from '../chat/routes.ts';
 import { registerPostingRoutes } from '../postings/routes.ts';
 import { registerAppVersionRoutes } from '../app-versions/routes.ts';
 import { registerConversionRoutes } from '../conversions/routes.ts';
+import { registerOperatorSessionRoutes } from '../operators/session-routes.ts';
+import { registerOperatorRequestRoutes } from '../operators/request-routes.ts';
+import { registerOperatorKioskRoutes } from '../operators/kiosk-routes.ts';
 
 /** The application as route families see it: handlers are typed from their TypeBox schemas. */
 export type ShopApp = FastifyInstance<
@@ -48,6 +51,9 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerChatRoutes,
   registerPostingRoutes,
   registerConversionRoutes,
+  registerOperatorSessionRoutes,
+  registerOperatorRequestRoutes,
+  registerOperatorKioskRoutes,
 ];
 
 export { registerDevApi } from '../dev/plugin.ts';

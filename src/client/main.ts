@@ -15,6 +15,7 @@ import { wireWizard } from './shell/wizard.ts';
 import { install as installAccounts } from './account/index.ts';
 import { install as installJobs } from './jobs/index.ts';
 import { install as installKiosks } from './kiosks/install.ts';
+import { install as installPostings } from './postings/index.ts';
 
 /**
  * Each subsystem installs its operations and wires its own elements here.
@@ -26,6 +27,7 @@ const SUBSYSTEMS: Array<() => void> = [
   installKiosks,
   installBatch,
   installJobs,
+  installPostings,
 ];
 
 function wire(): void {

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  collectPageErrors,
-  contextWithSession,
-  describeInBrowser,
-  launchBrowser,
-} from '../support/browser.ts';
+import { expect, it } from 'vitest';
+import { collectPageErrors, describeInBrowser } from '../support/browser.ts';
+import { jobBrowser } from '../support/job-browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import {
   devPost,
   dialogOpen,
@@ -19,34 +13,15 @@ import {
   textOf,
   waitForDialog,
 } from '../support/send-page.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
 describeInBrowser('paying for a sent job', () => {
-  let server: RunningShopServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function customerPage(width = 1280): Promise<{ page: Page; customer: RegisteredCustomer }> {
-    const customer = await registerCustomer(server.url, { name: 'Bea Santos' });
-    const context = await contextWithSession(browser, customer, { viewport: { width, height: 900 } });
-    contexts.push(context);
-    return { page: await context.newPage(), customer };
-  }
+  const jobs = jobBrowser();
+  const customerPage = (width = 1280) => jobs.customerPage({ width, name: 'Bea Santos' });
 
   it('pays by a simulated QR payment and shows "Paid"', async () => {
     const { page, customer } = await customerPage();
     const errors = collectPageErrors(page);
-    await reachPayment(page, server.url, 'kiosk-katipunan', [await pdfFixture('qr.pdf', 2, [1])]);
+    await reachPayment(page, jobs.server.url, 'kiosk-katipunan', [await pdfFixture('qr.pdf', 2, [1])]);
     expect(await textOf(page, '#clientPaymentChoice p')).toBe(
       'Your job is sealed and waiting for Lumora Katipunan.',
     );
@@ -67,7 +42,7 @@ describeInBrowser('paying for a sent job', () => {
       /Paid ₱\d+\.00 by QR — show your name at pickup\.$/,
     );
     const request = await trackedRequest(page);
-    expect(await requestAsCustomer(server.url, customer.token, request)).toMatchObject({
+    expect(await requestAsCustomer(jobs.server.url, customer.token, request)).toMatchObject({
       paymentMethod: 'qr',
       paymentStatus: 'paid',
     });
@@ -76,10 +51,10 @@ describeInBrowser('paying for a sent job', () => {
 
   it('pays with Virtual Cash credited by the shop, to the centavo', async () => {
     const { page, customer } = await customerPage();
-    await devPost(server.url, `/customers/${encodeURIComponent(customer.email)}/wallet`, {
+    await devPost(jobs.server.url, `/customers/${encodeURIComponent(customer.email)}/wallet`, {
       amountCentavos: 50_075,
     });
-    await reachPayment(page, server.url, 'kiosk-katipunan', [await pdfFixture('wallet.pdf', 3)]);
+    await reachPayment(page, jobs.server.url, 'kiosk-katipunan', [await pdfFixture('wallet.pdf', 3)]);
     await expect.poll(() => page.isVisible('#clientPayWallet')).toBe(true);
     expect(await textOf(page, '#clientPayWallet .pay-method-note')).toBe('₱500.75 available');
     const due = Number(
@@ -88,7 +63,7 @@ describeInBrowser('paying for a sent job', () => {
     await page.click('#clientPayWallet');
     await waitForDialog(page, 'clientComplete', 10_000);
     expect(await textOf(page, '#clientSentDetail')).toContain(`Paid ₱${due.toFixed(2)} with Virtual Cash`);
-    const wallet = await fetch(`${server.url}/api/customer/wallet`, {
+    const wallet = await fetch(`${jobs.server.url}/api/customer/wallet`, {
       headers: { authorization: `Bearer ${customer.token}` },
     }).then((r) => r.json());
     expect(wallet.balanceCentavos).toBe(50_075 - Math.round(due * 100));
@@ -96,8 +71,10 @@ describeInBrowser('paying for a sent job', () => {
 
   it('applies points and a promo code and shows the new quote', async () => {
     const { page, customer } = await customerPage();
-    await devPost(server.url, `/customers/${encodeURIComponent(customer.email)}/points`, { points: 3 });
-    await reachPayment(page, server.url, 'kiosk-katipunan', [await pdfFixture('promo.pdf', 6, [1, 2, 3])]);
+    await devPost(jobs.server.url, `/customers/${encodeURIComponent(customer.email)}/points`, { points: 3 });
+    await reachPayment(page, jobs.server.url, 'kiosk-katipunan', [
+      await pdfFixture('promo.pdf', 6, [1, 2, 3]),
+    ]);
     await expect.poll(() => page.isVisible('#clientPaymentPointsRow')).toBe(true);
     expect(await textOf(page, '#clientPaymentPointsNote')).toMatch(/^Use up to 3 points \(₱3\.00\)\.$/);
     const before = await textOf(page, '#clientPaymentSummary');
@@ -127,7 +104,7 @@ describeInBrowser('paying for a sent job', () => {
 
   it('cancels the request when closed on the choice panel, keeping the files unsent', async () => {
     const { page, customer } = await customerPage(360);
-    await reachPayment(page, server.url, 'kiosk-katipunan', [await pdfFixture('keep.pdf', 1)]);
+    await reachPayment(page, jobs.server.url, 'kiosk-katipunan', [await pdfFixture('keep.pdf', 1)]);
     await dialogShot(page, 'payment-choice-360');
     const request = await trackedRequest(page);
     await page.click('#clientPaymentModal .dialog-close');
@@ -136,7 +113,7 @@ describeInBrowser('paying for a sent job', () => {
       .toBe('Cancelled — your files are still here to edit or send again.');
     expect(await dialogOpen(page, 'clientPaymentModal')).toBe(false);
     expect(await page.locator('.file-card').count()).toBe(1);
-    expect(await requestAsCustomer(server.url, customer.token, request)).toMatchObject({
+    expect(await requestAsCustomer(jobs.server.url, customer.token, request)).toMatchObject({
       status: 'cancelled',
     });
     expect(await trackedRequest(page)).toBeNull();

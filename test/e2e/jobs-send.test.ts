@@ -1,11 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  collectPageErrors,
-  contextWithSession,
-  describeInBrowser,
-  launchBrowser,
-} from '../support/browser.ts';
+import { beforeAll, expect, it } from 'vitest';
+import { collectPageErrors, describeInBrowser } from '../support/browser.ts';
+import { jobBrowser } from '../support/job-browser.ts';
 import { pdfFixture, photoFixture } from '../support/batch-fixtures.ts';
 import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import {
@@ -24,35 +19,19 @@ import {
   waitForDialog,
   waitUntilSendable,
 } from '../support/send-page.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 
 describeInBrowser('sending a batch', () => {
-  let server: RunningShopServer;
-  let browser: Browser;
+  const jobs = jobBrowser();
   let customer: RegisteredCustomer;
-  const contexts: BrowserContext[] = [];
-
   beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    customer = await registerCustomer(server.url, { name: 'Ana Reyes' });
+    customer = await registerCustomer(jobs.server.url, { name: 'Ana Reyes' });
   });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function newPage(width: number): Promise<Page> {
-    const context = await contextWithSession(browser, customer, { viewport: { width, height: 900 } });
-    contexts.push(context);
-    return context.newPage();
-  }
+  const newPage = async (width: number) => (await jobs.customerPage({ width, customer })).page;
 
   it('sends a PDF, a picture group and a .pptx that the kiosk decrypts and verifies', async () => {
     const page = await newPage(1280);
     const errors = collectPageErrors(page);
-    await openKiosk(page, server.url, 'kiosk-katipunan');
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
     await addFiles(page, [
       await pdfFixture('Résumé — final.pdf', 3, [1]),
       photoFixture('a.png', '#c33'),
@@ -95,7 +74,7 @@ describeInBrowser('sending a batch', () => {
     expect(await page.isVisible('#stage1')).toBe(true);
 
     const { id } = await trackedRequest(page);
-    const view = await kioskView(server.url, id);
+    const view = await kioskView(jobs.server.url, id);
     const received = view.files.map((f) => [f.fileName, f.encrypted, f.verdict, f.paper]);
     expect(received).toEqual([
       ['Résumé — final.pdf', true, 'ok', 'A4'],
@@ -112,7 +91,7 @@ describeInBrowser('sending a batch', () => {
 
   it('leaves a file whose bytes changed on the way unsent, then resumes in the same request', async () => {
     const page = await newPage(1280);
-    await openKiosk(page, server.url, 'kiosk-bgc');
+    await openKiosk(page, jobs.server.url, 'kiosk-bgc');
     await addFiles(page, [await pdfFixture('one.pdf', 1), await pdfFixture('two.pdf', 2)]);
     await waitUntilSendable(page, /^Send 2 files/);
     // The second body is changed after the page hashed it, as a faulty network would.
@@ -135,7 +114,7 @@ describeInBrowser('sending a batch', () => {
     expect(await dialogOpen(page, 'transferProgressModal')).toBe(false);
     const first = await trackedRequest(page);
     expect(
-      (await kioskView(server.url, first.id)).files.map((f: { fileName: string }) => f.fileName),
+      (await kioskView(jobs.server.url, first.id)).files.map((f: { fileName: string }) => f.fileName),
     ).toEqual(['one.pdf']);
 
     await page.unroute(UPLOADS);
@@ -154,7 +133,7 @@ describeInBrowser('sending a batch', () => {
       .toBe(true);
     expect(uploads).toBe(1);
     expect((await trackedRequest(page)).id).toBe(first.id);
-    const view = await kioskView(server.url, first.id);
+    const view = await kioskView(jobs.server.url, first.id);
     expect(view.files.map((f) => [f.fileName, f.verdict])).toEqual([
       ['one.pdf', 'ok'],
       ['two.pdf', 'ok'],
@@ -165,7 +144,7 @@ describeInBrowser('sending a batch', () => {
 
   it('stops when Cancel is pressed during the transfer, keeping the files', async () => {
     const page = await newPage(1280);
-    await openKiosk(page, server.url, 'kiosk-taft');
+    await openKiosk(page, jobs.server.url, 'kiosk-taft');
     await addFiles(page, [await pdfFixture('held.pdf', 1)]);
     await waitUntilSendable(page, /^Send 1 file/);
     const uploads = holdUploads(page);
@@ -173,6 +152,11 @@ describeInBrowser('sending a batch', () => {
     await waitForDialog(page, 'orderSummaryModal');
     await page.click('#orderSummaryContinue');
     await uploads.arrived;
+    await waitForDialog(page, 'transferProgressModal');
+    // Escape never dismisses the transfer; only Cancel stops it.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialogOpen(page, 'transferProgressModal')).toBe(true);
     await page.click('#transferCancel');
     await expect
       .poll(() => statusText(page), { timeout: 30_000 })
@@ -193,7 +177,7 @@ describeInBrowser('sending a batch', () => {
       for (const kiosk of list) delete kiosk.publicKeyJwk;
       await route.fulfill({ response, json: body });
     });
-    await openKiosk(page, server.url, 'kiosk-cubao-partner');
+    await openKiosk(page, jobs.server.url, 'kiosk-cubao-partner');
     await addFiles(page, [await pdfFixture('plain — notes.pdf', 2)], { paper: 'Short', color: 'B&W' });
     await waitUntilSendable(page, /^Send 1 file/);
     await page.click('#clientNext');
@@ -209,7 +193,7 @@ describeInBrowser('sending a batch', () => {
     await page.click('#clientPayPickup');
     await waitForDialog(page, 'clientComplete');
     await dialogShot(page, 'send-sent-360');
-    const view = await kioskView(server.url, (await trackedRequest(page)).id);
+    const view = await kioskView(jobs.server.url, (await trackedRequest(page)).id);
     expect(view.files).toHaveLength(1);
     expect(view.files[0]).toMatchObject({
       encrypted: false,
@@ -222,7 +206,7 @@ describeInBrowser('sending a batch', () => {
 
   it('refuses a send with neither files nor supplies', async () => {
     const page = await newPage(1280);
-    await openKiosk(page, server.url, 'kiosk-katipunan');
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
     await page.evaluate(() => {
       const button = document.getElementById('clientNext') as HTMLButtonElement;
       button.disabled = false;

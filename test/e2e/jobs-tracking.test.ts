@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  collectPageErrors,
-  contextWithSession,
-  describeInBrowser,
-  launchBrowser,
-} from '../support/browser.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collectPageErrors, describeInBrowser } from '../support/browser.ts';
+import { jobBrowser } from '../support/job-browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
 import {
   cardShot,
   devPost,
@@ -19,40 +14,31 @@ import {
   trackedRequest,
   waitForDialog,
 } from '../support/send-page.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { startShopServer } from '../support/shop-server.ts';
 
 /** One job status poll and a little more. */
 const POLL = { timeout: 9_000 };
 
 describeInBrowser('following a job to pickup', () => {
-  let server: RunningShopServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function customerPage(width = 1280): Promise<{ page: Page; customer: RegisteredCustomer }> {
-    const customer = await registerCustomer(server.url, { name: 'Carlo Dizon' });
-    const context = await contextWithSession(browser, customer, { viewport: { width, height: 900 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('dialog', (dialog) => void dialog.accept());
-    return { page, customer };
-  }
+  const jobs = jobBrowser();
+  const customerPage = (width = 1280) =>
+    jobs.customerPage({ width, name: 'Carlo Dizon', acceptConfirmations: true });
 
   const sub = (page: Page) => textOf(page, '#jobStatusSub');
 
+  /** The card at a phone's width and at a desktop's, leaving the page at its own width. */
+  async function cardShots(page: Page, name: string): Promise<void> {
+    const size = page.viewportSize()!;
+    for (const width of [360, 1280]) {
+      await page.setViewportSize({ width, height: size.height });
+      await cardShot(page, `${name}-${width}`);
+    }
+    await page.setViewportSize(size);
+  }
+
   /** Sends one file and chooses to pay at pickup; the card then follows the job on stage 1. */
   async function sendAtPickup(page: Page, kioskId: string, name = 'job.pdf', pages = 2) {
-    await reachPayment(page, server.url, kioskId, [await pdfFixture(name, pages, [1])]);
+    await reachPayment(page, jobs.server.url, kioskId, [await pdfFixture(name, pages, [1])]);
     await page.click('#clientPayPickup');
     await waitForDialog(page, 'clientComplete', 10_000);
     await page.click('#clientComplete .dialog-close');
@@ -67,19 +53,19 @@ describeInBrowser('following a job to pickup', () => {
     expect(await textOf(page, '#jobStatusTitle')).toBe('Lumora Katipunan');
     expect(await sub(page)).toBe('Awaiting approval');
     expect(await page.isVisible('#jobStatusCancel')).toBe(true);
-    await cardShot(page, 'tracking-approval-1280');
+    await cardShots(page, 'tracking-approval');
 
-    await devPost(server.url, `/requests/${request.id}/accept`);
+    await devPost(jobs.server.url, `/requests/${request.id}/accept`);
     await expect.poll(() => sub(page), POLL).toBe('Printing…');
     expect(await page.isVisible('#jobStatusCancel')).toBe(false);
     expect(await page.locator('.job-step.is-done').count()).toBe(4);
     expect(await page.getAttribute('.job-step.is-active', 'data-step')).toBe('printing');
 
-    await devPost(server.url, `/requests/${request.id}/print`);
+    await devPost(jobs.server.url, `/requests/${request.id}/print`);
     await expect.poll(() => sub(page), POLL).toBe('Ready for pickup');
     expect(await textOf(page, '#jobStatusClaim')).toMatch(/^Balance due ₱\d+\.00$/);
     expect(await page.title()).toBe('Ready — Lumora Send');
-    await cardShot(page, 'tracking-ready-1280');
+    await cardShots(page, 'tracking-ready');
 
     await page.reload();
     await page.waitForSelector('#jobStatusCard:not([hidden])');
@@ -93,14 +79,14 @@ describeInBrowser('following a job to pickup', () => {
     expect(await dialogOpen(page, 'balancePaymentModal')).toBe(false);
     expect(await page.isVisible('#jobStatusClaim')).toBe(false);
 
-    await devPost(server.url, `/requests/${request.id}/collect`);
+    await devPost(jobs.server.url, `/requests/${request.id}/collect`);
     await expect.poll(() => sub(page), POLL).toBe('Picked up');
     expect(await page.locator('.job-step.is-done').count()).toBe(7);
     expect(errors).toEqual([]);
   });
 
   it('releases a held job from the phone', async () => {
-    await devPost(server.url, '/kiosks/kiosk-taft/hold', { holdForRelease: true });
+    await devPost(jobs.server.url, '/kiosks/kiosk-taft/hold', { holdForRelease: true });
     const { page } = await customerPage(360);
     await sendAtPickup(page, 'kiosk-taft');
     expect(await sub(page)).toBe('Waiting for you');
@@ -112,13 +98,15 @@ describeInBrowser('following a job to pickup', () => {
     await expect.poll(() => statusText(page)).toBe('Released — your print is on its way to the printer.');
     await expect.poll(() => sub(page), POLL).toBe('Awaiting approval');
     expect(await page.isVisible('#jobStatusRelease')).toBe(false);
-    await devPost(server.url, '/kiosks/kiosk-taft/hold', { holdForRelease: false });
+    await devPost(jobs.server.url, '/kiosks/kiosk-taft/hold', { holdForRelease: false });
   });
 
   it('cancels a job paid with Virtual Cash and returns the money', async () => {
     const { page, customer } = await customerPage(1280);
-    await devPost(server.url, `/customers/${encodeURIComponent(customer.email)}/wallet`, { amount: 300 });
-    await reachPayment(page, server.url, 'kiosk-bgc', [await pdfFixture('refund.pdf', 2)]);
+    await devPost(jobs.server.url, `/customers/${encodeURIComponent(customer.email)}/wallet`, {
+      amount: 300,
+    });
+    await reachPayment(page, jobs.server.url, 'kiosk-bgc', [await pdfFixture('refund.pdf', 2)]);
     await expect.poll(() => page.isVisible('#clientPayWallet')).toBe(true);
     await page.click('#clientPayWallet');
     await waitForDialog(page, 'clientComplete', 10_000);
@@ -138,7 +126,7 @@ describeInBrowser('following a job to pickup', () => {
       .poll(() => statusText(page))
       .toMatch(/^Print job cancelled — ₱\d+\.00 returned to your Virtual Cash\.$/);
     await expect.poll(() => sub(page), POLL).toBe('Cancelled — refunded');
-    const wallet = await fetch(`${server.url}/api/customer/wallet`, {
+    const wallet = await fetch(`${jobs.server.url}/api/customer/wallet`, {
       headers: { authorization: `Bearer ${customer.token}` },
     }).then((r) => r.json());
     expect(wallet.balanceCentavos).toBe(30_000);
@@ -147,7 +135,7 @@ describeInBrowser('following a job to pickup', () => {
   it('shows a declined job with its files and total', async () => {
     const { page } = await customerPage(360);
     const request = await sendAtPickup(page, 'kiosk-katipunan', 'declined <b>.pdf', 3);
-    await devPost(server.url, `/requests/${request.id}/decline`, { reason: 'Printer is under repair' });
+    await devPost(jobs.server.url, `/requests/${request.id}/decline`, { reason: 'Printer is under repair' });
     await expect.poll(() => sub(page), POLL).toBe('Declined');
     expect(await textOf(page, '#jobStatusDetail')).toBe(
       'The shop could not print this job: Printer is under repair',
@@ -158,15 +146,12 @@ describeInBrowser('following a job to pickup', () => {
       expect.stringMatching(/^Total ₱\d+\.00$/),
     ]);
     expect(await page.locator('.job-step.is-done, .job-step.is-active').count()).toBe(0);
-    await cardShot(page, 'tracking-declined-360');
+    await cardShots(page, 'tracking-declined');
   });
 
   it('pays on the hosted checkout page and comes back to a paid job', async () => {
     const checkout = await startShopServer({ settings: { paymentCheckout: true } });
-    const customer = await registerCustomer(checkout.url, { name: 'Dina Cruz' });
-    const context = await contextWithSession(browser, customer, { viewport: { width: 1280, height: 900 } });
-    contexts.push(context);
-    const page = await context.newPage();
+    const { page, context } = await jobs.customerPage({ server: checkout, name: 'Dina Cruz' });
     await reachPayment(page, checkout.url, 'kiosk-katipunan', [await pdfFixture('checkout.pdf', 1)]);
     await page.click('#clientPayQr');
     await page.waitForURL(/\/checkout\//);
@@ -179,5 +164,18 @@ describeInBrowser('following a job to pickup', () => {
     await expect.poll(() => sub(page), POLL).toBe('Awaiting approval');
     await context.close();
     await checkout.close();
+  });
+
+  it('follows a job the demo autopilot takes, prints and readies, untouched', async () => {
+    const demo = await startShopServer({ settings: { autopilot: true, autopilotStepMs: 300 } });
+    const { page, context } = await jobs.customerPage({ server: demo, name: 'Gio Tan' });
+    await reachPayment(page, demo.url, 'kiosk-katipunan', [await pdfFixture('autopilot.pdf', 1)]);
+    await page.click('#clientPayPickup');
+    await waitForDialog(page, 'clientComplete', 10_000);
+    await page.click('#clientComplete .dialog-close');
+    await page.waitForSelector('#jobStatusCard:not([hidden])');
+    await expect.poll(() => sub(page), { timeout: 30_000 }).toBe('Ready for pickup');
+    await context.close();
+    await demo.close();
   });
 });

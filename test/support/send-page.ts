@@ -46,11 +46,12 @@ export async function waitUntilSendable(page: Page, label: RegExp): Promise<void
     .toEqual([expect.stringMatching(label), false]);
 }
 
+/** Whether a dialog is open; one never drawn counts as closed, without waiting for it. */
 export const dialogOpen = (page: Page, id: string) =>
-  page
-    .locator(`#${id}`)
-    .evaluate((d) => (d as HTMLDialogElement).open)
-    .catch(() => false);
+  page.evaluate(
+    (dialogId) => (document.getElementById(dialogId) as HTMLDialogElement | null)?.open ?? false,
+    id,
+  );
 
 export async function waitForDialog(page: Page, id: string, timeout = 60_000): Promise<void> {
   // A failed wait names the status line, which says why the page stopped.
@@ -169,8 +170,11 @@ export async function requestAsCustomer(
 export const textOf = async (page: Page, selector: string) =>
   ((await page.textContent(selector)) ?? '').trim();
 
-/** The job status card alone. */
-export async function cardShot(page: Page, name: string): Promise<void> {
+/** One element of the page alone. */
+export async function elementShot(page: Page, selector: string, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.locator('#jobStatusCard').screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+  await page.locator(selector).screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
+
+/** The job status card alone. */
+export const cardShot = (page: Page, name: string) => elementShot(page, '#jobStatusCard', name);

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { choosePaymentMethod, renderPaymentQuote } from '../../src/client/jobs/payment.ts';
 import { parseQuote, paymentView, type PaymentQuote } from '../../src/client/jobs/payment-view.ts';
+import { provideOps } from '../../src/client/shell/ops.ts';
 import { setActiveShopServer } from '../../src/client/shell/server.ts';
 import { state } from '../../src/client/shell/state.ts';
 import { freshSendPage, readyItem } from './jobs-support.ts';
@@ -191,6 +192,29 @@ describe('payment dialog', () => {
       calls.filter((c) => c.path.endsWith('/payment')).map((c) => (c.body as { method: string }).method),
     ).toEqual(['qr', 'pickup']);
     expect(document.getElementById('clientCompleteTitle')?.textContent).toBe('Ready for payment');
+  });
+
+  it('cancels before anything is charged when the kiosk is out of paper', async () => {
+    const showOutOfPaper = vi.fn();
+    provideOps({ showOutOfPaper });
+    const refusal =
+      'This kiosk is out of paper for your job (A4 needs 6 sheets, only 5 left). Nothing was charged.';
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        const path = new URL(url).pathname;
+        calls.push({ path, body: init.body ? JSON.parse(String(init.body)) : null });
+        if (path.endsWith('/payment'))
+          return new Response(JSON.stringify({ error: refusal }), { status: 409 });
+        return new Response(JSON.stringify({ cashDue: 40 }), { status: 200 });
+      }),
+    );
+    const outcome = choosePaymentMethod({ id: 'r1', sessionToken: 't1' }, { cashDue: 40 });
+    (document.getElementById('clientPayQr') as HTMLButtonElement).click();
+    expect(await outcome).toEqual({ cancelled: true });
+    expect(showOutOfPaper).toHaveBeenCalledWith(refusal);
+    expect(dialog().open).toBe(false);
+    expect(calls.map((c) => c.path)).toContain('/api/shop/requests/r1/cancel');
   });
 
   it('keeps a typed promo code through a background redraw', () => {

@@ -108,6 +108,7 @@ describe('opening the print request', () => {
       sessionToken: 't1',
       serverUrl: 'http://shop.test',
       kioskName: 'Katipunan Print Hub',
+      kioskId: 'k1',
     });
     expect(await ensureRequest()).toBe(a);
   });
@@ -125,6 +126,27 @@ describe('opening the print request', () => {
     fail = false;
     expect((await ensureRequest()).id).toBe('r9');
   });
+});
+
+it('takes up the tracked request after a reload while it is still empty at this kiosk', async () => {
+  let files: unknown[] = [];
+  const server = fakeServer({ 'GET /api/shop/requests/r7': () => [200, { status: 'new', files }] });
+  localStorage.setItem(
+    'kestrin.trackedRequest',
+    JSON.stringify({
+      id: 'r7',
+      sessionToken: 't7',
+      serverUrl: 'http://shop.test',
+      kioskName: 'Hub',
+      kioskId: 'k1',
+    }),
+  );
+  expect(await ensureRequest()).toEqual({ id: 'r7', sessionToken: 't7' });
+  expect(server.paths()).not.toContain('POST /api/shop/kiosks/k1/requests');
+  // One that already holds files is never taken up again.
+  state.request = null;
+  files = [{ n: 1 }];
+  expect((await ensureRequest()).id).toBe('r1');
 });
 
 describe('sending the batch', () => {
@@ -240,6 +262,35 @@ describe('sending the batch', () => {
       batchTotal: 0,
     });
     expect(uploads.upload).not.toHaveBeenCalled();
+  });
+
+  it("hands packages to the deployment's own composer and delivery when it has them", async () => {
+    fakeServer();
+    const composed = { mode: 'demo', encrypted: false, fittedPdfBlob: new Blob(['%PDF']) };
+    const prepareLocalPrintPackage = vi.fn(async () => composed);
+    const sendPrintPackage = vi.fn(async () => {});
+    vi.stubGlobal('KESTRIN_CLIENT_CONFIG', { prepareLocalPrintPackage, sendPrintPackage });
+    try {
+      const item = readyItem('a.pdf');
+      state.files = [item];
+      const sending = sendBatchNow(true);
+      await payAtPickupWhenAsked();
+      await sending;
+      expect(prepareLocalPrintPackage).toHaveBeenCalledWith({
+        sourceFile: item.file,
+        manifest: expect.any(Object),
+      });
+      expect(sendPrintPackage).toHaveBeenCalledWith({
+        kiosk: expect.objectContaining({ id: 'k1' }),
+        printPackage: composed,
+        manifest: expect.objectContaining({ displayName: 'a.pdf' }),
+        request: { id: 'r1', sessionToken: 't1' },
+      });
+      expect(uploads.build).not.toHaveBeenCalled();
+      expect(uploads.upload).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('opens the order summary instead of sending when not confirmed', async () => {

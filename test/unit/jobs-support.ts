@@ -14,6 +14,7 @@ export const KIOSK: KioskRecord = { id: 'k1', name: 'Katipunan Print Hub', onlin
 /** The main page at the documents stage with a kiosk chosen, the batch and sending installed. */
 export function freshSendPage(): void {
   loadMainPageBody();
+  localStorage.clear();
   resetClientState();
   resetOps();
   installBatch();

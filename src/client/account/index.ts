@@ -11,7 +11,7 @@ import {
   requireCustomerAccount,
 } from './account-dialog.ts';
 import { customerApi } from './account-server.ts';
-import { customerAccount, restoreCustomerSession } from './session.ts';
+import { customerAccount, restoreCustomerSession, saveCustomerSession } from './session.ts';
 
 /** Customer accounts: the session record, the account call and the account dialog. */
 export function install(): void {
@@ -26,5 +26,6 @@ export function install(): void {
     handleExpiredCustomerSession,
     customerApi,
     customerNameValue,
+    saveCustomerSession,
   });
 }

@@ -1,17 +1,28 @@
 import './jobs.css';
 import './tracking.css';
+import './supplies-chat.css';
 import { provideOps } from '../shell/ops.ts';
+import { resetKioskChatUi, setChatKioskLabel, startChatPolling, stopChatPolling } from './chat.ts';
 import { warnIfBatchOverLimit } from './limits-dialog.ts';
 import { refreshWalletBalance } from './payment.ts';
-import { ensureRequest, requestOpenedHooks } from './request.ts';
+import { adoptPrintRequest, ensureRequest, requestOpenedHooks } from './request.ts';
 import { sendBatch, sendInProgress } from './send.ts';
+import {
+  loadKioskRedemption,
+  loadKioskSupplies,
+  renderOrderTotal,
+  renderSupplies,
+  resetSuppliesUi,
+} from './supplies.ts';
 import { suppliesCartCount } from './supplies-model.ts';
 import { startJobStatusTracking, stopJobStatusPoll, trackingHooks } from './tracking.ts';
 
-/** Installs the print job: sending and its checks, payment, and the job status card. */
+/** Installs the print job: sending and its checks, payment, the job status card, supplies and chat. */
 export function install(): void {
   trackingHooks.refreshWalletBalance = refreshWalletBalance;
-  if (!requestOpenedHooks.includes(startJobStatusTracking)) requestOpenedHooks.push(startJobStatusTracking);
+  for (const hook of [startJobStatusTracking, startChatPolling])
+    if (!requestOpenedHooks.includes(hook)) requestOpenedHooks.push(hook);
+  setChatKioskLabel('this kiosk');
   provideOps({
     ensureRequest,
     sendBatch,
@@ -20,5 +31,14 @@ export function install(): void {
     suppliesCartCount,
     startJobStatusTracking,
     stopJobStatusPoll,
+    adoptPrintRequest,
+    renderSupplies,
+    resetSupplies: resetSuppliesUi,
+    loadSuppliesCatalog: loadKioskSupplies,
+    loadPointsPolicy: loadKioskRedemption,
+    renderOrderTotal,
+    stopChatPolling,
+    setChatKioskLabel,
+    resetKioskChatUi,
   });
 }

@@ -1,15 +1,15 @@
 import { render } from 'lit-html';
-import { clientConfig } from '../shell/config.ts';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
-import { reportedAs, reportUnexpected } from '../shell/report.ts';
+import { reportedAs } from '../shell/report.ts';
 import { page, state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
 import type { PrintRequestRef } from '../shell/types.ts';
-import { closeDialog, dialogById, dialogMount, openDialog, refuseEscape } from './dialog-host.ts';
+import { closeDialog, dialogMount, openDialog, refuseEscape } from './dialog-host.ts';
 import { PAYMENT_DIALOG_ID, paymentDialogMarkup, type PaymentDialogModel } from './payment-dialog.ts';
 import { amountDueNow, parseQuote, paymentView, type PaymentQuote } from './payment-view.ts';
+import { QR_INSTRUCTIONS, routeQrPayment } from './qr-route.ts';
 import { requestPath, tokenQuery } from './request.ts';
 import { showSent } from './sent-dialog.ts';
 import { clearTrackedRequest } from './tracking.ts';
@@ -24,11 +24,6 @@ export interface PaymentResult {
   cancelled?: boolean;
 }
 
-const DEMO_INSTRUCTIONS =
-  'This deployment has no live payment provider configured — this is a demo reference. Use "Simulate payment" to continue testing.';
-const REMOTE_INSTRUCTIONS = 'Complete this payment, then wait a moment for confirmation.';
-export const CHECKOUT_INSTRUCTIONS = 'Taking you to complete this payment…';
-
 const pay = {
   request: null as PrintRequestRef | null,
   quote: null as PaymentQuote | null,
@@ -42,26 +37,22 @@ const pay = {
   instructions: 'Use your preferred wallet, then confirm below.',
   reference: '—',
   simulateShown: true,
+  /** The customer's points choice while the server answers it, so the box does not flip back meanwhile. */
+  pointsPending: null as boolean | null,
   /** The promo code last written into the box, so a background refresh never wipes what is typed. */
   promoWritten: null as string | null,
-  /** The points choice on its way to the server: the box shows it until the new quote arrives. */
-  pointsWanted: null as boolean | null,
 };
-
-/** Leaves the page for a hosted checkout; tests replace it. */
-export const navigation = { assign: (url: string) => window.location.assign(url) };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isOutOfPaper = (message: string) => /out of paper/i.test(message);
 
 function model(): PaymentDialogModel {
+  const view = paymentView(pay.quote, state.kiosk?.allowedPaymentMethods, pay.walletBalanceCentavos);
+  if (pay.pointsPending !== null) view.pointsChecked = pay.pointsPending;
   return {
     panel: pay.panel,
     kioskName: state.kiosk?.name || 'this shop',
-    view: {
-      ...paymentView(pay.quote, state.kiosk?.allowedPaymentMethods, pay.walletBalanceCentavos),
-      ...(pay.pointsWanted === null ? {} : { pointsChecked: pay.pointsWanted }),
-    },
+    view,
     busy: pay.busy,
     promoError: pay.promoError,
     instructions: pay.instructions,
@@ -188,7 +179,7 @@ export async function updatePaymentPoints(): Promise<void> {
   const box = document.getElementById('clientPaymentPoints') as HTMLInputElement | null;
   const optIn = Boolean(box?.checked);
   pay.busy.points = true;
-  pay.pointsWanted = optIn;
+  pay.pointsPending = optIn;
   draw();
   try {
     const quote = parseQuote(
@@ -203,7 +194,7 @@ export async function updatePaymentPoints(): Promise<void> {
     toast(`Could not update points: ${messageOf(error)}`);
   } finally {
     pay.busy.points = false;
-    pay.pointsWanted = null;
+    pay.pointsPending = null;
     draw();
   }
 }
@@ -293,32 +284,22 @@ export async function chooseQr(): Promise<void> {
     pay.panel = 'qr';
     const payload = typeof answer.paymentPayload === 'string' ? answer.paymentPayload : '';
     pay.reference = payload;
-    const remote = clientConfig().collectRemoteQrPayment;
     const checkoutUrl = typeof answer.checkoutUrl === 'string' ? answer.checkoutUrl : '';
-    if (remote) {
-      pay.instructions = REMOTE_INSTRUCTIONS;
-      pay.simulateShown = false;
-      try {
-        void Promise.resolve(
-          remote({
-            requestId: request.id,
-            amount: amountDueNow(pay.quote) ?? ops.batchTotal(),
-            paymentId: String(answer.paymentId ?? ''),
-            payload,
-          }),
-        ).catch(reportedAs('handing a QR payment to the payment app'));
-      } catch (error) {
-        // Only the server's payment state settles a payment.
-        reportUnexpected(error, 'handing a QR payment to the payment app');
-      }
-    } else if (checkoutUrl) {
-      pay.instructions = CHECKOUT_INSTRUCTIONS;
-      pay.simulateShown = false;
+    const route = routeQrPayment(
+      {
+        requestId: request.id,
+        amount: amountDueNow(pay.quote) ?? ops.batchTotal(),
+        paymentId: String(answer.paymentId ?? ''),
+        payload,
+      },
+      checkoutUrl,
+    );
+    pay.instructions = QR_INSTRUCTIONS[route];
+    pay.simulateShown = route === 'demo';
+    if (route === 'checkout') {
+      // The page is left; on return the job status card picks the request up again.
       draw();
-      navigation.assign(checkoutUrl);
-    } else {
-      pay.instructions = DEMO_INSTRUCTIONS;
-      pay.simulateShown = true;
+      window.location.assign(checkoutUrl);
     }
     draw();
     startPaymentPoll();
@@ -417,5 +398,3 @@ export function closePaymentModal(): void {
   if (pay.panel === 'qr') void choosePickup();
   else cancelPaymentChoice();
 }
-
-export const isPaymentOpen = () => Boolean(dialogById(PAYMENT_DIALOG_ID)?.open);

@@ -2,7 +2,7 @@ import { ops } from '../shell/ops.ts';
 import { shopApi, shopServerUrl } from '../shell/server.ts';
 import { page, state } from '../shell/state.ts';
 import type { KioskRecord, PrintRequestRef } from '../shell/types.ts';
-import { saveTrackedRequest } from './tracked-request.ts';
+import { loadTrackedRequest, saveTrackedRequest } from './tracked-request.ts';
 
 /** Hooks run once a request is opened: job tracking and the chat's reply poll. */
 export const requestOpenedHooks: Array<() => void> = [];
@@ -22,7 +22,33 @@ function readRequestRef(answer: unknown): PrintRequestRef {
   return { id: String(id), sessionToken };
 }
 
+/**
+ * The tracked request, when it is still open and empty at this kiosk on this server: a
+ * chat opened before a reload goes on in the same thread instead of a new request. One
+ * that already holds files is never taken up, so no file can reach the kiosk twice.
+ */
+async function resumableRequest(kiosk: KioskRecord): Promise<PrintRequestRef | null> {
+  const tracked = loadTrackedRequest();
+  if (!tracked || tracked.kioskId !== kiosk.id || tracked.serverUrl !== shopServerUrl()) return null;
+  try {
+    const answer = await readPrintRequest(tracked);
+    const files = Array.isArray(answer.files) ? answer.files : [];
+    const open = answer.status === 'new' && !answer.submittedAt && files.length === 0;
+    return open ? { id: tracked.id, sessionToken: tracked.sessionToken } : null;
+  } catch {
+    return null;
+  }
+}
+
 async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
+  const resumed = await resumableRequest(kiosk);
+  if (resumed) {
+    if (state.kiosk !== kiosk)
+      throw new Error('The kiosk changed while the job was being opened. Send again.');
+    state.request = resumed;
+    for (const hook of requestOpenedHooks) hook();
+    return resumed;
+  }
   const customerName = ops.customerNameValue().trim() || page.customerAccount?.name?.trim() || '';
   const answer = await shopApi(
     'POST',
@@ -33,7 +59,7 @@ async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
   // A kiosk chosen meanwhile must not inherit a job opened at the previous one.
   if (state.kiosk !== kiosk) throw new Error('The kiosk changed while the job was being opened. Send again.');
   state.request = request;
-  saveTrackedRequest(request, shopServerUrl(), kiosk.name);
+  saveTrackedRequest(request, shopServerUrl(), kiosk.name, kiosk.id);
   for (const hook of requestOpenedHooks) hook();
   return request;
 }
@@ -57,4 +83,14 @@ export async function ensureRequest(): Promise<PrintRequestRef> {
 export async function readPrintRequest(request: PrintRequestRef): Promise<Record<string, unknown>> {
   const answer = await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`);
   return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+}
+
+/**
+ * Makes a request opened elsewhere (an awarded bid, at the chosen kiosk) the current one:
+ * tracked on the device and followed like a request this module opened itself.
+ */
+export function adoptPrintRequest(request: PrintRequestRef): void {
+  state.request = request;
+  saveTrackedRequest(request, shopServerUrl(), state.kiosk?.name ?? '');
+  for (const hook of requestOpenedHooks) hook();
 }

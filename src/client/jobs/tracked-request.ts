@@ -9,18 +9,22 @@ export interface TrackedRequest {
   /** Every call about this request goes here, whatever server is active later. */
   serverUrl: string;
   kioskName: string;
+  /** The kiosk it was opened at, so a reload can take up a request still empty there. */
+  kioskId?: string;
 }
 
 export function saveTrackedRequest(
   request: PrintRequestRef,
   serverUrl: string,
   kioskName: string,
+  kioskId?: string,
 ): TrackedRequest {
   const record: TrackedRequest = {
     id: request.id,
     sessionToken: request.sessionToken,
     serverUrl: normalizeServerUrl(serverUrl),
     kioskName: kioskName || 'this shop',
+    ...(kioskId ? { kioskId } : {}),
   };
   writeStored(STORE_KEYS.trackedRequest, record);
   return record;
@@ -30,13 +34,14 @@ export function saveTrackedRequest(
 export function loadTrackedRequest(): TrackedRequest | null {
   const value = readStored<Record<string, unknown>>(STORE_KEYS.trackedRequest);
   if (!value || typeof value !== 'object') return null;
-  const { id, sessionToken, serverUrl, kioskName } = value;
+  const { id, sessionToken, serverUrl, kioskName, kioskId } = value;
   if (typeof id !== 'string' || !id || typeof sessionToken !== 'string' || !sessionToken) return null;
   return {
     id,
     sessionToken,
     serverUrl: typeof serverUrl === 'string' ? normalizeServerUrl(serverUrl) : '',
     kioskName: typeof kioskName === 'string' && kioskName ? kioskName : 'this shop',
+    ...(typeof kioskId === 'string' && kioskId ? { kioskId } : {}),
   };
 }
 

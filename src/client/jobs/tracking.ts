@@ -1,12 +1,12 @@
 import { render } from 'lit-html';
-import { clientConfig } from '../shell/config.ts';
 import { money } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
-import { customerToken, errorFromResponse, readJsonBody, shopServerUrl } from '../shell/server.ts';
+import { customerToken, requestJson, ShopApiError, shopServerUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
 import { closeDialog, dialogMount, isDialogOpen, openDialog } from './dialog-host.ts';
+import { QR_INSTRUCTIONS, routeQrPayment } from './qr-route.ts';
 import { requestPath } from './request.ts';
 import { jobStatusCardMarkup } from './tracking-card.ts';
 import {
@@ -30,9 +30,6 @@ import { loadTrackedRequest, removeTrackedRequest, type TrackedRequest } from '.
 export const JOB_STATUS_POLL_MS = 6000;
 export const BALANCE_POLL_MS = 3000;
 
-const DEMO_INSTRUCTIONS =
-  'This deployment has no live payment provider configured — this is a demo reference. Use "Simulate payment" to continue testing.';
-
 const track = {
   pollId: null as number | null,
   balancePollId: null as number | null,
@@ -43,7 +40,7 @@ const track = {
   cancel: { refundNote: null, error: '', busy: false } as CancelModel,
   balance: {
     title: 'Pay ₱0.00 by QR',
-    instructions: DEMO_INSTRUCTIONS,
+    instructions: QR_INSTRUCTIONS.demo,
     reference: '—',
     simulateShown: true,
     simulating: false,
@@ -53,41 +50,28 @@ const track = {
 /** Hooks for the wallet re-read after a refund (the payment step provides it). */
 export const trackingHooks = { refreshWalletBalance: async (): Promise<unknown> => 0 };
 
-/** Leaves the page for a hosted checkout; tests replace it. */
-export const trackingNavigation = { assign: (url: string) => window.location.assign(url) };
-
 const signedIn = () => Boolean(customerToken());
 const card = () => document.getElementById('jobStatusCard');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * One call about the tracked request, straight to the server it was opened on. Unlike
- * the shop call it never ends the session on 401: a stale card must not sign anyone out.
+ * One call about the tracked request, straight to the server it was opened on, failing as
+ * a shop call does. Unlike the shop call it never ends the session on 401: a stale card
+ * must not sign anyone out.
  */
-async function trackedCall(
+function trackedCall(
   record: TrackedRequest,
   method: string,
   path: string,
   body?: Record<string, unknown>,
-): Promise<{ status: number; data: unknown }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  const token = customerToken();
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch((record.serverUrl || shopServerUrl()) + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, data: await readJsonBody(response) };
+): Promise<unknown> {
+  const url = (record.serverUrl || shopServerUrl()) + path;
+  return requestJson((init) => fetch(url, init), method, body, customerToken());
 }
 
 async function trackedAction(record: TrackedRequest, path: string, body: Record<string, unknown>) {
-  const { status, data } = await trackedCall(record, 'POST', path, {
-    sessionToken: record.sessionToken,
-    ...body,
-  });
-  if (status < 200 || status > 299) throw errorFromResponse(status, data);
-  return (data ?? {}) as Record<string, unknown>;
+  const answer = await trackedCall(record, 'POST', path, { sessionToken: record.sessionToken, ...body });
+  return (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
 }
 
 const query = (record: TrackedRequest) => `?sessionToken=${encodeURIComponent(record.sessionToken)}`;
@@ -159,32 +143,31 @@ export async function pollJobStatus(): Promise<void> {
     stopJobStatusPoll();
     return;
   }
+  let data: unknown;
   try {
-    const { status, data } = await trackedCall(record, 'GET', `${requestPath(record.id)}${query(record)}`);
-    if (!isCurrent(record)) return;
-    if (status === 404) {
-      clearTrackedRequest();
-      return;
-    }
-    if (status < 200 || status > 299 || !data || typeof data !== 'object') return;
-    const request = data as ServerRequest;
-    let owed = 0;
-    if (request.status === 'printed' && request.balancePaymentStatus !== 'paid') {
-      const quote = await trackedCall(record, 'GET', `${requestPath(record.id)}/quote${query(record)}`).catch(
-        () => null,
-      );
-      owed = quote && quote.status >= 200 && quote.status <= 299 ? owedFromQuote(request, quote.data) : 0;
-    }
-    if (!isCurrent(record)) return;
-    renderJobStatusCard(request, record, owed);
-    const final = CLOSED.has(String(request.status)) || request.status === 'collected';
-    if (CLOSED.has(String(request.status)) && state.request?.id === record.id) ops.forgetCurrentRequest();
-    if (final) {
-      stopJobStatusPoll();
-      if (request.status === 'refunded') void trackingHooks.refreshWalletBalance();
-    }
-  } catch {
-    // Unreachable or unreadable: the card stays as it was until the next tick.
+    data = await trackedCall(record, 'GET', `${requestPath(record.id)}${query(record)}`);
+  } catch (error) {
+    // Gone (past its retention, or another account's): forgotten. Anything else: the card
+    // stays as it was until the next tick.
+    if (error instanceof ShopApiError && error.status === 404 && isCurrent(record)) clearTrackedRequest();
+    return;
+  }
+  if (!isCurrent(record) || !data || typeof data !== 'object') return;
+  const request = data as ServerRequest;
+  let owed = 0;
+  if (request.status === 'printed' && request.balancePaymentStatus !== 'paid') {
+    const quote = await trackedCall(record, 'GET', `${requestPath(record.id)}/quote${query(record)}`).catch(
+      () => null,
+    );
+    owed = quote ? owedFromQuote(request, quote) : 0;
+  }
+  if (!isCurrent(record)) return;
+  renderJobStatusCard(request, record, owed);
+  const final = CLOSED.has(String(request.status)) || request.status === 'collected';
+  if (CLOSED.has(String(request.status)) && state.request?.id === record.id) ops.forgetCurrentRequest();
+  if (final) {
+    stopJobStatusPoll();
+    if (request.status === 'refunded') void trackingHooks.refreshWalletBalance();
   }
 }
 
@@ -335,33 +318,21 @@ export async function openBalancePaymentModal(): Promise<void> {
     const payload = typeof answer.balancePaymentPayload === 'string' ? answer.balancePaymentPayload : '';
     track.balance = {
       title: `Pay ${money(due)} by QR`,
-      instructions: DEMO_INSTRUCTIONS,
+      instructions: QR_INSTRUCTIONS.demo,
       reference: payload,
       simulateShown: true,
       simulating: false,
     };
-    const remote = clientConfig().collectRemoteQrPayment;
     const checkoutUrl = typeof answer.checkoutUrl === 'string' ? answer.checkoutUrl : '';
-    if (remote) {
-      track.balance.instructions = 'Complete this payment, then wait a moment for confirmation.';
-      track.balance.simulateShown = false;
-      try {
-        void Promise.resolve(
-          remote({
-            requestId: record.id,
-            amount: due,
-            paymentId: String(answer.balancePaymentId ?? ''),
-            payload,
-          }),
-        ).catch(() => {});
-      } catch {
-        // Its outcome is ignored: the server's payment state decides.
-      }
-    } else if (checkoutUrl) {
-      track.balance.instructions = 'Taking you to complete this payment…';
-      track.balance.simulateShown = false;
+    const route = routeQrPayment(
+      { requestId: record.id, amount: due, paymentId: String(answer.balancePaymentId ?? ''), payload },
+      checkoutUrl,
+    );
+    track.balance.instructions = QR_INSTRUCTIONS[route];
+    track.balance.simulateShown = route === 'demo';
+    if (route === 'checkout') {
       drawBalanceDialog();
-      trackingNavigation.assign(checkoutUrl);
+      window.location.assign(checkoutUrl);
       return;
     }
     drawBalanceDialog();
@@ -385,7 +356,8 @@ export async function simulateBalancePayment(): Promise<void> {
       sessionToken: record.sessionToken,
     });
   } catch (error) {
-    toast(`Could not confirm payment: ${messageOf(error)}`);
+    // Only a server out of reach is reported; the server's own refusals show in the badge.
+    if (!(error instanceof ShopApiError)) toast(`Could not confirm payment: ${messageOf(error)}`);
   } finally {
     track.balance.simulating = false;
     drawBalanceDialog();

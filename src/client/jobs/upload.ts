@@ -1,5 +1,5 @@
 import { ops } from '../shell/ops.ts';
-import { customerToken, readJsonBody, shopServerUrl } from '../shell/server.ts';
+import { customerToken, serverErrorText, shopServerUrl } from '../shell/server.ts';
 import { page } from '../shell/state.ts';
 import type { FileItem, LinePricing, PrintManifest } from '../shell/types.ts';
 import type { EncryptionEnvelope } from './engine.ts';
@@ -148,7 +148,5 @@ export async function uploadItemToKiosk(
   const answer = await sendRaw(url, headers, body, options);
   if (answer.status >= 200 && answer.status <= 299) return parseAnswer(answer.text);
   if (answer.status === 401 && token) ops.handleExpiredCustomerSession();
-  const data = (await readJsonBody(new Response(answer.text))) as { error?: unknown } | null;
-  const text = data && typeof data.error === 'string' && data.error ? data.error : '';
-  throw new Error(text || `Upload failed (${answer.status})`);
+  throw new Error(serverErrorText(parseAnswer(answer.text)) || `Upload failed (${answer.status})`);
 }

@@ -41,6 +41,8 @@ export interface ClientOps {
   // Accounts, for sending and payment
   customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
   customerNameValue(): string;
+  /** Writes the customer account record to the device, as after a sign-in. */
+  saveCustomerSession(): void;
   // Document batch, for the shell and the kiosk directory
   restorePersistedFiles(): Promise<void>;
   /** Empties the stored batch; called once a sent batch's payment is chosen. */
@@ -60,7 +62,10 @@ export interface ClientOps {
   // Jobs: sending, tracking, supplies and chat
   /** The open print request, opened at the chosen kiosk when there is none (shared while opening). */
   ensureRequest(): Promise<PrintRequestRef>;
-  sendBatch(): Promise<void>;
+  /** `confirmed` skips the order summary (an awarded bid already fixed the price). */
+  sendBatch(confirmed?: boolean): Promise<void>;
+  /** Makes an awarded bid's print request the current, tracked request. */
+  adoptPrintRequest(request: PrintRequestRef): void;
   startJobStatusTracking(): void;
   stopJobStatusPoll(): void;
   renderSupplies(): void;
@@ -83,6 +88,10 @@ export interface ClientOps {
   cancelPosting(): Promise<void>;
   loadTrackedPosting(): { id: string; sessionToken: string; serverUrl?: string } | null;
   startPostingPoll(): void;
+  /** Draws the posting panel, the bidding panel and the awarded job's notice as the stage calls for. */
+  renderPostingPanels(): void;
+  /** The device's position once it gave it, for a posting without a typed area. */
+  customerCoords(): { lat: number; lng: number } | null;
   /** Drops the posting with its bids, awarded amount, poll and stored record once a batch is sent. */
   resetPosting(): void;
   // Offline cache and updates
@@ -124,6 +133,7 @@ const standIns: ClientOps = {
     throw new Error('Customer accounts are not available.');
   },
   customerNameValue: () => '',
+  saveCustomerSession: () => {},
   restorePersistedFiles: async () => {},
   clearPersistedFiles: async () => {},
   renderFileList: () => {},
@@ -154,6 +164,11 @@ const standIns: ClientOps = {
   cancelPosting: async () => {},
   loadTrackedPosting: () => null,
   startPostingPoll: () => {},
+  renderPostingPanels: () => {},
+  customerCoords: () => null,
+  adoptPrintRequest: (request) => {
+    state.request = request;
+  },
   resetPosting: () => {
     state.posting = null;
     state.postingBids = [];

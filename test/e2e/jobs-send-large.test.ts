@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import { expect, it } from 'vitest';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { describeInBrowser } from '../support/browser.ts';
+import { jobBrowser } from '../support/job-browser.ts';
+import {
+  kioskView,
+  openKiosk,
+  trackedRequest,
+  waitForDialog,
+  waitUntilSendable,
+} from '../support/send-page.ts';
+
+const FILES = 100;
+const MB = 1024 * 1024;
+
+/** A one-page PDF that also carries 3 MB of scanned-looking data, as big source files do. */
+async function heavyPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  doc.addPage([595.28, 841.89]).drawText('One page of a large batch', { x: 50, y: 780, size: 14, font });
+  doc.context.register(doc.context.stream(new Uint8Array(randomBytes(3 * MB))));
+  return doc.save({ useObjectStreams: false });
+}
+
+describeInBrowser('a large batch', () => {
+  const jobs = jobBrowser();
+
+  it('sends 100 files of 300 MB without a main-thread task over 200 ms', { timeout: 600_000 }, async () => {
+    const { page } = await jobs.customerPage({ name: 'Fe Lopez' });
+    await openKiosk(page, jobs.server.url, 'kiosk-bgc');
+    const bytes = await heavyPdf();
+    // The files are made inside the page and dropped on it, as a customer's drag would.
+    await page.evaluate(
+      ({ data, count }) => {
+        const source = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const transfer = new DataTransfer();
+        for (let i = 1; i <= count; i++)
+          transfer.items.add(
+            new File([source], `scan-${String(i).padStart(3, '0')}.pdf`, { type: 'application/pdf' }),
+          );
+        const zone = document.getElementById('clientDropZone')!;
+        zone.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      },
+      { data: Buffer.from(bytes).toString('base64'), count: FILES },
+    );
+    await page.selectOption('#global-paper', 'A4');
+    await page.selectOption('#global-color', 'B&W');
+    await waitUntilSendable(page, /^Send 100 files/);
+
+    await page.click('#clientNext');
+    await waitForDialog(page, 'orderSummaryModal');
+    await page.evaluate(() => {
+      const longest = { ms: 0 };
+      (window as unknown as { longest: typeof longest }).longest = longest;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await page.click('#orderSummaryContinue');
+    await waitForDialog(page, 'clientPaymentModal', 540_000);
+    const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms);
+    console.log(`Longest main-thread task while sending ${FILES} files: ${Math.round(longest)} ms`);
+    expect(longest).toBeLessThan(200);
+    const view = await kioskView(jobs.server.url, (await trackedRequest(page)).id);
+    expect(view.files).toHaveLength(FILES);
+    expect(view.files.every((f) => f.verdict === 'ok')).toBe(true);
+  });
+});
