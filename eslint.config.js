@@ -77,6 +77,29 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', clientOnly] },
   },
   {
+    // The kiosk console is the shop's page: it shares only the engine's and the envelope's
+    // public faces (and the design tokens) with the customer app.
+    files: ['src/kiosk-console/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...clientOnly.patterns,
+            {
+              group: ['**/customer-login/**', '**/contract/**', '**/server/**'],
+              message: 'The console shares no code with the customer app or the server.',
+            },
+            {
+              regex: '^\\.\\./(ink-coverage|crypto-envelope)/(?!index\\.ts$)',
+              message: 'Use the public face (index.ts) only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Pure arithmetic: synchronous, portable, and free of any platform or library import.
     files: ['src/ink-coverage/pricing/**', 'src/ink-coverage/layout/**', 'src/ink-coverage/measure/**'],
     rules: {

@@ -75,6 +75,7 @@ export default defineConfig({
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
         login: resolve(import.meta.dirname, 'customer-login.html'),
+        console: resolve(import.meta.dirname, 'kiosk-console.html'),
       },
       output: {
         chunkFileNames: (chunk) =>

@@ -1,6 +1,7 @@
 import { createShopServer } from './core/app.ts';
 import { settingsFromEnv, SettingsError } from './core/config.ts';
 import { DatabaseSetupError } from './core/db.ts';
+import { operatorPasswordLines } from './operators/seed.ts';
 
 /** Settings that do not parse and a database that cannot be used stop the server with one clear line. */
 function stopOn(error: unknown): never {
@@ -28,6 +29,8 @@ process.on('SIGTERM', () => void shutdown());
 await server.app.listen({ port: settings.port, host: settings.host });
 const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
 console.log(`Lumora Send reference shop server on http://${shown}:${settings.port}`);
+const consoleUrl = `http://${shown}:${settings.port}/kiosk-console.html`;
+for (const line of operatorPasswordLines(await server.seedOperators(), consoleUrl)) console.log(line);
 console.log(
   settings.devApi
     ? 'Development controls are on under /api/dev/ and answer only this machine (DEV_API=0 turns them off).'

@@ -17,6 +17,7 @@ import { AJV_OPTIONS } from './validation.ts';
 import { registerPublicApi } from './cors.ts';
 import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
 import { seedDemoData } from '../dev/seed.ts';
+import { seedOperatorAccounts, type OperatorPassword } from '../operators/seed.ts';
 import { createStorage, sweepStorage, type Storage } from './storage.ts';
 
 import type { RouteContext } from './context.ts';
@@ -27,6 +28,11 @@ export type { RouteContext };
 export interface ShopServer {
   app: ShopApp;
   storage: Storage;
+  /**
+   * Gives demo kiosks without an operator account one, answering the new passwords (kept nowhere
+   * else). Called once the server listens, so that the start log that shows them is sure to be written.
+   */
+  seedOperators(): Promise<OperatorPassword[]>;
   close(): Promise<void>;
 }
 
@@ -102,6 +108,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   return {
     app,
     storage,
+    seedOperators: async () => (settings.seedDemo ? seedOperatorAccounts(storage) : []),
     async close() {
       clearInterval(sweeper);
       await app.close();

@@ -12,6 +12,14 @@ export interface ServerSettings {
   /** Folder of the built client; empty serves the API only. */
   clientDir: string;
   uploadMaxFileBytes: number;
+  /** The Office converter command; empty: `soffice` when it is on the PATH. */
+  officeConverter: string;
+  /** Longest one conversion may take before its processes are killed. */
+  officeConvertTimeoutMs: number;
+  /** Conversions that run at once; the rest queue. */
+  officeConversionsAtOnce: number;
+  /** Word and PowerPoint conversions per customer and hour. */
+  officeConversionsPerHour: number;
   googleClientId: string;
   /** Google's signing keys from a JWKS file (tests, offline set-ups); empty: from `googleJwksUrl`. */
   googleJwksPath: string;
@@ -137,6 +145,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     devApi: devApiSetting(env, host),
     clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
     uploadMaxFileBytes: intSetting(env, 'UPLOAD_MAX_FILE_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 2 ** 40),
+    officeConverter: given(env, 'OFFICE_CONVERTER') ?? '',
+    officeConvertTimeoutMs: intSetting(env, 'OFFICE_CONVERT_TIMEOUT_SECONDS', 60, 3600) * 1000,
+    officeConversionsAtOnce: intSetting(env, 'OFFICE_CONVERSIONS_AT_ONCE', 2, 64),
+    officeConversionsPerHour: intSetting(env, 'OFFICE_CONVERSIONS_PER_HOUR', 30, 100_000),
     googleClientId: given(env, 'GOOGLE_CLIENT_ID') ?? '',
     googleJwksPath: given(env, 'GOOGLE_JWKS_PATH') ?? '',
     googleJwksUrl: given(env, 'GOOGLE_JWKS_URL') ?? '',
@@ -170,6 +182,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     devApi: true,
     clientDir: resolve('dist'),
     uploadMaxFileBytes: DEFAULT_UPLOAD_MAX_BYTES,
+    officeConverter: '',
+    officeConvertTimeoutMs: 60_000,
+    officeConversionsAtOnce: 2,
+    officeConversionsPerHour: 30,
     googleClientId: '',
     googleJwksPath: '',
     googleJwksUrl: '',

@@ -14,6 +14,10 @@ import { registerCheckoutRoutes } from '../payments/checkout-routes.ts';
 import { registerSuppliesRoutes } from '../print-requests/supplies-routes.ts';
 import { registerChatRoutes } from '../chat/routes.ts';
 import { registerPostingRoutes } from '../postings/routes.ts';
+import { registerConversionRoutes } from '../conversions/routes.ts';
+import { registerOperatorSessionRoutes } from '../operators/session-routes.ts';
+import { registerOperatorRequestRoutes } from '../operators/request-routes.ts';
+import { registerOperatorKioskRoutes } from '../operators/kiosk-routes.ts';
 
 /** The application as route families see it: handlers are typed from their TypeBox schemas. */
 export type ShopApp = FastifyInstance<
@@ -44,6 +48,10 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
   registerSuppliesRoutes,
   registerChatRoutes,
   registerPostingRoutes,
+  registerConversionRoutes,
+  registerOperatorSessionRoutes,
+  registerOperatorRequestRoutes,
+  registerOperatorKioskRoutes,
 ];
 
 export { registerDevApi } from '../dev/plugin.ts';

@@ -9,6 +9,7 @@ import { paymentStore } from '../payments/store.ts';
 import { suppliesStore } from '../kiosks/supplies-store.ts';
 import { chatStore } from '../chat/store.ts';
 import { postingStore } from '../postings/store.ts';
+import { operatorStore } from '../operators/store.ts';
 
 /** Every store over one database. Route families reach the database only through these. */
 export function createStorage(db: Db, databasePath = ':memory:') {
@@ -24,6 +25,7 @@ export function createStorage(db: Db, databasePath = ':memory:') {
     chat: chatStore(db),
     postings: postingStore(db),
     limits: attemptLimits(db),
+    operators: operatorStore(db),
   };
 }
 
@@ -32,5 +34,6 @@ export type Storage = ReturnType<typeof createStorage>;
 /** Drops what has run out (sessions, reset codes, attempt limits); run on a timer. */
 export function sweepStorage(storage: Storage, now = Date.now()): void {
   storage.customers.sweep(now);
+  storage.operators.sweep(now);
   storage.limits.sweep();
 }

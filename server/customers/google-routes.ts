@@ -15,12 +15,12 @@ import {
   type GoogleIdentity,
 } from './google-token.ts';
 import { openSession } from './sessions.ts';
-import { newCustomerId, newReferralCode } from './secrets.ts';
+import { referrerOf, uniqueReferralCode } from './referral-codes.ts';
+import { newCustomerId } from './secrets.ts';
 import { googleAccounts } from './google-store.ts';
 
 /** Google ID tokens are about 1 KB; the limit leaves room. */
 const MAX_TOKEN_LENGTH = 8192;
-const MAX_REFERRAL_LENGTH = 10;
 /** Marks an account made through Google: no password can ever match it. */
 export const NO_PASSWORD = 'google-only';
 
@@ -59,17 +59,9 @@ export const registerGoogleRoutes: RouteFamily = (app, { storage, settings }) =>
         'An account with this email already exists. Sign in with your password, then link Google from your account.',
       );
     }
-    const referral = (body.referralCode ?? '').trim().toUpperCase();
-    let referredBy: string | null = null;
-    if (referral) {
-      const owner =
-        referral.length <= MAX_REFERRAL_LENGTH ? storage.customers.findByReferralCode(referral) : undefined;
-      if (!owner) throw badRequest('That referral code was not found. Check it, or leave it empty.');
-      referredBy = owner.id;
-    }
+    const referredBy = referrerOf(storage, body.referralCode);
     const id = newCustomerId();
-    let referralCode = newReferralCode();
-    while (storage.customers.findByReferralCode(referralCode)) referralCode = newReferralCode();
+    const referralCode = uniqueReferralCode(storage);
     try {
       accounts.create({ id, identity, referralCode, referredBy, passwordHash: NO_PASSWORD });
     } catch (error) {

@@ -1,4 +1,5 @@
 import { HttpError } from '../core/errors.ts';
+import { workQueue } from '../core/work-queue.ts';
 
 /** Who waits for a password hash: customers signing in go before new registrations. */
 export type HashLane = 'signin' | 'register';
@@ -24,42 +25,12 @@ export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.';
  * are served first, and a full lane answers 503 at once instead of piling up.
  */
 export function hashQueue(options: HashQueueOptions = DEFAULT_HASH_QUEUE) {
-  const waiting: Record<HashLane, Array<() => void>> = { signin: [], register: [] };
-  let running = 0;
-
-  function next(): void {
-    while (running < options.concurrency) {
-      const start = waiting.signin.shift() ?? waiting.register.shift();
-      if (!start) return;
-      running += 1;
-      start();
-    }
-  }
-
-  return {
-    run<T>(lane: HashLane, task: () => Promise<T>): Promise<T> {
-      if (running >= options.concurrency && waiting[lane].length >= options.maxWaiting[lane]) {
-        return Promise.reject(new HttpError(503, BUSY_MESSAGE));
-      }
-      return new Promise<T>((resolve, reject) => {
-        waiting[lane].push(() => {
-          task()
-            .then(resolve, reject)
-            .finally(() => {
-              running -= 1;
-              next();
-            });
-        });
-        next();
-      });
-    },
-    get running() {
-      return running;
-    },
-    waiting(lane: HashLane): number {
-      return waiting[lane].length;
-    },
-  };
+  return workQueue<HashLane>({
+    concurrency: options.concurrency,
+    lanes: ['signin', 'register'],
+    maxWaiting: options.maxWaiting,
+    refuse: () => new HttpError(503, BUSY_MESSAGE),
+  });
 }
 
 export type HashQueue = ReturnType<typeof hashQueue>;

@@ -4,20 +4,14 @@ import { isUniqueViolation } from '../core/db.ts';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { Body, FAILURES, OkAnswer } from '../core/schemas.ts';
-import type { Storage } from '../core/storage.ts';
-import { checkName, checkNewPassword, MAX_REFERRAL_LENGTH, validEmail } from './account-rules.ts';
+import { checkName, checkNewPassword, validEmail } from './account-rules.ts';
+import { referrerOf, uniqueReferralCode } from './referral-codes.ts';
 import { bearerToken, requireCustomer } from './auth.ts';
 import { hashQueue } from './hash-queue.ts';
-import { REGISTER_ADDRESS, SIGN_IN_ADDRESS, SIGN_IN_PAIR } from './limits.ts';
+import { limitedPasswordCheck } from './password-sign-in.ts';
+import { REGISTER_ADDRESS } from './limits.ts';
 import { registerResetRoutes } from './reset-routes.ts';
-import {
-  burnPasswordCheck,
-  hashPassword,
-  newCustomerId,
-  newReferralCode,
-  sha256Hex,
-  verifyPassword,
-} from './secrets.ts';
+import { hashPassword, newCustomerId, sha256Hex } from './secrets.ts';
 import { ACCOUNT_BODY_LIMIT, AccountAnswer, FIELD, SessionAnswer } from './schemas.ts';
 import { accountView, openSession } from './sessions.ts';
 import { emailKey } from './store.ts';
@@ -32,13 +26,6 @@ const RegisterBody = Body({
   referralCode: Type.Optional(FIELD),
 });
 const LoginBody = Body({ email: FIELD, password: FIELD });
-
-function uniqueReferralCode(storage: Storage): string {
-  for (;;) {
-    const code = newReferralCode();
-    if (!storage.customers.findByReferralCode(code)) return code;
-  }
-}
 
 export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
   const { storage } = ctx;
@@ -62,18 +49,11 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
       const name = req.body.name.trim();
       const email = req.body.email.trim();
       const password = req.body.password;
-      const referral = (req.body.referralCode ?? '').trim().toUpperCase();
       if (!name || !email || !password) throw badRequest('Fill in your name, email, and password.');
       checkName(name);
       if (!validEmail(email)) throw badRequest('Enter a valid email address.');
       checkNewPassword(password);
-      let referredBy: string | null = null;
-      if (referral) {
-        const owner =
-          referral.length <= MAX_REFERRAL_LENGTH ? storage.customers.findByReferralCode(referral) : undefined;
-        if (!owner) throw badRequest('That referral code was not found. Check it, or leave it empty.');
-        referredBy = owner.id;
-      }
+      const referredBy = referrerOf(storage, req.body.referralCode);
       // The sign-up flow signs the customer in with the answer's token, so a taken address
       // cannot be answered like a new one; the limit per network keeps probing slow.
       if (storage.customers.findByEmail(email)) throw conflict(TAKEN);
@@ -105,31 +85,16 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
       const email = req.body.email.trim();
       const password = req.body.password;
       if (!email || !password) throw badRequest('Enter your email and password.');
-      const pair = `${emailKey(email)}|${req.ip}`;
-      // Counted before the hash and forgiven on success, so that requests sent together
-      // cannot all be checked before the first failure is counted.
-      const wait = limits.takeAll([
-        [SIGN_IN_PAIR, pair],
-        [SIGN_IN_ADDRESS, req.ip],
-      ]);
-      if (wait > 0) throw tooManyRequests(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
       const customer = storage.customers.findByEmail(email);
-      let ok: boolean;
-      try {
-        ok = await hashing.run('signin', async () => {
-          if (customer) return verifyPassword(password, customer.password_hash);
-          // The same work as a real check, so an unknown address answers in the same time.
-          await burnPasswordCheck(password);
-          return false;
-        });
-      } catch (error) {
-        limits.forgiveOne(SIGN_IN_PAIR, pair);
-        limits.forgiveOne(SIGN_IN_ADDRESS, req.ip);
-        throw error;
-      }
+      const ok = await limitedPasswordCheck(
+        storage,
+        hashing,
+        `${emailKey(email)}|${req.ip}`,
+        req.ip,
+        customer?.password_hash,
+        password,
+      );
       if (!customer || !ok) throw unauthorized(LOGIN_FAILED);
-      limits.forgive(SIGN_IN_PAIR, pair);
-      limits.forgiveOne(SIGN_IN_ADDRESS, req.ip);
       return openSession(storage, customer.id);
     },
   );

@@ -15,9 +15,10 @@ const MESSAGES = [
  * The demo kiosks nearest each open posting (up to three, online, that may see it) bid once
  * each, a little apart, at what their own rate tables ask for the posted files.
  */
-export function bidOnPostings(ctx: Ctx, now = Date.now()): void {
+export function bidOnPostings(ctx: Ctx, now = Date.now(), attended: Set<string> = new Set()): void {
   const { storage, settings } = ctx;
-  const kiosks = storage.kiosks.list().filter((k) => k.online === 1);
+  // A kiosk whose operator is at the console bids by hand.
+  const kiosks = storage.kiosks.list().filter((k) => k.online === 1 && !attended.has(k.id));
   for (const posting of storage.postings.open(now)) {
     const nearby = kiosks
       .filter((k) => visibleTo(k, posting))

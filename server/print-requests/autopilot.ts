@@ -3,6 +3,7 @@
 // ready, through the same transitions as the development API; it also answers the first chat
 // message of a thread and bids on nearby postings. `KIOSK_AUTOPILOT=0` turns it off.
 import type { RouteContext } from '../core/context.ts';
+import { attendedKiosks } from '../operators/auth.ts';
 import { bidOnPostings } from '../postings/autopilot.ts';
 import { whenReceived } from './kiosk-receiver.ts';
 import { isHeld, machine } from './state-machine.ts';
@@ -35,8 +36,10 @@ export async function autopilotTick(
 ) {
   const open = ctx.storage.requests.openSealed();
   const live = new Set<string>();
+  // A kiosk whose operator is at the console is played by hand.
+  const attended = attendedKiosks(ctx.storage, now);
   for (const row of open) {
-    if (!ctx.storage.kiosks.get(row.kiosk_id)?.online) continue;
+    if (!ctx.storage.kiosks.get(row.kiosk_id)?.online || attended.has(row.kiosk_id)) continue;
     await whenReceived(ctx, row.id);
     const step = nextStep(ctx, row);
     if (!step) continue;
@@ -57,16 +60,18 @@ export async function autopilotTick(
     }
   }
   for (const id of seen.keys()) if (!live.has(id)) seen.delete(id);
-  answerFirstMessages(ctx, now);
-  bidOnPostings(ctx, now);
+  answerFirstMessages(ctx, now, attended);
+  bidOnPostings(ctx, now, attended);
 }
 
 const FIRST_REPLY =
   "Hi! Thanks for your message — we've got it. We'll look after your job and answer here if anything comes up.";
 
 /** The demo shop answers the first message of every thread, once. */
-function answerFirstMessages(ctx: Ctx, now: number): void {
+function answerFirstMessages(ctx: Ctx, now: number, attended: Set<string>): void {
   for (const { request_id, first } of ctx.storage.chat.unanswered()) {
+    const kioskId = ctx.storage.requests.get(request_id)?.kiosk_id;
+    if (kioskId && attended.has(kioskId)) continue;
     if (now - first >= ctx.settings.autopilotStepMs)
       ctx.storage.chat.add(request_id, 'shop', FIRST_REPLY, now);
   }

@@ -4,7 +4,8 @@ import { notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { openUploadedFile, whenReceived } from './kiosk-receiver.ts';
 import { machine } from './state-machine.ts';
-import { fileView, requestView, RequestView, FileView } from './views.ts';
+import { requestView, RequestView } from './views.ts';
+import { KioskView, kioskView, totalPagesOf } from './kiosk-view.ts';
 import { sweepRequests } from './sweeps.ts';
 
 const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -12,29 +13,6 @@ const FileParams = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100 }),
   n: Type.String({ pattern: '^[1-9][0-9]{0,5}$' }),
 });
-
-/** What the kiosk received: each file with the verdict of its check. */
-const KioskView = Type.Intersect([
-  Type.Omit(RequestView, ['files']),
-  Type.Object({
-    customerId: Type.String(),
-    verificationFailed: Type.Boolean(),
-    bytesDeleted: Type.Boolean(),
-    files: Type.Array(
-      Type.Intersect([
-        FileView,
-        Type.Object({
-          sha256: Type.String(),
-          encrypted: Type.Boolean(),
-          verdict: Type.String(),
-          verdictReason: Type.Optional(Type.String()),
-          decryptedPages: Type.Optional(Type.Integer()),
-          paper: Type.Optional(Type.String()),
-        }),
-      ]),
-    ),
-  }),
-]);
 
 /**
  * The kiosk's side of print requests for tests and demos: what it received, and every move it
@@ -47,39 +25,13 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
     return id;
   };
 
-  const kioskView = (id: string) => {
-    const row = machine.load(ctx, id);
-    const files = storage.requests.files(id);
-    const { files: _omit, ...rest } = requestView(storage, row);
-    void _omit;
-    return {
-      ...rest,
-      customerId: row.customer_id,
-      verificationFailed: files.some((f) => f.verdict === 'failed'),
-      bytesDeleted: row.bytes_deleted_at !== null,
-      files: files.map((f) => {
-        const settings = fileView(f).settings;
-        const view = {
-          ...fileView(f),
-          sha256: f.sha256,
-          encrypted: Boolean(settings.encryption),
-          verdict: f.verdict,
-        } as Record<string, unknown>;
-        if (f.verdict_reason) view.verdictReason = f.verdict_reason;
-        if (f.decrypted_pages !== null) view.decryptedPages = f.decrypted_pages;
-        if (f.decrypted_paper) view.paper = f.decrypted_paper;
-        return view as never;
-      }),
-    };
-  };
-
   app.get(
     '/requests/:id',
     { schema: { params: Params, response: { ...FAILURES, 200: KioskView } } },
     async (req) => {
       const id = known(req.params.id);
       await whenReceived(ctx, id);
-      return kioskView(id);
+      return kioskView(ctx, id);
     },
   );
 
@@ -154,19 +106,10 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
     },
     async (req) => {
       const id = known(req.params.id);
-      machine.partial(ctx, id, req.body.pagesPrinted, req.body.totalPages ?? totalPagesOf(id));
+      machine.partial(ctx, id, req.body.pagesPrinted, req.body.totalPages ?? totalPagesOf(ctx, id));
       return view(id);
     },
   );
-
-  /** Printed sides the job asked for: each file's sheets per copy times its copies. */
-  const totalPagesOf = (id: string) =>
-    storage.requests.files(id).reduce((sum, f) => {
-      const s = fileView(f).settings;
-      const sheets = typeof s.sheetsPerCopy === 'number' ? s.sheetsPerCopy : 1;
-      const copies = typeof s.copies === 'number' ? s.copies : 1;
-      return sum + sheets * copies;
-    }, 0);
 
   app.post(
     '/sweep',

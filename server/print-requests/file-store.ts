@@ -40,6 +40,10 @@ export function requestFileStore(databasePath: string) {
     removeFile(requestId: string, n: number): void {
       rmSync(join(folder(requestId), `${n}.bin`), { force: true });
     },
+    /** The request's folder, for other work kept with its files (deleted with them). */
+    folderOf(requestId: string): string {
+      return folder(requestId);
+    },
     /** Deletes every uploaded byte of a request. */
     removeRequest(requestId: string): void {
       rmSync(folder(requestId), { recursive: true, force: true });

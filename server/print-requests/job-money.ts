@@ -10,6 +10,15 @@ import type { RequestRow } from './store.ts';
 export type JobCtx = Pick<RouteContext, 'storage' | 'settings'>;
 type Ctx = JobCtx;
 
+/** The unprinted pages' share of what was paid: what a partial print gives back. */
+export function partialRefundCentavos(
+  paidCentavos: number,
+  pagesPrinted: number,
+  totalPages: number,
+): number {
+  return Math.round((paidCentavos * (totalPages - pagesPrinted)) / totalPages);
+}
+
 /** Gives back what was paid (to Virtual Cash), the points spent and the promo uses: once only. */
 export function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why: string): number {
   const { payments, customers } = ctx.storage;

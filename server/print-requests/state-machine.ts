@@ -5,7 +5,14 @@ import { conflict, notFound } from '../core/errors.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote } from '../payments/quote.ts';
 import { recordOutcome, recordRefund, recordSale } from '../insights/record.ts';
-import { charge, earnPoints, giveBack, reserveSupplies, type JobCtx } from './job-money.ts';
+import {
+  charge,
+  earnPoints,
+  giveBack,
+  partialRefundCentavos,
+  reserveSupplies,
+  type JobCtx,
+} from './job-money.ts';
 import { deductJobPaper } from './paper.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
 import {
@@ -346,7 +353,7 @@ export const machine = {
       if (!(totalPages > 0) || pagesPrinted < 0 || pagesPrinted > totalPages) {
         throw conflict('Pages printed must be between 0 and the total pages.');
       }
-      const share = Math.round((row.paid_centavos * (totalPages - pagesPrinted)) / totalPages);
+      const share = partialRefundCentavos(row.paid_centavos, pagesPrinted, totalPages);
       const refunded = giveBack(ctx, row, share, `Partly printed (${pagesPrinted} of ${totalPages} pages)`);
       recordRefund(ctx, row, refunded);
       recordOutcome(ctx, row, { kind: 'print', outcome: 'successful' }, now);

@@ -155,6 +155,11 @@ export function printRequestStore(db: Db) {
     AND status = 'new' AND payment_method = 'qr' AND payment_status = 'pending'`);
   const openForAutopilot = db.prepare(`SELECT * FROM print_requests
     WHERE status IN ('new', 'received') AND submitted_at IS NOT NULL ORDER BY created_at`);
+  const fillingAtKiosk = db.prepare(`SELECT * FROM print_requests
+    WHERE kiosk_id = ? AND status = 'new' AND submitted_at IS NULL AND created_at > ? ORDER BY created_at LIMIT ?`);
+  const sealedAtKiosk = db.prepare(`SELECT * FROM print_requests
+    WHERE kiosk_id = ? AND submitted_at IS NOT NULL AND (closed_at IS NULL OR closed_at > ?)
+    ORDER BY submitted_at LIMIT ?`);
 
   return {
     add(request: NewRequest): void {
@@ -219,6 +224,14 @@ export function printRequestStore(db: Db) {
     /** Sealed jobs still in the kiosk's hands, oldest first. */
     openSealed(): RequestRow[] {
       return openForAutopilot.all() as RequestRow[];
+    },
+    /** One kiosk's sealed jobs, oldest first: the open ones and those closed since `closedSince`. */
+    sealedAtKiosk(kioskId: string, closedSince: number, limit: number): RequestRow[] {
+      return sealedAtKiosk.all(kioskId, closedSince, limit) as RequestRow[];
+    },
+    /** One kiosk's requests still being filled, opened since `openedSince`, oldest first. */
+    fillingAtKiosk(kioskId: string, openedSince: number, limit: number): RequestRow[] {
+      return fillingAtKiosk.all(kioskId, openedSince, limit) as RequestRow[];
     },
     kioskHoldsForRelease(kioskId: string): boolean {
       return (kioskHold.get(kioskId) as { hold_for_release: number } | undefined)?.hold_for_release === 1;

@@ -10,12 +10,19 @@ import { wireWizard } from './shell/wizard.ts';
 import { install as installAccounts } from './account/index.ts';
 import { install as installJobs } from './jobs/index.ts';
 import { install as installKiosks } from './kiosks/install.ts';
+import { install as installPostings } from './postings/index.ts';
 
 /**
  * Each subsystem installs its operations and wires its own elements here.
  * Order matters only in that every subsystem is installed before start-up uses it.
  */
-const SUBSYSTEMS: Array<() => void> = [installAccounts, installKiosks, installBatch, installJobs];
+const SUBSYSTEMS: Array<() => void> = [
+  installAccounts,
+  installKiosks,
+  installBatch,
+  installJobs,
+  installPostings,
+];
 
 function wire(): void {
   for (const install of SUBSYSTEMS) install();

@@ -19,7 +19,7 @@ export interface KioskListing {
 }
 
 /** The fields of a public key that encryption reads; a key without its type is no key. */
-function publicKeyOf(value: unknown): JsonWebKey | undefined {
+export function publicKeyOf(value: unknown): JsonWebKey | undefined {
   if (!isObject(value)) return undefined;
   const kty = textOf(value.kty);
   if (!kty) return undefined;

@@ -4,10 +4,12 @@ import { basename } from 'node:path';
 import {
   DEFAULT_PRICING,
   PAPER_SIZES,
+  compoundOfficeKind,
   coverageFor,
   estimate,
   fileKind,
   isPasswordError,
+  legacyOfficeRefusal,
   parsePageRange,
   prepareFittedPrintPdf,
   withPdfDocument,
@@ -105,8 +107,16 @@ function failIfUnmeasured(result: EstimateResult, path: string): void {
   }
 }
 
+/** A legacy .doc/.ppt renamed .docx/.pptx is refused as the app refuses it: it needs a PDF. */
+async function refuseLegacyOffice(file: File): Promise<void> {
+  const kind = await compoundOfficeKind(file);
+  if (kind === 'legacy-word' || kind === 'legacy-powerpoint')
+    throw new UsageError(legacyOfficeRefusal(file.name));
+}
+
 async function runEstimate(args: ParsedArgs): Promise<void> {
   const file = readInput(args.file);
+  await refuseLegacyOffice(file);
   const result = await estimate(file, {
     password: await passwordOf(args),
     allPages: args.flags.has('--all-pages'),
@@ -126,6 +136,7 @@ async function runFit(args: ParsedArgs): Promise<void> {
   const paper = paperOf(args);
   const perSheet = perSheetOf(args);
   const file = readInput(args.file);
+  await refuseLegacyOffice(file);
   const password = await passwordOf(args);
   const pages = await selectionOf(args, () => pageCountOf(file, password));
   const fitted = await prepareFittedPrintPdf(file, paper, { pages, perSheet, password });
@@ -167,6 +178,7 @@ async function runPrice(args: ParsedArgs): Promise<void> {
   const perSheet = perSheetOf(args);
   const pricing = pricingOf(args);
   const file = readInput(args.file);
+  await refuseLegacyOffice(file);
   const password = await passwordOf(args);
   const result = await estimate(file, { password, allPages: args.flags.has('--all-pages') });
   failIfUnmeasured(result, args.file);

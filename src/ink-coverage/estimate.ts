@@ -5,7 +5,7 @@ import { coverageFor } from './measure/coverage.ts';
 import { fileKind, fileName, type EngineFile } from './support/file-kind.ts';
 import type { PageMeasurement } from './measure/ink-measure.ts';
 import { measureDocxFile, measurePptxFile } from './office/office-renderers.ts';
-import { isEncryptedOfficeFile, passwordFailure } from './pdf/passwords.ts';
+import { compoundOfficeKind, passwordFailure } from './pdf/passwords.ts';
 import {
   measureImageFile,
   measurePdfFile,
@@ -166,8 +166,13 @@ export async function estimateWith(
   options: EstimateOptions = {},
 ): Promise<EstimateResult> {
   const name = fileName(file).toLowerCase();
-  if ((name.endsWith('.docx') || name.endsWith('.pptx')) && (await isEncryptedOfficeFile(file))) {
-    return lockedEstimate(file, 'office', false);
+  if (name.endsWith('.docx') || name.endsWith('.pptx')) {
+    const compound = await compoundOfficeKind(file);
+    // A legacy .doc/.ppt under a new name is not locked: it needs a PDF, not a password.
+    if (compound === 'legacy-word' || compound === 'legacy-powerpoint') {
+      return fallbackEstimate(file, 'legacy-office-format');
+    }
+    if (compound) return lockedEstimate(file, 'office', false);
   }
   try {
     const pass = await runPass(file, options, passes);

@@ -17,6 +17,7 @@ export * from './compose/grayscale.ts';
 export * from './raster/image-header.ts';
 export * from './office/office-renderers.ts';
 export * from './pdf/passwords.ts';
+export { legacyOfficeRefusal, compoundFileKind, type CompoundKind } from './office/compound-file.ts';
 export * from './pdf/pdf-measure.ts';
 export * from './pdf/pdf-open.ts';
 export * from './pdf/pdf-page.ts';

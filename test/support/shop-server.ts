@@ -1,11 +1,14 @@
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings, type ServerSettings } from '../../server/core/config.ts';
+import type { OperatorPassword } from '../../server/operators/seed.ts';
 
 export interface RunningShopServer extends ShopServer {
   /** e.g. "http://127.0.0.23:4000" */
   url: string;
   host: string;
   port: number;
+  /** The demo kiosks' operator passwords, as the start log shows them. */
+  operatorPasswords: OperatorPassword[];
 }
 
 /**
@@ -25,7 +28,8 @@ export async function startShopServer(
       await server.app.listen({ host, port });
       const address = server.app.server.address();
       const actualPort = typeof address === 'object' && address ? address.port : port;
-      return { ...server, host, port: actualPort, url: `http://${host}:${actualPort}` };
+      const operatorPasswords = await server.seedOperators();
+      return { ...server, host, port: actualPort, url: `http://${host}:${actualPort}`, operatorPasswords };
     } catch (error) {
       lastError = error;
       await server.close().catch(() => {});

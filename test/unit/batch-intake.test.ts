@@ -8,6 +8,7 @@ import { provideOps } from '../../src/client/shell/ops.ts';
 import { page, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike } from '../../src/client/shell/types.ts';
 import { estimateOf, fileOf, pageOf, freshBatchPage } from './batch-support.ts';
+import { compoundFile } from '../support/compound-files.ts';
 import { settle } from '../support/main-page-dom.ts';
 import { captureExpectedFailures } from '../support/expected-errors.ts';
 
@@ -110,6 +111,20 @@ describe('which files are refused, and with which message', () => {
       'b.xls is a spreadsheet. Save it as a PDF (File → Save As → PDF), then add that instead.',
     );
     expect(state.files).toHaveLength(1);
+  });
+});
+
+describe('Word and PowerPoint files by their bytes', () => {
+  it('sends a legacy .doc renamed .docx away with the older-format message, and keeps a real one', async () => {
+    const legacy = new File([compoundFile(['WordDocument', '1Table'])], 'Old thesis.docx');
+    const modern = new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0, 0, 0, 0])], 'New thesis.docx');
+    acceptFiles([legacy, modern]);
+    await settle();
+    expect(state.files.map(itemDisplayName)).toEqual(['New thesis.docx']);
+    expect(toasts()[0]).toBe(
+      'Old thesis.docx is an older Word/PowerPoint format. Save it as a PDF (File → Save As → PDF), then add that instead.',
+    );
+    expect(engine.estimate).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -141,6 +141,16 @@ export function removeFile(uid: string): void {
   removeWithUndo(item ? [item] : [], item ? `Removed ${itemDisplayName(item)}.` : '');
 }
 
+/** Takes back out a file the batch cannot keep (its own message says why), with nothing to undo. */
+export function dropRefusedFile(uid: string): void {
+  const item = findItem(uid);
+  if (!item) return;
+  for (const { item: gone } of takeOut([item])) releasePreview(gone);
+  page.batchTouched = true;
+  redrawFileList();
+  updateStage();
+}
+
 /** "Clear all files": every item at once, then one message, with the offer to undo it. */
 export function clearAllFiles(): void {
   if (state.files.length === 0) return;

@@ -5,12 +5,21 @@ import { page, state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem } from '../shell/types.ts';
 import { updateStage } from '../shell/wizard.ts';
-import { rebuildImageGroup } from './group.ts';
+import { legacyOfficeRefusal } from '../../ink-coverage/office/compound-file.ts';
+import { compoundOfficeKind } from '../../ink-coverage/pdf/passwords.ts';
+import { dropRefusedFile, rebuildImageGroup } from './group.ts';
 import { redrawFileList } from './redraw.ts';
 import { measureItem } from './measure.ts';
 import { newFileItem } from './model.ts';
 import { revealCard } from './reveal.ts';
-import { ACCEPTED_ENDINGS, endsWithAny, fileIdentity, isImageName } from './names.ts';
+import {
+  ACCEPTED_ENDINGS,
+  endsWithAny,
+  fileIdentity,
+  isImageName,
+  isOfficeName,
+  itemExists,
+} from './names.ts';
 
 const APPLE_MOBILE = /iPhone|iPad|iPod/i;
 
@@ -21,8 +30,7 @@ export function typeRefusal(
 ): string | null {
   const name = file.name;
   if (endsWithAny(name, ACCEPTED_ENDINGS)) return null;
-  if (endsWithAny(name, ['.doc', '.ppt']))
-    return `${name} is an older Word/PowerPoint format. Save it as a PDF (File → Save As → PDF), then add that instead.`;
+  if (endsWithAny(name, ['.doc', '.ppt'])) return legacyOfficeRefusal(name);
   if (endsWithAny(name, ['.xlsx', '.xls']))
     return `${name} is a spreadsheet. Save it as a PDF (File → Save As → PDF), then add that instead.`;
   if (endsWithAny(name, ['.pages', '.numbers', '.key'])) {
@@ -87,6 +95,21 @@ export function duplicateQuestion(duplicates: File[]): string {
   return `${duplicateLabel(duplicates)}. Another copy will be priced and printed separately.\n\nAdd anyway?`;
 }
 
+/**
+ * A .docx/.pptx is measured once its bytes say it is one: a legacy .doc/.ppt under a new name
+ * leaves the batch with the same message as one under its own name.
+ */
+async function screenOfficeFile(item: FileItem): Promise<void> {
+  const kind = await compoundOfficeKind(item.file);
+  if (!itemExists(item)) return;
+  if (kind === 'legacy-word' || kind === 'legacy-powerpoint') {
+    dropRefusedFile(item.uid);
+    toast(legacyOfficeRefusal(item.file.name));
+    return;
+  }
+  measureItem(item);
+}
+
 /** Takes in one selection from the chooser or a drop. */
 export function acceptFiles(selection: File[]): void {
   const passed: File[] = [];
@@ -112,7 +135,8 @@ export function acceptFiles(selection: File[]): void {
   for (const file of documents) {
     const item = newFileItem(file);
     state.files.push(item);
-    measureItem(item);
+    if (isOfficeName(file.name)) void screenOfficeFile(item);
+    else measureItem(item);
   }
   if (images.length > 0) {
     let group: FileItem | undefined = state.files.find((item) => item.imageGroup);

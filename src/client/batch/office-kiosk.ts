@@ -1,4 +1,12 @@
+// Word and PowerPoint files priced through the chosen kiosk's own conversion: the file is
+// uploaded into the open print request, the shop server is polled until the kiosk has
+// converted and measured it, and the converted PDF comes back to be previewed and printed.
+// Every failure is the caller's cue to measure on the device instead.
 import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts';
+import { headerSafe } from '../shell/format.ts';
+import { ops } from '../shell/ops.ts';
+import { customerToken, shopServerUrl } from '../shell/server.ts';
+import { timing } from '../shell/timing.ts';
 import type { FileItem } from '../shell/types.ts';
 
 export interface KioskOfficeResult {
@@ -8,13 +16,164 @@ export interface KioskOfficeResult {
   pdfBlob?: Blob | null;
 }
 
-/**
- * Converts and measures a Word or PowerPoint file on the kiosk. The kiosk route is not
- * offered yet, so this fails at once and the file is measured on the device.
- */
+export const MAX_OFFICE_POLLS = 60;
+export const OFFICE_POLL_MS = 3000;
+
+/** Conversions running now; leaving the page while any runs asks first. */
+let officeUploadsInFlight = 0;
+
+export function officeConversionsInFlight(): number {
+  return officeUploadsInFlight;
+}
+
+/** A failure of the conversion, with the upload's HTTP status when it was refused. */
+export class OfficeConversionError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'OfficeConversionError';
+  }
+}
+
+function cancellation(): DOMException {
+  return new DOMException('The conversion was cancelled.', 'AbortError');
+}
+
+/** The keeper's sleep, cut short by a cancellation so a removed item lets go at once. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cancel = () => reject(cancellation());
+    if (signal.aborted) return cancel();
+    signal.addEventListener('abort', cancel, { once: true });
+    void timing()
+      .sleep(ms)
+      .then(() => {
+        signal.removeEventListener('abort', cancel);
+        resolve();
+      });
+  });
+}
+
+const PAPER_SIZES = new Set(['Short', 'A4', 'Long']);
+
+function readStatus(answer: unknown): Record<string, unknown> | null {
+  return answer && typeof answer === 'object' && !Array.isArray(answer)
+    ? (answer as Record<string, unknown>)
+    : null;
+}
+
+async function jsonOrNull(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return null;
+  }
+}
+
+function channelsOf(value: unknown): PageMeasurement[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (page): page is PageMeasurement =>
+      !!page &&
+      typeof page === 'object' &&
+      ['c', 'm', 'y', 'k', 'grey'].every((key) => typeof (page as Record<string, unknown>)[key] === 'number'),
+  );
+}
+
 export async function measureOfficeFileViaKiosk(
-  _item: FileItem,
-  _signal: AbortSignal,
+  item: FileItem,
+  signal: AbortSignal,
 ): Promise<KioskOfficeResult> {
-  throw Object.assign(new Error('kiosk-conversion-unavailable'), { status: 0 });
+  guardPageLeave();
+  officeUploadsInFlight += 1;
+  try {
+    return await timing().track('Checking your document', () => convert(item.file, signal));
+  } finally {
+    officeUploadsInFlight = Math.max(0, officeUploadsInFlight - 1);
+  }
+}
+
+async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResult> {
+  const request = await ops.ensureRequest();
+  // The address is read once at upload; every poll goes to the same server.
+  const base = `${shopServerUrl()}/api/shop/requests/${encodeURIComponent(request.id)}/office-price-via-kiosk`;
+  const query = `sessionToken=${encodeURIComponent(request.sessionToken)}`;
+  const headers = { authorization: `Bearer ${customerToken()}` };
+  const started = await fetch(`${base}?${query}`, {
+    method: 'POST',
+    headers: {
+      ...headers,
+      'content-type': 'application/octet-stream',
+      'x-kestrin-filename': headerSafe(file.name),
+    },
+    body: file,
+    signal,
+  });
+  if (!started.ok) {
+    const body = readStatus(await jsonOrNull(started));
+    const text = typeof body?.error === 'string' && body.error ? body.error : '';
+    throw new OfficeConversionError(
+      text || `Could not send this file to the kiosk (${started.status})`,
+      started.status,
+    );
+  }
+  const commandId = readStatus(await jsonOrNull(started))?.commandId;
+  if (typeof commandId !== 'string' || !commandId) {
+    throw new OfficeConversionError('Could not send this file to the kiosk (no conversion started)');
+  }
+  const address = `${base}/${encodeURIComponent(commandId)}`;
+  for (let attempt = 0; attempt < MAX_OFFICE_POLLS; attempt++) {
+    await pause(OFFICE_POLL_MS, signal);
+    let status: Record<string, unknown> | null;
+    try {
+      const answer = await fetch(`${address}?${query}`, { headers, signal });
+      // A refused, broken or unreadable answer is passing trouble: the next poll tries again.
+      if (!answer.ok) continue;
+      status = readStatus(await jsonOrNull(answer));
+    } catch (error) {
+      if (signal.aborted) throw cancellation();
+      void error;
+      continue;
+    }
+    if (!status || status.status === 'pending') continue;
+    if (status.status === 'failed') {
+      throw new OfficeConversionError(
+        typeof status.error === 'string' && status.error
+          ? status.error
+          : 'The kiosk could not convert this file.',
+      );
+    }
+    const pdf = await fetch(`${address}/file?${query}`, { headers, signal }).catch((error: unknown) => {
+      if (signal.aborted) throw cancellation();
+      void error;
+      return null;
+    });
+    if (!pdf?.ok) throw new OfficeConversionError('Could not download the converted file from the kiosk.');
+    const channels = channelsOf(status.channels);
+    const paper =
+      typeof status.paperSize === 'string' && PAPER_SIZES.has(status.paperSize) ? status.paperSize : null;
+    return {
+      pageCount:
+        typeof status.pageCount === 'number' && status.pageCount > 0 ? status.pageCount : channels.length,
+      channels,
+      paperSize: paper,
+      pdfBlob: await pdf.blob(),
+    };
+  }
+  throw new OfficeConversionError('The kiosk did not respond in time.');
+}
+
+let guarding = false;
+
+/** While a conversion runs, leaving or reloading the page asks first (the platform's own wording). */
+function guardPageLeave(): void {
+  if (guarding || typeof window === 'undefined') return;
+  guarding = true;
+  window.addEventListener('beforeunload', (event) => {
+    if (officeUploadsInFlight === 0) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
 }

@@ -31,7 +31,9 @@ export function sendButtonState(): { label: string; enabled: boolean } {
   const blocking = fileBlockingSend();
   if (blocking) return { label: blockedLabel(blocking), enabled: false };
   const files = state.files.length;
-  if (state.mode === 'posting') return { label: 'Post for bids', enabled: files > 0 };
+  // An awarded bid's request at the winning kiosk takes the files as an ordinary send.
+  const awarded = state.request !== null && state.kiosk !== null;
+  if (state.mode === 'posting' && !awarded) return { label: 'Post for bids', enabled: files > 0 };
   const supplies = ops.suppliesCartCount();
   const parts = [files ? plural(files, 'file') : '', supplies ? plural(supplies, 'item') : ''].filter(
     Boolean,

@@ -5,7 +5,7 @@ import { provideOps } from '../shell/ops.ts';
 import { resetKioskChatUi, setChatKioskLabel, startChatPolling, stopChatPolling } from './chat.ts';
 import { warnIfBatchOverLimit } from './limits-dialog.ts';
 import { refreshWalletBalance } from './payment.ts';
-import { requestOpenedHooks } from './request.ts';
+import { adoptPrintRequest, ensureRequest, requestOpenedHooks } from './request.ts';
 import { sendBatch, sendInProgress } from './send.ts';
 import {
   loadKioskRedemption,
@@ -24,12 +24,14 @@ export function install(): void {
     if (!requestOpenedHooks.includes(hook)) requestOpenedHooks.push(hook);
   setChatKioskLabel('this kiosk');
   provideOps({
+    ensureRequest,
     sendBatch,
     sendInProgress,
     warnIfBatchOverLimit,
     suppliesCartCount,
     startJobStatusTracking,
     stopJobStatusPoll,
+    adoptPrintRequest,
     renderSupplies,
     resetSupplies: resetSuppliesUi,
     loadSuppliesCatalog: loadKioskSupplies,

@@ -84,3 +84,13 @@ export async function readPrintRequest(request: PrintRequestRef): Promise<Record
   const answer = await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`);
   return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
 }
+
+/**
+ * Makes a request opened elsewhere (an awarded bid, at the chosen kiosk) the current one:
+ * tracked on the device and followed like a request this module opened itself.
+ */
+export function adoptPrintRequest(request: PrintRequestRef): void {
+  state.request = request;
+  saveTrackedRequest(request, shopServerUrl(), state.kiosk?.name ?? '');
+  for (const hook of requestOpenedHooks) hook();
+}

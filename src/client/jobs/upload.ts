@@ -3,6 +3,7 @@ import { customerToken, serverErrorText, shopServerUrl } from '../shell/server.t
 import { page } from '../shell/state.ts';
 import type { FileItem, LinePricing, PrintManifest } from '../shell/types.ts';
 import type { EncryptionEnvelope } from './engine.ts';
+import { headerSafe } from '../shell/format.ts';
 import { ensureRequest, requestPath, tokenQuery } from './request.ts';
 
 /** A transfer stopped by the customer. */
@@ -15,15 +16,8 @@ export class TransferCancelledError extends Error {
 
 export const isCancelled = (error: unknown) => error instanceof TransferCancelledError;
 
-/**
- * A header value as plain ASCII: every character but letters, digits and - _ . ! ~ * ' ( )
- * becomes the %XX of each of its UTF-8 bytes. A broken surrogate pair would make the
- * encoder throw, so it is replaced first.
- */
-export function encodeHeaderValue(value: string): string {
-  const text = value as string & { toWellFormed?: () => string };
-  return encodeURIComponent(typeof text.toWellFormed === 'function' ? text.toWellFormed() : value);
-}
+/** A header value as plain ASCII (the shell's `headerSafe`). */
+export const encodeHeaderValue = (value: string): string => headerSafe(value);
 
 /** The file name a print-ready file uploads under: its last extension becomes ".pdf". */
 export function printReadyName(name: string): string {

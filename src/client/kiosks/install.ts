@@ -4,6 +4,7 @@ import { state } from '../shell/state.ts';
 import { installKioskDialogs, promptKioskOffline, promptUnattendedKiosk, showOutOfPaper } from './dialogs.ts';
 import { isUnattendedKiosk } from './directory-logic.ts';
 import { loadKiosks, refreshKnownKiosks } from './directory.ts';
+import { currentCoords } from './coords.ts';
 import { toggleFavoriteKiosk } from './favorites.ts';
 import { localNetworkIp, rememberedLanSubnet, runLanScan, setLanScanFieldsVisible } from './lan-scan.ts';
 import { renderDirectoryPanel, renderKioskList } from './list-view.ts';
@@ -75,6 +76,7 @@ export function install(): void {
     runLanScan,
     rememberedLanSubnet,
     renderKioskPaperWarning,
+    customerCoords: currentCoords,
     forgetCurrentRequest,
     selfServicePaperShortfall,
     showOutOfPaper,

@@ -28,3 +28,14 @@ export function escapeHtml(value: unknown): string {
 export function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? '' : 's'}`;
 }
+
+/**
+ * A header value as plain ASCII (header values cannot carry characters outside ISO 8859-1):
+ * the text percent-encoded as a URI component in UTF-8, empty for none. A broken surrogate
+ * pair would make the encoder throw, so it is replaced first.
+ */
+export function headerSafe(value: unknown): string {
+  if (value == null) return '';
+  const text = String(value) as string & { toWellFormed?: () => string };
+  return encodeURIComponent(typeof text.toWellFormed === 'function' ? text.toWellFormed() : text);
+}

@@ -1,7 +1,7 @@
 import { sheetsNeeded } from '../../ink-coverage/layout/sheet-layout.ts';
 import { toast } from './toast.ts';
 import { state } from './state.ts';
-import type { FileItem, KioskRecord, LinePricing, PrintManifest } from './types.ts';
+import type { FileItem, KioskRecord, LinePricing, PrintManifest, PrintRequestRef } from './types.ts';
 
 /**
  * Operations that cross a subsystem boundary: the shell calling a subsystem, or one
@@ -60,7 +60,12 @@ export interface ClientOps {
   /** Deletes the stored copy of the direct-mode batch. */
   clearPersistedFiles(): void;
   // Jobs: sending, tracking, supplies and chat
-  sendBatch(): Promise<void>;
+  /** The open print request, opened at the chosen kiosk when there is none (shared while opening). */
+  ensureRequest(): Promise<PrintRequestRef>;
+  /** `confirmed` skips the order summary (an awarded bid already fixed the price). */
+  sendBatch(confirmed?: boolean): Promise<void>;
+  /** Makes an awarded bid's print request the current, tracked request. */
+  adoptPrintRequest(request: PrintRequestRef): void;
   startJobStatusTracking(): void;
   stopJobStatusPoll(): void;
   renderSupplies(): void;
@@ -83,6 +88,10 @@ export interface ClientOps {
   cancelPosting(): Promise<void>;
   loadTrackedPosting(): { id: string; sessionToken: string; serverUrl?: string } | null;
   startPostingPoll(): void;
+  /** Draws the posting panel, the bidding panel and the awarded job's notice as the stage calls for. */
+  renderPostingPanels(): void;
+  /** The device's position once it gave it, for a posting without a typed area. */
+  customerCoords(): { lat: number; lng: number } | null;
   /** Drops the posting with its bids, awarded amount, poll and stored record once a batch is sent. */
   resetPosting(): void;
   // Offline cache and updates
@@ -136,6 +145,7 @@ const standIns: ClientOps = {
   },
   itemDisplayName: (item) => item.file.name,
   clearPersistedFiles: () => {},
+  ensureRequest: () => Promise.reject(new Error('Sending print jobs is not available yet.')),
   sendBatch: async () => toast('Sending print jobs is not available yet.'),
   startJobStatusTracking: () => {},
   stopJobStatusPoll: () => {},
@@ -154,6 +164,11 @@ const standIns: ClientOps = {
   cancelPosting: async () => {},
   loadTrackedPosting: () => null,
   startPostingPoll: () => {},
+  renderPostingPanels: () => {},
+  customerCoords: () => null,
+  adoptPrintRequest: (request) => {
+    state.request = request;
+  },
   resetPosting: () => {
     state.posting = null;
     state.postingBids = [];

@@ -5,6 +5,7 @@ import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts'
 import type { PaperSizeName, PricingRecord, SheetEntry } from '../../ink-coverage/pricing/records.ts';
 import type { RasterSurface } from '../../ink-coverage/raster/raster.ts';
 import type { KioskListing } from '../../contract/kiosk.ts';
+import type { PostingBid } from '../../contract/posting.ts';
 
 export type { KioskListing, PricingRecord, SheetEntry };
 export type { KioskStatusRecord, PaperStock, PaperTray, PrinterAlert } from '../../contract/kiosk-status.ts';
@@ -116,10 +117,8 @@ export interface PostingRef {
   sessionToken: string;
 }
 
-export interface Bid {
-  id: string;
-  [field: string]: unknown;
-}
+/** One shop's offer on an open posting. */
+export type Bid = PostingBid;
 
 export type ClientMode = 'direct' | 'posting';
 

@@ -43,6 +43,7 @@ export function updateStage(): void {
   show('biddingPanel', bidding);
   show('chatPanel', direct && state.kiosk !== null);
   ops.renderSupplies();
+  ops.renderPostingPanels();
   // The footer's buttons go on stage 1 in direct mode (choosing a kiosk moves on by
   // itself), but the status line in it stays visible at every stage.
   const footerHidden = state.step === 1 && direct;

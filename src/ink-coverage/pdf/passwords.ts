@@ -1,4 +1,5 @@
 // Recognising documents locked with a password.
+import { compoundFileKind, type CompoundKind } from '../office/compound-file.ts';
 import { OLE_MAGIC } from '../raster/render-limits.ts';
 
 export interface PasswordFailure {
@@ -25,13 +26,24 @@ export function isPasswordError(error: unknown): boolean {
   return passwordFailure(error) !== null;
 }
 
-/** A .docx/.pptx wrapped in an OLE compound file is encrypted; it is never decrypted here. */
-export async function isEncryptedOfficeFile(file: Blob | null | undefined): Promise<boolean> {
+/**
+ * What a .docx/.pptx that starts with the compound-file signature really is: an encrypted
+ * package (never decrypted here), a legacy .doc/.ppt under a new name, or something else;
+ * null for a file without the signature (an ordinary package, or anything not Office).
+ */
+export async function compoundOfficeKind(file: Blob | null | undefined): Promise<CompoundKind | null> {
   try {
-    if (!file || file.size < OLE_MAGIC.length) return false;
+    if (!file || file.size < OLE_MAGIC.length) return null;
     const head = new Uint8Array(await file.slice(0, OLE_MAGIC.length).arrayBuffer());
-    return head.length === OLE_MAGIC.length && OLE_MAGIC.every((byte, i) => head[i] === byte);
+    if (!(head.length === OLE_MAGIC.length && OLE_MAGIC.every((byte, i) => head[i] === byte))) return null;
+    return compoundFileKind(new Uint8Array(await file.arrayBuffer()));
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** A .docx/.pptx wrapped in a compound file that is not a legacy document: locked with a password. */
+export async function isEncryptedOfficeFile(file: Blob | null | undefined): Promise<boolean> {
+  const kind = await compoundOfficeKind(file);
+  return kind === 'encrypted-package' || kind === 'other';
 }

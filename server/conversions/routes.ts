@@ -1,0 +1,184 @@
+// Pricing a Word or PowerPoint file through the kiosk's own conversion: the owner uploads the
+// file into an open print request, polls, and downloads the converted PDF. Only .docx and
+// .pptx by their content, within the per-file limit and an hourly number per customer.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { Type } from 'typebox';
+import { badRequest, HttpError, notFound } from '../core/errors.ts';
+import type { RouteFamily } from '../core/route-families.ts';
+import { FAILURES } from '../core/schemas.ts';
+import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
+import { assertFillable } from '../print-requests/state-machine.ts';
+import { BodyTooLarge, drainBody, storeBody } from '../print-requests/upload-stream.ts';
+import {
+  conversionQueue,
+  converterCommand,
+  ConversionError,
+  CANNOT_CONVERT,
+  convertToPdf,
+} from './converter.ts';
+import { officeKindOf } from './office-kind.ts';
+import { measureConvertedPdf } from './measure.ts';
+import { conversionStore } from './store.ts';
+
+const HOUR_MS = 60 * 60 * 1000;
+const MB = 1024 * 1024;
+export const TOO_MANY_CONVERSIONS = 'Too many Word and PowerPoint files this hour. Try again later.';
+
+const CommandParams = Type.Object({
+  id: RequestParams.properties.id,
+  commandId: Type.String({ pattern: '^cv_[A-Za-z0-9_-]{16,64}$' }),
+});
+const StatusAnswer = Type.Object({
+  commandId: Type.String(),
+  status: Type.Union([Type.Literal('pending'), Type.Literal('failed'), Type.Literal('done')]),
+  error: Type.Optional(Type.String()),
+  pageCount: Type.Optional(Type.Integer()),
+  channels: Type.Optional(Type.Array(Type.Unknown())),
+  paperSize: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+
+export const registerConversionRoutes: RouteFamily = async (app, { storage, settings }) => {
+  const store = conversionStore(storage.db);
+  const queue = conversionQueue(settings.officeConversionsAtOnce);
+  const workDir = (requestId: string, commandId: string) =>
+    join(storage.requestFiles.folderOf(requestId), 'conversions', commandId);
+
+  async function convert(requestId: string, commandId: string, input: string): Promise<void> {
+    const command = converterCommand(settings.officeConverter);
+    if (!command) return store.fail(commandId, CANNOT_CONVERT);
+    try {
+      const pdf = await queue.run(() =>
+        convertToPdf({
+          command,
+          input,
+          workDir: workDir(requestId, commandId),
+          timeoutMs: settings.officeConvertTimeoutMs,
+        }),
+      );
+      store.done(commandId, await measureConvertedPdf(pdf));
+    } catch (error) {
+      store.fail(
+        commandId,
+        error instanceof ConversionError ? error.message : 'The kiosk could not convert this file.',
+      );
+    } finally {
+      // The source goes as soon as it is converted; the PDF stays for the download.
+      rmSync(input, { force: true });
+      rmSync(join(workDir(requestId, commandId), 'profile'), { recursive: true, force: true });
+    }
+  }
+
+  await app.register(async (uploads) => {
+    uploads.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null, undefined));
+    uploads.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/api/shop/requests/:id/office-price-via-kiosk',
+      {
+        schema: {
+          params: RequestParams,
+          querystring: SessionQuery,
+          response: { 200: Type.Object({ commandId: Type.String() }), ...FAILURES },
+        },
+      },
+      async (req, reply) => {
+        let row;
+        try {
+          row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+          assertFillable(row);
+          if (store.countSince(row.customer_id, Date.now() - HOUR_MS) >= settings.officeConversionsPerHour) {
+            throw new HttpError(429, TOO_MANY_CONVERSIONS);
+          }
+        } catch (error) {
+          if (!(await drainBody(req.raw, settings.uploadMaxFileBytes))) reply.header('connection', 'close');
+          throw error;
+        }
+        const commandId = `cv_${randomBytes(18).toString('base64url')}`;
+        const dir = workDir(row.id, commandId);
+        mkdirSync(dir, { recursive: true });
+        const input = join(dir, 'source.bin');
+        try {
+          await storeBody(req.raw, input, settings.uploadMaxFileBytes);
+        } catch (error) {
+          rmSync(dir, { recursive: true, force: true });
+          if (error instanceof BodyTooLarge) {
+            reply.header('connection', 'close');
+            throw new HttpError(
+              413,
+              `This file is larger than the ${Math.round(settings.uploadMaxFileBytes / MB)} MB limit for one file.`,
+            );
+          }
+          throw error;
+        }
+        // By content, not by name: a renamed PDF or a legacy .doc is not converted.
+        const kind = officeKindOf(readFileSync(input));
+        if (!kind) {
+          rmSync(dir, { recursive: true, force: true });
+          throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
+        }
+        store.add(commandId, row.id, row.customer_id);
+        // LibreOffice picks its filter from the content; the extension only helps it along.
+        const named = join(dir, `source.${kind}`);
+        rmSync(named, { force: true });
+        renameSync(input, named);
+        void convert(row.id, commandId, named);
+        return { commandId };
+      },
+    );
+  });
+
+  app.get(
+    '/api/shop/requests/:id/office-price-via-kiosk/:commandId',
+    {
+      schema: {
+        params: CommandParams,
+        querystring: SessionQuery,
+        response: { 200: StatusAnswer, ...FAILURES },
+      },
+    },
+    async (req) => {
+      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      const conversion = store.get(req.params.commandId, row.id);
+      if (!conversion) throw notFound('No such conversion.');
+      if (conversion.status === 'pending') return { commandId: conversion.id, status: 'pending' as const };
+      if (conversion.status === 'failed') {
+        return {
+          commandId: conversion.id,
+          status: 'failed' as const,
+          error: conversion.error ?? CANNOT_CONVERT,
+        };
+      }
+      return {
+        commandId: conversion.id,
+        status: 'done' as const,
+        pageCount: conversion.page_count ?? 0,
+        channels: JSON.parse(conversion.channels ?? '[]') as unknown[],
+        paperSize: conversion.paper_size,
+      };
+    },
+  );
+
+  app.get(
+    '/api/shop/requests/:id/office-price-via-kiosk/:commandId/file',
+    { schema: { params: CommandParams, querystring: SessionQuery } },
+    async (req, reply) => {
+      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      const conversion = store.get(req.params.commandId, row.id);
+      if (!conversion || conversion.status !== 'done') throw notFound('No such conversion.');
+      const out = join(workDir(row.id, conversion.id), 'out');
+      const name = existsSync(out) ? readdirSync(out).find((n) => n.endsWith('.pdf')) : undefined;
+      if (!name) throw notFound('No such conversion.');
+      reply.header('content-type', 'application/pdf').header('cache-control', 'no-store');
+      return reply.send(createReadStream(join(out, name)));
+    },
+  );
+};

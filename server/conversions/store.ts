@@ -1,0 +1,45 @@
+import type { Db } from '../core/db.ts';
+
+export interface ConversionRow {
+  id: string;
+  request_id: string;
+  customer_id: string;
+  status: 'pending' | 'failed' | 'done';
+  error: string | null;
+  page_count: number | null;
+  channels: string | null;
+  paper_size: string | null;
+  created_at: number;
+}
+
+export function conversionStore(db: Db) {
+  const insert = db.prepare(`INSERT INTO office_conversions (id, request_id, customer_id, created_at)
+    VALUES (?, ?, ?, ?)`);
+  const get = db.prepare('SELECT * FROM office_conversions WHERE id = ? AND request_id = ?');
+  const fail = db.prepare(
+    `UPDATE office_conversions SET status = 'failed', error = ? WHERE id = ? AND status = 'pending'`,
+  );
+  const done =
+    db.prepare(`UPDATE office_conversions SET status = 'done', page_count = ?, channels = ?, paper_size = ?
+    WHERE id = ? AND status = 'pending'`);
+  const countSince = db.prepare(
+    'SELECT COUNT(*) AS n FROM office_conversions WHERE customer_id = ? AND created_at > ?',
+  );
+  return {
+    add(id: string, requestId: string, customerId: string, now = Date.now()): void {
+      insert.run(id, requestId, customerId, now);
+    },
+    get(id: string, requestId: string): ConversionRow | undefined {
+      return get.get(id, requestId) as ConversionRow | undefined;
+    },
+    fail(id: string, error: string): void {
+      fail.run(error, id);
+    },
+    done(id: string, result: { pageCount: number; channels: unknown[]; paperSize: string | null }): void {
+      done.run(result.pageCount, JSON.stringify(result.channels), result.paperSize, id);
+    },
+    countSince(customerId: string, since: number): number {
+      return (countSince.get(customerId, since) as { n: number }).n;
+    },
+  };
+}

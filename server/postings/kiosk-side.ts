@@ -1,0 +1,63 @@
+// A kiosk's side of postings: what it may see (the specifications, never who posted them) and
+// its bid. The development controls and the kiosk console both go through these.
+import { Type, type Static } from 'typebox';
+import { conflict, notFound } from '../core/errors.ts';
+import type { Storage } from '../core/storage.ts';
+import type { KioskRow } from '../kiosks/store.ts';
+import { FileSpec } from './schemas.ts';
+import { freshPosting, newBidId, parseSpecs } from './rules.ts';
+import { kioskDistanceKm, visibleTo } from './visibility.ts';
+
+export const KioskPostingView = Type.Object({
+  id: Type.String(),
+  files: Type.Array(FileSpec),
+  distanceKm: Type.Optional(Type.Number()),
+  createdAt: Type.String(),
+  expiresAt: Type.String(),
+  myBid: Type.Optional(Type.Number()),
+});
+export type KioskPostingView = Static<typeof KioskPostingView>;
+
+/** Open postings the kiosk can see, with its own bid when it made one. */
+export function postingsSeenBy(storage: Storage, kiosk: KioskRow, now = Date.now()): KioskPostingView[] {
+  return storage.postings
+    .open(now)
+    .filter((p) => visibleTo(kiosk, p))
+    .map((p) => {
+      const distance = kioskDistanceKm(kiosk, p);
+      const mine = storage.postings.bidOf(p.id, kiosk.id);
+      return {
+        id: p.id,
+        files: parseSpecs(p),
+        ...(distance !== null ? { distanceKm: Math.round(distance * 10) / 10 } : {}),
+        createdAt: new Date(p.created_at).toISOString(),
+        expiresAt: new Date(p.expires_at).toISOString(),
+        ...(mine ? { myBid: mine.amount_centavos / 100 } : {}),
+      };
+    });
+}
+
+/** Places (or replaces) the kiosk's bid; a posting the kiosk cannot see is unknown to it. */
+export function placeBid(
+  storage: Storage,
+  postingId: string,
+  kiosk: KioskRow,
+  amountPesos: number,
+  message: string | undefined,
+): string {
+  const found = storage.postings.get(postingId);
+  if (!found) throw notFound('No such posting.');
+  const posting = freshPosting(storage, found);
+  if (!visibleTo(kiosk, posting)) throw notFound('No such posting.');
+  if (posting.status !== 'open') throw conflict('This posting is closed to bids.');
+  const existing = storage.postings.bidOf(posting.id, kiosk.id);
+  const bidId = existing?.id ?? newBidId();
+  storage.postings.putBid(
+    bidId,
+    posting.id,
+    kiosk.id,
+    Math.round(amountPesos * 100),
+    message?.trim() || null,
+  );
+  return bidId;
+}

@@ -1,0 +1,45 @@
+import { parsePostingAnswer, type PostingAnswer } from '../../contract/posting.ts';
+import { ops } from '../shell/ops.ts';
+import { customerToken, readJsonBody, requestJson } from '../shell/server.ts';
+import type { PostingRef } from '../shell/types.ts';
+
+export const postingPath = (id: string) => `/api/shop/postings/${encodeURIComponent(id)}`;
+
+/** A JSON call about a posting, to the server the posting lives on, with the bearer token. */
+export function postingApi(
+  serverUrl: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const token = customerToken();
+  return requestJson(
+    (init) => fetch(serverUrl + path, init),
+    method,
+    body,
+    token,
+    (status) => {
+      if (status === 401 && token) ops.handleExpiredCustomerSession();
+    },
+  );
+}
+
+/** One bid poll's answer: its status (0 when no answer came) and the posting it reports. */
+export interface PollAnswer {
+  status: number;
+  posting: PostingAnswer | null;
+  tokenHeld: boolean;
+}
+
+/** The poll is a plain GET carrying only the authorization header, and only while a token is held. */
+export async function fetchPosting(serverUrl: string, posting: PostingRef): Promise<PollAnswer> {
+  const token = customerToken();
+  const url = `${serverUrl}${postingPath(posting.id)}?sessionToken=${encodeURIComponent(posting.sessionToken)}`;
+  try {
+    const response = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+    const body = await readJsonBody(response);
+    return { status: response.status, posting: parsePostingAnswer(body), tokenHeld: Boolean(token) };
+  } catch {
+    return { status: 0, posting: null, tokenHeld: Boolean(token) };
+  }
+}

@@ -1,0 +1,148 @@
+import { definedFields, isObject, numberOf, textOf } from './fields.ts';
+import { publicKeyOf } from './kiosk.ts';
+import type { PaperSizeName } from '../ink-coverage/pricing/records.ts';
+
+/** One file of a posted job: its print specification, never its content. */
+export interface PostingFileSpec {
+  fileName: string;
+  pages: number;
+  documentPages: number;
+  copies: number;
+  color: '' | 'Color' | 'B&W';
+  sides: 'Single-sided' | 'Double-sided';
+  paper: PaperSizeName | null;
+  selectedPages: number[] | null;
+  pageRange: string | null;
+  pagesPerSheet: number;
+  sheetsPerCopy: number;
+  inkCoveragePercent: number;
+}
+
+export interface PostingBid {
+  id: string;
+  /** Pesos, exactly as the shop bid them. */
+  amount: number;
+  message?: string;
+  kiosk: { id: string; name: string; location?: string; distanceKm?: number };
+}
+
+export interface PostingAnswer {
+  status?: string;
+  files: PostingFileSpec[];
+  bids: PostingBid[];
+}
+
+export interface AwardAnswer {
+  id: string;
+  sessionToken: string;
+  amount?: number;
+  kiosk: { id: string; name: string; publicKeyJwk?: JsonWebKey };
+}
+
+const wholeOf = (value: unknown) => {
+  const n = numberOf(value);
+  return n !== undefined && Number.isInteger(n) ? n : undefined;
+};
+
+const PAPERS = new Set(['Short', 'A4', 'Long']);
+
+/** A file specification as the server gave it back; fields that do not fit take their "not set" value. */
+export function parseFileSpec(value: unknown): PostingFileSpec | null {
+  if (!isObject(value)) return null;
+  const fileName = textOf(value.fileName);
+  if (fileName === undefined) return null;
+  const color = textOf(value.color);
+  const paper = textOf(value.paper);
+  const selected = Array.isArray(value.selectedPages)
+    ? value.selectedPages.filter((n): n is number => wholeOf(n) !== undefined)
+    : null;
+  return {
+    fileName,
+    pages: wholeOf(value.pages) ?? 0,
+    documentPages: wholeOf(value.documentPages) ?? 0,
+    copies: wholeOf(value.copies) ?? 1,
+    color: color === 'Color' || color === 'B&W' ? color : '',
+    sides: textOf(value.sides) === 'Double-sided' ? 'Double-sided' : 'Single-sided',
+    paper: paper && PAPERS.has(paper) ? (paper as PaperSizeName) : null,
+    selectedPages: selected,
+    pageRange: textOf(value.pageRange) ?? null,
+    pagesPerSheet: wholeOf(value.pagesPerSheet) ?? 1,
+    sheetsPerCopy: wholeOf(value.sheetsPerCopy) ?? 0,
+    inkCoveragePercent: numberOf(value.inkCoveragePercent) ?? 0,
+  };
+}
+
+/** A bid, or null when it has no id, amount or bidding kiosk (it could not be chosen). */
+export function parseBid(value: unknown): PostingBid | null {
+  if (!isObject(value) || !isObject(value.kiosk)) return null;
+  const id = textOf(value.id);
+  const amount = numberOf(value.amount);
+  const kioskId = textOf(value.kiosk.id);
+  if (!id || amount === undefined || !kioskId) return null;
+  return {
+    id,
+    amount,
+    ...definedFields<Pick<PostingBid, 'message'>>({ message: textOf(value.message) }),
+    kiosk: {
+      id: kioskId,
+      name: textOf(value.kiosk.name) ?? '',
+      ...definedFields<{ location: string; distanceKm: number }>({
+        location: textOf(value.kiosk.location),
+        distanceKm: numberOf(value.kiosk.distanceKm),
+      }),
+    },
+  };
+}
+
+function listOf<T>(value: unknown, parse: (entry: unknown) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(parse).filter((entry): entry is T => entry !== null);
+}
+
+/** The posting as its owner reads it; null for an answer that is no posting at all. */
+export function parsePostingAnswer(value: unknown): PostingAnswer | null {
+  if (!isObject(value)) return null;
+  return {
+    ...definedFields<Pick<PostingAnswer, 'status'>>({ status: textOf(value.status) }),
+    files: listOf(value.files, parseFileSpec),
+    bids: listOf(value.bids, parseBid),
+  };
+}
+
+/** The print request an award opened at the winning kiosk. */
+export function parseAwardAnswer(value: unknown): AwardAnswer | null {
+  if (!isObject(value) || !isObject(value.kiosk)) return null;
+  const id = textOf(value.id);
+  const sessionToken = textOf(value.sessionToken);
+  const kioskId = textOf(value.kiosk.id);
+  if (!id || !sessionToken || !kioskId) return null;
+  return {
+    id,
+    sessionToken,
+    ...definedFields<Pick<AwardAnswer, 'amount'>>({ amount: numberOf(value.amount) }),
+    kiosk: {
+      id: kioskId,
+      name: textOf(value.kiosk.name) ?? '',
+      ...definedFields<{ publicKeyJwk: JsonWebKey }>({ publicKeyJwk: publicKeyOf(value.kiosk.publicKeyJwk) }),
+    },
+  };
+}
+
+/** What the awarded print request tells its owner about the files it still waits for. */
+export interface AwardedRequestView {
+  /** True once the request is sealed or has left "new": no more files go into it. */
+  closed: boolean;
+  expectedFiles: PostingFileSpec[];
+  /** Names of the files that already arrived. */
+  receivedFiles: string[];
+}
+
+export function parseAwardedRequestView(value: unknown): AwardedRequestView | null {
+  if (!isObject(value)) return null;
+  const status = textOf(value.status);
+  return {
+    closed: Boolean(textOf(value.submittedAt)) || (status !== undefined && status !== 'new'),
+    expectedFiles: listOf(value.expectedFiles, parseFileSpec),
+    receivedFiles: listOf(value.files, (file) => (isObject(file) ? (textOf(file.fileName) ?? null) : null)),
+  };
+}

@@ -1,0 +1,64 @@
+// The console's one state record, and the redraw every change asks for.
+import type { OperatorSession } from './api.ts';
+import type { ChatMessage, ConsoleRequest, KioskStatus, Posting } from './records.ts';
+
+export type Tab = 'queue' | 'kiosk' | 'postings';
+
+export type ConfirmDialog =
+  | { kind: 'decline'; jobId: string }
+  | { kind: 'print'; jobId: string; pagesPrinted: number; refundCentavos: number | null }
+  | { kind: 'collect'; jobId: string };
+
+export interface ConsoleState {
+  session: OperatorSession | null;
+  tab: Tab;
+  jobs: ConsoleRequest[];
+  /** Server time of the last queue answer, and our clock when it came. */
+  serverTime: number;
+  fetchedAt: number;
+  loaded: boolean;
+  selectedId: string | null;
+  messages: { jobId: string; list: ChatMessage[] } | null;
+  status: KioskStatus | null;
+  postings: Posting[] | null;
+  dialog: ConfirmDialog | null;
+  /** An action on its way: its buttons wait. */
+  busy: string | null;
+  /** A failure of the last queue refresh, shown until one works again. */
+  offlineNotice: string | null;
+  dialogError: string | null;
+}
+
+export const state: ConsoleState = {
+  session: null,
+  tab: 'queue',
+  jobs: [],
+  serverTime: Date.now(),
+  fetchedAt: Date.now(),
+  loaded: false,
+  selectedId: null,
+  messages: null,
+  status: null,
+  postings: null,
+  dialog: null,
+  busy: null,
+  offlineNotice: null,
+  dialogError: null,
+};
+
+let redraw: () => void = () => {};
+
+export function onRedraw(fn: () => void): void {
+  redraw = fn;
+}
+
+/** Applies a change and draws the page again. */
+export function update(change: Partial<ConsoleState> = {}): void {
+  Object.assign(state, change);
+  redraw();
+}
+
+export const selectedJob = () => state.jobs.find((j) => j.id === state.selectedId) ?? null;
+
+/** "Now" on the server's clock, for the ages of jobs. */
+export const serverNow = () => state.serverTime + (Date.now() - state.fetchedAt);

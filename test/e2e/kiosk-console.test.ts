@@ -1,0 +1,330 @@
+// The shop's side in a browser: a customer sends and pays on the customer app while the kiosk's
+// operator runs the job from the console, each seeing the other's moves within one poll.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  collectPageErrors,
+  contextWithSession,
+  describeInBrowser,
+  launchBrowser,
+  screenshot,
+} from '../support/browser.ts';
+import { pdfFixture } from '../support/batch-fixtures.ts';
+import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
+import {
+  asCustomer,
+  confirmLine,
+  CONSOLE_POLL,
+  jobRow,
+  openJob,
+  operatorPage,
+} from '../support/kiosk-console-page.ts';
+import { axeViolations } from '../support/axe.ts';
+import { blankPdf, jobClient, settingsHeader } from '../support/print-jobs.ts';
+import {
+  devPost,
+  openKiosk,
+  reachPayment,
+  textOf,
+  trackedRequest,
+  waitForDialog,
+} from '../support/send-page.ts';
+import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+
+describeInBrowser('the kiosk console beside the customer app', () => {
+  let server: RunningShopServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  let operator: Page;
+
+  beforeAll(async () => {
+    server = await startShopServer();
+    browser = await launchBrowser();
+    const signedIn = await operatorPage(browser, server, 'kiosk-katipunan');
+    contexts.push(signedIn.context);
+    operator = signedIn.page;
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** A customer who has sent one PDF to Katipunan and paid it from Virtual Cash. */
+  async function paidJob(name: string, file: string, pages = 2) {
+    const customer = await registerCustomer(server.url, { name });
+    await devPost(server.url, `/customers/${encodeURIComponent(customer.email)}/wallet`, { amount: 500 });
+    const context = await contextWithSession(browser, customer, { viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await reachPayment(page, server.url, 'kiosk-katipunan', [await pdfFixture(file, pages, [1])]);
+    await expect.poll(() => page.isVisible('#clientPayWallet')).toBe(true);
+    await page.click('#clientPayWallet');
+    await waitForDialog(page, 'clientComplete', 10_000);
+    await page.click('#clientComplete .dialog-close');
+    await page.waitForSelector('#jobStatusCard:not([hidden])');
+    return { page, customer, request: await trackedRequest(page) };
+  }
+  const phaseOf = (page: Page) => textOf(page, '#jobStatusSub');
+
+  it('runs a paid job through every phase, the customer’s card following each move', async () => {
+    const errors = collectPageErrors(operator);
+    const { page, customer, request } = await paidJob('Bea Santos', 'thesis.pdf', 2);
+    expect(await phaseOf(page)).toBe('Awaiting approval');
+
+    await openJob(operator, request.id);
+    expect(await operator.isVisible(jobRow(request.id, 'awaiting'))).toBe(true);
+    expect(await textOf(operator, '#consoleJobTitle')).toBe('Bea Santos');
+    expect(await textOf(operator, '#consolePayment')).toMatch(/^Virtual Cash · ₱\d+\.\d\d paid$/);
+    // The pages, decrypted on the server with the kiosk's key, drawn by pdf.js in the console.
+    await operator.waitForSelector('.preview-pages[data-state="shown"]', CONSOLE_POLL);
+    expect(await operator.locator('.preview-pages canvas.preview-page').count()).toBe(2);
+    expect(await operator.getAttribute('.verdict', 'data-verdict')).toBe('ok');
+    expect(await textOf(operator, '.verdict')).toMatch(/^Checked: 2 pages on \w+, as the settings say\.$/);
+    const inked = await operator.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas.preview-page')!;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 600) dark++;
+      return dark;
+    });
+    expect(inked).toBeGreaterThan(0);
+    await screenshot(operator, 'console-job-1280');
+    expect(await axeViolations(operator)).toEqual([]);
+
+    // A chat message each way: the customer writes through the job's chat route.
+    await asCustomer(server, customer.token, 'POST', `/api/jobs/${request.id}/messages`, {
+      sessionToken: request.sessionToken,
+      text: 'Can you staple it?',
+    });
+    await operator.waitForSelector('#consoleChatThread .msg-customer', CONSOLE_POLL);
+    expect(await textOf(operator, '#consoleChatThread .msg-customer')).toMatch(/Can you staple it\?$/);
+    await operator.fill('#consoleReplyInput', 'Yes, stapled at the top left.');
+    await operator.click('.chat-form button[type=submit]');
+    await operator.waitForSelector('#consoleChatThread .msg-shop');
+    const thread = await asCustomer(
+      server,
+      customer.token,
+      'GET',
+      `/api/jobs/${request.id}/messages?sessionToken=${request.sessionToken}`,
+    );
+    expect((thread.messages as Array<Record<string, unknown>>).at(-1)).toMatchObject({
+      sender: 'shop',
+      text: 'Yes, stapled at the top left.',
+    });
+
+    await operator.click('#consoleAccept');
+    await expect.poll(() => phaseOf(page), CONSOLE_POLL).toBe('Printing…');
+    await operator.waitForSelector(jobRow(request.id, 'printing'));
+
+    await operator.click('#consolePrint');
+    expect(await confirmLine(operator)).toBe('All 2 pages printed: the job becomes ready for pickup.');
+    await operator.click('#consoleConfirm');
+    await expect.poll(() => phaseOf(page), CONSOLE_POLL).toBe('Ready for pickup');
+    await operator.waitForSelector(jobRow(request.id, 'ready'));
+
+    await operator.click('#consoleCollect');
+    expect(await confirmLine(operator)).toBe('Nothing is owed on this job.');
+    await operator.click('#consoleConfirm');
+    await expect.poll(() => phaseOf(page), CONSOLE_POLL).toBe('Picked up');
+    await operator.waitForSelector(jobRow(request.id, 'closed'), { state: 'attached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('declines a job with a reason after showing the refund, and the customer sees both', async () => {
+    const { page, request } = await paidJob('Carlo Dizon', 'poster.pdf', 1);
+    await openJob(operator, request.id);
+    await operator.click('#consoleDecline');
+    const line = await confirmLine(operator);
+    const refund = /^(₱\d+\.\d\d) goes back to the customer’s Virtual Cash\.$/.exec(line)?.[1];
+    expect(refund, line).toBeTruthy();
+    expect(await textOf(operator, '#consoleConfirm')).toBe(`Decline and refund ${refund}`);
+    await operator.click('#consoleConfirm');
+    expect(await textOf(operator, '#consoleDialog [role=alert]')).toBe(
+      'Enter a reason for declining this job; the customer will see it.',
+    );
+    await operator.fill('#consoleDeclineReason', 'Colour printer is down');
+    await screenshot(operator, 'console-decline-1280');
+    expect(await axeViolations(operator)).toEqual([]);
+    await operator.click('#consoleConfirm');
+    await expect.poll(() => phaseOf(page), CONSOLE_POLL).toBe('Refunded to Virtual Cash');
+    expect(await textOf(page, '#jobStatusDetail')).toBe(
+      `This job could not be printed (colour printer is down), so your payment of ${refund} was returned to your account as Virtual Cash. You can use it to pay for your next print job.`,
+    );
+  });
+
+  it('answers the customer app’s chat before the job is sent', async () => {
+    const customer = await registerCustomer(server.url, { name: 'Eli Ramos' });
+    const context = await contextWithSession(browser, customer, { viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await openKiosk(page, server.url, 'kiosk-katipunan');
+    await page.click('#kioskChatToggle');
+    await page.fill('#kioskChatInput', 'Do you have Long bond paper?');
+    await page.click('#kioskChatSend');
+    await page.waitForSelector('#kioskChatMessages .chat-bubble.is-mine');
+    const row = operator.locator('[data-phase="filling"] .job-row');
+    await row.waitFor(CONSOLE_POLL);
+    await row.click();
+    await operator.waitForSelector('#consoleJob[data-phase="filling"] #consoleChatThread .msg-customer');
+    expect(await textOf(operator, '#consoleJob .field-note')).toMatch(
+      /^The customer is still choosing files/,
+    );
+    await operator.fill('#consoleReplyInput', 'Yes: 180 sheets of Long in tray 3.');
+    await operator.click('.chat-form button[type=submit]');
+    await page.waitForSelector('#kioskChatMessages .chat-bubble.is-shop', CONSOLE_POLL);
+    expect(await textOf(page, '#kioskChatMessages .is-shop .chat-text')).toBe(
+      'Yes: 180 sheets of Long in tray 3.',
+    );
+  });
+
+  it('records a partial print after showing what goes back, and refunds exactly that', async () => {
+    const jobs = jobClient(server);
+    const ana = await jobs.register('Fe Lim');
+    await jobs.dev(`/customers/${ana.email}/wallet`, { amount: 100 });
+    const request = await jobs.open(ana, 'kiosk-katipunan');
+    await jobs.upload(ana, request, await blankPdf(2), {
+      settings: settingsHeader({ pages: 2, sheetsPerCopy: 2, copies: 2 }),
+    });
+    await jobs.seal(ana, request, 40);
+    await jobs.post(ana, request, '/payment', { method: 'wallet' });
+    await openJob(operator, request.id);
+    await operator.click('#consoleAccept');
+    await operator.waitForSelector(jobRow(request.id, 'printing'));
+    await operator.click('#consolePrint');
+    expect(await confirmLine(operator)).toBe('All 4 pages printed: the job becomes ready for pickup.');
+    await operator.fill('#consolePagesPrinted', '1');
+    await expect
+      .poll(() => textOf(operator, '#consoleRefundLine'))
+      .toBe('Only 1 of 4 pages: ₱30.00 goes back to the customer and the job closes.');
+    expect(await textOf(operator, '#consoleConfirm')).toBe('Record and refund ₱30.00');
+    await screenshot(operator, 'console-partial-1280');
+    await operator.click('#consoleConfirm');
+    await operator.waitForSelector(jobRow(request.id, 'closed'), { state: 'attached' });
+    expect((await jobs.get(ana, request)).body).toMatchObject({
+      status: 'refunded',
+      refundKind: 'partial',
+      refundCentavos: 3000,
+    });
+  });
+
+  it('bids on a posting nearby, and the customer awards the job to the kiosk', async () => {
+    const customer: RegisteredCustomer = await registerCustomer(server.url, { name: 'Dina Cruz' });
+    const spec = {
+      fileName: 'reviewer.pdf',
+      pages: 12,
+      documentPages: 12,
+      copies: 3,
+      color: 'B&W',
+      sides: 'Double-sided',
+      paper: 'A4',
+      selectedPages: null,
+      pageRange: null,
+      pagesPerSheet: 1,
+      sheetsPerCopy: 12,
+      inkCoveragePercent: 6,
+    };
+    const posting = await asCustomer(server, customer.token, 'POST', '/api/shop/postings', {
+      files: [spec],
+      areaQuery: 'Katipunan',
+    });
+    await operator.click('[data-tab="postings"]');
+    const card = `.posting[data-posting-id="${String(posting.id)}"]`;
+    await operator.waitForSelector(card, CONSOLE_POLL);
+    await operator.fill(`${card} input[name=amount]`, '95.50');
+    await operator.fill(`${card} input[name=message]`, 'Ready in an hour.');
+    await operator.click(`${card} button[type=submit]`);
+    await operator.waitForSelector(`${card} .notice`);
+    expect(await textOf(operator, `${card} .notice`)).toBe('Your offer: ₱95.50. A new one replaces it.');
+    await screenshot(operator, 'console-postings-1280');
+    const seen = await asCustomer(
+      server,
+      customer.token,
+      'GET',
+      `/api/shop/postings/${String(posting.id)}?sessionToken=${String(posting.sessionToken)}`,
+    );
+    const bid = (seen.bids as Array<Record<string, unknown>>).find(
+      (b) => (b.kiosk as Record<string, unknown>).id === 'kiosk-katipunan',
+    );
+    expect(bid).toMatchObject({ amount: 95.5, message: 'Ready in an hour.' });
+    const award = await asCustomer(
+      server,
+      customer.token,
+      'POST',
+      `/api/shop/postings/${String(posting.id)}/award`,
+      {
+        sessionToken: posting.sessionToken,
+        bidId: bid!.id,
+      },
+    );
+    expect(award).toMatchObject({ amount: 95.5, kiosk: { id: 'kiosk-katipunan' } });
+    await operator.click('[data-tab="queue"]');
+  });
+
+  it('keeps the kiosk’s state: offline and back, paper left and alerts', async () => {
+    await operator.click('[data-tab="kiosk"]');
+    await operator.waitForSelector('#consoleOnlineToggle');
+    await operator.click('#consoleOnlineToggle');
+    await expect.poll(() => textOf(operator, '#consoleOnlineToggle')).toBe('Go online');
+    const listed = await fetch(`${server.url}/api/shop/kiosks`).then((r) => r.json());
+    expect(listed.find((k: { id: string }) => k.id === 'kiosk-katipunan').online).toBe(false);
+    await operator.click('#consoleOnlineToggle');
+    await expect.poll(() => textOf(operator, '#consoleOnlineToggle')).toBe('Go offline');
+    await operator.fill('#tray-Tray-1', '12');
+    await operator.click('.tray:first-child button[type=submit]');
+    await expect.poll(() => operator.getAttribute('.tray:first-child', 'class')).toContain('tray-low');
+    await operator.fill('#consoleAlertPrinter', 'Back printer');
+    await operator.selectOption('#consoleAlertState', 'paper-jam');
+    await operator.click(
+      '.alert-list + form button[type=submit], #consoleAlertsTitle ~ form button[type=submit]',
+    );
+    await operator.waitForSelector('.alert-list li');
+    expect(await textOf(operator, '.alert-list li span')).toBe('Back printer: paper-jam');
+    await screenshot(operator, 'console-kiosk-1280');
+    expect(await axeViolations(operator)).toEqual([]);
+    await operator.click('[data-tab="queue"]');
+  });
+
+  it('fits a 768 px tablet: the queue, then one job with a way back', async () => {
+    const { context, page } = await operatorPage(browser, server, 'kiosk-katipunan', 768);
+    contexts.push(context);
+    await page.waitForSelector('.queue-column .phase');
+    expect(await page.isVisible('.job-column')).toBe(false);
+    await page.click('[data-phase="closed"] summary');
+    await page.waitForSelector('[data-phase="closed"] .job-row');
+    await screenshot(page, 'console-queue-768');
+    expect(await axeViolations(page)).toEqual([]);
+    const first = await page.getAttribute('[data-phase="closed"] .job-row', 'data-job-id');
+    await openJob(page, String(first));
+    expect(await page.isVisible('.queue-column')).toBe(false);
+    await screenshot(page, 'console-job-768');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.click('.back-link');
+    await page.waitForSelector('.queue-column .phase');
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    // A phone in a pinch: nothing runs off the side.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openJob(page, String(first));
+    expect(await overflow()).toBeLessThanOrEqual(0);
+    await screenshot(page, 'console-job-360');
+  });
+
+  it('signs an operator out when the session is gone, with the reason', async () => {
+    const { context, page } = await operatorPage(browser, server, 'kiosk-taft', 1280);
+    contexts.push(context);
+    server.storage.operators.sweep(Number.MAX_SAFE_INTEGER);
+    await page.waitForSelector('#consoleSignInForm', CONSOLE_POLL);
+    expect(await textOf(page, '#consoleSignInError')).toBe(
+      'Your operator session has expired. Sign in again.',
+    );
+    await screenshot(page, 'console-signin-1280');
+    expect(await axeViolations(page)).toEqual([]);
+    // A wrong password keeps the operator on the form with the server's sentence.
+    await page.fill('#consolePasswordInput', 'WRONG-WRONG-WRONG');
+    await page.click('#consoleSignInForm button[type=submit]');
+    await expect
+      .poll(() => textOf(page, '#consoleSignInError'))
+      .toBe('The kiosk or password is not correct.');
+  });
+});
