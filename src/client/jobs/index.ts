@@ -4,7 +4,7 @@ import './supplies-chat.css';
 import { provideOps } from '../shell/ops.ts';
 import { resetKioskChatUi, setChatKioskLabel, startChatPolling, stopChatPolling } from './chat.ts';
 import { warnIfBatchOverLimit } from './limits-dialog.ts';
-import { refreshWalletBalance } from './payment.ts';
+import { refreshWalletBalance, setWalletBalanceCentavos } from './payment.ts';
 import { adoptPrintRequest, ensureRequest, requestOpenedHooks } from './request.ts';
 import { sendBatch, sendInProgress } from './send.ts';
 import {
@@ -25,6 +25,7 @@ export function install(): void {
   setChatKioskLabel('this kiosk');
   provideOps({
     ensureRequest,
+    setWalletBalanceCentavos,
     sendBatch,
     sendInProgress,
     warnIfBatchOverLimit,

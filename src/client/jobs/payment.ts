@@ -108,6 +108,11 @@ export function renderPaymentQuote(quote: PaymentQuote | null): void {
 }
 
 /** The customer's Virtual Cash in centavos; 0 without a sign-in or on any failure. */
+/** A balance read elsewhere (the account dashboard) is the one the payment step offers from. */
+export function setWalletBalanceCentavos(centavos: number): void {
+  pay.walletBalanceCentavos = Number.isFinite(centavos) ? centavos : 0;
+}
+
 export async function refreshWalletBalance(): Promise<number> {
   if (!page.customerAccount?.token) {
     pay.walletBalanceCentavos = 0;

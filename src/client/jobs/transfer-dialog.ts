@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import { closeDialog, dialogHead, dialogMount, openDialog, refuseEscape } from './dialog-host.ts';
 
 const DIALOG_ID = 'transferProgressModal';
@@ -8,6 +9,11 @@ const transfer = {
   percent: 0,
   label: 'Preparing…',
   cancelDisabled: false,
+};
+
+/** The bar's width through the style API: the pages' content policy refuses style attributes. */
+const barWidth = (percent: number) => (el?: Element) => {
+  if (el instanceof HTMLElement) el.style.width = `${percent}%`;
 };
 
 function onCancel(): void {
@@ -43,7 +49,7 @@ function draw(): void {
           aria-valuemax="100"
           aria-valuenow=${transfer.percent}
         >
-          <div id="transferProgressBar" class="transfer-bar" style="width: ${transfer.percent}%"></div>
+          <div id="transferProgressBar" class="transfer-bar" ${ref(barWidth(transfer.percent))}></div>
         </div>
         <p class="field-note">
           Payment options appear once every file has finished transferring and been verified.

@@ -64,6 +64,8 @@ export interface ClientOps {
   ensureRequest(): Promise<PrintRequestRef>;
   /** `confirmed` skips the order summary (an awarded bid already fixed the price). */
   sendBatch(confirmed?: boolean): Promise<void>;
+  /** The Virtual Cash balance the payment step offers from, as the account dashboard last read it. */
+  setWalletBalanceCentavos(centavos: number): void;
   /** Makes an awarded bid's print request the current, tracked request. */
   adoptPrintRequest(request: PrintRequestRef): void;
   startJobStatusTracking(): void;
@@ -147,6 +149,7 @@ const standIns: ClientOps = {
   itemDisplayName: (item) => item.file.name,
   ensureRequest: () => Promise.reject(new Error('Sending print jobs is not available yet.')),
   sendBatch: async () => toast('Sending print jobs is not available yet.'),
+  setWalletBalanceCentavos: () => {},
   startJobStatusTracking: () => {},
   stopJobStatusPoll: () => {},
   renderSupplies: () => {},

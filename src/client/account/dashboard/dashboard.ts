@@ -2,6 +2,7 @@
 // printing summary, history and referrals. Every opening reloads every section from the
 // server; each section loads on its own and fails on its own.
 import { html, render, type nothing, type TemplateResult } from 'lit-html';
+import { ops } from '../../shell/ops.ts';
 import { toast } from '../../shell/toast.ts';
 import { customerApi, customerServerUrl } from '../account-server.ts';
 import { googleSignIn, messageOf } from '../auth-form/controller.ts';
@@ -26,7 +27,6 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 /** Kept for the search; the next opening replaces it. */
 let customerHistoryTransactions: unknown[] = [];
-let walletBalanceListener: ((centavos: number) => void) | null = null;
 
 function fill(id: string, content: TemplateResult | string | typeof nothing): void {
   const el = byId(id);
@@ -35,11 +35,6 @@ function fill(id: string, content: TemplateResult | string | typeof nothing): vo
 
 /** One plain line in a section's list. */
 const emptyRow = (message: string): TemplateResult => html`<li class="dash-empty">${message}</li>`;
-
-/** The payment step's Virtual Cash balance follows every wallet load. */
-export function onWalletBalance(listener: (centavos: number) => void): void {
-  walletBalanceListener = listener;
-}
 
 /** Draws the frame into the signed-in face once. */
 export function mountDashboard(into: HTMLElement): void {
@@ -176,7 +171,8 @@ export async function loadCustomerWallet(): Promise<void> {
     fill('customerWalletEntries', emptyRow(`Could not load your Virtual Cash right now${message}.`));
     return;
   }
-  walletBalanceListener?.(num(wallet.balanceCentavos));
+  // The payment step offers Virtual Cash from the same balance, so the two never disagree.
+  ops.setWalletBalanceCentavos(num(wallet.balanceCentavos));
   const entries = newestFirst(list(wallet.entries));
   fill(
     'customerWalletTile',
