@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { serviceWorker } from './src/service-worker/vite-plugin.ts';
 
 // Heavy libraries are split into their own chunks under /vendor/ so the first
 // page load stays small and the service worker can cache them after first use.
@@ -64,7 +65,11 @@ function clientConfigScript(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [clientConfigScript(), pdfjsData()],
+  plugins: [
+    clientConfigScript(),
+    pdfjsData(),
+    serviceWorker({ entry: resolve(import.meta.dirname, 'src/service-worker/service.worker.ts') }),
+  ],
   base: './',
   build: {
     outDir: 'dist',

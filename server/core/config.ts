@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { isLoopbackName } from './loopback.ts';
 
 /** Settings of the reference shop server, read from the environment once at start. */
@@ -61,6 +61,8 @@ export interface ServerSettings {
   timeouts: ServerTimeouts;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
+  /** The settings file naming the newest native wrapper builds; empty: none. */
+  appVersionsPath: string;
 }
 
 /** How long the server waits for the parts of a request. */
@@ -138,10 +140,11 @@ function devApiSetting(env: NodeJS.ProcessEnv, host: string): boolean {
 /** Reads the settings; throws a `SettingsError` naming the first setting that does not parse. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = given(env, 'HOST') ?? '127.0.0.1';
+  const databasePath = given(env, 'DATABASE_PATH') ?? resolve('data/shop.sqlite');
   return {
     port: intSetting(env, 'PORT', 4000, 65_535),
     host,
-    databasePath: given(env, 'DATABASE_PATH') ?? resolve('data/shop.sqlite'),
+    databasePath,
     devApi: devApiSetting(env, host),
     clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
     uploadMaxFileBytes: intSetting(env, 'UPLOAD_MAX_FILE_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 2 ** 40),
@@ -170,6 +173,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
     unpaidRequestTtlMs: intSetting(env, 'UNPAID_REQUEST_HOURS', 24, 24 * 30) * HOUR_MS,
     timeouts: DEFAULT_TIMEOUTS,
+    appVersionsPath:
+      given(env, 'APP_VERSIONS_FILE') ??
+      (databasePath === ':memory:' ? '' : join(dirname(databasePath), 'app-versions.json')),
   };
 }
 
@@ -208,6 +214,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     postingTtlMs: 2 * HOUR_MS,
     unpaidRequestTtlMs: DAY_MS,
     timeouts: DEFAULT_TIMEOUTS,
+    appVersionsPath: '',
     ...overrides,
   };
 }

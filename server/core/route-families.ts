@@ -14,6 +14,7 @@ import { registerCheckoutRoutes } from '../payments/checkout-routes.ts';
 import { registerSuppliesRoutes } from '../print-requests/supplies-routes.ts';
 import { registerChatRoutes } from '../chat/routes.ts';
 import { registerPostingRoutes } from '../postings/routes.ts';
+import { registerAppVersionRoutes } from '../app-versions/routes.ts';
 import { registerConversionRoutes } from '../conversions/routes.ts';
 import { registerOperatorSessionRoutes } from '../operators/session-routes.ts';
 import { registerOperatorRequestRoutes } from '../operators/request-routes.ts';
@@ -38,6 +39,7 @@ export type RouteFamily = (app: ShopApp, ctx: RouteContext) => void | Promise<vo
 export const ROUTE_FAMILIES: RouteFamily[] = [
   registerHealthRoutes,
   registerShopConfigRoutes,
+  registerAppVersionRoutes,
   registerKioskRoutes,
   registerCustomerRoutes,
   registerGoogleRoutes,

@@ -53,6 +53,25 @@ describe('opening a preview', () => {
     expect(engine.renderPages).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['kept when it fits the document', [2, 3], 1, [2, 3], '2-3', 1],
+    ['replaced when a page is beyond the document', [2, 9], 1, [1, 2, 3, 4], '1-4', 0],
+  ])(
+    'a selection brought back after a reload is %s',
+    async (_name, chosen, sheet, pages, range, sheetAfter) => {
+      engine.renderPages.mockResolvedValue(portrait(4));
+      const item = itemOf('doc.pdf', {
+        measuring: false,
+        selectedPages: chosen,
+        pageRange: 'x',
+        sheetIndex: sheet,
+      });
+      state.files = [item];
+      await togglePreview(item.uid);
+      expect([item.selectedPages, item.pageRange, item.sheetIndex]).toEqual([pages, range, sheetAfter]);
+    },
+  );
+
   it('locks a PDF whose preview needs a password, flagging a wrong one only when one was typed', async () => {
     engine.renderPages.mockRejectedValue(Object.assign(new Error('locked'), { name: 'PasswordException' }));
     const item = itemOf('doc.pdf', { measuring: false });

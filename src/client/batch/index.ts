@@ -2,6 +2,7 @@ import './batch.css';
 import { provideOps } from '../shell/ops.ts';
 import { itemDisplayName } from './names.ts';
 import { renderFileList } from './panel.ts';
+import { clearPersistedFiles, restorePersistedFiles } from './persist.ts';
 import { batchLinePricing, batchTotal, itemPrintManifest, itemSheetsPerCopy } from './pricing.ts';
 import { setFileListRenderer } from './redraw.ts';
 import { syncSendButton } from './send-button.ts';
@@ -13,6 +14,8 @@ export function install(): void {
     renderFileList,
     syncSendButton,
     itemSheetsPerCopy,
+    restorePersistedFiles,
+    clearPersistedFiles,
     batchTotal,
     batchLinePricing,
     itemPrintManifest,

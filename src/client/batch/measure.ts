@@ -129,7 +129,7 @@ function applyResult(item: FileItem, result: EstimateLike): void {
     item.pages = Math.min(pageCount, MAX_PAGES);
     item.pageCountKnown = true;
   }
-  if (isPaperSizeName(result.paperSize) && globalSettings().paper === undefined) {
+  if (isPaperSizeName(result.paperSize) && globalSettings().paper === undefined && !item.paperKept) {
     item.paper = result.paperSize;
   }
   if (enforcePaperSides(item)) announceSingleSided([item]);

@@ -56,10 +56,12 @@ export async function togglePreview(uid: string): Promise<void> {
         item.previewCanvases = rasters;
         item.pages = rasters.length;
         item.pageCountKnown = true;
-        item.selectedPages = rasters.map((_, i) => i + 1);
-        item.pageRange = pure.formatPageRange(item.selectedPages);
+        // A selection brought back after a reload is kept; otherwise every page is chosen.
+        const kept = item.selectedPages?.length && item.selectedPages.every((n) => n <= rasters.length);
+        item.selectedPages = kept ? item.selectedPages : rasters.map((_, i) => i + 1);
+        item.pageRange = pure.formatPageRange(item.selectedPages!);
         item.pageRangeError = '';
-        item.sheetIndex = 0;
+        if (!kept) item.sheetIndex = 0;
         refreshItemCoverage(item);
       }
     } catch (error) {

@@ -21,6 +21,7 @@ import {
 import { renderKioskList } from './list-view.ts';
 import { localFetchInit } from './local-fetch.ts';
 import { requestCustomerLocation } from './location.ts';
+import { noteDirectoryLoad } from './reachability.ts';
 import { renderKioskOfflineNotice } from './status-view.ts';
 
 /** The pick error line under the directory (element `kioskPickError`). */
@@ -77,6 +78,7 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
       state.onlineKiosks = tagOnlineList(list, serverUrl);
     }
     rebuildKioskDirectory();
+    noteDirectoryLoad(true, false);
     if (source === 'lan' || !state.lanServerUrl || !shopServerUrl()) setActiveShopServer(serverUrl);
     requestCustomerLocation();
     renderKioskList();
@@ -87,6 +89,7 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
       state.lanFallbackKiosks = [];
       rebuildKioskDirectory();
     }
+    noteDirectoryLoad(false, state.kiosks.length === 0);
     if (!silent && state.kiosks.length === 0) {
       const message = error instanceof Error && error.message ? error.message : String(error);
       showPickError(`Could not reach that shop: ${message}`);

@@ -13,6 +13,7 @@ import {
 } from './directory-logic.ts';
 import { isFavoriteKiosk } from './favorites.ts';
 import { currentCoords } from './coords.ts';
+import { shopServerUnreachable, UNREACHABLE_TEXT } from './reachability.ts';
 
 /** The kiosks the picker may show now. */
 export function visibleKiosks(): KioskRecord[] {
@@ -86,7 +87,9 @@ export function renderKioskList(): void {
       empty.hidden = online.length > 0;
       empty.textContent = searching
         ? 'No online kiosks match your search.'
-        : 'No other online kiosks are available right now.';
+        : lan.length === 0 && shopServerUnreachable()
+          ? UNREACHABLE_TEXT
+          : 'No other online kiosks are available right now.';
     }
   });
 }

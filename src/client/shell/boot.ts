@@ -1,7 +1,13 @@
 import { canonicalHostTarget, clientConfig, configuredServerUrl, type ClientConfig } from './config.ts';
 import { STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
-import { isLanServerUrl, normalizeServerUrl, rememberedServerUrl, setActiveShopServer } from './server.ts';
+import {
+  isLanServerUrl,
+  normalizeServerUrl,
+  rememberedServerUrl,
+  setActiveShopServer,
+  shopServerUrl,
+} from './server.ts';
 import { storedSession } from './session-record.ts';
 import { state } from './state.ts';
 import { initTiming, timing } from './timing.ts';
@@ -87,6 +93,10 @@ export async function bootDiscovery(): Promise<void> {
   for (const serverUrl of online) {
     if (await ops.loadKiosks({ serverUrl, source: 'online', silent: Boolean(state.lanServerUrl) })) break;
   }
+  // Offline, the last server that answered stays the one the refresh retries and a job is
+  // prepared for, so documents can still be measured and priced on this device.
+  const remembered = rememberedServerUrl();
+  if (!shopServerUrl() && remembered) setActiveShopServer(remembered);
   ops.renderKioskList();
   preselectKiosk();
   resumePosting();

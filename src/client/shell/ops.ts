@@ -45,6 +45,8 @@ export interface ClientOps {
   saveCustomerSession(): void;
   // Document batch, for the shell and the kiosk directory
   restorePersistedFiles(): Promise<void>;
+  /** Empties the stored batch; called once a sent batch's payment is chosen. */
+  clearPersistedFiles(): Promise<void>;
   renderFileList(): void;
   syncSendButton(): void;
   /** Sheets per copy after pages per sheet. */
@@ -57,8 +59,6 @@ export interface ClientOps {
   itemPrintManifest(item: FileItem): PrintManifest;
   /** "Images ({count})" for an image group, else the file name. */
   itemDisplayName(item: FileItem): string;
-  /** Deletes the stored copy of the direct-mode batch. */
-  clearPersistedFiles(): void;
   // Jobs: sending, tracking, supplies and chat
   /** The open print request, opened at the chosen kiosk when there is none (shared while opening). */
   ensureRequest(): Promise<PrintRequestRef>;
@@ -137,6 +137,7 @@ const standIns: ClientOps = {
   customerNameValue: () => '',
   saveCustomerSession: () => {},
   restorePersistedFiles: async () => {},
+  clearPersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
@@ -146,7 +147,6 @@ const standIns: ClientOps = {
     throw new Error('The document batch is not available.');
   },
   itemDisplayName: (item) => item.file.name,
-  clearPersistedFiles: () => {},
   ensureRequest: () => Promise.reject(new Error('Sending print jobs is not available yet.')),
   sendBatch: async () => toast('Sending print jobs is not available yet.'),
   setWalletBalanceCentavos: () => {},

@@ -4,6 +4,7 @@ export interface BackgroundKeeper {
   setInterval(handler: () => void, ms: number): number;
   clearInterval(id: number): void;
   track<T>(work: (() => T | Promise<T>) | Promise<T>, label?: string): Promise<T>;
+  isBusy?(): boolean;
 }
 
 export interface TimingOps {
@@ -11,7 +12,11 @@ export interface TimingOps {
   startRepeating(handler: () => void, ms: number): number;
   stopRepeating(id: number | null | undefined): void;
   track<T>(label: string, work: (() => T | Promise<T>) | Promise<T>): Promise<T>;
+  /** True while tracked work (a send, a measurement) is in progress. */
+  isBusy(): boolean;
 }
+
+let plainActive = 0;
 
 /** Plain page timers, and tracking that just runs the work: used when the keeper is absent. */
 export const plainTiming: TimingOps = {
@@ -20,7 +25,15 @@ export const plainTiming: TimingOps = {
   stopRepeating: (id) => {
     if (id != null) clearInterval(id);
   },
-  track: async (_label, work) => (typeof work === 'function' ? work() : work),
+  track: async (_label, work) => {
+    plainActive += 1;
+    try {
+      return await (typeof work === 'function' ? work() : work);
+    } finally {
+      plainActive -= 1;
+    }
+  },
+  isBusy: () => plainActive > 0,
 };
 
 export function keeperTiming(keeper: BackgroundKeeper): TimingOps {
@@ -31,6 +44,7 @@ export function keeperTiming(keeper: BackgroundKeeper): TimingOps {
       if (id != null) keeper.clearInterval(id);
     },
     track: (label, work) => keeper.track(work, label),
+    isBusy: () => keeper.isBusy?.() === true,
   };
 }
 

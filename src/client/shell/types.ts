@@ -105,6 +105,8 @@ export interface FileItem {
   password: string;
   highlightColor?: boolean;
   highlightPaper?: boolean;
+  /** A paper brought back from the stored batch: a detected size does not replace it. */
+  paperKept?: boolean;
 }
 
 export interface PrintRequestRef {
