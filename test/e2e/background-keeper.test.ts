@@ -1,15 +1,11 @@
+import { startServerBrowserAndCustomer, stopServerAndBrowser } from '../support/browser-stand.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  collectPageErrors,
-  contextWithSession,
-  describeInBrowser,
-  launchBrowser,
-} from '../support/browser.ts';
+import { collectPageErrors, contextWithSession, describeInBrowser } from '../support/browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
 import { addFiles, openPostingDocuments } from '../support/batch-page.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import type { RegisteredCustomer } from '../support/customers.ts';
+import type { RunningShopServer } from '../support/shop-server.ts';
 
 interface KeeperWindow {
   KestrinBackground: {
@@ -39,14 +35,9 @@ describeInBrowser('background keeper in the page', () => {
   let context: BrowserContext;
   let SESSION: RegisteredCustomer;
   beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    SESSION = await registerCustomer(server.url, { name: 'Ana Reyes' });
+    ({ server, browser, customer: SESSION } = await startServerBrowserAndCustomer());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stopServerAndBrowser(server, browser));
 
   it('keeps a 6-second poll at pace on its timer thread while the page is hidden', async () => {
     context = await contextWithSession(browser, SESSION);

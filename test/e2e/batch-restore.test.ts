@@ -1,17 +1,17 @@
+import { startServerBrowserAndCustomer, stopServerAndBrowser } from '../support/browser-stand.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   collectPageErrors,
   contextWithSession,
   describeInBrowser,
-  launchBrowser,
   screenshot,
   unexpectedFailures,
 } from '../support/browser.ts';
 import { pdfFixture, photoFixture } from '../support/batch-fixtures.ts';
 import { addFiles, cardOf, corpusFile, noteOf, openPostingDocuments } from '../support/batch-page.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import type { RegisteredCustomer } from '../support/customers.ts';
+import type { RunningShopServer } from '../support/shop-server.ts';
 
 const measured = (page: Page, name: string) =>
   expect.poll(() => noteOf(page, name), { timeout: 90_000 }).toMatch(/^Measured/);
@@ -66,14 +66,9 @@ describeInBrowser('the batch survives a reload', () => {
   let context: BrowserContext;
   let SESSION: RegisteredCustomer;
   beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    SESSION = await registerCustomer(server.url, { name: 'Ana Reyes' });
+    ({ server, browser, customer: SESSION } = await startServerBrowserAndCustomer());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stopServerAndBrowser(server, browser));
 
   it('brings back five files with their settings and page selections, measured again', async () => {
     context = await contextWithSession(browser, SESSION, { viewport: { width: 390, height: 900 } });

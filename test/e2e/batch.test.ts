@@ -1,3 +1,4 @@
+import { startServerBrowserAndCustomer, stopServerAndBrowser } from '../support/browser-stand.ts';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -6,14 +7,13 @@ import {
   unexpectedFailures,
   contextWithSession,
   describeInBrowser,
-  launchBrowser,
   screenshot,
 } from '../support/browser.ts';
 import { namedBytes, pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
 import { DEMO_PRICING } from '../../server/dev/seed.ts';
 import { pricePerCopy } from '../../src/ink-coverage/pricing/order-pricing.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import type { RegisteredCustomer } from '../support/customers.ts';
+import type { RunningShopServer } from '../support/shop-server.ts';
 import { CORPUS } from '../support/corpus.ts';
 import { cardOf, noteOf, openDocuments, priceOf } from '../support/batch-page.ts';
 
@@ -50,14 +50,9 @@ describeInBrowser('document batch', () => {
   let context: BrowserContext;
   let SESSION: RegisteredCustomer;
   beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    SESSION = await registerCustomer(server.url, { name: 'Ana Reyes' });
+    ({ server, browser, customer: SESSION } = await startServerBrowserAndCustomer());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stopServerAndBrowser(server, browser));
 
   it('builds a whole batch with live prices, previews and page selection', async () => {
     context = await contextWithSession(browser, SESSION, { viewport: { width: 1280, height: 900 } });

@@ -1,8 +1,9 @@
+import { startServerBrowserAndCustomer, stopServerAndBrowser } from '../support/browser-stand.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { contextWithSession, describeInBrowser, launchBrowser } from '../support/browser.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { contextWithSession, describeInBrowser } from '../support/browser.ts';
+import type { RegisteredCustomer } from '../support/customers.ts';
+import type { RunningShopServer } from '../support/shop-server.ts';
 
 describeInBrowser('job status poll in a hidden page', () => {
   let server: RunningShopServer;
@@ -10,14 +11,9 @@ describeInBrowser('job status poll in a hidden page', () => {
   let context: BrowserContext;
   let SESSION: RegisteredCustomer;
   beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    SESSION = await registerCustomer(server.url, { name: 'Ana Reyes' });
+    ({ server, browser, customer: SESSION } = await startServerBrowserAndCustomer());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stopServerAndBrowser(server, browser));
 
   it('keeps polling the tracked job every 6 s within 1 s while the page is hidden', async () => {
     const opened = await fetch(`${server.url}/api/shop/kiosks/kiosk-taft/requests`, {
