@@ -14,15 +14,17 @@ import {
   type JobCtx,
 } from './job-money.ts';
 import { deductJobPaper } from './paper.ts';
+import { assertFillable, assertPayable, closedText, isClosed, isHeld } from './request-rules.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
 import {
-  CLOSED_STATUSES,
   type NewFile,
   type PaymentMethod,
   type RequestChanges,
   type RequestRow,
   type RequestStatus,
 } from './store.ts';
+
+export { assertFillable, isClosed, isHeld } from './request-rules.ts';
 
 type Ctx = JobCtx;
 
@@ -55,36 +57,6 @@ function transition<A extends unknown[]>(ctx: Ctx, fn: (...args: A) => RequestRo
   } finally {
     if (outermost) pending.clear();
   }
-}
-
-export function isClosed(row: RequestRow): boolean {
-  return CLOSED_STATUSES.includes(row.status);
-}
-
-export function isHeld(row: RequestRow): boolean {
-  return row.hold_for_release === 1 && row.released_at === null && row.status === 'new';
-}
-
-function closedText(row: RequestRow): string {
-  if (row.status === 'collected') return 'This print job was already picked up.';
-  if (row.status === 'declined') return 'The shop declined this print job.';
-  if (row.status === 'cancelled') return 'This print job was cancelled.';
-  if (row.status === 'refunded') return 'This print job was closed and refunded.';
-  return 'The shop has already accepted this print job.';
-}
-
-/** A request still being filled: new and not sealed. */
-export function assertFillable(row: RequestRow): void {
-  if (row.status !== 'new' || row.submitted_at !== null) {
-    throw conflict('This print job is already sealed, so no more files can be added.');
-  }
-}
-
-/** Before any payment: sealed, new and not yet paid. */
-function assertPayable(row: RequestRow): void {
-  if (row.submitted_at === null) throw conflict('Seal the print job before paying.');
-  if (row.status !== 'new') throw conflict(closedText(row));
-  if (row.payment_status === 'paid') throw conflict('This print job is already paid.');
 }
 
 /** What is still owed on a printed job: the pickup amount, or what a downpayment left. */
