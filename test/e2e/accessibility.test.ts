@@ -1,10 +1,11 @@
+import { startServerBrowserAndCustomer, stopServerAndBrowser } from '../support/browser-stand.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations } from '../support/axe.ts';
 import { pdfFixture, photoFixture } from '../support/batch-fixtures.ts';
-import { contextWithSession, describeInBrowser, launchBrowser } from '../support/browser.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { contextWithSession, describeInBrowser } from '../support/browser.ts';
+import type { RegisteredCustomer } from '../support/customers.ts';
+import type { RunningShopServer } from '../support/shop-server.ts';
 
 const WIDTHS = [
   { width: 360, height: 800 },
@@ -25,14 +26,9 @@ describeInBrowser('accessibility of the main states (axe-core)', () => {
   let browser: Browser;
   let customer: RegisteredCustomer;
   beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    customer = await registerCustomer(server.url, { name: 'Ana Reyes' });
+    ({ server, browser, customer } = await startServerBrowserAndCustomer());
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stopServerAndBrowser(server, browser));
 
   it.each(WIDTHS)('the sign-in page at $width px', async (viewport) => {
     const context = await contextWithSession(browser, null, { viewport });

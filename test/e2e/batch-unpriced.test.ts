@@ -1,18 +1,13 @@
+import { startServerBrowserAndCustomer, stopServerAndBrowser } from '../support/browser-stand.ts';
 // Files that cannot be priced as they stand, and a picture group larger than a sample,
 // in the real page against the reference server.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import {
-  collectPageErrors,
-  contextWithSession,
-  describeInBrowser,
-  launchBrowser,
-  screenshot,
-} from '../support/browser.ts';
+import { collectPageErrors, contextWithSession, describeInBrowser, screenshot } from '../support/browser.ts';
 import { namedBytes, pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
 import { cardOf, noteOf, openDocuments } from '../support/batch-page.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import type { RegisteredCustomer } from '../support/customers.ts';
+import type { RunningShopServer } from '../support/shop-server.ts';
 
 const UNREADABLE =
   'This file is empty or damaged, so it can’t be priced or printed. Add a new copy of it, or choose “Send as-is” to let the shop look at it.';
@@ -27,14 +22,9 @@ describeInBrowser('files the batch cannot price as they stand', () => {
   let browser: Browser;
   let session: RegisteredCustomer;
   beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    session = await registerCustomer(server.url, { name: 'Lia Santos' });
+    ({ server, browser, customer: session } = await startServerBrowserAndCustomer('Lia Santos'));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stopServerAndBrowser(server, browser));
 
   it('refuses to price damaged files, holds the send, and lets them go as-is', async () => {
     const context = await contextWithSession(browser, session, { viewport: { width: 360, height: 900 } });

@@ -1,15 +1,10 @@
+import { startServerBrowserAndCustomer, stopServerAndBrowser } from '../support/browser-stand.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { pdfFixture, photoFixture } from '../support/batch-fixtures.ts';
-import {
-  collectPageErrors,
-  contextWithSession,
-  describeInBrowser,
-  launchBrowser,
-  screenshot,
-} from '../support/browser.ts';
-import { registerCustomer, type RegisteredCustomer } from '../support/customers.ts';
-import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
+import { collectPageErrors, contextWithSession, describeInBrowser, screenshot } from '../support/browser.ts';
+import type { RegisteredCustomer } from '../support/customers.ts';
+import type { RunningShopServer } from '../support/shop-server.ts';
 
 interface Box {
   x: number;
@@ -57,14 +52,9 @@ describeInBrowser('stage 2 on a 360 px phone', () => {
   let browser: Browser;
   let customer: RegisteredCustomer;
   beforeAll(async () => {
-    server = await startShopServer();
-    browser = await launchBrowser();
-    customer = await registerCustomer(server.url, { name: 'Ana Reyes Dela Cruz' });
+    ({ server, browser, customer } = await startServerBrowserAndCustomer('Ana Reyes Dela Cruz'));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stopServerAndBrowser(server, browser));
 
   it('shows the chooser at once, keeps the total and Send in reach and brings new cards into view', async () => {
     const context = await contextWithSession(browser, customer, { viewport: { width: 360, height: 800 } });
