@@ -10,7 +10,7 @@ import { nodeMeasurePool } from '../../src/ink-coverage/pool/node-pool.ts';
 import { setMeasurePoolProvider } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { WorkerPool } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { withTimeout } from '../../src/ink-coverage/support/timing.ts';
-import { makePdfWithBrokenPage, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
+import { makePdfWithBrokenPage, makeSystemFontPdf, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
 import { fixture, makeJpxPdf } from './support.ts';
 import { expectEngineRejection } from '../support/engine-errors.ts';
 
@@ -71,6 +71,8 @@ describe('PDF passes on worker threads', () => {
     ['a real document with pictures, every page', async () => corpus('pdflatex-image.pdf'), true],
     ['a broken fifth page of ten, every page', async () => pdf(await makePdfWithBrokenPage(10, 5)), true],
     ['a JPEG 2000 picture', async () => pdf(await makeJpxPdf(fixture('red-64x48.jp2'))), true],
+    // The threads draw with the system fonts this thread loaded for the whole process.
+    ['text in a system font', async () => pdf(await makeSystemFontPdf()), true],
   ])('equal the one-page-at-a-time pass: %s', async (_name, make, allPages) => {
     const file = await make();
     const progress: number[] = [];

@@ -31,3 +31,20 @@ export async function makePdfWithBrokenPage(count: number, broken: number): Prom
   kids.set(broken - 1, doc.context.register(subtree));
   return doc.save({ useObjectStreams: false });
 }
+
+/**
+ * Text in a font that is neither embedded nor one the PDF library ships, so the page is
+ * drawn with one of the system's fonts.
+ */
+export async function makeSystemFontPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(
+    await makeTextPdf([{ text: 'Drawn with a font of this machine, not of the file.' }]),
+  );
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (object instanceof PDFDict && object.get(PDFName.of('Type')) === PDFName.of('Font')) {
+      object.set(PDFName.of('Subtype'), PDFName.of('TrueType'));
+      object.set(PDFName.of('BaseFont'), PDFName.of('Quillmark-Book'));
+    }
+  }
+  return doc.save();
+}

@@ -63,8 +63,31 @@ function bundledWorkerEntry(nodeModules: string): string | null {
   return bundledEntry;
 }
 
+// The canvas library scans the system's fonts into one collection shared by every thread
+// of the process, once per load: about 90 ms a thread, on each thread's start. Threads skip
+// the scan and this thread makes it once, before the first page is posted (pages drawn
+// with a system font then match the one-page-at-a-time pass).
+//
+// A young generation of 4 MB instead of V8's 16 MB: the pages' big buffers live outside it,
+// and each thread's peak memory drops by 8 to 13 MB with the pass no slower.
+const threadOptions = () => ({
+  env: { ...process.env, DISABLE_SYSTEM_FONTS_LOAD: '1' },
+  resourceLimits: { maxYoungGenerationSizeMb: 4 },
+});
+
+let fontsShared = false;
+function shareSystemFonts(): void {
+  if (fontsShared) return;
+  fontsShared = true;
+  try {
+    createRequire(import.meta.url)('@napi-rs/canvas');
+  } catch {
+    // Without the canvas library the threads fail on their own, and say why.
+  }
+}
+
 function startThread(): Worker {
-  if (!ENTRY.pathname.endsWith('.ts')) return new Worker(ENTRY);
+  if (!ENTRY.pathname.endsWith('.ts')) return new Worker(ENTRY, threadOptions());
   const require = createRequire(import.meta.url);
   const at = (path: string) => JSON.stringify(pathToFileURL(path).href);
   const pdfjsRoot = dirname(require.resolve('pdfjs-dist/package.json'));
@@ -88,14 +111,17 @@ function startThread(): Worker {
     await import(${JSON.stringify(ENTRY.href)});`
     }
   `;
-  return new Worker(`(async () => {${boot}})()`, { eval: true });
+  return new Worker(`(async () => {${boot}})()`, { eval: true, ...threadOptions() });
 }
 
 function nodeWorker(): WorkerLike {
   const thread = startThread();
   let failed = false;
   return {
-    post: (message, transfer) => thread.postMessage(message, transfer as never),
+    post: (message, transfer) => {
+      shareSystemFonts();
+      thread.postMessage(message, transfer as never);
+    },
     listen(onMessage, onFailure) {
       thread.on('message', onMessage);
       thread.on('error', (error) => {
