@@ -1,13 +1,16 @@
 // The exact pass in Chromium, through the engine test page (a production build of the
-// engine): on the page's worker pool at first use, with the pool started in advance, and
-// one page at a time on the page. The longest main-thread task of each run is recorded.
+// engine): on the page's worker pool at first use, on a fresh page right after a sampled
+// pass (as when a file is added), with the pool started in advance, and one page at a time
+// on the page. The longest main-thread task of each run is recorded.
 import type { Page } from 'playwright-core';
 import { CHROMIUM, launchBrowser } from '../test/support/browser.ts';
 import { startEnginePage } from '../test/support/engine-page.ts';
 
 export interface BrowserRun {
-  mode: 'pool-first-use' | 'pool-started' | 'one-page-at-a-time';
+  mode: 'pool-first-use' | 'after-sampled' | 'pool-started' | 'one-page-at-a-time';
   seconds: number;
+  /** the sampled pass that ran first, for after-sampled */
+  sampledSeconds?: number;
   pages: number;
   longestTaskMs: number;
   workers: number;
@@ -64,6 +67,19 @@ export async function browserExactPass(path: string, runs = 3): Promise<BrowserR
       await page.close();
     }
     out.push(median(cold));
+    // A file just added: the sampled pass first, then at once the exact pass, which is timed.
+    const added: BrowserRun[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await open();
+      const sampled = await page.evaluate(
+        (request) => (globalThis as unknown as EnginePage).enginePage.measure(request),
+        { url: fixture, allPages: false },
+      );
+      if (!sampled.result.ok) throw new Error('sampled pass failed in Chromium');
+      added.push({ ...(await measure(page, 'after-sampled')), sampledSeconds: sampled.ms / 1000 });
+      await page.close();
+    }
+    out.push(median(added));
     // Started in advance: the same page's pool, already up, measuring again.
     const page = await open();
     await page.evaluate(() => (globalThis as unknown as EnginePage).enginePage.warmUp());

@@ -102,6 +102,40 @@ async function exactPass(file: File): Promise<{ seconds: number; pages: number; 
   return { seconds: time, pages, rssGrowthMB: Math.round((rssPeak - rssBefore) / 1e6) };
 }
 
+// Set to 1 to print only the Chromium figures (and Ghostscript's), when working on the page side.
+const BROWSER_ONLY = process.env.LUMORA_BENCH_BROWSER_ONLY === '1';
+
+async function ghostscriptReference(path: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await ghostscriptSeconds(path));
+  return median(times);
+}
+
+async function reportBrowserRuns(
+  path: string,
+  name: string,
+  reference: number | null,
+  against: string | null,
+): Promise<void> {
+  const browserRuns = await browserExactPass(path, RUNS);
+  if (!browserRuns) console.error('exact-pass: no Chromium found; browser figures skipped.');
+  for (const runInBrowser of browserRuns ?? []) {
+    const { mode, seconds, pages, workers, longestTaskMs, ...extra } = runInBrowser;
+    report({
+      name: `exact-pass-chromium-${mode}`,
+      file: name,
+      pages,
+      value: seconds,
+      unit: 's',
+      ratio: reference ? seconds / reference : null,
+      against,
+      workers,
+      longestMainThreadTaskMs: Math.round(longestTaskMs),
+      ...extra,
+    });
+  }
+}
+
 function ghostscriptSeconds(path: string): Promise<number> {
   return seconds(async () => {
     const run = spawnSync('gs', ['-q', '-o', '/dev/null', '-sDEVICE=inkcov', '-r216', path], {
@@ -129,6 +163,11 @@ export async function run(args: string[]): Promise<void> {
   for (const path of files) {
     const name = basename(path);
     const file = fileOf(path);
+    if (BROWSER_ONLY) {
+      const reference = gs ? await ghostscriptReference(path) : null;
+      await reportBrowserRuns(path, name, reference, against);
+      continue;
+    }
 
     // The command line, cold: process start, module loading and thread start included.
     const cliRuns: ReturnType<typeof cliExactPass>[] = [];
@@ -153,12 +192,7 @@ export async function run(args: string[]): Promise<void> {
     const serial = await exactPass(file);
     setMeasurePoolProvider(provider);
 
-    let reference: number | null = null;
-    if (gs) {
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) times.push(await ghostscriptSeconds(path));
-      reference = median(times);
-    }
+    const reference = gs ? await ghostscriptReference(path) : null;
     const ratio = (ours: number) => (reference ? ours / reference : null);
     const referenceSeconds = reference === null ? null : Math.round(reference * 1000) / 1000;
     const pages = firstUse.pages;
@@ -218,21 +252,7 @@ export async function run(args: string[]): Promise<void> {
       against,
     });
 
-    const browserRuns = await browserExactPass(path, RUNS);
-    if (!browserRuns) console.error('exact-pass: no Chromium found; browser figures skipped.');
-    for (const runInBrowser of browserRuns ?? []) {
-      report({
-        name: `exact-pass-chromium-${runInBrowser.mode}`,
-        file: name,
-        pages: runInBrowser.pages,
-        value: runInBrowser.seconds,
-        unit: 's',
-        ratio: ratio(runInBrowser.seconds),
-        against,
-        workers: runInBrowser.workers,
-        longestMainThreadTaskMs: Math.round(runInBrowser.longestTaskMs),
-      });
-    }
+    await reportBrowserRuns(path, name, reference, against);
 
     for (const perSheet of [1, 4]) {
       const fit = await seconds(() => prepareFittedPrintPdf(file, 'A4', { perSheet }));

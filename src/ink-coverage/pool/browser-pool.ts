@@ -38,6 +38,8 @@ export function browserMeasurePool(): WorkerPool | null {
   pool ??= new WorkerPool({
     create: browserWorker,
     size: browserPoolSize(nav?.hardwareConcurrency, nav?.deviceMemory),
+    // A file's sampled pass is usually followed by its exact pass.
+    keepLastDocument: true,
   });
   return pool;
 }

@@ -3,6 +3,13 @@
 // measured after it are dropped, the result is approximate), a password failure ends it
 // at once, and an aborted pass stops the workers' work on the document.
 import type { OpenResult, PageResult, WireError } from './protocol.ts';
+import {
+  claimKeptDocument,
+  closeOnWorkers,
+  documentKey,
+  keepDocument,
+  type KeptDocument,
+} from './kept-document.ts';
 import { abortError, type WorkerPool, type WorkerSlot } from './worker-pool.ts';
 
 export interface PoolPassOptions {
@@ -36,12 +43,14 @@ export async function measureInPool<M>(
   options: PoolPassOptions,
   rebuild: ErrorRebuilder,
 ): Promise<PoolPassResult<M>> {
-  const doc = nextDoc++;
-  const key = `doc:${doc}`;
   const stop = new AbortController();
   const onOuterAbort = () => stop.abort(options.signal?.reason);
   if (options.signal?.aborted) throw abortError(options.signal);
   options.signal?.addEventListener('abort', onOuterAbort, { once: true });
+  let doc = 0;
+  let key = '';
+  let kept: KeptDocument | null = null;
+  let keep = false;
 
   // The bytes go to each worker once; the caller's copy stays untouched.
   const withDocument = (slot: WorkerSlot) => {
@@ -55,6 +64,14 @@ export async function measureInPool<M>(
   };
 
   try {
+    // Workers that still hold this very file from the last pass skip opening it and
+    // loading its fonts again (a sampled pass followed by the exact pass, above all).
+    if (pool.keepsLastDocument) {
+      kept = await claimKeptDocument(pool, bytes, options.password, options.yieldNow);
+    }
+    doc = kept?.doc ?? nextDoc++;
+    key = documentKey(doc);
+    if (stop.signal.aborted) throw abortError(options.signal ?? stop.signal);
     // For a whole document every worker opens it at once; the first to finish gives the
     // page count (and a password failure ends the pass right there).
     if (options.warmUp) pool.warmUp();
@@ -106,6 +123,7 @@ export async function measureInPool<M>(
         if (!settled.has(index + 1)) await options.yieldNow();
       }
     }
+    keep = pool.keepsLastDocument && !approximate;
     return {
       channels,
       pageCount: opened.pageCount,
@@ -115,12 +133,12 @@ export async function measureInPool<M>(
     };
   } finally {
     options.signal?.removeEventListener('abort', onOuterAbort);
-    // Pages still queued are dropped; each worker lets the document go after its current page.
+    // Pages still queued are dropped; each worker lets the document go after its current
+    // page, unless the pass went through and the workers may keep it for the next one.
     stop.abort();
-    pool.broadcast((slot) => {
-      if (!slot.state.delete(key)) return null;
-      return { kind: 'close', doc };
-    });
+    if (keep) {
+      keepDocument(pool, kept ?? { doc, bytes: bytes.slice(), password: options.password });
+    } else if (doc) closeOnWorkers(pool, doc);
   }
 }
 

@@ -29,6 +29,8 @@ export interface PoolOptions {
   size: number;
   /** ms without any call before the workers are terminated */
   idleMs?: number;
+  /** workers keep the last document a pass measured open, for a next pass over the same file */
+  keepLastDocument?: boolean;
 }
 
 /** A worker died or could not start; the caller may fall back to working without the pool. */
@@ -72,10 +74,17 @@ export class WorkerPool {
   // One abort listener per signal, however many calls share it (a pass queues every page).
   private readonly watched = new Map<AbortSignal, { calls: Set<Pending>; listener: () => void }>();
 
+  /** Callers' records that live as long as the workers do (cleared when they are shut down). */
+  readonly memo = new Map<unknown, unknown>();
+
   constructor(private readonly options: PoolOptions) {}
 
   get size(): number {
     return this.options.size;
+  }
+
+  get keepsLastDocument(): boolean {
+    return this.options.keepLastDocument === true;
   }
 
   /** Workers alive right now (0 before first use and after an idle shutdown). */
@@ -136,6 +145,7 @@ export class WorkerPool {
   /** Terminates every worker now; waiting calls fail. The pool starts again on next use. */
   shutDown(): void {
     this.clearIdle();
+    this.memo.clear();
     for (const slot of this.slots.splice(0)) {
       slot.worker.terminate();
       if (slot.busy) this.finish(slot.busy, new WorkerFailure('The measuring worker was stopped.'));
