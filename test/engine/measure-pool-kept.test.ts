@@ -4,7 +4,7 @@
 // through, an idle shutdown) opens afresh. In-process workers speak the real protocol.
 import { describe, expect, it } from 'vitest';
 import { measureInPool, type PoolPassOptions } from '../../src/ink-coverage/pool/parallel-pass.ts';
-import { sameBytes } from '../../src/ink-coverage/pool/kept-document.ts';
+import { MAX_KEPT_BYTES, sameBytes } from '../../src/ink-coverage/pool/kept-document.ts';
 import type { PoolCall, WireError } from '../../src/ink-coverage/pool/protocol.ts';
 import { describeError, serveMeasureCalls } from '../../src/ink-coverage/pool/worker-serve.ts';
 import { WorkerPool, type WorkerLike } from '../../src/ink-coverage/pool/worker-pool.ts';
@@ -153,6 +153,16 @@ describe('a pool that keeps the last document', () => {
       expect(first).toMatchObject({ name: 'AbortError' });
       expect((second as { channels: { k: number }[] }).channels.map((c) => c.k)).toEqual(everyPage(12));
     }
+    pool.shutDown();
+  });
+
+  it('lets go of a file too large to keep a copy of', async () => {
+    const { log, create } = fleet();
+    const pool = new WorkerPool({ create, size: 2, keepLastDocument: true });
+    const large = new Uint8Array(MAX_KEPT_BYTES + 1);
+    large[0] = 3;
+    await pass(pool, large);
+    expect(log.closesSent).toBe(2);
     pool.shutDown();
   });
 

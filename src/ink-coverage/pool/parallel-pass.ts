@@ -8,6 +8,7 @@ import {
   closeOnWorkers,
   documentKey,
   keepDocument,
+  MAX_KEPT_BYTES,
   type KeptDocument,
 } from './kept-document.ts';
 import { abortError, type WorkerPool, type WorkerSlot } from './worker-pool.ts';
@@ -123,7 +124,7 @@ export async function measureInPool<M>(
         if (!settled.has(index + 1)) await options.yieldNow();
       }
     }
-    keep = pool.keepsLastDocument && !approximate;
+    keep = pool.keepsLastDocument && !approximate && bytes.length <= MAX_KEPT_BYTES;
     return {
       channels,
       pageCount: opened.pageCount,
