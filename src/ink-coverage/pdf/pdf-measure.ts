@@ -48,6 +48,12 @@ export async function measurePdfFile(
   password?: string | null,
   options: MeasurePdfOptions = {},
 ): Promise<PassResult> {
+  // An exact pass uses every worker: they start while the file's bytes are read.
+  try {
+    if (options.allPages) activeMeasurePool()?.warmUp();
+  } catch {
+    // Workers that cannot start are the pass's to report.
+  }
   return withReadablePdfBytes(file, (bytes) => measurePdfBytes(bytes, password, options));
 }
 
