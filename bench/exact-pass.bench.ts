@@ -56,16 +56,28 @@ function hasTimeCommand(): boolean {
   return spawnSync('/usr/bin/time', ['-f', '%M', 'true'], { stdio: 'ignore' }).status === 0;
 }
 
-/** The command line's exact pass as a whole process: wall time and peak resident memory. */
-function cliExactPass(path: string, timed: boolean): { seconds: number; peakRssMB: number | null } {
+interface CliRun {
+  seconds: number;
+  peakRssMB: number | null;
+  /** user and system CPU time of the whole process (all threads) */
+  cpuSeconds: number | null;
+}
+
+/** The command line's exact pass as a whole process: wall time, peak resident memory, CPU time. */
+function cliExactPass(path: string, timed: boolean): CliRun {
   const start = performance.now();
   const command = timed ? '/usr/bin/time' : CLI;
-  const args = [...(timed ? ['-f', '%M', CLI] : []), 'estimate', path, '--all-pages', '--json'];
+  const args = [...(timed ? ['-f', '%M %U %S', CLI] : []), 'estimate', path, '--all-pages', '--json'];
   const run = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   const seconds = (performance.now() - start) / 1000;
   if (run.status !== 0) throw new Error(`lumora-ink failed on ${basename(path)}: ${run.stderr}`);
-  const kb = timed ? Number.parseInt(run.stderr.trim().split('\n').pop() ?? '', 10) : NaN;
-  return { seconds, peakRssMB: Number.isFinite(kb) ? Math.round(kb / 1024) : null };
+  const [kb, user, system] = timed ? (run.stderr.trim().split('\n').pop() ?? '').split(' ').map(Number) : [];
+  return {
+    seconds,
+    peakRssMB: Number.isFinite(kb) ? Math.round(kb / 1024) : null,
+    cpuSeconds:
+      Number.isFinite(user) && Number.isFinite(system) ? Math.round((user + system) * 100) / 100 : null,
+  };
 }
 
 function fileOf(path: string): File {
@@ -84,6 +96,8 @@ function median(values: number[]): number {
 }
 
 const RUNS = 3;
+// The command line's figure is the one with a target: more runs, each beside Ghostscript.
+const CLI_RUNS = 7;
 
 /** One exact pass in this process, with the growth of resident memory while it ran. */
 async function exactPass(file: File): Promise<{ seconds: number; pages: number; rssGrowthMB: number }> {
@@ -170,12 +184,18 @@ export async function run(args: string[]): Promise<void> {
     }
 
     // The command line, cold: process start, module loading and thread start included.
-    const cliRuns: ReturnType<typeof cliExactPass>[] = [];
-    for (let i = 0; i < RUNS; i++) cliRuns.push(cliExactPass(path, timed));
-    const cli = [...cliRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(RUNS / 2)];
+    // Each run is followed by a Ghostscript run, so on a busy machine both meet the same load.
+    const cliRuns: CliRun[] = [];
+    const cliReference: number[] = [];
+    for (let i = 0; i < CLI_RUNS; i++) {
+      cliRuns.push(cliExactPass(path, timed));
+      if (gs) cliReference.push(await ghostscriptSeconds(path));
+    }
+    const cli = [...cliRuns].sort((a, b) => a.seconds - b.seconds)[Math.floor(CLI_RUNS / 2)];
     const cliPeakMB = cliRuns.some((r) => r.peakRssMB !== null)
       ? Math.max(...cliRuns.map((r) => r.peakRssMB ?? 0))
       : null;
+    const cliReferenceSeconds = gs ? median(cliReference) : null;
 
     // Node, on the thread pool: first use (its threads start inside the pass), then
     // with the pool already running, as in a long-lived host.
@@ -204,10 +224,11 @@ export async function run(args: string[]): Promise<void> {
       pages,
       value: cli.seconds,
       unit: 's',
-      ratio: ratio(cli.seconds),
+      ratio: cliReferenceSeconds ? cli.seconds / cliReferenceSeconds : null,
       against,
-      referenceSeconds,
+      referenceSeconds: cliReferenceSeconds === null ? null : Math.round(cliReferenceSeconds * 1000) / 1000,
       peakRssMB: cliPeakMB,
+      cpuSeconds: cli.cpuSeconds,
     });
     report({
       name: 'exact-pass',
