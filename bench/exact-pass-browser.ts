@@ -76,7 +76,10 @@ export async function browserExactPass(path: string, runs = 3): Promise<BrowserR
         { url: fixture, allPages: false },
       );
       if (!sampled.result.ok) throw new Error('sampled pass failed in Chromium');
-      added.push({ ...(await measure(page, 'after-sampled')), sampledSeconds: sampled.ms / 1000 });
+      added.push({
+        ...(await measure(page, 'after-sampled')),
+        sampledSeconds: Math.round(sampled.ms) / 1000,
+      });
       await page.close();
     }
     out.push(median(added));
