@@ -14,8 +14,11 @@ export interface KeptDocument {
 
 const KEPT = Symbol('kept-document');
 
-/** Larger files are let go after their pass: the copy kept to tell them again would weigh too much. */
-export const MAX_KEPT_BYTES = 64 * 1024 * 1024;
+/**
+ * Larger files are let go after their pass: every worker holds its own copy of an open
+ * document, and the page holds one more to tell the file again.
+ */
+export const MAX_KEPT_BYTES = 16 * 1024 * 1024;
 
 export function documentKey(doc: number): string {
   return `doc:${doc}`;
