@@ -1,5 +1,7 @@
-// How fast one page is measured, against copying the same pixel buffer once
-// (`buffer.slice()`: the least any measurement does, reading every byte).
+// How fast one page is measured, against copying the same pixel buffer once into a
+// buffer allocated beforehand (the least any measurement does: reading every byte).
+// A fresh copy (`slice()`) would time the page faults of new memory too, which on a
+// virtual machine swing from one to ten milliseconds between runs.
 import {
   measureKernelKind,
   measurePageChannels,
@@ -31,12 +33,13 @@ export async function run(): Promise<void> {
   const kernel = measureKernelKind();
   for (const [name, make] of PAGES) {
     const raster = make();
+    const target = new Uint8ClampedArray(raster.data.length);
     const copy: number[] = [];
     const fast: number[] = [];
     const plain: number[] = [];
     // Interleaved, so the reference and the measurement share the machine's state.
     for (let i = -2; i < RUNS; i++) {
-      const c = time(() => raster.data.slice());
+      const c = time(() => target.set(raster.data));
       const f = time(() => measurePageChannels(raster));
       const p = time(() => measureWithKernel(raster, typescriptKernel));
       if (i < 0) continue;
