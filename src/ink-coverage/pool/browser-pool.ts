@@ -38,7 +38,8 @@ export function browserMeasurePool(): WorkerPool | null {
   pool ??= new WorkerPool({
     create: browserWorker,
     size: browserPoolSize(nav?.hardwareConcurrency, nav?.deviceMemory),
-    // A file's sampled pass is usually followed by its exact pass.
+    // The next pass over the same file (the exact pass after a sampled one, a file measured
+    // again) finds it open, its fonts loaded.
     keepLastDocument: true,
   });
   return pool;
