@@ -1,10 +1,12 @@
 // The exact pass in Chromium, through the engine test page (a production build of the
 // engine): on the page's worker pool at first use, on a fresh page right after a sampled
 // pass (as when a file is added), with the pool started in advance, and one page at a time
-// on the page. The longest main-thread task of each run is recorded.
+// on the page. The longest main-thread task of each run is recorded, and the peak memory
+// of Chromium's processes while it ran.
 import type { Page } from 'playwright-core';
 import { CHROMIUM, launchBrowser } from '../test/support/browser.ts';
 import { startEnginePage } from '../test/support/engine-page.ts';
+import { watchChildMemory } from './process-memory.ts';
 
 export interface BrowserRun {
   mode: 'pool-first-use' | 'after-sampled' | 'pool-started' | 'one-page-at-a-time';
@@ -14,6 +16,8 @@ export interface BrowserRun {
   pages: number;
   longestTaskMs: number;
   workers: number;
+  /** private resident memory of all of Chromium's processes at their highest, in MB */
+  peakMemoryMB: number | null;
 }
 
 interface PageAnswer {
@@ -45,11 +49,13 @@ export async function browserExactPass(path: string, runs = 3): Promise<BrowserR
       await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
       return page;
     };
-    const measure = async (page: Page, mode: BrowserRun['mode']) => {
+    const measure = async (page: Page, mode: BrowserRun['mode']): Promise<BrowserRun> => {
+      const memory = watchChildMemory();
       const answer = await page.evaluate(
         (request) => (globalThis as unknown as EnginePage).enginePage.measure(request),
         { url: fixture, allPages: true, serial: mode === 'one-page-at-a-time' },
       );
+      const peakMemoryMB = memory.stop();
       if (!answer.result.ok) throw new Error(`exact pass failed in Chromium (${mode})`);
       return {
         mode,
@@ -57,6 +63,7 @@ export async function browserExactPass(path: string, runs = 3): Promise<BrowserR
         pages: answer.result.value?.measuredPages ?? 0,
         longestTaskMs: answer.longestTaskMs,
         workers: mode === 'one-page-at-a-time' ? 0 : answer.size,
+        peakMemoryMB,
       };
     };
     // First use: a fresh page whose workers start with the pass.
@@ -102,8 +109,13 @@ export async function browserExactPass(path: string, runs = 3): Promise<BrowserR
 function median(runs: BrowserRun[]): BrowserRun {
   const sorted = [...runs].sort((a, b) => a.seconds - b.seconds);
   const mid = sorted[Math.floor(sorted.length / 2)];
-  // The longest task over all runs, not only the median one.
-  return { ...mid, longestTaskMs: Math.max(...runs.map((r) => r.longestTaskMs)) };
+  // The longest task and the highest memory over all runs, not only the median one's.
+  const memory = runs.map((r) => r.peakMemoryMB).filter((mb): mb is number => mb !== null);
+  return {
+    ...mid,
+    longestTaskMs: Math.max(...runs.map((r) => r.longestTaskMs)),
+    peakMemoryMB: memory.length > 0 ? Math.max(...memory) : null,
+  };
 }
 
 async function readBytes(path: string): Promise<Uint8Array> {
