@@ -14,13 +14,14 @@ import { measurePdfFile, prepareFittedPrintPdf, withPdfDocument } from '../src/i
 import { nodeMeasurePool } from '../src/ink-coverage/pool/node-pool.ts';
 import { measurePoolProvider, setMeasurePoolProvider } from '../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { browserExactPass } from './exact-pass-browser.ts';
+import { CORPUS } from '../test/support/corpus.ts';
 import { report } from './report.ts';
 import { textManualPdf } from './text-manual.ts';
 
 export const group = 'exact-pass';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const CORPUS_PDF = resolve(process.env.LUMORA_CORPUS ?? join(here, '../../shared/corpus'), 'pdf');
+const CORPUS_PDF = join(CORPUS, 'pdf');
 
 function hasGhostscript(): boolean {
   try {

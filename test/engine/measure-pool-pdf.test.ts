@@ -1,6 +1,7 @@
 // The PDF passes on real worker threads against the same passes one page at a time,
 // on documents made here and on real documents from the shared corpus.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../../src/ink-coverage/node.ts';
 import { estimate } from '../../src/ink-coverage/estimate.ts';
@@ -13,12 +14,13 @@ import { withTimeout } from '../../src/ink-coverage/support/timing.ts';
 import { makePdfWithBrokenPage, makeSystemFontPdf, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
 import { fixture, makeJpxPdf } from './support.ts';
 import { expectEngineRejection } from '../support/engine-errors.ts';
+import { CORPUS } from '../support/corpus.ts';
 
-const CORPUS = `${process.env.LUMORA_CORPUS ?? '/work/shared/corpus'}/pdf`;
+const CORPUS_PDF = join(CORPUS, 'pdf');
 const WORKERS = '3';
 
 const pdf = (bytes: Uint8Array, name = 'doc.pdf') => new File([bytes as Uint8Array<ArrayBuffer>], name);
-const corpus = (name: string) => pdf(new Uint8Array(readFileSync(`${CORPUS}/${name}`)), name);
+const corpus = (name: string) => pdf(new Uint8Array(readFileSync(join(CORPUS_PDF, name))), name);
 
 /** Runs `work` one page at a time on this thread. */
 async function serially<T>(work: () => Promise<T>): Promise<T> {

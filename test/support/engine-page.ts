@@ -8,8 +8,9 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build, type InlineConfig } from 'vite';
 import projectConfig from '../../vite.config.ts';
+import { CORPUS } from './corpus.ts';
 
-export const CORPUS_PDF_DIR = join(process.env.LUMORA_CORPUS ?? '/work/shared/corpus', 'pdf');
+export const CORPUS_PDF_DIR = join(CORPUS, 'pdf');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
