@@ -4,7 +4,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectPageErrors, describeInBrowser, launchBrowser } from '../support/browser.ts';
-import { startEnginePage, type EnginePageServer } from '../support/engine-page.ts';
+import {
+  measureOnEnginePage,
+  openEnginePage,
+  startEnginePage,
+  type EnginePageServer,
+} from '../support/engine-page.ts';
 import type { MeasureRequest } from '../support/engine-page/main.ts';
 import { makePdfWithBrokenPage, makeTextPdf } from '../support/pdf-fixtures.ts';
 
@@ -33,24 +38,17 @@ describeInBrowser('PDF passes on workers that keep the last document', () => {
     await server?.close();
   });
 
-  const measure = (page: Page, request: MeasureRequest) =>
-    page.evaluate(
-      (req) =>
-        (
-          globalThis as unknown as { enginePage: { measure(r: MeasureRequest): Promise<Measured> } }
-        ).enginePage.measure(req),
-      request,
-    );
+  const measure = (page: Page, request: MeasureRequest) => measureOnEnginePage<Measured>(page, request);
 
   it.each([
     ['20 pages', 'twenty'],
     ['a real document with embedded fonts', 'fonts'],
     ['a broken fifth page of ten', 'broken'],
   ])('sampled, then exact twice, equals one page at a time: %s', async (_name, key) => {
-    const page = await browser.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    let errors: Error[] = [];
+    const page = await openEnginePage(browser, server, async (tab) => {
+      errors = collectPageErrors(tab);
+    });
     const url = urls[key];
     const sampled = await measure(page, { url, allPages: false });
     const exact = await measure(page, { url, allPages: true });

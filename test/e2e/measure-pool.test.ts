@@ -3,7 +3,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { collectPageErrors, describeInBrowser, launchBrowser } from '../support/browser.ts';
-import { startEnginePage, type EnginePageServer } from '../support/engine-page.ts';
+import {
+  measureOnEnginePage,
+  openEnginePage,
+  startEnginePage,
+  type EnginePageServer,
+} from '../support/engine-page.ts';
 import type { MeasureRequest } from '../support/engine-page/main.ts';
 import { makePdfWithBrokenPage, makeTextPdf } from '../support/pdf-fixtures.ts';
 import { fixture, makeJpxPdf } from '../engine/support.ts';
@@ -53,26 +58,15 @@ describeInBrowser('PDF passes on module workers', () => {
     await server?.close();
   });
 
-  async function openPage(withoutGlobal?: 'Worker' | 'OffscreenCanvas'): Promise<Page> {
-    const page = await browser.newPage();
-    if (withoutGlobal) {
+  const openPage = (withoutGlobal?: 'Worker' | 'OffscreenCanvas'): Promise<Page> =>
+    openEnginePage(browser, server, async (page) => {
+      if (!withoutGlobal) return;
       await page.addInitScript((name) => {
         Object.defineProperty(globalThis, name, { value: undefined, configurable: true });
       }, withoutGlobal);
-    }
-    await page.goto(server.url);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    return page;
-  }
+    });
 
-  const measure = (page: Page, request: MeasureRequest) =>
-    page.evaluate(
-      (req) =>
-        (
-          globalThis as unknown as { enginePage: { measure(r: MeasureRequest): Promise<Measured> } }
-        ).enginePage.measure(req),
-      request,
-    );
+  const measure = (page: Page, request: MeasureRequest) => measureOnEnginePage<Measured>(page, request);
 
   function expectSame(a: Measured, b: Measured) {
     if (!a.result.ok || !b.result.ok) throw new Error('a pass failed');

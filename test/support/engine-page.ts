@@ -6,9 +6,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import projectConfig from '../../vite.config.ts';
 import { CORPUS } from './corpus.ts';
+import type { MeasureRequest } from './engine-page/main.ts';
 
 export const CORPUS_PDF_DIR = join(CORPUS, 'pdf');
 
@@ -119,4 +121,28 @@ export async function startEnginePage(): Promise<EnginePageServer> {
 
 export function corpusBytes(name: string): Uint8Array {
   return new Uint8Array(readFileSync(join(CORPUS_PDF_DIR, name)));
+}
+
+/** A fresh tab on the engine page, once the page says it is ready. */
+export async function openEnginePage(
+  browser: Browser,
+  server: EnginePageServer,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const page = await browser.newPage();
+  await beforeLoad?.(page);
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  return page;
+}
+
+/** Runs the engine page's own pass in `page`; `T` is the answer as the caller reads it. */
+export function measureOnEnginePage<T>(page: Page, request: MeasureRequest): Promise<T> {
+  return page.evaluate(
+    (req) =>
+      (
+        globalThis as unknown as { enginePage: { measure(r: MeasureRequest): Promise<T> } }
+      ).enginePage.measure(req),
+    request,
+  );
 }
