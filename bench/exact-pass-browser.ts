@@ -1,5 +1,6 @@
 // The exact pass in Chromium, through the engine test page (a production build of the
-// engine): on the page's worker pool at first use, on a fresh page right after a sampled
+// engine): on the page's worker pool at first use, a second after the workers were started
+// (as the app starts them when the file chooser opens), on a fresh page right after a sampled
 // pass (as when a file is added), with the pool started in advance, and one page at a time
 // on the page. The longest main-thread task of each run is recorded, and the peak memory
 // of Chromium's processes while it ran.
@@ -9,7 +10,7 @@ import { startEnginePage } from '../test/support/engine-page.ts';
 import { watchChildMemory } from './process-memory.ts';
 
 export interface BrowserRun {
-  mode: 'pool-first-use' | 'after-sampled' | 'pool-started' | 'one-page-at-a-time';
+  mode: 'pool-first-use' | 'after-chooser' | 'after-sampled' | 'pool-started' | 'one-page-at-a-time';
   seconds: number;
   /** the sampled pass that ran first, for after-sampled */
   sampledSeconds?: number;
@@ -34,6 +35,9 @@ type EnginePage = {
     warmUp(): unknown;
   };
 };
+
+/** How long a customer takes in the file chooser, for the after-chooser figure. */
+const CHOOSING_MS = 1000;
 
 /** Null when no Chromium is installed. */
 export async function browserExactPass(path: string, runs = 3): Promise<BrowserRun[] | null> {
@@ -74,6 +78,17 @@ export async function browserExactPass(path: string, runs = 3): Promise<BrowserR
       await page.close();
     }
     out.push(median(cold));
+    // The app starts the workers when the customer opens the file chooser: a fresh page whose
+    // workers had a second (a quick choice) before the file arrives.
+    const chosen: BrowserRun[] = [];
+    for (let i = 0; i < runs; i++) {
+      const page = await open();
+      await page.evaluate(() => (globalThis as unknown as EnginePage).enginePage.warmUp());
+      await new Promise((resolve) => setTimeout(resolve, CHOOSING_MS));
+      chosen.push(await measure(page, 'after-chooser'));
+      await page.close();
+    }
+    out.push(median(chosen));
     // A file just added: the sampled pass first, then at once the exact pass, which is timed.
     const added: BrowserRun[] = [];
     for (let i = 0; i < runs; i++) {

@@ -19,6 +19,7 @@ export * from './office/office-renderers.ts';
 export * from './pdf/passwords.ts';
 export { legacyOfficeRefusal, compoundFileKind, type CompoundKind } from './office/compound-file.ts';
 export * from './pdf/pdf-measure.ts';
+export { startMeasuringWorkers } from './pool/pooled-pdf-pass.ts';
 export * from './pdf/pdf-open.ts';
 export * from './pdf/pdf-page.ts';
 export * from './compose/print-file.ts';

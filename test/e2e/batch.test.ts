@@ -332,6 +332,20 @@ describeInBrowser('document batch', () => {
   it('refuses older Office files, spreadsheets and HEIC photos, each with its own message', async () => {
     context = await contextWithSession(browser, SESSION);
     const page = await context.newPage();
+    // Counts the measuring workers the page starts.
+    await page.addInitScript(() => {
+      const Native = window.Worker;
+      const scope = window as unknown as { measuringWorkers: number };
+      scope.measuringWorkers = 0;
+      window.Worker = class extends Native {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (options?.name === 'measure-pages') scope.measuringWorkers += 1;
+        }
+      };
+    });
+    const measuringWorkers = () =>
+      page.evaluate(() => (window as unknown as { measuringWorkers: number }).measuringWorkers);
     await openDocuments(page, server.url);
     for (const [file, message] of [
       [namedBytes('old.doc', 'application/msword'), 'old.doc is an older Word/PowerPoint format.'],
@@ -342,10 +356,13 @@ describeInBrowser('document batch', () => {
       expect(await status(page)).toMatch(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
     }
     expect(await page.locator('.file-card').count()).toBe(0);
-    // The chooser opens from the keyboard and offers several files at once.
+    // The chooser opens from the keyboard and offers several files at once. Opening it starts
+    // the measuring workers, so the first file's pass finds them running.
+    expect(await measuringWorkers()).toBe(0);
     const choose = page.getByRole('button', { name: 'Choose documents' });
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), choose.press('Enter')]);
     expect(chooser.isMultiple()).toBe(true);
+    await expect.poll(measuringWorkers).toBeGreaterThan(0);
     await chooser.setFiles([await pdfFixture('keyboard.pdf', 2)]);
     await cardOf(page, 'keyboard.pdf').waitFor();
     await page.getByRole('button', { name: 'Remove keyboard.pdf' }).press('Enter');

@@ -3,7 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { money, plural } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
-import type { BulkCounts } from './engine.ts';
+import { prepareEngine, type BulkCounts } from './engine.ts';
 import { fileBatchCardMarkup } from './card.ts';
 import { noteCardFocus, restoreCardFocus } from './card-focus.ts';
 import { globalPanelMarkup } from './global-panel.ts';
@@ -43,6 +43,7 @@ const POSTING_NOTE =
   'Estimated using typical shop rates below — the shops that bid may charge more or less. Nothing is charged until you choose one.';
 
 function openChooser(): void {
+  prepareEngine();
   (document.getElementById('clientFileInput') as HTMLInputElement | null)?.click();
 }
 
@@ -61,7 +62,11 @@ function onDrag(event: DragEvent): void {
   if (!event.dataTransfer?.types?.includes('Files')) return;
   event.preventDefault();
   let depth = dragDepth.get(zone) ?? 0;
-  if (event.type === 'dragenter') depth += 1;
+  if (event.type === 'dragenter') {
+    // Files on their way in: the measuring workers start before they land.
+    if (depth === 0) prepareEngine();
+    depth += 1;
+  }
   if (event.type === 'dragleave') depth -= 1;
   if (event.type === 'drop') depth = 0;
   dragDepth.set(zone, Math.max(0, depth));

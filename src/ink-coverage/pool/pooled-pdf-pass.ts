@@ -37,6 +37,19 @@ export function activeMeasurePool(): WorkerPool | null {
   }
 }
 
+/**
+ * Starts the host's measuring workers ahead of a pass, as when a customer opens the file
+ * chooser: the pass that follows finds them running. Idle workers stop again after
+ * POOL_IDLE_MS.
+ */
+export function startMeasuringWorkers(): void {
+  try {
+    activeMeasurePool()?.warmUp();
+  } catch {
+    // Workers that cannot start are the pass's to report.
+  }
+}
+
 export interface PooledPassOptions {
   allPages?: boolean;
   onProgress?: ((progress: { done: number; total: number }) => void) | null;
