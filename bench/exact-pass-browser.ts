@@ -33,6 +33,7 @@ type EnginePage = {
   enginePage: {
     measure(request: { url: string; allPages: boolean; serial?: boolean }): Promise<PageAnswer>;
     warmUp(): unknown;
+    startAsChooserDoes(): unknown;
   };
 };
 
@@ -83,7 +84,7 @@ export async function browserExactPass(path: string, runs = 3): Promise<BrowserR
     const chosen: BrowserRun[] = [];
     for (let i = 0; i < runs; i++) {
       const page = await open();
-      await page.evaluate(() => (globalThis as unknown as EnginePage).enginePage.warmUp());
+      await page.evaluate(() => (globalThis as unknown as EnginePage).enginePage.startAsChooserDoes());
       await new Promise((resolve) => setTimeout(resolve, CHOOSING_MS));
       chosen.push(await measure(page, 'after-chooser'));
       await page.close();

@@ -1,7 +1,12 @@
 // A bare page that runs the document engine in Chromium for tests and benchmarks: it
 // measures PDFs fetched from its own server, with the measuring pool or one page at a
 // time, and records the longest main-thread task while it does.
-import { estimate, measurePdfFile, withTimeout } from '../../../src/ink-coverage/index.ts';
+import {
+  estimate,
+  measurePdfFile,
+  startMeasuringWorkers,
+  withTimeout,
+} from '../../../src/ink-coverage/index.ts';
 import {
   activeMeasurePool,
   measurePoolProvider,
@@ -110,5 +115,11 @@ function warmUp() {
   return poolState();
 }
 
-Object.assign(globalThis, { enginePage: { measure, warmUp, poolState } });
+/** What the app does when the customer opens the file chooser. */
+function startAsChooserDoes() {
+  startMeasuringWorkers();
+  return poolState();
+}
+
+Object.assign(globalThis, { enginePage: { measure, warmUp, startAsChooserDoes, poolState } });
 document.getElementById('status')!.textContent = 'ready';
