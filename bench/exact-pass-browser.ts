@@ -71,41 +71,41 @@ export async function browserExactPass(path: string, runs = 3): Promise<BrowserR
         peakMemoryMB,
       };
     };
-    // First use: a fresh page whose workers start with the pass.
-    const cold: BrowserRun[] = [];
-    for (let i = 0; i < runs; i++) {
-      const page = await open();
-      cold.push(await measure(page, 'pool-first-use'));
-      await page.close();
-    }
-    out.push(median(cold));
-    // The app starts the workers when the customer opens the file chooser: a fresh page whose
-    // workers had a second (a quick choice) before the file arrives.
-    const chosen: BrowserRun[] = [];
-    for (let i = 0; i < runs; i++) {
-      const page = await open();
-      await page.evaluate(() => (globalThis as unknown as EnginePage).enginePage.startAsChooserDoes());
-      await new Promise((resolve) => setTimeout(resolve, CHOOSING_MS));
-      chosen.push(await measure(page, 'after-chooser'));
-      await page.close();
-    }
-    out.push(median(chosen));
+    // Each run on a fresh page; `before` does what comes ahead of the timed pass there.
+    const onFreshPages = async (
+      mode: BrowserRun['mode'],
+      before?: (page: Page) => Promise<Partial<BrowserRun> | void>,
+    ): Promise<BrowserRun> => {
+      const results: BrowserRun[] = [];
+      for (let i = 0; i < runs; i++) {
+        const page = await open();
+        const extra = await before?.(page);
+        results.push({ ...(await measure(page, mode)), ...extra });
+        await page.close();
+      }
+      return median(results);
+    };
+    // First use: the workers start with the pass.
+    out.push(await onFreshPages('pool-first-use'));
+    // The app starts the workers when the customer opens the file chooser: they get a
+    // second (a quick choice) before the file arrives.
+    out.push(
+      await onFreshPages('after-chooser', async (page) => {
+        await page.evaluate(() => (globalThis as unknown as EnginePage).enginePage.startAsChooserDoes());
+        await new Promise((resolve) => setTimeout(resolve, CHOOSING_MS));
+      }),
+    );
     // A file just added: the sampled pass first, then at once the exact pass, which is timed.
-    const added: BrowserRun[] = [];
-    for (let i = 0; i < runs; i++) {
-      const page = await open();
-      const sampled = await page.evaluate(
-        (request) => (globalThis as unknown as EnginePage).enginePage.measure(request),
-        { url: fixture, allPages: false },
-      );
-      if (!sampled.result.ok) throw new Error('sampled pass failed in Chromium');
-      added.push({
-        ...(await measure(page, 'after-sampled')),
-        sampledSeconds: Math.round(sampled.ms) / 1000,
-      });
-      await page.close();
-    }
-    out.push(median(added));
+    out.push(
+      await onFreshPages('after-sampled', async (page) => {
+        const sampled = await page.evaluate(
+          (request) => (globalThis as unknown as EnginePage).enginePage.measure(request),
+          { url: fixture, allPages: false },
+        );
+        if (!sampled.result.ok) throw new Error('sampled pass failed in Chromium');
+        return { sampledSeconds: Math.round(sampled.ms) / 1000 };
+      }),
+    );
     // Started in advance: the same page's pool, already up, measuring again.
     const page = await open();
     await page.evaluate(() => (globalThis as unknown as EnginePage).enginePage.warmUp());
