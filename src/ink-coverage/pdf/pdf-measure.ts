@@ -14,7 +14,7 @@ import type { PaperSizeName } from '../pricing/records.ts';
 import { createRaster, decodeImage } from '../raster/raster.ts';
 import { detectPaperSize, IMAGE_MEASURE_PX } from '../raster/render-limits.ts';
 import { yieldToEventLoop } from '../support/timing.ts';
-import { activeMeasurePool, measurePdfWithPool } from '../pool/pooled-pdf-pass.ts';
+import { activeMeasurePool, measurePdfWithPool, startMeasuringWorkers } from '../pool/pooled-pdf-pass.ts';
 import { WorkerFailure } from '../pool/worker-pool.ts';
 import { EngineError } from '../errors.ts';
 
@@ -49,11 +49,7 @@ export async function measurePdfFile(
   options: MeasurePdfOptions = {},
 ): Promise<PassResult> {
   // An exact pass uses every worker: they start while the file's bytes are read.
-  try {
-    if (options.allPages) activeMeasurePool()?.warmUp();
-  } catch {
-    // Workers that cannot start are the pass's to report.
-  }
+  if (options.allPages) startMeasuringWorkers();
   return withReadablePdfBytes(file, (bytes) => measurePdfBytes(bytes, password, options));
 }
 
