@@ -36,9 +36,14 @@ function wantsExactPdfPass(args: string[]): boolean {
 }
 
 // Threads take longer to start than this thread takes to load the engine and read the
-// file, so they start first; both happen at once.
+// file, so they start first; both happen at once. The pass is the process's only one, so
+// each thread stops once the pages are all handed out and none is left for it.
 function startMeasuringThreads(): void {
   import('../ink-coverage/pool/node-pool.ts')
-    .then(({ nodeMeasurePool }) => nodeMeasurePool()?.warmUp())
+    .then(({ nodeMeasurePool }) => {
+      const pool = nodeMeasurePool();
+      pool?.stopWorkersWhenDrained();
+      pool?.warmUp();
+    })
     .catch(() => {});
 }

@@ -181,6 +181,37 @@ describe('WorkerPool', () => {
     pool.shutDown();
   });
 
+  it('in a one-shot host, stops each worker once the last pass has nothing left for it', async () => {
+    // Later pages are slower, so workers run dry at different times.
+    const { log, create } = fakeFleet({ pages: 12, delay: (p) => 2 * p });
+    const pool = new WorkerPool({ create, size: 4 });
+    pool.stopWorkersWhenDrained();
+    const stoppedWhenDone: number[] = [];
+    const result = await measureInPool<{ k: number }>(
+      pool,
+      new Uint8Array([1, 2, 3]),
+      {
+        choosePages: everyPage,
+        yieldNow: noYield,
+        warmUp: true,
+        onProgress: ({ done }) => {
+          if (done > 0) stoppedWhenDone.push(log.terminated);
+        },
+      },
+      rebuild,
+    );
+    expect(result.channels.map((c) => c.k)).toEqual(everyPage(12));
+    // No worker stopped while opening the document, so none had to be started again.
+    expect(log.started).toBe(4);
+    expect(log.terminated).toBe(4);
+    expect(pool.liveWorkers).toBe(0);
+    // Some stopped before the last page was in.
+    expect(stoppedWhenDone.at(-2)).toBeGreaterThan(0);
+    // Should another pass come after all, it starts workers again.
+    expect((await pass(pool)).measuredPages).toBe(12);
+    expect(pool.liveWorkers).toBe(0);
+  });
+
   it('drops an aborted call that waits for a worker and frees a worker whose call was abandoned', async () => {
     const { create } = fakeFleet({ pages: 3, delay: () => 20 });
     const pool = new WorkerPool({ create, size: 1 });

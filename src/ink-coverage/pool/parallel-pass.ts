@@ -99,6 +99,7 @@ export async function measureInPool<M>(
       );
       return promise;
     });
+    pool.allQueued();
 
     const channels: M[] = [];
     let firstPageSizePt: PoolPassResult<M>['firstPageSizePt'] = null;

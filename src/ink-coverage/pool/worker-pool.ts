@@ -71,6 +71,8 @@ export class WorkerPool {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private started = 0;
   private posted = 0;
+  private lastPassOnly = false;
+  private draining = false;
   // One abort listener per signal, however many calls share it (a pass queues every page).
   private readonly watched = new Map<AbortSignal, { calls: Set<Pending>; listener: () => void }>();
 
@@ -114,11 +116,30 @@ export class WorkerPool {
   }
 
   /**
+   * For a one-shot host (the command line), whose one pass is the last use of the pool:
+   * once a pass has queued every call, each worker stops as soon as nothing is left for
+   * it (another pass would start them again). Tearing a thread down takes about 12 ms, and this way it overlaps the other
+   * threads' last pages instead of following them one thread after another at exit.
+   */
+  stopWorkersWhenDrained(): void {
+    this.lastPassOnly = true;
+  }
+
+  /** Said by a pass once it has queued all of its calls. */
+  allQueued(): void {
+    if (!this.lastPassOnly) return;
+    this.draining = true;
+    for (const slot of this.slots.filter((s) => !s.busy)) this.release(slot);
+  }
+
+  /**
    * Runs one call on the first free worker. `build` sees the chosen worker, so a caller can
    * send what that worker still lacks (a document's bytes) with the call.
    */
   run<T>(build: (slot: WorkerSlot) => OutgoingCall, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) return Promise.reject(abortError(signal));
+    // Workers stop only once a pass has queued everything: not while it opens the document.
+    this.draining = false;
     return new Promise<T>((resolve, reject) => {
       const pending: Pending = {
         call: this.nextCall++,
@@ -200,6 +221,14 @@ export class WorkerPool {
     if (reply.ok) this.finish(pending, null, reply.result);
     else this.finish(pending, reply.error ?? new Error('The measuring worker failed.'));
     this.dispatch();
+    if (this.draining && !slot.busy) this.release(slot);
+  }
+
+  private release(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0 || this.queue.length > 0) return;
+    this.slots.splice(at, 1);
+    slot.worker.terminate();
   }
 
   private lose(slot: Slot, error: Error): void {
