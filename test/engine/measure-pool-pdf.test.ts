@@ -141,6 +141,25 @@ describe('PDF passes on worker threads', () => {
     expect(pool.busyWorkers).toBe(0);
   });
 
+  it('stops threads one by one past its memory budget, with the same result', async () => {
+    const file = pdf(await makePdf(Array.from({ length: 12 }, () => ({ text: 'Budget' }))));
+    const pool = nodeMeasurePool()!;
+    pool.shutDown();
+    // A budget below what the process already holds: every thread but one stops.
+    process.env.LUMORA_INK_MEMORY_MB = '1';
+    let tight: PassResult;
+    try {
+      tight = await measurePdfFile(file, null, { allPages: true });
+    } finally {
+      delete process.env.LUMORA_INK_MEMORY_MB;
+    }
+    expect(pool.workerLimit).toBe(1);
+    expect(pool.liveWorkers).toBe(1);
+    expectSameResult(tight, await serially(() => measurePdfFile(file, null, { allPages: true })));
+    pool.shutDown();
+    expect(pool.workerLimit).toBe(Number(WORKERS));
+  });
+
   it('measures one page at a time when the threads cannot start', async () => {
     const file = pdf(await mixed());
     const broken = new WorkerPool({

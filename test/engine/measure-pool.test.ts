@@ -22,6 +22,8 @@ interface Script {
   openFails?: 'password-needed' | 'password-wrong' | 'garbage';
   /** ms a page takes, by page number (default 1) */
   delay?: (page: number) => number;
+  /** ms a stopped worker takes to be gone (default: at once) */
+  exitTakes?: number;
 }
 
 const MB = 1024 * 1024;
@@ -68,6 +70,7 @@ function fakeFleet(script: Script) {
       },
       terminate: () => {
         log.terminated++;
+        if (script.exitTakes) return new Promise((r) => setTimeout(r, script.exitTakes));
       },
     };
   };
@@ -210,6 +213,37 @@ describe('WorkerPool', () => {
     // Should another pass come after all, it starts workers again.
     expect((await pass(pool)).measuredPages).toBe(12);
     expect(pool.liveWorkers).toBe(0);
+  });
+
+  it.each([
+    ['a stopped worker is gone at once: down to one worker', undefined, 1],
+    ['a stopped worker takes longer than the pass to go: only one stops', 5000, 3],
+  ])('past its memory budget, stops workers one at a time: %s', async (_name, exitTakes, left) => {
+    const { log, create } = fakeFleet({ pages: 12, delay: () => 5, exitTakes });
+    let budgets = 0;
+    let overBudget = true;
+    const pool = new WorkerPool({
+      create,
+      size: 4,
+      memoryBudget: () => {
+        budgets++;
+        return () => overBudget && log.measured.length >= 3;
+      },
+    });
+    const result = await pass(pool);
+    expect(result.channels.map((c) => c.k)).toEqual(everyPage(12));
+    expect(pool.workerLimit).toBe(left);
+    expect(pool.liveWorkers).toBe(left);
+    expect(log.terminated).toBe(4 - left);
+    // No worker was started in place of one that stopped.
+    expect(log.started).toBe(4);
+    // After a shutdown the pool starts in full again, with a fresh budget.
+    pool.shutDown();
+    overBudget = false;
+    await pass(pool);
+    expect(budgets).toBe(2);
+    expect(pool.liveWorkers).toBe(4);
+    pool.shutDown();
   });
 
   it('drops an aborted call that waits for a worker and frees a worker whose call was abandoned', async () => {

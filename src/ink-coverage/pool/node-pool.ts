@@ -134,7 +134,7 @@ function nodeWorker(): WorkerLike {
     },
     terminate: () => {
       failed = true;
-      void thread.terminate();
+      return thread.terminate();
     },
     hold: (held) => (held ? thread.ref() : thread.unref()),
   };
@@ -149,6 +149,20 @@ export function nodeWorkerCount(): number {
   return nodePoolSize(availableParallelism(), freemem());
 }
 
+const MB = 1024 * 1024;
+
+/**
+ * The pool's memory budget, fixed when its threads start: the process's resident memory
+ * may reach LUMORA_INK_MEMORY_MB when set, else what it was plus half the free memory. The
+ * thread count is a guess from the free memory; a document with big pictures can take far
+ * more per thread, and past the budget threads stop one by one.
+ */
+export function nodeMemoryBudget(): () => boolean {
+  const configured = Number.parseInt(process.env.LUMORA_INK_MEMORY_MB ?? '', 10);
+  const limit = configured > 0 ? configured * MB : process.memoryUsage.rss() + freemem() / 2;
+  return () => process.memoryUsage.rss() > limit;
+}
+
 /** The process's one measuring pool (its threads start on first use), or null when turned off. */
 export function nodeMeasurePool(): WorkerPool | null {
   const size = nodeWorkerCount();
@@ -156,7 +170,7 @@ export function nodeMeasurePool(): WorkerPool | null {
   if (size === 0 || !isMainThread) return null;
   if (!pool || pool.size !== size) {
     pool?.shutDown();
-    pool = new WorkerPool({ create: nodeWorker, size });
+    pool = new WorkerPool({ create: nodeWorker, size, memoryBudget: nodeMemoryBudget });
   }
   return pool;
 }

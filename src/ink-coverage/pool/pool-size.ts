@@ -18,7 +18,7 @@ export function browserPoolSize(hardwareConcurrency?: number, deviceMemoryGb?: n
 
 // Peak resident memory grows by about 85 MB per thread on a text-heavy manual and 120 MB on
 // a picture-heavy thesis (the command line's exact pass at 2 to 12 threads); 160 MB leaves
-// room for larger pages.
+// room for larger pages. Past the memory budget the Node pool stops threads (node-pool.ts).
 const NODE_WORKER_BYTES = 160 * 1024 * 1024;
 
 /**

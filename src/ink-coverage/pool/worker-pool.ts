@@ -8,7 +8,8 @@ export interface WorkerLike {
   post(message: unknown, transfer?: Transferable[]): void;
   /** Installs the one receiver for the worker's messages, errors and unexpected exit. */
   listen(onMessage: (data: unknown) => void, onFailure: (error: Error) => void): void;
-  terminate(): void;
+  /** May resolve once the worker is gone and its memory given back. */
+  terminate(): void | Promise<unknown>;
   /** Node only: whether a live worker keeps the process running. */
   hold?(held: boolean): void;
 }
@@ -31,6 +32,12 @@ export interface PoolOptions {
   idleMs?: number;
   /** workers keep the last document a pass measured open, for a next pass over the same file */
   keepLastDocument?: boolean;
+  /**
+   * Called whenever the pool starts from no workers; returns whether the host is now past
+   * its memory budget. While it is, a worker that finishes a call stops instead of taking
+   * the next one, one at a time and down to one worker, and none is started in its place.
+   */
+  memoryBudget?: () => () => boolean;
 }
 
 /** A worker died or could not start; the caller may fall back to working without the pool. */
@@ -73,13 +80,20 @@ export class WorkerPool {
   private posted = 0;
   private lastPassOnly = false;
   private draining = false;
+  /** how many workers may run: the size, less those stopped for memory */
+  private limit: number;
+  private overBudget: (() => boolean) | null = null;
+  /** a worker stopped for memory that has not given it back yet */
+  private shedding = false;
   // One abort listener per signal, however many calls share it (a pass queues every page).
   private readonly watched = new Map<AbortSignal, { calls: Set<Pending>; listener: () => void }>();
 
   /** Callers' records that live as long as the workers do (cleared when they are shut down). */
   readonly memo = new Map<unknown, unknown>();
 
-  constructor(private readonly options: PoolOptions) {}
+  constructor(private readonly options: PoolOptions) {
+    this.limit = options.size;
+  }
 
   get size(): number {
     return this.options.size;
@@ -92,6 +106,11 @@ export class WorkerPool {
   /** Workers alive right now (0 before first use and after an idle shutdown). */
   get liveWorkers(): number {
     return this.slots.length;
+  }
+
+  /** Workers the pool may run now: its size, less those stopped for memory until it shuts down. */
+  get workerLimit(): number {
+    return this.limit;
   }
 
   /** Workers started over the pool's life, for tests and benchmarks. */
@@ -111,7 +130,7 @@ export class WorkerPool {
 
   /** Starts every worker ahead of the first call so it pays no start-up cost. */
   warmUp(): void {
-    while (this.slots.length < this.options.size) this.spawn();
+    while (this.slots.length < this.limit) this.spawn();
     this.settle();
   }
 
@@ -167,6 +186,8 @@ export class WorkerPool {
   shutDown(): void {
     this.clearIdle();
     this.memo.clear();
+    this.limit = this.options.size;
+    this.overBudget = null;
     for (const slot of this.slots.splice(0)) {
       slot.worker.terminate();
       if (slot.busy) this.finish(slot.busy, new WorkerFailure('The measuring worker was stopped.'));
@@ -180,7 +201,7 @@ export class WorkerPool {
     this.clearIdle();
     while (this.queue.length > 0) {
       let slot = this.slots.find((s) => !s.busy);
-      if (!slot && this.slots.length < this.options.size) slot = this.spawn();
+      if (!slot && this.slots.length < this.limit) slot = this.spawn();
       if (!slot) break;
       const pending = this.queue.shift()!;
       let outgoing: OutgoingCall;
@@ -199,6 +220,7 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
+    if (this.slots.length === 0) this.overBudget = this.options.memoryBudget?.() ?? null;
     const worker = this.options.create();
     const slot: Slot = { id: this.nextSlot++, state: new Map(), worker, busy: null };
     this.started++;
@@ -220,8 +242,33 @@ export class WorkerPool {
     slot.worker.hold?.(false);
     if (reply.ok) this.finish(pending, null, reply.result);
     else this.finish(pending, reply.error ?? new Error('The measuring worker failed.'));
+    if (this.pastBudget()) this.shed(slot);
     this.dispatch();
     if (this.draining && !slot.busy) this.release(slot);
+  }
+
+  private pastBudget(): boolean {
+    if (!this.overBudget || this.shedding || this.slots.length <= 1) return false;
+    try {
+      return this.overBudget();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stops a free worker for memory; the next one may go once this one has given its memory back. */
+  private shed(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0) return;
+    this.slots.splice(at, 1);
+    this.limit = this.slots.length;
+    this.shedding = true;
+    const done = () => {
+      this.shedding = false;
+    };
+    const gone = slot.worker.terminate();
+    if (gone) gone.then(done, done);
+    else done();
   }
 
   private release(slot: Slot): void {
