@@ -27,8 +27,9 @@ function vendorChunk(id: string): string | undefined {
 }
 
 // pdf.js fetches these on demand: character maps, the standard fonts a PDF may use
-// without embedding them, and its WebAssembly decoders (JPEG 2000, JBIG2, colour profiles).
-const PDFJS_DATA_DIRS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+// without embedding them, and its WebAssembly decoders (JPEG 2000, JBIG2). Colour profiles
+// stay off in the browser, as in Node (pdf-open.ts).
+const PDFJS_DATA_DIRS = ['cmaps', 'standard_fonts', 'wasm'];
 
 function pdfjsData(): Plugin {
   let outDir = 'dist';

@@ -29,5 +29,4 @@ setPdfOpenOptions({
   cMapUrl: join(pdfjsRoot, 'cmaps') + '/',
   cMapPacked: true,
   wasmUrl: join(pdfjsRoot, 'wasm') + '/',
-  iccUrl: join(pdfjsRoot, 'iccs') + '/',
 } as Record<string, unknown>);

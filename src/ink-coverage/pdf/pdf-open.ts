@@ -21,9 +21,39 @@ export function setPdfOpenOptions(options: Partial<DocumentInitParameters>): voi
   hostOptions = { ...options };
 }
 
+type DataKind = 'cMapUrl' | 'standardFontDataUrl' | 'wasmUrl';
+
+/**
+ * pdf.js's data files fetched on the library's display side, in a page and in a module
+ * worker alike (the library's own fetcher reads `document`, which a worker lacks).
+ */
+export class FetchedDataFactory {
+  private readonly bases: Record<DataKind, string | null>;
+  constructor(options: Partial<Record<DataKind, string | null>>) {
+    this.bases = {
+      cMapUrl: options.cMapUrl ?? null,
+      standardFontDataUrl: options.standardFontDataUrl ?? null,
+      wasmUrl: options.wasmUrl ?? null,
+    };
+  }
+  async fetch({ kind, filename }: { kind: DataKind; filename: string }): Promise<Uint8Array> {
+    const base = this.bases[kind];
+    if (!base) throw new Error(`No address for pdf.js data of kind ${kind}.`);
+    const response = await fetch(`${base}${filename}`);
+    if (!response.ok) throw new Error(`Unable to load pdf.js data ${filename} (${response.status}).`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
 /**
  * Where the browser finds pdf.js's data: beside the worker in a build (vendor/pdfjs/),
  * in the package itself under the development server.
+ *
+ * The parser does not fetch on its own (`useWorkerFetch: false`), as in Node. That also
+ * keeps it off colour profiles, which it can only read through its own synchronous fetch:
+ * pictures and CMYK colours convert as they do in Node, so a kiosk's tools price a file as
+ * the customer's device does. With profiles on, a grey picture tagged with an RGB profile
+ * came out white (no ink at all), and CMYK pictures measured about 4% apart.
  */
 export function browserDataOptions(workerSrc: string): Partial<DocumentInitParameters> {
   const here = globalThis.location?.href ?? 'http://localhost/';
@@ -35,7 +65,8 @@ export function browserDataOptions(workerSrc: string): Partial<DocumentInitParam
     cMapPacked: true,
     standardFontDataUrl: new URL('standard_fonts/', base).href,
     wasmUrl: new URL('wasm/', base).href,
-    iccUrl: new URL('iccs/', base).href,
+    useWorkerFetch: false,
+    BinaryDataFactory: FetchedDataFactory,
   } as Partial<DocumentInitParameters>;
 }
 

@@ -90,7 +90,6 @@ const serve = serveMeasureCalls<PDFDocumentProxy>(
         isEvalSupported: false,
         // An image declaring billions of pixels is skipped instead of exhausting memory.
         maxImageSize: MAX_IMAGE_PIXELS,
-        useWorkerFetch: true,
         ...dataOptions,
         CanvasFactory: OffscreenCanvasFactory,
         FilterFactory: NoFilterFactory,

@@ -1,0 +1,82 @@
+// The same documents measured in Chromium (on the page's workers and one page at a time)
+// and in Node, as a kiosk's own tools measure them: the price on the customer's device and
+// the kiosk's must agree, pictures with colour profiles and CMYK included.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import '../../src/ink-coverage/node.ts';
+import { measurePdfFile } from '../../src/ink-coverage/pdf/pdf-measure.ts';
+import { measurePoolProvider, setMeasurePoolProvider } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
+import { describeInBrowser, launchBrowser } from '../support/browser.ts';
+import {
+  CORPUS_PDF_DIR,
+  measureOnEnginePage,
+  openEnginePage,
+  startEnginePage,
+  type EnginePageServer,
+} from '../support/engine-page.ts';
+
+type Channels = Record<string, number | null>[];
+interface Measured {
+  result: { ok: true; value: { channels: Channels } } | { ok: false; error: { message: string } };
+}
+
+const KEYS = ['c', 'm', 'y', 'k', 'grey', 'chroma'] as const;
+
+async function inNode(name: string): Promise<Channels> {
+  const installed = measurePoolProvider();
+  setMeasurePoolProvider(null);
+  try {
+    const file = new File([readFileSync(join(CORPUS_PDF_DIR, name))], name);
+    return (await measurePdfFile(file, null, { allPages: true })).channels as unknown as Channels;
+  } finally {
+    setMeasurePoolProvider(installed);
+  }
+}
+
+describeInBrowser('Chromium and Node measure alike', () => {
+  let server: EnginePageServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startEnginePage(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  // Text differs by up to 0.8% between the two canvas libraries' outline filling; pictures
+  // and flat colour agree to a few parts in ten thousand.
+  it.each([
+    ['grey pictures tagged with an RGB colour profile', 'imagemagick-lzw.pdf'],
+    ['the same, ASCII85-encoded', 'imagemagick-ASCII85Decode.pdf'],
+    ['six tagged pictures in several encodings', 'imagemagick-images.pdf'],
+    ['a CMYK picture', 'cmyk-image.pdf'],
+    ['a grey picture', 'grayscale-image.pdf'],
+    ['a picture in a LaTeX document', 'pdflatex-image.pdf'],
+    ['text in embedded fonts', 'pdflatex-4-pages.pdf'],
+    ['an inline picture', 'inline-image.pdf'],
+  ])('%s (%s)', async (_name, name) => {
+    const page = await openEnginePage(browser, server);
+    const url = server.corpusUrl(name);
+    const node = await inNode(name);
+    for (const serial of [false, true]) {
+      const { result } = await measureOnEnginePage<Measured>(page, { url, allPages: true, serial });
+      if (!result.ok) throw new Error(result.error.message);
+      const chromium = result.value.channels;
+      expect(chromium).toHaveLength(node.length);
+      chromium.forEach((p, i) => {
+        for (const key of KEYS) {
+          const a = Number(p[key] ?? 0);
+          const b = Number(node[i][key] ?? 0);
+          expect(
+            Math.abs(a - b),
+            `${serial ? 'one page at a time' : 'workers'}, page ${i + 1} ${key}`,
+          ).toBeLessThanOrEqual(0.01 * Math.max(a, b) + 1e-4);
+        }
+      });
+    }
+    await page.close();
+  });
+});
