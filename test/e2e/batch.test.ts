@@ -375,6 +375,8 @@ describeInBrowser('document batch', () => {
     await page.setViewportSize({ width: 360, height: 800 });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    // The toast moves to its phone place through a transition; the picture shows where it ends.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
     await screenshot(page, 'batch-hostile-360');
     await context.close();
   });
