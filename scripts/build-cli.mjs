@@ -1,13 +1,16 @@
-/* global process */
-// Bundles the command line and its measuring-thread entry into plain JavaScript under
-// dist-cli/, so `lumora-ink` starts without a TypeScript loader. Packages stay imports:
-// pdf.js and the canvas are the project's own copies. The engine is a separate chunk,
-// loaded only when a command needs it, so `--help` answers at once.
+/* global process, console */
+// Bundles the command line into plain JavaScript under dist-cli/, so `lumora-ink` starts
+// without a TypeScript loader. Packages stay imports: pdf.js and the canvas are the
+// project's own copies. The engine is a separate chunk, loaded only when a command needs
+// it, so `--help` answers at once. The measuring threads run their own bundle,
+// measure-thread.cjs (see thread-bundle.cjs), with a V8 code cache made here by measuring
+// a small document once.
 // Plain JavaScript on purpose: bin/lumora-ink runs it on first use without a loader.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import threadBundle from './thread-bundle.cjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,7 +21,7 @@ export async function buildCli(outdir = join(root, 'dist-cli')) {
     absWorkingDir: root,
     entryPoints: {
       'lumora-ink': 'src/ink-cli/main.ts',
-      'measure-node-worker': 'src/ink-coverage/pool/measure-node-worker.ts',
+      'thread-code-cache': 'src/ink-coverage/pool/thread-code-cache.ts',
     },
     outdir,
     bundle: true,
@@ -28,10 +31,20 @@ export async function buildCli(outdir = join(root, 'dist-cli')) {
     format: 'esm',
     target: 'node20',
     outExtension: { '.js': '.mjs' },
-    // Chunks sit beside the entries: the pool finds its thread entry next to its own module.
+    // Chunks sit beside the entries: the pool finds the thread bundle next to its own module.
     chunkNames: '[name]-[hash]',
     logLevel: 'warning',
   });
+  const thread = await build(threadBundle.threadBundleOptions(root));
+  writeFileSync(join(outdir, 'measure-thread.cjs'), threadBundle.asciiOnly(thread.outputFiles[0].text));
+  // Without a cache the threads compile everything themselves: slower, never wrong.
+  try {
+    const { makeThreadCodeCache } = await import(pathToFileURL(join(outdir, 'thread-code-cache.mjs')).href);
+    if (!(await makeThreadCodeCache()))
+      console.warn('lumora-ink: the measuring threads\u2019 code cache was not written.');
+  } catch (error) {
+    console.warn(`lumora-ink: no code cache for the measuring threads (${error?.message ?? error}).`);
+  }
   return outdir;
 }
 

@@ -68,6 +68,24 @@ describe('lumora-ink', () => {
     expect(JSON.parse(prebuilt.stdout).measuredPages).toBeGreaterThan(0);
   });
 
+  it('ships a code cache for its measuring threads; a damaged one changes nothing', async () => {
+    const cache = join(built, 'measure-thread.cjs.v8-cache');
+    const saved = readFileSync(cache);
+    expect(saved.length).toBeGreaterThan(100_000);
+    const args = ['estimate', join(CORPUS, 'pdf/pdflatex-4-pages.pdf'), '--all-pages', '--json'];
+    const good = await ink(...args);
+    try {
+      for (const damaged of [saved.subarray(0, 4096), Buffer.alloc(saved.length, 0x5a)]) {
+        writeFileSync(cache, damaged);
+        // V8 turns the cache down and the threads compile their code themselves.
+        expect(await ink(...args)).toEqual(good);
+      }
+    } finally {
+      writeFileSync(cache, saved);
+    }
+    expect(good).toMatchObject({ code: 0, stderr: '' });
+  });
+
   it('prints an estimate with per-page channels as JSON', async () => {
     const { code, stdout } = await ink('estimate', report, '--all-pages', '--json');
     expect(code).toBe(0);

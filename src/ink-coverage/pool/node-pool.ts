@@ -1,8 +1,8 @@
-// The measuring pool in Node: worker_threads running the worker entry beside this file.
-// The prebuilt command line ships that entry as plain JavaScript. From TypeScript sources
-// (tsx, Vitest) the entry is bundled once per process into one plain module, so threads
-// start without a TypeScript loader; where that cannot be done each thread registers
-// tsx's loader instead.
+// The measuring pool in Node: worker_threads, each running the thread bundle (the worker
+// entry and pdf.js's legacy build as one CommonJS script, see scripts/thread-bundle.cjs).
+// The prebuilt command line ships the bundle beside this module, with a V8 code cache made
+// when it was built; from TypeScript sources (tsx, Vitest) it is bundled once per process.
+// Where that cannot be done each thread registers tsx's loader instead.
 import type * as Esbuild from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
@@ -14,42 +14,37 @@ import { isMainThread, Worker } from 'node:worker_threads';
 import { nodePoolSize } from './pool-size.ts';
 import { WorkerPool, type WorkerLike } from './worker-pool.ts';
 
-// From the sources the entry is TypeScript; in the prebuilt command line it is the
-// bundled module beside this one.
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
-const ENTRY = new URL(
-  FROM_SOURCE ? './measure-node-worker.ts' : './measure-node-worker.mjs',
-  import.meta.url,
-);
+const ENTRY = new URL('./measure-node-worker.ts', import.meta.url);
+const PREBUILT_BUNDLE = new URL('./measure-thread.cjs', import.meta.url);
+
+/** Beside a thread bundle: V8's compiled code for it, made by `saveThreadCodeCache`. */
+export const CODE_CACHE_SUFFIX = '.v8-cache';
+
+interface ThreadBundleScript {
+  threadBundleOptions(root: string): Esbuild.BuildOptions;
+  asciiOnly(text: string): string;
+}
 
 let bundledEntry: string | null | undefined;
 
 /**
- * The worker entry and the engine code it uses as one module under node_modules/.cache
- * (packages stay imports, so pdf.js and the canvas are the project's own copies). Named
- * by its content, so a changed source gives a new file and threads never run stale code.
- * Loading it spares every thread tsx's loader and the transform of each source file.
+ * From the sources: the thread bundle under node_modules/.cache, named by its content, so
+ * a changed source gives a new file and threads never run stale code.
  */
-function bundledWorkerEntry(nodeModules: string): string | null {
+function sourceThreadBundle(): string | null {
   if (bundledEntry !== undefined) return bundledEntry;
   bundledEntry = null;
   try {
     const require = createRequire(import.meta.url);
+    const root = fileURLToPath(new URL('../../../', import.meta.url));
     const esbuild = require('esbuild') as typeof Esbuild;
-    const output = esbuild.buildSync({
-      entryPoints: [fileURLToPath(ENTRY)],
-      bundle: true,
-      packages: 'external',
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-    });
-    const text = output.outputFiles[0].text;
+    const recipe = require(join(root, 'scripts/thread-bundle.cjs')) as ThreadBundleScript;
+    const output = esbuild.buildSync({ ...recipe.threadBundleOptions(root), outfile: 'measure-thread.cjs' });
+    const text = recipe.asciiOnly(output.outputFiles![0].text);
     const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
-    const dir = join(nodeModules, '.cache', 'lumora-ink');
-    const file = join(dir, `measure-worker-${hash}.mjs`);
+    const dir = join(root, 'node_modules', '.cache', 'lumora-ink');
+    const file = join(dir, `measure-thread-${hash}.cjs`);
     if (!existsSync(file)) {
       mkdirSync(dir, { recursive: true });
       const partial = `${file}.${process.pid}.tmp`;
@@ -61,6 +56,47 @@ function bundledWorkerEntry(nodeModules: string): string | null {
     // No bundler here: threads take the loader route.
   }
   return bundledEntry;
+}
+
+/**
+ * A thread's first code: compiles the bundle with its code cache when there is a usable
+ * one (V8 checks that it matches this source and this Node), then runs it as a CommonJS
+ * module. On `{ saveCodeCache: true }` it writes what V8 has compiled so far beside the
+ * bundle and answers `{ codeCacheSaved }`.
+ */
+function bootScript(bundle: string): string {
+  return `
+    const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+    const { createRequire } = require('node:module');
+    const { dirname } = require('node:path');
+    const { pathToFileURL } = require('node:url');
+    const { parentPort, threadId } = require('node:worker_threads');
+    const vm = require('node:vm');
+    const file = ${JSON.stringify(bundle)};
+    const cacheFile = file + ${JSON.stringify(CODE_CACHE_SUFFIX)};
+    let cachedData;
+    try {
+      cachedData = readFileSync(cacheFile);
+    } catch {}
+    // The wrapper stays on the bundle's first line, so stack traces keep its line numbers.
+    const source = '(function (exports, require, module, __filename, __dirname, __bundleUrl) {' +
+      readFileSync(file, 'latin1') + '\\n})';
+    const script = new vm.Script(source, { filename: file, cachedData });
+    const module = { exports: {} };
+    script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file),
+      pathToFileURL(file).href);
+    parentPort.on('message', (message) => {
+      if (!message || message.saveCodeCache !== true) return;
+      let saved = false;
+      try {
+        const partial = cacheFile + '.' + process.pid + '-' + threadId + '.tmp';
+        writeFileSync(partial, script.createCachedData());
+        renameSync(partial, cacheFile);
+        saved = true;
+      } catch {}
+      parentPort.postMessage({ codeCacheSaved: saved });
+    });
+  `;
 }
 
 // The canvas library scans the system's fonts into one collection shared by every thread
@@ -86,12 +122,17 @@ function shareSystemFonts(): void {
   }
 }
 
+/** The thread bundle this process runs, or null where only the loader route works. */
+function threadBundle(): string | null {
+  return FROM_SOURCE ? sourceThreadBundle() : fileURLToPath(PREBUILT_BUNDLE);
+}
+
 function startThread(): Worker {
-  if (!ENTRY.pathname.endsWith('.ts')) return new Worker(ENTRY, threadOptions());
+  const bundle = threadBundle();
+  if (bundle) return new Worker(bootScript(bundle), { eval: true, ...threadOptions() });
   const require = createRequire(import.meta.url);
   const at = (path: string) => JSON.stringify(pathToFileURL(path).href);
   const pdfjsRoot = dirname(require.resolve('pdfjs-dist/package.json'));
-  const bundled = bundledWorkerEntry(dirname(pdfjsRoot));
   const tsxApi = join(dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs');
   // The PDF library is loaded before tsx's loader is registered: pushed through the loader
   // it takes a second longer to start each thread. Its parser module, published as
@@ -101,15 +142,11 @@ function startThread(): Worker {
       import(${at(join(pdfjsRoot, 'legacy/build/pdf.mjs'))}),
       import(${at(join(pdfjsRoot, 'legacy/build/pdf.worker.mjs'))}),
     ]);
-    ${bundled ? '' : `const loader = import(${at(tsxApi)});`}
+    const loader = import(${at(tsxApi)});
     const [, parser] = await library;
     globalThis.pdfjsWorker = parser;
-    ${
-      bundled
-        ? `await import(${at(bundled)});`
-        : `(await loader).register();
-    await import(${JSON.stringify(ENTRY.href)});`
-    }
+    (await loader).register();
+    await import(${JSON.stringify(ENTRY.href)});
   `;
   return new Worker(`(async () => {${boot}})()`, { eval: true, ...threadOptions() });
 }
@@ -173,4 +210,60 @@ export function nodeMeasurePool(): WorkerPool | null {
     pool = new WorkerPool({ create: nodeWorker, size, memoryBudget: nodeMemoryBudget });
   }
   return pool;
+}
+
+type ThreadReply = { call?: number; ok?: boolean; result?: { pageCount?: number }; codeCacheSaved?: boolean };
+
+function replyFrom(thread: Worker, wanted: (reply: ThreadReply) => boolean): Promise<ThreadReply> {
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      thread.off('message', onMessage);
+      thread.off('error', onError);
+      thread.off('exit', onExit);
+    };
+    const onMessage = (data: unknown) => {
+      const reply = (data ?? {}) as ThreadReply;
+      if (!wanted(reply)) return;
+      settle();
+      resolve(reply);
+    };
+    const onError = (error: Error) => {
+      settle();
+      reject(error);
+    };
+    const onExit = () => onError(new Error('The measuring thread exited.'));
+    thread.on('message', onMessage);
+    thread.on('error', onError);
+    thread.on('exit', onExit);
+  });
+}
+
+/**
+ * Makes the prebuilt thread bundle's code cache: one thread measures every page of `pdf`,
+ * then writes what V8 compiled on the way beside the bundle, so the threads of later runs
+ * skip most of compiling pdf.js and the drawing code. Resolves to whether it was written.
+ */
+export async function saveThreadCodeCache(pdf: Uint8Array): Promise<boolean> {
+  if (!threadBundle()) return false;
+  shareSystemFonts();
+  const thread = startThread();
+  try {
+    let call = 0;
+    const ask = async (message: Record<string, unknown>) => {
+      const id = ++call;
+      const reply = replyFrom(thread, (r) => r.call === id);
+      thread.postMessage({ ...message, call: id });
+      const answer = await reply;
+      if (!answer.ok) throw new Error('The warm-up document did not measure.');
+      return answer;
+    };
+    const opened = await ask({ kind: 'open', doc: 1, bytes: pdf });
+    for (let page = 1; page <= (opened.result?.pageCount ?? 0); page++)
+      await ask({ kind: 'page', doc: 1, page });
+    const saved = replyFrom(thread, (r) => typeof r.codeCacheSaved === 'boolean');
+    thread.postMessage({ saveCodeCache: true });
+    return (await saved).codeCacheSaved === true;
+  } finally {
+    await thread.terminate();
+  }
 }
