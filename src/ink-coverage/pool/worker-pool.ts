@@ -137,8 +137,9 @@ export class WorkerPool {
   /**
    * For a one-shot host (the command line), whose one pass is the last use of the pool:
    * once a pass has queued every call, each worker stops as soon as nothing is left for
-   * it (another pass would start them again). Tearing a thread down takes about 12 ms, and this way it overlaps the other
-   * threads' last pages instead of following them one thread after another at exit.
+   * it (another pass would start them again). Tearing a thread down takes about 12 ms;
+   * this way it overlaps the other threads' last pages instead of following them one
+   * thread after another at exit.
    */
   stopWorkersWhenDrained(): void {
     this.lastPassOnly = true;
