@@ -5,6 +5,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import {
+  beginText,
+  endText,
+  moveText,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFString,
+  setFontAndSize,
+  showText,
+} from 'pdf-lib';
 import '../../src/ink-coverage/node.ts';
 import { measurePdfFile } from '../../src/ink-coverage/pdf/pdf-measure.ts';
 import { measurePoolProvider, setMeasurePoolProvider } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
@@ -79,4 +90,68 @@ describeInBrowser('Chromium and Node measure alike', () => {
     }
     await page.close();
   });
+
+  it('fetches a predefined character map on the display side, in the workers and on the page', async () => {
+    const url = server.addFixture('cmap.pdf', await predefinedCMapPdf());
+    const page = await openEnginePage(browser, server);
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => {
+      void request.response().then((answer) => {
+        if (answer?.ok()) fetched.push(new URL(request.url()).pathname.split('/').pop()!);
+      });
+    });
+    for (const serial of [false, true]) {
+      const { result } = await measureOnEnginePage<Measured>(page, { url, allPages: true, serial });
+      if (!result.ok) throw new Error(result.error.message);
+      expect(Number(result.value.channels[0].k)).toBeGreaterThan(0);
+    }
+    await expect
+      .poll(() => fetched.filter((name) => name === 'UniJIS-UCS2-H.bcmap').length)
+      .toBeGreaterThan(0);
+    await page.close();
+  });
 });
+
+/** Latin text in a CID font whose character map is one of pdf.js's packed predefined maps. */
+async function predefinedCMapPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([595.28, 841.89]);
+  const context = doc.context;
+  const descriptor = context.obj({
+    Type: 'FontDescriptor',
+    FontName: 'KozMinPr6N-Regular',
+    Flags: 4,
+    FontBBox: [-437, -340, 1147, 1317],
+    ItalicAngle: 0,
+    Ascent: 1137,
+    Descent: -349,
+    CapHeight: 742,
+    StemV: 80,
+  });
+  const cidFont = context.obj({
+    Type: 'Font',
+    Subtype: 'CIDFontType0',
+    BaseFont: 'KozMinPr6N-Regular',
+    CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of('Japan1'), Supplement: 6 },
+    FontDescriptor: context.register(descriptor),
+  });
+  const font = context.register(
+    context.obj({
+      Type: 'Font',
+      Subtype: 'Type0',
+      BaseFont: 'KozMinPr6N-Regular',
+      Encoding: 'UniJIS-UCS2-H',
+      DescendantFonts: [context.register(cidFont)],
+    }),
+  );
+  page.node.setFontDictionary(PDFName.of('F1'), font);
+  const ucs2 = Buffer.from('Character maps', 'utf16le').swap16().toString('hex');
+  page.pushOperators(
+    beginText(),
+    setFontAndSize('F1', 36),
+    moveText(40, 700),
+    showText(PDFHexString.of(ucs2)),
+    endText(),
+  );
+  return doc.save();
+}
