@@ -12,7 +12,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measurePdfFile, prepareFittedPrintPdf, withPdfDocument } from '../src/ink-coverage/node.ts';
 import { nodeMeasurePool } from '../src/ink-coverage/pool/node-pool.ts';
-import { measurePoolProvider, setMeasurePoolProvider } from '../src/ink-coverage/pool/pooled-pdf-pass.ts';
+import { withoutMeasurePool } from '../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { browserExactPass } from './exact-pass-browser.ts';
 import { CORPUS } from '../test/support/corpus.ts';
 import { report } from './report.ts';
@@ -208,10 +208,7 @@ export async function run(args: string[]): Promise<void> {
     nodeMeasurePool()?.shutDown();
 
     // Node, one page at a time on this thread (the figure before the pool).
-    const provider = measurePoolProvider();
-    setMeasurePoolProvider(null);
-    const serial = await exactPass(file);
-    setMeasurePoolProvider(provider);
+    const serial = await withoutMeasurePool(() => exactPass(file));
 
     const reference = gs ? await ghostscriptReference(path) : null;
     const ratio = (ours: number) => (reference ? ours / reference : null);

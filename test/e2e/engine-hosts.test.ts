@@ -18,7 +18,7 @@ import {
 } from 'pdf-lib';
 import '../../src/ink-coverage/node.ts';
 import { measurePdfFile } from '../../src/ink-coverage/pdf/pdf-measure.ts';
-import { measurePoolProvider, setMeasurePoolProvider } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
+import { withoutMeasurePool } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { describeInBrowser, launchBrowser } from '../support/browser.ts';
 import {
   CORPUS_PDF_DIR,
@@ -36,14 +36,9 @@ interface Measured {
 const KEYS = ['c', 'm', 'y', 'k', 'grey', 'chroma'] as const;
 
 async function inNode(name: string): Promise<Channels> {
-  const installed = measurePoolProvider();
-  setMeasurePoolProvider(null);
-  try {
-    const file = new File([readFileSync(join(CORPUS_PDF_DIR, name))], name);
-    return (await measurePdfFile(file, null, { allPages: true })).channels as unknown as Channels;
-  } finally {
-    setMeasurePoolProvider(installed);
-  }
+  const file = new File([readFileSync(join(CORPUS_PDF_DIR, name))], name);
+  const result = await withoutMeasurePool(() => measurePdfFile(file, null, { allPages: true }));
+  return result.channels as unknown as Channels;
 }
 
 describeInBrowser('Chromium and Node measure alike', () => {

@@ -8,7 +8,7 @@ import { estimate } from '../../src/ink-coverage/estimate.ts';
 import { measurePdfFile, type PassResult } from '../../src/ink-coverage/pdf/pdf-measure.ts';
 import { passwordFailure } from '../../src/ink-coverage/pdf/passwords.ts';
 import { nodeMeasurePool } from '../../src/ink-coverage/pool/node-pool.ts';
-import { setMeasurePoolProvider } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
+import { setMeasurePoolProvider, withoutMeasurePool } from '../../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { WorkerPool } from '../../src/ink-coverage/pool/worker-pool.ts';
 import { withTimeout } from '../../src/ink-coverage/support/timing.ts';
 import { makePdfWithBrokenPage, makeSystemFontPdf, makeTextPdf as makePdf } from '../support/pdf-fixtures.ts';
@@ -22,15 +22,7 @@ const WORKERS = '3';
 const pdf = (bytes: Uint8Array, name = 'doc.pdf') => new File([bytes as Uint8Array<ArrayBuffer>], name);
 const corpus = (name: string) => pdf(new Uint8Array(readFileSync(join(CORPUS_PDF, name))), name);
 
-/** Runs `work` one page at a time on this thread. */
-async function serially<T>(work: () => Promise<T>): Promise<T> {
-  setMeasurePoolProvider(null);
-  try {
-    return await work();
-  } finally {
-    setMeasurePoolProvider(nodeMeasurePool);
-  }
-}
+const serially = withoutMeasurePool;
 
 function expectSameResult(pooled: PassResult, serial: PassResult) {
   const { channels: a, ...restA } = pooled;

@@ -11,6 +11,8 @@ import { availableParallelism, freemem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, Worker } from 'node:worker_threads';
+import { yieldToEventLoop } from '../support/timing.ts';
+import { measureInPool } from './parallel-pass.ts';
 import { nodePoolSize } from './pool-size.ts';
 import { WorkerPool, type WorkerLike } from './worker-pool.ts';
 
@@ -61,8 +63,8 @@ function sourceThreadBundle(): string | null {
 /**
  * A thread's first code: compiles the bundle with its code cache when there is a usable
  * one (V8 checks that it matches this source and this Node), then runs it as a CommonJS
- * module. On `{ saveCodeCache: true }` it writes what V8 has compiled so far beside the
- * bundle and answers `{ codeCacheSaved }`.
+ * module. A pool call `{ saveCodeCache: true }` writes what V8 has compiled so far beside
+ * the bundle and answers whether it was written.
  */
 function bootScript(bundle: string): string {
   return `
@@ -94,7 +96,7 @@ function bootScript(bundle: string): string {
         renameSync(partial, cacheFile);
         saved = true;
       } catch {}
-      parentPort.postMessage({ codeCacheSaved: saved });
+      parentPort.postMessage({ call: message.call, ok: true, result: saved });
     });
   `;
 }
@@ -212,32 +214,6 @@ export function nodeMeasurePool(): WorkerPool | null {
   return pool;
 }
 
-type ThreadReply = { call?: number; ok?: boolean; result?: { pageCount?: number }; codeCacheSaved?: boolean };
-
-function replyFrom(thread: Worker, wanted: (reply: ThreadReply) => boolean): Promise<ThreadReply> {
-  return new Promise((resolve, reject) => {
-    const settle = () => {
-      thread.off('message', onMessage);
-      thread.off('error', onError);
-      thread.off('exit', onExit);
-    };
-    const onMessage = (data: unknown) => {
-      const reply = (data ?? {}) as ThreadReply;
-      if (!wanted(reply)) return;
-      settle();
-      resolve(reply);
-    };
-    const onError = (error: Error) => {
-      settle();
-      reject(error);
-    };
-    const onExit = () => onError(new Error('The measuring thread exited.'));
-    thread.on('message', onMessage);
-    thread.on('error', onError);
-    thread.on('exit', onExit);
-  });
-}
-
 /**
  * Makes the prebuilt thread bundle's code cache: one thread measures every page of `pdf`,
  * then writes what V8 compiled on the way beside the bundle, so the threads of later runs
@@ -245,25 +221,16 @@ function replyFrom(thread: Worker, wanted: (reply: ThreadReply) => boolean): Pro
  */
 export async function saveThreadCodeCache(pdf: Uint8Array): Promise<boolean> {
   if (!threadBundle()) return false;
-  shareSystemFonts();
-  const thread = startThread();
+  const pool = new WorkerPool({ create: nodeWorker, size: 1 });
   try {
-    let call = 0;
-    const ask = async (message: Record<string, unknown>) => {
-      const id = ++call;
-      const reply = replyFrom(thread, (r) => r.call === id);
-      thread.postMessage({ ...message, call: id });
-      const answer = await reply;
-      if (!answer.ok) throw new Error('The warm-up document did not measure.');
-      return answer;
-    };
-    const opened = await ask({ kind: 'open', doc: 1, bytes: pdf });
-    for (let page = 1; page <= (opened.result?.pageCount ?? 0); page++)
-      await ask({ kind: 'page', doc: 1, page });
-    const saved = replyFrom(thread, (r) => typeof r.codeCacheSaved === 'boolean');
-    thread.postMessage({ saveCodeCache: true });
-    return (await saved).codeCacheSaved === true;
+    await measureInPool(
+      pool,
+      pdf,
+      { choosePages: (count) => Array.from({ length: count }, (_, i) => i + 1), yieldNow: yieldToEventLoop },
+      (error) => new Error(error.message),
+    );
+    return (await pool.run<boolean>(() => ({ message: { saveCodeCache: true } }))) === true;
   } finally {
-    await thread.terminate();
+    pool.shutDown();
   }
 }

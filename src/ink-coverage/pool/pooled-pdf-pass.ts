@@ -29,6 +29,17 @@ export function measurePoolProvider(): MeasurePoolProvider {
   return provider;
 }
 
+/** Runs `work` with passes one page at a time on this thread, then puts the host's pool back. */
+export async function withoutMeasurePool<T>(work: () => Promise<T>): Promise<T> {
+  const installed = provider;
+  setMeasurePoolProvider(null);
+  try {
+    return await work();
+  } finally {
+    provider = installed;
+  }
+}
+
 export function activeMeasurePool(): WorkerPool | null {
   try {
     return provider();

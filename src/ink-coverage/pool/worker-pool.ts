@@ -259,31 +259,34 @@ export class WorkerPool {
 
   /** Stops a free worker for memory; the next one may go once this one has given its memory back. */
   private shed(slot: Slot): void {
-    const at = this.slots.indexOf(slot);
-    if (at < 0) return;
-    this.slots.splice(at, 1);
+    const removed = this.remove(slot);
+    if (!removed) return;
     this.limit = this.slots.length;
     this.shedding = true;
     const done = () => {
       this.shedding = false;
     };
-    const gone = slot.worker.terminate();
-    if (gone) gone.then(done, done);
+    if (removed.gone) removed.gone.then(done, done);
     else done();
   }
 
   private release(slot: Slot): void {
+    if (this.queue.length === 0) this.remove(slot);
+  }
+
+  /**
+   * Takes a worker out of the pool and stops it; null when it was no longer in it, else
+   * what its `terminate` answered.
+   */
+  private remove(slot: Slot): { gone: void | Promise<unknown> } | null {
     const at = this.slots.indexOf(slot);
-    if (at < 0 || this.queue.length > 0) return;
+    if (at < 0) return null;
     this.slots.splice(at, 1);
-    slot.worker.terminate();
+    return { gone: slot.worker.terminate() };
   }
 
   private lose(slot: Slot, error: Error): void {
-    const at = this.slots.indexOf(slot);
-    if (at < 0) return;
-    this.slots.splice(at, 1);
-    slot.worker.terminate();
+    if (!this.remove(slot)) return;
     const failure = new WorkerFailure(error.message || 'The measuring worker stopped.');
     if (slot.busy) this.finish(slot.busy, failure);
     // A worker that cannot start would fail every call the same way: fail them now.
