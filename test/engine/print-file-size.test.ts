@@ -5,7 +5,7 @@ import {
   PDFDict,
   PDFDocument,
   PDFName,
-  PDFString,
+  PDFHexString,
   beginText,
   endText,
   moveText,
@@ -17,6 +17,10 @@ import { prepareFittedPrintPdf, renderPdfPage, withPdfDocument } from '../../src
 import { A4, pdfFile, pngBytes } from './support.ts';
 
 const GLYPHS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** Text as one-byte codes of the font below. */
+const glyphCodes = (text: string) =>
+  PDFHexString.of([...text].map((c) => c.charCodeAt(0).toString(16).padStart(2, '0')).join(''));
 
 /** A Type 3 font embedded in the document: each glyph a drawn outline of many segments. */
 function embeddedFont(doc: PDFDocument): PDFRef {
@@ -67,9 +71,7 @@ async function sharedResourcesPdf(pages: number, picture: Uint8Array): Promise<U
     const name = page.node.newFontDictionary('T3', font);
     const lines = Array.from({ length: 12 }, (_, line) => [
       moveText(0, -40),
-      showText(
-        PDFString.of(GLYPHS.slice((n + line) % 20, ((n + line) % 20) + 6).repeat(1 + ((n + line) % 4))),
-      ),
+      showText(glyphCodes(GLYPHS.slice((n + line) % 20, ((n + line) % 20) + 6).repeat(1 + ((n + line) % 4)))),
     ]).flat();
     page.pushOperators(beginText(), setFontAndSize(name, 14), moveText(50, 800), ...lines, endText());
     page.drawImage(image, { x: 300, y: 60, width: 240, height: 240 });
@@ -107,7 +109,7 @@ async function rendered(bytes: Uint8Array, count: number) {
       pages.push({
         width: viewport.width,
         height: viewport.height,
-        pixels: raster.readPixels().data.slice(),
+        pixels: Uint8ClampedArray.from(raster.readPixels().data),
       });
       raster.release();
       page.cleanup();
