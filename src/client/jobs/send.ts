@@ -100,7 +100,8 @@ export function startOver(): void {
   state.files = [];
   state.otherModeFiles = [];
   state.request = null;
-  ops.stopChatPolling();
+  // The chat was with the kiosk of the order just sent.
+  ops.resetKioskChatUi();
   ops.resetSupplies();
   ops.clearPersistedFiles();
   ops.resetPosting();
