@@ -24,6 +24,9 @@ export const KioskView = Type.Intersect([
   Type.Object({
     customerId: Type.String(),
     verificationFailed: Type.Boolean(),
+    /** The sealed total fell short of the shop's own price once the kiosk measured the files. */
+    priceCheckFailed: Type.Boolean(),
+    shopPrice: Type.Optional(Type.Number()),
     bytesDeleted: Type.Boolean(),
     files: Type.Array(KioskFileView),
   }),
@@ -40,6 +43,8 @@ export function kioskView(ctx: Ctx, id: string): KioskView {
     ...rest,
     customerId: row.customer_id,
     verificationFailed: files.some((f) => f.verdict === 'failed'),
+    priceCheckFailed: row.price_check_failed_at !== null,
+    ...(row.shop_price_centavos !== null ? { shopPrice: row.shop_price_centavos / 100 } : {}),
     bytesDeleted: row.bytes_deleted_at !== null,
     files: files.map((f) => {
       const base = fileView(f);

@@ -14,7 +14,7 @@ import {
   SessionBody,
   SessionQuery,
 } from './access.ts';
-import { receiveFile } from './kiosk-receiver.ts';
+import { receiveFile, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { BodyTooLarge, drainBody, storeBody } from './upload-stream.ts';
@@ -27,6 +27,15 @@ const UPLOAD_DEADLINE_MS = 10 * 60_000;
 /** How much of a body that went past its limit is still read, to answer it rather than reset it. */
 const REFUSED_BODY_READ_LIMIT = 512 * MB;
 const MAX_BATCH_TOTAL_PESOS = 10_000_000;
+const waitAtMost = (work: Promise<void>, ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
 
@@ -194,6 +203,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
     async (req) => {
       const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       if (uploading.has(row.id)) throw conflict('Wait until every file has finished uploading.');
+      // The kiosk's checks usually finish first, so a total below its price is refused at once;
+      // a check still running past the wait is done after sealing and marks the job instead.
+      if (row.submitted_at === null) await waitAtMost(whenReceived(ctx, row.id), settings.sealCheckWaitMs);
       const sealed = machine.seal(ctx, row.id, Math.round(req.body.batchTotal * 100));
       return {
         ok: true,
