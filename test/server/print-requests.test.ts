@@ -50,8 +50,11 @@ describe('print requests: opening, uploading, sealing and reading', () => {
 
     const plain = await blankPdf(3, 'A4');
     expect(
-      (await jobs.upload(ana, request, plain, { settings: settingsHeader({ pages: 3, documentPages: 3, sheetsPerCopy: 3 }) }))
-        .status,
+      (
+        await jobs.upload(ana, request, plain, {
+          settings: settingsHeader({ pages: 3, documentPages: 3, sheetsPerCopy: 3 }),
+        })
+      ).status,
     ).toBe(200);
     const slides = new TextEncoder().encode('PK\u0003\u0004 not really a deck');
     const asIs = await jobs.upload(ana, request, slides, {
