@@ -17,7 +17,7 @@ import {
 import { receiveFile } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
 import { readUploadHeaders } from './upload-headers.ts';
-import { BodyTooLarge, drainBody, storeBody } from './upload-stream.ts';
+import { BodyTooLarge, drainBody, refuseUpload, storeBody } from './upload-stream.ts';
 import { startSweeps } from './sweeps.ts';
 import { startAutopilot } from './autopilot.ts';
 import { requestView, RequestView } from './views.ts';
@@ -26,6 +26,8 @@ const MB = 1024 * 1024;
 const UPLOAD_DEADLINE_MS = 10 * 60_000;
 /** How much of a body that went past its limit is still read, to answer it rather than reset it. */
 const REFUSED_BODY_READ_LIMIT = 512 * MB;
+/** How long the rest of an oversized file is read so that its sender still gets the answer. */
+const OVERSIZE_READ_MS = 30_000;
 const MAX_BATCH_TOTAL_PESOS = 10_000_000;
 
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -99,11 +101,10 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         },
       },
       async (req, reply) => {
-        // A refusal before the body is stored reads the body through and drops it, so the client
-        // gets the answer rather than a broken connection; a body past the per-file limit is not
-        // read further and the connection closes.
+        // A refusal before the body is stored (an unknown job, no token) is answered at once: a
+        // small body is read and dropped, a larger one is left unread and the connection closes.
         const refuse = async (error: unknown): Promise<never> => {
-          if (!(await drainBody(req.raw, settings.uploadMaxFileBytes))) reply.header('connection', 'close');
+          await refuseUpload(req.raw, reply);
           throw error;
         };
         let row;
@@ -134,7 +135,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
                 : `A print job can hold at most ${Math.round(settings.requestMaxBytes / MB)} MB of files.`;
             // Nothing more is stored, but the rest is read and dropped (up to a full request's worth) so
             // the client, still sending, gets this answer rather than a connection reset.
-            if (!(await drainBody(req.raw, REFUSED_BODY_READ_LIMIT))) reply.header('connection', 'close');
+            if (!(await drainBody(req.raw, REFUSED_BODY_READ_LIMIT, OVERSIZE_READ_MS))) {
+              reply.header('connection', 'close');
+            }
             throw new HttpError(413, text);
           });
           const removeFile = () => storage.requestFiles.removeFile(row.id, n);
