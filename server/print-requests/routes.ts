@@ -29,6 +29,8 @@ const REFUSED_BODY_READ_LIMIT = 512 * MB;
 /** How long the rest of an oversized file is read so that its sender still gets the answer. */
 const OVERSIZE_READ_MS = 30_000;
 const MAX_BATCH_TOTAL_PESOS = 10_000_000;
+/** Requests one customer may hold open at one kiosk with no file in them. */
+export const MAX_EMPTY_OPEN_REQUESTS = 5;
 
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
 
@@ -61,6 +63,13 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
     async (req) => {
       const customer = requireCustomer(storage, req);
       if (!storage.kiosks.get(req.params.kioskId)) throw notFound('No such kiosk.');
+      // Counted and opened in one synchronous step, so requests sent together cannot pass it.
+      if (storage.requests.emptyOpenCount(customer.id, req.params.kioskId) >= MAX_EMPTY_OPEN_REQUESTS) {
+        throw new HttpError(
+          429,
+          `You already have ${MAX_EMPTY_OPEN_REQUESTS} print jobs at this kiosk without files. Add files to one of them, or try again later.`,
+        );
+      }
       const sessionToken = newSessionToken();
       const name = req.body?.customerName?.trim() || customer.name;
       const row = machine.open(ctx, {
