@@ -76,6 +76,7 @@ export function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why:
   ) {
     customers.addPoints(row.customer_id, row.points_spent);
   }
+  if (row.points_spent > 0) ctx.storage.requests.update(row.id, { points_spent: 0 });
   payments.dropPromoUses(row.id);
   payments.cancelPendingPayments(row.id);
   returnSupplies(ctx, row);
