@@ -62,6 +62,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: Body({
@@ -127,6 +128,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/confirm',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,
@@ -150,6 +152,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/redeem',
     {
+      config: { idempotent: true },
       schema: {
         ...quoteRoute,
         body: Body({ sessionToken: Type.Optional(Type.String({ maxLength: 200 })), optIn: Type.Boolean() }),
@@ -165,6 +168,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/promo',
     {
+      config: { idempotent: true },
       schema: {
         ...quoteRoute,
         body: Body({
@@ -184,6 +188,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/balance',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,
@@ -220,6 +225,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/balance/confirm',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,

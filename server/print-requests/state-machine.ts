@@ -2,6 +2,7 @@
 // change a request only through these functions; each refuses a move that is not allowed
 // with a 409 and runs as one SQLite transaction together with the money it moves. The money
 // rules of the edge cases are written down in MONEY.md beside this file.
+import { afterCommit } from '../core/db.ts';
 import { conflict, notFound } from '../core/errors.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote, storedQuote } from '../payments/quote.ts';
@@ -44,42 +45,9 @@ function write(ctx: Ctx, id: string, changes: RequestChanges): RequestRow {
   return load(ctx, id);
 }
 
-/** The requests whose bytes the running transition let go of, per storage. */
-const closing = new WeakMap<object, Set<string>>();
-
-/**
- * Deletes the bytes of requests whose closing move is in the database: read after the commit, so
- * a closing that rolled back (here or in a caller's own transaction) keeps its files.
- */
-function releaseBytes(ctx: Ctx, ids: Set<string>): void {
-  for (const id of ids) {
-    try {
-      if (ctx.storage.requests.bytesReleased(id)) ctx.storage.requestFiles.removeRequest(id);
-    } catch {
-      // The database closed meanwhile; the start-up tidy finds these bytes.
-    }
-  }
-}
-
 /** Runs a transition as one transaction (nested calls become savepoints of the outer one). */
 function transition<A extends unknown[]>(ctx: Ctx, fn: (...args: A) => RequestRow, ...args: A): RequestRow {
-  const outer = closing.get(ctx.storage);
-  const mine = new Set<string>();
-  closing.set(ctx.storage, mine);
-  let row: RequestRow;
-  try {
-    row = ctx.storage.db.transaction(() => fn(...args))();
-  } finally {
-    if (outer) closing.set(ctx.storage, outer);
-    else closing.delete(ctx.storage);
-  }
-  if (mine.size) {
-    if (outer) for (const id of mine) outer.add(id);
-    // Inside a caller's transaction the outcome is known only once that returns.
-    else if (ctx.storage.db.inTransaction) setImmediate(() => releaseBytes(ctx, mine));
-    else releaseBytes(ctx, mine);
-  }
-  return row;
+  return ctx.storage.db.transaction(() => fn(...args))();
 }
 
 /** What is still owed on a printed job: the pickup amount, or what a downpayment left. */
@@ -98,7 +66,7 @@ function closedChanges(now: number): RequestChanges {
 
 /** Marks the request's bytes as gone; the files go once the transaction commits. */
 function deleteBytes(ctx: Ctx, row: RequestRow, now: number): RequestChanges {
-  closing.get(ctx.storage)?.add(row.id);
+  afterCommit(ctx.storage.db, () => ctx.storage.requestFiles.removeRequest(row.id));
   return { bytes_deleted_at: now };
 }
 
