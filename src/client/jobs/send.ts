@@ -6,7 +6,7 @@ import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem, PrintRequestRef } from '../shell/types.ts';
 import { markModeTabs, updateStage } from '../shell/wizard.ts';
-import { runSendChecks } from './checks.ts';
+import { checkPackageSize, PackageTooLargeError, runSendChecks } from './checks.ts';
 import { askForReadyNotifications } from './ready-notice.ts';
 import { buildDemoPrintPackage, type PrintPackage } from './package.ts';
 import { choosePaymentMethod } from './payment.ts';
@@ -53,6 +53,7 @@ async function transferItem(
   signal: AbortSignal,
 ) {
   if (item.kind === 'original') {
+    checkPackageSize(item, item.file.size, ops.itemDisplayName(item));
     await uploadItemToKiosk(item, item.file, item.file.name, null, { onProgress, signal });
     return;
   }
@@ -68,6 +69,7 @@ async function transferItem(
     throw new Error(
       `${item.file.name} can't be rendered on your device — try "Send as-is" for this file instead.`,
     );
+  checkPackageSize(item, printPackage.fittedPdfBlob.size, ops.itemDisplayName(item));
   await uploadItemToKiosk(
     item,
     printPackage.fittedPdfBlob,
@@ -100,7 +102,8 @@ export function startOver(): void {
   state.files = [];
   state.otherModeFiles = [];
   state.request = null;
-  ops.stopChatPolling();
+  // The chat was with the kiosk of the order just sent.
+  ops.resetKioskChatUi();
   ops.resetSupplies();
   ops.clearPersistedFiles();
   ops.resetPosting();
@@ -172,6 +175,8 @@ async function transferAndPay(): Promise<void> {
     closeTransferProgress();
     if (isCancelled(error)) {
       toast('Transfer cancelled — your files are still here to edit or send again.');
+    } else if (error instanceof PackageTooLargeError) {
+      toast(error.message);
     } else if (await requestFoundClosed()) {
       ops.forgetCurrentRequest();
       toast('That print job was already cancelled, so these files will go as a new job. Press Send again.');
