@@ -17,6 +17,7 @@ import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { FAILURES } from '../core/schemas.ts';
+import { keyedEffect } from '../core/idempotency.ts';
 import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
 import { assertFillable } from '../print-requests/state-machine.ts';
 import { BodyTooLarge, drainBody, storeBody } from '../print-requests/upload-stream.ts';
@@ -84,6 +85,15 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
     uploads.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/shop/requests/:id/office-price-via-kiosk',
       {
+        // The body is the file itself: a retry is the same file when its length and digest match.
+        config: {
+          idempotent: {
+            streamed: {
+              headers: ['content-length', 'x-kestrin-sha256'],
+              drainBytes: settings.uploadMaxFileBytes,
+            },
+          },
+        },
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
@@ -125,13 +135,16 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
           rmSync(dir, { recursive: true, force: true });
           throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
         }
-        store.add(commandId, row.id, row.customer_id);
         // LibreOffice picks its filter from the content; the extension only helps it along.
         const named = join(dir, `source.${kind}`);
         rmSync(named, { force: true });
         renameSync(input, named);
+        const answer = keyedEffect(storage.db, req, reply, () => {
+          store.add(commandId, row.id, row.customer_id);
+          return { commandId };
+        });
         void convert(row.id, commandId, named);
-        return { commandId };
+        return answer;
       },
     );
   });

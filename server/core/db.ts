@@ -39,6 +39,7 @@ export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  keepCommitHooks(db);
   try {
     migrate(db, migrationsDir);
   } catch (error) {
@@ -98,3 +99,73 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = error instanceof Database.SqliteError ? error.code : undefined;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
+
+/** Work waiting for the outermost transaction of a database to commit. */
+const waitingForCommit = new WeakMap<Db, Array<() => void>>();
+
+function settle(db: Db, committed: boolean): void {
+  const queue = waitingForCommit.get(db);
+  if (!queue) return;
+  waitingForCommit.delete(db);
+  if (committed) for (const work of queue) work();
+}
+
+/**
+ * Runs `work` once the outermost transaction now open has committed, or at once when none is
+ * open; dropped when that transaction rolls back. For what must not happen before the data
+ * that allows it is durable, such as deleting files of a job whose closing is not committed yet.
+ */
+export function afterCommit(db: Db, work: () => void): void {
+  if (!db.inTransaction) return work();
+  const queue = waitingForCommit.get(db) ?? [];
+  waitingForCommit.set(db, queue);
+  queue.push(work);
+}
+
+type TransactionRunner = (...args: unknown[]) => unknown;
+
+/** Lets `afterCommit` see the end of every outermost transaction made with `db.transaction`. */
+function keepCommitHooks(db: Db): void {
+  const make = db.transaction.bind(db);
+  const watch =
+    (run: TransactionRunner): TransactionRunner =>
+    (...args) => {
+      const outermost = !db.inTransaction;
+      try {
+        const result = run(...args);
+        if (outermost) settle(db, true);
+        return result;
+      } catch (error) {
+        if (outermost) settle(db, false);
+        throw error;
+      }
+    };
+  db.transaction = ((fn: TransactionRunner) => {
+    const made = make(fn);
+    return Object.assign(watch(made), {
+      default: watch(made.default),
+      deferred: watch(made.deferred),
+      immediate: watch(made.immediate),
+      exclusive: watch(made.exclusive),
+    });
+  }) as unknown as Db['transaction'];
+}
+
+/**
+ * A transaction opened and closed by hand, for work that runs through promises without
+ * waiting on the event loop (a route handler whose every step is synchronous). Nested
+ * `db.transaction` calls inside it become savepoints; `afterCommit` work runs at its commit.
+ */
+export const manualTransaction = {
+  begin(db: Db): void {
+    db.exec('BEGIN IMMEDIATE');
+  },
+  commit(db: Db): void {
+    db.exec('COMMIT');
+    settle(db, true);
+  },
+  rollback(db: Db): void {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    settle(db, false);
+  },
+};

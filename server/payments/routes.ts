@@ -62,6 +62,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: Body({
@@ -148,6 +149,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/confirm',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,
@@ -171,6 +173,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/redeem',
     {
+      config: { idempotent: true },
       schema: {
         ...quoteRoute,
         body: Body({ sessionToken: Type.Optional(Type.String({ maxLength: 200 })), optIn: Type.Boolean() }),
@@ -186,6 +189,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/promo',
     {
+      config: { idempotent: true },
       schema: {
         ...quoteRoute,
         body: Body({
@@ -205,6 +209,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/balance',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,
@@ -245,6 +250,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/balance/confirm',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,

@@ -37,6 +37,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/postings',
     {
+      config: { idempotent: true },
       schema: {
         body: Body({
           customerName: Type.Optional(Type.String({ maxLength: 80 })),
@@ -112,6 +113,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/postings/:id/award',
     {
+      config: { idempotent: true },
       schema: {
         params: Params,
         body: Body({ sessionToken: Token, bidId: Type.String({ minLength: 1, maxLength: 100 }) }),
@@ -174,6 +176,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/postings/:id/cancel',
     {
+      config: { idempotent: true },
       schema: {
         params: Params,
         body: Body({ sessionToken: Token }),

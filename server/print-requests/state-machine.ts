@@ -1,6 +1,7 @@
 // The print job's life, in one place. Every route, development control and the autopilot
 // change a request only through these functions; each refuses a move that is not allowed
 // with a 409 and runs as one SQLite transaction together with the money it moves.
+import { afterCommit } from '../core/db.ts';
 import { conflict, notFound } from '../core/errors.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote } from '../payments/quote.ts';
@@ -42,21 +43,9 @@ function write(ctx: Ctx, id: string, changes: RequestChanges): RequestRow {
   return load(ctx, id);
 }
 
-/** Uploaded bytes a transition let go of, deleted from disk only once its transaction has committed. */
-const bytesToDelete = new WeakMap<object, Set<string>>();
-
 /** Runs a transition as one transaction (nested calls become savepoints of the outer one). */
 function transition<A extends unknown[]>(ctx: Ctx, fn: (...args: A) => RequestRow, ...args: A): RequestRow {
-  const outermost = !ctx.storage.db.inTransaction;
-  const pending = bytesToDelete.get(ctx.storage) ?? new Set<string>();
-  bytesToDelete.set(ctx.storage, pending);
-  try {
-    const row = ctx.storage.db.transaction(() => fn(...args))();
-    if (outermost) for (const id of pending) ctx.storage.requestFiles.removeRequest(id);
-    return row;
-  } finally {
-    if (outermost) pending.clear();
-  }
+  return ctx.storage.db.transaction(() => fn(...args))();
 }
 
 /** What is still owed on a printed job: the pickup amount, or what a downpayment left. */
@@ -75,7 +64,7 @@ function closedChanges(now: number): RequestChanges {
 
 /** Marks the request's bytes as gone; the files go once the transaction commits. */
 function deleteBytes(ctx: Ctx, row: RequestRow, now: number): RequestChanges {
-  bytesToDelete.get(ctx.storage)?.add(row.id);
+  afterCommit(ctx.storage.db, () => ctx.storage.requestFiles.removeRequest(row.id));
   return { bytes_deleted_at: now };
 }
 

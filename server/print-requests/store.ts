@@ -61,6 +61,7 @@ export interface FileRow {
   verdict_reason: string | null;
   decrypted_pages: number | null;
   decrypted_paper: string | null;
+  item_key: string | null;
 }
 
 export interface NewRequest {
@@ -84,6 +85,8 @@ export interface NewFile {
   sha256: string;
   size: number;
   uploadedAt: number;
+  /** The Idempotency-Key of the upload that brought the file, when it carried one. */
+  itemKey?: string | null;
 }
 
 /** Columns a transition may change; the state machine is the only writer. */
@@ -134,8 +137,8 @@ export function printRequestStore(db: Db) {
   const file = db.prepare('SELECT * FROM print_request_files WHERE request_id = ? AND n = ?');
   const fileCount = db.prepare('SELECT COUNT(*) AS n FROM print_request_files WHERE request_id = ?');
   const insertFile = db.prepare(`INSERT INTO print_request_files
-    (request_id, n, file_name, kind, settings, sha256, size, uploaded_at)
-    VALUES (@requestId, @n, @fileName, @kind, @settings, @sha256, @size, @uploadedAt)`);
+    (request_id, n, file_name, kind, settings, sha256, size, uploaded_at, item_key)
+    VALUES (@requestId, @n, @fileName, @kind, @settings, @sha256, @size, @uploadedAt, @itemKey)`);
   const setVerdict = db.prepare(`UPDATE print_request_files
     SET verdict = ?, verdict_reason = ?, decrypted_pages = ?, decrypted_paper = ? WHERE request_id = ? AND n = ?`);
   const expiredHolds = db.prepare(`SELECT id FROM print_requests WHERE status = 'new'
@@ -190,7 +193,7 @@ export function printRequestStore(db: Db) {
       return (fileCount.get(requestId) as { n: number }).n;
     },
     addFile(row: NewFile): void {
-      insertFile.run(row);
+      insertFile.run({ ...row, itemKey: row.itemKey ?? null });
     },
     setVerdict(
       requestId: string,

@@ -6,7 +6,7 @@ import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem, PrintRequestRef } from '../shell/types.ts';
 import { markModeTabs, updateStage } from '../shell/wizard.ts';
-import { runSendChecks } from './checks.ts';
+import { checkPackageSize, PackageTooLargeError, runSendChecks } from './checks.ts';
 import { askForReadyNotifications } from './ready-notice.ts';
 import { buildDemoPrintPackage, type PrintPackage } from './package.ts';
 import { choosePaymentMethod } from './payment.ts';
@@ -55,6 +55,7 @@ async function transferItem(
   signal: AbortSignal,
 ) {
   if (item.kind === 'original') {
+    checkPackageSize(item, item.file.size, ops.itemDisplayName(item));
     await uploadItemToKiosk(item, item.file, item.file.name, null, { onProgress, signal });
     return;
   }
@@ -70,6 +71,7 @@ async function transferItem(
     throw new Error(
       `${item.file.name} can't be rendered on your device — try "Send as-is" for this file instead.`,
     );
+  checkPackageSize(item, printPackage.fittedPdfBlob.size, ops.itemDisplayName(item));
   await uploadItemToKiosk(
     item,
     printPackage.fittedPdfBlob,
@@ -175,6 +177,10 @@ async function transferAndPay(): Promise<void> {
     closeTransferProgress();
     if (isCancelled(error)) {
       toast('Transfer cancelled — your files are still here to edit or send again.');
+      return;
+    }
+    if (error instanceof PackageTooLargeError) {
+      toast(error.message);
       return;
     }
     const closed = await requestFoundClosed();
