@@ -35,6 +35,7 @@ import { conversionStore } from './store.ts';
 const HOUR_MS = 60 * 60 * 1000;
 const MB = 1024 * 1024;
 export const TOO_MANY_CONVERSIONS = 'Too many Word and PowerPoint files this hour. Try again later.';
+const INTERRUPTED = 'The kiosk restarted before this file was converted. Add it again.';
 
 const CommandParams = Type.Object({
   id: RequestParams.properties.id,
@@ -78,6 +79,14 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
       rmSync(input, { force: true });
       rmSync(join(workDir(requestId, commandId), 'profile'), { recursive: true, force: true });
     }
+  }
+
+  // A crash stops conversions in flight: each is run again from its kept source, or ends failed.
+  for (const pending of store.pending()) {
+    const dir = workDir(pending.request_id, pending.id);
+    const source = ['docx', 'pptx'].map((kind) => join(dir, `source.${kind}`)).find((p) => existsSync(p));
+    if (source) void convert(pending.request_id, pending.id, source);
+    else store.fail(pending.id, INTERRUPTED);
   }
 
   await app.register(async (uploads) => {

@@ -16,7 +16,7 @@ import {
   SessionBody,
   SessionQuery,
 } from './access.ts';
-import { receiveFile } from './kiosk-receiver.ts';
+import { receiveFile, resumeChecks } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { BodyTooLarge, drainBody, storeBody } from './upload-stream.ts';
@@ -46,6 +46,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   /** Requests with an upload in flight: uploads into one request go one at a time. */
   const uploading = new Set<string>();
   const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
+  resumeChecks(ctx);
   startSweeps(ctx, onClose);
   startAutopilot(ctx, onClose);
 
