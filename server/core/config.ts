@@ -60,6 +60,12 @@ export interface ServerSettings {
   unpaidRequestTtlMs: number;
   /** How long sealing waits for the kiosk to check and measure the files before it goes on without. */
   sealCheckWaitMs: number;
+  /** How long a request without files, never sealed, stays open before it is cancelled. */
+  emptyRequestTtlMs: number;
+  /** How long a sealed pay-at-pickup job that was never printed waits before it is cancelled. */
+  pickupUnprintedTtlMs: number;
+  /** Open connections one address may hold at once; one more is closed at once. */
+  maxConnectionsPerAddress: number;
   timeouts: ServerTimeouts;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
@@ -176,6 +182,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
     unpaidRequestTtlMs: intSetting(env, 'UNPAID_REQUEST_HOURS', 24, 24 * 30) * HOUR_MS,
     sealCheckWaitMs: SEAL_CHECK_WAIT_MS,
+    emptyRequestTtlMs: intSetting(env, 'EMPTY_REQUEST_HOURS', 2, 24 * 30) * HOUR_MS,
+    pickupUnprintedTtlMs: intSetting(env, 'PICKUP_UNPRINTED_DAYS', 3, 365) * DAY_MS,
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 100_000),
     timeouts: DEFAULT_TIMEOUTS,
     appVersionsPath:
       given(env, 'APP_VERSIONS_FILE') ??
@@ -218,6 +227,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     postingTtlMs: 2 * HOUR_MS,
     unpaidRequestTtlMs: DAY_MS,
     sealCheckWaitMs: SEAL_CHECK_WAIT_MS,
+    emptyRequestTtlMs: 2 * HOUR_MS,
+    pickupUnprintedTtlMs: 3 * DAY_MS,
+    maxConnectionsPerAddress: 128,
     timeouts: DEFAULT_TIMEOUTS,
     appVersionsPath: '',
     ...overrides,
