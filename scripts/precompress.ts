@@ -11,8 +11,12 @@ const gzipAsync = promisify(gzip);
 
 /** Already compressed by their format: an encoded copy would only cost disk. */
 const SKIPPED_ENDINGS = ['.br', '.gz', '.map', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.woff2', '.zip'];
-/** The deployment edits this file in place; a copy made at build time would go stale. */
-const EDITED_IN_PLACE = new Set(['client-config.js']);
+/**
+ * Files replaced on their own after a build, where a copy made at build time would go stale
+ * and hide the new one: the deployment edits client-config.js in place, and a new service
+ * worker may be put out alone (the browser fetches it past every cache on each update check).
+ */
+const EDITED_IN_PLACE = new Set(['client-config.js', 'service-worker.js']);
 /** Below this a copy saves less than the headers it adds. */
 const MIN_BYTES = 512;
 /** A copy is kept only when it saves at least this share of the file. */

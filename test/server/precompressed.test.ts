@@ -15,6 +15,7 @@ const FILES: Record<string, string> = {
   'assets/main-Ds69AwKX.js': repeated('export const kiosk = "choose";'),
   'assets/main-pcpoPH9M.css': repeated('.kiosk { color: #101936; }'),
   'client-config.js': `window.KESTRIN_CLIENT_CONFIG = {};\n${repeated('// edited in place')}`,
+  'service-worker.js': repeated('// replaced alone by a deployment'),
   'icons/small.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
 };
 
@@ -42,8 +43,8 @@ describe('precompressed copies of the built files', () => {
       expect(existsSync(join(dir, `${name}.br`)), name).toBe(true);
       expect(existsSync(join(dir, `${name}.gz`)), name).toBe(true);
     }
-    // The deployment edits client-config.js in place; a tiny file gains nothing.
-    for (const name of ['client-config.js', 'icons/small.svg', 'assets/old-AAAAAAAA.js'])
+    // Files replaced after the build keep no copy; a tiny file gains nothing.
+    for (const name of ['client-config.js', 'service-worker.js', 'icons/small.svg', 'assets/old-AAAAAAAA.js'])
       expect(existsSync(join(dir, `${name}.br`)) || existsSync(join(dir, `${name}.gz`)), name).toBe(false);
   });
 
