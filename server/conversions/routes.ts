@@ -17,6 +17,7 @@ import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { FAILURES } from '../core/schemas.ts';
+import { keyedEffect } from '../core/idempotency.ts';
 import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
 import { assertFillable } from '../print-requests/state-machine.ts';
 import { BodyTooLarge, drainBody, storeBody } from '../print-requests/upload-stream.ts';
@@ -34,6 +35,7 @@ import { conversionStore } from './store.ts';
 const HOUR_MS = 60 * 60 * 1000;
 const MB = 1024 * 1024;
 export const TOO_MANY_CONVERSIONS = 'Too many Word and PowerPoint files this hour. Try again later.';
+const INTERRUPTED = 'The kiosk restarted before this file was converted. Add it again.';
 
 const CommandParams = Type.Object({
   id: RequestParams.properties.id,
@@ -79,11 +81,28 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
     }
   }
 
+  // A crash stops conversions in flight: each is run again from its kept source, or ends failed.
+  for (const pending of store.pending()) {
+    const dir = workDir(pending.request_id, pending.id);
+    const source = ['docx', 'pptx'].map((kind) => join(dir, `source.${kind}`)).find((p) => existsSync(p));
+    if (source) void convert(pending.request_id, pending.id, source);
+    else store.fail(pending.id, INTERRUPTED);
+  }
+
   await app.register(async (uploads) => {
     uploads.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null, undefined));
     uploads.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/shop/requests/:id/office-price-via-kiosk',
       {
+        // The body is the file itself: a retry is the same file when its length and digest match.
+        config: {
+          idempotent: {
+            streamed: {
+              headers: ['content-length', 'x-kestrin-sha256'],
+              drainBytes: settings.uploadMaxFileBytes,
+            },
+          },
+        },
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
@@ -125,13 +144,16 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
           rmSync(dir, { recursive: true, force: true });
           throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
         }
-        store.add(commandId, row.id, row.customer_id);
         // LibreOffice picks its filter from the content; the extension only helps it along.
         const named = join(dir, `source.${kind}`);
         rmSync(named, { force: true });
         renameSync(input, named);
+        const answer = keyedEffect(storage.db, req, reply, () => {
+          store.add(commandId, row.id, row.customer_id);
+          return { commandId };
+        });
         void convert(row.id, commandId, named);
-        return { commandId };
+        return answer;
       },
     );
   });

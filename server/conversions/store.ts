@@ -25,7 +25,12 @@ export function conversionStore(db: Db) {
   const countSince = db.prepare(
     'SELECT COUNT(*) AS n FROM office_conversions WHERE customer_id = ? AND created_at > ?',
   );
+  const pending = db.prepare(`SELECT * FROM office_conversions WHERE status = 'pending' ORDER BY created_at`);
   return {
+    /** Conversions not finished: at start, those a crash stopped. */
+    pending(): ConversionRow[] {
+      return pending.all() as ConversionRow[];
+    },
     add(id: string, requestId: string, customerId: string, now = Date.now()): void {
       insert.run(id, requestId, customerId, now);
     },

@@ -19,6 +19,8 @@ import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
 import { seedDemoData } from '../dev/seed.ts';
 import { seedOperatorAccounts, type OperatorPassword } from '../operators/seed.ts';
 import { createStorage, sweepStorage, type Storage } from './storage.ts';
+import { installIdempotency } from './idempotency.ts';
+import { customerOf } from '../customers/auth.ts';
 
 import type { RouteContext } from './context.ts';
 import type { ShopApp } from './route-families.ts';
@@ -89,6 +91,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   const ctx: RouteContext = { storage, settings };
+  // Before any route is registered: it wraps each route that takes an Idempotency-Key.
+  installIdempotency(app, db, storage.idempotency, (req) => customerOf(storage, req)?.id ?? null);
   await registerPublicApi(app, ctx, ROUTE_FAMILIES);
   await registerDevApi(app, ctx);
 

@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Body, FAILURES } from '../core/schemas.ts';
+import { isUniqueViolation } from '../core/db.ts';
+import { idempotencyKeyOf, keyedEffect } from '../core/idempotency.ts';
 import { badRequest, conflict, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { requireCustomer } from '../customers/auth.ts';
@@ -14,7 +16,7 @@ import {
   SessionBody,
   SessionQuery,
 } from './access.ts';
-import { receiveFile } from './kiosk-receiver.ts';
+import { receiveFile, resumeChecks } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { BodyTooLarge, drainBody, storeBody } from './upload-stream.ts';
@@ -28,6 +30,14 @@ const UPLOAD_DEADLINE_MS = 10 * 60_000;
 const REFUSED_BODY_READ_LIMIT = 512 * MB;
 const MAX_BATCH_TOTAL_PESOS = 10_000_000;
 
+/** The headers that define an upload: a retry under the same key must carry the same ones. */
+const UPLOAD_DEFINING_HEADERS = [
+  'x-kestrin-filename',
+  'x-kestrin-kind',
+  'x-kestrin-settings',
+  'x-kestrin-sha256',
+];
+
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
 
 /** Print requests: opening, uploading files, sealing, reading, the quote, release and cancel. */
@@ -36,12 +46,14 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   /** Requests with an upload in flight: uploads into one request go one at a time. */
   const uploading = new Set<string>();
   const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
+  resumeChecks(ctx);
   startSweeps(ctx, onClose);
   startAutopilot(ctx, onClose);
 
   app.post(
     '/api/shop/kiosks/:kioskId/requests',
     {
+      config: { idempotent: true },
       schema: {
         params: KioskParams,
         body: Type.Optional(Body({ customerName: Type.Optional(Type.String({ maxLength: 80 })) })),
@@ -79,7 +91,13 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       '/api/shop/requests/:id/files',
       {
         // A whole file over a phone's Wi-Fi may take minutes; the per-file limit bounds what it can send.
-        config: { bodyDeadlineMs: UPLOAD_DEADLINE_MS },
+        config: {
+          bodyDeadlineMs: UPLOAD_DEADLINE_MS,
+          // The body is the file itself: a retry is the same upload when these headers match.
+          idempotent: {
+            streamed: { headers: UPLOAD_DEFINING_HEADERS, drainBytes: settings.uploadMaxFileBytes },
+          },
+        },
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
@@ -148,27 +166,34 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
               'The file arrived changed on the way (its SHA-256 digest does not match). Send it again.',
             );
           }
+          let answer;
           try {
-            machine.addFile(ctx, {
-              requestId: row.id,
-              n,
-              fileName: headers.fileName,
-              kind: headers.kind,
-              settings: headers.settingsText,
-              sha256: stored.sha256,
-              size: stored.size,
-              uploadedAt: Date.now(),
+            answer = keyedEffect(storage.db, req, reply, () => {
+              machine.addFile(ctx, {
+                requestId: row.id,
+                n,
+                fileName: headers.fileName,
+                kind: headers.kind,
+                settings: headers.settingsText,
+                sha256: stored.sha256,
+                size: stored.size,
+                uploadedAt: Date.now(),
+                itemKey: idempotencyKeyOf(req),
+              });
+              return {
+                ok: true,
+                fileCount: n,
+                file: { n, fileName: headers.fileName, size: stored.size, sha256: stored.sha256 },
+              };
             });
           } catch (error) {
             removeFile();
+            // Its key was forgotten (a day has passed), but the file it brought is still here.
+            if (isUniqueViolation(error)) throw conflict('This file is already in this print job.');
             throw error;
           }
           receiveFile(ctx, row.id, n);
-          return {
-            ok: true,
-            fileCount: n,
-            file: { n, fileName: headers.fileName, size: stored.size, sha256: stored.sha256 },
-          };
+          return answer;
         } finally {
           uploading.delete(row.id);
         }
@@ -179,6 +204,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/submit',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: Body({
@@ -234,6 +260,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/release',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,
@@ -250,6 +277,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/cancel',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: Body({

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 
 export class BodyTooLarge extends Error {
@@ -54,10 +56,32 @@ export function storeBody(source: IncomingMessage, path: string, limit: number):
     out.once('finish', () => {
       if (settled) return;
       settled = true;
-      resolve({ size, sha256: hash.digest('hex') });
+      const stored = { size, sha256: hash.digest('hex') };
+      // On disk before the answer: the file, and the folder entries that name it.
+      out.once('close', () => {
+        syncToDisk(path).then(
+          () => resolve(stored),
+          (error: unknown) => {
+            rmSync(path, { force: true });
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      });
     });
     source.pipe(out);
   });
+}
+
+/** Flushes a file and the two folders above it (its request's folder may be new) to the disk. */
+export async function syncToDisk(path: string): Promise<void> {
+  for (const target of [path, dirname(path), dirname(dirname(path))]) {
+    const handle = await open(target, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
 }
 
 /**

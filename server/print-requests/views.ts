@@ -23,6 +23,10 @@ export const FileView = Type.Object({
   fileName: Type.String(),
   kind: Type.String(),
   size: Type.Integer(),
+  /** SHA-256 of the stored bytes, lowercase hex. */
+  sha256: Type.String(),
+  /** The Idempotency-Key the file was uploaded under, so the client can tell which of its items arrived. */
+  itemKey: Type.Optional(Type.String()),
   settings: Type.Record(Type.String(), Type.Unknown()),
   uploadedAt: Type.String(),
 });
@@ -80,6 +84,8 @@ export function fileView(file: FileRow) {
     fileName: file.file_name,
     kind: file.kind,
     size: file.size,
+    sha256: file.sha256,
+    ...(file.item_key ? { itemKey: file.item_key } : {}),
     settings: parseSettings(file.settings),
     uploadedAt: iso(file.uploaded_at),
   };
