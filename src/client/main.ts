@@ -57,6 +57,15 @@ function lazySubsystems(): Array<Pick<LazySubsystem, 'prefetch'>> {
         .then(() => ops.startJobStatusTracking())
         .catch(reportedAs('following the print job'));
     },
+    // Answered from the stored record at once: start-up decides on it what the page opens on.
+    takeCheckoutReturn: () => {
+      if (!loadTrackedRequest()?.leftForCheckout) return false;
+      void jobs
+        .load()
+        .then(() => ops.takeCheckoutReturn())
+        .catch(reportedAs('following the print job'));
+      return true;
+    },
   });
   const postings = lazySubsystem({
     label: 'job postings',
