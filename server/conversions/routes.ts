@@ -20,7 +20,7 @@ import { FAILURES } from '../core/schemas.ts';
 import { keyedEffect } from '../core/idempotency.ts';
 import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
 import { assertFillable } from '../print-requests/state-machine.ts';
-import { BodyTooLarge, drainBody, storeBody } from '../print-requests/upload-stream.ts';
+import { BodyTooLarge, refuseUpload, storeBody } from '../print-requests/upload-stream.ts';
 import {
   conversionQueue,
   converterCommand,
@@ -118,7 +118,7 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
             throw new HttpError(429, TOO_MANY_CONVERSIONS);
           }
         } catch (error) {
-          if (!(await drainBody(req.raw, settings.uploadMaxFileBytes))) reply.header('connection', 'close');
+          await refuseUpload(req.raw, reply);
           throw error;
         }
         const commandId = `cv_${randomBytes(18).toString('base64url')}`;

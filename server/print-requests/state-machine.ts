@@ -513,6 +513,44 @@ export const machine = {
     });
   },
 
+  /** A request opened and left without a file and never sealed is cancelled after a while. */
+  expireEmpty(ctx: Ctx, id: string, now = Date.now()) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      const empty =
+        row.status === 'new' && row.submitted_at === null && ctx.storage.requests.fileCount(id) === 0;
+      if (!empty || now - row.created_at < ctx.settings.emptyRequestTtlMs) {
+        throw conflict('This print job is not an empty one left open.');
+      }
+      return closeUnprinted(ctx, row, now, {
+        kind: 'cancelled',
+        why: 'Left without files',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: 'No files were added in time' },
+      });
+    });
+  },
+
+  /** A sealed pay-at-pickup job that was never printed is cancelled after a while, giving back what was taken. */
+  expireUnprintedPickup(ctx: Ctx, id: string, now = Date.now()) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      const waiting =
+        (row.status === 'new' || row.status === 'received') &&
+        row.payment_method === 'pickup' &&
+        row.submitted_at !== null;
+      if (!waiting || now - (row.submitted_at ?? now) < ctx.settings.pickupUnprintedTtlMs) {
+        throw conflict('This print job is not a pay-at-pickup job past its time.');
+      }
+      return closeUnprinted(ctx, row, now, {
+        kind: 'expired',
+        why: 'Not printed in time',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: 'The job was not printed in time' },
+      });
+    });
+  },
+
   /** A remote payment of a printed job's balance was opened (`payment`, for what is owed now). */
   startBalancePayment(ctx: Ctx, id: string, payment: { id: string; payload: string }) {
     return transition(ctx, () => {
