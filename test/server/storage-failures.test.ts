@@ -30,25 +30,31 @@ describe('a server that cannot save', () => {
     try {
       const jobs = jobClient(server);
       const ana = await jobs.register();
+      const { db } = server.storage;
       if (fault.startsWith('max_page_count')) {
-        const pages = server.storage.db.pragma('page_count', { simple: true }) as number;
-        server.storage.db.pragma(`max_page_count = ${pages}`);
-      } else server.storage.db.pragma(fault);
-      const open = () =>
-        jobs.inject('POST', '/api/shop/kiosks/kiosk-katipunan/requests', {
-          token: ana.token,
-          body: { customerName: 'x'.repeat(80) },
-        });
-      // A full file fails once the free pages it had are used up.
-      let first = await open();
-      for (let i = 0; i < 2000 && first.status === 200; i++) first = await open();
-      for (const res of [first, await open(), await open()]) {
+        // The file may not grow, and what room it had is taken.
+        db.exec('CREATE TABLE IF NOT EXISTS filler (x BLOB)');
+        db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+        const fill = db.prepare('INSERT INTO filler (x) VALUES (?)');
+        for (let size = 4096; size >= 1; size >>= 1) {
+          try {
+            for (;;) fill.run(Buffer.alloc(size));
+          } catch {
+            // Full for this size; smaller rows fill what is left.
+          }
+        }
+      } else db.pragma(fault);
+      // Writes that fit in the last free room of a page still succeed; the next that needs a page fails.
+      const credit = () => jobs.dev(`/customers/${ana.email}/wallet`, { amount: 1, reason: 'x'.repeat(120) });
+      let first = await credit();
+      for (let i = 0; i < 500 && first.status === 200; i++) first = await credit();
+      for (const res of [first, await credit(), await credit()]) {
         expect([res.status, res.body]).toEqual([503, { error: CANNOT_SAVE }]);
       }
       const logged = lines.filter((l) => l.includes('cannot save'));
       expect(logged).toHaveLength(1);
       expect(logged[0]).toContain(code);
-      server.storage.db.pragma(mend);
+      db.pragma(mend);
       expect((await jobs.open(ana)).id).toBeTruthy();
     } finally {
       await server.close();
