@@ -73,6 +73,8 @@ export interface ConsoleRequest {
   pagesPrinted?: number;
   bytesDeleted: boolean;
   verificationFailed: boolean;
+  priceCheckFailed: boolean;
+  shopPrice?: number;
   files: ConsoleFile[];
   supplies: SupplyLine[];
   suppliesTotal: number;
@@ -201,6 +203,8 @@ export function readRequest(v: unknown): ConsoleRequest | null {
     pagesPrinted: num(v.pagesPrinted),
     bytesDeleted: bool(v.bytesDeleted),
     verificationFailed: bool(v.verificationFailed),
+    priceCheckFailed: bool(v.priceCheckFailed),
+    shopPrice: num(v.shopPrice),
     files: list(v.files)
       .map(readFile)
       .filter((f): f is ConsoleFile => f !== null),

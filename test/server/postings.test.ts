@@ -195,6 +195,7 @@ describe('postings', () => {
     const up = await jobs.upload(ana, request, ciphertext, {
       settings: settingsHeader({
         pages: 7,
+        documentPages: 7,
         sheetsPerCopy: 4,
         pagesPerSheet: 2,
         copies: 3,
