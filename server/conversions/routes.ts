@@ -12,7 +12,7 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
@@ -32,6 +32,7 @@ import { CANNOT_SANDBOX, sandboxTools } from './sandbox.ts';
 import { officeKindOf } from './office-kind.ts';
 import { measureConvertedPdf } from './measure.ts';
 import { conversionStore } from './store.ts';
+import { writeCleanPackage } from './package-clean.ts';
 
 const MB = 1024 * 1024;
 export const TOO_MANY_CONVERSIONS = 'Too many Word and PowerPoint files this hour. Try again later.';
@@ -60,18 +61,22 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
     try {
       const command = converterCommand(settings.officeConverter);
       if (!command) throw new ConversionError(CANNOT_CONVERT);
-      const sandbox = sandboxTools();
+      const sandbox = sandboxTools(settings.officeSandbox);
       // Never unboxed unless a development setting says so.
       if (!sandbox && !settings.officeConvertUnsandboxed) throw new ConversionError(CANNOT_SANDBOX);
-      const pdf = await queue.run(() =>
-        convertToPdf({
+      // LibreOffice sees only the checked copy, with every outside link taken out.
+      const clean = join(dir, `clean${extname(input)}`);
+      const pdf = await queue.run(async () => {
+        await writeCleanPackage(new Uint8Array(readFileSync(input)), clean);
+        rmSync(input, { force: true });
+        return convertToPdf({
           command,
-          input,
+          input: clean,
           workDir: dir,
           timeoutMs: settings.officeConvertTimeoutMs,
           sandbox,
-        }),
-      );
+        });
+      });
       store.done(commandId, await measureConvertedPdf(pdf, settings.officeMeasureTimeoutMs));
     } catch (error) {
       store.fail(commandId, error instanceof ConversionError ? error.message : CONVERSION_FAILED);
@@ -80,6 +85,8 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
     } finally {
       // The source goes as soon as it is converted; the PDF stays for the download.
       rmSync(input, { force: true });
+      for (const name of readdirSync(dir))
+        if (name.startsWith('clean.')) rmSync(join(dir, name), { force: true });
       rmSync(join(dir, 'profile'), { recursive: true, force: true });
     }
   }

@@ -135,25 +135,28 @@ export function boxed(
   };
 }
 
-let checked: SandboxTools | null | undefined;
+const checked = new Map<string, SandboxTools | null>();
 
 /**
  * The sandbox's tools when the box really starts here (namespaces allowed, the tools
- * installed); null otherwise. Tried once per process with a trivial command.
+ * installed); null otherwise. Tried once per process and command with a trivial run.
  */
-export function sandboxTools(): SandboxTools | null {
-  if (checked !== undefined) return checked;
-  const bwrap = onPath('bwrap');
+export function sandboxTools(configured = ''): SandboxTools | null {
+  const known = checked.get(configured);
+  if (known !== undefined) return known;
+  let tools: SandboxTools | null = null;
+  const bwrap = configured ? (configured.includes('/') ? configured : onPath(configured)) : onPath('bwrap');
   const prlimit = onPath('prlimit');
-  checked = null;
-  if (!bwrap || !prlimit) return checked;
-  const jobDir = mkdtempSync(join(tmpdir(), 'sandbox-check-'));
-  try {
-    const trial = boxed({ bwrap, prlimit }, jobDir, '/bin/sh', ['-c', `test -w ${JOB_DIR}`], 5);
-    const run = spawnSync(trial.command, trial.args, { stdio: 'ignore', timeout: 10_000 });
-    if (run.status === 0 && existsSync(jobDir)) checked = { bwrap, prlimit };
-  } finally {
-    rmSync(jobDir, { recursive: true, force: true });
+  if (bwrap && prlimit && existsSync(bwrap)) {
+    const jobDir = mkdtempSync(join(tmpdir(), 'sandbox-check-'));
+    try {
+      const trial = boxed({ bwrap, prlimit }, jobDir, '/bin/sh', ['-c', `test -w ${JOB_DIR}`], 5);
+      const run = spawnSync(trial.command, trial.args, { stdio: 'ignore', timeout: 10_000 });
+      if (run.status === 0) tools = { bwrap, prlimit };
+    } finally {
+      rmSync(jobDir, { recursive: true, force: true });
+    }
   }
-  return checked;
+  checked.set(configured, tools);
+  return tools;
 }

@@ -24,6 +24,8 @@ export interface ServerSettings {
   officeConversionsQueued: number;
   /** Longest the measuring of one converted PDF may take. */
   officeMeasureTimeoutMs: number;
+  /** The bubblewrap command LibreOffice runs inside; empty: `bwrap` on the PATH. */
+  officeSandbox: string;
   /**
    * Runs LibreOffice without its sandbox where the sandbox cannot start (development only);
    * off, such a machine refuses conversions.
@@ -163,6 +165,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     officeConversionsPerHour: intSetting(env, 'OFFICE_CONVERSIONS_PER_HOUR', 30, 100_000),
     officeConversionsQueued: intSetting(env, 'OFFICE_CONVERSIONS_QUEUED', 20, 100_000),
     officeMeasureTimeoutMs: intSetting(env, 'OFFICE_MEASURE_TIMEOUT_SECONDS', 60, 3600) * 1000,
+    officeSandbox: given(env, 'OFFICE_SANDBOX') ?? '',
     officeConvertUnsandboxed: choiceSetting(env, 'OFFICE_CONVERT_UNSANDBOXED', ['0', '1'] as const) === '1',
     googleClientId: given(env, 'GOOGLE_CLIENT_ID') ?? '',
     googleJwksPath: given(env, 'GOOGLE_JWKS_PATH') ?? '',
@@ -206,6 +209,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     officeConversionsPerHour: 30,
     officeConversionsQueued: 20,
     officeMeasureTimeoutMs: 60_000,
+    officeSandbox: '',
     officeConvertUnsandboxed: false,
     googleClientId: '',
     googleJwksPath: '',
