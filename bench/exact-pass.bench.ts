@@ -14,7 +14,7 @@ import { measurePdfFile, prepareFittedPrintPdf, withPdfDocument } from '../src/i
 import { nodeMeasurePool } from '../src/ink-coverage/pool/node-pool.ts';
 import { withoutMeasurePool } from '../src/ink-coverage/pool/pooled-pdf-pass.ts';
 import { browserExactPass } from './exact-pass-browser.ts';
-import { CORPUS } from '../test/support/corpus.ts';
+import { BENCH_CORPUS as CORPUS } from '../test/support/corpus.ts';
 import { report } from './report.ts';
 import { textManualPdf } from './text-manual.ts';
 

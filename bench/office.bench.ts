@@ -6,6 +6,7 @@
 // says how its pages, coverage and colour verdicts compare, and a last line sums up
 // the corpus against the fidelity targets (office-fidelity.ts). `npm run bench --
 // office FILE.docx FILE.pptx ...` measures other files the same way.
+import { BENCH_CORPUS } from '../test/support/corpus.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { medianMs, report } from './report.ts';
 
 export const group = 'office';
 
-const CORPUS = join(import.meta.dirname, '../../shared/corpus');
+const CORPUS = BENCH_CORPUS;
 
 interface Side {
   pages: number;

@@ -1,5 +1,6 @@
 // The Node host's memory-safe picture decoders against the native decoder of the canvas
 // library (which a damaged picture can crash), on real and generated pictures.
+import { BENCH_CORPUS } from '../test/support/corpus.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
@@ -9,7 +10,7 @@ import { medianMs, report } from './report.ts';
 
 export const group = 'picture-decode';
 
-const CORPUS = join(import.meta.dirname, '../../shared/corpus/images');
+const CORPUS = join(BENCH_CORPUS, 'images');
 
 /** A photo-like picture: a gradient with noise, so encoders cannot shortcut it. */
 function photoCanvas(width: number, height: number) {

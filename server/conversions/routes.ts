@@ -17,9 +17,10 @@ import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { FAILURES } from '../core/schemas.ts';
+import { keyedEffect } from '../core/idempotency.ts';
 import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
 import { assertFillable } from '../print-requests/state-machine.ts';
-import { BodyTooLarge, drainBody, storeBody } from '../print-requests/upload-stream.ts';
+import { BodyTooLarge, refuseUpload, storeBody } from '../print-requests/upload-stream.ts';
 import {
   conversionQueue,
   converterCommand,
@@ -36,6 +37,7 @@ import { writeCleanPackage } from './package-clean.ts';
 
 const MB = 1024 * 1024;
 export const TOO_MANY_CONVERSIONS = 'Too many Word and PowerPoint files this hour. Try again later.';
+const INTERRUPTED = 'The kiosk restarted before this file was converted. Add it again.';
 
 const CommandParams = Type.Object({
   id: RequestParams.properties.id,
@@ -68,7 +70,6 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
       const clean = join(dir, `clean${extname(input)}`);
       const pdf = await queue.run(async () => {
         await writeCleanPackage(new Uint8Array(readFileSync(input)), clean);
-        rmSync(input, { force: true });
         return convertToPdf({
           command,
           input: clean,
@@ -91,11 +92,28 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
     }
   }
 
+  // A crash stops conversions in flight: each is run again from its kept source, or ends failed.
+  for (const pending of store.pending()) {
+    const dir = workDir(pending.request_id, pending.id);
+    const source = ['docx', 'pptx'].map((kind) => join(dir, `source.${kind}`)).find((p) => existsSync(p));
+    if (source) void convert(pending.request_id, pending.id, source);
+    else store.fail(pending.id, INTERRUPTED);
+  }
+
   await app.register(async (uploads) => {
     uploads.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null, undefined));
     uploads.withTypeProvider<TypeBoxTypeProvider>().post(
       '/api/shop/requests/:id/office-price-via-kiosk',
       {
+        // The body is the file itself: a retry is the same file when its length and digest match.
+        config: {
+          idempotent: {
+            streamed: {
+              headers: ['content-length', 'x-kestrin-sha256'],
+              drainBytes: settings.uploadMaxFileBytes,
+            },
+          },
+        },
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
@@ -115,7 +133,7 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
           });
           if (verdict !== 'accepted') throw new HttpError(429, TOO_MANY_CONVERSIONS);
         } catch (error) {
-          if (!(await drainBody(req.raw, settings.uploadMaxFileBytes))) reply.header('connection', 'close');
+          await refuseUpload(req.raw, reply);
           throw error;
         }
         const dir = workDir(row.id, commandId);
@@ -148,8 +166,10 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
         const named = join(dir, `source.${kind}`);
         rmSync(named, { force: true });
         renameSync(input, named);
+        // The conversion was counted when it was accepted; the kept answer names it.
+        const answer = keyedEffect(storage.db, req, reply, () => ({ commandId }));
         void convert(row.id, commandId, named);
-        return { commandId };
+        return answer;
       },
     );
   });

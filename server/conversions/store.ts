@@ -43,7 +43,12 @@ export function conversionStore(db: Db) {
       return 'accepted';
     },
   );
+  const pending = db.prepare(`SELECT * FROM office_conversions WHERE status = 'pending' ORDER BY created_at`);
   return {
+    /** Conversions not finished: at start, those a crash stopped. */
+    pending(): ConversionRow[] {
+      return pending.all() as ConversionRow[];
+    },
     /** A conversion counted as accepted, when the hourly limit and the queue leave room. */
     reserve(
       id: string,

@@ -69,6 +69,12 @@ export interface ServerSettings {
   postingTtlMs: number;
   /** How long a request nobody chose a payment for stays open before it is cancelled. */
   unpaidRequestTtlMs: number;
+  /** How long a request without files, never sealed, stays open before it is cancelled. */
+  emptyRequestTtlMs: number;
+  /** How long a sealed pay-at-pickup job that was never printed waits before it is cancelled. */
+  pickupUnprintedTtlMs: number;
+  /** Open connections one address may hold at once; one more is closed at once. */
+  maxConnectionsPerAddress: number;
   timeouts: ServerTimeouts;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
@@ -187,6 +193,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
     postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
     unpaidRequestTtlMs: intSetting(env, 'UNPAID_REQUEST_HOURS', 24, 24 * 30) * HOUR_MS,
+    emptyRequestTtlMs: intSetting(env, 'EMPTY_REQUEST_HOURS', 2, 24 * 30) * HOUR_MS,
+    pickupUnprintedTtlMs: intSetting(env, 'PICKUP_UNPRINTED_DAYS', 3, 365) * DAY_MS,
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 100_000),
     timeouts: DEFAULT_TIMEOUTS,
     appVersionsPath:
       given(env, 'APP_VERSIONS_FILE') ??
@@ -232,6 +241,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     pointsPer100Pesos: 5,
     postingTtlMs: 2 * HOUR_MS,
     unpaidRequestTtlMs: DAY_MS,
+    emptyRequestTtlMs: 2 * HOUR_MS,
+    pickupUnprintedTtlMs: 3 * DAY_MS,
+    maxConnectionsPerAddress: 128,
     timeouts: DEFAULT_TIMEOUTS,
     appVersionsPath: '',
     ...overrides,

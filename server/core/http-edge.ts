@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
+import { isStorageFailure } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { ShopApp } from './route-families.ts';
 import { validationMessage } from './validation.ts';
@@ -14,9 +15,12 @@ const FRAMEWORK_ANSWERS: Record<string, [number, string]> = {
   FST_ERR_ASYNC_CONSTRAINT: [400, 'The request is malformed.'],
 };
 
+export const CANNOT_SAVE = 'The shop server cannot save right now. Try again in a moment.';
+
 /** What a failure answers: its status and the `{error}` text. Never echoes the request. */
 export function failureAnswer(error: FastifyError): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
+  if (isStorageFailure(error)) return [503, CANNOT_SAVE];
   if (error.validation) return [400, validationMessage(error.validation, error.validationContext ?? 'body')];
   const known = error.code ? FRAMEWORK_ANSWERS[error.code] : undefined;
   if (known) return known;
@@ -28,8 +32,18 @@ export function failureAnswer(error: FastifyError): [number, string] {
 }
 
 export function handleFailure(app: ShopApp) {
+  /** A storage failure is logged once per cause until a write succeeds again (no flood while the disk is full). */
+  const logged = new Set<string>();
   return (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const [status, message] = failureAnswer(error);
+    if (isStorageFailure(error)) {
+      const cause = String((error as { code?: unknown }).code);
+      if (!logged.has(cause)) {
+        logged.add(cause);
+        app.log.error({ err: error, route: req.routeOptions.url }, 'the shop server cannot save');
+      }
+      return reply.code(status).header('retry-after', '5').send({ error: message });
+    }
     // Faults nobody meant (not a refusal like 503 "busy"): the route pattern and the error,
     // never the body, the query or a token.
     if (status >= 500 && !(error instanceof HttpError)) {

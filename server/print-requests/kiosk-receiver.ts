@@ -123,6 +123,13 @@ export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
   });
 }
 
+/** Checks a crash interrupted are run again at start: the queue lives in memory, the verdicts in the database. */
+export function resumeChecks(ctx: Ctx): number {
+  const pending = ctx.storage.requests.pendingChecks();
+  for (const { request_id, n } of pending) receiveFile(ctx, request_id, n);
+  return pending.length;
+}
+
 /** Waits until the kiosk has checked every file uploaded so far. */
 export async function whenReceived(ctx: Ctx, requestId: string): Promise<void> {
   await queueOf(ctx).get(requestId);

@@ -101,7 +101,9 @@ describeInBrowser('main page shell', () => {
     await page.click('#customerAccountLinkButton');
     await page.waitForSelector('dialog[open]');
     const box = (await page.locator('#clientToast').boundingBox())!;
-    const png = await page.screenshot({ clip: { x: box.x + 3, y: box.y + 3, width: 1, height: 1 } });
+    const png = await page.screenshot({
+      clip: { x: box.x + 4, y: box.y + box.height / 2, width: 1, height: 1 },
+    });
     const pixel = await firstPixel(png);
     expect(pixel.map((c, i) => Math.abs(c - [27, 36, 34][i]) <= 3)).toEqual([true, true, true]);
     await page.clock.runFor(699);

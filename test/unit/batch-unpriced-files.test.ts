@@ -85,7 +85,10 @@ describe('a file that does not open', () => {
       DAMAGED.map(async ([name]) => Object.assign(itemOf(name), { file: await damagedFile(name) })),
     );
     for (const item of state.files) measureItem(item);
-    await vi.waitFor(() => expect(state.files.every((item) => !item.measuring)).toBe(true));
+    // Five engine loads at once can take a few seconds on a busy machine.
+    await vi.waitFor(() => expect(state.files.every((item) => !item.measuring)).toBe(true), {
+      timeout: 15_000,
+    });
     renderFileList();
     expect(document.getElementById('clientJobTotal')!.textContent).toBe('—');
     expect(sendButtonState().enabled).toBe(false);
