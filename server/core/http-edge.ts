@@ -112,12 +112,17 @@ export function pageCsp(googleSignIn: boolean): string {
 const HASHED_BUILD_FILE =
   /[\\/](assets|vendor)[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|mjs|css|map|wasm|svg|png|woff2?)$/;
 
+/** The build's brotli and gzip copies sit beside each file (scripts/precompress.ts). */
+const ENCODED_COPY = /\.(br|gz)$/;
+
 /** Headers of a built file: hashed chunks are kept for a year; everything else is revalidated. */
 export function staticFileHeaders(
   res: { header(name: string, value: string): unknown },
-  path: string,
+  sentPath: string,
   csp: string = PAGE_CSP,
 ): void {
+  // An encoded copy gets the headers of the file it stands for.
+  const path = sentPath.replace(ENCODED_COPY, '');
   if (HASHED_BUILD_FILE.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
   else res.header('cache-control', 'no-cache');
   if (path.endsWith('.html')) {
