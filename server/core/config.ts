@@ -18,8 +18,19 @@ export interface ServerSettings {
   officeConvertTimeoutMs: number;
   /** Conversions that run at once; the rest queue. */
   officeConversionsAtOnce: number;
-  /** Word and PowerPoint conversions per customer and hour. */
+  /** Word and PowerPoint conversions per customer and hour, counted when each is accepted. */
   officeConversionsPerHour: number;
+  /** Conversions accepted and not yet finished, all customers together; past it new ones get a 429. */
+  officeConversionsQueued: number;
+  /** Longest the measuring of one converted PDF may take. */
+  officeMeasureTimeoutMs: number;
+  /** The bubblewrap command LibreOffice runs inside; empty: `bwrap` on the PATH. */
+  officeSandbox: string;
+  /**
+   * Runs LibreOffice without its sandbox where the sandbox cannot start (development only);
+   * off, such a machine refuses conversions.
+   */
+  officeConvertUnsandboxed: boolean;
   googleClientId: string;
   /** Google's signing keys from a JWKS file (tests, offline set-ups); empty: from `googleJwksUrl`. */
   googleJwksPath: string;
@@ -190,6 +201,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     officeConvertTimeoutMs: intSetting(env, 'OFFICE_CONVERT_TIMEOUT_SECONDS', 60, 3600) * 1000,
     officeConversionsAtOnce: intSetting(env, 'OFFICE_CONVERSIONS_AT_ONCE', 2, 64),
     officeConversionsPerHour: intSetting(env, 'OFFICE_CONVERSIONS_PER_HOUR', 30, 100_000),
+    officeConversionsQueued: intSetting(env, 'OFFICE_CONVERSIONS_QUEUED', 20, 100_000),
+    officeMeasureTimeoutMs: intSetting(env, 'OFFICE_MEASURE_TIMEOUT_SECONDS', 60, 3600) * 1000,
+    officeSandbox: given(env, 'OFFICE_SANDBOX') ?? '',
+    officeConvertUnsandboxed: choiceSetting(env, 'OFFICE_CONVERT_UNSANDBOXED', ['0', '1'] as const) === '1',
     googleClientId: given(env, 'GOOGLE_CLIENT_ID') ?? '',
     googleJwksPath: given(env, 'GOOGLE_JWKS_PATH') ?? '',
     googleJwksUrl: given(env, 'GOOGLE_JWKS_URL') ?? '',
@@ -235,6 +250,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     officeConvertTimeoutMs: 60_000,
     officeConversionsAtOnce: 2,
     officeConversionsPerHour: 30,
+    officeConversionsQueued: 20,
+    officeMeasureTimeoutMs: 60_000,
+    officeSandbox: '',
+    officeConvertUnsandboxed: false,
     googleClientId: '',
     googleJwksPath: '',
     googleJwksUrl: '',

@@ -111,7 +111,8 @@ export interface KioskStatus {
 }
 
 export interface PostingFile {
-  fileName: string;
+  /** What kind of file it is; its name reaches the kiosk only with an awarded job. */
+  kind: string;
   pages: number;
   copies: number;
   color: string;
@@ -288,7 +289,7 @@ export function readPostings(v: unknown): Posting[] {
         files: list(p.files)
           .filter(isRecord)
           .map((f) => ({
-            fileName: text(f.fileName) ?? '',
+            kind: text(f.kind) ?? 'other',
             pages: num(f.pages) ?? 0,
             copies: num(f.copies) ?? 1,
             color: text(f.color) ?? '',
