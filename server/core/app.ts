@@ -103,6 +103,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       root: settings.clientDir,
       index: ['index.html'],
       wildcard: true,
+      // The build's .br and .gz copies, chosen by the request's accept-encoding.
+      preCompressed: true,
       setHeaders: (res, path) => staticFileHeaders(res, path, pageCsp(settings.googleClientId !== '')),
     });
   }
