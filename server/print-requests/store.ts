@@ -44,6 +44,8 @@ export interface RequestRow {
   supplies_reserved: number;
   agreed_centavos: number | null;
   posting_id: string | null;
+  shop_price_centavos: number | null;
+  price_check_failed_at: number | null;
   paper_reserved: string | null;
   picked_up_at: number | null;
 }
@@ -63,6 +65,8 @@ export interface FileRow {
   verdict_reason: string | null;
   decrypted_pages: number | null;
   decrypted_paper: string | null;
+  /** The kiosk's sheet entries of one copy, as JSON; null until measured. */
+  measured_sheets: string | null;
   item_key: string | null;
 }
 
@@ -126,6 +130,8 @@ const CHANGEABLE = new Set<string>([
   'bytes_deleted_at',
   'supplies_total_centavos',
   'supplies_reserved',
+  'shop_price_centavos',
+  'price_check_failed_at',
   'paper_reserved',
   'picked_up_at',
 ]);
@@ -145,6 +151,9 @@ export function printRequestStore(db: Db) {
     VALUES (@requestId, @n, @fileName, @kind, @settings, @sha256, @size, @uploadedAt, @itemKey)`);
   const setVerdict = db.prepare(`UPDATE print_request_files
     SET verdict = ?, verdict_reason = ?, decrypted_pages = ?, decrypted_paper = ? WHERE request_id = ? AND n = ?`);
+  const setMeasured = db.prepare(
+    'UPDATE print_request_files SET measured_sheets = ? WHERE request_id = ? AND n = ?',
+  );
   const expiredHolds = db.prepare(`SELECT id FROM print_requests WHERE status = 'new'
     AND hold_for_release = 1 AND released_at IS NULL AND hold_expires_at IS NOT NULL AND hold_expires_at <= ?`);
   // Opened (or sealed) and left: no payment was chosen, or a QR payment was started and never made.
@@ -176,11 +185,27 @@ export function printRequestStore(db: Db) {
   const withBytes = db.prepare('SELECT id, bytes_deleted_at FROM print_requests WHERE id = ?');
   const openForAutopilot = db.prepare(`SELECT * FROM print_requests
     WHERE status IN ('new', 'received') AND submitted_at IS NOT NULL ORDER BY created_at`);
-  const fillingAtKiosk = db.prepare(`SELECT * FROM print_requests
-    WHERE kiosk_id = ? AND status = 'new' AND submitted_at IS NULL AND created_at > ? ORDER BY created_at LIMIT ?`);
+  // Filtered before limited: only requests whose customer wrote, the newest conversations first.
+  const fillingAtKiosk = db.prepare(`SELECT * FROM print_requests r
+    WHERE kiosk_id = ? AND status = 'new' AND submitted_at IS NULL AND created_at > ?
+      AND EXISTS (SELECT 1 FROM chat_messages c WHERE c.request_id = r.id AND c.sender = 'customer')
+    ORDER BY created_at DESC LIMIT ?`);
+  // Open jobs before closed ones, jobs with money paid before those without, then the newest:
+  // a flood of unpaid jobs cannot push a paid one out of the limit.
   const sealedAtKiosk = db.prepare(`SELECT * FROM print_requests
     WHERE kiosk_id = ? AND submitted_at IS NOT NULL AND (closed_at IS NULL OR closed_at > ?)
-    ORDER BY submitted_at LIMIT ?`);
+    ORDER BY closed_at IS NULL DESC, paid_centavos > 0 DESC, submitted_at DESC LIMIT ?`);
+  const filesOf = db.prepare(`SELECT * FROM print_request_files
+    WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, n`);
+  const emptyOpenOf = db.prepare(`SELECT COUNT(*) AS n FROM print_requests r
+    WHERE customer_id = ? AND kiosk_id = ? AND status = 'new' AND submitted_at IS NULL
+      AND NOT EXISTS (SELECT 1 FROM print_request_files f WHERE f.request_id = r.id)`);
+  const emptyBefore = db.prepare(`SELECT id FROM print_requests r
+    WHERE status = 'new' AND submitted_at IS NULL AND created_at <= ?
+      AND NOT EXISTS (SELECT 1 FROM print_request_files f WHERE f.request_id = r.id)`);
+  const pickupUnprinted = db.prepare(`SELECT id FROM print_requests
+    WHERE status IN ('new', 'received') AND payment_method = 'pickup' AND submitted_at IS NOT NULL
+      AND submitted_at <= ?`);
 
   return {
     add(request: NewRequest): void {
@@ -223,6 +248,10 @@ export function printRequestStore(db: Db) {
     ): void {
       setVerdict.run(verdict, reason, pages, paper, requestId, n);
     },
+    /** The kiosk's own sheet entries of one file, measured on the decrypted bytes. */
+    setMeasuredSheets(requestId: string, n: number, sheetsJson: string | null): void {
+      setMeasured.run(sheetsJson, requestId, n);
+    },
     expiredHoldIds(now: number): string[] {
       return (expiredHolds.all(now) as { id: string }[]).map((r) => r.id);
     },
@@ -246,13 +275,33 @@ export function printRequestStore(db: Db) {
     openSealed(): RequestRow[] {
       return openForAutopilot.all() as RequestRow[];
     },
-    /** One kiosk's sealed jobs, oldest first: the open ones and those closed since `closedSince`. */
+    /** One kiosk's sealed jobs, open or closed since `closedSince`: open, paid and newest ones first. */
     sealedAtKiosk(kioskId: string, closedSince: number, limit: number): RequestRow[] {
       return sealedAtKiosk.all(kioskId, closedSince, limit) as RequestRow[];
     },
-    /** One kiosk's requests still being filled, opened since `openedSince`, oldest first. */
+    /** One kiosk's requests still being filled whose customer wrote, opened since `openedSince`, newest first. */
     fillingAtKiosk(kioskId: string, openedSince: number, limit: number): RequestRow[] {
       return fillingAtKiosk.all(kioskId, openedSince, limit) as RequestRow[];
+    },
+    /** The files of many requests in one read, by request. */
+    filesOf(requestIds: string[]): Map<string, FileRow[]> {
+      const byRequest = new Map<string, FileRow[]>(requestIds.map((id) => [id, []]));
+      for (const file of filesOf.all(JSON.stringify(requestIds)) as FileRow[]) {
+        byRequest.get(file.request_id)?.push(file);
+      }
+      return byRequest;
+    },
+    /** A customer's requests at a kiosk that are open, unsealed and hold no file. */
+    emptyOpenCount(customerId: string, kioskId: string): number {
+      return (emptyOpenOf.get(customerId, kioskId) as { n: number }).n;
+    },
+    /** Unsealed requests without a file, opened before `before`. */
+    emptyIdsBefore(before: number): string[] {
+      return (emptyBefore.all(before) as { id: string }[]).map((r) => r.id);
+    },
+    /** Sealed pay-at-pickup jobs not printed yet, sealed before `before`. */
+    unprintedPickupIdsBefore(before: number): string[] {
+      return (pickupUnprinted.all(before) as { id: string }[]).map((r) => r.id);
     },
     /** Files whose kiosk check has not ended (a crash stopped it, or it is running now). */
     pendingChecks(): { request_id: string; n: number }[] {

@@ -1,4 +1,5 @@
 import type { RouteContext } from '../core/context.ts';
+import { sweepEmptyRequests, sweepUnprintedPickupJobs } from './idle-sweeps.ts';
 import { machine } from './state-machine.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
@@ -103,10 +104,15 @@ export function sweepRequests(
 /** Starts the sweep timer of a server; the timer stops with the server. */
 export function startSweeps(ctx: Ctx, onClose: (stop: () => void) => void): void {
   tidyRequestBytes(ctx);
-  sweepRequests(ctx);
+  const sweepAll = () => {
+    sweepRequests(ctx);
+    sweepEmptyRequests(ctx);
+    sweepUnprintedPickupJobs(ctx);
+  };
+  sweepAll();
   const timer = setInterval(() => {
     try {
-      sweepRequests(ctx);
+      sweepAll();
     } catch {
       // A sweep that fails (the database closing) is retried on the next tick.
     }

@@ -19,7 +19,7 @@ import {
   setCustomerServerUrl,
 } from './account-server.ts';
 import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
-import { mountDashboard, openCustomerDashboard } from './dashboard/dashboard.ts';
+import type * as DashboardModule from './dashboard/dashboard.ts';
 import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomerSession } from './session.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -30,6 +30,21 @@ let sessionExpired = false;
 
 const EXPIRED_LEAD = 'Your session expired. Sign in again to continue — nothing on this page was lost.';
 const STANDING_LEAD = 'A customer account is required to use Lumora Send. Sign in or create one to continue.';
+
+let dashboard: Promise<typeof DashboardModule> | null = null;
+
+/** The dashboard is not on the first screen: fetched and mounted the first time it is shown. */
+function withDashboard(): Promise<typeof DashboardModule> {
+  dashboard ??= import('./dashboard/dashboard.ts').then((module) => {
+    const face = byId('customerHistoryStage');
+    if (face) module.mountDashboard(face);
+    return module;
+  });
+  dashboard.catch(() => {
+    dashboard = null;
+  });
+  return dashboard;
+}
 
 function dialog(): HTMLDialogElement | null {
   return byId<HTMLDialogElement>('customerAccountModal');
@@ -77,7 +92,12 @@ function showSignedInFace(): void {
   if (email) email.textContent = `Signed in as ${account.email ?? ''}.`;
   const note = byId('customerAccountFooterNote');
   if (note) note.textContent = '';
-  openCustomerDashboard();
+  withDashboard()
+    .then((module) => module.openCustomerDashboard())
+    .catch((error: unknown) => {
+      reportedAs('loading the account dashboard')(error);
+      toast('Lumora Send could not load your account. Check your connection and try again.');
+    });
 }
 
 function prepareSignInFace(): void {
@@ -181,8 +201,6 @@ export function mountAccountDialog(): void {
   root.append(host);
   render(accountDialogTemplate(closeDialog, signOutCustomer), host);
   const modal = dialog()!;
-  const face = byId('customerHistoryStage');
-  if (face) mountDashboard(face);
   bindAccountServerField();
   authForm = createAuthForm(modal, {
     api: customerApi,
