@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { ServerSettings } from './config.ts';
+import { capConnectionsPerAddress } from './connection-cap.ts';
 import { openDatabase } from './db.ts';
 import {
   bodyDeadline,
@@ -60,6 +61,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
         handler,
       );
       server.setTimeout(timeouts.idleMs);
+      capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
       return server;
     },
     bodyLimit: JSON_BODY_LIMIT,
@@ -81,7 +83,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   app.addHook('onRequest', bodyDeadline(timeouts.bodyMs));
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
+    // A page that asked for a stricter policy (an invoice link carries its signature) keeps it.
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
     // By the matched route: API answers and not-found answers are never cached.
     const route = req.routeOptions.url;
     if (route === undefined || route.startsWith('/api/')) reply.header('cache-control', 'no-store');
@@ -101,6 +104,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       root: settings.clientDir,
       index: ['index.html'],
       wildcard: true,
+      // The build's .br and .gz copies, chosen by the request's accept-encoding.
+      preCompressed: true,
       setHeaders: (res, path) => staticFileHeaders(res, path, pageCsp(settings.googleClientId !== '')),
     });
   }

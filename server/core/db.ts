@@ -34,21 +34,53 @@ function prepareFiles(path: string): void {
  * Migrations are tracked by name, so features can add their own files independently.
  */
 export function openDatabase(path: string, migrationsDir = MIGRATIONS_DIR): Db {
-  if (path !== ':memory:') prepareFiles(path);
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  keepCommitHooks(db);
+  let db: Db;
   try {
+    if (path !== ':memory:') prepareFiles(path);
+    db = new Database(path);
+  } catch (error) {
+    throw unusable(path, error);
+  }
+  try {
+    db.pragma('journal_mode = WAL');
+    // An answered payment or upload survives a power cut: every commit reaches the disk first.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    keepCommitHooks(db);
     migrate(db, migrationsDir);
+    // A database opened read-only answers reads; find out now rather than at the first payment.
+    db.exec('CREATE TABLE IF NOT EXISTS write_probe (x INTEGER); DROP TABLE write_probe');
   } catch (error) {
     db.close();
-    throw error;
+    throw error instanceof DatabaseSetupError ? error : unusable(path, error);
   }
   // SQLite makes the -wal and -shm files with the database file's mode; make sure of it.
   if (path !== ':memory:') prepareFiles(path);
   return db;
+}
+
+/** The one line a start on a database that cannot be opened or written prints. */
+function unusable(path: string, error: unknown): DatabaseSetupError {
+  const code = (error as { code?: unknown }).code;
+  const why = typeof code === 'string' ? ` (${code})` : '';
+  return new DatabaseSetupError(`the database at ${path} cannot be opened for writing${why}.`);
+}
+
+/**
+ * Whether a failure means the server cannot save anything now (a full disk, a read-only file or
+ * folder, a failing disk), as opposed to a fault in the code: such a request can be tried again.
+ */
+export function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return (
+    /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code) ||
+    code === 'ENOSPC' ||
+    code === 'EROFS' ||
+    code === 'EDQUOT' ||
+    code === 'EIO'
+  );
 }
 
 const checksumOf = (sql: string) => createHash('sha256').update(sql).digest('hex');

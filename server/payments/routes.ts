@@ -5,11 +5,12 @@ import { conflict, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
-import { fromThisMachine } from '../dev/plugin.ts';
+import { publicAddress } from '../core/public-url.ts';
+import { demoConfirmAllowed } from './confirm.ts';
 import { ownedRequest, RequestParams, SessionBody } from '../print-requests/access.ts';
 import { outOfPaperText } from '../print-requests/paper.ts';
 import { toListing, type KioskRow } from '../kiosks/store.ts';
-import { balanceOwedCentavos, machine } from '../print-requests/state-machine.ts';
+import { machine } from '../print-requests/state-machine.ts';
 import { confirmBalancePayment, confirmOrderPayment } from './confirm.ts';
 import { checkPromoCode, computeQuote, currentQuote, quoteInPesos, QuoteSchema } from './quote.ts';
 
@@ -49,14 +50,14 @@ export function methodRefusal(
 export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   const { storage, settings } = ctx;
 
-  const checkoutUrl = (req: FastifyRequest, paymentId: string): string | undefined =>
+  const checkoutUrl = (paymentId: string): string | undefined =>
     settings.paymentCheckout
-      ? `${req.protocol}://${req.host}/checkout/${encodeURIComponent(paymentId)}`
+      ? publicAddress(app, settings, `/checkout/${encodeURIComponent(paymentId)}`)
       : undefined;
 
   /** The demo confirmations follow the development API's rules: on, and only from this machine. */
   const demoOnly = (req: FastifyRequest) => {
-    if (!settings.devApi || !fromThisMachine(req)) throw notFound('Not found.');
+    if (!demoConfirmAllowed(settings, req)) throw notFound('Not found.');
   };
 
   app.post(
@@ -96,17 +97,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       const quote = row.payment_method === 'qr' ? currentQuote(storage, row) : computeQuote(storage, row);
 
       if (method === 'wallet') {
-        storage.db.transaction(() => {
-          storage.payments.debit(
-            row.customer_id,
-            `${row.id}:payment`,
-            'Print job payment',
-            quote.paymentAmountCentavos,
-            row.id,
-          );
-          storage.payments.cancelPendingPayments(row.id);
-          machine.markPaid(ctx, row.id, 'wallet', quote);
-        })();
+        machine.payWallet(ctx, row.id, quote);
         return {
           ok: true,
           paid: true,
@@ -123,19 +114,8 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       // Asking again while a QR payment waits gives the same payment, so nobody pays twice.
       const waiting = storage.payments.pendingPayment(row.id, 'order');
       const payment = waiting ? { id: waiting.id, payload: waiting.payload } : newPayment();
-      if (!waiting) {
-        storage.db.transaction(() => {
-          machine.choose(ctx, row.id, 'qr', quote);
-          storage.payments.addPayment(
-            payment.id,
-            row.id,
-            'order',
-            quote.paymentAmountCentavos,
-            payment.payload,
-          );
-        })();
-      }
-      const url = checkoutUrl(req, payment.id);
+      if (!waiting) machine.choose(ctx, row.id, 'qr', quote, payment);
+      const url = checkoutUrl(payment.id);
       return {
         ok: true,
         amount: pesos(waiting?.amount_centavos ?? quote.paymentAmountCentavos),
@@ -228,16 +208,12 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       let payment = storage.payments.pendingPayment(row.id, 'balance');
       if (!payment) {
-        const owed = balanceOwedCentavos(ctx, row);
         const fresh = newPayment();
-        storage.db.transaction(() => {
-          machine.startBalancePayment(ctx, row.id);
-          storage.payments.addPayment(fresh.id, row.id, 'balance', owed, fresh.payload);
-        })();
+        machine.startBalancePayment(ctx, row.id, fresh);
         payment = storage.payments.payment(fresh.id);
       }
       if (!payment) throw conflict('Nothing is owed on this print job.');
-      const url = checkoutUrl(req, payment.id);
+      const url = checkoutUrl(payment.id);
       return {
         balanceDue: pesos(payment.amount_centavos),
         balancePaymentId: payment.id,

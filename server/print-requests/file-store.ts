@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 
@@ -15,7 +15,8 @@ export function requestFileStore(databasePath: string) {
   const root = temporary
     ? mkdtempSync(join(tmpdir(), 'lumora-requests-'))
     : resolve(dirname(databasePath), 'requests');
-  mkdirSync(root, { recursive: true });
+  // Only the server's own user may list or open the customers' packages.
+  mkdirSync(root, { recursive: true, mode: 0o700 });
 
   const folder = (requestId: string): string => {
     if (!SAFE_ID.test(requestId)) throw new Error('unsafe-request-id');
@@ -30,7 +31,7 @@ export function requestFileStore(databasePath: string) {
     pathFor(requestId: string, n: number): string {
       if (!Number.isInteger(n) || n < 1) throw new Error('unsafe-file-number');
       const dir = folder(requestId);
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       return join(dir, `${n}.bin`);
     },
     /** The path of file n, without creating anything. */
@@ -47,6 +48,25 @@ export function requestFileStore(databasePath: string) {
     /** Deletes every uploaded byte of a request. */
     removeRequest(requestId: string): void {
       rmSync(folder(requestId), { recursive: true, force: true });
+    },
+    /** The request ids that have a folder here. */
+    requestIds(): string[] {
+      return readdirSync(root, { withFileTypes: true })
+        .filter((e) => e.isDirectory() && SAFE_ID.test(e.name))
+        .map((e) => e.name);
+    },
+    /** The numbers of the uploaded files on disk for a request. */
+    fileNumbers(requestId: string): number[] {
+      let names: string[];
+      try {
+        names = readdirSync(folder(requestId));
+      } catch {
+        return [];
+      }
+      return names.flatMap((name) => {
+        const m = /^([1-9][0-9]{0,8})\.bin$/.exec(name);
+        return m ? [Number(m[1])] : [];
+      });
     },
     close(): void {
       if (temporary) rmSync(root, { recursive: true, force: true });

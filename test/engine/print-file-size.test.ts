@@ -13,7 +13,15 @@ import {
   showText,
   type PDFRef,
 } from 'pdf-lib';
-import { prepareFittedPrintPdf, renderPdfPage, withPdfDocument } from '../../src/ink-coverage/node.ts';
+import {
+  PRINT_RENDER_SCALE,
+  composeFittedPdf,
+  createRaster,
+  encodePng,
+  prepareFittedPrintPdf,
+  renderPdfPage,
+  withPdfDocument,
+} from '../../src/ink-coverage/node.ts';
 import { A4, pdfFile, pngBytes } from './support.ts';
 
 const GLYPHS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -165,5 +173,85 @@ describe('the size of the print file', () => {
     }
     // Pages differ in their text, so each sheet shows its own page.
     expect(meanDifference(after.pages[0].pixels, after.pages[1].pixels)).toBeGreaterThan(0.5);
+  });
+});
+
+/** A page raster: a photograph (smooth colours with grain), or a drawing of lines on white. */
+function pageRaster(kind: 'photo' | 'translucent photo' | 'drawing', width: number, height: number) {
+  const raster = createRaster(width, height);
+  const data = new Uint8ClampedArray(width * height * 4);
+  let seed = 11;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      if (kind === 'drawing') {
+        const ink = x % 40 < 2 || y % 60 < 2;
+        data.set(ink ? [20, 20, 20, 255] : [255, 255, 255, 255], i);
+        continue;
+      }
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      const grain = (seed % 41) - 20;
+      data.set(
+        [(x * 255) / width + grain, (y * 255) / height + grain, 128 + grain, kind === 'photo' ? 255 : 200],
+        i,
+      );
+    }
+  raster.writePixels(data);
+  return raster;
+}
+
+/** The filter and pixel width of every picture in a PDF. */
+async function pictures(bytes: Uint8Array): Promise<{ filter: string; width: number }[]> {
+  const doc = await PDFDocument.load(bytes);
+  const out: { filter: string; width: number }[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!('dict' in object)) continue;
+    const dict = object.dict as PDFDict;
+    if (dict.get(PDFName.of('Subtype')) !== PDFName.of('Image')) continue;
+    out.push({
+      filter: String(dict.get(PDFName.of('Filter'))),
+      width: Number(String(dict.get(PDFName.of('Width')))),
+    });
+  }
+  return out;
+}
+
+describe('pictures on the raster route', () => {
+  it.each([
+    { kind: 'photo' as const, filter: '/DCTDecode' },
+    { kind: 'translucent photo' as const, filter: '/FlateDecode' },
+    { kind: 'drawing' as const, filter: '/FlateDecode' },
+  ])('stores a $kind page as $filter, at about what it shows', async ({ kind, filter }) => {
+    const raster = pageRaster(kind, 600, 848);
+    const png = await encodePng(raster);
+    const bytes = await composeFittedPdf([raster], 'A4', 1);
+    // A translucent picture carries its transparency as a second, masking picture.
+    const stored = await pictures(bytes);
+    expect(stored).toHaveLength(kind === 'translucent photo' ? 2 : 1);
+    expect(stored.every((p) => p.filter === filter && p.width === 600)).toBe(true);
+    if (kind === 'photo') expect(bytes.length).toBeLessThan(png.length * 0.6);
+    else expect(bytes.length).toBeLessThan(png.length * 1.1 + 4096);
+    // The sheet shows the page: its average colour is the raster's.
+    const shown = (await rendered(bytes, 1)).pages[0];
+    const average = (px: Uint8ClampedArray) => px.reduce((sum, v, i) => (i % 4 === 3 ? sum : sum + v), 0);
+    const source = Uint8ClampedArray.from(raster.readPixels().data);
+    if (kind !== 'translucent photo')
+      expect(average(shown.pixels) / (shown.pixels.length * 0.75)).toBeCloseTo(
+        average(source) / (source.length * 0.75),
+        -1,
+      );
+  });
+
+  it('scales a page down to what its cell needs at print resolution', async () => {
+    // An A4 page rendered at print resolution, drawn a quarter of the size at four per sheet.
+    const pages = [1, 2, 3, 4].map(() => pageRaster('drawing', 1786, 2526));
+    const bytes = await composeFittedPdf(pages, 'A4', 4);
+    const widths = (await pictures(bytes)).map((p) => p.width);
+    expect(widths).toHaveLength(4);
+    for (const width of widths)
+      expect(width).toBeLessThanOrEqual(Math.ceil((A4[0] / 2) * PRINT_RENDER_SCALE));
+    const { numPages, pages: sheets } = await rendered(bytes, 1);
+    expect(numPages).toBe(1);
+    expect(sheets[0].width).toBeCloseTo(A4[0], 1);
   });
 });

@@ -8,6 +8,14 @@ import { loadTrackedRequest, saveTrackedRequest } from './tracked-request.ts';
 /** Hooks run once a request is opened: job tracking and the chat's reply poll. */
 export const requestOpenedHooks: Array<() => void> = [];
 
+/** Where each request was opened: a request never serves another kiosk or server. */
+const origins = new WeakMap<PrintRequestRef, { kioskId?: string; serverUrl: string }>();
+
+function placed(request: PrintRequestRef, kioskId: string | undefined): PrintRequestRef {
+  origins.set(request, { kioskId, serverUrl: shopServerUrl() });
+  return request;
+}
+
 let opening: { kiosk: KioskRecord; request: Promise<PrintRequestRef> } | null = null;
 /** The key of opening a request at a kiosk, kept until it opens one: a retry opens that same request. */
 const openingKeys = new Map<string, string>();
@@ -48,9 +56,9 @@ async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
   if (resumed) {
     if (state.kiosk !== kiosk)
       throw new Error('The kiosk changed while the job was being opened. Send again.');
-    state.request = { ...resumed, kioskId: kiosk.id, serverUrl: shopServerUrl() };
+    state.request = placed(resumed, kiosk.id);
     for (const hook of requestOpenedHooks) hook();
-    return state.request;
+    return resumed;
   }
   const customerName = ops.customerNameValue().trim() || page.customerAccount?.name?.trim() || '';
   const key = openingKeys.get(kiosk.id) ?? newActionKey();
@@ -69,7 +77,7 @@ async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
     throw error;
   }
   openingKeys.delete(kiosk.id);
-  const request = { ...readRequestRef(answer), kioskId: kiosk.id, serverUrl: shopServerUrl() };
+  const request = placed(readRequestRef(answer), kiosk.id);
   // A kiosk chosen meanwhile must not inherit a job opened at the previous one.
   if (state.kiosk !== kiosk) throw new Error('The kiosk changed while the job was being opened. Send again.');
   state.request = request;
@@ -102,9 +110,11 @@ export async function ensureRequest(): Promise<PrintRequestRef> {
 
 /** Whether a request belongs to the chosen kiosk on the active server; one of unknown origin is kept. */
 function servesKiosk(request: PrintRequestRef, kiosk: KioskRecord | null): boolean {
-  if (!kiosk) return !request.kioskId;
-  if (request.kioskId && request.kioskId !== kiosk.id) return false;
-  return !request.serverUrl || request.serverUrl === shopServerUrl();
+  const origin = origins.get(request);
+  if (!origin) return true;
+  if (!kiosk) return !origin.kioskId;
+  if (origin.kioskId && origin.kioskId !== kiosk.id) return false;
+  return origin.serverUrl === shopServerUrl();
 }
 
 /** The request as the server reports it now. */
@@ -125,7 +135,7 @@ export async function fileArrivedUnder(request: PrintRequestRef, itemKey: string
  * tracked on the device and followed like a request this module opened itself.
  */
 export function adoptPrintRequest(request: PrintRequestRef): void {
-  state.request = { ...request, kioskId: state.kiosk?.id, serverUrl: shopServerUrl() };
+  state.request = placed(request, state.kiosk?.id);
   saveTrackedRequest(request, shopServerUrl(), state.kiosk?.name ?? '');
   for (const hook of requestOpenedHooks) hook();
 }

@@ -16,6 +16,8 @@ export interface TrackedRequest {
    * "upload:{item}"), so that pressing again, also after a reload, repeats the same action.
    */
   actionKeys?: Record<string, string>;
+  /** Set when the page left for the hosted checkout: the return opens on this job's card. */
+  leftForCheckout?: boolean;
 }
 
 export function saveTrackedRequest(
@@ -57,7 +59,7 @@ export function saveActionKey(requestId: string, action: string, key: string): v
 export function loadTrackedRequest(): TrackedRequest | null {
   const value = readStored<Record<string, unknown>>(STORE_KEYS.trackedRequest);
   if (!value || typeof value !== 'object') return null;
-  const { id, sessionToken, serverUrl, kioskName, kioskId, actionKeys } = value;
+  const { id, sessionToken, serverUrl, kioskName, kioskId, actionKeys, leftForCheckout } = value;
   if (typeof id !== 'string' || !id || typeof sessionToken !== 'string' || !sessionToken) return null;
   return {
     id,
@@ -66,7 +68,17 @@ export function loadTrackedRequest(): TrackedRequest | null {
     kioskName: typeof kioskName === 'string' && kioskName ? kioskName : 'this shop',
     ...(typeof kioskId === 'string' && kioskId ? { kioskId } : {}),
     ...(keysOf(actionKeys) ? { actionKeys: keysOf(actionKeys) } : {}),
+    ...(leftForCheckout === true ? { leftForCheckout } : {}),
   };
+}
+
+/** Marks (or unmarks) the tracked request as the one paid on the hosted checkout page. */
+export function markLeftForCheckout(requestId: string, left: boolean): void {
+  const record = loadTrackedRequest();
+  if (!record || record.id !== requestId) return;
+  const { leftForCheckout: _was, ...rest } = record;
+  void _was;
+  writeStored(STORE_KEYS.trackedRequest, left ? { ...rest, leftForCheckout: true } : rest);
 }
 
 export function removeTrackedRequest(): void {

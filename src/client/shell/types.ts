@@ -112,10 +112,6 @@ export interface FileItem {
 export interface PrintRequestRef {
   id: string;
   sessionToken: string;
-  /** The kiosk it was opened at: a request never serves another kiosk. */
-  kioskId?: string;
-  /** The server it lives on. */
-  serverUrl?: string;
 }
 
 export interface PostingRef {
