@@ -260,11 +260,25 @@ function relTargets(archive: OfficeArchive, partName = 'word/document.xml'): Map
 
 const METAFILE_NAME = /\.(emf|wmf|emz|wmz)$/i;
 
-function drawingsOf(ws: WordStyles, rels: Map<string, string>, pageWidthEmu: number): DrawingContext {
+function drawingsOf(ws: WordStyles, rels: Map<string, string>, page: DrawingContext['page']): DrawingContext {
+  return { theme: ws.theme, page, isMetafile: (id) => METAFILE_NAME.test(rels.get(id) ?? '') };
+}
+
+/** The page and margins of a section, in EMU (twentieths of a point as Word saves them). */
+function pageOf(sectPr: Element | undefined): DrawingContext['page'] {
+  const size = own(sectPr, 'w:pgSz');
+  const mar = own(sectPr, 'w:pgMar');
+  const twips = (el: Element | undefined, name: string, fallback: number) => {
+    const v = Number(el?.getAttribute(name));
+    return (Number.isFinite(v) && v > 0 ? v : fallback) * 635;
+  };
   return {
-    theme: ws.theme,
-    pageWidthEmu,
-    isMetafile: (id) => METAFILE_NAME.test(rels.get(id) ?? ''),
+    width: twips(size, 'w:w', 11906),
+    height: twips(size, 'w:h', 16838),
+    left: twips(mar, 'w:left', 1440),
+    right: twips(mar, 'w:right', 1440),
+    top: twips(mar, 'w:top', 1440),
+    bottom: twips(mar, 'w:bottom', 1440),
   };
 }
 
@@ -315,9 +329,9 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
     if (i > 0 && el.nodeName === 'w:p' && breaksBefore(ws, own(el, 'w:pPr')))
       body.insertBefore(breakParagraph(doc), el);
   });
-  // Drawings are placed in thousandths of the page's width, the last section's as Word saves it.
-  const pageWidthEmu = (Number(own(own(body, 'w:sectPr'), 'w:pgSz')?.getAttribute('w:w')) || 11906) * 635;
-  drawingContext = drawingsOf(ws, rels, pageWidthEmu);
+  // Drawings are placed on the last section's page, as Word saves it.
+  const page = pageOf(own(body, 'w:sectPr') ?? ends[ends.length - 1]?.sectPr);
+  drawingContext = drawingsOf(ws, rels, page);
   try {
     for (const el of top) annotate(ws, el, null);
   } finally {
@@ -340,7 +354,7 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
       if (!name || headerParts.has(name)) continue;
       const part = readXmlPart(archive, name);
       if (!part?.documentElement) continue;
-      drawingContext = drawingsOf(ws, relTargets(archive, name), pageWidthEmu);
+      drawingContext = drawingsOf(ws, relTargets(archive, name), page);
       try {
         annotate(ws, part.documentElement as unknown as Element, null);
       } finally {

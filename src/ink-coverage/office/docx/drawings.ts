@@ -8,10 +8,8 @@ import { childColor, cssColor, type Rgba } from '../pptx/color.ts';
 import { TYPICAL_DRAWING_COVERAGE } from '../metafile.ts';
 import { childElements, descendants, localName } from '../safe-xml.ts';
 
-/** Where a drawing's offset is measured from. */
-type Origin = 'p' | 'm' | 'a'; // page, margin, anchor (paragraph, line, character or column)
-type HAlign = 'l' | 'c' | 'r' | '-';
-type VAlign = 't' | 'c' | 'b' | '-';
+/** Where a drawing's offset is measured from: the page's edge, or its anchor (a paragraph, line or character). */
+type Origin = 'p' | 'a';
 
 /** One drawing, in thousandths of the page width. */
 export interface DrawingMark {
@@ -26,8 +24,6 @@ export interface DrawingMark {
   y: number;
   hFrom: Origin;
   vFrom: Origin;
-  hAlign: HAlign;
-  vAlign: VAlign;
 }
 
 const FILL = /^([0-9A-F]{8}|typ|-)$/;
@@ -37,15 +33,15 @@ const INT = /^-?\d{1,6}$/;
 const MAX_SIZE = 5000;
 
 export function encodeDrawing(d: DrawingMark): string {
-  return [d.fill, d.line, d.lineWidth, d.w, d.h, d.x, d.y, d.hFrom + d.vFrom, d.hAlign + d.vAlign].join(',');
+  return [d.fill, d.line, d.lineWidth, d.w, d.h, d.x, d.y, d.hFrom + d.vFrom].join(',');
 }
 
 export function decodeDrawing(value: string): DrawingMark | null {
   const f = value.split(',');
-  if (f.length !== 9 || !FILL.test(f[0]) || !LINE.test(f[1])) return null;
+  if (f.length !== 8 || !FILL.test(f[0]) || !LINE.test(f[1])) return null;
   if (!f.slice(2, 7).every((v) => INT.test(v))) return null;
   const [lineWidth, w, h, x, y] = f.slice(2, 7).map(Number);
-  if (!/^[pma]{2}$/.test(f[7]) || !/^[lcr-][tcb-]$/.test(f[8])) return null;
+  if (!/^[pa]{2}$/.test(f[7])) return null;
   if (w <= 0 || h <= 0 || w > MAX_SIZE || h > MAX_SIZE || lineWidth < 0) return null;
   return {
     fill: f[0],
@@ -57,15 +53,14 @@ export function decodeDrawing(value: string): DrawingMark | null {
     y,
     hFrom: f[7][0] as Origin,
     vFrom: f[7][1] as Origin,
-    hAlign: f[8][0] as HAlign,
-    vAlign: f[8][1] as VAlign,
   };
 }
 
 export interface DrawingContext {
   /** Theme slot (dk1, accent1, …) to six hex digits. */
   theme: Record<string, string>;
-  pageWidthEmu: number;
+  /** The page and its margins as the document sets them, in EMU. */
+  page: { width: number; height: number; left: number; right: number; top: number; bottom: number };
   /** True when the relationship id names an EMF or WMF picture. */
   isMetafile(id: string): boolean;
 }
@@ -104,6 +99,17 @@ function drawingTheme(theme: Record<string, string>): Record<string, string> {
   return out;
 }
 
+/** A gradient's ink is about that of its stops' mean colour. */
+function gradientMean(grad: Element, ctx: { theme: Record<string, string> }): string {
+  const stops = childElements(child(grad, 'gsLst') ?? grad)
+    .filter((gs) => localName(gs) === 'gs')
+    .map((gs) => childColor(gs, ctx))
+    .filter((c): c is Rgba => c !== null);
+  if (!stops.length) return 'typ';
+  const mean = (k: keyof Rgba) => stops.reduce((sum, c) => sum + c[k], 0) / stops.length;
+  return hex8({ r: mean('r'), g: mean('g'), b: mean('b'), a: mean('a') });
+}
+
 /** Fill and outline of a `wps:wsp`: its own properties, else its style references. */
 function shapeInk(
   wsp: Element,
@@ -114,7 +120,8 @@ function shapeInk(
   const style = child(wsp, 'style');
   let fill = '-';
   if (child(spPr, 'solidFill')) fill = hex8(childColor(child(spPr, 'solidFill'), ctx));
-  else if (child(spPr, 'gradFill') || child(spPr, 'blipFill') || child(spPr, 'pattFill')) fill = 'typ';
+  else if (child(spPr, 'gradFill')) fill = gradientMean(child(spPr, 'gradFill')!, ctx);
+  else if (child(spPr, 'blipFill') || child(spPr, 'pattFill')) fill = 'typ';
   else if (!child(spPr, 'noFill')) {
     const ref = child(style, 'fillRef');
     if (ref && Number(ref.getAttribute('idx')) > 0) fill = hex8(childColor(ref, ctx));
@@ -139,13 +146,58 @@ function shapeInk(
 }
 
 function thousandths(emu: number, ctx: DrawingContext): number {
-  return Math.round((emu / ctx.pageWidthEmu) * 1000);
+  return Math.round((emu / ctx.page.width) * 1000);
 }
 
-function origin(relativeFrom: string | null | undefined): Origin {
-  if (relativeFrom === 'page') return 'p';
-  if (relativeFrom === 'margin' || relativeFrom === 'topMargin' || relativeFrom === 'leftMargin') return 'm';
-  return 'a';
+/**
+ * Where an offset along one axis starts, in EMU from the page edge, and the span an
+ * alignment is taken within; null for the anchor itself (a paragraph, line or character),
+ * which only the layout knows. Our layout keeps its own margins, so the document's place
+ * the column and margin origins on the page.
+ */
+function axisOrigin(
+  relativeFrom: string | null | undefined,
+  horizontal: boolean,
+  ctx: DrawingContext,
+): [number, number] | null {
+  const p = ctx.page;
+  const [size, start, end] = horizontal ? [p.width, p.left, p.right] : [p.height, p.top, p.bottom];
+  switch (relativeFrom) {
+    case 'page':
+      return [0, size];
+    case 'margin':
+    case 'column':
+      return [start, size - end];
+    case 'leftMargin':
+    case 'topMargin':
+    case 'insideMargin':
+      return [0, start];
+    case 'rightMargin':
+    case 'bottomMargin':
+    case 'outsideMargin':
+      return [size - end, size];
+    default:
+      // Horizontally a character's place is the layout's; a paragraph's line starts at the column.
+      return horizontal && relativeFrom !== 'character' ? [start, size - end] : null;
+  }
+}
+
+/** The offset from the page edge (or from the anchor when `from` is 'a') along one axis, in EMU. */
+function axisPlace(
+  position: Element | undefined,
+  extent: number,
+  horizontal: boolean,
+  ctx: DrawingContext,
+): { from: Origin; at: number } {
+  const origin = axisOrigin(position?.getAttribute('relativeFrom'), horizontal, ctx);
+  const align = child(position, 'align')?.textContent?.trim();
+  const offset = Number(child(position, 'posOffset')?.textContent) || 0;
+  if (!origin) return { from: 'a', at: offset };
+  const [lo, hi] = origin;
+  if (align === 'left' || align === 'top' || align === 'inside') return { from: 'p', at: lo };
+  if (align === 'right' || align === 'bottom' || align === 'outside') return { from: 'p', at: hi - extent };
+  if (align === 'center') return { from: 'p', at: (lo + hi - extent) / 2 };
+  return { from: 'p', at: lo + offset };
 }
 
 /** The box a `w:drawing` prints, or null when the converter draws it itself (a plain picture) or it prints nothing. */
@@ -180,34 +232,12 @@ function fromDrawing(drawing: Element, ctx: DrawingContext): DrawingMark | null 
     y: 0,
     hFrom: 'a',
     vFrom: 'a',
-    hAlign: '-',
-    vAlign: '-',
   };
   if (localName(holder) === 'anchor') {
-    const h = child(holder, 'positionH');
-    const v = child(holder, 'positionV');
-    mark.hFrom = origin(h?.getAttribute('relativeFrom'));
-    mark.vFrom = origin(v?.getAttribute('relativeFrom'));
-    mark.x = thousandths(Number(child(h, 'posOffset')?.textContent) || 0, ctx);
-    mark.y = thousandths(Number(child(v, 'posOffset')?.textContent) || 0, ctx);
-    const ha = child(h, 'align')?.textContent?.trim();
-    const va = child(v, 'align')?.textContent?.trim();
-    mark.hAlign =
-      ha === 'left' || ha === 'inside'
-        ? 'l'
-        : ha === 'center'
-          ? 'c'
-          : ha === 'right' || ha === 'outside'
-            ? 'r'
-            : '-';
-    mark.vAlign =
-      va === 'top' || va === 'inside'
-        ? 't'
-        : va === 'center'
-          ? 'c'
-          : va === 'bottom' || va === 'outside'
-            ? 'b'
-            : '-';
+    const h = axisPlace(child(holder, 'positionH'), cx, true, ctx);
+    const v = axisPlace(child(holder, 'positionV'), cy, false, ctx);
+    [mark.hFrom, mark.x] = [h.from, thousandths(h.at, ctx)];
+    [mark.vFrom, mark.y] = [v.from, thousandths(v.at, ctx)];
   }
   return mark.w > 0 && mark.h > 0 ? mark : null;
 }
@@ -259,13 +289,19 @@ function fromVml(pict: Element, ctx: DrawingContext): DrawingMark | null {
     lineWidth: line === '-' ? 0 : pt(vmlPt(shape.getAttribute('strokeweight') ?? '') || 0.75),
     w: pt(w),
     h: pt(h),
-    x: absolute ? pt(vmlPt(style.get('margin-left')) || 0) : 0,
-    y: absolute ? pt(vmlPt(style.get('margin-top')) || 0) : 0,
-    hFrom: absolute ? origin(style.get('mso-position-horizontal-relative') ?? 'column') : 'a',
-    vFrom: absolute ? origin(style.get('mso-position-vertical-relative') ?? 'paragraph') : 'a',
-    hAlign: '-',
-    vAlign: '-',
+    x: 0,
+    y: 0,
+    hFrom: 'a',
+    vFrom: 'a',
   };
+  if (absolute) {
+    const hOrigin = axisOrigin(style.get('mso-position-horizontal-relative') ?? 'column', true, ctx);
+    const vOrigin = axisOrigin(style.get('mso-position-vertical-relative') ?? 'paragraph', false, ctx);
+    const dx = (vmlPt(style.get('margin-left')) || 0) * EMU_PER_PT;
+    const dy = (vmlPt(style.get('margin-top')) || 0) * EMU_PER_PT;
+    [mark.hFrom, mark.x] = hOrigin ? ['p', thousandths(hOrigin[0] + dx, ctx)] : ['a', thousandths(dx, ctx)];
+    [mark.vFrom, mark.y] = vOrigin ? ['p', thousandths(vOrigin[0] + dy, ctx)] : ['a', thousandths(dy, ctx)];
+  }
   return mark.fill === '-' && mark.line === '-' ? null : mark;
 }
 
@@ -311,7 +347,7 @@ export interface PageFrame {
   top: number;
 }
 
-/** Where a drawing lands on its page, given where its anchor paragraph's line is on that page. */
+/** Where a drawing lands on its page, given where its marker is on that page. */
 export function placeDrawing(
   mark: DrawingMark,
   anchorX: number,
@@ -319,19 +355,13 @@ export function placeDrawing(
   page: PageFrame,
 ): PlacedDrawing {
   const px = (v: number) => (v / 1000) * page.width;
-  const w = px(mark.w);
-  const h = px(mark.h);
-  let x: number;
-  if (mark.hAlign !== '-' && mark.hFrom !== 'a') {
-    const [left, right] = mark.hFrom === 'p' ? [0, page.width] : [page.margin, page.width - page.margin];
-    x = mark.hAlign === 'l' ? left : mark.hAlign === 'r' ? right - w : (left + right - w) / 2;
-  } else x = (mark.hFrom === 'p' ? 0 : mark.hFrom === 'm' ? page.margin : anchorX) + px(mark.x);
-  let y: number;
-  if (mark.vAlign !== '-' && mark.vFrom !== 'a') {
-    const [top, bottom] = mark.vFrom === 'p' ? [0, page.height] : [page.top, page.height - page.top];
-    y = mark.vAlign === 't' ? top : mark.vAlign === 'b' ? bottom - h : (top + bottom - h) / 2;
-  } else y = (mark.vFrom === 'p' ? 0 : mark.vFrom === 'm' ? page.top : anchorY) + px(mark.y);
-  return { mark, x, y, w, h };
+  return {
+    mark,
+    x: (mark.hFrom === 'a' ? anchorX : 0) + px(mark.x),
+    y: (mark.vFrom === 'a' ? anchorY : 0) + px(mark.y),
+    w: px(mark.w),
+    h: px(mark.h),
+  };
 }
 
 function rgba(hex8: string): string {
