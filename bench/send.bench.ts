@@ -2,12 +2,29 @@
 // 117-page document alone (the reference), against the whole send of the same file —
 // composing, encrypting to the kiosk's key, the SHA-256 digest and the upload over loopback
 // into a reference server that stores, checks and decrypts it — measured in the same run.
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+// Then the size of the print file against its source, for the corpus thesis and the
+// generated text manual at 1 and 4 pages per sheet on A4 (the aim: at most 1.5 times the
+// source plus 64 KB), with its composition time against pdf-lib's own page embedding, one
+// page at a time, in the same run.
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import {
+  PDFDocument,
+  StandardFonts,
+  concatTransformationMatrix,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+} from 'pdf-lib';
 import { createShopServer } from '../server/core/app.ts';
 import { testSettings } from '../server/core/config.ts';
 import { KestrinCryptoEnvelope } from '../src/crypto-envelope/index.ts';
 import { KestrinInkCoverage } from '../src/ink-coverage/node.ts';
+import { planSheets } from '../src/ink-coverage/layout/sheet-walk.ts';
+import { CORPUS } from '../test/support/corpus.ts';
 import { medianMs, report } from './report.ts';
+import { textManualPdf } from './text-manual.ts';
 
 export const group = 'send';
 
@@ -30,6 +47,79 @@ async function manual(pages: number): Promise<File> {
     page.drawRectangle({ x: 48, y: 40, width: 120 + (i % 5) * 40, height: 30, color: rgb(0.2, 0.4, 0.8) });
   }
   return new File([(await doc.save()) as Uint8Array<ArrayBuffer>], 'manual.pdf', { type: 'application/pdf' });
+}
+
+const SIZE_RUNS = 3;
+const THESIS = join(CORPUS, 'pdf', 'GeoTopo-komprimiert.pdf');
+
+/** The reference: every page embedded on its own by pdf-lib, as the print file once was made. */
+async function perPageEmbedding(bytes: Uint8Array, perSheet: number): Promise<number> {
+  const source = await PDFDocument.load(bytes, { updateMetadata: false });
+  const out = await PDFDocument.create({ updateMetadata: false });
+  const pages = source.getPages();
+  const boxes = pages.map((page) => ({ width: page.getWidth(), height: page.getHeight() }));
+  for (const plan of planSheets(boxes, 'A4', perSheet)) {
+    const sheet = out.addPage([plan.width, plan.height]);
+    for (const spot of plan.placements) {
+      const embedded = await out.embedPage(pages[spot.index]);
+      await embedded.embed();
+      const name = sheet.node.newXObject('EmbeddedPdfPage', embedded.ref);
+      sheet.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(spot.scale, 0, 0, spot.scale, spot.x, spot.y),
+        drawObject(name),
+        popGraphicsState(),
+      );
+    }
+  }
+  return (await out.save()).length;
+}
+
+async function reportPrintFileSizes(): Promise<void> {
+  const manual = await textManualPdf();
+  const paths = [THESIS, ...(manual ? [manual] : [])];
+  for (const path of paths) {
+    const bytes = new Uint8Array(readFileSync(path));
+    const file = new File([bytes], basename(path), { type: 'application/pdf' });
+    for (const perSheet of [1, 4]) {
+      let size = 0;
+      let sheets = 0;
+      const rssBefore = process.memoryUsage().rss;
+      const composeMs = await medianMs(async () => {
+        const fitted = await KestrinInkCoverage.prepareFittedPrintPdf(file, 'A4', { perSheet });
+        size = fitted.blob.size;
+        sheets = fitted.sheetCount;
+      }, SIZE_RUNS);
+      const rssGrowthMB = Math.round((process.memoryUsage().rss - rssBefore) / (1024 * 1024));
+      let referenceSize = 0;
+      const referenceMs = await medianMs(async () => {
+        referenceSize = await perPageEmbedding(bytes, perSheet);
+      }, SIZE_RUNS);
+      const limit = 1.5 * bytes.length + 64 * 1024;
+      report({
+        name: `send-print-file-size-${perSheet}-up`,
+        file: basename(path),
+        value: size,
+        unit: 'bytes',
+        ratio: size / bytes.length,
+        against: 'source file',
+        sourceBytes: bytes.length,
+        sheets,
+        withinAim: size <= limit,
+        perPageEmbeddingBytes: referenceSize,
+      });
+      report({
+        name: `send-print-file-compose-${perSheet}-up`,
+        file: basename(path),
+        value: composeMs,
+        unit: 'ms',
+        ratio: composeMs / referenceMs,
+        against: 'pdf-lib page embedding, one page at a time',
+        referenceMs: Math.round(referenceMs),
+        rssGrowthMB,
+      });
+    }
+  }
 }
 
 const hex = (buffer: ArrayBuffer) =>
@@ -122,4 +212,5 @@ export async function run(): Promise<void> {
   } finally {
     await server.close();
   }
+  await reportPrintFileSizes();
 }

@@ -1,11 +1,13 @@
 // Load check of the reference server on loopback, a few seconds long: how many kiosk listings it
-// answers per second (against the health probe in the same run), and how long a sign-in takes
-// while registrations flood it from many addresses (against an idle sign-in in the same run).
+// answers per second (against the health probe in the same run), how long a sign-in takes while
+// registrations or wrong passwords flood it from many addresses (against an idle sign-in in the
+// same run), and how long one console poll of a kiosk's 600-job board takes.
 import { existsSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { resolve } from 'node:path';
 import { createShopServer } from '../server/core/app.ts';
 import { testSettings } from '../server/core/config.ts';
+import { floodQueue } from '../test/support/console-queue.ts';
 import { medianMs, report } from './report.ts';
 
 export const group = 'server';
@@ -15,15 +17,28 @@ const THROUGHPUT_MS = 2000;
 const FLOOD_MS = 3000;
 const FLOOD_CONNECTIONS = 200;
 const FLOOD_ADDRESSES = 50; // 127.0.1.1 … 127.0.1.50
+const GUESS_ADDRESSES = 250; // 127.0.2.1 … 127.0.2.250
+const QUEUE_ROWS = { sealed: 300, chatting: 300, messagesPerThread: 80 };
 
 interface Answer {
   status: number;
   body: string;
 }
 
-function call(port: number, method: string, path: string, body?: unknown, agent?: Agent): Promise<Answer> {
+function call(
+  port: number,
+  method: string,
+  path: string,
+  body?: unknown,
+  agent?: Agent,
+  token?: string,
+): Promise<Answer> {
   return new Promise((done, fail) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string | number> = payload
+      ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+      : {};
+    if (token) headers.authorization = `Bearer ${token}`;
     const req = request(
       {
         host: HOST,
@@ -31,9 +46,7 @@ function call(port: number, method: string, path: string, body?: unknown, agent?
         method,
         path,
         agent,
-        headers: payload
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-          : {},
+        headers,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -156,6 +169,80 @@ export async function run(): Promise<void> {
         against: 'idle page',
       });
     }
+    await guessFlood(port, login, idleLogin, email);
+  } finally {
+    await server.close();
+  }
+  await consolePoll();
+}
+
+/**
+ * Wrong passwords from 250 addresses, one connection each, half at the bench account and half at
+ * made-up ones, while its owner signs in from the address she registered from.
+ */
+async function guessFlood(port: number, login: () => Promise<void>, idleLogin: number, email: string) {
+  const agents = Array.from(
+    { length: GUESS_ADDRESSES },
+    (_, i) => new Agent({ keepAlive: true, localAddress: `127.0.2.${i + 1}` }),
+  );
+  const statuses = new Map<number, number>();
+  let stop = false;
+  let serial = 0;
+  const flood = Promise.all(
+    agents.map(async (agent) => {
+      while (!stop) {
+        serial += 1;
+        const target = serial % 2 ? email : `guess.${serial}@example.test`;
+        const res = await call(
+          port,
+          'POST',
+          '/api/customer/login',
+          { email: target, password: `wrong password ${serial}` },
+          agent,
+        );
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+      }
+    }),
+  );
+  const started = performance.now();
+  const flooded: number[] = [];
+  while (performance.now() - started < FLOOD_MS) flooded.push(await medianMs(login, 1));
+  stop = true;
+  await flood;
+  for (const agent of agents) agent.destroy();
+  const median = [...flooded].sort((a, b) => a - b)[Math.floor(flooded.length / 2)];
+  report({
+    name: 'login-while-guesses-flood-250-addresses',
+    value: median,
+    unit: 'ms',
+    ratio: median / idleLogin,
+    against: 'idle login',
+    idleMs: Math.round(idleLogin * 10) / 10,
+    guessAnswers: Object.fromEntries([...statuses].map(([status, n]) => [String(status), n])),
+  });
+}
+
+/** One console poll of a kiosk whose board one account flooded with jobs and long chats. */
+async function consolePoll() {
+  const server = await createShopServer(testSettings({ clientDir: '', host: HOST }));
+  try {
+    const [operator] = await server.seedOperators();
+    floodQueue(server.storage, { kioskId: operator.kioskId, ...QUEUE_ROWS });
+    await server.app.listen({ host: HOST, port: 0 });
+    const address = server.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const signedIn = await call(port, 'POST', '/api/kiosk/login', operator);
+    const token = (JSON.parse(signedIn.body) as { token: string }).token;
+    const agent = new Agent({ keepAlive: true });
+    let rows = 0;
+    const poll = async () => {
+      const res = await call(port, 'GET', '/api/kiosk/requests', undefined, agent, token);
+      if (res.status !== 200) throw new Error(`poll: ${res.status}`);
+      rows = (JSON.parse(res.body) as { requests: unknown[] }).requests.length;
+    };
+    const ms = await medianMs(poll, 15);
+    agent.destroy();
+    report({ name: 'console-poll-600-row-queue', value: ms, unit: 'ms', ratio: null, against: null, rows });
   } finally {
     await server.close();
   }

@@ -6,53 +6,10 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM, launchBrowser } from '../test/support/browser.ts';
+import { manualPdf } from '../test/support/text-manual.ts';
 
 const PAGES = 150;
 const FILE = join(tmpdir(), 'lumora-bench', `text-manual-${PAGES}.pdf`);
-
-const WORDS = (
-  'the kiosk measures every page of the document at print resolution before the price is shown ' +
-  'paper trays hold short long and a4 sheets while the operator checks toner levels each morning ' +
-  'colour pages cost more than black pages because the coverage of each channel is counted'
-).split(' ');
-
-function sentence(seed: number, length: number): string {
-  const words: string[] = [];
-  for (let i = 0; i < length; i++) words.push(WORDS[(seed * 31 + i * 17) % WORDS.length]);
-  const text = words.join(' ');
-  return text[0].toUpperCase() + text.slice(1) + '.';
-}
-
-function manualHtml(): string {
-  const fonts = ['DejaVu Serif', 'Liberation Sans', 'DejaVu Sans Mono', 'Liberation Serif'];
-  const sections: string[] = [];
-  for (let page = 0; page < PAGES; page++) {
-    const body: string[] = [`<h2>${page + 1}. ${sentence(page, 5)}</h2>`];
-    for (let p = 0; p < 5; p++) {
-      body.push(
-        `<p style="font-family:'${fonts[(page + p) % fonts.length]}'">${sentence(page * 7 + p, 70)}</p>`,
-      );
-    }
-    if (page % 3 === 0) {
-      const rows = Array.from(
-        { length: 8 },
-        (_, r) =>
-          `<tr><td>${r + 1}</td><td>${sentence(r + page, 4)}</td><td>₱${(r * 3.5).toFixed(2)}</td></tr>`,
-      ).join('');
-      body.push(`<table><tr><th>#</th><th>Item</th><th>Price</th></tr>${rows}</table>`);
-    }
-    if (page % 25 === 0) body.push('<div class="figure"></div>');
-    sections.push(`<section>${body.join('')}</section>`);
-  }
-  return `<!doctype html><meta charset="utf-8"><style>
-    body { margin: 0; font: 10.5pt/1.45 'DejaVu Serif'; color: #111; }
-    section { page-break-after: always; height: 100%; overflow: hidden; }
-    h2 { font-family: 'Liberation Sans'; color: #123; }
-    table { border-collapse: collapse; width: 100%; font-family: 'Liberation Sans'; }
-    td, th { border: 0.5pt solid #444; padding: 2pt 4pt; }
-    .figure { height: 60mm; background: linear-gradient(90deg, #c33, #36c); margin-top: 6pt; }
-  </style>${sections.join('')}`;
-}
 
 /** The manual's path, made with Chromium on first use; null without Chromium. */
 export async function textManualPdf(): Promise<string | null> {
@@ -60,12 +17,7 @@ export async function textManualPdf(): Promise<string | null> {
   if (!CHROMIUM) return null;
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
-    await page.setContent(manualHtml());
-    const pdf = await page.pdf({
-      format: 'A4',
-      margin: { top: '18mm', bottom: '18mm', left: '16mm', right: '16mm' },
-    });
+    const pdf = await manualPdf(await browser.newPage(), PAGES);
     mkdirSync(join(tmpdir(), 'lumora-bench'), { recursive: true });
     writeFileSync(`${FILE}.tmp`, pdf);
     renameSync(`${FILE}.tmp`, FILE);

@@ -48,6 +48,7 @@ export const registerChatRoutes: RouteFamily = (app, { storage }) => {
   app.post(
     '/api/jobs/:id/messages',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: Body({

@@ -8,8 +8,24 @@ export interface ChatRow {
   created_at: number;
 }
 
+/** Messages a thread shows: its newest ones. */
+export const THREAD_LIMIT = 500;
+
+/** What a list of jobs shows of each one's chat, without reading the thread. */
+export interface ChatSummary {
+  count: number;
+  lastSender?: ChatRow['sender'];
+}
+
 export function chatStore(db: Db) {
-  const thread = db.prepare('SELECT * FROM chat_messages WHERE request_id = ? ORDER BY id LIMIT 1000');
+  // The newest messages of a long thread, shown oldest first.
+  const thread = db.prepare(`SELECT * FROM (SELECT * FROM chat_messages WHERE request_id = ?
+    ORDER BY id DESC LIMIT ${THREAD_LIMIT}) ORDER BY id`);
+  // Each count and last sender read from the thread index, never the messages themselves.
+  const summaries = db.prepare(`SELECT j.value AS request_id,
+      (SELECT COUNT(*) FROM chat_messages c WHERE c.request_id = j.value) AS n,
+      (SELECT sender FROM chat_messages c WHERE c.request_id = j.value ORDER BY id DESC LIMIT 1) AS last
+    FROM json_each(?) j`);
   const add = db.prepare(
     'INSERT INTO chat_messages (request_id, sender, text, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -26,8 +42,22 @@ export function chatStore(db: Db) {
     unanswered(): { request_id: string; first: number }[] {
       return unanswered.all() as { request_id: string; first: number }[];
     },
+    /** The thread's newest messages (at most `THREAD_LIMIT`), oldest first. */
     thread(requestId: string): ChatRow[] {
       return thread.all(requestId) as ChatRow[];
+    },
+    /** How many messages each request's thread holds and who wrote last, in one read. */
+    summaries(requestIds: string[]): Map<string, ChatSummary> {
+      const byRequest = new Map<string, ChatSummary>(requestIds.map((id) => [id, { count: 0 }]));
+      const rows = summaries.all(JSON.stringify(requestIds)) as {
+        request_id: string;
+        n: number;
+        last: ChatRow['sender'] | null;
+      }[];
+      for (const row of rows) {
+        byRequest.set(row.request_id, { count: row.n, ...(row.last ? { lastSender: row.last } : {}) });
+      }
+      return byRequest;
     },
     add(requestId: string, sender: ChatRow['sender'], text: string, now = Date.now()): void {
       add.run(requestId, sender, text, now);

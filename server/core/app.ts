@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { ServerSettings } from './config.ts';
+import { capConnectionsPerAddress } from './connection-cap.ts';
 import { openDatabase } from './db.ts';
 import {
   bodyDeadline,
@@ -19,6 +20,8 @@ import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
 import { seedDemoData } from '../dev/seed.ts';
 import { seedOperatorAccounts, type OperatorPassword } from '../operators/seed.ts';
 import { createStorage, sweepStorage, type Storage } from './storage.ts';
+import { installIdempotency } from './idempotency.ts';
+import { customerOf } from '../customers/auth.ts';
 
 import type { RouteContext } from './context.ts';
 import type { ShopApp } from './route-families.ts';
@@ -58,6 +61,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
         handler,
       );
       server.setTimeout(timeouts.idleMs);
+      capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
       return server;
     },
     bodyLimit: JSON_BODY_LIMIT,
@@ -89,6 +93,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'Not found.' }));
 
   const ctx: RouteContext = { storage, settings };
+  // Before any route is registered: it wraps each route that takes an Idempotency-Key.
+  installIdempotency(app, db, storage.idempotency, (req) => customerOf(storage, req)?.id ?? null);
   await registerPublicApi(app, ctx, ROUTE_FAMILIES);
   await registerDevApi(app, ctx);
 
@@ -97,6 +103,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       root: settings.clientDir,
       index: ['index.html'],
       wildcard: true,
+      // The build's .br and .gz copies, chosen by the request's accept-encoding.
+      preCompressed: true,
       setHeaders: (res, path) => staticFileHeaders(res, path, pageCsp(settings.googleClientId !== '')),
     });
   }

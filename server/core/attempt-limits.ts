@@ -133,6 +133,27 @@ export function attemptLimits(db: Db, now: () => number = () => Date.now()) {
       drop.run(rowKey(policy, key));
     },
 
+    /**
+     * Remembers a key for a while (an address an account signed in from), in the same table so
+     * that the sweep forgets it too. Remembering again starts the while afresh.
+     */
+    remember(name: string, key: string, forMs: number): void {
+      const at = now();
+      put.run({
+        key: `${name}:${key}`,
+        attempts: 0,
+        windowStart: at,
+        lockedUntil: 0,
+        strikes: 0,
+        expiresAt: at + forMs,
+      });
+    },
+
+    remembers(name: string, key: string): boolean {
+      const row = get.get(`${name}:${key}`) as LimitRow | undefined;
+      return row !== undefined && row.expires_at > now();
+    },
+
     /** Drops every row that no longer limits anything; answers how many. */
     sweep(): number {
       return sweep.run(now()).changes;

@@ -6,7 +6,7 @@ const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'content-type, authorization, x-kestrin-filename, x-kestrin-kind, x-kestrin-settings, x-kestrin-sha256',
+    'content-type, authorization, idempotency-key, x-kestrin-filename, x-kestrin-kind, x-kestrin-settings, x-kestrin-sha256',
   'access-control-max-age': '600',
 };
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
+import { isStorageFailure } from './db.ts';
 import { HttpError } from './errors.ts';
 import type { ShopApp } from './route-families.ts';
 import { validationMessage } from './validation.ts';
@@ -14,9 +15,14 @@ const FRAMEWORK_ANSWERS: Record<string, [number, string]> = {
   FST_ERR_ASYNC_CONSTRAINT: [400, 'The request is malformed.'],
 };
 
+const STORAGE_LOG_EVERY_MS = 15 * 60_000;
+
+export const CANNOT_SAVE = 'The shop server cannot save right now. Try again in a moment.';
+
 /** What a failure answers: its status and the `{error}` text. Never echoes the request. */
 export function failureAnswer(error: FastifyError): [number, string] {
   if (error instanceof HttpError) return [error.statusCode, error.message];
+  if (isStorageFailure(error)) return [503, CANNOT_SAVE];
   if (error.validation) return [400, validationMessage(error.validation, error.validationContext ?? 'body')];
   const known = error.code ? FRAMEWORK_ANSWERS[error.code] : undefined;
   if (known) return known;
@@ -28,8 +34,19 @@ export function failureAnswer(error: FastifyError): [number, string] {
 }
 
 export function handleFailure(app: ShopApp) {
+  /** When each storage failure's cause was last logged: once a quarter hour, not once a request while the disk is full. */
+  const logged = new Map<string, number>();
   return (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const [status, message] = failureAnswer(error);
+    if (isStorageFailure(error)) {
+      const cause = String((error as { code?: unknown }).code);
+      const now = Date.now();
+      if (now - (logged.get(cause) ?? -Infinity) > STORAGE_LOG_EVERY_MS) {
+        logged.set(cause, now);
+        app.log.error({ err: error, route: req.routeOptions.url }, 'the shop server cannot save');
+      }
+      return reply.code(status).header('retry-after', '5').send({ error: message });
+    }
     // Faults nobody meant (not a refusal like 503 "busy"): the route pattern and the error,
     // never the body, the query or a token.
     if (status >= 500 && !(error instanceof HttpError)) {
@@ -98,12 +115,17 @@ export function pageCsp(googleSignIn: boolean): string {
 const HASHED_BUILD_FILE =
   /[\\/](assets|vendor)[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(js|mjs|css|map|wasm|svg|png|woff2?)$/;
 
+/** The build's brotli and gzip copies sit beside each file (scripts/precompress.ts). */
+const ENCODED_COPY = /\.(br|gz)$/;
+
 /** Headers of a built file: hashed chunks are kept for a year; everything else is revalidated. */
 export function staticFileHeaders(
   res: { header(name: string, value: string): unknown },
-  path: string,
+  sentPath: string,
   csp: string = PAGE_CSP,
 ): void {
+  // An encoded copy gets the headers of the file it stands for.
+  const path = sentPath.replace(ENCODED_COPY, '');
   if (HASHED_BUILD_FILE.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
   else res.header('cache-control', 'no-cache');
   if (path.endsWith('.html')) {

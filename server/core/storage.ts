@@ -1,5 +1,6 @@
 import { attemptLimits } from './attempt-limits.ts';
 import type { Db } from './db.ts';
+import { idempotencyStore } from './idempotency.ts';
 import { customerStore } from '../customers/store.ts';
 import { kioskStore } from '../kiosks/store.ts';
 import { mailbox } from '../customers/mailbox.ts';
@@ -26,14 +27,16 @@ export function createStorage(db: Db, databasePath = ':memory:') {
     postings: postingStore(db),
     limits: attemptLimits(db),
     operators: operatorStore(db),
+    idempotency: idempotencyStore(db),
   };
 }
 
 export type Storage = ReturnType<typeof createStorage>;
 
-/** Drops what has run out (sessions, reset codes, attempt limits); run on a timer. */
+/** Drops what has run out (sessions, reset codes, attempt limits, idempotency keys); run on a timer. */
 export function sweepStorage(storage: Storage, now = Date.now()): void {
   storage.customers.sweep(now);
   storage.operators.sweep(now);
   storage.limits.sweep();
+  storage.idempotency.sweep(now);
 }

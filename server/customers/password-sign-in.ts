@@ -1,46 +1,63 @@
-import { waitText } from '../core/attempt-limits.ts';
+import { waitText, type LimitPolicy } from '../core/attempt-limits.ts';
 import { tooManyRequests } from '../core/errors.ts';
 import type { Storage } from '../core/storage.ts';
 import type { HashQueue } from './hash-queue.ts';
-import { SIGN_IN_ADDRESS, SIGN_IN_PAIR } from './limits.ts';
+import {
+  OWNER_ADDRESS,
+  OWNER_ADDRESS_MEMORY_MS,
+  SIGN_IN_ACCOUNT,
+  SIGN_IN_ADDRESS,
+  SIGN_IN_PAIR,
+  SIGN_IN_UNKNOWN_ADDRESS,
+} from './limits.ts';
 import { burnPasswordCheck, verifyPassword } from './secrets.ts';
 
+export interface PasswordAttempt {
+  /** The account as it is keyed: an e-mail key, or "kiosk:{id}" for an operator. */
+  account: string;
+  ip: string;
+  /** Absent for an unknown account, which costs the same work, so its answer takes as long. */
+  storedHash: string | undefined;
+  password: string;
+}
+
 /**
- * A password check behind the sign-in attempt limits, for customers and kiosk operators alike:
- * `pairKey` names the account and address, `storedHash` is absent for an unknown account (which
- * costs the same work, so its answer takes as long). The attempt is counted before the hash and
- * forgiven on success, so that requests sent together cannot all be checked before the first
- * failure is counted; a check that could not run is not held against anyone.
+ * A password check behind the sign-in attempt limits, for customers and kiosk operators alike.
+ * The attempt is counted before the hash and forgiven on success, so that requests sent together
+ * cannot all be checked before the first failure is counted; a check that could not run is not
+ * held against anyone. An unknown account's failures count against the address only for unknown
+ * accounts, so guessing e-mail addresses locks nobody real out of a shared network.
  */
 export async function limitedPasswordCheck(
   storage: Pick<Storage, 'limits'>,
   hashing: HashQueue,
-  pairKey: string,
-  ip: string,
-  storedHash: string | undefined,
-  password: string,
+  { account, ip, storedHash, password }: PasswordAttempt,
 ): Promise<boolean> {
   const { limits } = storage;
-  const wait = limits.takeAll([
+  const pairKey = `${account}|${ip}`;
+  const owner = storedHash !== undefined && limits.remembers(OWNER_ADDRESS, pairKey);
+  const counted: Array<[LimitPolicy, string]> = [
     [SIGN_IN_PAIR, pairKey],
-    [SIGN_IN_ADDRESS, ip],
-  ]);
+    [storedHash === undefined ? SIGN_IN_UNKNOWN_ADDRESS : SIGN_IN_ADDRESS, ip],
+  ];
+  if (!owner) counted.push([SIGN_IN_ACCOUNT, account]);
+  const wait = limits.takeAll(counted);
   if (wait > 0) throw tooManyRequests(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
   let ok: boolean;
   try {
-    ok = await hashing.run('signin', async () => {
+    ok = await hashing.run(owner ? 'owner' : 'signin', async () => {
       if (storedHash) return verifyPassword(password, storedHash);
       await burnPasswordCheck(password);
       return false;
     });
   } catch (error) {
-    limits.forgiveOne(SIGN_IN_PAIR, pairKey);
-    limits.forgiveOne(SIGN_IN_ADDRESS, ip);
+    for (const [policy, key] of counted) limits.forgiveOne(policy, key);
     throw error;
   }
   if (ok) {
     limits.forgive(SIGN_IN_PAIR, pairKey);
-    limits.forgiveOne(SIGN_IN_ADDRESS, ip);
+    for (const [policy, key] of counted.slice(1)) limits.forgiveOne(policy, key);
+    limits.remember(OWNER_ADDRESS, pairKey, OWNER_ADDRESS_MEMORY_MS);
   }
   return ok;
 }

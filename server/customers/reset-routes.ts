@@ -6,7 +6,15 @@ import type { ShopApp } from '../core/route-families.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { checkNewPassword } from './account-rules.ts';
 import type { HashQueue } from './hash-queue.ts';
-import { CODES_ADDRESS, CODES_DAILY, CODES_PAIR, RESET_ADDRESS, SIGN_IN_PAIR } from './limits.ts';
+import {
+  CODES_ADDRESS,
+  CODES_DAILY,
+  CODES_PAIR,
+  OWNER_ADDRESS,
+  OWNER_ADDRESS_MEMORY_MS,
+  RESET_ADDRESS,
+  SIGN_IN_PAIR,
+} from './limits.ts';
 import { ACCOUNT_BODY_LIMIT, FIELD, SessionAnswer } from './schemas.ts';
 import {
   hashPassword,
@@ -35,7 +43,9 @@ const ResetBody = Body({ email: FIELD, code: Type.String({ maxLength: 64 }), new
  * Password reset by an e-mailed code. Every step answers and works the same for an address
  * with an account and one without: a code is made and kept for both (only an account's
  * owner is mailed one), and trying a code takes it out of the table before anything else,
- * so it can be used once however many requests race for it.
+ * so it can be used once however many requests race for it. A code is kept per requesting
+ * network address and works only from there: asking and guessing elsewhere neither uses up
+ * the owner's day nor voids the owner's code.
  */
 export function registerResetRoutes(
   app: ShopApp,
@@ -57,11 +67,16 @@ export function registerResetRoutes(
       const wait = limits.takeAll([
         [CODES_ADDRESS, req.ip],
         [CODES_PAIR, `${key}|${req.ip}`],
-        [CODES_DAILY, key],
+        [CODES_DAILY, `${key}|${req.ip}`],
       ]);
       if (wait > 0) throw tooManyRequests(TOO_MANY_CODES);
       const code = newResetCode();
-      customers.putResetCode(key, resetCodeDigest(key, code, newSalt()), Date.now() + RESET_CODE_TTL_MS);
+      customers.putResetCode(
+        key,
+        req.ip,
+        resetCodeDigest(key, code, newSalt()),
+        Date.now() + RESET_CODE_TTL_MS,
+      );
       const customer = customers.findByEmail(key);
       if (customer && settings.devApi) {
         storage.mailbox.send({
@@ -92,7 +107,7 @@ export function registerResetRoutes(
       const wait = limits.take(RESET_ADDRESS, req.ip);
       if (wait > 0) throw tooManyRequests(`Too many tries. Try again in ${waitText(wait)}.`);
       const key = emailKey(email);
-      const live = customers.takeResetCode(key);
+      const live = customers.takeResetCode(key, req.ip);
       if (!live || live.expires_at <= Date.now()) throw badRequest(CODE_FAILED);
       if (!resetCodeMatches(key, code, live.code_hash)) {
         const wrong = live.wrong_attempts + 1;
@@ -114,6 +129,7 @@ export function registerResetRoutes(
       // A new password ends every session that the old one opened.
       customers.dropSessionsOf(customer.id);
       limits.forgive(SIGN_IN_PAIR, `${key}|${req.ip}`);
+      limits.remember(OWNER_ADDRESS, `${key}|${req.ip}`, OWNER_ADDRESS_MEMORY_MS);
       return openSession(storage, customer.id);
     },
   );

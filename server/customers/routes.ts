@@ -7,9 +7,9 @@ import { Body, FAILURES, OkAnswer } from '../core/schemas.ts';
 import { checkName, checkNewPassword, validEmail } from './account-rules.ts';
 import { referrerOf, uniqueReferralCode } from './referral-codes.ts';
 import { bearerToken, requireCustomer } from './auth.ts';
-import { hashQueue } from './hash-queue.ts';
+import { sharedHashQueue } from './hash-queue.ts';
 import { limitedPasswordCheck } from './password-sign-in.ts';
-import { REGISTER_ADDRESS } from './limits.ts';
+import { OWNER_ADDRESS, OWNER_ADDRESS_MEMORY_MS, REGISTER_ADDRESS } from './limits.ts';
 import { registerResetRoutes } from './reset-routes.ts';
 import { hashPassword, newCustomerId, sha256Hex } from './secrets.ts';
 import { ACCOUNT_BODY_LIMIT, AccountAnswer, FIELD, SessionAnswer } from './schemas.ts';
@@ -29,7 +29,7 @@ const LoginBody = Body({ email: FIELD, password: FIELD });
 
 export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
   const { storage } = ctx;
-  const hashing = hashQueue();
+  const hashing = sharedHashQueue(storage);
   const limits = storage.limits;
   const answers = (answer: typeof SessionAnswer | typeof AccountAnswer | typeof OkAnswer) => ({
     200: answer,
@@ -74,6 +74,7 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
         if (isUniqueViolation(error)) throw conflict(TAKEN);
         throw error;
       }
+      limits.remember(OWNER_ADDRESS, `${emailKey(email)}|${req.ip}`, OWNER_ADDRESS_MEMORY_MS);
       return openSession(storage, id);
     },
   );
@@ -86,14 +87,12 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
       const password = req.body.password;
       if (!email || !password) throw badRequest('Enter your email and password.');
       const customer = storage.customers.findByEmail(email);
-      const ok = await limitedPasswordCheck(
-        storage,
-        hashing,
-        `${emailKey(email)}|${req.ip}`,
-        req.ip,
-        customer?.password_hash,
+      const ok = await limitedPasswordCheck(storage, hashing, {
+        account: emailKey(email),
+        ip: req.ip,
+        storedHash: customer?.password_hash,
         password,
-      );
+      });
       if (!customer || !ok) throw unauthorized(LOGIN_FAILED);
       return openSession(storage, customer.id);
     },

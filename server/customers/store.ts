@@ -24,6 +24,8 @@ export interface NewCustomer {
 
 export interface ResetCodeRow {
   email_key: string;
+  /** The network address that asked for the code; only tries from there may use it. */
+  requested_from: string;
   code_hash: string;
   expires_at: number;
   wrong_attempts: number;
@@ -58,14 +60,17 @@ export function customerStore(db: Db) {
   const dropExpired = db.prepare('DELETE FROM customer_sessions WHERE expires_at <= ?');
 
   const putCode =
-    db.prepare(`INSERT INTO password_reset_codes (email_key, code_hash, expires_at, wrong_attempts)
-    VALUES (?, ?, ?, 0)
-    ON CONFLICT(email_key) DO UPDATE SET code_hash = excluded.code_hash,
+    db.prepare(`INSERT INTO password_reset_codes (email_key, requested_from, code_hash, expires_at, wrong_attempts)
+    VALUES (?, ?, ?, ?, 0)
+    ON CONFLICT(email_key, requested_from) DO UPDATE SET code_hash = excluded.code_hash,
       expires_at = excluded.expires_at, wrong_attempts = 0`);
-  const takeCode = db.prepare('DELETE FROM password_reset_codes WHERE email_key = ? RETURNING *');
+  const takeCode = db.prepare(
+    'DELETE FROM password_reset_codes WHERE email_key = ? AND requested_from = ? RETURNING *',
+  );
   const restoreCode = db.prepare(`INSERT INTO password_reset_codes
-    (email_key, code_hash, expires_at, wrong_attempts) VALUES (@email_key, @code_hash, @expires_at, @wrong_attempts)
-    ON CONFLICT(email_key) DO NOTHING`);
+    (email_key, requested_from, code_hash, expires_at, wrong_attempts)
+    VALUES (@email_key, @requested_from, @code_hash, @expires_at, @wrong_attempts)
+    ON CONFLICT(email_key, requested_from) DO NOTHING`);
   const dropExpiredCodes = db.prepare('DELETE FROM password_reset_codes WHERE expires_at <= ?');
 
   return {
@@ -106,16 +111,19 @@ export function customerStore(db: Db) {
       return dropSessionsOf.run(customerId).changes;
     },
 
-    /** Keeps the live reset code of an address (known or not), replacing any earlier one. */
-    putResetCode(email: string, codeHash: string, expiresAt: number): void {
-      putCode.run(emailKey(email), codeHash, expiresAt);
+    /**
+     * Keeps the live reset code of an e-mail address (known or not) asked for from one network
+     * address, replacing any earlier one from there.
+     */
+    putResetCode(email: string, from: string, codeHash: string, expiresAt: number): void {
+      putCode.run(emailKey(email), from, codeHash, expiresAt);
     },
     /**
      * Removes the address's code and hands it over, so that of several requests trying one
      * code at once only one gets it.
      */
-    takeResetCode(email: string): ResetCodeRow | undefined {
-      return takeCode.get(emailKey(email)) as ResetCodeRow | undefined;
+    takeResetCode(email: string, from: string): ResetCodeRow | undefined {
+      return takeCode.get(emailKey(email), from) as ResetCodeRow | undefined;
     },
     /** Puts a taken code back (a wrong try, counted in the row) unless a newer code took its place. */
     restoreResetCode(row: ResetCodeRow): void {

@@ -142,6 +142,18 @@ export function kioskStateStore(db: Db) {
       return true;
     },
 
+    /** Puts sheets back on the trays of one size, first tray first, up to what each holds. */
+    returnPaper(kioskId: string, size: PaperSize, sheets: number): void {
+      const { trays } = currentSettings(kioskId);
+      let left = sheets;
+      for (const t of trays.filter((tray) => tray.paperSize === size)) {
+        const put = Math.min(left, Math.max(0, t.capacity - t.remaining));
+        t.remaining += put;
+        left -= put;
+      }
+      if (left < sheets) setStatus(kioskId, { trays });
+    },
+
     pricing(kioskId: string): KioskPricing | null {
       const r = getPricing.get(kioskId) as { record: string } | undefined;
       return r ? parseRecord<KioskPricing>(r.record) : null;

@@ -28,6 +28,8 @@ export function suppliesStore(db: Db) {
   );
   const giveBack = db.prepare('UPDATE kiosk_supplies SET stock = stock + ? WHERE kiosk_id = ? AND id = ?');
   const cart = db.prepare('SELECT * FROM request_supplies WHERE request_id = ? ORDER BY position');
+  const cartsOf = db.prepare(`SELECT * FROM request_supplies
+    WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, position`);
   const clearCart = db.prepare('DELETE FROM request_supplies WHERE request_id = ?');
   const addLine =
     db.prepare(`INSERT INTO request_supplies (request_id, supply_id, name, quantity, price_centavos, position)
@@ -56,6 +58,14 @@ export function suppliesStore(db: Db) {
     },
     cart(requestId: string): CartLine[] {
       return cart.all(requestId) as CartLine[];
+    },
+    /** The carts of many orders in one read, by request. */
+    cartsOf(requestIds: string[]): Map<string, CartLine[]> {
+      const byRequest = new Map<string, CartLine[]>(requestIds.map((id) => [id, []]));
+      for (const line of cartsOf.all(JSON.stringify(requestIds)) as (CartLine & { request_id: string })[]) {
+        byRequest.get(line.request_id)?.push(line);
+      }
+      return byRequest;
     },
     /** Replaces an order's supplies with lines already priced from the catalog. */
     setCart(requestId: string, lines: CartLine[]): void {

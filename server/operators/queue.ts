@@ -2,9 +2,11 @@
 import type { Static } from 'typebox';
 import type { RouteContext } from '../core/context.ts';
 import { notFound } from '../core/errors.ts';
-import { kioskView, totalPagesOf } from '../print-requests/kiosk-view.ts';
+import type { ChatSummary } from '../chat/store.ts';
+import { kioskViewOf, totalPagesIn, type KioskView } from '../print-requests/kiosk-view.ts';
 import { balanceOwedCentavos, isClosed, isHeld, machine } from '../print-requests/state-machine.ts';
 import type { RequestRow } from '../print-requests/store.ts';
+import type { LoadedParts } from '../print-requests/views.ts';
 import type { ConsoleRequest, Phase } from './schemas.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
@@ -43,28 +45,60 @@ export function kioskRequest(
   return row;
 }
 
-export function consoleView(ctx: Ctx, id: string): Static<typeof ConsoleRequest> {
-  const row = machine.load(ctx, id);
-  const { customerId: _customer, ...view } = kioskView(ctx, id);
-  void _customer;
-  const thread = ctx.storage.chat.thread(id);
-  const last = thread.at(-1);
-  return {
-    ...view,
-    phase: phaseOf(row),
-    paidCentavos: row.paid_centavos,
-    balanceOwedCentavos: row.status === 'printed' ? balanceOwedCentavos(ctx, row) : 0,
-    totalPages: totalPagesOf(ctx, id),
-    messageCount: thread.length,
-    ...(last ? { lastMessageFrom: last.sender } : {}),
-  };
+/** One job as the console shows it, from its row and the parts a list read for all its rows. */
+function consoleRecord(
+  ctx: Ctx,
+  row: RequestRow,
+  loaded: LoadedParts,
+  chat: ChatSummary,
+): Static<typeof ConsoleRequest> {
+  // Built in place: the board makes hundreds of these per poll. The customer's id stays out.
+  const view = kioskViewOf(ctx, row, loaded) as Partial<KioskView> & Static<typeof ConsoleRequest>;
+  delete view.customerId;
+  view.phase = phaseOf(row);
+  view.paidCentavos = row.paid_centavos;
+  view.balanceOwedCentavos = row.status === 'printed' ? balanceOwedCentavos(ctx, row) : 0;
+  view.totalPages = totalPagesIn(view.files);
+  view.messageCount = chat.count;
+  if (chat.lastSender) view.lastMessageFrom = chat.lastSender;
+  return view;
 }
 
+function consoleRecords(ctx: Ctx, rows: RequestRow[]): Static<typeof ConsoleRequest>[] {
+  const { storage } = ctx;
+  const ids = rows.map((row) => row.id);
+  const files = storage.requests.filesOf(ids);
+  const carts = storage.supplies.cartsOf(ids);
+  const chats = storage.chat.summaries(ids);
+  const kioskNames = new Map<string, string | undefined>();
+  const kioskName = (id: string) => {
+    if (!kioskNames.has(id)) kioskNames.set(id, storage.kiosks.get(id)?.name);
+    return kioskNames.get(id);
+  };
+  return rows.map((row) =>
+    consoleRecord(
+      ctx,
+      row,
+      { files: files.get(row.id) ?? [], cart: carts.get(row.id) ?? [], kioskName: kioskName(row.kiosk_id) },
+      chats.get(row.id) ?? { count: 0 },
+    ),
+  );
+}
+
+export function consoleView(ctx: Ctx, id: string): Static<typeof ConsoleRequest> {
+  return consoleRecords(ctx, [machine.load(ctx, id)])[0];
+}
+
+/**
+ * The board of one kiosk: the conversations and the sealed jobs, each list filtered and then
+ * limited to its newest (open and paid jobs first), shown oldest first. Each job carries a
+ * summary of its chat; a thread itself is read only when the operator opens it.
+ */
 export function kioskQueue(ctx: Ctx, kioskId: string, now = Date.now()) {
   const since = now - CLOSED_SHOWN_MS;
-  const filling = ctx.storage.requests
-    .fillingAtKiosk(kioskId, since, QUEUE_LIMIT)
-    .filter((row) => customerWrote(ctx, row.id));
+  const filling = ctx.storage.requests.fillingAtKiosk(kioskId, since, QUEUE_LIMIT);
   const sealed = ctx.storage.requests.sealedAtKiosk(kioskId, since, QUEUE_LIMIT);
-  return [...filling, ...sealed].map((row) => consoleView(ctx, row.id));
+  filling.sort((a, b) => a.created_at - b.created_at);
+  sealed.sort((a, b) => (a.submitted_at ?? 0) - (b.submitted_at ?? 0));
+  return consoleRecords(ctx, [...filling, ...sealed]);
 }

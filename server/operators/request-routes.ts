@@ -78,7 +78,7 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
       const row = machine.load(ctx, id);
       const total = totalPagesOf(ctx, id);
       const printed = Math.min(Number(req.query.pagesPrinted), total);
-      return { refundCentavos: partialRefundCentavos(row.paid_centavos, printed, total), totalPages: total };
+      return { refundCentavos: partialRefundCentavos(row, printed, total), totalPages: total };
     },
   );
 

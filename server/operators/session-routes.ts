@@ -4,7 +4,7 @@ import type { RouteContext } from '../core/context.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { Body, FAILURES, OkAnswer } from '../core/schemas.ts';
 import { bearerToken } from '../customers/auth.ts';
-import { hashQueue } from '../customers/hash-queue.ts';
+import { sharedHashQueue } from '../customers/hash-queue.ts';
 import { limitedPasswordCheck } from '../customers/password-sign-in.ts';
 import { sha256Hex } from '../customers/secrets.ts';
 import { openOperatorSession, requireOperator } from './auth.ts';
@@ -32,7 +32,7 @@ export function kioskIdentity(ctx: Pick<RouteContext, 'storage'>, kioskId: strin
 /** Operator sign-in, with the customers' attempt limits; the pair is keyed by kiosk, not e-mail. */
 export const registerOperatorSessionRoutes: RouteFamily = (app, ctx) => {
   const { storage } = ctx;
-  const hashing = hashQueue();
+  const hashing = sharedHashQueue(storage);
 
   app.post(
     '/api/kiosk/login',
@@ -45,14 +45,12 @@ export const registerOperatorSessionRoutes: RouteFamily = (app, ctx) => {
       const password = req.body.password;
       if (!kioskId || !password) throw badRequest('Choose the kiosk and enter its operator password.');
       const operator = storage.operators.get(kioskId);
-      const ok = await limitedPasswordCheck(
-        storage,
-        hashing,
-        `kiosk:${kioskId.toLowerCase()}|${req.ip}`,
-        req.ip,
-        operator?.password_hash,
+      const ok = await limitedPasswordCheck(storage, hashing, {
+        account: `kiosk:${kioskId.toLowerCase()}`,
+        ip: req.ip,
+        storedHash: operator?.password_hash,
         password,
-      );
+      });
       if (!operator || !ok) throw unauthorized(LOGIN_FAILED);
       return {
         ...openOperatorSession(storage, operator.kiosk_id),

@@ -64,7 +64,13 @@ export const registerDevPaymentRoutes: RouteFamily = (app, { storage }) => {
     },
     async (req) => {
       const customer = customerOf(req.params.email);
-      storage.customers.addPoints(customer.id, req.body.points);
+      // Through the points ledger like every other movement, so the balance stays its sum.
+      storage.db.transaction(() => {
+        if (storage.customers.addPoints(customer.id, req.body.points)) {
+          const key = `grant:${randomBytes(12).toString('base64url')}`;
+          storage.payments.pointsEntry(customer.id, key, req.body.points, 'Granted by the shop', null);
+        }
+      })();
       return { pointsBalance: storage.customers.get(customer.id)?.points_balance ?? 0 };
     },
   );

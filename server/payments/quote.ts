@@ -81,12 +81,13 @@ function autoRuleApplies(promo: PromoRow, now: number): boolean {
 }
 
 /**
- * Points promised to the customer's other jobs whose QR payment is still waiting: they are spent
- * when that payment is confirmed, so no other order may count on them meanwhile.
+ * Points promised by the frozen quotes of the customer's other open jobs (a QR payment waiting,
+ * a job to be paid at pickup): they are spent when that sale is charged, so no other order may
+ * count on them meanwhile and a printed job can always be collected.
  */
 function pointsHeldElsewhere(storage: Storage, row: RequestRow): number {
   let held = 0;
-  for (const text of storage.requests.waitingQrQuotes(row.customer_id, row.id)) {
+  for (const text of storage.requests.unchargedQuotes(row.customer_id, row.id)) {
     try {
       const points = (JSON.parse(text) as Partial<QuoteCentavos>).pointsApplied;
       if (typeof points === 'number' && points > 0) held += points;

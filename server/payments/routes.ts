@@ -9,7 +9,7 @@ import { fromThisMachine } from '../dev/plugin.ts';
 import { ownedRequest, RequestParams, SessionBody } from '../print-requests/access.ts';
 import { outOfPaperText } from '../print-requests/paper.ts';
 import { toListing, type KioskRow } from '../kiosks/store.ts';
-import { balanceOwedCentavos, machine } from '../print-requests/state-machine.ts';
+import { machine } from '../print-requests/state-machine.ts';
 import { confirmBalancePayment, confirmOrderPayment } from './confirm.ts';
 import { checkPromoCode, computeQuote, currentQuote, quoteInPesos, QuoteSchema } from './quote.ts';
 
@@ -62,6 +62,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: Body({
@@ -95,17 +96,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       const quote = row.payment_method === 'qr' ? currentQuote(storage, row) : computeQuote(storage, row);
 
       if (method === 'wallet') {
-        storage.db.transaction(() => {
-          storage.payments.debit(
-            row.customer_id,
-            `${row.id}:payment`,
-            'Print job payment',
-            quote.paymentAmountCentavos,
-            row.id,
-          );
-          storage.payments.cancelPendingPayments(row.id);
-          machine.markPaid(ctx, row.id, 'wallet', quote);
-        })();
+        machine.payWallet(ctx, row.id, quote);
         return {
           ok: true,
           paid: true,
@@ -122,18 +113,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       // Asking again while a QR payment waits gives the same payment, so nobody pays twice.
       const waiting = storage.payments.pendingPayment(row.id, 'order');
       const payment = waiting ? { id: waiting.id, payload: waiting.payload } : newPayment();
-      if (!waiting) {
-        storage.db.transaction(() => {
-          machine.choose(ctx, row.id, 'qr', quote);
-          storage.payments.addPayment(
-            payment.id,
-            row.id,
-            'order',
-            quote.paymentAmountCentavos,
-            payment.payload,
-          );
-        })();
-      }
+      if (!waiting) machine.choose(ctx, row.id, 'qr', quote, payment);
       const url = checkoutUrl(req, payment.id);
       return {
         ok: true,
@@ -148,6 +128,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/confirm',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,
@@ -171,6 +152,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/redeem',
     {
+      config: { idempotent: true },
       schema: {
         ...quoteRoute,
         body: Body({ sessionToken: Type.Optional(Type.String({ maxLength: 200 })), optIn: Type.Boolean() }),
@@ -186,6 +168,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/promo',
     {
+      config: { idempotent: true },
       schema: {
         ...quoteRoute,
         body: Body({
@@ -205,6 +188,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/balance',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,
@@ -223,12 +207,8 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       let payment = storage.payments.pendingPayment(row.id, 'balance');
       if (!payment) {
-        const owed = balanceOwedCentavos(ctx, row);
         const fresh = newPayment();
-        storage.db.transaction(() => {
-          machine.startBalancePayment(ctx, row.id);
-          storage.payments.addPayment(fresh.id, row.id, 'balance', owed, fresh.payload);
-        })();
+        machine.startBalancePayment(ctx, row.id, fresh);
         payment = storage.payments.payment(fresh.id);
       }
       if (!payment) throw conflict('Nothing is owed on this print job.');
@@ -245,6 +225,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/payment/balance/confirm',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,

@@ -171,7 +171,13 @@ export function paymentStore(db: Db) {
       }
     },
     /** Records a points movement once per key; gives whether it was recorded now. */
-    pointsEntry(customerId: string, key: string, points: number, reason: string, requestId: string): boolean {
+    pointsEntry(
+      customerId: string,
+      key: string,
+      points: number,
+      reason: string,
+      requestId: string | null,
+    ): boolean {
       if (pointsByKey.get(key)) return false;
       return addPoints.run(customerId, key, points, reason, requestId, Date.now()).changes > 0;
     },

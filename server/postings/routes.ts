@@ -37,6 +37,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/postings',
     {
+      config: { idempotent: true },
       schema: {
         body: Body({
           customerName: Type.Optional(Type.String({ maxLength: 80 })),
@@ -112,6 +113,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/postings/:id/award',
     {
+      config: { idempotent: true },
       schema: {
         params: Params,
         body: Body({ sessionToken: Token, bidId: Type.String({ minLength: 1, maxLength: 100 }) }),
@@ -133,29 +135,32 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
     async (req) => {
       const owned = ownedPosting(storage, req, req.params.id, req.body.sessionToken);
       const sessionToken = newSessionToken();
-      // Status check, request and award in one transaction: two awards at once make one request.
-      const { requestId, bid } = storage.db.transaction(() => {
-        const row = freshPosting(storage, storage.postings.get(owned.id) ?? owned);
-        if (row.status === 'awarded') throw conflict('This job was already awarded to a shop.');
-        if (row.status !== 'open')
-          throw conflict(
-            row.status === 'expired' ? 'This posting has expired.' : 'This posting was cancelled.',
-          );
-        const chosen = storage.postings.bid(row.id, req.body.bidId);
-        if (!chosen) throw badRequest('That offer is not on this posting any more.');
-        const request = machine.open(ctx, {
+      const row = freshPosting(storage, storage.postings.get(owned.id) ?? owned);
+      if (row.status === 'awarded') throw conflict('This job was already awarded to a shop.');
+      if (row.status !== 'open')
+        throw conflict(
+          row.status === 'expired' ? 'This posting has expired.' : 'This posting was cancelled.',
+        );
+      const bid = storage.postings.bid(row.id, req.body.bidId);
+      if (!bid) throw badRequest('That offer is not on this posting any more.');
+      // The request and the award in one move: two awards at once make one request.
+      const request = machine.open(
+        ctx,
+        {
           id: newRequestId(),
-          kioskId: chosen.kiosk_id,
+          kioskId: bid.kiosk_id,
           customerId: row.customer_id,
           tokenHash: sha256Hex(sessionToken),
           customerName: row.customer_name,
-          agreedCentavos: chosen.amount_centavos,
+          agreedCentavos: bid.amount_centavos,
           postingId: row.id,
-        });
-        if (!storage.postings.award(row.id, chosen.id, request.id))
-          throw conflict('This job was already awarded to a shop.');
-        return { requestId: request.id, bid: chosen };
-      })();
+        },
+        (requestId) => {
+          if (!storage.postings.award(row.id, bid.id, requestId))
+            throw conflict('This job was already awarded to a shop.');
+        },
+      );
+      const requestId = request.id;
       const kiosk = storage.kiosks.get(bid.kiosk_id);
       const jwk = storage.kiosks.publicKeyJwk(bid.kiosk_id);
       return {
@@ -174,6 +179,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/postings/:id/cancel',
     {
+      config: { idempotent: true },
       schema: {
         params: Params,
         body: Body({ sessionToken: Token }),

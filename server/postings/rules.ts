@@ -76,6 +76,8 @@ export function postingView(storage: Storage, row: PostingRow) {
     createdAt: new Date(row.created_at).toISOString(),
     expiresAt: new Date(row.expires_at).toISOString(),
     ...(row.area_query ? { areaQuery: row.area_query } : {}),
+    ...(row.awarded_request_id ? { awardedRequestId: row.awarded_request_id } : {}),
+    ...(row.awarded_bid_id ? { awardedBidId: row.awarded_bid_id } : {}),
   };
 }
 

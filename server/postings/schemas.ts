@@ -44,4 +44,7 @@ export const PostingView = Type.Object({
   createdAt: Type.String(),
   expiresAt: Type.String(),
   areaQuery: Type.Optional(Type.String()),
+  /** Once awarded: the request the award made, and the bid it chose. */
+  awardedRequestId: Type.Optional(Type.String()),
+  awardedBidId: Type.Optional(Type.String()),
 });

@@ -117,11 +117,32 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
       schema: {
         response: {
           ...FAILURES,
-          200: Type.Object({ expired: Type.Integer(), abandoned: Type.Integer(), removed: Type.Integer() }),
+          200: Type.Object({
+            expired: Type.Integer(),
+            abandoned: Type.Integer(),
+            removed: Type.Integer(),
+            declined: Type.Integer(),
+          }),
         },
       },
     },
     async () => sweepRequests(ctx),
+  );
+
+  app.post(
+    '/kiosks/:id/unaccepted-limit',
+    {
+      schema: {
+        params: Params,
+        body: Body({ hours: Type.Union([Type.Integer({ minimum: 1, maximum: 24 * 365 }), Type.Null()]) }),
+        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean() }) },
+      },
+    },
+    async (req) => {
+      if (!storage.kiosks.get(req.params.id)) throw notFound('No such kiosk.');
+      storage.requests.setUnacceptedLimitHours(req.params.id, req.body.hours);
+      return { ok: true };
+    },
   );
 
   app.post(

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 
@@ -47,6 +47,25 @@ export function requestFileStore(databasePath: string) {
     /** Deletes every uploaded byte of a request. */
     removeRequest(requestId: string): void {
       rmSync(folder(requestId), { recursive: true, force: true });
+    },
+    /** The request ids that have a folder here. */
+    requestIds(): string[] {
+      return readdirSync(root, { withFileTypes: true })
+        .filter((e) => e.isDirectory() && SAFE_ID.test(e.name))
+        .map((e) => e.name);
+    },
+    /** The numbers of the uploaded files on disk for a request. */
+    fileNumbers(requestId: string): number[] {
+      let names: string[];
+      try {
+        names = readdirSync(folder(requestId));
+      } catch {
+        return [];
+      }
+      return names.flatMap((name) => {
+        const m = /^([1-9][0-9]{0,8})\.bin$/.exec(name);
+        return m ? [Number(m[1])] : [];
+      });
     },
     close(): void {
       if (temporary) rmSync(root, { recursive: true, force: true });

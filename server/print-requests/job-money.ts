@@ -4,22 +4,67 @@
 import { conflict } from '../core/errors.ts';
 import type { RouteContext } from '../core/context.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
-import { currentQuote } from '../payments/quote.ts';
+import { currentQuote, storedQuote } from '../payments/quote.ts';
+import { outOfPaperText, returnJobPaper, takeJobPaper } from './paper.ts';
 import type { RequestRow } from './store.ts';
 
 export type JobCtx = Pick<RouteContext, 'storage' | 'settings'>;
 type Ctx = JobCtx;
 
-/** The unprinted pages' share of what was paid: what a partial print gives back. */
-export function partialRefundCentavos(
+/** What a partial print leaves: the smaller sale, and what of the payment and points goes back. */
+export interface PartialOutcome {
+  /** The frozen quote scaled to the pages printed: supplies and the promo discount stay. */
+  quote: QuoteCentavos;
+  refundCentavos: number;
+  pointsBack: number;
+}
+
+/**
+ * The unprinted pages' share of the printing (after its promo discount) comes off the order.
+ * Points go back in the share that amount is of the order; what was paid beyond the smaller
+ * order's cash due is refunded, and what it still lacks stays owed at the counter.
+ */
+export function partialOutcome(
+  quote: QuoteCentavos,
   paidCentavos: number,
   pagesPrinted: number,
   totalPages: number,
-): number {
-  return Math.round((paidCentavos * (totalPages - pagesPrinted)) / totalPages);
+): PartialOutcome {
+  const printingNet = Math.max(0, quote.printingCentavos - quote.promoDiscountCentavos);
+  const orderNet = printingNet + quote.suppliesCentavos;
+  const unprinted = Math.round((printingNet * (totalPages - pagesPrinted)) / totalPages);
+  const pointsBack = orderNet > 0 ? Math.floor((quote.pointsApplied * unprinted) / orderNet) : 0;
+  const pointsKept = quote.pointsApplied - pointsBack;
+  const pointsValue = Math.min(orderNet - unprinted, pointsKept * quote.pointValueCentavos);
+  const cashDue = orderNet - unprinted - pointsValue;
+  const refund = Math.max(0, paidCentavos - cashDue);
+  const owed = Math.max(0, cashDue - paidCentavos);
+  return {
+    quote: {
+      ...quote,
+      subtotalCentavos: quote.subtotalCentavos - unprinted,
+      printingCentavos: quote.printingCentavos - unprinted,
+      pointsApplied: pointsKept,
+      maxPoints: Math.min(quote.maxPoints, pointsKept),
+      pointsValueCentavos: pointsValue,
+      cashDueCentavos: cashDue,
+      paymentAmountCentavos: cashDue - owed,
+      remainingBalanceCentavos: owed,
+      downpaymentRequired: quote.downpaymentRequired && owed > 0,
+    },
+    refundCentavos: refund,
+    pointsBack,
+  };
 }
 
-/** Gives back what was paid (to Virtual Cash), the points spent and the promo uses: once only. */
+/** What a partial print of a paid job refunds: the console's preview and the move agree. */
+export function partialRefundCentavos(row: RequestRow, pagesPrinted: number, totalPages: number): number {
+  const quote = storedQuote(row);
+  if (!quote) return Math.round((row.paid_centavos * (totalPages - pagesPrinted)) / totalPages);
+  return partialOutcome(quote, row.paid_centavos, pagesPrinted, totalPages).refundCentavos;
+}
+
+/** Gives back what was paid (to Virtual Cash), the points spent, the promo uses, stock and paper: once only. */
 export function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why: string): number {
   const { payments, customers } = ctx.storage;
   const refunded =
@@ -31,10 +76,35 @@ export function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why:
   ) {
     customers.addPoints(row.customer_id, row.points_spent);
   }
+  if (row.points_spent > 0) ctx.storage.requests.update(row.id, { points_spent: 0 });
   payments.dropPromoUses(row.id);
   payments.cancelPendingPayments(row.id);
   returnSupplies(ctx, row);
+  returnPaper(ctx, row);
   return refunded ? refundCentavos : 0;
+}
+
+/**
+ * Takes the job's sheets off the trays when its price is frozen, once. `strict` refuses a job the
+ * trays cannot cover; a payment already made elsewhere (a QR confirmation) takes what is there.
+ */
+export function reservePaper(ctx: Ctx, row: RequestRow, strict: boolean): void {
+  if (row.paper_reserved !== null) return;
+  if (strict) {
+    const short = outOfPaperText(ctx.storage, row);
+    if (short) throw conflict(short);
+  }
+  const taken = takeJobPaper(ctx.storage, row);
+  ctx.storage.requests.update(row.id, { paper_reserved: JSON.stringify(taken) });
+  row.paper_reserved = JSON.stringify(taken);
+}
+
+/** The sheets a job took go back to the trays, once. */
+export function returnPaper(ctx: Ctx, row: RequestRow): void {
+  const current = ctx.storage.requests.get(row.id)?.paper_reserved ?? null;
+  if (current === null) return;
+  returnJobPaper(ctx.storage, row, current);
+  ctx.storage.requests.update(row.id, { paper_reserved: null });
 }
 
 /** Stock taken for a sealed order goes back to the kiosk's catalog, once. */

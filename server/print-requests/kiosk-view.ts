@@ -3,7 +3,8 @@
 import { Type, type Static } from 'typebox';
 import type { RouteContext } from '../core/context.ts';
 import { machine } from './state-machine.ts';
-import { fileView, FileView, requestView, RequestView } from './views.ts';
+import type { FileRow, RequestRow } from './store.ts';
+import { fileView, FileView, requestView, RequestView, type LoadedParts } from './views.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
 
@@ -24,6 +25,9 @@ export const KioskView = Type.Intersect([
   Type.Object({
     customerId: Type.String(),
     verificationFailed: Type.Boolean(),
+    /** The sealed total fell short of the shop's own price once the kiosk measured the files. */
+    priceCheckFailed: Type.Boolean(),
+    shopPrice: Type.Optional(Type.Number()),
     bytesDeleted: Type.Boolean(),
     files: Type.Array(KioskFileView),
   }),
@@ -31,36 +35,41 @@ export const KioskView = Type.Intersect([
 export type KioskView = Static<typeof KioskView>;
 
 export function kioskView(ctx: Ctx, id: string): KioskView {
+  return kioskViewOf(ctx, machine.load(ctx, id));
+}
+
+/** The kiosk's view of a row already read, with its parts when a list read them for many rows. */
+export function kioskViewOf(ctx: Ctx, row: RequestRow, loaded: LoadedParts = {}): KioskView {
   const { storage } = ctx;
-  const row = machine.load(ctx, id);
-  const files = storage.requests.files(id);
-  const { files: _omit, ...rest } = requestView(storage, row);
-  void _omit;
-  return {
-    ...rest,
-    customerId: row.customer_id,
-    verificationFailed: files.some((f) => f.verdict === 'failed'),
-    bytesDeleted: row.bytes_deleted_at !== null,
-    files: files.map((f) => {
-      const base = fileView(f);
-      const view: Static<typeof KioskFileView> = {
-        ...base,
-        sha256: f.sha256,
-        encrypted: Boolean(base.settings.encryption),
-        verdict: f.verdict,
-      };
-      if (f.verdict_reason) view.verdictReason = f.verdict_reason;
-      if (f.decrypted_pages !== null) view.decryptedPages = f.decrypted_pages;
-      if (f.decrypted_paper) view.paper = f.decrypted_paper;
-      return view;
-    }),
-  };
+  const files = loaded.files ?? storage.requests.files(row.id);
+  // Filled in place rather than copied: the console's board makes hundreds of these per poll.
+  const view = requestView(storage, row, { ...loaded, files: [] }) as KioskView;
+  view.customerId = row.customer_id;
+  view.verificationFailed = files.some((f) => f.verdict === 'failed');
+  view.priceCheckFailed = row.price_check_failed_at !== null;
+  if (row.shop_price_centavos !== null) view.shopPrice = row.shop_price_centavos / 100;
+  view.bytesDeleted = row.bytes_deleted_at !== null;
+  view.files = files.map((f) => {
+    const file = fileView(f) as Static<typeof KioskFileView>;
+    file.sha256 = f.sha256;
+    file.encrypted = Boolean(file.settings.encryption);
+    file.verdict = f.verdict;
+    if (f.verdict_reason) file.verdictReason = f.verdict_reason;
+    if (f.decrypted_pages !== null) file.decryptedPages = f.decrypted_pages;
+    if (f.decrypted_paper) file.paper = f.decrypted_paper;
+    return file;
+  });
+  return view;
 }
 
 /** Printed sides the job asked for: each file's sheets per copy times its copies. */
 export function totalPagesOf(ctx: Ctx, id: string): number {
-  return ctx.storage.requests.files(id).reduce((sum, f) => {
-    const s = fileView(f).settings;
+  return totalPagesIn(ctx.storage.requests.files(id));
+}
+
+export function totalPagesIn(files: Array<FileRow | { settings: Record<string, unknown> }>): number {
+  return files.reduce((sum, f) => {
+    const s = typeof f.settings === 'string' ? fileView(f as FileRow).settings : f.settings;
     const sheets = typeof s.sheetsPerCopy === 'number' ? s.sheetsPerCopy : 1;
     const copies = typeof s.copies === 'number' ? s.copies : 1;
     return sum + sheets * copies;

@@ -45,11 +45,30 @@ export function outOfPaperText(storage: Storage, row: RequestRow): string | null
   return `This kiosk is out of paper for your job (${short.join('; ')}). Nothing was charged.`;
 }
 
-/** Takes a paid job's sheets off the kiosk's trays, where the server keeps its counts. */
-export function deductJobPaper(storage: Storage, row: RequestRow): void {
-  if (!enforcesPaper(storage, row.kiosk_id)) return;
+/** Takes a job's sheets off the kiosk's trays, where the server keeps its counts; gives what it took. */
+export function takeJobPaper(storage: Storage, row: RequestRow): Partial<Record<PaperSize, number>> {
+  const taken: Partial<Record<PaperSize, number>> = {};
+  if (!enforcesPaper(storage, row.kiosk_id)) return taken;
   const needs = paperNeeds(storage, row.id);
   for (const size of PAPER_SIZES) {
-    if (needs[size] > 0) storage.kiosks.state.deductPaper(row.kiosk_id, size, needs[size]);
+    if (needs[size] > 0 && storage.kiosks.state.deductPaper(row.kiosk_id, size, needs[size])) {
+      taken[size] = needs[size];
+    }
+  }
+  return taken;
+}
+
+/** Puts back the sheets `takeJobPaper` recorded. */
+export function returnJobPaper(storage: Storage, row: RequestRow, recorded: string): void {
+  let taken: Partial<Record<PaperSize, number>>;
+  try {
+    taken = JSON.parse(recorded) as Partial<Record<PaperSize, number>>;
+  } catch {
+    return;
+  }
+  for (const size of PAPER_SIZES) {
+    const sheets = taken[size];
+    if (typeof sheets === 'number' && sheets > 0)
+      storage.kiosks.state.returnPaper(row.kiosk_id, size, sheets);
   }
 }

@@ -1,6 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Body, FAILURES } from '../core/schemas.ts';
+import { isUniqueViolation } from '../core/db.ts';
+import { idempotencyKeyOf, keyedEffect } from '../core/idempotency.ts';
 import { badRequest, conflict, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { requireCustomer } from '../customers/auth.ts';
@@ -14,10 +16,10 @@ import {
   SessionBody,
   SessionQuery,
 } from './access.ts';
-import { receiveFile } from './kiosk-receiver.ts';
+import { receiveFile, resumeChecks, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
 import { readUploadHeaders } from './upload-headers.ts';
-import { BodyTooLarge, drainBody, storeBody } from './upload-stream.ts';
+import { BodyTooLarge, drainBody, refuseUpload, storeBody } from './upload-stream.ts';
 import { startSweeps } from './sweeps.ts';
 import { startAutopilot } from './autopilot.ts';
 import { requestView, RequestView } from './views.ts';
@@ -26,7 +28,29 @@ const MB = 1024 * 1024;
 const UPLOAD_DEADLINE_MS = 10 * 60_000;
 /** How much of a body that went past its limit is still read, to answer it rather than reset it. */
 const REFUSED_BODY_READ_LIMIT = 512 * MB;
+/** How long the rest of an oversized file is read so that its sender still gets the answer. */
+const OVERSIZE_READ_MS = 30_000;
 const MAX_BATCH_TOTAL_PESOS = 10_000_000;
+const waitAtMost = (work: Promise<void>, ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
+/** Requests one customer may hold open at one kiosk with no file in them. */
+export const MAX_EMPTY_OPEN_REQUESTS = 5;
+
+/** The headers that define an upload: a retry under the same key must carry the same ones. */
+const UPLOAD_DEFINING_HEADERS = [
+  'x-kestrin-filename',
+  'x-kestrin-kind',
+  'x-kestrin-settings',
+  'x-kestrin-sha256',
+];
 
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
 
@@ -36,12 +60,14 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   /** Requests with an upload in flight: uploads into one request go one at a time. */
   const uploading = new Set<string>();
   const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
+  resumeChecks(ctx);
   startSweeps(ctx, onClose);
   startAutopilot(ctx, onClose);
 
   app.post(
     '/api/shop/kiosks/:kioskId/requests',
     {
+      config: { idempotent: true },
       schema: {
         params: KioskParams,
         body: Type.Optional(Body({ customerName: Type.Optional(Type.String({ maxLength: 80 })) })),
@@ -59,6 +85,13 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
     async (req) => {
       const customer = requireCustomer(storage, req);
       if (!storage.kiosks.get(req.params.kioskId)) throw notFound('No such kiosk.');
+      // Counted and opened in one synchronous step, so requests sent together cannot pass it.
+      if (storage.requests.emptyOpenCount(customer.id, req.params.kioskId) >= MAX_EMPTY_OPEN_REQUESTS) {
+        throw new HttpError(
+          429,
+          `You already have ${MAX_EMPTY_OPEN_REQUESTS} print jobs at this kiosk without files. Add files to one of them, or try again later.`,
+        );
+      }
       const sessionToken = newSessionToken();
       const name = req.body?.customerName?.trim() || customer.name;
       const row = machine.open(ctx, {
@@ -79,7 +112,13 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       '/api/shop/requests/:id/files',
       {
         // A whole file over a phone's Wi-Fi may take minutes; the per-file limit bounds what it can send.
-        config: { bodyDeadlineMs: UPLOAD_DEADLINE_MS },
+        config: {
+          bodyDeadlineMs: UPLOAD_DEADLINE_MS,
+          // The body is the file itself: a retry is the same upload when these headers match.
+          idempotent: {
+            streamed: { headers: UPLOAD_DEFINING_HEADERS, drainBytes: settings.uploadMaxFileBytes },
+          },
+        },
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
@@ -99,11 +138,10 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         },
       },
       async (req, reply) => {
-        // A refusal before the body is stored reads the body through and drops it, so the client
-        // gets the answer rather than a broken connection; a body past the per-file limit is not
-        // read further and the connection closes.
+        // A refusal before the body is stored (an unknown job, no token) is answered at once: a
+        // small body is read and dropped, a larger one is left unread and the connection closes.
         const refuse = async (error: unknown): Promise<never> => {
-          if (!(await drainBody(req.raw, settings.uploadMaxFileBytes))) reply.header('connection', 'close');
+          await refuseUpload(req.raw, reply);
           throw error;
         };
         let row;
@@ -134,7 +172,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
                 : `A print job can hold at most ${Math.round(settings.requestMaxBytes / MB)} MB of files.`;
             // Nothing more is stored, but the rest is read and dropped (up to a full request's worth) so
             // the client, still sending, gets this answer rather than a connection reset.
-            if (!(await drainBody(req.raw, REFUSED_BODY_READ_LIMIT))) reply.header('connection', 'close');
+            if (!(await drainBody(req.raw, REFUSED_BODY_READ_LIMIT, OVERSIZE_READ_MS))) {
+              reply.header('connection', 'close');
+            }
             throw new HttpError(413, text);
           });
           const removeFile = () => storage.requestFiles.removeFile(row.id, n);
@@ -148,27 +188,34 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
               'The file arrived changed on the way (its SHA-256 digest does not match). Send it again.',
             );
           }
+          let answer;
           try {
-            machine.addFile(ctx, {
-              requestId: row.id,
-              n,
-              fileName: headers.fileName,
-              kind: headers.kind,
-              settings: headers.settingsText,
-              sha256: stored.sha256,
-              size: stored.size,
-              uploadedAt: Date.now(),
+            answer = keyedEffect(storage.db, req, reply, () => {
+              machine.addFile(ctx, {
+                requestId: row.id,
+                n,
+                fileName: headers.fileName,
+                kind: headers.kind,
+                settings: headers.settingsText,
+                sha256: stored.sha256,
+                size: stored.size,
+                uploadedAt: Date.now(),
+                itemKey: idempotencyKeyOf(req),
+              });
+              return {
+                ok: true,
+                fileCount: n,
+                file: { n, fileName: headers.fileName, size: stored.size, sha256: stored.sha256 },
+              };
             });
           } catch (error) {
             removeFile();
+            // Its key was forgotten (a day has passed), but the file it brought is still here.
+            if (isUniqueViolation(error)) throw conflict('This file is already in this print job.');
             throw error;
           }
           receiveFile(ctx, row.id, n);
-          return {
-            ok: true,
-            fileCount: n,
-            file: { n, fileName: headers.fileName, size: stored.size, sha256: stored.sha256 },
-          };
+          return answer;
         } finally {
           uploading.delete(row.id);
         }
@@ -179,6 +226,14 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/submit',
     {
+      config: { idempotent: true },
+      // The kiosk's checks usually finish first, so a total below its price is refused at once;
+      // a check still running past the wait is done after sealing and marks the job instead. The
+      // wait comes before the handler, whose keyed transaction must not wait on anything.
+      preHandler: async (req) => {
+        const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+        if (row.submitted_at === null) await waitAtMost(whenReceived(ctx, row.id), settings.sealCheckWaitMs);
+      },
       schema: {
         params: RequestParams,
         body: Body({
@@ -234,6 +289,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/release',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: SessionBody,
@@ -250,6 +306,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/cancel',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: Body({

@@ -1,19 +1,23 @@
 // The print job's life, in one place. Every route, development control and the autopilot
 // change a request only through these functions; each refuses a move that is not allowed
-// with a 409 and runs as one SQLite transaction together with the money it moves.
+// with a 409 and runs as one SQLite transaction together with the money it moves. The money
+// rules of the edge cases are written down in MONEY.md beside this file.
+import { afterCommit } from '../core/db.ts';
 import { conflict, notFound } from '../core/errors.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
-import { currentQuote } from '../payments/quote.ts';
+import { currentQuote, storedQuote } from '../payments/quote.ts';
 import { recordOutcome, recordRefund, recordSale } from '../insights/record.ts';
 import {
   charge,
   earnPoints,
   giveBack,
-  partialRefundCentavos,
+  partialOutcome,
+  reservePaper,
   reserveSupplies,
   type JobCtx,
 } from './job-money.ts';
-import { deductJobPaper } from './paper.ts';
+import { belowPriceText, isBelowShopPrice, shopPriceCentavos } from './shop-price.ts';
+import type { PaymentRow } from '../payments/store.ts';
 import { assertFillable, assertPayable, closedText, isClosed, isHeld } from './request-rules.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
 import {
@@ -42,21 +46,9 @@ function write(ctx: Ctx, id: string, changes: RequestChanges): RequestRow {
   return load(ctx, id);
 }
 
-/** Uploaded bytes a transition let go of, deleted from disk only once its transaction has committed. */
-const bytesToDelete = new WeakMap<object, Set<string>>();
-
 /** Runs a transition as one transaction (nested calls become savepoints of the outer one). */
 function transition<A extends unknown[]>(ctx: Ctx, fn: (...args: A) => RequestRow, ...args: A): RequestRow {
-  const outermost = !ctx.storage.db.inTransaction;
-  const pending = bytesToDelete.get(ctx.storage) ?? new Set<string>();
-  bytesToDelete.set(ctx.storage, pending);
-  try {
-    const row = ctx.storage.db.transaction(() => fn(...args))();
-    if (outermost) for (const id of pending) ctx.storage.requestFiles.removeRequest(id);
-    return row;
-  } finally {
-    if (outermost) pending.clear();
-  }
+  return ctx.storage.db.transaction(() => fn(...args))();
 }
 
 /** What is still owed on a printed job: the pickup amount, or what a downpayment left. */
@@ -75,8 +67,28 @@ function closedChanges(now: number): RequestChanges {
 
 /** Marks the request's bytes as gone; the files go once the transaction commits. */
 function deleteBytes(ctx: Ctx, row: RequestRow, now: number): RequestChanges {
-  bytesToDelete.get(ctx.storage)?.add(row.id);
+  afterCommit(ctx.storage.db, () => ctx.storage.requestFiles.removeRequest(row.id));
   return { bytes_deleted_at: now };
+}
+
+/** Whether a partly printed job that went back to Virtual Cash is still to be handed over. */
+function partlyPrintedToHandOver(row: RequestRow): boolean {
+  return row.status === 'refunded' && row.refund_kind === 'partial' && row.picked_up_at === null;
+}
+
+/** The order's payment marked paid: points and promo charged, the sale recorded. */
+function settleOrder(ctx: Ctx, row: RequestRow, method: 'wallet' | 'qr', quote: QuoteCentavos): RequestRow {
+  const spent = charge(ctx, row, quote);
+  reservePaper(ctx, row, method === 'wallet');
+  const paid = write(ctx, row.id, {
+    payment_method: method,
+    payment_status: 'paid',
+    paid_centavos: quote.paymentAmountCentavos,
+    points_spent: row.points_spent + spent,
+    payment_quote: JSON.stringify(quote),
+  });
+  recordSale(ctx, paid, quote, quote.paymentAmountCentavos);
+  return paid;
 }
 
 /**
@@ -104,6 +116,23 @@ function closeUnprinted(
   return write(ctx, row.id, changes);
 }
 
+function markBalancePaid(ctx: Ctx, row: RequestRow, amountCentavos: number): RequestRow {
+  if (row.status !== 'printed' || row.balance_payment_status !== 'pending') {
+    throw conflict('This print job has no balance payment waiting.');
+  }
+  const changes: RequestChanges = {
+    balance_payment_status: 'paid',
+    paid_centavos: row.paid_centavos + amountCentavos,
+  };
+  const quote = currentQuote(ctx.storage, row);
+  if (row.payment_method === 'pickup' && row.payment_status !== 'paid') {
+    changes.points_spent = row.points_spent + charge(ctx, row, quote);
+    changes.payment_status = 'paid';
+  }
+  recordSale(ctx, row, quote, row.paid_centavos + amountCentavos);
+  return write(ctx, row.id, changes);
+}
+
 // ----- the transitions -----
 
 export const machine = {
@@ -120,6 +149,8 @@ export const machine = {
       agreedCentavos?: number | null;
       postingId?: string | null;
     },
+    /** What must hold with the new request or undo it (an award claiming its posting). */
+    claim?: (requestId: string) => void,
   ) {
     return transition(ctx, () => {
       ctx.storage.requests.add({
@@ -133,6 +164,7 @@ export const machine = {
         agreedCentavos: request.agreedCentavos ?? null,
         postingId: request.postingId ?? null,
       });
+      claim?.(request.id);
       return load(ctx, request.id);
     });
   },
@@ -156,12 +188,39 @@ export const machine = {
       const row = load(ctx, id);
       if (row.submitted_at !== null) throw conflict(SEALED);
       if (row.status !== 'new') throw conflict(closedText(row));
+      // An awarded bid's amount is the shop's own offer; any other total is checked against its rates.
+      const shopPrice =
+        row.agreed_centavos === null ? shopPriceCentavos(ctx.storage, id, row.kiosk_id) : null;
+      if (shopPrice !== null && isBelowShopPrice(batchTotalCentavos, shopPrice)) {
+        throw conflict(belowPriceText(batchTotalCentavos, shopPrice));
+      }
       reserveSupplies(ctx, row);
       return write(ctx, id, {
         supplies_reserved: 1,
         submitted_at: now,
+        shop_price_centavos: shopPrice,
         batch_total_centavos: row.agreed_centavos ?? batchTotalCentavos,
         hold_expires_at: row.hold_for_release === 1 ? now + ctx.settings.holdForReleaseMs : null,
+      });
+    });
+  },
+
+  /**
+   * The kiosk measured another file of a sealed job: the shop's price is worked out again, and a
+   * sealed total that now falls short of it marks the job, which is then never printed.
+   */
+  checkPrice(ctx: Ctx, id: string, now = Date.now()) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      if (row.submitted_at === null || row.agreed_centavos !== null || row.price_check_failed_at !== null) {
+        return row;
+      }
+      if (row.status !== 'new' && row.status !== 'received') return row;
+      const shopPrice = shopPriceCentavos(ctx.storage, id, row.kiosk_id);
+      const failed = isBelowShopPrice(row.batch_total_centavos ?? 0, shopPrice);
+      return write(ctx, id, {
+        shop_price_centavos: shopPrice,
+        ...(failed ? { price_check_failed_at: now } : {}),
       });
     });
   },
@@ -193,14 +252,21 @@ export const machine = {
   },
 
   /**
-   * Records a payment choice that settles nothing yet: pickup, or a QR payment opened and waiting.
-   * Pickup is refused while the quote asks for a downpayment; a pending QR payment may fall back
-   * to pickup.
+   * Records a payment choice that settles nothing yet: pickup, or a QR payment opened and waiting
+   * (`payment` is the one opened). Either freezes the quote and takes the job's paper. Pickup is
+   * refused while the quote asks for a downpayment; a pending QR payment may fall back to pickup.
    */
-  choose(ctx: Ctx, id: string, method: Exclude<PaymentMethod, 'wallet'>, quote: QuoteCentavos) {
+  choose(
+    ctx: Ctx,
+    id: string,
+    method: Exclude<PaymentMethod, 'wallet'>,
+    quote: QuoteCentavos,
+    payment?: { id: string; payload: string },
+  ) {
     return transition(ctx, () => {
       const row = load(ctx, id);
       assertPayable(row);
+      reservePaper(ctx, row, true);
       if (method === 'pickup') {
         if (quote.downpaymentRequired) {
           throw conflict("Pay the downpayment first — this order can't be paid at pickup.");
@@ -212,11 +278,37 @@ export const machine = {
           payment_quote: JSON.stringify(quote),
         });
       }
+      if (payment) {
+        ctx.storage.payments.addPayment(
+          payment.id,
+          id,
+          'order',
+          quote.paymentAmountCentavos,
+          payment.payload,
+        );
+      }
       return write(ctx, id, {
         payment_method: 'qr',
         payment_status: 'pending',
         payment_quote: JSON.stringify(quote),
       });
+    });
+  },
+
+  /** Paid in full from Virtual Cash: the debit, the points and the promo in one move. */
+  payWallet(ctx: Ctx, id: string, quote: QuoteCentavos) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      assertPayable(row);
+      ctx.storage.payments.debit(
+        row.customer_id,
+        `${row.id}:payment`,
+        'Print job payment',
+        quote.paymentAmountCentavos,
+        row.id,
+      );
+      ctx.storage.payments.cancelPendingPayments(row.id);
+      return settleOrder(ctx, row, 'wallet', quote);
     });
   },
 
@@ -228,17 +320,30 @@ export const machine = {
       if (method === 'qr' && (row.payment_method !== 'qr' || row.payment_status !== 'pending')) {
         throw conflict('This print job has no QR payment waiting.');
       }
-      const spent = charge(ctx, row, quote);
-      deductJobPaper(ctx.storage, row);
-      const paid = write(ctx, id, {
-        payment_method: method,
-        payment_status: 'paid',
-        paid_centavos: quote.paymentAmountCentavos,
-        points_spent: row.points_spent + spent,
-        payment_quote: JSON.stringify(quote),
-      });
-      recordSale(ctx, paid, quote, quote.paymentAmountCentavos);
-      return paid;
+      return settleOrder(ctx, row, method, quote);
+    });
+  },
+
+  /**
+   * A QR payment (the order's or a printed job's balance) was confirmed. The payment row moves
+   * from pending to paid with the job's own move, so a confirmation that arrives twice charges
+   * once, and one cancelled meanwhile (a counter collect, a fall-back to pickup) charges nothing.
+   */
+  confirmPayment(ctx: Ctx, paymentId: string, purpose: PaymentRow['purpose']) {
+    return transition(ctx, () => {
+      const { payments } = ctx.storage;
+      const payment = payments.payment(paymentId);
+      if (!payment || payment.purpose !== purpose) throw notFound('No such payment.');
+      const row = load(ctx, payment.request_id);
+      if (payment.status === 'paid') return row;
+      if (!payments.movePayment(paymentId, 'pending', 'paid')) throw conflict('This payment was cancelled.');
+      if (purpose === 'balance') return markBalancePaid(ctx, row, payment.amount_centavos);
+      const quote = storedQuote(row);
+      if (!quote || row.payment_method !== 'qr' || row.payment_status !== 'pending') {
+        throw conflict('This print job has no QR payment waiting.');
+      }
+      assertPayable(row);
+      return settleOrder(ctx, row, 'qr', { ...quote, paymentAmountCentavos: payment.amount_centavos });
     });
   },
 
@@ -261,6 +366,11 @@ export const machine = {
         throw conflict('This print job is not paid yet.');
       }
       if (isHeld(row)) throw conflict('This print job is waiting for the customer to release it.');
+      if (row.price_check_failed_at !== null) {
+        throw conflict(
+          "This print job failed the price check: its total is below this shop's price. Decline it.",
+        );
+      }
       return write(ctx, id, { status: 'received', hold_expires_at: null });
     });
   },
@@ -278,16 +388,32 @@ export const machine = {
     });
   },
 
-  /** Picked up; refused while money is owed, unless it was paid at the counter just now. */
+  /**
+   * Picked up; refused while money is owed, unless it was paid at the counter just now. Money
+   * taken at the counter settles the job: a balance payment still open is cancelled, so
+   * confirming it later charges nothing. A partly printed job that was refunded is handed over
+   * and keeps its "refunded" status.
+   */
   collect(ctx: Ctx, id: string, paidAtCounter: boolean, now = Date.now()) {
     return transition(ctx, () => {
       const row = load(ctx, id);
+      if (partlyPrintedToHandOver(row)) {
+        ctx.storage.payments.cancelPendingPayments(id);
+        earnPoints(ctx, row);
+        return write(ctx, id, { picked_up_at: now, ...closedChanges(now) });
+      }
       if (row.status !== 'printed') throw conflict('Only a printed job can be picked up.');
       const owed = balanceOwedCentavos(ctx, row);
       if (owed > 0 && !paidAtCounter) throw conflict('A balance is still owed on this print job.');
-      const changes: RequestChanges = { status: 'collected', ...closedChanges(now) };
+      const changes: RequestChanges = { status: 'collected', picked_up_at: now, ...closedChanges(now) };
+      ctx.storage.payments.cancelPendingPayments(id);
+      if (row.balance_payment_status === 'pending') changes.balance_payment_status = null;
       earnPoints(ctx, row);
-      if (owed > 0) changes.paid_at_counter = 1;
+      if (owed > 0) {
+        changes.paid_at_counter = 1;
+        changes.paid_centavos = row.paid_centavos + owed;
+        changes.payment_status = 'paid';
+      }
       if (row.payment_method === 'pickup' && row.payment_status !== 'paid') {
         // The sale is charged at the counter: the points and the promo code are used now.
         const quote = currentQuote(ctx.storage, row);
@@ -317,7 +443,12 @@ export const machine = {
     });
   },
 
-  /** Only some pages printed: the unprinted pages' share of what was paid goes back. */
+  /**
+   * Only some pages printed: the unprinted pages' share of the printing comes off the sale. What
+   * was paid beyond the smaller sale goes back to Virtual Cash (the job then reads "refunded"),
+   * points go back in proportion, supplies handed over and the promo use stay; the job is still
+   * picked up, and a job paid at pickup owes the printed part at the counter.
+   */
   partial(ctx: Ctx, id: string, pagesPrinted: number, totalPages: number, now = Date.now()) {
     return transition(ctx, () => {
       const row = load(ctx, id);
@@ -325,20 +456,42 @@ export const machine = {
       if (!(totalPages > 0) || pagesPrinted < 0 || pagesPrinted > totalPages) {
         throw conflict('Pages printed must be between 0 and the total pages.');
       }
-      const share = partialRefundCentavos(row.paid_centavos, pagesPrinted, totalPages);
-      const refunded = giveBack(ctx, row, share, `Partly printed (${pagesPrinted} of ${totalPages} pages)`);
-      recordRefund(ctx, row, refunded);
-      recordOutcome(ctx, row, { kind: 'print', outcome: 'successful' }, now);
-      return write(ctx, id, {
-        status: 'refunded',
+      const { payments, customers } = ctx.storage;
+      const outcome = partialOutcome(
+        currentQuote(ctx.storage, row),
+        row.paid_centavos,
+        pagesPrinted,
+        totalPages,
+      );
+      const why = `Partly printed (${pagesPrinted} of ${totalPages} pages)`;
+      const refunded =
+        outcome.refundCentavos > 0 &&
+        payments.credit(row.customer_id, `${row.id}:refund`, 'refund', why, outcome.refundCentavos, row.id)
+          ? outcome.refundCentavos
+          : 0;
+      const changes: RequestChanges = {
+        status: refunded > 0 ? 'refunded' : 'printed',
         pages_printed: pagesPrinted,
+        payment_quote: JSON.stringify(outcome.quote),
         refund_centavos: refunded,
         refund_kind: 'partial',
         refund_pages_printed: pagesPrinted,
         refund_total_pages: totalPages,
-        ...closedChanges(now),
         ...deleteBytes(ctx, row, now),
-      });
+      };
+      // Points already spent come back in proportion; points not yet charged are charged smaller.
+      const pointsBack = Math.min(outcome.pointsBack, row.points_spent);
+      if (
+        pointsBack > 0 &&
+        payments.pointsEntry(row.customer_id, `${row.id}:points-back`, pointsBack, why, row.id)
+      ) {
+        customers.addPoints(row.customer_id, pointsBack);
+        changes.points_spent = row.points_spent - pointsBack;
+      }
+      payments.cancelPendingPayments(row.id);
+      recordRefund(ctx, row, refunded);
+      recordOutcome(ctx, row, { kind: 'print', outcome: 'successful' }, now);
+      return write(ctx, id, changes);
     });
   },
 
@@ -393,35 +546,58 @@ export const machine = {
     });
   },
 
-  /** A remote payment of a printed job's balance was opened. */
-  startBalancePayment(ctx: Ctx, id: string) {
+  /** A request opened and left without a file and never sealed is cancelled after a while. */
+  expireEmpty(ctx: Ctx, id: string, now = Date.now()) {
     return transition(ctx, () => {
       const row = load(ctx, id);
-      if (row.status !== 'printed' || balanceOwedCentavos(ctx, row) <= 0) {
-        throw conflict('Nothing is owed on this print job.');
+      const empty =
+        row.status === 'new' && row.submitted_at === null && ctx.storage.requests.fileCount(id) === 0;
+      if (!empty || now - row.created_at < ctx.settings.emptyRequestTtlMs) {
+        throw conflict('This print job is not an empty one left open.');
       }
+      return closeUnprinted(ctx, row, now, {
+        kind: 'cancelled',
+        why: 'Left without files',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: 'No files were added in time' },
+      });
+    });
+  },
+
+  /** A sealed pay-at-pickup job that was never printed is cancelled after a while, giving back what was taken. */
+  expireUnprintedPickup(ctx: Ctx, id: string, now = Date.now()) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      const waiting =
+        (row.status === 'new' || row.status === 'received') &&
+        row.payment_method === 'pickup' &&
+        row.submitted_at !== null;
+      if (!waiting || now - (row.submitted_at ?? now) < ctx.settings.pickupUnprintedTtlMs) {
+        throw conflict('This print job is not a pay-at-pickup job past its time.');
+      }
+      return closeUnprinted(ctx, row, now, {
+        kind: 'expired',
+        why: 'Not printed in time',
+        unpaid: 'cancelled',
+        changes: { cancel_reason: 'The job was not printed in time' },
+      });
+    });
+  },
+
+  /** A remote payment of a printed job's balance was opened (`payment`, for what is owed now). */
+  startBalancePayment(ctx: Ctx, id: string, payment: { id: string; payload: string }) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      const owed = row.status === 'printed' ? balanceOwedCentavos(ctx, row) : 0;
+      if (owed <= 0) throw conflict('Nothing is owed on this print job.');
+      ctx.storage.payments.addPayment(payment.id, id, 'balance', owed, payment.payload);
       return write(ctx, id, { balance_payment_status: 'pending' });
     });
   },
 
   /** The balance payment was confirmed: nothing is owed any more; a pickup sale is charged now. */
   markBalancePaid(ctx: Ctx, id: string, amountCentavos: number) {
-    return transition(ctx, () => {
-      const row = load(ctx, id);
-      if (row.status !== 'printed' || row.balance_payment_status !== 'pending') {
-        throw conflict('This print job has no balance payment waiting.');
-      }
-      const changes: RequestChanges = {
-        balance_payment_status: 'paid',
-        paid_centavos: row.paid_centavos + amountCentavos,
-      };
-      const quote = currentQuote(ctx.storage, row);
-      if (row.payment_method === 'pickup' && row.payment_status !== 'paid') {
-        changes.points_spent = row.points_spent + charge(ctx, row, quote);
-      }
-      recordSale(ctx, row, quote, row.paid_centavos + amountCentavos);
-      return write(ctx, id, changes);
-    });
+    return transition(ctx, () => markBalancePaid(ctx, load(ctx, id), amountCentavos));
   },
 
   load,

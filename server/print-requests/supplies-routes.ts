@@ -50,6 +50,7 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
   app.post(
     '/api/shop/requests/:id/supplies',
     {
+      config: { idempotent: true },
       schema: {
         params: RequestParams,
         body: Body({

@@ -1,17 +1,79 @@
 import type { RouteContext } from '../core/context.ts';
+import { sweepEmptyRequests, sweepUnprintedPickupJobs } from './idle-sweeps.ts';
 import { machine } from './state-machine.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
 
+/** What the customer's card says when a file's check failed, by the kiosk's reason. */
+const CHECK_FAILURES: Record<string, string> = {
+  'cannot-decrypt': "A file could not be opened with the kiosk's key",
+  'not-a-pdf': 'A file is not a PDF the kiosk can print',
+  'unreadable-pdf': 'A file is not a PDF the kiosk can print',
+  'page-count-mismatch': "A file's pages do not match its print settings",
+  'paper-mismatch': "A file's paper size does not match its print settings",
+  missing: 'A file was lost before the kiosk could check it',
+};
+
+function checkFailureText(ctx: Ctx, id: string): string {
+  const failed = ctx.storage.requests.files(id).find((f) => f.verdict === 'failed');
+  return CHECK_FAILURES[failed?.verdict_reason ?? ''] ?? 'A file could not be checked at the kiosk';
+}
+
+/**
+ * Paid jobs that can never print are declined, and so refunded: a file failed the kiosk's check,
+ * or the kiosk has not taken the job within its limit (24 hours unless it set another).
+ */
+export function declineStranded(ctx: Ctx, now = Date.now()): number {
+  let declined = 0;
+  for (const job of ctx.storage.requests.strandedPaid(now)) {
+    const reason =
+      job.why === 'failed-check'
+        ? checkFailureText(ctx, job.id)
+        : `The shop did not take this job within ${job.limitHours} hour${job.limitHours === 1 ? '' : 's'}`;
+    try {
+      machine.decline(ctx, job.id, reason, now);
+      declined += 1;
+    } catch {
+      // Accepted or cancelled between the query and the move.
+    }
+  }
+  return declined;
+}
+
+/**
+ * Work a crash left behind: uploaded bytes of jobs whose closing committed, folders of requests
+ * that are gone, and files an interrupted upload wrote but never recorded. Run once at start,
+ * before any upload can arrive.
+ */
+export function tidyRequestBytes(ctx: Ctx): number {
+  const { requests, requestFiles } = ctx.storage;
+  let removed = 0;
+  for (const id of requestFiles.requestIds()) {
+    if (requests.bytesReleased(id)) {
+      requestFiles.removeRequest(id);
+      removed += 1;
+      continue;
+    }
+    const recorded = new Set(requests.files(id).map((f) => f.n));
+    for (const n of requestFiles.fileNumbers(id)) {
+      if (!recorded.has(n)) {
+        requestFiles.removeFile(id, n);
+        removed += 1;
+      }
+    }
+  }
+  return removed;
+}
+
 /**
  * Cancels held jobs nobody released in time (refunding what was paid) and requests nobody chose a
- * payment for, and deletes closed jobs past their retention, files and all. Runs on start and then
- * every minute.
+ * payment for, declines paid jobs that can never print, and deletes closed jobs past their
+ * retention, files and all. Runs on start and then every minute.
  */
 export function sweepRequests(
   ctx: Ctx,
   now = Date.now(),
-): { expired: number; abandoned: number; removed: number } {
+): { expired: number; abandoned: number; removed: number; declined: number } {
   let expired = 0;
   let abandoned = 0;
   for (const id of ctx.storage.requests.abandonedIds(now - ctx.settings.unpaidRequestTtlMs)) {
@@ -30,20 +92,27 @@ export function sweepRequests(
       // Released or cancelled between the query and the move: nothing to do.
     }
   }
+  const declined = declineStranded(ctx, now);
   const removed = ctx.storage.requests.idsPastRetention(now - ctx.settings.requestRetentionMs);
   for (const id of removed) {
-    ctx.storage.requestFiles.removeRequest(id);
     ctx.storage.requests.remove(id);
+    ctx.storage.requestFiles.removeRequest(id);
   }
-  return { expired, abandoned, removed: removed.length };
+  return { expired, abandoned, removed: removed.length, declined };
 }
 
 /** Starts the sweep timer of a server; the timer stops with the server. */
 export function startSweeps(ctx: Ctx, onClose: (stop: () => void) => void): void {
-  sweepRequests(ctx);
+  tidyRequestBytes(ctx);
+  const sweepAll = () => {
+    sweepRequests(ctx);
+    sweepEmptyRequests(ctx);
+    sweepUnprintedPickupJobs(ctx);
+  };
+  sweepAll();
   const timer = setInterval(() => {
     try {
-      sweepRequests(ctx);
+      sweepAll();
     } catch {
       // A sweep that fails (the database closing) is retried on the next tick.
     }

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 
 export class BodyTooLarge extends Error {
@@ -54,21 +56,51 @@ export function storeBody(source: IncomingMessage, path: string, limit: number):
     out.once('finish', () => {
       if (settled) return;
       settled = true;
-      resolve({ size, sha256: hash.digest('hex') });
+      const stored = { size, sha256: hash.digest('hex') };
+      // On disk before the answer: the file, and the folder entries that name it.
+      out.once('close', () => {
+        syncToDisk(path).then(
+          () => resolve(stored),
+          (error: unknown) => {
+            rmSync(path, { force: true });
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      });
     });
     source.pipe(out);
   });
 }
 
+/** Flushes a file and the two folders above it (its request's folder may be new) to the disk. */
+export async function syncToDisk(path: string): Promise<void> {
+  for (const target of [path, dirname(path), dirname(dirname(path))]) {
+    const handle = await open(target, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
 /**
  * Reads a body to its end and drops it; gives false (and stops reading) once it passes `limit`
- * bytes or fails, so a refused upload costs at most one file's worth of reading.
+ * bytes, takes longer than `withinMs` or fails, so a refused upload costs little reading.
  */
-export function drainBody(source: IncomingMessage, limit: number): Promise<boolean> {
+export function drainBody(source: IncomingMessage, limit: number, withinMs?: number): Promise<boolean> {
   if (source.readableEnded) return Promise.resolve(true);
   return new Promise((resolve) => {
     let size = 0;
+    const timer =
+      withinMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            source.pause();
+            done(false);
+          }, withinMs);
     const done = (ok: boolean) => {
+      clearTimeout(timer);
       source.removeListener('data', onData);
       resolve(ok);
     };
@@ -84,4 +116,20 @@ export function drainBody(source: IncomingMessage, limit: number): Promise<boole
     source.once('error', () => done(false));
     source.once('aborted', () => done(false));
   });
+}
+
+/** What a refused upload reads before its answer: a small file whole, never a big one for long. */
+export const REFUSED_READ_BYTES = 1024 * 1024;
+export const REFUSED_READ_MS = 2000;
+
+/**
+ * Answers a refused upload without reading its body for minutes: a body that ends within a
+ * moment is read and dropped, so the connection can stay open; any other is left unread and
+ * the connection closes with the answer.
+ */
+export async function refuseUpload(
+  source: IncomingMessage,
+  reply: { header(name: string, value: string): unknown },
+): Promise<void> {
+  if (!(await drainBody(source, REFUSED_READ_BYTES, REFUSED_READ_MS))) reply.header('connection', 'close');
 }

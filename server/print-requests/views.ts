@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import type { Storage } from '../core/storage.ts';
 import { quoteInPesos, QuoteSchema, storedQuote } from '../payments/quote.ts';
+import type { CartLine } from '../kiosks/supplies-store.ts';
 import type { FileRow, RequestRow } from './store.ts';
 import { parseSpecs } from '../postings/rules.ts';
 import { FileSpec } from '../postings/schemas.ts';
@@ -23,6 +24,10 @@ export const FileView = Type.Object({
   fileName: Type.String(),
   kind: Type.String(),
   size: Type.Integer(),
+  /** SHA-256 of the stored bytes, lowercase hex. */
+  sha256: Type.String(),
+  /** The Idempotency-Key the file was uploaded under, so the client can tell which of its items arrived. */
+  itemKey: Type.Optional(Type.String()),
   settings: Type.Record(Type.String(), Type.Unknown()),
   uploadedAt: Type.String(),
 });
@@ -80,24 +85,36 @@ export function fileView(file: FileRow) {
     fileName: file.file_name,
     kind: file.kind,
     size: file.size,
+    sha256: file.sha256,
+    ...(file.item_key ? { itemKey: file.item_key } : {}),
     settings: parseSettings(file.settings),
     uploadedAt: iso(file.uploaded_at),
   };
 }
 
-export function requestView(storage: Storage, row: RequestRow): RequestView {
+/** What a view is made of besides the row, when a list has already read it for many rows at once. */
+export interface LoadedParts {
+  files?: FileRow[];
+  cart?: CartLine[];
+  kioskName?: string;
+}
+
+export function requestView(storage: Storage, row: RequestRow, loaded: LoadedParts = {}): RequestView {
   const view: RequestView = {
     id: row.id,
     kioskId: row.kiosk_id,
-    kioskName: storage.kiosks.get(row.kiosk_id)?.name ?? 'This shop',
+    kioskName: loaded.kioskName ?? storage.kiosks.get(row.kiosk_id)?.name ?? 'This shop',
     status: row.status,
     createdAt: iso(row.created_at),
     paymentStatus: row.payment_status,
     holdForRelease: row.hold_for_release === 1,
-    files: storage.requests.files(row.id).map(fileView),
-    supplies: storage.supplies
-      .cart(row.id)
-      .map((l) => ({ id: l.supply_id, name: l.name, quantity: l.quantity, price: pesos(l.price_centavos) })),
+    files: (loaded.files ?? storage.requests.files(row.id)).map(fileView),
+    supplies: (loaded.cart ?? storage.supplies.cart(row.id)).map((l) => ({
+      id: l.supply_id,
+      name: l.name,
+      quantity: l.quantity,
+      price: pesos(l.price_centavos),
+    })),
     suppliesTotal: pesos(row.supplies_total_centavos),
   };
   if (row.submitted_at !== null) view.submittedAt = iso(row.submitted_at);

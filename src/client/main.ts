@@ -8,14 +8,17 @@ import { install as installBatch } from './batch/index.ts';
 import { checkNativeAppUpdate } from './shell/app-update.ts';
 import { startClient, passesGates } from './shell/boot.ts';
 import { registerOfflineCache } from './shell/offline-cache.ts';
-import { provideOps } from './shell/ops.ts';
+import { lazySubsystem, prefetchWhenIdle, type LazySubsystem } from './shell/lazy-ops.ts';
+import { ops, provideOps } from './shell/ops.ts';
+import { reportedAs } from './shell/report.ts';
+import { state } from './shell/state.ts';
 import { wireInstallButton } from './shell/install.ts';
 import { keepToastAboveDialogs } from './shell/toast.ts';
-import { wireWizard } from './shell/wizard.ts';
+import { updateStage, wireWizard } from './shell/wizard.ts';
 import { install as installAccounts } from './account/index.ts';
-import { install as installJobs } from './jobs/index.ts';
+import { loadTrackedRequest } from './jobs/tracked-request.ts';
 import { install as installKiosks } from './kiosks/install.ts';
-import { install as installPostings } from './postings/index.ts';
+import { loadTrackedPosting } from './postings/tracked-posting.ts';
 
 /**
  * Each subsystem installs its operations and wires its own elements here.
@@ -26,15 +29,81 @@ const SUBSYSTEMS: Array<() => void> = [
   installAccounts,
   installKiosks,
   installBatch,
-  installJobs,
-  installPostings,
 ];
+
+/**
+ * The print job and job postings come after the first screen: they are fetched when the
+ * customer reaches them (stage 2, posting mode, a tracked job to follow) or once the page
+ * is idle, and installed on their first call. Start-up reads the tracked posting at once,
+ * so that small module stays in the first load.
+ */
+function lazySubsystems(): Array<Pick<LazySubsystem, 'prefetch'>> {
+  const jobs = lazySubsystem({
+    label: 'sending print jobs',
+    importer: () => import('./jobs/index.ts'),
+    awaited: ['ensureRequest', 'sendBatch', 'loadSuppliesCatalog', 'loadPointsPolicy'],
+    fired: ['setWalletBalanceCentavos', 'adoptPrintRequest', 'warnIfBatchOverLimit', 'setChatKioskLabel'],
+    quiet: ['stopJobStatusPoll', 'resetSupplies', 'stopChatPolling', 'resetKioskChatUi'],
+    draws: ['renderSupplies', 'renderOrderTotal'],
+    needed: () => state.step === 2,
+    afterInstall: updateStage,
+  });
+  // Only a request remembered on the device has a card to follow at start.
+  provideOps({
+    startJobStatusTracking: () => {
+      if (jobs.state === 'waiting' && !loadTrackedRequest()) return;
+      void jobs
+        .load()
+        .then(() => ops.startJobStatusTracking())
+        .catch(reportedAs('following the print job'));
+    },
+    // Answered from the stored record at once: start-up decides on it what the page opens on.
+    takeCheckoutReturn: () => {
+      if (!loadTrackedRequest()?.leftForCheckout) return false;
+      void jobs
+        .load()
+        .then(() => ops.takeCheckoutReturn())
+        .catch(reportedAs('following the print job'));
+      return true;
+    },
+  });
+  const postings = lazySubsystem({
+    label: 'job postings',
+    importer: () => import('./postings/index.ts'),
+    awaited: ['submitPosting', 'cancelPosting'],
+    fired: ['startPostingPoll'],
+    quiet: ['resetPosting'],
+    draws: ['renderPostingPanels'],
+    needed: () => state.mode === 'posting' || state.posting !== null || state.awardedAmount !== null,
+    afterInstall: updateStage,
+  });
+  provideOps({ loadTrackedPosting });
+  const dashboard = { prefetch: () => import('./account/dashboard/dashboard.ts').then(() => {}) };
+  return [jobs, postings, dashboard];
+}
+
+/** Settles once the kiosk list has been drawn with a kiosk in it. */
+function firstKioskListDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const draw = ops.renderKioskList;
+    provideOps({
+      renderKioskList: () => {
+        draw();
+        if (state.kiosks.length === 0) return;
+        provideOps({ renderKioskList: draw });
+        resolve();
+      },
+    });
+  });
+}
 
 function wire(): void {
   for (const install of SUBSYSTEMS) install();
+  const later = lazySubsystems();
   wireWizard();
   wireInstallButton();
   keepToastAboveDialogs();
+  prefetchWhenIdle(later, firstKioskListDrawn());
 }
 
 if (passesGates()) startClient(wire);

@@ -29,18 +29,18 @@ export async function loadQueue(): Promise<void> {
       ...(queue.kiosk && state.session ? { session: { ...state.session, kiosk: queue.kiosk } } : {}),
     });
     const job = selectedJob();
-    if (job && (state.messages?.jobId !== job.id || state.messages.list.length !== job.messageCount)) {
-      await loadMessages(job.id);
+    if (job && (state.messages?.jobId !== job.id || state.messages.count !== job.messageCount)) {
+      await loadMessages(job.id, job.messageCount);
     }
   } catch (error) {
     if (state.session) update({ offlineNotice: failureText(error) });
   }
 }
 
-export async function loadMessages(jobId: string): Promise<void> {
+export async function loadMessages(jobId: string, count: number | null = null): Promise<void> {
   try {
     const list = readMessages(await api.get(jobPath(jobId, '/messages')));
-    if (state.selectedId === jobId) update({ messages: { jobId, list } });
+    if (state.selectedId === jobId) update({ messages: { jobId, list, count } });
   } catch {
     // The next poll tries again.
   }
@@ -149,7 +149,7 @@ export async function reply(id: string, text: string): Promise<boolean> {
   update({ busy: `reply:${id}` });
   try {
     const list = readMessages(await api.post(jobPath(id, '/messages'), { text }));
-    update({ messages: { jobId: id, list } });
+    update({ messages: { jobId: id, list, count: null } });
     return true;
   } catch (error) {
     toast(failureText(error), 'error');

@@ -18,7 +18,11 @@ export interface ConsoleState {
   fetchedAt: number;
   loaded: boolean;
   selectedId: string | null;
-  messages: { jobId: string; list: ChatMessage[] } | null;
+  /**
+   * The open job's thread (its newest messages) and the job's message count when it was read:
+   * the thread is read again when the queue shows another count.
+   */
+  messages: { jobId: string; list: ChatMessage[]; count: number | null } | null;
   status: KioskStatus | null;
   postings: Posting[] | null;
   dialog: ConfirmDialog | null;

@@ -157,11 +157,15 @@ describeInBrowser('following a job to pickup', () => {
     await page.waitForURL(/\/checkout\//);
     await page.click('button.pay');
     await page.waitForURL(/\/\?kiosk=kiosk-katipunan|\/$/);
-    // The address chose the kiosk again, so the page opens on the documents; the card is on stage 1.
-    await page.waitForSelector('#stage2:not([hidden])');
-    await page.click('#clientBack');
+    // Back from the checkout the page opens on the paid job's card; the batch went with the job.
     await page.waitForSelector('#jobStatusCard:not([hidden])');
     await expect.poll(() => sub(page), POLL).toBe('Awaiting approval');
+    expect(await textOf(page, '#jobStatusDetail')).toMatch(/^Paid\. /);
+    expect(await page.isVisible('#stage2')).toBe(false);
+    await page.click('[data-select-kiosk="kiosk-katipunan"]');
+    await page.waitForSelector('#stage2:not([hidden])');
+    expect(await page.locator('.file-card').count()).toBe(0);
+    expect(await textOf(page, '#clientNext')).toMatch(/^Send 0 files/);
     await context.close();
     await checkout.close();
   });

@@ -231,6 +231,9 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     await operator.click('[data-tab="postings"]');
     const card = `.posting[data-posting-id="${String(posting.id)}"]`;
     await operator.waitForSelector(card, CONSOLE_POLL);
+    // Before the award the kiosk sees the file's kind and settings, never its name.
+    expect(await textOf(operator, `${card} .file-list`)).toContain('PDF document');
+    expect(await textOf(operator, card)).not.toContain('reviewer');
     await operator.fill(`${card} input[name=amount]`, '95.50');
     await operator.fill(`${card} input[name=message]`, 'Ready in an hour.');
     await operator.click(`${card} button[type=submit]`);

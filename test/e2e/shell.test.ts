@@ -100,6 +100,10 @@ describeInBrowser('main page shell', () => {
     // A dialog opened while the toast is up does not cover it: the toast's own colour shows.
     await page.click('#customerAccountLinkButton');
     await page.waitForSelector('dialog[open]');
+    // Raised above the dialog, the toast's colour is sampled once its fade has ended.
+    await page
+      .locator('#clientToast')
+      .evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)));
     const box = (await page.locator('#clientToast').boundingBox())!;
     const png = await page.screenshot({
       clip: { x: box.x + 4, y: box.y + box.height / 2, width: 1, height: 1 },

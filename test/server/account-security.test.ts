@@ -149,17 +149,16 @@ describe('password reset limits and answers', () => {
     expect(fresh.status).toBe(200);
   });
 
-  it('caps codes per address pair, but not for the owner asking from elsewhere, then per day', async () => {
+  it('caps codes per address pair, but not for the owner asking from elsewhere', async () => {
     const { email } = await account();
     const ask = (from: string) => post('/api/customer/forgot-password', { email }, from);
     for (let i = 0; i < 6; i++) expect((await ask('203.0.113.9')).status).toBe(200);
-    expect((await ask('203.0.113.9')).status).toBe(429);
-    for (let i = 0; i < 4; i++) expect((await ask(`198.51.100.${i + 1}`)).status).toBe(200);
-    const daily = await ask('198.51.100.50');
-    expect(daily).toEqual({
+    expect(await ask('203.0.113.9')).toEqual({
       status: 429,
       body: { error: 'Too many codes were asked for this address. Try again later.' },
     });
+    for (let i = 0; i < 5; i++) expect((await ask(`198.51.100.${i + 1}`)).status).toBe(200);
+    expect((await ask('198.51.100.50')).status).toBe(200);
   });
 
   it('keeps a code row for unknown addresses too, so asking does the same work', async () => {

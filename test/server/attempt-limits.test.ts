@@ -121,7 +121,7 @@ describe('password hash queue', () => {
   }
 
   it('runs at most its concurrency, serves sign-ins first and refuses a full lane with 503', async () => {
-    const queue = hashQueue({ concurrency: 1, maxWaiting: { signin: 1, register: 1 } });
+    const queue = hashQueue({ concurrency: 1, maxWaiting: { owner: 1, signin: 1, register: 1 } });
     const started: string[] = [];
     const first = gate('first', started);
     const reg = gate('register', started);
@@ -144,7 +144,7 @@ describe('password hash queue', () => {
   });
 
   it('frees its slot when a task fails', async () => {
-    const queue = hashQueue({ concurrency: 1, maxWaiting: { signin: 4, register: 4 } });
+    const queue = hashQueue({ concurrency: 1, maxWaiting: { owner: 4, signin: 4, register: 4 } });
     await expect(queue.run('signin', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     expect(await queue.run('signin', async () => 'next')).toBe('next');
   });

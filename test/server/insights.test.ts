@@ -4,6 +4,7 @@ import { testSettings } from '../../server/core/config.ts';
 import { rewardReferrer } from '../../server/insights/referrals.ts';
 import { insightsStore, type NewSale } from '../../server/insights/store.ts';
 import { blankPdf, jobClient, settingsHeader } from '../support/print-jobs.ts';
+import { expectLedgerHolds } from '../support/ledger.ts';
 
 type Json = Record<string, unknown>;
 
@@ -13,7 +14,13 @@ let serial = 0;
 beforeAll(async () => {
   server = await createShopServer(testSettings({ clientDir: '' }));
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  try {
+    expectLedgerHolds(server.storage);
+  } finally {
+    await server.close();
+  }
+});
 
 async function call(url: string, token?: string, body?: unknown) {
   const res = await server.app.inject({

@@ -3,6 +3,7 @@ import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import { pointsForOrder } from '../../server/payments/points-rule.ts';
 import { blankPdf, jobClient, type Customer, type JobClient, type Json } from '../support/print-jobs.ts';
+import { expectLedgerHolds } from '../support/ledger.ts';
 
 let server: ShopServer;
 let jobs: JobClient;
@@ -11,7 +12,13 @@ beforeAll(async () => {
   server = await createShopServer(testSettings({ clientDir: '', paymentCheckout: true }));
   jobs = jobClient(server);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  try {
+    expectLedgerHolds(server.storage);
+  } finally {
+    await server.close();
+  }
+});
 
 const sealed = (customer: Customer, kioskId: string, total: number, settings?: Json) =>
   jobs.sealed(customer, kioskId, total, settings);

@@ -8,6 +8,7 @@ import {
   type JobClient,
   type Json,
 } from '../support/print-jobs.ts';
+import { expectLedgerHolds } from '../support/ledger.ts';
 
 let server: ShopServer;
 let jobs: JobClient;
@@ -16,7 +17,13 @@ beforeAll(async () => {
   server = await createShopServer(testSettings({ clientDir: '', paymentCheckout: true }));
   jobs = jobClient(server);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  try {
+    expectLedgerHolds(server.storage);
+  } finally {
+    await server.close();
+  }
+});
 
 const sealed = (customer: Customer, kioskId: string, total: number, settings?: Json) =>
   jobs.sealed(customer, kioskId, total, settings);

@@ -50,8 +50,11 @@ describe('print requests: opening, uploading, sealing and reading', () => {
 
     const plain = await blankPdf(3, 'A4');
     expect(
-      (await jobs.upload(ana, request, plain, { settings: settingsHeader({ pages: 3, sheetsPerCopy: 3 }) }))
-        .status,
+      (
+        await jobs.upload(ana, request, plain, {
+          settings: settingsHeader({ pages: 3, documentPages: 3, sheetsPerCopy: 3 }),
+        })
+      ).status,
     ).toBe(200);
     const slides = new TextEncoder().encode('PK\u0003\u0004 not really a deck');
     const asIs = await jobs.upload(ana, request, slides, {
@@ -119,7 +122,9 @@ describe('print requests: opening, uploading, sealing and reading', () => {
     const ana = await jobs.register();
     const request = await jobs.open(ana, 'kiosk-bgc');
     const a4 = await blankPdf(2, 'A4');
-    await jobs.upload(ana, request, a4, { settings: settingsHeader({ sheetsPerCopy: 3 }) });
+    await jobs.upload(ana, request, a4, {
+      settings: settingsHeader({ pages: 3, documentPages: 3, sheetsPerCopy: 3 }),
+    });
     await jobs.upload(ana, request, a4, { settings: settingsHeader({ paper: 'Long' }) });
     await jobs.upload(ana, request, new TextEncoder().encode('hello'), {});
     const forOther = await jobs.encryptFor('kiosk-taft', a4);

@@ -5,6 +5,7 @@ import { PDFDocument } from 'pdf-lib';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings, type ServerSettings } from '../../server/core/config.ts';
 import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
+import { expectLedgerHolds } from './ledger.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -203,8 +204,13 @@ export function shopServers() {
       started.push(server);
       return { server, jobs: jobClient(server) };
     },
+    /** Closes every server, once each one's ledger was checked after the file's flows. */
     async closeAll() {
-      for (const server of started) await server.close();
+      try {
+        for (const server of started) expectLedgerHolds(server.storage);
+      } finally {
+        for (const server of started) await server.close();
+      }
     },
   };
 }

@@ -12,7 +12,7 @@ import { setActiveShopServer } from '../../src/client/shell/server.ts';
 import { state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { settle } from '../support/main-page-dom.ts';
-import { freshSendPage, readyItem, statusLine } from './jobs-support.ts';
+import { fileOf, freshSendPage, readyItem, statusLine } from './jobs-support.ts';
 
 const uploads = vi.hoisted(() => ({ upload: vi.fn(), build: vi.fn() }));
 vi.mock('../../src/client/jobs/upload.ts', async (original) => ({
@@ -243,6 +243,49 @@ describe('sending the batch', () => {
     );
     expect(uploads.upload).not.toHaveBeenCalled();
   });
+
+  it.each([
+    {
+      kind: 'print-ready' as const,
+      message:
+        'The print file for manual.pdf is 3.0 MB, over this shop\'s 2.0 MB limit for one file. Send fewer pages at a time (choose a page range, then send the rest as a new order), or try "Send as-is" for this file instead.',
+    },
+    {
+      kind: 'original' as const,
+      message:
+        "manual.pdf is 3.0 MB, over this shop's 2.0 MB limit for one file. Make it smaller first (for example save it as a compressed PDF), or send it print-ready instead.",
+    },
+  ])(
+    "never starts the upload of a $kind package over the shop's per-file limit",
+    async ({ kind, message }) => {
+      const MB = 1024 * 1024;
+      const server = fakeServer();
+      state.uploadMaxFileBytes = 2 * MB;
+      const small = readyItem('small.pdf', { kind });
+      const large = readyItem('manual.pdf', { kind, file: fileOf('manual.pdf', 3 * MB, 'application/pdf') });
+      state.files = [large, small];
+      uploads.build.mockImplementation(async (item: FileItem, manifest: unknown) => ({
+        mode: 'demo',
+        encrypted: false,
+        manifest,
+        fittedPdfBlob: fileOf('fitted.pdf', item.file.size),
+      }));
+      await sendBatchNow(true);
+      expect(statusLine()).toBe(message);
+      expect(uploads.upload).not.toHaveBeenCalled();
+      // Not even the request was opened: nothing of the batch left the device.
+      expect(server.calls).toHaveLength(0);
+      expect(state.files.map((f) => f.sent)).toEqual([false, false]);
+      expect(transferOpen()).toBe(false);
+
+      // At the limit exactly, the package goes.
+      state.uploadMaxFileBytes = 3 * MB;
+      const again = sendBatchNow(true);
+      await payAtPickupWhenAsked();
+      await again;
+      expect(uploads.upload.mock.calls.map((c) => c[0])).toEqual([large, small]);
+    },
+  );
 
   it('seals a supplies-only order without a transfer dialog', async () => {
     const server = fakeServer();

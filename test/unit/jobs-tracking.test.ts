@@ -140,6 +140,13 @@ describe('job phase', () => {
       'Awaiting approval',
       'Sent — waiting for the shop to accept it into their print queue.',
     ],
+    [
+      'paid by QR, waiting for the shop',
+      { status: 'new', ...sealed, paymentMethod: 'qr', paymentStatus: 'paid' },
+      'approval',
+      'Awaiting approval',
+      'Paid. Sent — waiting for the shop to accept it into their print queue.',
+    ],
   ] as Array<[string, ServerRequest, PhaseKey, string, string]>)('%s', (_n, request, key, label, detail) => {
     expect(requestPhase(request)).toEqual({ key, label, detail });
   });

@@ -76,16 +76,16 @@ describe('choosing a kiosk', () => {
     await loadKiosks({ serverUrl: shop.url, source: 'lan', silent: true });
   });
 
-  it('moves to stage 2 and loads rates and status, leaving a first choice request alone', async () => {
+  it('moves to stage 2 and loads rates and status; a request left from no kiosk is dropped', async () => {
+    // After the posting tab no kiosk is chosen, yet a request opened at another may be left.
     state.request = { id: 'r1', sessionToken: 't' };
     selectKiosk('kiosk-bgc');
     expect(state.step).toBe(2);
     expect(state.kiosk?.id).toBe('kiosk-bgc');
-    expect(state.request).not.toBeNull();
+    expect(state.request).toBeNull();
     expect(calls).toEqual(
       expect.arrayContaining(['label:Lumora BGC High Street', 'loadSuppliesCatalog', 'loadPointsPolicy']),
     );
-    expect(calls).not.toContain('resetKioskChatUi');
     expect(document.getElementById('clientStatus')?.textContent).toBe(
       'Lumora BGC High Street selected. Add the documents you want to print.',
     );

@@ -133,6 +133,10 @@ export async function flushFileBatch(): Promise<void> {
 
 /** Empties the stored batch once it has been sent; the next redraw stores the batch then shown. */
 export async function clearPersistedFiles(): Promise<void> {
+  // A rewrite still waiting would bring the sent batch back.
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  latest = null;
   storedSignature = null;
   storedBytes = 0;
   await clearStore();

@@ -1,4 +1,6 @@
+import { prettySize } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
+import { uploadLimitBytes } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
@@ -54,6 +56,29 @@ export function firstFileProblem(
     if (item) return { item, message: rule.message(nameOf(item)), field: rule.field };
   }
   return null;
+}
+
+/** A package over the shop's per-file limit: found before any of its bytes leave the device. */
+export class PackageTooLargeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PackageTooLargeError';
+  }
+}
+
+/**
+ * The check each package meets right before its upload: its size against the shop's
+ * per-file limit. Sending it anyway would end in a refusal only after the whole transfer.
+ */
+export function checkPackageSize(item: FileItem, bytes: number, name: string): void {
+  const limit = uploadLimitBytes();
+  if (bytes <= limit) return;
+  const over = `over this shop's ${prettySize(limit)} limit for one file`;
+  throw new PackageTooLargeError(
+    item.kind === 'original'
+      ? `${name} is ${prettySize(bytes)}, ${over}. Make it smaller first (for example save it as a compressed PDF), or send it print-ready instead.`
+      : `The print file for ${name} is ${prettySize(bytes)}, ${over}. Send fewer pages at a time (choose a page range, then send the rest as a new order), or try "Send as-is" for this file instead.`,
+  );
 }
 
 function cardOf(uid: string): Element | null {

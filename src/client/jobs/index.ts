@@ -4,7 +4,7 @@ import './supplies-chat.css';
 import { provideOps } from '../shell/ops.ts';
 import { resetKioskChatUi, setChatKioskLabel, startChatPolling, stopChatPolling } from './chat.ts';
 import { warnIfBatchOverLimit } from './limits-dialog.ts';
-import { refreshWalletBalance, setWalletBalanceCentavos } from './payment.ts';
+import { choosePaymentMethod, refreshWalletBalance, setWalletBalanceCentavos } from './payment.ts';
 import { adoptPrintRequest, ensureRequest, requestOpenedHooks } from './request.ts';
 import { sendBatch, sendInProgress } from './send.ts';
 import {
@@ -15,11 +15,16 @@ import {
   resetSuppliesUi,
 } from './supplies.ts';
 import { suppliesCartCount } from './supplies-model.ts';
-import { startJobStatusTracking, stopJobStatusPoll, trackingHooks } from './tracking.ts';
+import { startJobStatusTracking, stopJobStatusPoll, takeCheckoutReturn, trackingHooks } from './tracking.ts';
 
 /** Installs the print job: sending and its checks, payment, the job status card, supplies and chat. */
 export function install(): void {
   trackingHooks.refreshWalletBalance = refreshWalletBalance;
+  trackingHooks.payTrackedJob = (record, quote) =>
+    choosePaymentMethod({ id: record.id, sessionToken: record.sessionToken }, quote, {
+      fromCard: true,
+      kioskName: record.kioskName,
+    });
   for (const hook of [startJobStatusTracking, startChatPolling])
     if (!requestOpenedHooks.includes(hook)) requestOpenedHooks.push(hook);
   setChatKioskLabel('this kiosk');
@@ -32,6 +37,7 @@ export function install(): void {
     suppliesCartCount,
     startJobStatusTracking,
     stopJobStatusPoll,
+    takeCheckoutReturn,
     adoptPrintRequest,
     renderSupplies,
     resetSupplies: resetSuppliesUi,

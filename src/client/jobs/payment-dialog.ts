@@ -9,7 +9,7 @@ export interface PaymentDialogModel {
   panel: 'choice' | 'qr';
   kioskName: string;
   view: PaymentView;
-  busy: Record<'wallet' | 'qr' | 'pickup' | 'points' | 'promo' | 'simulate', boolean>;
+  busy: Record<'wallet' | 'qr' | 'pickup' | 'points' | 'promo' | 'simulate' | 'free', boolean>;
   promoError: string;
   instructions: string;
   reference: string;
@@ -27,6 +27,7 @@ export interface PaymentHandlers {
   wallet(): void;
   qr(): void;
   pickup(): void;
+  confirmFree(): void;
   simulate(): void;
 }
 
@@ -122,27 +123,42 @@ function choicePanel(m: PaymentDialogModel, h: PaymentHandlers) {
       </p>
     </div>
     <div class="pay-methods">
-      ${methodButton(
-        'clientPayWallet',
-        'Pay with Virtual Cash',
-        v.walletShown ? v.walletNote : 'Refunds kept in your account',
-        h.wallet,
-        {
-          hidden: !v.walletShown,
-          disabled: m.busy.wallet,
-        },
-      )}
-      ${methodButton('clientPayQr', v.qrTitle, 'Complete payment on this device', h.qr, {
-        hidden: !v.qrShown,
-        disabled: m.busy.qr,
-        primary: true,
-      })}
-      ${methodButton('clientPayPickup', 'Pay when I arrive', v.pickupNote, h.pickup, {
-        hidden: !v.pickupShown,
-        disabled: v.pickupDisabled || m.busy.pickup,
-      })}
+      ${
+        v.free
+          ? methodButton(
+              'clientPayConfirm',
+              'Confirm order',
+              'Nothing to pay — your discounts cover it',
+              h.confirmFree,
+              { disabled: m.busy.free, primary: true },
+            )
+          : methods(m, h)
+      }
     </div>
   </div>`;
+}
+
+function methods(m: PaymentDialogModel, h: PaymentHandlers) {
+  const v = m.view;
+  return html`${methodButton(
+    'clientPayWallet',
+    'Pay with Virtual Cash',
+    v.walletShown ? v.walletNote : 'Refunds kept in your account',
+    h.wallet,
+    {
+      hidden: !v.walletShown,
+      disabled: m.busy.wallet,
+    },
+  )}
+  ${methodButton('clientPayQr', v.qrTitle, 'Complete payment on this device', h.qr, {
+    hidden: !v.qrShown,
+    disabled: m.busy.qr,
+    primary: true,
+  })}
+  ${methodButton('clientPayPickup', 'Pay when I arrive', v.pickupNote, h.pickup, {
+    hidden: !v.pickupShown,
+    disabled: v.pickupDisabled || m.busy.pickup,
+  })}`;
 }
 
 function qrPanel(m: PaymentDialogModel, h: PaymentHandlers) {

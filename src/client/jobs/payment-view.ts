@@ -67,6 +67,8 @@ export function amountDueNow(quote: PaymentQuote | null): number | null {
 }
 
 export interface PaymentView {
+  /** The discounts cover the whole order: one confirmation instead of the methods. */
+  free: boolean;
   summary: string | null;
   downpayment: string | null;
   qrShown: boolean;
@@ -139,6 +141,7 @@ export function paymentView(
 
   const promoCode = quote?.promoCode || null;
   return {
+    free: quote !== null && due !== null && Math.round(due * 100) === 0 && (quote.cashDue ?? 0) <= 0,
     summary,
     downpayment: downpaymentLine,
     qrShown: qrAllowed,

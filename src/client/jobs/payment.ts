@@ -2,6 +2,7 @@ import { render } from 'lit-html';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
 import { reportedAs } from '../shell/report.ts';
+import { money } from '../shell/format.ts';
 import { page, state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
@@ -12,6 +13,7 @@ import { amountDueNow, parseQuote, paymentView, type PaymentQuote } from './paym
 import { QR_INSTRUCTIONS, routeQrPayment } from './qr-route.ts';
 import { requestPath, tokenQuery } from './request.ts';
 import { showSent } from './sent-dialog.ts';
+import { markLeftForCheckout } from './tracked-request.ts';
 import { clearTrackedRequest } from './tracking.ts';
 
 export type { PaymentQuote };
@@ -24,6 +26,13 @@ export interface PaymentResult {
   cancelled?: boolean;
 }
 
+/** A payment opened from the job card rather than straight after a send. */
+export interface PaymentOptions {
+  kioskName?: string;
+  /** Closing the choice leaves the job waiting for payment; settling shows no sent dialog. */
+  fromCard?: boolean;
+}
+
 const pay = {
   request: null as PrintRequestRef | null,
   quote: null as PaymentQuote | null,
@@ -32,7 +41,16 @@ const pay = {
   refreshId: null as number | null,
   walletBalanceCentavos: 0,
   panel: 'choice' as 'choice' | 'qr',
-  busy: { wallet: false, qr: false, pickup: false, points: false, promo: false, simulate: false },
+  busy: {
+    wallet: false,
+    qr: false,
+    pickup: false,
+    points: false,
+    promo: false,
+    simulate: false,
+    free: false,
+  },
+  options: {} as PaymentOptions,
   promoError: '',
   instructions: 'Use your preferred wallet, then confirm below.',
   reference: '—',
@@ -51,7 +69,7 @@ function model(): PaymentDialogModel {
   if (pay.pointsPending !== null) view.pointsChecked = pay.pointsPending;
   return {
     panel: pay.panel,
-    kioskName: state.kiosk?.name || 'this shop',
+    kioskName: pay.options.kioskName || state.kiosk?.name || 'this shop',
     view,
     busy: pay.busy,
     promoError: pay.promoError,
@@ -83,6 +101,7 @@ const handlers = {
   wallet: () => void chooseWallet(),
   qr: () => void chooseQr(),
   pickup: () => void choosePickup(),
+  confirmFree: () => void confirmFreeOrder(),
   simulate: () => void simulatePayment(),
 };
 
@@ -158,11 +177,24 @@ function startChoiceRefresh(): void {
 }
 
 /** Opens the payment dialog; completes once the customer has settled or cancelled. */
-export function choosePaymentMethod(request: PrintRequestRef, quote: unknown): Promise<PaymentResult | null> {
+export function choosePaymentMethod(
+  request: PrintRequestRef,
+  quote: unknown,
+  options: PaymentOptions = {},
+): Promise<PaymentResult | null> {
   pay.request = request;
+  pay.options = options;
   pay.panel = 'choice';
   pay.promoWritten = null;
-  pay.busy = { wallet: false, qr: false, pickup: false, points: false, promo: false, simulate: false };
+  pay.busy = {
+    wallet: false,
+    qr: false,
+    pickup: false,
+    points: false,
+    promo: false,
+    simulate: false,
+    free: false,
+  };
   pay.instructions = 'Use your preferred wallet, then confirm below.';
   pay.reference = '—';
   pay.simulateShown = true;
@@ -277,6 +309,28 @@ export async function choosePickup(): Promise<void> {
   }
 }
 
+/**
+ * An order its discounts cover in full: one confirmation settles it. Virtual Cash debits
+ * nothing and marks it paid; a kiosk that takes no Virtual Cash takes it as paid at pickup.
+ */
+export async function confirmFreeOrder(): Promise<void> {
+  const request = pay.request;
+  if (!request) return;
+  pay.busy.free = true;
+  draw();
+  const list = state.kiosk?.allowedPaymentMethods;
+  const method = !Array.isArray(list) || list.includes('qr') ? 'wallet' : 'pickup';
+  try {
+    await paymentCall(request, method);
+    settlePayment(true, 'none');
+  } catch (error) {
+    toast(`Could not confirm this order: ${messageOf(error)}`);
+  } finally {
+    pay.busy.free = false;
+    if (pay.request) draw();
+  }
+}
+
 export async function chooseQr(): Promise<void> {
   const request = pay.request;
   if (!request) return;
@@ -304,7 +358,8 @@ export async function chooseQr(): Promise<void> {
     if (route === 'checkout') {
       // The page is left; on return the job status card picks the request up again.
       draw();
-      window.location.assign(checkoutUrl);
+      await leaveForCheckout(request, checkoutUrl);
+      return;
     }
     draw();
     startPaymentPoll();
@@ -333,6 +388,22 @@ export async function simulatePayment(): Promise<void> {
     pay.busy.simulate = false;
     if (pay.request) draw();
   }
+}
+
+/**
+ * The job is being paid elsewhere: it stays tracked, marked so the return opens on its card,
+ * and the batch that went into it is emptied here and on the device, so nothing offers to
+ * send it again.
+ */
+async function leaveForCheckout(request: PrintRequestRef, checkoutUrl: string): Promise<void> {
+  markLeftForCheckout(request.id, true);
+  state.files = [];
+  state.otherModeFiles = [];
+  state.request = null;
+  ops.stopChatPolling();
+  ops.resetSupplies();
+  await ops.clearPersistedFiles().catch(reportedAs('emptying the stored batch before the checkout'));
+  window.location.assign(checkoutUrl);
 }
 
 /** The only thing that settles a QR payment. */
@@ -369,9 +440,36 @@ export function settlePayment(paid: boolean, method: string): void {
   const remaining = typeof quote?.remainingBalance === 'number' ? quote.remainingBalance : 0;
   pay.request = null;
   closeDialog(PAYMENT_DIALOG_ID);
-  showSent({ paid, method, amount, remainingBalance: remaining });
+  if (pay.options.fromCard) toast(settledFromCard(paid, method, amount));
+  else showSent({ paid, method, amount, remainingBalance: remaining });
   pay.quote = null;
   finish(null);
+}
+
+function settledFromCard(paid: boolean, method: string, amount: number | null): string {
+  if (method === 'none') return 'Order confirmed — nothing to pay. Show your name at pickup.';
+  if (!paid) return "You'll pay at the counter when you collect this job.";
+  const by = method === 'qr' ? 'by QR' : 'with Virtual Cash';
+  return amount !== null ? `Paid ${money(amount)} ${by} — show your name at pickup.` : `Paid ${by}.`;
+}
+
+/** Back from the QR panel to the choice, the QR payment left open on the server. */
+function backToChoice(): void {
+  stopPaymentPoll();
+  pay.panel = 'choice';
+  pay.instructions = QR_INSTRUCTIONS.demo;
+  startChoiceRefresh();
+  draw();
+}
+
+/** Closed from the job card: the job keeps waiting for its payment, and the card offers it again. */
+function leavePaymentForLater(): void {
+  stopPaymentPoll();
+  stopPaymentChoiceRefresh();
+  pay.request = null;
+  pay.quote = null;
+  closeDialog(PAYMENT_DIALOG_ID);
+  finish({ cancelled: true });
 }
 
 export function cancelPaymentChoice(): void {
@@ -394,12 +492,19 @@ export function cancelPaymentChoice(): void {
   finish({ cancelled: true });
 }
 
-/** The close cross: on the QR panel it falls back to paying at pickup, on the choice panel it cancels. */
+/**
+ * The close cross: on the QR panel it falls back to paying at pickup (or, with a downpayment
+ * due, goes back to the choice); on the choice panel it cancels.
+ */
 export function closePaymentModal(): void {
   if (!pay.request) {
     closeDialog(PAYMENT_DIALOG_ID);
     return;
   }
-  if (pay.panel === 'qr') void choosePickup();
+  // With a downpayment due, pickup is no way out: back to the choice instead.
+  if (pay.panel === 'qr') {
+    if (pay.quote?.downpaymentRequired) backToChoice();
+    else void choosePickup();
+  } else if (pay.options.fromCard) leavePaymentForLater();
   else cancelPaymentChoice();
 }

@@ -7,7 +7,15 @@ import { loadTrackedRequest, saveTrackedRequest } from './tracked-request.ts';
 /** Hooks run once a request is opened: job tracking and the chat's reply poll. */
 export const requestOpenedHooks: Array<() => void> = [];
 
-let opening: Promise<PrintRequestRef> | null = null;
+/** Where each request was opened: a request never serves another kiosk or server. */
+const origins = new WeakMap<PrintRequestRef, { kioskId?: string; serverUrl: string }>();
+
+function placed(request: PrintRequestRef, kioskId: string | undefined): PrintRequestRef {
+  origins.set(request, { kioskId, serverUrl: shopServerUrl() });
+  return request;
+}
+
+let opening: { kiosk: KioskRecord; request: Promise<PrintRequestRef> } | null = null;
 
 export const requestPath = (id: string) => `/api/shop/requests/${encodeURIComponent(id)}`;
 export const tokenQuery = (request: PrintRequestRef) =>
@@ -45,7 +53,7 @@ async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
   if (resumed) {
     if (state.kiosk !== kiosk)
       throw new Error('The kiosk changed while the job was being opened. Send again.');
-    state.request = resumed;
+    state.request = placed(resumed, kiosk.id);
     for (const hook of requestOpenedHooks) hook();
     return resumed;
   }
@@ -55,7 +63,7 @@ async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
     `/api/shop/kiosks/${encodeURIComponent(kiosk.id)}/requests`,
     customerName ? { customerName } : {},
   );
-  const request = readRequestRef(answer);
+  const request = placed(readRequestRef(answer), kiosk.id);
   // A kiosk chosen meanwhile must not inherit a job opened at the previous one.
   if (state.kiosk !== kiosk) throw new Error('The kiosk changed while the job was being opened. Send again.');
   state.request = request;
@@ -70,13 +78,29 @@ async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
  */
 export async function ensureRequest(): Promise<PrintRequestRef> {
   if (!ops.requireCustomerAccount()) throw new Error('Sign in or create an account to continue.');
-  if (state.request) return state.request;
   const kiosk = state.kiosk;
+  if (state.request) {
+    if (servesKiosk(state.request, kiosk)) return state.request;
+    // Opened at another kiosk (or server): its files and key are that kiosk's, so start afresh.
+    ops.forgetCurrentRequest();
+  }
   if (!kiosk) throw new Error('Choose a kiosk first.');
-  opening ??= openRequest(kiosk).finally(() => {
-    opening = null;
-  });
-  return opening;
+  if (opening?.kiosk !== kiosk) {
+    const pending = openRequest(kiosk).finally(() => {
+      if (opening?.request === pending) opening = null;
+    });
+    opening = { kiosk, request: pending };
+  }
+  return opening.request;
+}
+
+/** Whether a request belongs to the chosen kiosk on the active server; one of unknown origin is kept. */
+function servesKiosk(request: PrintRequestRef, kiosk: KioskRecord | null): boolean {
+  const origin = origins.get(request);
+  if (!origin) return true;
+  if (!kiosk) return !origin.kioskId;
+  if (origin.kioskId && origin.kioskId !== kiosk.id) return false;
+  return origin.serverUrl === shopServerUrl();
 }
 
 /** The request as the server reports it now. */
@@ -90,7 +114,7 @@ export async function readPrintRequest(request: PrintRequestRef): Promise<Record
  * tracked on the device and followed like a request this module opened itself.
  */
 export function adoptPrintRequest(request: PrintRequestRef): void {
-  state.request = request;
+  state.request = placed(request, state.kiosk?.id);
   saveTrackedRequest(request, shopServerUrl(), state.kiosk?.name ?? '');
   for (const hook of requestOpenedHooks) hook();
 }

@@ -1,15 +1,17 @@
 import { clientConfig } from '../shell/config.ts';
 import { ops } from '../shell/ops.ts';
-import { shopApi } from '../shell/server.ts';
+import { ShopApiError, shopApi } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem, PrintRequestRef } from '../shell/types.ts';
 import { markModeTabs, updateStage } from '../shell/wizard.ts';
-import { runSendChecks } from './checks.ts';
+import { checkPackageSize, PackageTooLargeError, runSendChecks } from './checks.ts';
 import { askForReadyNotifications } from './ready-notice.ts';
 import { buildDemoPrintPackage, type PrintPackage } from './package.ts';
 import { choosePaymentMethod } from './payment.ts';
+import { loadTrackedRequest } from './tracked-request.ts';
+import { clearTrackedRequest } from './tracking.ts';
 import { ensureRequest, readPrintRequest, requestPath, tokenQuery } from './request.ts';
 import { openOrderSummary } from './summary-dialog.ts';
 import { cartLines, pointsOptedIn } from './supplies-model.ts';
@@ -53,6 +55,7 @@ async function transferItem(
   signal: AbortSignal,
 ) {
   if (item.kind === 'original') {
+    checkPackageSize(item, item.file.size, ops.itemDisplayName(item));
     await uploadItemToKiosk(item, item.file, item.file.name, null, { onProgress, signal });
     return;
   }
@@ -68,6 +71,7 @@ async function transferItem(
     throw new Error(
       `${item.file.name} can't be rendered on your device — try "Send as-is" for this file instead.`,
     );
+  checkPackageSize(item, printPackage.fittedPdfBlob.size, ops.itemDisplayName(item));
   await uploadItemToKiosk(
     item,
     printPackage.fittedPdfBlob,
@@ -100,7 +104,8 @@ export function startOver(): void {
   state.files = [];
   state.otherModeFiles = [];
   state.request = null;
-  ops.stopChatPolling();
+  // The chat was with the kiosk of the order just sent.
+  ops.resetKioskChatUi();
   ops.resetSupplies();
   ops.clearPersistedFiles();
   ops.resetPosting();
@@ -113,14 +118,14 @@ export function startOver(): void {
   ops.renderFileList();
 }
 
-/** True when the open request was cancelled or declined meanwhile. */
-async function requestFoundClosed(): Promise<boolean> {
-  if (!state.request) return false;
+/** Whether the open request was closed meanwhile: cancelled, declined, or gone from the server. */
+async function requestFoundClosed(): Promise<'closed' | 'gone' | null> {
+  if (!state.request) return null;
   try {
     const answer = await readPrintRequest(state.request);
-    return typeof answer.status === 'string' && answer.status !== 'new';
-  } catch {
-    return false;
+    return typeof answer.status === 'string' && answer.status !== 'new' ? 'closed' : null;
+  } catch (error) {
+    return error instanceof ShopApiError && error.status === 404 ? 'gone' : null;
   }
 }
 
@@ -172,9 +177,23 @@ async function transferAndPay(): Promise<void> {
     closeTransferProgress();
     if (isCancelled(error)) {
       toast('Transfer cancelled — your files are still here to edit or send again.');
-    } else if (await requestFoundClosed()) {
+      return;
+    }
+    if (error instanceof PackageTooLargeError) {
+      toast(error.message);
+      return;
+    }
+    const closed = await requestFoundClosed();
+    if (closed) {
+      const gone = state.request;
       ops.forgetCurrentRequest();
-      toast('That print job was already cancelled, so these files will go as a new job. Press Send again.');
+      // A card for a job the server no longer has would only fail its polls.
+      if (closed === 'gone' && gone && loadTrackedRequest()?.id === gone.id) clearTrackedRequest();
+      toast(
+        closed === 'gone'
+          ? 'That print job is no longer on the shop server, so these files will go as a new job. Press Send again.'
+          : 'That print job was already cancelled, so these files will go as a new job. Press Send again.',
+      );
     } else {
       const name = lastStarted ? `${ops.itemDisplayName(lastStarted)}: ` : '';
       toast(`Could not send to the kiosk. ${name}${failureText(error)}`);

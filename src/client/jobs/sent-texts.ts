@@ -36,6 +36,8 @@ function priceSentence(input: SentInput): string {
       ? input.awardedAmount
       : input.batchTotal;
   const remaining = isNumber(outcome.remainingBalance) ? outcome.remainingBalance : 0;
+  if (outcome.method === 'none')
+    return ' Nothing to pay — your discounts cover this order. Show your name at pickup.';
   if (outcome.paid) {
     const by = outcome.method === 'qr' ? 'by QR' : 'with Virtual Cash';
     return remaining > 0
@@ -56,7 +58,8 @@ export function sentTexts(input: SentInput): SentTexts {
     ? ''
     : ` ${input.kioskName} is currently offline — your job will be delivered to it automatically once it's back online.`;
   return {
-    title: input.outcome.paid ? 'Paid' : 'Ready for payment',
+    title:
+      input.outcome.method === 'none' ? 'Order confirmed' : input.outcome.paid ? 'Paid' : 'Ready for payment',
     detail: `${input.kioskName} has your ${files} as one job.${priceSentence(input)}${offline}`,
     privacy: input.anyAsIs
       ? 'Files sent as-is were shared in full so the shop can open them; print-ready files never left this device unrendered.'

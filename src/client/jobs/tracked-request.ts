@@ -11,6 +11,8 @@ export interface TrackedRequest {
   kioskName: string;
   /** The kiosk it was opened at, so a reload can take up a request still empty there. */
   kioskId?: string;
+  /** Set when the page left for the hosted checkout: the return opens on this job's card. */
+  leftForCheckout?: boolean;
 }
 
 export function saveTrackedRequest(
@@ -34,7 +36,7 @@ export function saveTrackedRequest(
 export function loadTrackedRequest(): TrackedRequest | null {
   const value = readStored<Record<string, unknown>>(STORE_KEYS.trackedRequest);
   if (!value || typeof value !== 'object') return null;
-  const { id, sessionToken, serverUrl, kioskName, kioskId } = value;
+  const { id, sessionToken, serverUrl, kioskName, kioskId, leftForCheckout } = value;
   if (typeof id !== 'string' || !id || typeof sessionToken !== 'string' || !sessionToken) return null;
   return {
     id,
@@ -42,7 +44,17 @@ export function loadTrackedRequest(): TrackedRequest | null {
     serverUrl: typeof serverUrl === 'string' ? normalizeServerUrl(serverUrl) : '',
     kioskName: typeof kioskName === 'string' && kioskName ? kioskName : 'this shop',
     ...(typeof kioskId === 'string' && kioskId ? { kioskId } : {}),
+    ...(leftForCheckout === true ? { leftForCheckout } : {}),
   };
+}
+
+/** Marks (or unmarks) the tracked request as the one paid on the hosted checkout page. */
+export function markLeftForCheckout(requestId: string, left: boolean): void {
+  const record = loadTrackedRequest();
+  if (!record || record.id !== requestId) return;
+  const { leftForCheckout: _was, ...rest } = record;
+  void _was;
+  writeStored(STORE_KEYS.trackedRequest, left ? { ...rest, leftForCheckout: true } : rest);
 }
 
 export function removeTrackedRequest(): void {

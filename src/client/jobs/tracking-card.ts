@@ -15,11 +15,13 @@ export interface CardHandlers {
   dismiss(): void;
   release(): void;
   payBalance(): void;
+  payNow(): void;
 }
 
 export interface CardBusy {
   release: boolean;
   payBalance: boolean;
+  payNow: boolean;
 }
 
 function filesMarkup(request: ServerRequest): TemplateResult | typeof nothing {
@@ -94,6 +96,16 @@ export function jobStatusCardMarkup(
         @click=${h.release}
       >
         Release print
+      </button>
+      <button
+        type="button"
+        class="btn btn-primary"
+        id="jobStatusPayNow"
+        ?hidden=${phase.key !== 'payment'}
+        ?disabled=${busy.payNow}
+        @click=${h.payNow}
+      >
+        Pay now
       </button>
       <button
         type="button"

@@ -140,7 +140,7 @@ export function requestPhase(request: ServerRequest): JobPhase {
   return {
     key: 'approval',
     label: 'Awaiting approval',
-    detail: 'Sent — waiting for the shop to accept it into their print queue.',
+    detail: `${request.paymentStatus === 'paid' ? 'Paid. ' : ''}Sent — waiting for the shop to accept it into their print queue.`,
   };
 }
 

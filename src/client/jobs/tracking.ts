@@ -25,7 +25,12 @@ import {
   requestPhase,
   type ServerRequest,
 } from './tracking-phase.ts';
-import { loadTrackedRequest, removeTrackedRequest, type TrackedRequest } from './tracked-request.ts';
+import {
+  loadTrackedRequest,
+  markLeftForCheckout,
+  removeTrackedRequest,
+  type TrackedRequest,
+} from './tracked-request.ts';
 
 export const JOB_STATUS_POLL_MS = 6000;
 export const BALANCE_POLL_MS = 3000;
@@ -36,7 +41,7 @@ const track = {
   snapshot: null as ServerRequest | null,
   owed: 0,
   balanceRequest: null as TrackedRequest | null,
-  busy: { release: false, payBalance: false },
+  busy: { release: false, payBalance: false, payNow: false },
   cancel: { refundNote: null, error: '', busy: false } as CancelModel,
   balance: {
     title: 'Pay ₱0.00 by QR',
@@ -48,7 +53,11 @@ const track = {
 };
 
 /** Hooks for the wallet re-read after a refund (the payment step provides it). */
-export const trackingHooks = { refreshWalletBalance: async (): Promise<unknown> => 0 };
+export const trackingHooks = {
+  refreshWalletBalance: async (): Promise<unknown> => 0,
+  /** Opens the payment step for a sealed job still waiting for its payment (the payment step provides it). */
+  payTrackedJob: async (_record: TrackedRequest, _quote: unknown): Promise<unknown> => null,
+};
 
 const signedIn = () => Boolean(customerToken());
 const card = () => document.getElementById('jobStatusCard');
@@ -82,6 +91,7 @@ const cardHandlers = {
   dismiss: () => clearTrackedRequest(),
   release: () => void releaseTrackedRequest(),
   payBalance: () => void openBalancePaymentModal(),
+  payNow: () => void payTrackedJob(),
 };
 
 function hideCard(): void {
@@ -171,6 +181,15 @@ export async function pollJobStatus(): Promise<void> {
   }
 }
 
+/** The page is back from the hosted checkout: the mark is taken off and the card shown. */
+export function takeCheckoutReturn(): boolean {
+  const record = loadTrackedRequest();
+  if (!record?.leftForCheckout) return false;
+  markLeftForCheckout(record.id, false);
+  startJobStatusTracking();
+  return true;
+}
+
 /** Follows the tracked request: at start-up, when a request opens and after an award. */
 export function startJobStatusTracking(): void {
   if (!loadTrackedRequest() || !signedIn()) {
@@ -185,6 +204,26 @@ export function startJobStatusTracking(): void {
 function redrawCard(): void {
   const record = loadTrackedRequest();
   if (record && track.snapshot) renderJobStatusCard(track.snapshot, record, track.owed);
+}
+
+/** "Pay now" on a job waiting for its payment, or whose QR payment was left unfinished. */
+export async function payTrackedJob(): Promise<void> {
+  const record = loadTrackedRequest();
+  if (!record || !signedIn() || track.busy.payNow) return;
+  track.busy.payNow = true;
+  redrawCard();
+  try {
+    const quote = await trackedCall(record, 'GET', `${requestPath(record.id)}/quote${query(record)}`).catch(
+      () => null,
+    );
+    track.busy.payNow = false;
+    redrawCard();
+    await trackingHooks.payTrackedJob(record, quote);
+  } finally {
+    track.busy.payNow = false;
+    redrawCard();
+    void pollJobStatus();
+  }
 }
 
 export async function releaseTrackedRequest(): Promise<void> {

@@ -12,7 +12,7 @@ import { renderKioskOfflineNotice, renderKioskPaperWarning, renderKioskStatus } 
 export function forgetCurrentRequest(): void {
   state.request = null;
   ops.stopChatPolling();
-  for (const item of state.files) item.sent = false;
+  for (const item of [...state.files, ...state.otherModeFiles]) item.sent = false;
 }
 
 /** Makes a kiosk of the directory the chosen one and moves on to the documents. */
@@ -20,7 +20,9 @@ export function selectKiosk(kioskId: string): void {
   const kiosk = state.kiosks.find((k) => k.id === kioskId);
   if (!kiosk) return;
   const previous = state.kiosk;
-  if (previous && previous.id !== kiosk.id) {
+  // Also with no kiosk chosen before (after the posting tab): a request, cart or chat left
+  // over belongs to some other kiosk.
+  if (previous?.id !== kiosk.id) {
     forgetCurrentRequest();
     ops.resetKioskChatUi();
     ops.resetSupplies();

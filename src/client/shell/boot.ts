@@ -106,11 +106,20 @@ export async function bootDiscovery(): Promise<void> {
 function preselectKiosk(): void {
   const params = new URLSearchParams(window.location.search);
   const id = params.get('kiosk');
+  // Back from the hosted checkout, the customer wants the paid job's card, not a new batch.
+  if (ops.takeCheckoutReturn()) {
+    if (id) stripKioskParameter();
+    return;
+  }
   if (!id) return;
   const kiosk = state.kiosks.find((k) => k.id === id);
   if (!kiosk) return;
   if (kiosk.online) ops.selectKiosk(kiosk.id);
   else ops.promptKioskOffline(kiosk);
+  stripKioskParameter();
+}
+
+function stripKioskParameter(): void {
   const { pathname, hash } = window.location;
   window.history.replaceState(window.history.state, '', `${pathname}${hash}`);
 }

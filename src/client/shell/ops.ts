@@ -70,6 +70,8 @@ export interface ClientOps {
   adoptPrintRequest(request: PrintRequestRef): void;
   startJobStatusTracking(): void;
   stopJobStatusPoll(): void;
+  /** True once after the page comes back from the hosted checkout: it opens on the job's card. */
+  takeCheckoutReturn(): boolean;
   renderSupplies(): void;
   resetSupplies(): void;
   loadSuppliesCatalog(): Promise<void>;
@@ -152,6 +154,7 @@ const standIns: ClientOps = {
   setWalletBalanceCentavos: () => {},
   startJobStatusTracking: () => {},
   stopJobStatusPoll: () => {},
+  takeCheckoutReturn: () => false,
   renderSupplies: () => {},
   resetSupplies: () => {},
   loadSuppliesCatalog: async () => {},

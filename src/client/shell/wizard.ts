@@ -104,6 +104,10 @@ export function switchMode(mode: ClientMode): void {
   if (state.mode === mode) return;
   if (state.mode === 'posting' && state.posting)
     void ops.cancelPosting().catch(reportedAs('cancelling the open posting'));
+  // The open request, supplies cart, points choice and chat belong to the kiosk of the mode left.
+  ops.forgetCurrentRequest();
+  ops.resetKioskChatUi();
+  ops.resetSupplies();
   if (mode === 'posting') {
     state.kiosk = null;
     ops.leaveKiosk();

@@ -1,17 +1,56 @@
-// Raster route and pictures: page rasters are encoded as PNG and drawn fitted onto the
-// sheets; a group of pictures becomes one PDF with a page per picture.
+// Raster route and pictures: page rasters are drawn fitted onto the sheets, no finer than
+// the print resolution of their cell, as PNG, or as JPEG when they are photographs (a
+// photograph's PNG is several times its JPEG); a group of pictures becomes one PDF with a
+// page per picture.
 import type { PDFDocument, PDFImage } from 'pdf-lib';
 import { fileName, readBytes, type EngineFile } from '../support/file-kind.ts';
 import { readImageHeader } from '../raster/image-header.ts';
 import { loadPdfLib } from '../pdf/pdf-lib-load.ts';
-import { createRaster, decodeImage, encodePng, type RasterSurface } from '../raster/raster.ts';
-import { clampCanvasDims, IMAGE_PAGE_MAX_PT } from '../raster/render-limits.ts';
+import { createRaster, decodeImage, encodeJpeg, encodePng, type RasterSurface } from '../raster/raster.ts';
+import { clampCanvasDims, IMAGE_PAGE_MAX_PT, PRINT_RENDER_SCALE } from '../raster/render-limits.ts';
 import { planSheets, type PageBox } from '../layout/sheet-walk.ts';
 
 /** One page of the raster route: its pixel size now, its raster when it is drawn. */
 export interface RasterPageSource extends PageBox {
   /** Produces the page's raster; it is released as soon as it is embedded. */
   render(): Promise<RasterSurface>;
+}
+
+/** PNG bytes per pixel above which a raster is photographic: text and drawings stay far below. */
+const PHOTO_PNG_BYTES_PER_PIXEL = 0.15;
+const JPEG_QUALITY = 0.9;
+/** A raster this much finer than its cell needs is scaled down first. */
+const OVERSIZE = 1.25;
+
+function isOpaque(raster: RasterSurface): boolean {
+  const { data } = raster.readPixels();
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * A raster as picture bytes to embed: PNG, or JPEG for an opaque photograph when that is
+ * much smaller. JPEG has no transparency, so a picture with any stays PNG.
+ */
+export async function encodePicture(raster: RasterSurface): Promise<{ bytes: Uint8Array; jpeg: boolean }> {
+  const png = await encodePng(raster);
+  if (png.length < raster.width * raster.height * PHOTO_PNG_BYTES_PER_PIXEL || !isOpaque(raster))
+    return { bytes: png, jpeg: false };
+  const jpeg = await encodeJpeg(raster, JPEG_QUALITY).catch(() => null);
+  return jpeg && jpeg.length < png.length * 0.6 ? { bytes: jpeg, jpeg: true } : { bytes: png, jpeg: false };
+}
+
+/** The raster at no more pixels than its drawn size needs at print resolution. */
+function atPrintResolution(raster: RasterSurface, width: number, height: number): RasterSurface {
+  const w = Math.ceil(width * PRINT_RENDER_SCALE);
+  const h = Math.ceil(height * PRINT_RENDER_SCALE);
+  if (raster.width <= w * OVERSIZE && raster.height <= h * OVERSIZE) return raster;
+  const scaled = createRaster(w, h);
+  scaled.context.imageSmoothingEnabled = true;
+  scaled.context.imageSmoothingQuality = 'high';
+  scaled.context.drawImage(raster.canvas as CanvasImageSource, 0, 0, w, h);
+  raster.release();
+  return scaled;
 }
 
 /**
@@ -29,14 +68,14 @@ export async function composeRasterPages(
   for (const plan of plans) {
     const sheet = out.addPage([plan.width, plan.height]);
     for (const spot of plan.placements) {
-      const raster = await pages[spot.index].render();
-      let png: Uint8Array;
+      const raster = atPrintResolution(await pages[spot.index].render(), spot.width, spot.height);
+      let picture: { bytes: Uint8Array; jpeg: boolean };
       try {
-        png = await encodePng(raster);
+        picture = await encodePicture(raster);
       } finally {
         raster.release();
       }
-      const image = await out.embedPng(png);
+      const image = picture.jpeg ? await out.embedJpg(picture.bytes) : await out.embedPng(picture.bytes);
       // Writes the image now so its decoded pixels do not wait for the save.
       await image.embed();
       sheet.drawImage(image, { x: spot.x, y: spot.y, width: spot.width, height: spot.height });
@@ -89,7 +128,8 @@ export async function embedImageAsPdfImage(
   if (!claimsPng && claimsJpeg && actual === 'image/jpeg') return doc.embedJpg(bytes);
   const raster = await pictureRaster(bytes, type);
   try {
-    return await doc.embedPng(await encodePng(raster));
+    const picture = await encodePicture(raster);
+    return await (picture.jpeg ? doc.embedJpg(picture.bytes) : doc.embedPng(picture.bytes));
   } finally {
     raster.release();
   }

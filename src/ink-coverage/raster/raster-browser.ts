@@ -57,6 +57,20 @@ async function decodeWithElement(blob: Blob): Promise<DecodedImage> {
   }
 }
 
+async function encoded(raster: RasterSurface, type: string, quality?: number): Promise<Uint8Array> {
+  const canvas = raster.canvas as AnyCanvas;
+  let blob: Blob | null;
+  if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) {
+    blob = await canvas.convertToBlob({ type, quality });
+  } else {
+    blob = await new Promise<Blob | null>((resolve) =>
+      (canvas as HTMLCanvasElement).toBlob(resolve, type, quality),
+    );
+  }
+  if (!blob) throw new EngineError('canvas-to-blob-failed');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 export const browserRasterHost: RasterHost = {
   name: 'browser',
   createRaster(width, height) {
@@ -74,17 +88,6 @@ export const browserRasterHost: RasterHost = {
       throw new EngineError('image-unreadable');
     }
   },
-  async encodePng(raster) {
-    const canvas = raster.canvas as AnyCanvas;
-    let blob: Blob | null;
-    if (typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas) {
-      blob = await canvas.convertToBlob({ type: 'image/png' });
-    } else {
-      blob = await new Promise<Blob | null>((resolve) =>
-        (canvas as HTMLCanvasElement).toBlob(resolve, 'image/png'),
-      );
-    }
-    if (!blob) throw new EngineError('canvas-to-blob-failed');
-    return new Uint8Array(await blob.arrayBuffer());
-  },
+  encodePng: (raster) => encoded(raster, 'image/png'),
+  encodeJpeg: (raster, quality) => encoded(raster, 'image/jpeg', quality),
 };

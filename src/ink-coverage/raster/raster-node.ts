@@ -55,4 +55,9 @@ export const nodeRasterHost: RasterHost = {
     const buffer = await canvas.encode('png');
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   },
+  async encodeJpeg(raster, quality) {
+    const canvas = raster.canvas as Canvas;
+    const buffer = await canvas.encode('jpeg', Math.round(quality * 100));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
 };

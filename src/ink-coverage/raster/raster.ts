@@ -42,6 +42,8 @@ export interface RasterHost {
   createRaster(width: number, height: number): RasterSurface;
   decodeImage(bytes: Uint8Array, type: string): Promise<DecodedImage>;
   encodePng(raster: RasterSurface): Promise<Uint8Array>;
+  /** JPEG bytes of an opaque surface at a quality from 0 to 1. */
+  encodeJpeg(raster: RasterSurface, quality: number): Promise<Uint8Array>;
 }
 
 let host: RasterHost = browserRasterHost;
@@ -82,6 +84,18 @@ export function fillWhite(raster: RasterSurface): void {
 export async function decodeImage(bytes: Uint8Array, type = ''): Promise<DecodedImage> {
   const sniffed = checkImageHeader(bytes);
   return host.decodeImage(bytes, sniffed.type || type);
+}
+
+/** JPEG bytes of an opaque surface; fails with "canvas-to-blob-failed" when the surface yields nothing. */
+export async function encodeJpeg(raster: RasterSurface, quality: number): Promise<Uint8Array> {
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = await host.encodeJpeg(raster, quality);
+  } catch {
+    bytes = null;
+  }
+  if (!bytes || bytes.length === 0) throw new EngineError('canvas-to-blob-failed');
+  return bytes;
 }
 
 /** PNG bytes of a surface; fails with "canvas-to-blob-failed" when the surface yields nothing. */

@@ -1,0 +1,294 @@
+// Exactly once: a customer route that changes state takes an Idempotency-Key. The first
+// request under a key runs and its answer is kept, in the same transaction as its effect,
+// under (customer, route, key) with a digest of the request; a retry with the same request gets
+// that answer again, another request under the key is refused, and two at once run once.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import {
+  BAD_IDEMPOTENCY_KEY,
+  IDEMPOTENCY_HEADER,
+  IDEMPOTENCY_KEY_LIFETIME_MS,
+  isIdempotencyKey,
+  RETRY_MISMATCH,
+  STILL_HANDLING,
+} from '../../src/contract/idempotency.ts';
+import { manualTransaction, type Db } from './db.ts';
+import { HttpError } from './errors.ts';
+
+/** How long a request waits for another one under the same key to finish before it is refused. */
+const IN_FLIGHT_WAIT_MS = 10_000;
+
+/**
+ * How a route takes keys. `true`: the whole handler is the effect; it must not wait on the
+ * event loop (its steps are synchronous), and it runs in one transaction with its answer.
+ * `streamed`: a raw body is read first; the digest covers the named headers instead of the
+ * body, and the handler marks its effect with `keyedEffect`.
+ */
+export type KeyedRoute = true | { streamed: { headers: string[]; drainBytes: number } };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    idempotent?: KeyedRoute;
+  }
+}
+
+interface KeyRow {
+  request_digest: string;
+  status_code: number;
+  answer: string;
+}
+
+interface Action {
+  customerId: string;
+  route: string;
+  key: string;
+  keyHash: string;
+  digest: string;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+// The answer can hold a secret (a new job's session token), so it is kept sealed with a key
+// made from the idempotency key, which is itself kept only as a digest: the database alone
+// opens no answer.
+const sealKey = (key: string) => createHash('sha256').update(`lumora-idempotent-answer\0${key}`).digest();
+
+function sealAnswer(key: string, answer: unknown): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(key), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(answer ?? null), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+}
+
+function openAnswer(key: string, sealed: string): unknown {
+  const bytes = Buffer.from(sealed, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', sealKey(key), bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(12, 28));
+  return JSON.parse(Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8'));
+}
+
+/** The kept keys: one row per (customer, route, key), swept after a day. */
+export function idempotencyStore(db: Db) {
+  const find = db.prepare<[string, string, string, number], KeyRow>(
+    `SELECT request_digest, status_code, answer FROM idempotency_keys
+     WHERE customer_id = ? AND route = ? AND key_hash = ? AND created_at > ?`,
+  );
+  const put = db.prepare(
+    `INSERT INTO idempotency_keys (customer_id, route, key_hash, request_digest, status_code, answer, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (customer_id, route, key_hash) DO UPDATE SET request_digest = excluded.request_digest,
+       status_code = excluded.status_code, answer = excluded.answer, created_at = excluded.created_at`,
+  );
+  const sweep = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
+  return {
+    find(action: Pick<Action, 'customerId' | 'route' | 'keyHash'>, now = Date.now()) {
+      return find.get(action.customerId, action.route, action.keyHash, now - IDEMPOTENCY_KEY_LIFETIME_MS);
+    },
+    /** Keeps an answer; call inside the transaction of the effect it answers. */
+    keep(action: Action, statusCode: number, answer: unknown, now = Date.now()): void {
+      put.run(
+        action.customerId,
+        action.route,
+        action.keyHash,
+        action.digest,
+        statusCode,
+        sealAnswer(action.key, answer),
+        now,
+      );
+    },
+    /** Forgets keys older than a day. */
+    sweep(now = Date.now()): number {
+      return sweep.run(now - IDEMPOTENCY_KEY_LIFETIME_MS).changes;
+    },
+  };
+}
+
+export type IdempotencyStore = ReturnType<typeof idempotencyStore>;
+
+/** JSON with every object's keys in order, so a retry that sends fields in another order still matches. */
+function stableJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .filter((k) => record[k] !== undefined)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${stableJson(record[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+function requestDigest(req: FastifyRequest, keyed: KeyedRoute): string {
+  const part =
+    keyed === true
+      ? { body: req.body }
+      : {
+          headers: Object.fromEntries(
+            keyed.streamed.headers.map((name) => [name, req.headers[name] ?? null]),
+          ),
+        };
+  return sha256(stableJson({ params: req.params, query: req.query, ...part }));
+}
+
+/** Reads a raw body to its end and drops it; false once it passes `limit` bytes. */
+function drain(source: IncomingMessage, limit: number): Promise<boolean> {
+  if (source.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (ok: boolean) => {
+      source.removeListener('data', onData);
+      resolve(ok);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        source.pause();
+        done(false);
+      }
+    };
+    source.on('data', onData);
+    source.once('end', () => done(true));
+    source.once('error', () => done(false));
+    source.once('aborted', () => done(false));
+  });
+}
+
+const actions = new WeakMap<FastifyRequest, Action>();
+
+/** The Idempotency-Key a request carries, when it is a keyed request of a customer. */
+export function idempotencyKeyOf(req: FastifyRequest): string | null {
+  return actions.get(req)?.key ?? null;
+}
+
+/**
+ * The effect of a streamed route and its answer, in one transaction with the kept key. Without
+ * a key it simply runs. `effect` must be synchronous.
+ */
+export function keyedEffect<T>(db: Db, req: FastifyRequest, reply: FastifyReply, effect: () => T): T {
+  const action = actions.get(req);
+  if (!action) return effect();
+  return db.transaction(() => {
+    const answer = effect();
+    storeOf(db).keep(action, reply.statusCode, answer);
+    return answer;
+  })();
+}
+
+const stores = new WeakMap<Db, IdempotencyStore>();
+const storeOf = (db: Db) => {
+  const store = stores.get(db);
+  if (!store) throw new Error('Idempotency keys are not set up for this database.');
+  return store;
+};
+
+type Handler = (this: unknown, req: FastifyRequest, reply: FastifyReply) => unknown;
+
+/**
+ * Wraps every route whose `config.idempotent` is set, as it is registered. `customerOf` names
+ * the signed-in customer of a request (null without one: the request runs unkeyed, and the
+ * route refuses it as it would anyway).
+ */
+export function installIdempotency(
+  app: { addHook(name: 'onRoute', hook: (route: RouteOptions) => void): unknown },
+  db: Db,
+  store: IdempotencyStore,
+  customerOf: (req: FastifyRequest) => string | null,
+): void {
+  stores.set(db, store);
+  /** Requests under way in this process, by (customer, route, key). */
+  const inFlight = new Map<string, Promise<unknown>>();
+
+  app.addHook('onRoute', (route) => {
+    const keyed = route.config?.idempotent;
+    if (!keyed) return;
+    const original = route.handler as Handler;
+    const routeName = `${String(route.method)} ${route.url}`;
+
+    const refuse = async (req: FastifyRequest, reply: FastifyReply, error: HttpError): Promise<never> => {
+      if (keyed !== true && !(await drain(req.raw, keyed.streamed.drainBytes))) {
+        reply.header('connection', 'close');
+      }
+      throw error;
+    };
+
+    const replay = async (req: FastifyRequest, reply: FastifyReply, action: Action, row: KeyRow) => {
+      if (row.request_digest !== action.digest) return refuse(req, reply, new HttpError(422, RETRY_MISMATCH));
+      if (keyed !== true && !(await drain(req.raw, keyed.streamed.drainBytes))) {
+        reply.header('connection', 'close');
+      }
+      reply.code(row.status_code).header('idempotent-replayed', 'true');
+      return openAnswer(action.key, row.answer);
+    };
+
+    const runWhole = async (req: FastifyRequest, reply: FastifyReply, action: Action, self: unknown) => {
+      manualTransaction.begin(db);
+      // A handler that waited on the event loop would have let other requests' writes into
+      // this transaction; it is a fault of the route, so nothing of it is kept.
+      let waited = false;
+      const tick = setImmediate(() => {
+        waited = true;
+      });
+      try {
+        // Another server on the same database may have answered this key meanwhile.
+        const again = store.find(action);
+        if (again) {
+          manualTransaction.rollback(db);
+          return await replay(req, reply, action, again);
+        }
+        const answer = await original.call(self, req, reply);
+        if (waited) throw new Error(`${routeName} waited on the event loop inside its keyed transaction.`);
+        store.keep(action, reply.statusCode, answer);
+        manualTransaction.commit(db);
+        return answer;
+      } catch (error) {
+        // A refusal keeps nothing: no effect happened, so a retry may run again.
+        manualTransaction.rollback(db);
+        throw error;
+      } finally {
+        clearImmediate(tick);
+      }
+    };
+
+    route.handler = async function keyedHandler(this: unknown, req: FastifyRequest, reply: FastifyReply) {
+      const header = req.headers[IDEMPOTENCY_HEADER.toLowerCase()];
+      if (header === undefined) return original.call(this, req, reply);
+      if (!isIdempotencyKey(header)) return refuse(req, reply, new HttpError(400, BAD_IDEMPOTENCY_KEY));
+      const customerId = customerOf(req);
+      if (!customerId) return original.call(this, req, reply);
+      const action: Action = {
+        customerId,
+        route: routeName,
+        key: header,
+        keyHash: sha256(header),
+        digest: requestDigest(req, keyed),
+      };
+      const slot = `${customerId}\n${routeName}\n${action.keyHash}`;
+      const waitUntil = Date.now() + IN_FLIGHT_WAIT_MS;
+      for (let running = inFlight.get(slot); running; running = inFlight.get(slot)) {
+        const left = waitUntil - Date.now();
+        const finished = await Promise.race([
+          running.then(
+            () => true,
+            () => true,
+          ),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), Math.max(0, left)).unref()),
+        ]);
+        if (!finished) return refuse(req, reply, new HttpError(409, STILL_HANDLING));
+      }
+      const kept = store.find(action);
+      if (kept) return replay(req, reply, action, kept);
+
+      actions.set(req, action);
+      const run = keyed === true ? runWhole(req, reply, action, this) : original.call(this, req, reply);
+      const settled = Promise.resolve(run);
+      inFlight.set(slot, settled);
+      try {
+        return await settled;
+      } finally {
+        if (inFlight.get(slot) === settled) inFlight.delete(slot);
+      }
+    };
+  });
+}

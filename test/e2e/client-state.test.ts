@@ -1,0 +1,270 @@
+// Journeys in which what the client holds must follow the customer: a change of mode and
+// kiosk, the return from a hosted checkout, the ways out of every waiting state, reloads.
+import { expect, it } from 'vitest';
+import { collectPageErrors, describeInBrowser } from '../support/browser.ts';
+import { jobBrowser } from '../support/job-browser.ts';
+import { pdfFixture } from '../support/batch-fixtures.ts';
+import {
+  addFiles,
+  devPost,
+  dialogOpen,
+  dialogShot,
+  kioskView,
+  openKiosk,
+  reachPayment,
+  requestAsCustomer,
+  statusText,
+  textOf,
+  trackedRequest,
+  UPLOADS,
+  waitForDialog,
+  waitUntilSendable,
+} from '../support/send-page.ts';
+import { startShopServer } from '../support/shop-server.ts';
+
+/** One job status poll and a little more. */
+const POLL = { timeout: 9_000 };
+
+describeInBrowser('client state that follows the customer', () => {
+  const jobs = jobBrowser();
+
+  it('after a chat at one kiosk and a trip through the posting tab, files go to the kiosk chosen now', async () => {
+    const { page } = await jobs.customerPage({ name: 'Rico Santos' });
+    const errors = collectPageErrors(page);
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
+    await page.click('#kioskChatToggle');
+    await expect
+      .poll(() => textOf(page, '#kioskChatStatus'))
+      .toBe('Connected. Replies update automatically.');
+    const chatRequest = await trackedRequest(page);
+    await page.click('#clientBack');
+    await page.click('#modeTabPosting');
+    await page.click('#modeTabDirect');
+    await page.click('[data-select-kiosk="kiosk-bgc"]');
+    await page.waitForSelector('#stage2:not([hidden])');
+    expect(await page.locator('#kioskChatMessages .chat-bubble').count()).toBe(0);
+    await addFiles(page, [await pdfFixture('trip.pdf', 2)]);
+    await waitUntilSendable(page, /^Send 1 file/);
+    await page.click('#clientNext');
+    await waitForDialog(page, 'orderSummaryModal');
+    await page.click('#orderSummaryContinue');
+    await waitForDialog(page, 'clientPaymentModal');
+    await page.click('#clientPayPickup');
+    await waitForDialog(page, 'clientComplete');
+    const sent = await trackedRequest(page);
+    expect(sent.id).not.toBe(chatRequest.id);
+    const view = await kioskView(jobs.server.url, sent.id);
+    expect(view.kioskId).toBe('kiosk-bgc');
+    expect(view.verificationFailed).toBe(false);
+    expect(view.files.map((f) => [f.fileName, f.verdict])).toEqual([['trip.pdf', 'ok']]);
+    // The chat's request at the first kiosk received nothing.
+    expect((await kioskView(jobs.server.url, chatRequest.id)).files).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describeInBrowser('every waiting state has a way forward', () => {
+  const jobs = jobBrowser();
+
+  it('a checkout left without paying comes back to "Verifying payment…" with Pay now and Cancel job', async () => {
+    const checkout = await startShopServer({ settings: { paymentCheckout: true } });
+    try {
+      const { page } = await jobs.customerPage({ server: checkout, name: 'Lea Ocampo' });
+      await reachPayment(page, checkout.url, 'kiosk-katipunan', [await pdfFixture('left.pdf', 1)]);
+      await page.click('#clientPayQr');
+      await page.waitForURL(/\/checkout\//);
+      await page.click('button.cancel');
+      await page.waitForSelector('#jobStatusCard:not([hidden])');
+      await expect.poll(() => textOf(page, '#jobStatusSub'), POLL).toBe('Verifying payment…');
+      expect(await page.isVisible('#jobStatusPayNow')).toBe(true);
+      expect(await page.isVisible('#jobStatusCancel')).toBe(true);
+      await page.click('#jobStatusPayNow');
+      await waitForDialog(page, 'clientPaymentModal');
+      await page.click('#clientPayPickup');
+      await expect.poll(() => textOf(page, '#jobStatusSub'), POLL).toBe('Awaiting approval');
+      expect(await dialogOpen(page, 'clientComplete')).toBe(false);
+      expect(await page.isVisible('#jobStatusPayNow')).toBe(false);
+    } finally {
+      await checkout.close();
+    }
+  });
+
+  it('a sealed job waiting for payment after a reload is paid from its card; closing the choice keeps it', async () => {
+    const { page } = await jobs.customerPage({ name: 'Noel Bautista' });
+    await reachPayment(page, jobs.server.url, 'kiosk-bgc', [await pdfFixture('waiting.pdf', 1)]);
+    await page.goto(jobs.server.url);
+    await page.waitForSelector('#jobStatusCard:not([hidden])');
+    await expect.poll(() => textOf(page, '#jobStatusSub'), POLL).toBe('Awaiting payment');
+    await page.click('#jobStatusPayNow');
+    await waitForDialog(page, 'clientPaymentModal');
+    await page.click('#clientPaymentModal .dialog-close');
+    expect(await dialogOpen(page, 'clientPaymentModal')).toBe(false);
+    await expect.poll(() => textOf(page, '#jobStatusSub'), POLL).toBe('Awaiting payment');
+    await page.click('#jobStatusPayNow');
+    await waitForDialog(page, 'clientPaymentModal');
+    await page.click('#clientPayQr');
+    await page.click('#clientPaymentSimulate');
+    await expect.poll(() => dialogOpen(page, 'clientPaymentModal'), POLL).toBe(false);
+    await expect.poll(() => textOf(page, '#jobStatusSub'), POLL).toBe('Awaiting approval');
+  });
+
+  it('with a downpayment due, the QR panel closes back to the choice', async () => {
+    await devPost(jobs.server.url, '/kiosks/kiosk-taft/downpayment', { thresholdPesos: 0, percent: 50 });
+    const { page } = await jobs.customerPage({ name: 'Tess Villanueva' });
+    await reachPayment(page, jobs.server.url, 'kiosk-taft', [await pdfFixture('bulk.pdf', 2)]);
+    await expect.poll(() => page.isVisible('#clientPaymentDownpayment')).toBe(true);
+    await page.click('#clientPayQr');
+    await page.waitForSelector('#clientPaymentQrPending:not([hidden])');
+    await page.click('#clientPaymentModal .dialog-close');
+    await page.waitForSelector('#clientPaymentChoice:not([hidden])');
+    expect(await dialogOpen(page, 'clientPaymentModal')).toBe(true);
+    expect(await page.isDisabled('#clientPayPickup')).toBe(true);
+    // The way on is paying the downpayment, or closing the choice, which cancels the job.
+    await page.click('#clientPaymentModal .dialog-close');
+    await expect.poll(() => dialogOpen(page, 'clientPaymentModal')).toBe(false);
+    expect(await statusText(page)).toBe('Cancelled — your files are still here to edit or send again.');
+  });
+
+  it('a job gone from the server makes the next Send open a new one, with a sentence', async () => {
+    const { page, customer } = await jobs.customerPage({ name: 'Jun Aquino' });
+    await openKiosk(page, jobs.server.url, 'kiosk-bgc');
+    await page.click('#kioskChatToggle');
+    await expect
+      .poll(() => textOf(page, '#kioskChatStatus'))
+      .toBe('Connected. Replies update automatically.');
+    const first = await trackedRequest(page);
+    // The job disappears: one upload answers 404 as the server does for an unknown request.
+    await page.route(UPLOADS, (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'No such print request.' }),
+      }),
+    );
+    await page.route(`**/api/shop/requests/${first.id}?*`, (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'No such print request.' }),
+      }),
+    );
+    await addFiles(page, [await pdfFixture('again.pdf', 1)]);
+    await waitUntilSendable(page, /^Send 1 file/);
+    await page.click('#clientNext');
+    await waitForDialog(page, 'orderSummaryModal');
+    await page.click('#orderSummaryContinue');
+    await expect
+      .poll(() => statusText(page))
+      .toBe(
+        'That print job is no longer on the shop server, so these files will go as a new job. Press Send again.',
+      );
+    await page.unroute(UPLOADS);
+    await page.click('#clientNext');
+    await waitForDialog(page, 'orderSummaryModal');
+    await page.click('#orderSummaryContinue');
+    await waitForDialog(page, 'clientPaymentModal');
+    const second = await trackedRequest(page);
+    expect(second.id).not.toBe(first.id);
+    expect(
+      (await requestAsCustomer(jobs.server.url, customer.token, second)).files as unknown[],
+    ).toHaveLength(1);
+  });
+
+  it('an order its promo covers in full is confirmed with one button and said so without a method', async () => {
+    await devPost(jobs.server.url, '/promos', {
+      code: 'ALLFREE',
+      kioskId: 'kiosk-katipunan',
+      type: 'percent',
+      value: 100,
+    });
+    const { page } = await jobs.customerPage({ name: 'Pia Lim' });
+    await reachPayment(page, jobs.server.url, 'kiosk-katipunan', [await pdfFixture('free.pdf', 1)]);
+    await page.fill('#clientPaymentPromo', 'ALLFREE');
+    await page.click('#clientPaymentPromoApply');
+    await page.waitForSelector('#clientPayConfirm:not([hidden])');
+    expect(await page.locator('#clientPaymentChoice .pay-method:not([hidden])').count()).toBe(1);
+    await dialogShot(page, 'payment-free-1280');
+    await page.click('#clientPayConfirm');
+    await waitForDialog(page, 'clientComplete');
+    expect(await textOf(page, '#clientCompleteTitle')).toBe('Order confirmed');
+    const detail = await textOf(page, '#clientSentDetail');
+    expect(detail).toContain('Nothing to pay — your discounts cover this order.');
+    expect(detail).not.toMatch(/QR|Virtual Cash|₱0\.00/);
+  });
+});
+
+describeInBrowser('session expiry during a posting', () => {
+  const jobs = jobBrowser();
+
+  it('pauses the bid poll, asks to sign in again, and follows the same posting after sign-in', async () => {
+    const { page, customer } = await jobs.customerPage({ name: 'Abby Cortez' });
+    await page.goto(`${jobs.server.url}/`);
+    await page.waitForSelector('#stage1:not([hidden])');
+    await page.click('#modeTabPosting');
+    await page.fill('#postingAreaInput', 'Quezon City');
+    await page.click('#clientNext');
+    await page.waitForSelector('#stage2:not([hidden])');
+    await addFiles(page, [await pdfFixture('posted.pdf', 2)]);
+    await waitUntilSendable(page, /^Post for bids/);
+    await page.click('#clientNext');
+    await page.waitForSelector('#biddingPanel:not([hidden])');
+    const posting = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.trackedPosting')!));
+    const polls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`/api/shop/postings/${posting.id}?`))
+        polls.push(request.headers().authorization ? 'with token' : 'without token');
+    });
+    // The server ends the session (as an expiry would).
+    await fetch(`${jobs.server.url}/api/customer/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
+      body: '{}',
+    });
+    await expect.poll(() => dialogOpen(page, 'customerAccountModal'), { timeout: 15_000 }).toBe(true);
+    expect(await textOf(page, '#customerAccountLead')).toBe(
+      'Your session expired. Sign in again to continue — nothing on this page was lost.',
+    );
+    const pollsAtExpiry = polls.length;
+    await page.waitForTimeout(6_000); // longer than a bid poll interval
+    expect(polls.slice(pollsAtExpiry)).toEqual([]);
+    expect(await page.isVisible('#biddingPanel')).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('kestrin.trackedPosting'))).not.toBeNull();
+
+    await page.fill('#customerLoginEmail', customer.email);
+    await page.fill('#customerLoginPassword', customer.password);
+    await page.click('#customerAuthSubmitButton');
+    await expect.poll(() => polls.slice(pollsAtExpiry)).toContain('with token');
+    expect(polls).not.toContain('without token');
+    await devPost(jobs.server.url, `/postings/${posting.id}/bids`, {
+      kioskId: 'kiosk-katipunan',
+      amount: 60,
+    });
+    await expect.poll(() => page.locator('#postingBidsList .bid-row').count(), { timeout: 15_000 }).toBe(1);
+  });
+
+  it('an account dialog whose token the server ended offers "Sign in again" instead of "Signed in as …"', async () => {
+    const { page, customer } = await jobs.customerPage({ name: 'Bong Reyes' });
+    await page.goto(`${jobs.server.url}/`);
+    await page.waitForSelector('#stage1:not([hidden])');
+    await fetch(`${jobs.server.url}/api/customer/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
+      body: '{}',
+    });
+    await page.click('#customerAccountLinkButton');
+    await page.waitForSelector('#customerAccountSignInAgainButton:not([hidden])');
+    expect(await textOf(page, '#customerAccountEmailLabel')).toBe(
+      'Your session has ended on the server, so your account cannot load.',
+    );
+    await page.click('#customerAccountSignInAgainButton');
+    await page.waitForSelector('#customerAuthStage:not([hidden])');
+    expect(await page.isHidden('#customerAccountSignOutButton')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('customerLoginEmail');
+    await page.fill('#customerLoginEmail', customer.email);
+    await page.fill('#customerLoginPassword', customer.password);
+    await page.click('#customerAuthSubmitButton');
+    await page.waitForSelector('#customerHistoryStage:not([hidden])');
+    expect(await textOf(page, '#customerAccountEmailLabel')).toBe(`Signed in as ${customer.email}.`);
+    expect(await page.isHidden('#customerAccountSignInAgainButton')).toBe(true);
+  });
+});
