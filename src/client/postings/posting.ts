@@ -2,7 +2,7 @@ import { isObject, textOf } from '../../contract/fields.ts';
 import { parseAwardAnswer } from '../../contract/posting.ts';
 import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
-import { normalizeServerUrl, shopServerUrl } from '../shell/server.ts';
+import { customerToken, normalizeServerUrl, shopServerUrl } from '../shell/server.ts';
 import { page, state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
@@ -87,11 +87,18 @@ export function abandonPosting(message?: string): void {
 export async function refreshPostingBids(): Promise<void> {
   const asked = state.posting;
   if (!asked || decidingHere) return;
+  // Without a session the server cannot know the posting is ours: paused until sign-in.
+  if (!customerToken()) {
+    stopPostingPoll();
+    return;
+  }
   const answer = await fetchPosting(postingServerUrl(), asked);
   if (!answerStillApplies(asked, state.posting, decidingHere)) return;
   const outcome = pollOutcome(answer.status, answer.posting, answer.tokenHeld);
   switch (outcome.kind) {
     case 'session-expired':
+      // The posting stays open on the server; its poll resumes after the next sign-in.
+      stopPostingPoll();
       ops.handleExpiredCustomerSession();
       return;
     case 'ended':
