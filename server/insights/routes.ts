@@ -74,6 +74,10 @@ const HistoryAnswer = Type.Array(
 );
 const ReferralsAnswer = Type.Array(Type.Object({ name: Type.String(), createdAt: Type.String() }));
 
+/** The invoice is static HTML with one inline style sheet: nothing else loads, nobody frames it. */
+const INVOICE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'none'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
+
 export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
   const store = insightsStore(storage.db);
   // Links are signed, not carrying a bearer token; a restart simply voids old links.
@@ -208,7 +212,9 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
       reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .header('referrer-policy', 'no-referrer');
+        .header('referrer-policy', 'no-referrer')
+        .header('content-security-policy', INVOICE_CSP)
+        .header('x-frame-options', 'DENY');
       // The same page for an unknown job, someone else's and an expired link.
       if (!valid || !sale) return reply.code(404).send(invoiceUnavailablePage());
       return reply.send(invoicePage(sale, storage.customers.get(sale.customer_id)?.name ?? ''));
