@@ -5,7 +5,8 @@ import { conflict, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
-import { fromThisMachine } from '../dev/plugin.ts';
+import { publicAddress } from '../core/public-url.ts';
+import { demoConfirmAllowed } from './confirm.ts';
 import { ownedRequest, RequestParams, SessionBody } from '../print-requests/access.ts';
 import { outOfPaperText } from '../print-requests/paper.ts';
 import { toListing, type KioskRow } from '../kiosks/store.ts';
@@ -49,14 +50,14 @@ export function methodRefusal(
 export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   const { storage, settings } = ctx;
 
-  const checkoutUrl = (req: FastifyRequest, paymentId: string): string | undefined =>
+  const checkoutUrl = (paymentId: string): string | undefined =>
     settings.paymentCheckout
-      ? `${req.protocol}://${req.host}/checkout/${encodeURIComponent(paymentId)}`
+      ? publicAddress(app, settings, `/checkout/${encodeURIComponent(paymentId)}`)
       : undefined;
 
   /** The demo confirmations follow the development API's rules: on, and only from this machine. */
   const demoOnly = (req: FastifyRequest) => {
-    if (!settings.devApi || !fromThisMachine(req)) throw notFound('Not found.');
+    if (!demoConfirmAllowed(settings, req)) throw notFound('Not found.');
   };
 
   app.post(
@@ -114,7 +115,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       const waiting = storage.payments.pendingPayment(row.id, 'order');
       const payment = waiting ? { id: waiting.id, payload: waiting.payload } : newPayment();
       if (!waiting) machine.choose(ctx, row.id, 'qr', quote, payment);
-      const url = checkoutUrl(req, payment.id);
+      const url = checkoutUrl(payment.id);
       return {
         ok: true,
         amount: pesos(waiting?.amount_centavos ?? quote.paymentAmountCentavos),
@@ -212,7 +213,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
         payment = storage.payments.payment(fresh.id);
       }
       if (!payment) throw conflict('Nothing is owed on this print job.');
-      const url = checkoutUrl(req, payment.id);
+      const url = checkoutUrl(payment.id);
       return {
         balanceDue: pesos(payment.amount_centavos),
         balancePaymentId: payment.id,

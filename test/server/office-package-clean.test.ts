@@ -85,7 +85,7 @@ describe('outside links taken out of one part', () => {
   it.each<[string, string]>([
     ['unbalanced tags', doc('<w:p>')],
     ['a document type', `<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]>${doc('')}`],
-    ['an unknown entity', `<w:document ${W}><w:body><w:p w:x="&e;"/></w:body></w:document>`],
+    ['an unknown entity where a field is read', doc('<w:p><w:fldSimple w:instr="&e;INCLUDETEXT"/></w:p>')],
     ['an unbound prefix', '<q:document/>'],
     ['nesting past the depth cap', `<a>${'<b>'.repeat(300)}${'</b>'.repeat(300)}</a>`],
     ['a tag it cannot read', '<a><b c=d/></a>'],

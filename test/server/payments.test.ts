@@ -4,6 +4,7 @@ import { testSettings } from '../../server/core/config.ts';
 import {
   jobClient,
   settingsHeader,
+  shopServers,
   type Customer,
   type JobClient,
   type Json,
@@ -14,14 +15,18 @@ let server: ShopServer;
 let jobs: JobClient;
 
 beforeAll(async () => {
-  server = await createShopServer(testSettings({ clientDir: '', paymentCheckout: true }));
+  server = await createShopServer(
+    testSettings({ clientDir: '', paymentCheckout: true, publicUrl: 'https://shop.example' }),
+  );
   jobs = jobClient(server);
 });
+const servers = shopServers();
 afterAll(async () => {
   try {
     expectLedgerHolds(server.storage);
   } finally {
     await server.close();
+    await servers.closeAll();
   }
 });
 
@@ -81,7 +86,7 @@ describe('paying', () => {
     expect(qr.status).toBe(200);
     expect(qr.body.paymentId).toMatch(/^pay_[A-Za-z0-9_-]{24}$/);
     expect(qr.body.paymentPayload).toMatch(/^LUMORA-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-    expect(qr.body.checkoutUrl).toBe(`http://localhost:80/checkout/${String(qr.body.paymentId)}`);
+    expect(qr.body.checkoutUrl).toBe(`https://shop.example/checkout/${String(qr.body.paymentId)}`);
     expect((await jobs.post(ana, request, '/payment', { method: 'qr' })).body.paymentId).toBe(
       qr.body.paymentId,
     );
@@ -238,6 +243,48 @@ describe('paying', () => {
     expect(
       (await server.app.inject({ method: 'GET', url: '/checkout/pay_nosuchpaymentxxxxxxxxxx' })).statusCode,
     ).toBe(404);
+  });
+
+  it('builds the checkout address from the public address, never from Host, and pays only from this machine', async () => {
+    const ana = await jobs.register();
+    const request = await sealed(ana, 'kiosk-katipunan', 42.5);
+    const qr = await jobs.inject('POST', `/api/shop/requests/${request.id}/payment`, {
+      token: ana.token,
+      headers: { host: 'evil.example' },
+      body: { sessionToken: request.sessionToken, method: 'qr' },
+    });
+    const url = String(qr.body.checkoutUrl);
+    expect(url).toBe(`https://shop.example/checkout/${String(qr.body.paymentId)}`);
+    const path = new URL(url).pathname;
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const elsewhere = await server.app.inject({
+      method: 'POST',
+      url: `${path}/pay`,
+      headers: form,
+      payload: '',
+      remoteAddress: '192.168.1.20',
+    });
+    expect([elsewhere.statusCode, elsewhere.json()]).toEqual([404, { error: 'Not found.' }]);
+    const page = await server.app.inject({ method: 'GET', url: path, remoteAddress: '192.168.1.20' });
+    expect(page.body).not.toContain(`action="${path}/pay"`);
+    expect(page.body).toContain("This demo checkout takes payments only on the shop server's own machine.");
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await jobs.get(ana, request)).body.paymentStatus).toBe('pending');
+
+    const { server: noDev } = await servers.start({ paymentCheckout: true, devApi: false });
+    const noDevJobs = jobClient(noDev);
+    const ben = await noDevJobs.register();
+    const benRequest = await noDevJobs.sealed(ben, 'kiosk-katipunan', 42.5);
+    const benQr = (await noDevJobs.post(ben, benRequest, '/payment', { method: 'qr' })).body;
+    const benPay = await noDev.app.inject({
+      method: 'POST',
+      url: `${new URL(String(benQr.checkoutUrl)).pathname}/pay`,
+      headers: form,
+      payload: '',
+    });
+    expect(benPay.statusCode).toBe(404);
+    expect((await noDevJobs.get(ben, benRequest)).body.paymentStatus).toBe('pending');
   });
 
   it("serves the checkout page for a printed job's balance too, and a paid page only links back", async () => {
