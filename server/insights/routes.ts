@@ -66,6 +66,8 @@ const HistoryAnswer = Type.Array(
     jobLabel: Type.String(),
     createdAt: Type.Union([Type.String(), Type.Null()]),
     amount: Money,
+    /** What went back to Virtual Cash; `amount` is net of it, so the rows add up to "Total spent". */
+    refunded: Type.Optional(Money),
     paymentMethod: Type.String(),
     invoiceUrl: Type.String(),
   }),
@@ -163,8 +165,9 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
         jobId: sale.request_id,
         jobLabel: sale.job_label,
         createdAt: iso(sale.created_at),
-        // What was paid; a refund shows on the invoice and in the totals.
-        amount: pesos(sale.total_centavos),
+        // What the job came to after refunds, as the totals count it; the refund is marked beside it.
+        amount: pesos(sale.total_centavos - sale.refunded_centavos),
+        ...(sale.refunded_centavos > 0 ? { refunded: pesos(sale.refunded_centavos) } : {}),
         paymentMethod: sale.payment_method,
         invoiceUrl: invoiceUrl(sale, now),
       }));
