@@ -26,7 +26,7 @@ describe('outside links taken out of one part', () => {
     ],
     [
       'an internal relationship to an absolute address',
-      `<Relationships ${RELS_NS}><Relationship Id="a" Type="t" Target="file:///etc/passwd"></Relationship><Relationship Id="b" Type="t" Target="\\\\host\\share\\x"/></Relationships>`,
+      `<Relationships ${RELS_NS}><Relationship Id="a" Type="t" Target="file:///etc/passwd"></Relationship><Relationship Id="b" Type="t" Target="\\\\host\\share\\x"/><Relationship Id="c" Type="t" Target="&#9; fi&#10;le:///etc/passwd"/></Relationships>`,
       `<Relationships ${RELS_NS}></Relationships>`,
     ],
     [
