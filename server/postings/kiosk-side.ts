@@ -1,5 +1,5 @@
-// A kiosk's side of postings: what it may see (the specifications, never who posted them) and
-// its bid. The development controls and the kiosk console both go through these.
+// A kiosk's side of postings: what it may see (the specifications, never who posted them nor
+// the files' names) and its bid. The development controls and the kiosk console both go through these.
 import { Type, type Static } from 'typebox';
 import { conflict, notFound } from '../core/errors.ts';
 import type { Storage } from '../core/storage.ts';
@@ -8,9 +8,42 @@ import { FileSpec } from './schemas.ts';
 import { freshPosting, newBidId, parseSpecs } from './rules.ts';
 import { kioskDistanceKm, visibleTo } from './visibility.ts';
 
+/**
+ * A posted file as bidding kiosks see it: its kind and print settings, never its name (a
+ * thesis is often named after its author). The kiosk the job is awarded to sees the names
+ * with the request the award makes.
+ */
+export const BiddingFileSpec = Type.Intersect([
+  Type.Omit(FileSpec, ['fileName']),
+  Type.Object({
+    kind: Type.Union([
+      Type.Literal('pdf'),
+      Type.Literal('word'),
+      Type.Literal('powerpoint'),
+      Type.Literal('picture'),
+      Type.Literal('other'),
+    ]),
+  }),
+]);
+type BiddingFileSpec = Static<typeof BiddingFileSpec>;
+
+/** The kind of file a name says it is, by its last extension. */
+export function fileKindOf(fileName: string): BiddingFileSpec['kind'] {
+  const ext = /\.([^.]+)$/.exec(fileName.toLowerCase())?.[1] ?? '';
+  if (ext === 'pdf') return 'pdf';
+  if (ext === 'docx') return 'word';
+  if (ext === 'pptx') return 'powerpoint';
+  if (['png', 'jpg', 'jpeg', 'webp', 'gif'].includes(ext)) return 'picture';
+  return 'other';
+}
+
+function biddingSpec({ fileName, ...settings }: FileSpec): BiddingFileSpec {
+  return { ...settings, kind: fileKindOf(fileName) };
+}
+
 export const KioskPostingView = Type.Object({
   id: Type.String(),
-  files: Type.Array(FileSpec),
+  files: Type.Array(BiddingFileSpec),
   distanceKm: Type.Optional(Type.Number()),
   createdAt: Type.String(),
   expiresAt: Type.String(),
@@ -28,7 +61,7 @@ export function postingsSeenBy(storage: Storage, kiosk: KioskRow, now = Date.now
       const mine = storage.postings.bidOf(p.id, kiosk.id);
       return {
         id: p.id,
-        files: parseSpecs(p),
+        files: parseSpecs(p).map(biddingSpec),
         ...(distance !== null ? { distanceKm: Math.round(distance * 10) / 10 } : {}),
         createdAt: new Date(p.created_at).toISOString(),
         expiresAt: new Date(p.expires_at).toISOString(),

@@ -6,6 +6,7 @@ import type { RouteContext } from '../core/context.ts';
 import { attendedKiosks } from '../operators/auth.ts';
 import { bidOnPostings } from '../postings/autopilot.ts';
 import { whenReceived } from './kiosk-receiver.ts';
+import { priceCheckReason } from './shop-price.ts';
 import { isHeld, machine } from './state-machine.ts';
 import type { RequestRow } from './store.ts';
 
@@ -21,7 +22,10 @@ type Step = 'accept' | 'print' | 'decline';
 
 function nextStep(ctx: Ctx, row: RequestRow): Step | null {
   if (row.status === 'received') return 'print';
-  if (row.status !== 'new' || row.submitted_at === null || isHeld(row)) return null;
+  if (row.status !== 'new' || row.submitted_at === null) return null;
+  // Sold below the shop's price: never printed, whatever was paid goes back.
+  if (row.price_check_failed_at !== null) return 'decline';
+  if (isHeld(row)) return null;
   if (row.payment_status !== 'paid' && row.payment_method !== 'pickup') return null;
   const files = ctx.storage.requests.files(row.id);
   if (files.some((f) => f.verdict === 'pending')) return null;
@@ -54,7 +58,7 @@ export async function autopilotTick(
     try {
       if (step === 'accept') machine.accept(ctx, row.id);
       else if (step === 'print') machine.print(ctx, row.id, null);
-      else machine.decline(ctx, row.id, 'A file could not be opened at the kiosk');
+      else machine.decline(ctx, row.id, declineReason(ctx, row.id));
     } catch {
       // The customer or a test moved the job first; the next tick looks again.
     }
@@ -62,6 +66,14 @@ export async function autopilotTick(
   for (const id of seen.keys()) if (!live.has(id)) seen.delete(id);
   answerFirstMessages(ctx, now, attended);
   bidOnPostings(ctx, now, attended);
+}
+
+function declineReason(ctx: Ctx, id: string): string {
+  const row = ctx.storage.requests.get(id);
+  if (row?.price_check_failed_at != null) {
+    return priceCheckReason(row.batch_total_centavos ?? 0, row.shop_price_centavos ?? 0);
+  }
+  return 'A file could not be opened at the kiosk';
 }
 
 const FIRST_REPLY =

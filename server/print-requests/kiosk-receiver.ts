@@ -8,8 +8,11 @@ import {
   resolvePaperSize,
   STANDARD_SIZES_PT,
 } from '../../src/ink-coverage/layout/paper-sizes.ts';
+import { coverageFor } from '../../src/ink-coverage/measure/coverage.ts';
+import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
 import type { RouteContext } from '../core/context.ts';
 import { kioskPrivateKey } from '../kiosks/keys.ts';
+import { machine } from './state-machine.ts';
 import type { SettingsHeader } from './upload-headers.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
@@ -56,6 +59,22 @@ interface Verdict {
   reason: string | null;
   pages: number | null;
   paper: string | null;
+  /** The kiosk's own sheet entries of one copy, which the shop prices the file by. */
+  sheets?: SheetEntry[] | null;
+}
+
+/** Measures every sheet of the fitted file with the engine, as the device measured its pages. */
+async function measureSheets(plain: Uint8Array, settings: SettingsHeader): Promise<SheetEntry[] | null> {
+  const engine = await import('../../src/ink-coverage/node.ts');
+  const file = new File([new Uint8Array(plain)], 'package.pdf', { type: 'application/pdf' });
+  const measured = await engine.measurePdfFile(file, null, { allPages: true });
+  // The fitted file already holds one page per sheet on the chosen paper.
+  const coverage = coverageFor(measured, {
+    colorMode: settings.color,
+    paperSize: settings.paper,
+    perSheet: 1,
+  });
+  return 'sheetBreakdown' in coverage ? coverage.sheetBreakdown : null;
 }
 
 async function verify(ctx: Ctx, requestId: string, n: number): Promise<Verdict> {
@@ -89,7 +108,14 @@ async function verify(ctx: Ctx, requestId: string, n: number): Promise<Verdict> 
   if (paper !== resolvePaperSize(settings.paper)) {
     return { verdict: 'failed', reason: 'paper-mismatch', pages, paper };
   }
-  return { verdict: 'ok', reason: null, pages, paper };
+  let sheets: SheetEntry[] | null;
+  try {
+    sheets = await measureSheets(plain, settings);
+  } catch {
+    // What the kiosk cannot measure it cannot price.
+    return { verdict: 'failed', reason: 'cannot-measure', pages, paper };
+  }
+  return { verdict: 'ok', reason: null, pages, paper, sheets };
 }
 
 /** Queues the kiosk's check of one uploaded file; checks of one request run in upload order. */
@@ -105,14 +131,19 @@ export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
     }));
     try {
       if (!ctx.storage.requests.file(requestId, n)) return;
-      ctx.storage.requests.setVerdict(
-        requestId,
-        n,
-        result.verdict,
-        result.reason,
-        result.pages,
-        result.paper,
-      );
+      ctx.storage.db.transaction(() => {
+        ctx.storage.requests.setVerdict(
+          requestId,
+          n,
+          result.verdict,
+          result.reason,
+          result.pages,
+          result.paper,
+        );
+        if (result.sheets)
+          ctx.storage.requests.setMeasuredSheets(requestId, n, JSON.stringify(result.sheets));
+        machine.checkPrice(ctx, requestId);
+      })();
     } catch {
       // The server closed while the check ran; nothing is left to record it in.
     }

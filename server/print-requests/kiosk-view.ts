@@ -25,6 +25,9 @@ export const KioskView = Type.Intersect([
   Type.Object({
     customerId: Type.String(),
     verificationFailed: Type.Boolean(),
+    /** The sealed total fell short of the shop's own price once the kiosk measured the files. */
+    priceCheckFailed: Type.Boolean(),
+    shopPrice: Type.Optional(Type.Number()),
     bytesDeleted: Type.Boolean(),
     files: Type.Array(KioskFileView),
   }),
@@ -43,6 +46,8 @@ export function kioskViewOf(ctx: Ctx, row: RequestRow, loaded: LoadedParts = {})
   const view = requestView(storage, row, { ...loaded, files: [] }) as KioskView;
   view.customerId = row.customer_id;
   view.verificationFailed = files.some((f) => f.verdict === 'failed');
+  view.priceCheckFailed = row.price_check_failed_at !== null;
+  if (row.shop_price_centavos !== null) view.shopPrice = row.shop_price_centavos / 100;
   view.bytesDeleted = row.bytes_deleted_at !== null;
   view.files = files.map((f) => {
     const file = fileView(f) as Static<typeof KioskFileView>;

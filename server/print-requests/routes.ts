@@ -16,7 +16,7 @@ import {
   SessionBody,
   SessionQuery,
 } from './access.ts';
-import { receiveFile, resumeChecks } from './kiosk-receiver.ts';
+import { receiveFile, resumeChecks, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { BodyTooLarge, drainBody, refuseUpload, storeBody } from './upload-stream.ts';
@@ -31,6 +31,16 @@ const REFUSED_BODY_READ_LIMIT = 512 * MB;
 /** How long the rest of an oversized file is read so that its sender still gets the answer. */
 const OVERSIZE_READ_MS = 30_000;
 const MAX_BATCH_TOTAL_PESOS = 10_000_000;
+const waitAtMost = (work: Promise<void>, ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+
 /** Requests one customer may hold open at one kiosk with no file in them. */
 export const MAX_EMPTY_OPEN_REQUESTS = 5;
 
@@ -217,6 +227,13 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
     '/api/shop/requests/:id/submit',
     {
       config: { idempotent: true },
+      // The kiosk's checks usually finish first, so a total below its price is refused at once;
+      // a check still running past the wait is done after sealing and marks the job instead. The
+      // wait comes before the handler, whose keyed transaction must not wait on anything.
+      preHandler: async (req) => {
+        const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+        if (row.submitted_at === null) await waitAtMost(whenReceived(ctx, row.id), settings.sealCheckWaitMs);
+      },
       schema: {
         params: RequestParams,
         body: Body({

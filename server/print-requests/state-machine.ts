@@ -13,9 +13,11 @@ import {
   giveBack,
   partialOutcome,
   reservePaper,
+  reservePromo,
   reserveSupplies,
   type JobCtx,
 } from './job-money.ts';
+import { belowPriceText, isBelowShopPrice, shopPriceCentavos } from './shop-price.ts';
 import type { PaymentRow } from '../payments/store.ts';
 import { assertFillable, assertPayable, closedText, isClosed, isHeld } from './request-rules.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
@@ -187,12 +189,39 @@ export const machine = {
       const row = load(ctx, id);
       if (row.submitted_at !== null) throw conflict(SEALED);
       if (row.status !== 'new') throw conflict(closedText(row));
+      // An awarded bid's amount is the shop's own offer; any other total is checked against its rates.
+      const shopPrice =
+        row.agreed_centavos === null ? shopPriceCentavos(ctx.storage, id, row.kiosk_id) : null;
+      if (shopPrice !== null && isBelowShopPrice(batchTotalCentavos, shopPrice)) {
+        throw conflict(belowPriceText(batchTotalCentavos, shopPrice));
+      }
       reserveSupplies(ctx, row);
       return write(ctx, id, {
         supplies_reserved: 1,
         submitted_at: now,
+        shop_price_centavos: shopPrice,
         batch_total_centavos: row.agreed_centavos ?? batchTotalCentavos,
         hold_expires_at: row.hold_for_release === 1 ? now + ctx.settings.holdForReleaseMs : null,
+      });
+    });
+  },
+
+  /**
+   * The kiosk measured another file of a sealed job: the shop's price is worked out again, and a
+   * sealed total that now falls short of it marks the job, which is then never printed.
+   */
+  checkPrice(ctx: Ctx, id: string, now = Date.now()) {
+    return transition(ctx, () => {
+      const row = load(ctx, id);
+      if (row.submitted_at === null || row.agreed_centavos !== null || row.price_check_failed_at !== null) {
+        return row;
+      }
+      if (row.status !== 'new' && row.status !== 'received') return row;
+      const shopPrice = shopPriceCentavos(ctx.storage, id, row.kiosk_id);
+      const failed = isBelowShopPrice(row.batch_total_centavos ?? 0, shopPrice);
+      return write(ctx, id, {
+        shop_price_centavos: shopPrice,
+        ...(failed ? { price_check_failed_at: now } : {}),
       });
     });
   },
@@ -239,6 +268,7 @@ export const machine = {
       const row = load(ctx, id);
       assertPayable(row);
       reservePaper(ctx, row, true);
+      reservePromo(ctx, row, quote);
       if (method === 'pickup') {
         if (quote.downpaymentRequired) {
           throw conflict("Pay the downpayment first — this order can't be paid at pickup.");
@@ -272,6 +302,7 @@ export const machine = {
     return transition(ctx, () => {
       const row = load(ctx, id);
       assertPayable(row);
+      reservePromo(ctx, row, quote);
       ctx.storage.payments.debit(
         row.customer_id,
         `${row.id}:payment`,
@@ -338,6 +369,11 @@ export const machine = {
         throw conflict('This print job is not paid yet.');
       }
       if (isHeld(row)) throw conflict('This print job is waiting for the customer to release it.');
+      if (row.price_check_failed_at !== null) {
+        throw conflict(
+          "This print job failed the price check: its total is below this shop's price. Decline it.",
+        );
+      }
       return write(ctx, id, { status: 'received', hold_expires_at: null });
     });
   },

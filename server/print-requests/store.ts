@@ -44,6 +44,8 @@ export interface RequestRow {
   supplies_reserved: number;
   agreed_centavos: number | null;
   posting_id: string | null;
+  shop_price_centavos: number | null;
+  price_check_failed_at: number | null;
   paper_reserved: string | null;
   picked_up_at: number | null;
 }
@@ -63,6 +65,8 @@ export interface FileRow {
   verdict_reason: string | null;
   decrypted_pages: number | null;
   decrypted_paper: string | null;
+  /** The kiosk's sheet entries of one copy, as JSON; null until measured. */
+  measured_sheets: string | null;
   item_key: string | null;
 }
 
@@ -126,6 +130,8 @@ const CHANGEABLE = new Set<string>([
   'bytes_deleted_at',
   'supplies_total_centavos',
   'supplies_reserved',
+  'shop_price_centavos',
+  'price_check_failed_at',
   'paper_reserved',
   'picked_up_at',
 ]);
@@ -145,6 +151,9 @@ export function printRequestStore(db: Db) {
     VALUES (@requestId, @n, @fileName, @kind, @settings, @sha256, @size, @uploadedAt, @itemKey)`);
   const setVerdict = db.prepare(`UPDATE print_request_files
     SET verdict = ?, verdict_reason = ?, decrypted_pages = ?, decrypted_paper = ? WHERE request_id = ? AND n = ?`);
+  const setMeasured = db.prepare(
+    'UPDATE print_request_files SET measured_sheets = ? WHERE request_id = ? AND n = ?',
+  );
   const expiredHolds = db.prepare(`SELECT id FROM print_requests WHERE status = 'new'
     AND hold_for_release = 1 AND released_at IS NULL AND hold_expires_at IS NOT NULL AND hold_expires_at <= ?`);
   // Opened (or sealed) and left: no payment was chosen, or a QR payment was started and never made.
@@ -152,7 +161,9 @@ export function printRequestStore(db: Db) {
     db.prepare(`SELECT id FROM print_requests WHERE status = 'new' AND payment_status != 'paid'
     AND (payment_method IS NULL OR payment_method = 'qr') AND COALESCE(submitted_at, created_at) <= ?`);
   const pastRetention = db.prepare(
-    'SELECT id FROM print_requests WHERE closed_at IS NOT NULL AND closed_at <= ?',
+    // A partly printed job refunded for the rest counts from its sealing until it is handed over.
+    `SELECT id FROM print_requests
+    WHERE COALESCE(closed_at, CASE WHEN status = 'refunded' THEN submitted_at END) <= ?`,
   );
   const remove = db.prepare('DELETE FROM print_requests WHERE id = ?');
   const kioskHold = db.prepare('SELECT hold_for_release FROM kiosk_job_settings WHERE kiosk_id = ?');
@@ -238,6 +249,10 @@ export function printRequestStore(db: Db) {
       paper: string | null,
     ): void {
       setVerdict.run(verdict, reason, pages, paper, requestId, n);
+    },
+    /** The kiosk's own sheet entries of one file, measured on the decrypted bytes. */
+    setMeasuredSheets(requestId: string, n: number, sheetsJson: string | null): void {
+      setMeasured.run(sheetsJson, requestId, n);
     },
     expiredHoldIds(now: number): string[] {
       return (expiredHolds.all(now) as { id: string }[]).map((r) => r.id);

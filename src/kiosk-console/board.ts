@@ -34,6 +34,7 @@ function jobButton(job: ConsoleRequest, open: (id: string) => void) {
               <span class="job-row-line job-pay">${paymentLine(job)}</span>`
       }
       ${job.verificationFailed ? html`<span class="badge badge-danger">File check failed</span>` : null}
+      ${job.priceCheckFailed ? html`<span class="badge badge-danger">Price check failed</span>` : null}
       ${waiting ? html`<span class="badge">New message</span>` : null}
       ${job.phase === 'closed' ? html`<span class="badge badge-quiet">${job.status}</span>` : null}
     </button>

@@ -72,6 +72,7 @@ const VERDICT_REASONS: Record<string, string> = {
   'cannot-decrypt': 'it could not be decrypted with this kiosk’s key',
   missing: 'its bytes are missing',
   'check-failed': 'the check could not run',
+  'cannot-measure': 'its ink could not be measured',
 };
 
 export function verdictText(file: ConsoleRequest['files'][number]): string {

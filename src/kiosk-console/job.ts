@@ -122,6 +122,10 @@ export function startPreviews(root: HTMLElement): void {
 }
 
 function acceptBlock(job: ConsoleRequest): string | null {
+  if (job.priceCheckFailed) {
+    const shop = job.shopPrice !== undefined ? ` of ${pesos(job.shopPrice)}` : '';
+    return `Price check failed: the sealed total is below this shop’s price${shop} for these files. Decline it; whatever was paid goes back.`;
+  }
   if (job.phase === 'held') return 'Waiting for the customer to release the job at the kiosk.';
   if (job.paymentStatus !== 'paid' && job.paymentMethod !== 'pickup')
     return 'Waiting for the customer’s payment.';

@@ -12,6 +12,15 @@ const closing = (iso: string) => {
   return Number.isNaN(at.getTime()) ? 'it expires' : TIME.format(at);
 };
 
+/** A posted file is shown by its kind: its name reaches the kiosk only once the job is awarded to it. */
+const FILE_KINDS: Record<string, string> = {
+  pdf: 'PDF document',
+  word: 'Word document',
+  powerpoint: 'PowerPoint slides',
+  picture: 'Pictures',
+  other: 'Document',
+};
+
 function postingTemplate(posting: Posting) {
   const submit = (event: SubmitEvent) => {
     event.preventDefault();
@@ -31,7 +40,7 @@ function postingTemplate(posting: Posting) {
       ${posting.files.map(
         (f) =>
           html`<li>
-            <strong>${f.fileName}</strong>
+            <strong>${FILE_KINDS[f.kind] ?? FILE_KINDS.other}</strong>
             <span class="file-settings posting-spec">
               ${[f.paper, f.color, f.sides, `${f.copies} cop${f.copies === 1 ? 'y' : 'ies'}`, `${f.pages} pages`].filter(Boolean).join(' · ')}
             </span>

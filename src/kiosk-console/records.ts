@@ -73,6 +73,8 @@ export interface ConsoleRequest {
   pagesPrinted?: number;
   bytesDeleted: boolean;
   verificationFailed: boolean;
+  priceCheckFailed: boolean;
+  shopPrice?: number;
   files: ConsoleFile[];
   supplies: SupplyLine[];
   suppliesTotal: number;
@@ -109,7 +111,8 @@ export interface KioskStatus {
 }
 
 export interface PostingFile {
-  fileName: string;
+  /** What kind of file it is; its name reaches the kiosk only with an awarded job. */
+  kind: string;
   pages: number;
   copies: number;
   color: string;
@@ -200,6 +203,8 @@ export function readRequest(v: unknown): ConsoleRequest | null {
     pagesPrinted: num(v.pagesPrinted),
     bytesDeleted: bool(v.bytesDeleted),
     verificationFailed: bool(v.verificationFailed),
+    priceCheckFailed: bool(v.priceCheckFailed),
+    shopPrice: num(v.shopPrice),
     files: list(v.files)
       .map(readFile)
       .filter((f): f is ConsoleFile => f !== null),
@@ -284,7 +289,7 @@ export function readPostings(v: unknown): Posting[] {
         files: list(p.files)
           .filter(isRecord)
           .map((f) => ({
-            fileName: text(f.fileName) ?? '',
+            kind: text(f.kind) ?? 'other',
             pages: num(f.pages) ?? 0,
             copies: num(f.copies) ?? 1,
             color: text(f.color) ?? '',

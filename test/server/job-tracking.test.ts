@@ -47,7 +47,7 @@ async function jobIn(state: State, j: JobClient = jobs, total = 30) {
   const kioskId = held ? 'kiosk-ortigas-self' : 'kiosk-katipunan';
   const request = await j.open(ana, kioskId);
   await j.upload(ana, request, await blankPdf(2), {
-    settings: settingsHeader({ pages: 10, sheetsPerCopy: 2, copies: 5 }),
+    settings: settingsHeader({ pages: 4, documentPages: 4, pagesPerSheet: 2, sheetsPerCopy: 2, copies: 5 }),
   });
   if (state === 'filling') return { ana, request };
   await j.seal(ana, request, total);
@@ -372,7 +372,7 @@ describe('the demo autopilot', () => {
     await demo.jobs.dev(`/customers/${bad.email}/wallet`, { amount: 100 });
     const broken = await demo.jobs.open(bad, 'kiosk-katipunan');
     await demo.jobs.upload(bad, broken, new TextEncoder().encode('not a pdf'));
-    await demo.jobs.seal(bad, broken, 10);
+    await demo.jobs.seal(bad, broken, 20);
     await demo.jobs.post(bad, broken, '/payment', { method: 'wallet' });
     await vi.waitFor(async () => expect((await demo.jobs.get(bad, broken)).body.status).toBe('refunded'), {
       timeout: 15_000,

@@ -97,9 +97,12 @@ describe('postings', () => {
     const res = await jobs.inject('GET', '/api/dev/kiosks/kiosk-katipunan/postings');
     const mine = (res.body as unknown as Json[]).find((p) => p.id === posted.id) as Json;
     expect(Object.keys(mine).sort()).toEqual(['createdAt', 'distanceKm', 'expiresAt', 'files', 'id']);
-    expect(mine.files).toEqual([spec()]);
+    const { fileName: _name, ...settings } = spec();
+    void _name;
+    expect(mine.files).toEqual([{ ...settings, kind: 'pdf' }]);
     const text = JSON.stringify(mine);
     for (const secret of [
+      'thesis-draft',
       'Maria',
       'Ana R.',
       ana.email,
@@ -192,6 +195,7 @@ describe('postings', () => {
     const up = await jobs.upload(ana, request, ciphertext, {
       settings: settingsHeader({
         pages: 7,
+        documentPages: 7,
         sheetsPerCopy: 4,
         pagesPerSheet: 2,
         copies: 3,
@@ -199,10 +203,12 @@ describe('postings', () => {
       }),
     });
     expect(up.status).toBe(200);
+    // The kiosk it was awarded to learns the files' names with the request.
     expect((await jobs.devView(request)).body).toMatchObject({
       kioskId: 'kiosk-katipunan',
       verificationFailed: false,
       files: [{ verdict: 'ok', decryptedPages: 4 }],
+      expectedFiles: [{ fileName: 'thesis-draft.pdf' }],
     });
     await jobs.seal(ana, request, 300);
     expect((await jobs.get(ana, request)).body).toMatchObject({

@@ -50,8 +50,11 @@ describe('print requests: opening, uploading, sealing and reading', () => {
 
     const plain = await blankPdf(3, 'A4');
     expect(
-      (await jobs.upload(ana, request, plain, { settings: settingsHeader({ pages: 3, sheetsPerCopy: 3 }) }))
-        .status,
+      (
+        await jobs.upload(ana, request, plain, {
+          settings: settingsHeader({ pages: 3, documentPages: 3, sheetsPerCopy: 3 }),
+        })
+      ).status,
     ).toBe(200);
     const slides = new TextEncoder().encode('PK\u0003\u0004 not really a deck');
     const asIs = await jobs.upload(ana, request, slides, {
@@ -119,7 +122,9 @@ describe('print requests: opening, uploading, sealing and reading', () => {
     const ana = await jobs.register();
     const request = await jobs.open(ana, 'kiosk-bgc');
     const a4 = await blankPdf(2, 'A4');
-    await jobs.upload(ana, request, a4, { settings: settingsHeader({ sheetsPerCopy: 3 }) });
+    await jobs.upload(ana, request, a4, {
+      settings: settingsHeader({ pages: 3, documentPages: 3, sheetsPerCopy: 3 }),
+    });
     await jobs.upload(ana, request, a4, { settings: settingsHeader({ paper: 'Long' }) });
     await jobs.upload(ana, request, new TextEncoder().encode('hello'), {});
     const forOther = await jobs.encryptFor('kiosk-taft', a4);
@@ -222,11 +227,24 @@ describe('print requests: opening, uploading, sealing and reading', () => {
         400,
         'The file name header is missing or cannot be decoded.',
       ],
-      [
-        'name with a control character',
-        () => bad({ 'x-kestrin-filename': encodeURIComponent('a\nb.pdf') }),
+      ...(
+        [
+          ['name with a control character', 'a\nb.pdf'],
+          ['name with a right-to-left override', 'invoice\u202efdp.exe'],
+          ['name with a directional isolate', 'a\u2067b.pdf'],
+          ['name with a C1 control', 'a\u009bb.pdf'],
+        ] as const
+      ).map(([what, name]): [string, Call, number, string] => [
+        what,
+        () => bad({ 'x-kestrin-filename': encodeURIComponent(name) }),
         400,
-        'The file name header is missing or cannot be decoded.',
+        'The file name holds control or text-direction characters. Rename the file and send it again.',
+      ]),
+      [
+        'digest header empty',
+        () => bad({ 'x-kestrin-sha256': '' }),
+        400,
+        'The x-kestrin-sha256 header must be 64 lowercase hexadecimal characters.',
       ],
       [
         'unknown kind',

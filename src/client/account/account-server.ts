@@ -1,5 +1,5 @@
 import { clientConfig, configuredServerUrl } from '../shell/config.ts';
-import { normalizeServerUrl, onServerSlotsChange, serverSlots } from '../shell/server.ts';
+import { normalizeServerUrl, onServerSlotsChange, serverSlots, ShopApiError } from '../shell/server.ts';
 import { customerApiCall, type AccountServer } from './auth-form/fetch-fallback.ts';
 import { customerAccount } from './session.ts';
 
@@ -40,7 +40,18 @@ export function bindAccountServerField(): void {
   onServerSlotsChange(sync);
 }
 
+/** Told when the account server refuses the held token: the dialog then offers to sign in again. */
+export const sessionRefusal = { notify: (): void => {} };
+
 /** The account call of the main page: bearer token while one is held, fallback to the configured server. */
-export function customerApi(method: string, path: string, body?: unknown): Promise<unknown> {
-  return customerApiCall(accountServer, method, path, body, customerAccount().token);
+export async function customerApi(method: string, path: string, body?: unknown): Promise<unknown> {
+  const token = customerAccount().token;
+  try {
+    return await customerApiCall(accountServer, method, path, body, token);
+  } catch (error) {
+    // Reported like any failure, but the dialog must not go on saying "Signed in as …".
+    if (error instanceof ShopApiError && error.status === 401 && token && customerAccount().token === token)
+      sessionRefusal.notify();
+    throw error;
+  }
 }

@@ -1,6 +1,6 @@
 import { parsePostingAnswer, type PostingAnswer } from '../../contract/posting.ts';
 import { ops } from '../shell/ops.ts';
-import { customerToken, readJsonBody, requestJson } from '../shell/server.ts';
+import { customerToken, readJsonBody, requestJson, type KeyedCall } from '../shell/server.ts';
 import type { PostingRef } from '../shell/types.ts';
 
 export const postingPath = (id: string) => `/api/shop/postings/${encodeURIComponent(id)}`;
@@ -11,6 +11,7 @@ export function postingApi(
   method: string,
   path: string,
   body?: unknown,
+  keyed?: KeyedCall,
 ): Promise<unknown> {
   const token = customerToken();
   return requestJson(
@@ -21,6 +22,7 @@ export function postingApi(
     (status) => {
       if (status === 401 && token) ops.handleExpiredCustomerSession();
     },
+    keyed,
   );
 }
 
