@@ -1,7 +1,13 @@
 import { clientConfig, configuredServerUrl } from '../shell/config.ts';
-import { normalizeServerUrl, onServerSlotsChange, serverSlots } from '../shell/server.ts';
+import {
+  bearerFor,
+  customerToken,
+  normalizeServerUrl,
+  onServerSlotsChange,
+  serverSlots,
+  tokenServerUrl,
+} from '../shell/server.ts';
 import { customerApiCall, type AccountServer } from './auth-form/fetch-fallback.ts';
-import { customerAccount } from './session.ts';
 
 function field(): HTMLInputElement | null {
   return document.getElementById('customerServerUrlInput') as HTMLInputElement | null;
@@ -40,7 +46,14 @@ export function bindAccountServerField(): void {
   onServerSlotsChange(sync);
 }
 
-/** The account call of the main page: bearer token while one is held, fallback to the configured server. */
+/**
+ * The account call of the main page, with its fallback to the configured server. A signed-in
+ * customer's account lives on the server that issued the token, so the call goes there, and
+ * the token never goes anywhere else.
+ */
 export function customerApi(method: string, path: string, body?: unknown): Promise<unknown> {
-  return customerApiCall(accountServer, method, path, body, customerAccount().token);
+  const issuer = tokenServerUrl();
+  const server: AccountServer =
+    issuer && customerToken() ? { ...accountServer, current: () => issuer } : accountServer;
+  return customerApiCall(server, method, path, body, bearerFor);
 }

@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import { money } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
-import { customerToken, requestJson, ShopApiError, shopServerUrl } from '../shell/server.ts';
+import { bearerFor, customerToken, requestJson, ShopApiError, shopServerUrl } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
@@ -75,7 +75,7 @@ function trackedCall(
   body?: Record<string, unknown>,
 ): Promise<unknown> {
   const url = (record.serverUrl || shopServerUrl()) + path;
-  return requestJson((init) => fetch(url, init), method, body, customerToken());
+  return requestJson((init) => fetch(url, init), method, body, bearerFor(url));
 }
 
 async function trackedAction(record: TrackedRequest, path: string, body: Record<string, unknown>) {
