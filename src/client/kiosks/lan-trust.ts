@@ -18,7 +18,9 @@ export function ownShopServerUrl(): string {
 
 /** A public key as one comparable text; empty for a kiosk without one. */
 export function keyFingerprint(jwk: JsonWebKey | undefined): string {
-  return jwk ? [jwk.kty ?? '', jwk.crv ?? '', jwk.n ?? '', jwk.e ?? '', jwk.x ?? '', jwk.y ?? ''].join(':') : '';
+  return jwk
+    ? [jwk.kty ?? '', jwk.crv ?? '', jwk.n ?? '', jwk.e ?? '', jwk.x ?? '', jwk.y ?? ''].join(':')
+    : '';
 }
 
 export interface LanVetting {
@@ -136,7 +138,11 @@ export async function trustedLanKiosks(
 ): Promise<KioskRecord[] | null> {
   const own = normalizeServerUrl(ownShopServerUrl());
   if (own && originOf(own) === originOf(serverUrl)) return list;
-  const { trusted, unconfirmed } = vetLanKiosks(list, await ownList(), confirmedServers()[originOf(serverUrl)]);
+  const { trusted, unconfirmed } = vetLanKiosks(
+    list,
+    await ownList(),
+    confirmedServers()[originOf(serverUrl)],
+  );
   const ask = options.confirm ?? ((question: string) => window.confirm(question));
   if (unconfirmed.length && !options.silent && ask(confirmationQuestion(serverUrl, unconfirmed))) {
     rememberConfirmed(serverUrl, unconfirmed);
