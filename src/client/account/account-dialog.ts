@@ -145,13 +145,17 @@ export function requireCustomerAccount(): boolean {
   return false;
 }
 
-export function handleExpiredCustomerSession(): void {
+export function handleExpiredCustomerSession(elsewhere = false): void {
   // Already ended (a second answer of 401 for the same session): nothing more to do.
   if (!customerAccount().token) return;
   clearCustomerSession();
   updateCustomerAccountBar();
   openCustomerAccountModal();
-  toast('Your session expired. Sign in again to continue.');
+  toast(
+    elsewhere
+      ? 'This shop server has its own sign-in. Sign in here to continue.'
+      : 'Your session expired. Sign in again to continue.',
+  );
 }
 
 /** Ends the session here and on the server, then leaves for the sign-in page. */

@@ -148,6 +148,6 @@ export async function uploadItemToKiosk(
   if (digest) headers['x-kestrin-sha256'] = digest;
   const answer = await sendRaw(url, headers, body, options);
   if (answer.status >= 200 && answer.status <= 299) return parseAnswer(answer.text);
-  if (answer.status === 401 && token) ops.handleExpiredCustomerSession();
+  if (answer.status === 401 && token) ops.handleExpiredCustomerSession(!bearer);
   throw new Error(serverErrorText(parseAnswer(answer.text)) || `Upload failed (${answer.status})`);
 }

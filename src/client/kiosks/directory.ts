@@ -25,8 +25,7 @@ import { requestCustomerLocation } from './location.ts';
 import { noteDirectoryLoad } from './reachability.ts';
 import { renderKioskOfflineNotice } from './status-view.ts';
 
-export const NOT_VOUCHED =
-  "That shop server was not used: your shop's server does not list its kiosks, and you did not confirm it.";
+export const NOT_VOUCHED = "That shop server was not used: your shop's server does not vouch for its kiosks.";
 
 /** The pick error line under the directory (element `kioskPickError`). */
 export function showPickError(message: string | null): void {

@@ -19,7 +19,9 @@ export function postingApi(
     body,
     bearerFor(serverUrl),
     (status) => {
-      if (status === 401 && held && customerToken() === held) ops.handleExpiredCustomerSession();
+      if (status === 401 && held && customerToken() === held) {
+        ops.handleExpiredCustomerSession(!bearerFor(serverUrl));
+      }
     },
   );
 }

@@ -184,7 +184,7 @@ export function shopApi(method: string, path: string, body?: unknown): Promise<u
       // the first ends it and the rest find the token already gone (or a new one in its place).
       // A server that never got the token asks for a sign-in of its own: the session ends the
       // same way, and the account dialog signs in at this server.
-      if (status === 401 && held && customerToken() === held) ops.handleExpiredCustomerSession();
+      if (status === 401 && held && customerToken() === held) ops.handleExpiredCustomerSession(!token);
     },
   );
 }
