@@ -1,11 +1,13 @@
 // Converts one Word or PowerPoint file to PDF with LibreOffice: no shell (an argument list),
-// a throw-away user profile per job whose settings run no macros and update no links, its
-// own process group so a time-out kills every process it started, and its own folders.
+// inside the sandbox (sandbox.ts), a throw-away user profile per job whose settings run no
+// macros and update no links, its own process group so a time-out kills every process it
+// started, and its own folders.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { workQueue } from '../core/work-queue.ts';
+import { boxed, JOB_DIR, type SandboxTools } from './sandbox.ts';
 
 export const CANNOT_CONVERT = 'This kiosk cannot convert Office files right now.';
 export const CONVERSION_FAILED = 'The kiosk could not convert this file.';
@@ -26,34 +28,46 @@ const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
 
 let found: string | null | undefined;
 
+function onPath(name: string): string | null {
+  const probe = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { encoding: 'utf8' });
+  return probe.status === 0 && probe.stdout.trim() ? probe.stdout.trim() : null;
+}
+
 /** The converter command: a setting, else `soffice` when it is on the PATH; null without one. */
 export function converterCommand(configured: string): string | null {
   if (configured) return configured;
-  if (found !== undefined) return found;
-  const probe = spawnSync('sh', ['-c', 'command -v soffice'], { encoding: 'utf8' });
-  found = probe.status === 0 && probe.stdout.trim() ? probe.stdout.trim() : null;
+  if (found === undefined) found = onPath('soffice');
   return found;
 }
 
 export interface ConvertJob {
   command: string;
+  /** a file inside workDir */
   input: string;
   /** the job's own folder: the profile and the output go below it */
   workDir: string;
   timeoutMs: number;
+  /** null only where running without the sandbox was allowed by a setting */
+  sandbox: SandboxTools | null;
 }
 
 export class ConversionError extends Error {}
 
 /** Resolves to the PDF's path. */
 export function convertToPdf(job: ConvertJob): Promise<string> {
+  // Inside the box a missing program is only an exit code; say so plainly here instead.
+  if (job.command.includes('/') ? !existsSync(job.command) : !onPath(job.command)) {
+    return Promise.reject(new ConversionError(CANNOT_CONVERT));
+  }
   const profile = join(job.workDir, 'profile');
   const outDir = join(job.workDir, 'out');
   mkdirSync(join(profile, 'user'), { recursive: true });
   mkdirSync(outDir, { recursive: true });
   writeFileSync(join(profile, 'user', 'registrymodifications.xcu'), PROFILE_SETTINGS);
+  // Inside the box the job's folder is JOB_DIR; outside it stays where it is.
+  const at = (path: string) => (job.sandbox ? join(JOB_DIR, relative(job.workDir, path)) : path);
   const args = [
-    `-env:UserInstallation=${pathToFileURL(profile).href}`,
+    `-env:UserInstallation=${pathToFileURL(at(profile)).href}`,
     '--headless',
     '--invisible',
     '--norestore',
@@ -63,11 +77,15 @@ export function convertToPdf(job: ConvertJob): Promise<string> {
     '--convert-to',
     'pdf',
     '--outdir',
-    outDir,
-    job.input,
+    at(outDir),
+    at(join(job.workDir, basename(job.input))),
   ];
+  const cpuSeconds = job.timeoutMs / 1000;
+  const run = job.sandbox
+    ? boxed(job.sandbox, job.workDir, job.command, args, cpuSeconds)
+    : { command: job.command, args };
   return new Promise((resolve, reject) => {
-    const child = spawn(job.command, args, {
+    const child = spawn(run.command, run.args, {
       // Its own process group: the time limit ends LibreOffice and every helper it started.
       detached: true,
       stdio: 'ignore',

@@ -12,7 +12,7 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
@@ -26,13 +26,15 @@ import {
   converterCommand,
   ConversionError,
   CANNOT_CONVERT,
+  CONVERSION_FAILED,
   convertToPdf,
 } from './converter.ts';
+import { CANNOT_SANDBOX, sandboxTools } from './sandbox.ts';
 import { officeKindOf } from './office-kind.ts';
 import { measureConvertedPdf } from './measure.ts';
 import { conversionStore } from './store.ts';
+import { writeCleanPackage } from './package-clean.ts';
 
-const HOUR_MS = 60 * 60 * 1000;
 const MB = 1024 * 1024;
 export const TOO_MANY_CONVERSIONS = 'Too many Word and PowerPoint files this hour. Try again later.';
 const INTERRUPTED = 'The kiosk restarted before this file was converted. Add it again.';
@@ -57,27 +59,36 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
     join(storage.requestFiles.folderOf(requestId), 'conversions', commandId);
 
   async function convert(requestId: string, commandId: string, input: string): Promise<void> {
-    const command = converterCommand(settings.officeConverter);
-    if (!command) return store.fail(commandId, CANNOT_CONVERT);
+    const dir = workDir(requestId, commandId);
     try {
-      const pdf = await queue.run(() =>
-        convertToPdf({
+      const command = converterCommand(settings.officeConverter);
+      if (!command) throw new ConversionError(CANNOT_CONVERT);
+      const sandbox = sandboxTools(settings.officeSandbox);
+      // Never unboxed unless a development setting says so.
+      if (!sandbox && !settings.officeConvertUnsandboxed) throw new ConversionError(CANNOT_SANDBOX);
+      // LibreOffice sees only the checked copy, with every outside link taken out.
+      const clean = join(dir, `clean${extname(input)}`);
+      const pdf = await queue.run(async () => {
+        await writeCleanPackage(new Uint8Array(readFileSync(input)), clean);
+        return convertToPdf({
           command,
-          input,
-          workDir: workDir(requestId, commandId),
+          input: clean,
+          workDir: dir,
           timeoutMs: settings.officeConvertTimeoutMs,
-        }),
-      );
-      store.done(commandId, await measureConvertedPdf(pdf));
+          sandbox,
+        });
+      });
+      store.done(commandId, await measureConvertedPdf(pdf, settings.officeMeasureTimeoutMs));
     } catch (error) {
-      store.fail(
-        commandId,
-        error instanceof ConversionError ? error.message : 'The kiosk could not convert this file.',
-      );
+      store.fail(commandId, error instanceof ConversionError ? error.message : CONVERSION_FAILED);
+      // Nothing of a refused file is kept for download.
+      rmSync(join(dir, 'out'), { recursive: true, force: true });
     } finally {
       // The source goes as soon as it is converted; the PDF stays for the download.
       rmSync(input, { force: true });
-      rmSync(join(workDir(requestId, commandId), 'profile'), { recursive: true, force: true });
+      for (const name of readdirSync(dir))
+        if (name.startsWith('clean.')) rmSync(join(dir, name), { force: true });
+      rmSync(join(dir, 'profile'), { recursive: true, force: true });
     }
   }
 
@@ -111,24 +122,31 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
       },
       async (req, reply) => {
         let row;
+        const commandId = `cv_${randomBytes(18).toString('base64url')}`;
         try {
           row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
           assertFillable(row);
-          if (store.countSince(row.customer_id, Date.now() - HOUR_MS) >= settings.officeConversionsPerHour) {
-            throw new HttpError(429, TOO_MANY_CONVERSIONS);
-          }
+          // Counted as soon as it is accepted, before its bytes arrive; a refused upload is forgotten.
+          const verdict = store.reserve(commandId, row.id, row.customer_id, {
+            perHour: settings.officeConversionsPerHour,
+            queued: settings.officeConversionsQueued,
+          });
+          if (verdict !== 'accepted') throw new HttpError(429, TOO_MANY_CONVERSIONS);
         } catch (error) {
           await refuseUpload(req.raw, reply);
           throw error;
         }
-        const commandId = `cv_${randomBytes(18).toString('base64url')}`;
         const dir = workDir(row.id, commandId);
+        const refuse = () => {
+          rmSync(dir, { recursive: true, force: true });
+          store.remove(commandId);
+        };
         mkdirSync(dir, { recursive: true });
         const input = join(dir, 'source.bin');
         try {
           await storeBody(req.raw, input, settings.uploadMaxFileBytes);
         } catch (error) {
-          rmSync(dir, { recursive: true, force: true });
+          refuse();
           if (error instanceof BodyTooLarge) {
             reply.header('connection', 'close');
             throw new HttpError(
@@ -141,17 +159,15 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
         // By content, not by name: a renamed PDF or a legacy .doc is not converted.
         const kind = officeKindOf(readFileSync(input));
         if (!kind) {
-          rmSync(dir, { recursive: true, force: true });
+          refuse();
           throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
         }
         // LibreOffice picks its filter from the content; the extension only helps it along.
         const named = join(dir, `source.${kind}`);
         rmSync(named, { force: true });
         renameSync(input, named);
-        const answer = keyedEffect(storage.db, req, reply, () => {
-          store.add(commandId, row.id, row.customer_id);
-          return { commandId };
-        });
+        // The conversion was counted when it was accepted; the kept answer names it.
+        const answer = keyedEffect(storage.db, req, reply, () => ({ commandId }));
         void convert(row.id, commandId, named);
         return answer;
       },

@@ -1,5 +1,7 @@
 import type { Db } from '../core/db.ts';
 
+const HOUR_MS = 60 * 60 * 1000;
+
 export interface ConversionRow {
   id: string;
   request_id: string;
@@ -25,11 +27,41 @@ export function conversionStore(db: Db) {
   const countSince = db.prepare(
     'SELECT COUNT(*) AS n FROM office_conversions WHERE customer_id = ? AND created_at > ?',
   );
+  const countPending = db.prepare(`SELECT COUNT(*) AS n FROM office_conversions WHERE status = 'pending'`);
+  const remove = db.prepare('DELETE FROM office_conversions WHERE id = ?');
+  // Checked and counted in one step: uploads that arrive together cannot all pass the check
+  // before any of them is counted.
+  const reserve = db.transaction(
+    (
+      row: { id: string; requestId: string; customerId: string; now: number },
+      limits: { perHour: number; queued: number },
+    ): 'accepted' | 'hourly-limit' | 'queue-full' => {
+      const hourly = countSince.get(row.customerId, row.now - HOUR_MS) as { n: number };
+      if (hourly.n >= limits.perHour) return 'hourly-limit';
+      if ((countPending.get() as { n: number }).n >= limits.queued) return 'queue-full';
+      insert.run(row.id, row.requestId, row.customerId, row.now);
+      return 'accepted';
+    },
+  );
   const pending = db.prepare(`SELECT * FROM office_conversions WHERE status = 'pending' ORDER BY created_at`);
   return {
     /** Conversions not finished: at start, those a crash stopped. */
     pending(): ConversionRow[] {
       return pending.all() as ConversionRow[];
+    },
+    /** A conversion counted as accepted, when the hourly limit and the queue leave room. */
+    reserve(
+      id: string,
+      requestId: string,
+      customerId: string,
+      limits: { perHour: number; queued: number },
+      now = Date.now(),
+    ) {
+      return reserve.immediate({ id, requestId, customerId, now }, limits);
+    },
+    /** Forgets a conversion whose upload was never accepted (refused, cut off). */
+    remove(id: string): void {
+      remove.run(id);
     },
     add(id: string, requestId: string, customerId: string, now = Date.now()): void {
       insert.run(id, requestId, customerId, now);

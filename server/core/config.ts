@@ -18,8 +18,19 @@ export interface ServerSettings {
   officeConvertTimeoutMs: number;
   /** Conversions that run at once; the rest queue. */
   officeConversionsAtOnce: number;
-  /** Word and PowerPoint conversions per customer and hour. */
+  /** Word and PowerPoint conversions per customer and hour, counted when each is accepted. */
   officeConversionsPerHour: number;
+  /** Conversions accepted and not yet finished, all customers together; past it new ones get a 429. */
+  officeConversionsQueued: number;
+  /** Longest the measuring of one converted PDF may take. */
+  officeMeasureTimeoutMs: number;
+  /** The bubblewrap command LibreOffice runs inside; empty: `bwrap` on the PATH. */
+  officeSandbox: string;
+  /**
+   * Runs LibreOffice without its sandbox where the sandbox cannot start (development only);
+   * off, such a machine refuses conversions.
+   */
+  officeConvertUnsandboxed: boolean;
   googleClientId: string;
   /** Google's signing keys from a JWKS file (tests, offline set-ups); empty: from `googleJwksUrl`. */
   googleJwksPath: string;
@@ -49,6 +60,11 @@ export interface ServerSettings {
   sweepIntervalMs: number;
   /** QR payments carry an address of the server's own checkout page. */
   paymentCheckout: boolean;
+  /**
+   * The address customers reach this server at, which every absolute address it hands out is
+   * built from (never from a request's Host header); empty: the address it listens on.
+   */
+  publicUrl: string;
   /** Limits of one print request, enforced while the bytes arrive. */
   requestMaxFiles: number;
   requestMaxBytes: number;
@@ -136,6 +152,30 @@ function choiceSetting<T extends string>(
   return value as T;
 }
 
+/** An http(s) origin, with an optional path, kept without a trailing slash. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const value = given(env, name);
+  if (value === undefined) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.search ||
+    url.hash ||
+    url.username
+  ) {
+    throw new SettingsError(
+      `${name} must be an http:// or https:// address such as https://shop.example, not "${value}".`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 /**
  * The development controls are on by default only while the server listens on this machine
  * alone and not in production; `DEV_API=1` turns them on anyway, `DEV_API=0` off.
@@ -161,6 +201,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     officeConvertTimeoutMs: intSetting(env, 'OFFICE_CONVERT_TIMEOUT_SECONDS', 60, 3600) * 1000,
     officeConversionsAtOnce: intSetting(env, 'OFFICE_CONVERSIONS_AT_ONCE', 2, 64),
     officeConversionsPerHour: intSetting(env, 'OFFICE_CONVERSIONS_PER_HOUR', 30, 100_000),
+    officeConversionsQueued: intSetting(env, 'OFFICE_CONVERSIONS_QUEUED', 20, 100_000),
+    officeMeasureTimeoutMs: intSetting(env, 'OFFICE_MEASURE_TIMEOUT_SECONDS', 60, 3600) * 1000,
+    officeSandbox: given(env, 'OFFICE_SANDBOX') ?? '',
+    officeConvertUnsandboxed: choiceSetting(env, 'OFFICE_CONVERT_UNSANDBOXED', ['0', '1'] as const) === '1',
     googleClientId: given(env, 'GOOGLE_CLIENT_ID') ?? '',
     googleJwksPath: given(env, 'GOOGLE_JWKS_PATH') ?? '',
     googleJwksUrl: given(env, 'GOOGLE_JWKS_URL') ?? '',
@@ -176,6 +220,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestRetentionMs: intSetting(env, 'REQUEST_RETENTION_DAYS', 7, 3650) * DAY_MS,
     sweepIntervalMs: 60_000,
     paymentCheckout: choiceSetting(env, 'PAYMENT_CHECKOUT', ['0', '1'] as const) === '1',
+    publicUrl: urlSetting(env, 'PUBLIC_URL'),
     requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
@@ -205,6 +250,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     officeConvertTimeoutMs: 60_000,
     officeConversionsAtOnce: 2,
     officeConversionsPerHour: 30,
+    officeConversionsQueued: 20,
+    officeMeasureTimeoutMs: 60_000,
+    officeSandbox: '',
+    officeConvertUnsandboxed: false,
     googleClientId: '',
     googleJwksPath: '',
     googleJwksUrl: '',
@@ -221,6 +270,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     requestRetentionMs: 7 * DAY_MS,
     sweepIntervalMs: 60_000,
     paymentCheckout: false,
+    publicUrl: '',
     requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: 5,

@@ -15,6 +15,8 @@ const FRAMEWORK_ANSWERS: Record<string, [number, string]> = {
   FST_ERR_ASYNC_CONSTRAINT: [400, 'The request is malformed.'],
 };
 
+const STORAGE_LOG_EVERY_MS = 15 * 60_000;
+
 export const CANNOT_SAVE = 'The shop server cannot save right now. Try again in a moment.';
 
 /** What a failure answers: its status and the `{error}` text. Never echoes the request. */
@@ -32,14 +34,15 @@ export function failureAnswer(error: FastifyError): [number, string] {
 }
 
 export function handleFailure(app: ShopApp) {
-  /** A storage failure is logged once per cause until a write succeeds again (no flood while the disk is full). */
-  const logged = new Set<string>();
+  /** When each storage failure's cause was last logged: once a quarter hour, not once a request while the disk is full. */
+  const logged = new Map<string, number>();
   return (error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const [status, message] = failureAnswer(error);
     if (isStorageFailure(error)) {
       const cause = String((error as { code?: unknown }).code);
-      if (!logged.has(cause)) {
-        logged.add(cause);
+      const now = Date.now();
+      if (now - (logged.get(cause) ?? -Infinity) > STORAGE_LOG_EVERY_MS) {
+        logged.set(cause, now);
         app.log.error({ err: error, route: req.routeOptions.url }, 'the shop server cannot save');
       }
       return reply.code(status).header('retry-after', '5').send({ error: message });

@@ -192,3 +192,79 @@ describeInBrowser('every waiting state has a way forward', () => {
     expect(detail).not.toMatch(/QR|Virtual Cash|₱0\.00/);
   });
 });
+
+describeInBrowser('session expiry during a posting', () => {
+  const jobs = jobBrowser();
+
+  it('pauses the bid poll, asks to sign in again, and follows the same posting after sign-in', async () => {
+    const { page, customer } = await jobs.customerPage({ name: 'Abby Cortez' });
+    await page.goto(`${jobs.server.url}/`);
+    await page.waitForSelector('#stage1:not([hidden])');
+    await page.click('#modeTabPosting');
+    await page.fill('#postingAreaInput', 'Quezon City');
+    await page.click('#clientNext');
+    await page.waitForSelector('#stage2:not([hidden])');
+    await addFiles(page, [await pdfFixture('posted.pdf', 2)]);
+    await waitUntilSendable(page, /^Post for bids/);
+    await page.click('#clientNext');
+    await page.waitForSelector('#biddingPanel:not([hidden])');
+    const posting = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.trackedPosting')!));
+    const polls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`/api/shop/postings/${posting.id}?`))
+        polls.push(request.headers().authorization ? 'with token' : 'without token');
+    });
+    // The server ends the session (as an expiry would).
+    await fetch(`${jobs.server.url}/api/customer/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
+      body: '{}',
+    });
+    await expect.poll(() => dialogOpen(page, 'customerAccountModal'), { timeout: 15_000 }).toBe(true);
+    expect(await textOf(page, '#customerAccountLead')).toBe(
+      'Your session expired. Sign in again to continue — nothing on this page was lost.',
+    );
+    const pollsAtExpiry = polls.length;
+    await page.waitForTimeout(6_000); // longer than a bid poll interval
+    expect(polls.slice(pollsAtExpiry)).toEqual([]);
+    expect(await page.isVisible('#biddingPanel')).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('kestrin.trackedPosting'))).not.toBeNull();
+
+    await page.fill('#customerLoginEmail', customer.email);
+    await page.fill('#customerLoginPassword', customer.password);
+    await page.click('#customerAuthSubmitButton');
+    await expect.poll(() => polls.slice(pollsAtExpiry)).toContain('with token');
+    expect(polls).not.toContain('without token');
+    await devPost(jobs.server.url, `/postings/${posting.id}/bids`, {
+      kioskId: 'kiosk-katipunan',
+      amount: 60,
+    });
+    await expect.poll(() => page.locator('#postingBidsList .bid-row').count(), { timeout: 15_000 }).toBe(1);
+  });
+
+  it('an account dialog whose token the server ended offers "Sign in again" instead of "Signed in as …"', async () => {
+    const { page, customer } = await jobs.customerPage({ name: 'Bong Reyes' });
+    await page.goto(`${jobs.server.url}/`);
+    await page.waitForSelector('#stage1:not([hidden])');
+    await fetch(`${jobs.server.url}/api/customer/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${customer.token}` },
+      body: '{}',
+    });
+    await page.click('#customerAccountLinkButton');
+    await page.waitForSelector('#customerAccountSignInAgainButton:not([hidden])');
+    expect(await textOf(page, '#customerAccountEmailLabel')).toBe(
+      'Your session has ended on the server, so your account cannot load.',
+    );
+    await page.click('#customerAccountSignInAgainButton');
+    await page.waitForSelector('#customerAuthStage:not([hidden])');
+    expect(await page.isHidden('#customerAccountSignOutButton')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('customerLoginEmail');
+    await page.fill('#customerLoginEmail', customer.email);
+    await page.fill('#customerLoginPassword', customer.password);
+    await page.click('#customerAuthSubmitButton');
+    await page.waitForSelector('#customerHistoryStage:not([hidden])');
+    expect(await textOf(page, '#customerAccountEmailLabel')).toBe(`Signed in as ${customer.email}.`);
+    expect(await page.isHidden('#customerAccountSignInAgainButton')).toBe(true);
+  });
+});

@@ -6,7 +6,13 @@ import { zipSync, strToU8 } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings, type ServerSettings } from '../../server/core/config.ts';
-import { conversionQueue, converterCommand } from '../../server/conversions/converter.ts';
+import {
+  CONVERSION_TIMED_OUT,
+  conversionQueue,
+  converterCommand,
+} from '../../server/conversions/converter.ts';
+import { TOO_MANY_CONVERSIONS } from '../../server/conversions/routes.ts';
+import { CANNOT_SANDBOX } from '../../server/conversions/sandbox.ts';
 import { officeKindOf } from '../../server/conversions/office-kind.ts';
 import { CORPUS } from '../support/corpus.ts';
 import {
@@ -134,6 +140,58 @@ describe('conversions through the kiosk', () => {
     const third = await upload(jobs, ana, request, tinyDocx());
     expect(third.status).toBe(429);
     expect(third.body.error).toBe('Too many Word and PowerPoint files this hour. Try again later.');
+  });
+
+  it('count each conversion when it is accepted: 60 at once by one customer pass no limit of 30', async () => {
+    const { jobs } = await serverWith({
+      officeConversionsQueued: 1000,
+      officeConverter: hangingConverter('parallel'),
+    });
+    const ana = await jobs.register();
+    const request = await jobs.open(ana);
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () => upload(jobs, ana, request, tinyDocx())),
+    );
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(30);
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(refused).toHaveLength(30);
+    for (const a of refused) {
+      expect(a).toMatchObject({ status: 429, body: { error: TOO_MANY_CONVERSIONS } });
+    }
+  });
+
+  it('answer 429 past the bounded queue, and a refused upload takes no place in it', async () => {
+    const { jobs } = await serverWith({
+      officeConversionsQueued: 2,
+      officeConverter: hangingConverter('queue'),
+    });
+    const ana = await jobs.register();
+    const ben = await jobs.register('Ben Cruz');
+    const anaRequest = await jobs.open(ana);
+    const benRequest = await jobs.open(ben);
+    expect((await upload(jobs, ana, anaRequest, await blankPdf(1))).status).toBe(400);
+    expect((await upload(jobs, ana, anaRequest, tinyDocx())).status).toBe(200);
+    expect((await upload(jobs, ana, anaRequest, tinyDocx())).status).toBe(200);
+    const third = await upload(jobs, ben, benRequest, tinyDocx());
+    expect(third).toMatchObject({ status: 429, body: { error: TOO_MANY_CONVERSIONS } });
+  });
+
+  it.each<[string, boolean, string]>([
+    ['refuse conversions where the sandbox cannot start', false, CANNOT_SANDBOX],
+    // Allowed unboxed for development: the (stand-in) converter runs and is timed out.
+    ['run unboxed only when a development setting allows it', true, CONVERSION_TIMED_OUT],
+  ])('%s', async (_case, unsandboxed, error) => {
+    const { jobs } = await serverWith({
+      officeSandbox: '/nonexistent/bwrap',
+      officeConvertUnsandboxed: unsandboxed,
+      officeConvertTimeoutMs: 300,
+      officeConverter: hangingConverter('unboxed'),
+    });
+    const ana = await jobs.register();
+    const request = await jobs.open(ana);
+    const started = await upload(jobs, ana, request, tinyDocx());
+    const result = await poll(jobs, ana, request, String(started.body.commandId));
+    expect(result.body).toMatchObject({ status: 'failed', error });
   });
 
   it('fail past the time limit with the whole process group killed', async () => {

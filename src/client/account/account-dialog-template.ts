@@ -24,6 +24,9 @@ export function accountDialogTemplate(onClose: () => void, onSignOut: () => void
     </div>
     <div class="dialog-actions account-actions">
       ${footerNoteTemplate()}
+      <button type="button" id="customerAccountSignInAgainButton" class="btn btn-primary" hidden>
+        Sign in again
+      </button>
       <button
         type="button"
         id="customerAccountSignOutButton"

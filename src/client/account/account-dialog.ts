@@ -6,6 +6,7 @@ import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
 import { rememberedServerUrl, shopServerUrl } from '../shell/server.ts';
 import { accountFields } from '../shell/session-record.ts';
+import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { reportedAs } from '../shell/report.ts';
 import { accountDialogTemplate } from './account-dialog-template.ts';
@@ -14,6 +15,7 @@ import {
   accountServer,
   bindAccountServerField,
   customerApi,
+  sessionRefusal,
   setCustomerServerUrl,
 } from './account-server.ts';
 import { createAuthForm, type AuthForm } from './auth-form/controller.ts';
@@ -23,6 +25,11 @@ import { clearCustomerSession, customerAccount, isCustomerSignedIn, saveCustomer
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 let authForm: AuthForm | null = null;
+/** The last session ended by the server: the sign-in face asks to sign in again. */
+let sessionExpired = false;
+
+const EXPIRED_LEAD = 'Your session expired. Sign in again to continue — nothing on this page was lost.';
+const STANDING_LEAD = 'A customer account is required to use Lumora Send. Sign in or create one to continue.';
 
 let dashboard: Promise<typeof DashboardModule> | null = null;
 
@@ -67,6 +74,7 @@ function setFace(signedIn: boolean): void {
   show('customerAuthStage', !signedIn);
   show('customerHistoryStage', signedIn);
   show('customerAccountSignOutButton', signedIn);
+  show('customerAccountSignInAgainButton', false);
   show('customerAuthSubmitButton', !signedIn);
   // "An account is required" speaks to a visitor who has none; the signed-in face drops it.
   show('customerAccountLead', !signedIn);
@@ -97,6 +105,8 @@ function prepareSignInFace(): void {
   setCustomerServerUrl(accountServerToUse());
   authForm?.hideAllPasswords();
   authForm?.setCustomerAuthView('login');
+  const lead = byId('customerAccountLead');
+  if (lead) lead.textContent = sessionExpired ? EXPIRED_LEAD : STANDING_LEAD;
   authForm?.prefillLoginEmail();
   void authForm?.refreshCustomerAuthOptions();
 }
@@ -132,10 +142,13 @@ export async function applyCustomerToken(token: string): Promise<void> {
     throw new Error('Could not load your account.');
   }
   Object.assign(account, fields);
+  sessionExpired = false;
   saveCustomerSession();
   updateCustomerAccountBar();
   openCustomerAccountModal();
   ops.startJobStatusTracking();
+  // A posting whose poll paused when the session expired goes on being followed.
+  if (state.posting) ops.startPostingPoll();
 }
 
 export function requireCustomerAccount(): boolean {
@@ -148,6 +161,7 @@ export function requireCustomerAccount(): boolean {
 export function handleExpiredCustomerSession(elsewhere = false): void {
   // Already ended (a second answer of 401 for the same session): nothing more to do.
   if (!customerAccount().token) return;
+  sessionExpired = true;
   clearCustomerSession();
   updateCustomerAccountBar();
   openCustomerAccountModal();
@@ -179,6 +193,15 @@ export function signOutCustomer(): void {
   window.location.assign(signInPageAddress(window.location.search));
 }
 
+/** The server refused the token the signed-in face shows: it says so and offers to sign in again. */
+function showSessionRefused(): void {
+  if (!isCustomerSignedIn() || byId('customerHistoryStage')?.hidden !== false) return;
+  const email = byId('customerAccountEmailLabel');
+  if (email) email.textContent = 'Your session has ended on the server, so your account cannot load.';
+  const again = byId('customerAccountSignInAgainButton');
+  if (again) again.hidden = false;
+}
+
 /** Renders the dialog into its own child of the dialog root and wires it. */
 export function mountAccountDialog(): void {
   const root = byId('dialogRoot') ?? document.body;
@@ -199,4 +222,10 @@ export function mountAccountDialog(): void {
   authForm.wire();
   authForm.setCustomerAuthView('login');
   byId('customerAccountLinkButton')?.addEventListener('click', openCustomerAccountModal);
+  sessionRefusal.notify = showSessionRefused;
+  byId('customerAccountSignInAgainButton')?.addEventListener('click', () => {
+    handleExpiredCustomerSession();
+    // Focus went with the hidden button: it goes to the first field of the sign-in face.
+    byId('customerLoginEmail')?.focus();
+  });
 }

@@ -5,6 +5,7 @@ import {
   normalizeServerUrl,
   onServerSlotsChange,
   serverSlots,
+  ShopApiError,
   tokenServerUrl,
 } from '../shell/server.ts';
 import { customerApiCall, type AccountServer } from './auth-form/fetch-fallback.ts';
@@ -46,14 +47,24 @@ export function bindAccountServerField(): void {
   onServerSlotsChange(sync);
 }
 
+/** Told when the account server refuses the held token: the dialog then offers to sign in again. */
+export const sessionRefusal = { notify: (): void => {} };
+
 /**
  * The account call of the main page, with its fallback to the configured server. A signed-in
  * customer's account lives on the server that issued the token, so the call goes there, and
  * the token never goes anywhere else.
  */
-export function customerApi(method: string, path: string, body?: unknown): Promise<unknown> {
+export async function customerApi(method: string, path: string, body?: unknown): Promise<unknown> {
+  const token = customerToken();
   const issuer = tokenServerUrl();
-  const server: AccountServer =
-    issuer && customerToken() ? { ...accountServer, current: () => issuer } : accountServer;
-  return customerApiCall(server, method, path, body, bearerFor);
+  const server: AccountServer = issuer && token ? { ...accountServer, current: () => issuer } : accountServer;
+  try {
+    return await customerApiCall(server, method, path, body, bearerFor);
+  } catch (error) {
+    // Reported like any failure, but the dialog must not go on saying "Signed in as …".
+    if (error instanceof ShopApiError && error.status === 401 && token && customerToken() === token)
+      sessionRefusal.notify();
+    throw error;
+  }
 }

@@ -3,6 +3,7 @@
 // converted and measured it, and the converted PDF comes back to be previewed and printed.
 // Every failure is the caller's cue to measure on the device instead.
 import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts';
+import { IDEMPOTENCY_HEADER, newActionKey, withRetries } from '../shell/retry.ts';
 import { headerSafe } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
 import { bearerFor, shopServerUrl } from '../shell/server.ts';
@@ -27,6 +28,14 @@ export function officeConversionsInFlight(): number {
 }
 
 /** A failure of the conversion, with the upload's HTTP status when it was refused. */
+/** A server fault answering the upload: tried again under the same key. */
+class ServerFault extends Error {
+  constructor(readonly answer: Response) {
+    super(`server-fault-${answer.status}`);
+    this.name = 'ServerFault';
+  }
+}
+
 export class OfficeConversionError extends Error {
   constructor(
     message: string,
@@ -102,15 +111,29 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
   const query = `sessionToken=${encodeURIComponent(request.sessionToken)}`;
   const bearer = bearerFor(base);
   const headers: Record<string, string> = bearer ? { authorization: `Bearer ${bearer}` } : {};
-  const started = await fetch(`${base}?${query}`, {
-    method: 'POST',
-    headers: {
-      ...headers,
-      'content-type': 'application/octet-stream',
-      'x-kestrin-filename': headerSafe(file.name),
-    },
-    body: file,
+  // One key for this file's conversion: a retry after a lost answer gets the same conversion.
+  const key = newActionKey();
+  const send = async () => {
+    const answer = await fetch(`${base}?${query}`, {
+      method: 'POST',
+      headers: {
+        ...headers,
+        'content-type': 'application/octet-stream',
+        'x-kestrin-filename': headerSafe(file.name),
+        [IDEMPOTENCY_HEADER]: key,
+      },
+      body: file,
+      signal,
+    });
+    if (answer.status >= 500) throw new ServerFault(answer);
+    return answer;
+  };
+  const started = await withRetries(send, {
     signal,
+    retryable: (error) => error instanceof ServerFault || (error instanceof TypeError && !signal.aborted),
+  }).catch((error: unknown) => {
+    if (error instanceof ServerFault) return error.answer;
+    throw error;
   });
   if (!started.ok) {
     const body = readStatus(await jsonOrNull(started));

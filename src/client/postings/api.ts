@@ -1,6 +1,6 @@
 import { parsePostingAnswer, type PostingAnswer } from '../../contract/posting.ts';
 import { ops } from '../shell/ops.ts';
-import { bearerFor, customerToken, readJsonBody, requestJson } from '../shell/server.ts';
+import { bearerFor, customerToken, readJsonBody, requestJson, type KeyedCall } from '../shell/server.ts';
 import type { PostingRef } from '../shell/types.ts';
 
 export const postingPath = (id: string) => `/api/shop/postings/${encodeURIComponent(id)}`;
@@ -11,6 +11,7 @@ export function postingApi(
   method: string,
   path: string,
   body?: unknown,
+  keyed?: KeyedCall,
 ): Promise<unknown> {
   const held = customerToken();
   return requestJson(
@@ -23,6 +24,7 @@ export function postingApi(
         ops.handleExpiredCustomerSession(!bearerFor(serverUrl));
       }
     },
+    keyed,
   );
 }
 

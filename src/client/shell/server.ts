@@ -5,6 +5,7 @@ import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
 import { page, state } from './state.ts';
 import { reportUnexpected } from './report.ts';
+import { IDEMPOTENCY_HEADER, isRetryableStatus, withRetries } from './retry.ts';
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 67_108_864; // bytes (64 MiB)
 
@@ -114,11 +115,25 @@ export function errorFromResponse(status: number, body: unknown): ShopApiError {
   return new ShopApiError(serverErrorText(body) || `Request failed (${status})`, status, body);
 }
 
+/** What makes a call one logical action that may be retried: its key, and what stops it. */
+export interface KeyedCall {
+  /** The Idempotency-Key of the action; every retry of it carries the same one. */
+  key?: string;
+  signal?: AbortSignal;
+}
+
+/** A failure a keyed call tries again: no answer at all, a server fault, or its first try still running. */
+export function isLostAnswer(error: unknown): boolean {
+  if (error instanceof ShopApiError) return isRetryableStatus(error.status, error.message);
+  return error instanceof TypeError;
+}
+
 /**
  * One JSON exchange, the one every shop and account call makes: JSON both ways, the
  * bearer token when one is held. `onStatus` sees the answer's status before anything
  * else; a non-2xx answer then fails with the server's `error` text, else
- * "Request failed ({status})".
+ * "Request failed ({status})". A keyed call carries its key and is tried again, under the
+ * same key, when its answer is lost.
  */
 export async function requestJson(
   send: (init: RequestInit) => Promise<Response>,
@@ -126,18 +141,25 @@ export async function requestJson(
   body?: unknown,
   token?: string | null,
   onStatus?: (status: number) => void,
+  keyed: KeyedCall = {},
 ): Promise<unknown> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const response = await send({
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await readJsonBody(response);
-  onStatus?.(response.status);
-  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
-  return data;
+  if (keyed.key) headers[IDEMPOTENCY_HEADER] = keyed.key;
+  const once = async () => {
+    const response = await send({
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(keyed.signal ? { signal: keyed.signal } : {}),
+    });
+    const data = await readJsonBody(response);
+    onStatus?.(response.status);
+    if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
+    return data;
+  };
+  if (!keyed.key) return once();
+  return withRetries(once, { signal: keyed.signal, retryable: isLostAnswer });
 }
 
 /** The customer's token, whichever server issued it: whether a session is held at all. */
@@ -170,7 +192,7 @@ export function bearerFor(address: string): string {
 }
 
 /** One JSON request to the active shop server, with the bearer token when that server issued it. */
-export function shopApi(method: string, path: string, body?: unknown): Promise<unknown> {
+export function shopApi(method: string, path: string, body?: unknown, keyed?: KeyedCall): Promise<unknown> {
   const url = shopServerUrl() + path;
   const held = customerToken();
   const token = bearerFor(url);
@@ -186,5 +208,6 @@ export function shopApi(method: string, path: string, body?: unknown): Promise<u
       // same way, and the account dialog signs in at this server.
       if (status === 401 && held && customerToken() === held) ops.handleExpiredCustomerSession(!token);
     },
+    keyed,
   );
 }

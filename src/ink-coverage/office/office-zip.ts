@@ -139,6 +139,61 @@ export class OfficeArchive {
     return concat(chunks, size);
   }
 
+  /**
+   * Every distinct entry once, in archive order, inflated in one pass within the per-entry
+   * and total caps (the first of two entries with one name, as `readBytes` takes it). The
+   * pass waits for `visit` before it inflates more.
+   */
+  async eachEntry(visit: (name: string, data: Uint8Array) => void | Promise<void>): Promise<void> {
+    const ready: [string, Uint8Array][] = [];
+    const started = new Set<string>();
+    const unfinished = new Set<string>();
+    let total = 0;
+    let failure: Error | null = null;
+    const unzip = new Unzip((file) => {
+      if (started.has(file.name)) return;
+      started.add(file.name);
+      unfinished.add(file.name);
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      file.ondata = (error, chunk, final) => {
+        if (failure) return;
+        if (error) {
+          failure = new EngineError(ENTRY_UNREADABLE);
+          throw new StopScan();
+        }
+        size += chunk.length;
+        total += chunk.length;
+        if (size > this.limits.maxEntryBytes || total > this.limits.maxTotalBytes) {
+          failure = new EngineError(ARCHIVE_TOO_LARGE);
+          throw new StopScan();
+        }
+        if (chunk.length) chunks.push(chunk);
+        if (final) {
+          unfinished.delete(file.name);
+          ready.push([file.name, concat(chunks, size)]);
+          chunks.length = 0;
+        }
+      };
+      file.start();
+    });
+    unzip.register(UnzipInflate);
+    for (let at = 0; at < this.bytes.length; at += PUSH_CHUNK_BYTES) {
+      const end = Math.min(this.bytes.length, at + PUSH_CHUNK_BYTES);
+      try {
+        unzip.push(this.bytes.subarray(at, end), end === this.bytes.length);
+      } catch (error) {
+        if (!failure) failure = isEngineError(error) ? error : new EngineError(NOT_A_ZIP);
+      }
+      if (failure) throw failure;
+      while (ready.length) {
+        const [name, data] = ready.shift()!;
+        await visit(name, data);
+      }
+    }
+    if (unfinished.size) throw new EngineError(ENTRY_UNREADABLE);
+  }
+
   /** An entry decoded as UTF-8 text, within the XML part cap. */
   readText(name: string): string {
     return new TextDecoder('utf-8').decode(this.readBytes(name, MAX_XML_ENTRY_BYTES));

@@ -1,0 +1,77 @@
+// When the server cannot save (a full disk, a database turned read-only) it says so and asks for a
+// retry, logging the cause once; a start on a database it cannot write stops with one line.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createShopServer } from '../../server/core/app.ts';
+import { testSettings } from '../../server/core/config.ts';
+import { spawnServer } from '../support/crash-server.ts';
+import { jobClient } from '../support/print-jobs.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'lumora-storage-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const CANNOT_SAVE = 'The shop server cannot save right now. Try again in a moment.';
+
+describe('a server that cannot save', () => {
+  it.each([
+    ['a read-only database', 'query_only = ON', 'query_only = OFF', 'SQLITE_READONLY'],
+    ['a full disk', 'max_page_count = 1', 'max_page_count = 1073741823', 'SQLITE_FULL'],
+  ])('answers 503 on %s and logs the cause once', async (_name, fault, mend, code) => {
+    const lines: string[] = [];
+    const server = await createShopServer(
+      testSettings({
+        databasePath: join(mkdtempSync(join(dir, 'db-')), 'shop.sqlite'),
+        clientDir: '',
+        logStream: { write: (line: string) => void lines.push(line) },
+      }),
+    );
+    try {
+      const jobs = jobClient(server);
+      const ana = await jobs.register();
+      const { db } = server.storage;
+      if (fault.startsWith('max_page_count')) {
+        // The file may not grow, and what room it had is taken.
+        db.exec('CREATE TABLE IF NOT EXISTS filler (x BLOB)');
+        db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+        const fill = db.prepare('INSERT INTO filler (x) VALUES (?)');
+        for (let size = 4096; size >= 1; size >>= 1) {
+          try {
+            for (;;) fill.run(Buffer.alloc(size));
+          } catch {
+            // Full for this size; smaller rows fill what is left.
+          }
+        }
+      } else db.pragma(fault);
+      // Writes that fit in the last free room of a page still succeed; the next that needs a page fails.
+      const credit = () => jobs.dev(`/customers/${ana.email}/wallet`, { amount: 1, reason: 'x'.repeat(120) });
+      let first = await credit();
+      for (let i = 0; i < 500 && first.status === 200; i++) first = await credit();
+      for (const res of [first, await credit(), await credit()]) {
+        expect([res.status, res.body]).toEqual([503, { error: CANNOT_SAVE }]);
+      }
+      const logged = lines.filter((l) => l.includes('cannot save'));
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(code);
+      db.pragma(mend);
+      expect((await jobs.open(ana)).id).toBeTruthy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stops at start with one line and exit code 2 when the database cannot be written', async () => {
+    const notAFolder = join(dir, 'a-file');
+    writeFileSync(notAFolder, '');
+    const child = spawnServer({ DATABASE_PATH: join(notAFolder, 'shop.sqlite'), PORT: '4999' });
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout?.resume();
+    const code = await new Promise<number | null>((done) => child.once('exit', (c) => done(c)));
+    expect(code).toBe(2);
+    expect(err.trim().split('\n')).toEqual([
+      `Lumora Send reference shop server cannot start: the database at ${join(notAFolder, 'shop.sqlite')} cannot be opened for writing (ENOTDIR).`,
+    ]);
+  });
+});
