@@ -3,7 +3,7 @@
 // the kept answer against that same unkeyed message, all in one process through `app.inject`.
 import { createShopServer } from '../server/core/app.ts';
 import { testSettings } from '../server/core/config.ts';
-import { blankPdf, jobClient } from '../test/support/print-jobs.ts';
+import { blankPdf, jobClient, type OpenRequest } from '../test/support/print-jobs.ts';
 import { medianMs, report } from './report.ts';
 
 export const group = 'idempotency';
@@ -18,7 +18,7 @@ export async function run(): Promise<void> {
     // Requests of their own, so the per-request message limit never trips.
     // (each with a file: a customer may hold only a few empty jobs at a kiosk).
     const pdf = await blankPdf(1);
-    const requests = [];
+    const requests: OpenRequest[] = [];
     for (let i = 0; i < 40; i++) {
       const request = await jobs.open(ana);
       await jobs.upload(ana, request, pdf);
