@@ -35,6 +35,7 @@ export const STORE_KEYS = {
   lanSubnet: 'kestrin.customer.lanSubnet',
   lanPort: 'kestrin.customer.lanPort',
   favoriteKiosks: 'kestrin.customer.favoriteKiosks',
+  chosenKiosk: 'kestrin.customer.chosenKiosk',
   trackedRequest: 'kestrin.trackedRequest',
   trackedPosting: 'kestrin.trackedPosting',
 } as const;
