@@ -1,11 +1,11 @@
 // How close our Word and PowerPoint pages come to LibreOffice's rendering of the
-// same file, and whether the corpus meets the fidelity targets: slide counts exact,
-// Word page counts within 15 %, mean coverage within 3 points per file, and colour
-// verdicts agreeing on at least 90 % of pages.
+// same file, and whether a set of files meets the fidelity targets: slide counts
+// exact, Word page counts within 10 %, mean coverage within 2 points per file, colour
+// verdicts agreeing on at least 95 % of slides and on every Word page.
 
-export const WORD_PAGE_TOLERANCE = 0.15;
-export const COVERAGE_POINTS = 3;
-export const VERDICT_AGREEMENT = 0.9;
+export const WORD_PAGE_TOLERANCE = 0.1;
+export const COVERAGE_POINTS = 2;
+export const VERDICT_AGREEMENT: Record<'docx' | 'pptx', number> = { pptx: 0.95, docx: 1 };
 
 export interface SideFigures {
   pages: number;
@@ -56,21 +56,29 @@ export interface CorpusSummary {
   pagesOk: number;
   coverageOk: number;
   verdictAgreement: number;
+  /** Mean of the files' absolute coverage differences, in points. */
+  meanCoverageDelta: number;
   meetsTargets: boolean;
 }
 
-export function summarise(rows: FileComparison[]): CorpusSummary {
-  const agreeing = rows.reduce((s, r) => s + r.agreeing, 0);
-  const compared = rows.reduce((s, r) => s + r.compared, 0);
+/** One format's files against that format's targets (each kind has its own verdict target). */
+export function summarise(rows: FileComparison[], kind: 'docx' | 'pptx'): CorpusSummary {
+  const mine = rows.filter((r) => r.kind === kind);
+  const agreeing = mine.reduce((s, r) => s + r.agreeing, 0);
+  const compared = mine.reduce((s, r) => s + r.compared, 0);
   const verdictAgreement = compared ? agreeing / compared : 1;
-  const pagesOk = rows.filter((r) => r.pagesOk).length;
-  const coverageOk = rows.filter((r) => r.coverageOk).length;
+  const pagesOk = mine.filter((r) => r.pagesOk).length;
+  const coverageOk = mine.filter((r) => r.coverageOk).length;
+  const meanCoverageDelta = mine.length
+    ? mine.reduce((s, r) => s + Math.abs(r.coverageDelta), 0) / mine.length
+    : 0;
   return {
-    files: rows.length,
+    files: mine.length,
     pagesOk,
     coverageOk,
     verdictAgreement,
+    meanCoverageDelta,
     meetsTargets:
-      pagesOk === rows.length && coverageOk === rows.length && verdictAgreement >= VERDICT_AGREEMENT,
+      pagesOk === mine.length && coverageOk === mine.length && verdictAgreement >= VERDICT_AGREEMENT[kind],
   };
 }

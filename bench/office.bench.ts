@@ -3,18 +3,25 @@
 // beside LibreOffice's rendering of the same file: when `soffice` is installed it
 // converts each file to PDF, and the PDF path measures that. Without it (or without
 // Chromium for the Word files) only our side is printed. With it, each file's line
-// says how its pages, coverage and colour verdicts compare, and a last line sums up
-// the corpus against the fidelity targets (office-fidelity.ts). `npm run bench --
-// office FILE.docx FILE.pptx ...` measures other files the same way.
+// says how its pages, coverage and colour verdicts compare, and summary lines hold the
+// corpus and LibreOffice's own Impress and Writer templates (saved as .pptx and .docx)
+// against the fidelity targets, one per set and format (office-fidelity.ts).
+// `npm run bench -- office FILE.docx FILE.pptx ...` measures other files the same way.
 import { BENCH_CORPUS } from '../test/support/corpus.ts';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { coverageFor, estimate, pageNeedsColor, type PageMeasurement } from '../src/ink-coverage/node.ts';
 import { CHROMIUM } from '../test/support/browser.ts';
 import { openOfficeHarness } from '../test/support/office-harness.ts';
-import { compareFile, summarise, VERDICT_AGREEMENT, type FileComparison } from './office-fidelity.ts';
+import {
+  compareFile,
+  COVERAGE_POINTS,
+  summarise,
+  VERDICT_AGREEMENT,
+  type FileComparison,
+} from './office-fidelity.ts';
 import { medianMs, report } from './report.ts';
 
 export const group = 'office';
@@ -114,19 +121,53 @@ async function docxMeasurer(): Promise<{ measure: DocxMeasurer; close(): Promise
   return { measure, close: () => browser.close() };
 }
 
-/** The corpus's Word and PowerPoint files, or the files named on the command line. */
-function inputs(args: string[]): { kind: 'docx' | 'pptx'; name: string; path: string }[] {
+type Input = { set: string; kind: 'docx' | 'pptx'; name: string; path: string };
+
+const TEMPLATES = '/usr/lib/libreoffice/share/template/common';
+
+/** LibreOffice's own Impress and Writer templates, saved as .pptx and .docx by LibreOffice itself. */
+function templateInputs(outDir: string): Input[] {
+  const sources = ['presnt', 'officorr', 'offimisc', 'styles'].flatMap((dir) => {
+    const at = join(TEMPLATES, dir);
+    return existsSync(at)
+      ? readdirSync(at)
+          .filter((n) => /\.(otp|ott)$/.test(n))
+          .map((n) => join(at, n))
+      : [];
+  });
+  const into = join(outDir, 'templates');
+  mkdirSync(into, { recursive: true });
+  const out: Input[] = [];
+  for (const source of sources.sort()) {
+    const kind = source.endsWith('.otp') ? 'pptx' : 'docx';
+    try {
+      execFileSync('soffice', ['--headless', '--convert-to', kind, '--outdir', into, source], {
+        stdio: 'ignore',
+        timeout: 120_000,
+      });
+    } catch {
+      continue;
+    }
+    const name = basename(source).replace(/\.(otp|ott)$/, `.${kind}`);
+    if (existsSync(join(into, name))) out.push({ set: 'templates', kind, name, path: join(into, name) });
+  }
+  return out;
+}
+
+/** The corpus's Word and PowerPoint files and LibreOffice's templates, or the files named on the command line. */
+function inputs(args: string[], outDir: string, soffice: boolean): Input[] {
   const kindOf = (n: string) => (n.toLowerCase().endsWith('.pptx') ? 'pptx' : 'docx');
   if (args.length)
     return args
       .filter((a) => /\.(docx|pptx)$/i.test(a))
-      .map((path) => ({ kind: kindOf(path), name: basename(path), path }));
-  return (['docx', 'pptx'] as const).flatMap((kind) =>
+      .map((path) => ({ set: 'files', kind: kindOf(path), name: basename(path), path }));
+  const corpus = (['docx', 'pptx'] as const).flatMap((kind) =>
     readdirSync(join(CORPUS, kind))
       .filter((n) => n.endsWith(`.${kind}`))
       .sort()
-      .map((name) => ({ kind, name, path: join(CORPUS, kind, name) })),
+      .map((name) => ({ set: 'corpus', kind, name, path: join(CORPUS, kind, name) })),
   );
+  return [...corpus, ...(soffice ? templateInputs(outDir) : [])];
 }
 
 export async function run(args: string[] = []): Promise<void> {
@@ -134,14 +175,14 @@ export async function run(args: string[] = []): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'office-bench-'));
   const docx = await docxMeasurer();
   const rows: string[] = [];
-  const compared: FileComparison[] = [];
+  const compared = new Map<string, FileComparison[]>();
   try {
-    for (const { kind, name, path } of inputs(args)) {
+    for (const { set, kind, name, path } of inputs(args, outDir, soffice)) {
       const ours = kind === 'pptx' ? await ourPptx(path) : docx ? await docx.measure(path) : null;
       if (!ours) continue;
       const ref = soffice ? await libreOffice(path, outDir) : null;
       const cmp = ref ? compareFile(name, kind, ours, ref) : null;
-      if (cmp) compared.push(cmp);
+      if (cmp) compared.set(set, [...(compared.get(set) ?? []), cmp]);
       report({
         name: `office-fidelity-${name}`,
         value: ours.mean,
@@ -174,22 +215,28 @@ export async function run(args: string[] = []): Promise<void> {
     await docx?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
-  if (compared.length) {
-    const sum = summarise(compared);
-    report({
-      name: 'office-fidelity-corpus',
-      value: Math.round(sum.verdictAgreement * 1000) / 10,
-      unit: '% verdicts agreeing',
-      ratio: null,
-      against: 'LibreOffice PDF',
-      files: sum.files,
-      pagesWithinTarget: sum.pagesOk,
-      coverageWithinTarget: sum.coverageOk,
-      meetsTargets: sum.meetsTargets,
-    });
-    rows.push(
-      `| corpus (${sum.files} files) | ${sum.pagesOk}/${sum.files} on target | ${sum.coverageOk}/${sum.files} within 3 points | | ${Math.round(sum.verdictAgreement * 1000) / 10} % agree (target ${VERDICT_AGREEMENT * 100} %) | ${sum.meetsTargets ? 'targets met' : 'targets missed'} |`,
-    );
+  for (const [set, files] of compared) {
+    for (const kind of ['pptx', 'docx'] as const) {
+      const sum = summarise(files, kind);
+      if (!sum.files) continue;
+      const verdicts = Math.round(sum.verdictAgreement * 1000) / 10;
+      const meanDelta = Math.round(sum.meanCoverageDelta * 100) / 100;
+      report({
+        name: `office-fidelity-${set}-${kind}`,
+        value: verdicts,
+        unit: '% verdicts agreeing',
+        ratio: null,
+        against: 'LibreOffice PDF',
+        files: sum.files,
+        pagesWithinTarget: sum.pagesOk,
+        coverageWithinTarget: sum.coverageOk,
+        meanCoverageDelta: meanDelta,
+        meetsTargets: sum.meetsTargets,
+      });
+      rows.push(
+        `| ${set} ${kind} (${sum.files} files) | ${sum.pagesOk}/${sum.files} on target | ${sum.coverageOk}/${sum.files} within ${COVERAGE_POINTS} points (mean ${meanDelta}) | | ${verdicts} % agree (target ${VERDICT_AGREEMENT[kind] * 100} %) | ${sum.meetsTargets ? 'targets met' : 'targets missed'} |`,
+      );
+    }
   }
   // The same figures as a table for people, on stderr so the JSON lines stay clean.
   console.error(

@@ -2,11 +2,14 @@
 // answers per second (against the health probe in the same run), how long a sign-in takes while
 // registrations or wrong passwords flood it from many addresses (against an idle sign-in in the
 // same run), and how long one console poll of a kiosk's 600-job board takes.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createShopServer } from '../server/core/app.ts';
 import { testSettings } from '../server/core/config.ts';
+import { openDatabase } from '../server/core/db.ts';
+import { createStorage } from '../server/core/storage.ts';
 import { floodQueue } from '../test/support/console-queue.ts';
 import { medianMs, report } from './report.ts';
 
@@ -79,7 +82,58 @@ async function throughput(port: number, path: string, workers: number, ms: numbe
   return done / (ms / 1000);
 }
 
+/**
+ * What a durable commit costs: a Virtual Cash movement on a database file, committed with
+ * `synchronous=FULL` as the server runs, against the same with `synchronous=NORMAL`.
+ */
+function commitCost(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  try {
+    const path = join(dir, 'shop.sqlite');
+    const db = openDatabase(path);
+    const storage = createStorage(db, path);
+    storage.customers.add({
+      id: 'bench-customer',
+      name: 'Bench',
+      email: 'bench@example.test',
+      passwordHash: 'x',
+      referralCode: 'BENCH1',
+      referredBy: null,
+      createdAt: new Date().toISOString(),
+    });
+    let serial = 0;
+    const perCommit = (runs: number) => {
+      const started = performance.now();
+      for (let i = 0; i < runs; i++) {
+        serial += 1;
+        db.transaction(() =>
+          storage.payments.credit('bench-customer', `bench:${serial}`, 'credit', 'Bench', 100, null),
+        )();
+      }
+      return (performance.now() - started) / runs;
+    };
+    perCommit(50);
+    const full = perCommit(400);
+    db.pragma('synchronous = NORMAL');
+    perCommit(50);
+    const normal = perCommit(400);
+    report({
+      name: 'commit-synchronous-full',
+      value: full,
+      unit: 'ms',
+      ratio: full / normal,
+      against: 'synchronous=NORMAL',
+      normalMs: Math.round(normal * 1000) / 1000,
+    });
+    db.close();
+    storage.requestFiles.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  commitCost();
   const clientDir = resolve('dist');
   const server = await createShopServer(testSettings({ clientDir, host: HOST }));
   await server.app.listen({ host: HOST, port: 0 });

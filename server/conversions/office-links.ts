@@ -39,8 +39,28 @@ const LINKING_FIELDS = new Set([
   'DATABASE',
 ]);
 
+/** Elements the rules below judge by an attribute's value. */
+const JUDGED_BY_ATTRIBUTE = new Set(['Relationship', 'OLEObject', 'fldSimple', 'fldChar']);
+/** Elements the rules below look at (beside runs, and any element with an address). */
+const JUDGED_BY_NAME = new Set([
+  ...JUDGED_BY_ATTRIBUTE,
+  'attachedTemplate',
+  'mailMerge',
+  'link',
+  'instrText',
+  'delInstrText',
+]);
+const ADDRESS_ATTRIBUTE = /(?:href|src)\s*=/;
+
 /** A scheme (`file:`, `http:`, a drive letter) or a network path. */
-const ABSOLUTE = /^\s*([A-Za-z][A-Za-z0-9+.-]*:|[\\/]{2})/;
+const ABSOLUTE = /^([A-Za-z][A-Za-z0-9+.-]*:|[\\/]{2})/;
+/** Address parsers drop spaces and control characters; so does the test. */
+const isAbsolute = (address: string) =>
+  ABSOLUTE.test(
+    Array.from(address)
+      .filter((c) => c.charCodeAt(0) > 0x20 && c !== '\u007f')
+      .join(''),
+  );
 
 const START_TAG = /<([^\s<>/=!?"']+)((?:\s+[^\s<>/="']+\s*=\s*(?:"[^"<]*"|'[^'<]*'))*)\s*(\/?)>/y;
 const ATTRIBUTE = /\s+([^\s<>/="']+)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y;
@@ -74,6 +94,8 @@ interface Open {
   local: string;
   start: number;
   ns: Map<string, string>;
+  /** a span whose end is this element's end */
+  span?: Span;
   onClose?: (endTagEnd: number, endTagStart: number) => void;
 }
 
@@ -100,6 +122,13 @@ interface Edit {
 function split(qname: string): [string, string] {
   const colon = qname.indexOf(':');
   return colon < 0 ? ['', qname] : [qname.slice(0, colon), qname.slice(colon + 1)];
+}
+
+/** An attribute's value: unqualified, or in one of the namespaces. */
+function attrValue(attrs: Attr[], name: string, uris?: Set<string>): string | undefined {
+  for (const a of attrs)
+    if (a.local === name && (a.uri === '' || (uris?.has(a.uri) ?? false))) return a.value;
+  return undefined;
 }
 
 function firstWord(instr: string): string {
@@ -141,8 +170,13 @@ export function unlinkXml(text: string): string | null {
     if (stack.length >= MAX_XML_DEPTH) throw new UnsafePart('too deep');
     const attrs: Attr[] = [];
     let ns = nsOf();
-    ATTRIBUTE.lastIndex = 0;
-    for (let a = 0; a < rawAttrs.length;) {
+    const [prefix, local] = split(qname);
+    // Most elements need no look at their attributes: only those that declare namespaces,
+    // that are judged by an attribute, or that may carry an address.
+    const readAttrs =
+      rawAttrs.length > 0 &&
+      (JUDGED_BY_ATTRIBUTE.has(local) || rawAttrs.includes('xmlns') || ADDRESS_ATTRIBUTE.test(rawAttrs));
+    for (let a = 0; readAttrs && a < rawAttrs.length;) {
       ATTRIBUTE.lastIndex = a;
       const m = ATTRIBUTE.exec(rawAttrs);
       if (!m) break;
@@ -157,33 +191,46 @@ export function unlinkXml(text: string): string | null {
     }
     const seen = new Set<string>();
     for (const attr of attrs) {
-      const [prefix] = split(attr.qname);
-      if (prefix && prefix !== 'xmlns') {
-        const uri = ns.get(prefix);
+      const [attrPrefix] = split(attr.qname);
+      if (attrPrefix && attrPrefix !== 'xmlns') {
+        const uri = ns.get(attrPrefix);
         if (uri === undefined) throw new UnsafePart('unbound prefix');
         attr.uri = uri;
       }
-      const key = prefix === 'xmlns' || attr.qname === 'xmlns' ? attr.qname : `${attr.uri} ${attr.local}`;
+      const key = attrPrefix === 'xmlns' || attr.qname === 'xmlns' ? attr.qname : `${attr.uri} ${attr.local}`;
       if (seen.has(key)) throw new UnsafePart('attribute twice');
       seen.add(key);
     }
-    const [prefix, local] = split(qname);
     const uri = ns.get(prefix) ?? '';
     if (prefix && !ns.has(prefix)) throw new UnsafePart('unbound prefix');
     const open: Open | null = selfClosing ? null : { qname, uri, local, start, ns };
-    const attr = (name: string, uris?: Set<string>) =>
-      attrs.find((a) => a.local === name && (a.uri === '' || (uris ? uris.has(a.uri) : false)))?.value;
+    // The common elements take the short way, without closures made per element.
+    if (local === 'r' && W.has(uri)) {
+      const run: Span = { start, end: selfClosing ? end : -1 };
+      for (const field of fields) if (field.code) field.codeRuns.push(run);
+      if (open) {
+        open.span = run;
+        stack.push(open);
+      }
+      return;
+    }
+    if (!attrs.length && !JUDGED_BY_NAME.has(local)) {
+      if (open) stack.push(open);
+      return;
+    }
+    const attr = (name: string, uris?: Set<string>) => attrValue(attrs, name, uris);
 
     let removed = false;
     const removeElement = () => {
       removed = true;
-      whenSpanned(open, start, end, (span) => remove(span.start, span.end));
+      if (open) open.onClose = (endTagEnd) => remove(start, endTagEnd);
+      else remove(start, end);
     };
 
     // LibreOffice's relationship reader goes by the element's name alone, whatever its namespace.
     if (local === 'Relationship') {
       const mode = (attr('TargetMode') ?? '').trim().toLowerCase();
-      if (mode === 'external' || ABSOLUTE.test(attr('Target') ?? '')) removeElement();
+      if (mode === 'external' || isAbsolute(attr('Target') ?? '')) removeElement();
     } else if (W.has(uri) && (local === 'attachedTemplate' || local === 'mailMerge')) {
       removeElement();
     } else if (P.has(uri) && local === 'link') {
@@ -195,10 +242,6 @@ export function unlinkXml(text: string): string | null {
       removed = true;
       remove(start, end);
       if (open) open.onClose = (endTagEnd, endTagStart) => remove(endTagStart, endTagEnd);
-    } else if (W.has(uri) && local === 'r') {
-      const run: Span = { start, end: selfClosing ? end : -1 };
-      for (const field of fields) if (field.code) field.codeRuns.push(run);
-      if (open) open.onClose = (endTagEnd) => (run.end = endTagEnd);
     } else if (W.has(uri) && local === 'fldChar') {
       const marker: Span = { start, end };
       whenSpanned(open, start, end, (span) => (marker.end = span.end));
@@ -244,9 +287,7 @@ export function unlinkXml(text: string): string | null {
     }
 
     if (!removed) {
-      const kept = attrs.filter(
-        (a) => !((a.local === 'href' || a.local === 'src') && ABSOLUTE.test(a.value)),
-      );
+      const kept = attrs.filter((a) => !((a.local === 'href' || a.local === 'src') && isAbsolute(a.value)));
       if (kept.length !== attrs.length) {
         edits.push({
           start,
@@ -292,6 +333,7 @@ export function unlinkXml(text: string): string | null {
       const open = stack.pop();
       if (!m || !open || open.qname !== m[1]) throw new UnsafePart('unbalanced');
       at = END_TAG.lastIndex;
+      if (open.span) open.span.end = at;
       open.onClose?.(at, lt);
     } else if (text.startsWith('<!', lt)) {
       // Document types and entities: never in an Office part.

@@ -83,7 +83,8 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   app.addHook('onRequest', bodyDeadline(timeouts.bodyMs));
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
+    // A page that asked for a stricter policy (an invoice link carries its signature) keeps it.
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
     // By the matched route: API answers and not-found answers are never cached.
     const route = req.routeOptions.url;
     if (route === undefined || route.startsWith('/api/')) reply.header('cache-control', 'no-store');

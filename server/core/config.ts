@@ -60,6 +60,11 @@ export interface ServerSettings {
   sweepIntervalMs: number;
   /** QR payments carry an address of the server's own checkout page. */
   paymentCheckout: boolean;
+  /**
+   * The address customers reach this server at, which every absolute address it hands out is
+   * built from (never from a request's Host header); empty: the address it listens on.
+   */
+  publicUrl: string;
   /** Limits of one print request, enforced while the bytes arrive. */
   requestMaxFiles: number;
   requestMaxBytes: number;
@@ -147,6 +152,30 @@ function choiceSetting<T extends string>(
   return value as T;
 }
 
+/** An http(s) origin, with an optional path, kept without a trailing slash. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const value = given(env, name);
+  if (value === undefined) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.search ||
+    url.hash ||
+    url.username
+  ) {
+    throw new SettingsError(
+      `${name} must be an http:// or https:// address such as https://shop.example, not "${value}".`,
+    );
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 /**
  * The development controls are on by default only while the server listens on this machine
  * alone and not in production; `DEV_API=1` turns them on anyway, `DEV_API=0` off.
@@ -191,6 +220,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     requestRetentionMs: intSetting(env, 'REQUEST_RETENTION_DAYS', 7, 3650) * DAY_MS,
     sweepIntervalMs: 60_000,
     paymentCheckout: choiceSetting(env, 'PAYMENT_CHECKOUT', ['0', '1'] as const) === '1',
+    publicUrl: urlSetting(env, 'PUBLIC_URL'),
     requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: intSetting(env, 'POINTS_PER_100_PESOS', 5, 10_000),
@@ -240,6 +270,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     requestRetentionMs: 7 * DAY_MS,
     sweepIntervalMs: 60_000,
     paymentCheckout: false,
+    publicUrl: '',
     requestMaxFiles: DEFAULT_REQUEST_MAX_FILES,
     requestMaxBytes: DEFAULT_REQUEST_MAX_BYTES,
     pointsPer100Pesos: 5,

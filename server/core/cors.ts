@@ -10,8 +10,12 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
-async function cors(_req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  reply.headers(CORS_HEADERS);
+/**
+ * Only the API answers other origins: pages this scope serves (a checkout page, an invoice) are
+ * for the customer's own browser tab, and no other site may read them.
+ */
+async function cors(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (req.routeOptions.url?.startsWith('/api/')) reply.headers(CORS_HEADERS);
 }
 
 /**

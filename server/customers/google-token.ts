@@ -10,6 +10,7 @@ import {
   type JSONWebKeySet,
   type JWTVerifyGetKey,
 } from 'jose';
+import { MAX_NAME_LENGTH, validEmail } from './account-rules.ts';
 
 export const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -83,11 +84,23 @@ export async function verifyGoogleIdToken(
     if (error instanceof joseErrors.JOSEError || error instanceof TypeError) throw new GoogleTokenError();
     throw error;
   }
+  // A token issued in the future, or to another app (azp), is not one Google gave this shop.
+  const nowS = Math.floor(Date.now() / 1000);
+  if (typeof payload.iat !== 'number' || payload.iat > nowS + CLOCK_TOLERANCE_S) throw new GoogleTokenError();
+  if (payload.azp !== undefined && payload.azp !== clientId) throw new GoogleTokenError();
   const email = typeof payload.email === 'string' ? payload.email.trim() : '';
   // Google sends email_verified as a boolean; very old tokens carried the string "true".
   const verified = payload.email_verified === true || payload.email_verified === 'true';
-  if (!payload.sub || !email || !verified) throw new GoogleTokenError();
-  const name =
-    typeof payload.name === 'string' && payload.name.trim() ? payload.name.trim() : email.split('@')[0];
-  return { sub: payload.sub, email, name: name.slice(0, 60) };
+  if (!payload.sub || !validEmail(email) || !verified) throw new GoogleTokenError();
+  const given = typeof payload.name === 'string' ? cleanName(payload.name) : '';
+  const name = given || cleanName(email.split('@')[0]) || 'Customer';
+  return { sub: payload.sub, email, name: name.slice(0, MAX_NAME_LENGTH).trim() };
+}
+
+/** A display name with control and bidirectional formatting characters taken out. */
+function cleanName(text: string): string {
+  return text
+    .replace(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }

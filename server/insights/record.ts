@@ -41,6 +41,14 @@ export function recordSale(
     quantity: typeof settings[i].copies === 'number' ? settings[i].copies : 1,
     amountCentavos: typeof settings[i].lineTotal === 'number' ? Math.round(settings[i].lineTotal * 100) : 0,
   }));
+  // The supplies are part of the subtotal, so they are lines of the invoice too.
+  for (const supply of ctx.storage.supplies.cart(row.id)) {
+    lines.push({
+      label: supply.name,
+      quantity: supply.quantity,
+      amountCentavos: supply.price_centavos * supply.quantity,
+    });
+  }
   const label =
     files.length === 0
       ? 'Print job'

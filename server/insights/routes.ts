@@ -66,11 +66,17 @@ const HistoryAnswer = Type.Array(
     jobLabel: Type.String(),
     createdAt: Type.Union([Type.String(), Type.Null()]),
     amount: Money,
+    /** What went back to Virtual Cash; `amount` is net of it, so the rows add up to "Total spent". */
+    refunded: Type.Optional(Money),
     paymentMethod: Type.String(),
     invoiceUrl: Type.String(),
   }),
 );
 const ReferralsAnswer = Type.Array(Type.Object({ name: Type.String(), createdAt: Type.String() }));
+
+/** The invoice is static HTML with one inline style sheet: nothing else loads, nobody frames it. */
+const INVOICE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'none'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
   const store = insightsStore(storage.db);
@@ -159,8 +165,9 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
         jobId: sale.request_id,
         jobLabel: sale.job_label,
         createdAt: iso(sale.created_at),
-        // What was paid; a refund shows on the invoice and in the totals.
-        amount: pesos(sale.total_centavos),
+        // What the job came to after refunds, as the totals count it; the refund is marked beside it.
+        amount: pesos(sale.total_centavos - sale.refunded_centavos),
+        ...(sale.refunded_centavos > 0 ? { refunded: pesos(sale.refunded_centavos) } : {}),
         paymentMethod: sale.payment_method,
         invoiceUrl: invoiceUrl(sale, now),
       }));
@@ -205,7 +212,9 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
       reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .header('referrer-policy', 'no-referrer');
+        .header('referrer-policy', 'no-referrer')
+        .header('content-security-policy', INVOICE_CSP)
+        .header('x-frame-options', 'DENY');
       // The same page for an unknown job, someone else's and an expired link.
       if (!valid || !sale) return reply.code(404).send(invoiceUnavailablePage());
       return reply.send(invoicePage(sale, storage.customers.get(sale.customer_id)?.name ?? ''));

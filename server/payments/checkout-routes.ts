@@ -7,7 +7,7 @@ import type { RouteContext } from '../core/context.ts';
 import { notFound } from '../core/errors.ts';
 import type { RouteFamily, ShopApp } from '../core/route-families.ts';
 import { FAILURES } from '../core/schemas.ts';
-import { confirmBalancePayment, confirmOrderPayment } from './confirm.ts';
+import { confirmBalancePayment, confirmOrderPayment, demoConfirmAllowed } from './confirm.ts';
 
 const Params = Type.Object({ paymentId: Type.String({ pattern: '^pay_[A-Za-z0-9_-]{16,64}$' }) });
 
@@ -21,7 +21,8 @@ const money = (centavos: number) => `₱${(centavos / 100).toFixed(2)}`;
 
 const PAGE_HEADERS = {
   'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
   'cache-control': 'no-store',
 };
 
@@ -67,7 +68,11 @@ function checkoutPages(app: ShopApp, ctx: RouteContext): void {
         payment.status === 'pending'
           ? `<h1>Lumora Pay (demo checkout)</h1><p>${escapeHtml(what)} at ${escapeHtml(shop)}</p>
 <div class="amount">${money(payment.amount_centavos)}</div><p class="ref">Reference ${escapeHtml(payment.payload)}</p>
-<form method="post" action="${action}/pay"><button class="pay" type="submit">Pay</button></form>
+${
+  demoConfirmAllowed(ctx.settings, req)
+    ? `<form method="post" action="${action}/pay"><button class="pay" type="submit">Pay</button></form>`
+    : '<p class="ref">This demo checkout takes payments only on the shop server\'s own machine.</p>'
+}
 <form method="post" action="${action}/cancel"><button class="cancel" type="submit">Cancel</button></form>`
           : `<h1>${payment.status === 'paid' ? 'Already paid' : 'This payment was cancelled'}</h1>
 <p><a href="${escapeHtml(backToApp(request.kiosk_id))}">Back to Lumora Send</a></p>`;
@@ -86,6 +91,8 @@ function checkoutPages(app: ShopApp, ctx: RouteContext): void {
     '/checkout/:paymentId/pay',
     { schema: { params: Params, response: FAILURES } },
     async (req, reply) => {
+      // The demo stands in for a payment provider: like the simulate button, only from this machine.
+      if (!demoConfirmAllowed(ctx.settings, req)) throw notFound('Not found.');
       const { payment, request } = paymentOf(req.params.paymentId);
       if (payment.status === 'pending') {
         if (payment.purpose === 'balance') confirmBalancePayment(ctx, payment.id);

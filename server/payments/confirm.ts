@@ -1,7 +1,17 @@
+import type { FastifyRequest } from 'fastify';
 import type { RouteContext } from '../core/context.ts';
+import { fromThisMachine } from '../dev/plugin.ts';
 import { machine } from '../print-requests/state-machine.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
+
+/**
+ * Whether a demo confirmation (the simulate button, the demo checkout's Pay) may mark a payment
+ * paid: only with the development controls on, and only from this machine, by their rules.
+ */
+export function demoConfirmAllowed(settings: RouteContext['settings'], req: FastifyRequest): boolean {
+  return settings.devApi && fromThisMachine(req);
+}
 
 /** The order's QR payment (or its downpayment) was confirmed: the job is paid. */
 export function confirmOrderPayment(ctx: Ctx, paymentId: string): void {

@@ -5,13 +5,21 @@ import { conflict, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../core/route-families.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
-import { fromThisMachine } from '../dev/plugin.ts';
+import { publicAddress } from '../core/public-url.ts';
+import { demoConfirmAllowed } from './confirm.ts';
 import { ownedRequest, RequestParams, SessionBody } from '../print-requests/access.ts';
 import { outOfPaperText } from '../print-requests/paper.ts';
 import { toListing, type KioskRow } from '../kiosks/store.ts';
 import { machine } from '../print-requests/state-machine.ts';
 import { confirmBalancePayment, confirmOrderPayment } from './confirm.ts';
-import { checkPromoCode, computeQuote, currentQuote, quoteInPesos, QuoteSchema } from './quote.ts';
+import {
+  checkPromoCode,
+  computeQuote,
+  currentQuote,
+  lostPromoText,
+  quoteInPesos,
+  QuoteSchema,
+} from './quote.ts';
 
 const pesos = (centavos: number) => centavos / 100;
 
@@ -49,14 +57,14 @@ export function methodRefusal(
 export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   const { storage, settings } = ctx;
 
-  const checkoutUrl = (req: FastifyRequest, paymentId: string): string | undefined =>
+  const checkoutUrl = (paymentId: string): string | undefined =>
     settings.paymentCheckout
-      ? `${req.protocol}://${req.host}/checkout/${encodeURIComponent(paymentId)}`
+      ? publicAddress(app, settings, `/checkout/${encodeURIComponent(paymentId)}`)
       : undefined;
 
   /** The demo confirmations follow the development API's rules: on, and only from this machine. */
   const demoOnly = (req: FastifyRequest) => {
-    if (!settings.devApi || !fromThisMachine(req)) throw notFound('Not found.');
+    if (!demoConfirmAllowed(settings, req)) throw notFound('Not found.');
   };
 
   app.post(
@@ -83,7 +91,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       if (row.submitted_at === null) throw conflict('Seal the print job before paying.');
       if (row.payment_status === 'paid') throw conflict('This print job is already paid.');
@@ -94,6 +102,15 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       const paper = outOfPaperText(storage, row);
       if (paper) throw conflict(paper);
       const quote = row.payment_method === 'qr' ? currentQuote(storage, row) : computeQuote(storage, row);
+      // The customer's code ran out since they saw it applied: nothing is frozen at a price they
+      // did not see. The code is taken off, so choosing again pays the amount the quote now shows.
+      const lost = row.payment_method === null ? lostPromoText(storage, row, quote) : null;
+      if (lost) {
+        machine.setPaymentOptions(ctx, row.id, { promoCode: null });
+        // Answered, not thrown: the taking-off is kept (with the answer, under an idempotency key).
+        reply.code(409);
+        return { error: lost };
+      }
 
       if (method === 'wallet') {
         machine.payWallet(ctx, row.id, quote);
@@ -114,7 +131,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       const waiting = storage.payments.pendingPayment(row.id, 'order');
       const payment = waiting ? { id: waiting.id, payload: waiting.payload } : newPayment();
       if (!waiting) machine.choose(ctx, row.id, 'qr', quote, payment);
-      const url = checkoutUrl(req, payment.id);
+      const url = checkoutUrl(payment.id);
       return {
         ok: true,
         amount: pesos(waiting?.amount_centavos ?? quote.paymentAmountCentavos),
@@ -212,7 +229,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
         payment = storage.payments.payment(fresh.id);
       }
       if (!payment) throw conflict('Nothing is owed on this print job.');
-      const url = checkoutUrl(req, payment.id);
+      const url = checkoutUrl(payment.id);
       return {
         balanceDue: pesos(payment.amount_centavos),
         balancePaymentId: payment.id,

@@ -15,7 +15,8 @@ export function requestFileStore(databasePath: string) {
   const root = temporary
     ? mkdtempSync(join(tmpdir(), 'lumora-requests-'))
     : resolve(dirname(databasePath), 'requests');
-  mkdirSync(root, { recursive: true });
+  // Only the server's own user may list or open the customers' packages.
+  mkdirSync(root, { recursive: true, mode: 0o700 });
 
   const folder = (requestId: string): string => {
     if (!SAFE_ID.test(requestId)) throw new Error('unsafe-request-id');
@@ -30,7 +31,7 @@ export function requestFileStore(databasePath: string) {
     pathFor(requestId: string, n: number): string {
       if (!Number.isInteger(n) || n < 1) throw new Error('unsafe-file-number');
       const dir = folder(requestId);
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       return join(dir, `${n}.bin`);
     },
     /** The path of file n, without creating anything. */

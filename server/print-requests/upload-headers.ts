@@ -73,8 +73,13 @@ function decode(text: string): string | null {
 export function readUploadHeaders(headers: Record<string, unknown>): UploadHeaders {
   const rawName = header(headers, 'x-kestrin-filename');
   const fileName = rawName === undefined ? null : decode(rawName);
-  if (!fileName || !fileName.trim() || fileName.length > MAX_FILE_NAME || CONTROL.test(fileName)) {
+  if (!fileName || !fileName.trim() || fileName.length > MAX_FILE_NAME) {
     throw badRequest('The file name header is missing or cannot be decoded.');
+  }
+  if (CONTROL.test(fileName)) {
+    throw badRequest(
+      'The file name holds control or text-direction characters. Rename the file and send it again.',
+    );
   }
 
   const kind = header(headers, 'x-kestrin-kind') ?? 'print-ready';

@@ -26,6 +26,23 @@ function samplePng(): string {
   return canvas.toBuffer('image/png').toString('base64');
 }
 
+/** A photograph-like picture: smooth colours with grain, which PNG cannot squeeze. */
+function photoPng(width: number, height: number): Buffer {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  const image = ctx.createImageData(width, height);
+  let seed = 5;
+  for (let i = 0; i < width * height; i++) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const grain = (seed % 41) - 20;
+    const x = i % width;
+    const y = Math.floor(i / width);
+    image.data.set([(x * 255) / width + grain, (y * 255) / height + grain, 140 + grain, 255], i * 4);
+  }
+  ctx.putImageData(image, 0, 0);
+  return canvas.toBuffer('image/png');
+}
+
 describeInBrowser('document engine in the browser', () => {
   let check: EngineCheckPage;
   beforeAll(async () => {
@@ -133,6 +150,39 @@ describeInBrowser('document engine in the browser', () => {
     await screenshot(page, 'engine-previews');
     await page.setViewportSize({ width: 360, height: 800 });
     await screenshot(page, 'engine-previews-360');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('prints a photograph through the raster route as JPEG, no finer than its cell needs', async () => {
+    const page: Page = await check.browser.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(`${check.server.url}/test/e2e/pages/engine.html`);
+    await expect.poll(() => page.textContent('#engineStatus')).toBe('Engine ready.');
+    const png = photoPng(2400, 1600);
+    const fitted = await page.evaluate(async (b64) => {
+      const engine = window.KestrinInkCoverage;
+      const file = new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'photo.png', {
+        type: 'image/png',
+      });
+      const out = [];
+      for (const perSheet of [1, 4]) {
+        const result = await engine.prepareFittedPrintPdf(file, 'A4', { perSheet });
+        const text = new TextDecoder('latin1').decode(await result.blob.arrayBuffer());
+        out.push({
+          size: result.blob.size,
+          sheets: result.sheetCount,
+          jpeg: text.includes('/DCTDecode'),
+          width: Number(/\/Width (\d+)/.exec(text)?.[1]),
+        });
+      }
+      return out;
+    }, png.toString('base64'));
+    expect(fitted[0]).toMatchObject({ sheets: 1, jpeg: true, width: 2400 });
+    // Four to a sheet, the picture needs half the width at print resolution.
+    expect(fitted[1]).toMatchObject({ sheets: 1, jpeg: true });
+    expect(fitted[1].width).toBeLessThanOrEqual(Math.ceil((841.89 / 2) * 3));
+    for (const { size } of fitted) expect(size).toBeLessThan(png.length * 0.6);
     expect(errors).toEqual([]);
     await page.close();
   });

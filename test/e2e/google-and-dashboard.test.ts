@@ -214,10 +214,14 @@ describeInBrowser('Google sign-in and the account dashboard', () => {
       expect(await page.locator('#customerHistoryList .dash-row').allTextContents()).toEqual([
         expect.stringContaining('Poster.pdf'),
       ]);
+      // Net of its refund, with the refund marked: the rows add up to "Total spent".
+      expect(await page.textContent('#customerHistoryList .dash-amount')).toBe('₱35.00Refunded ₱10.00');
       const link = page.locator('#customerHistoryList a');
       expect(await link.getAttribute('rel')).toContain('noopener');
       expect(await link.getAttribute('target')).toBe('_blank');
       await screenshot(page, `account-dashboard-${width}`);
+      await page.locator('#customerHistoryList').scrollIntoViewIfNeeded();
+      await screenshot(page, `account-history-${width}`);
       await context.close();
     }
 

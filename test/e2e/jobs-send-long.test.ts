@@ -5,12 +5,14 @@ import { expect, it } from 'vitest';
 import { PDFDocument } from 'pdf-lib';
 import { collectPageErrors, describeInBrowser } from '../support/browser.ts';
 import { jobBrowser } from '../support/job-browser.ts';
+import { startShopServer } from '../support/shop-server.ts';
 import {
   addFiles,
   corpusFile,
   dialogShot,
   kioskView,
   openKiosk,
+  statusText,
   trackedRequest,
   waitForDialog,
   waitUntilSendable,
@@ -88,4 +90,50 @@ describeInBrowser('sending long documents', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it("names a print file over the shop's per-file limit before any of it is uploaded", async () => {
+    // A shop that takes files of at most 40 KB: the locked PDF fits, but its print file,
+    // its pages drawn as pictures since only the rasterizer can open it, does not.
+    const server = await startShopServer({ settings: { uploadMaxFileBytes: 40_000 } });
+    try {
+      const { page } = await jobs.customerPage({ name: 'Lia Santos', server });
+      const uploads: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/files?')) uploads.push(request.url());
+      });
+      const locked = corpusFile('pdf/libreoffice-writer-password.pdf', 'application/pdf');
+      expect(locked.buffer.length).toBeLessThan(40_000);
+      await openKiosk(page, server.url, 'kiosk-katipunan');
+      await addFiles(page, [locked], { paper: 'A4', color: 'B&W' });
+      const password = page.locator('.file-card').getByPlaceholder('Document password');
+      await password.fill('openpassword');
+      await password.press('Enter');
+      await waitUntilSendable(page, /^Send 1 file/);
+      await page.click('#clientNext');
+      await waitForDialog(page, 'orderSummaryModal');
+      await page.click('#orderSummaryContinue');
+      await expect
+        .poll(() => statusText(page), { timeout: 60_000 })
+        .toMatch(
+          /^The print file for libreoffice-writer-password\.pdf is \d+ KB, over this shop's 39 KB limit for one file\. Try "Send as-is" for this file instead\.$/,
+        );
+      await dialogShot(page, 'send-print-file-over-limit');
+      expect(uploads).toEqual([]);
+
+      // As the sentence says: sent as-is, the document itself fits and goes.
+      await page.locator('.file-card input[name="sendAsIs"]').check();
+      await waitUntilSendable(page, /^Send 1 file/);
+      await page.click('#clientNext');
+      await waitForDialog(page, 'orderSummaryModal');
+      await page.click('#orderSummaryContinue');
+      await waitForDialog(page, 'clientPaymentModal');
+      expect(uploads).toHaveLength(1);
+      const view = await kioskView(server.url, (await trackedRequest(page)).id);
+      expect(view.files.map((f) => [f.fileName, f.verdict])).toEqual([
+        ['libreoffice-writer-password.pdf', 'as-is'],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
 });

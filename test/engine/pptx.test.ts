@@ -289,17 +289,52 @@ describe('text and tables', () => {
     expect(calls).toEqual([{ op: 'fillText', font, fill: '#000000', args: ['Hi', 0, 0] }]);
   });
 
-  it('wraps words to the rectangle width and starts every run on a new line', () => {
+  it.each([
+    {
+      name: 'wraps words to the rectangle width and runs a paragraph’s runs on together',
+      runs: run('aaaa bbbb  cccc', '<a:rPr sz="1000"/>') + run('dd', '<a:rPr sz="1000"/>'),
+      drawn: [
+        ['#000000', 'aaaa bbbb', 5, 10],
+        ['#000000', 'ccccdd', 5, 22],
+      ],
+    },
+    {
+      name: 'keeps two colours on one line, each where its text falls',
+      runs:
+        run('ab ', '<a:rPr sz="1000"><a:solidFill><a:srgbClr val="FF0000"/></a:solidFill></a:rPr>') +
+        run('cd', '<a:rPr sz="1000"/>'),
+      drawn: [
+        ['#FF0000', 'ab', 5, 10],
+        ['#000000', ' cd', 25, 10],
+      ],
+    },
+    {
+      name: 'breaks the line at a line break',
+      runs: run('ab', '<a:rPr sz="1000"/>') + '<a:br/>' + run('cd', '<a:rPr sz="1000"/>'),
+      drawn: [
+        ['#000000', 'ab', 5, 10],
+        ['#000000', 'cd', 5, 22],
+      ],
+    },
+    {
+      name: 'prints a link in the theme’s hyperlink colour',
+      runs: run('go', '<a:rPr sz="1000"><a:hlinkClick r:id="rId1" xmlns:r="r"/></a:rPr>'),
+      drawn: [['#0563C1', 'go', 5, 10]],
+    },
+    {
+      name: 'prints a symbol font’s bullet as a plain bullet',
+      runs:
+        '<a:pPr><a:buFont typeface="Wingdings"/><a:buChar char="\uf0a7"/></a:pPr>' +
+        run('x', '<a:rPr sz="1000"/>'),
+      drawn: [['#000000', '\u2022 x', 5, 10]],
+    },
+  ])('$name', ({ runs, drawn }) => {
     const { raster, calls } = recordingRaster();
     const sp = xml(
-      `<p:sp xmlns:p="${NS_P}" xmlns:a="${NS_A}"><p:txBody><a:p>${run('aaaa bbbb  cccc', '<a:rPr sz="1000"/>')}${run('dd', '<a:rPr sz="1000"/>')}</a:p></p:txBody></p:sp>`,
+      `<p:sp xmlns:p="${NS_P}" xmlns:a="${NS_A}"><p:txBody><a:p>${runs}</a:p></p:txBody></p:sp>`,
     );
-    drawShapeText(raster, sp, { x: 5, y: 10, width: 95, height: 10 }, 1, {});
-    expect(calls.map((c) => c.args)).toEqual([
-      ['aaaa bbbb', 5, 10],
-      ['cccc', 5, 22],
-      ['dd', 5, 34],
-    ]);
+    drawShapeText(raster, sp, { x: 5, y: 10, width: 95, height: 10 }, 1, { hlink: '0563C1' });
+    expect(calls.map((c) => [c.fill, ...c.args])).toEqual(drawn);
   });
 
   it('lays table columns out by the grid: 6:2:2 over 1000 pixels', () => {

@@ -49,6 +49,10 @@ describe('Google ID tokens', () => {
     ['expired', () => google.sign({ expiresIn: -600 })],
     ['not valid yet', () => google.sign({ notBefore: 3600 })],
     ['with an unverified e-mail', () => google.sign({ email_verified: false })],
+    ['with an e-mail that is not an address', () => google.sign({ email: 'gina at example' })],
+    ['with an e-mail holding a control character', () => google.sign({ email: 'gi\u0007na@example.test' })],
+    ['issued in the future', () => google.sign({ issuedIn: 600 })],
+    ['issued to another app', () => google.sign({ azp: 'someone-else.apps.googleusercontent.com' })],
     ['with a key id not in the set', () => google.sign({}, { kid: 'rotated-away' })],
     [
       'unsigned (alg none)',
@@ -80,6 +84,18 @@ describe('Google ID tokens', () => {
     expect(again.status).toBe(200);
     const meAgain = await call('/api/customer/me', undefined, again.body.token as string);
     expect(meAgain.body.id).toBe(me.body.id);
+  });
+
+  it('take the name without control or bidirectional characters, and a token issued to this app', async () => {
+    const idToken = await google.sign({
+      name: 'Gina\u0000 \u202eGoogle\u001b[31m',
+      issuedIn: 30,
+      azp: TEST_GOOGLE_CLIENT_ID,
+    });
+    const res = await call('/api/customer/google', { idToken });
+    expect(res.status).toBe(200);
+    const me = await call('/api/customer/me', undefined, res.body.token as string);
+    expect(me.body.name).toBe('Gina Google[31m');
   });
 
   it('carry a referral code into the new account', async () => {

@@ -149,7 +149,10 @@ describe('account insights', () => {
     expect(month).toMatchObject({ spent: 128.45, jobs: 2 });
 
     const history = (await call('/api/customer/history', referrer.token)).json() as unknown as Json[];
-    expect(history.map((h) => h.amount).sort()).toEqual([103.45, 40]);
+    expect(history.map((h) => [h.amount, h.refunded ?? null]).sort()).toEqual([
+      [103.45, null],
+      [25, 15],
+    ]);
     expect((await call('/api/customer/referrals', referrer.token)).json()).toEqual([
       { name: expect.any(String), createdAt: expect.any(String) },
     ]);
@@ -195,6 +198,23 @@ describe('sales invoice page', () => {
 });
 
 describe('account insights from real jobs', () => {
+  it('list the supplies on the invoice, as the subtotal counts them', async () => {
+    const jobs = jobClient(server);
+    const buyer = await jobs.register();
+    await jobs.dev(`/customers/${encodeURIComponent(buyer.email)}/wallet`, { amount: 500 });
+    const request = await jobs.open(buyer, 'kiosk-katipunan');
+    await jobs.upload(buyer, request, await blankPdf(1));
+    await jobs.post(buyer, request, '/supplies', { items: [{ id: 'yellow-pad', quantity: 2 }] });
+    await jobs.seal(buyer, request, 30);
+    expect((await jobs.post(buyer, request, '/payment', { method: 'wallet' })).status).toBe(200);
+    const [row] = (await call('/api/customer/history', buyer.token)).json() as unknown as Json[];
+    const page = (await call(row.invoiceUrl as string)).body;
+    expect(page).toContain(
+      '<td>Yellow pad paper (80 leaves)</td><td class="num">2</td><td class="num">₱90.00</td>',
+    );
+    expect(page).toContain('<td colspan="2">Subtotal</td><td class="num">₱120.00</td>');
+  });
+
   it('follow payments, a decline refund, a cancellation and a referral through the job routes', async () => {
     const jobs = jobClient(server);
     const referrer = await customer();
@@ -227,10 +247,12 @@ describe('account insights from real jobs', () => {
     expect((insights.jobOutcomes as Json).print).toEqual({ successful: 1, declined: 1, cancelled: 1 });
     expect(insights.byColorMode).toEqual({ color: { jobs: 1, net: 120.5 }, bw: { jobs: 1, net: 0 } });
     const history = (await call('/api/customer/history', referred.token)).json() as unknown as Json[];
-    expect(history.map((h) => [h.paymentMethod, h.amount]).sort()).toEqual([
-      ['wallet', 120.5],
-      ['wallet', 40],
+    // Each row net of its refund, the refund marked: the rows add up to "Total spent".
+    expect(history.map((h) => [h.paymentMethod, h.amount, h.refunded ?? null])).toEqual([
+      ['wallet', 0, 40],
+      ['wallet', 120.5, null],
     ]);
+    expect(history.reduce((sum, h) => sum + Number(h.amount), 0)).toBe((insights.summary as Json).totalSpent);
     const referrerInsights = (await call('/api/customer/insights', referrer.token)).json();
     // 20 points for the first paid job, then 5 % of ₱40 = ₱2 = 2 points
     expect(referrerInsights.points).toMatchObject({

@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { computeQuote } from '../../server/payments/quote.ts';
+import { machine } from '../../server/print-requests/state-machine.ts';
 import {
   jobClient,
   settingsHeader,
+  shopServers,
   type Customer,
   type JobClient,
   type Json,
+  type OpenRequest,
 } from '../support/print-jobs.ts';
 import { expectLedgerHolds } from '../support/ledger.ts';
 
@@ -14,14 +18,18 @@ let server: ShopServer;
 let jobs: JobClient;
 
 beforeAll(async () => {
-  server = await createShopServer(testSettings({ clientDir: '', paymentCheckout: true }));
+  server = await createShopServer(
+    testSettings({ clientDir: '', paymentCheckout: true, publicUrl: 'https://shop.example' }),
+  );
   jobs = jobClient(server);
 });
+const servers = shopServers();
 afterAll(async () => {
   try {
     expectLedgerHolds(server.storage);
   } finally {
     await server.close();
+    await servers.closeAll();
   }
 });
 
@@ -81,7 +89,7 @@ describe('paying', () => {
     expect(qr.status).toBe(200);
     expect(qr.body.paymentId).toMatch(/^pay_[A-Za-z0-9_-]{24}$/);
     expect(qr.body.paymentPayload).toMatch(/^LUMORA-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
-    expect(qr.body.checkoutUrl).toBe(`http://localhost:80/checkout/${String(qr.body.paymentId)}`);
+    expect(qr.body.checkoutUrl).toBe(`https://shop.example/checkout/${String(qr.body.paymentId)}`);
     expect((await jobs.post(ana, request, '/payment', { method: 'qr' })).body.paymentId).toBe(
       qr.body.paymentId,
     );
@@ -132,7 +140,7 @@ describe('paying', () => {
     });
   });
 
-  it('checks promo codes: unknown, expired, other kiosk, used up; a use counts only once paid', async () => {
+  it('checks promo codes: unknown, expired, other kiosk, used up; a use counts once a price is frozen', async () => {
     await jobs.dev('/promos', { code: 'ONCE', type: 'fixed', value: 5, totalLimit: 1 });
     const ana = await jobs.register();
     const ben = await jobs.register('Ben Cruz');
@@ -152,15 +160,103 @@ describe('paying', () => {
       cashDue: 45,
     });
     const b = await sealed(ben, 'kiosk-taft', 50);
-    // Not used up yet: Ana has not paid.
+    // Not used up yet: Ana has not chosen how to pay.
     expect((await jobs.post(ben, b, '/promo', { code: 'ONCE' })).status).toBe(200);
     await jobs.post(ben, b, '/promo', { code: '' });
     await jobs.post(ana, a, '/payment', { method: 'qr' });
+    const held = await jobs.post(ben, b, '/promo', { code: 'ONCE' });
+    expect([held.status, held.body.error]).toEqual([400, 'That promo code has been used up.']);
     await jobs.post(ana, a, '/payment/confirm');
     const late = await jobs.post(ben, b, '/promo', { code: 'ONCE' });
     expect([late.status, late.body.error]).toEqual([400, 'That promo code has been used up.']);
     const anaAgain = await sealed(ana, 'kiosk-taft', 50);
     expect((await jobs.post(ana, anaAgain, '/promo', { code: 'WELCOME10' })).status).toBe(200);
+  });
+
+  it.each([
+    ['QR', 'pickup'],
+    ['pickup', 'QR'],
+    ['Virtual Cash', 'pickup'],
+  ] as const)(
+    'gives a one-use code once when a %s and a %s quote of two customers race, and back on cancel',
+    async (first, second) => {
+      const code = `RACE${first.length}${second.length}`;
+      await jobs.dev('/promos', { code, type: 'fixed', value: 10, totalLimit: 1 });
+      const method = (m: string) => (m === 'QR' ? 'qr' : m === 'pickup' ? 'pickup' : 'wallet');
+      const customers = [await jobs.register(), await jobs.register('Ben Cruz')];
+      const requests: OpenRequest[] = [];
+      for (const c of customers) {
+        await jobs.dev(`/customers/${c.email}/wallet`, { amount: 100 });
+        const r = await sealed(c, 'kiosk-taft', 50);
+        expect((await jobs.post(c, r, '/promo', { code })).body).toMatchObject({
+          promoCode: code,
+          cashDue: 40,
+        });
+        requests.push(r);
+      }
+      const answers = await Promise.all(
+        [first, second].map((m, i) =>
+          jobs.post(customers[i], requests[i], '/payment', { method: method(m) }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual([200, 409]);
+      expect(answers[1].body.error).toBe(
+        'That promo code has been used up. Check the new amount and choose again.',
+      );
+      // The one who lost the race sees the full amount and may still pay it.
+      expect((await jobs.get(customers[1], requests[1], '/quote')).body).toMatchObject({
+        promoCode: null,
+        cashDue: 50,
+      });
+      const frozen = (await jobs.get(customers[0], requests[0])).body.paymentQuote as Json;
+      expect(frozen).toMatchObject({ promoCode: code, cashDue: 40 });
+      // Cancelling the job that holds the use gives it back.
+      await jobs.post(customers[0], requests[0], '/cancel', { reason: 'Changed my mind' });
+      expect((await jobs.post(customers[1], requests[1], '/promo', { code })).body).toMatchObject({
+        promoCode: code,
+        cashDue: 40,
+      });
+      const again = await jobs.post(customers[1], requests[1], '/payment', { method: method(second) });
+      expect(again.status).toBe(200);
+    },
+  );
+
+  it("holds a per-customer limit across one customer's QR and pickup quotes at once", async () => {
+    await jobs.dev('/promos', { code: 'MINE1', type: 'percent', value: 10, perCustomerLimit: 1 });
+    const ana = await jobs.register();
+    const a = await sealed(ana, 'kiosk-taft', 50);
+    const b = await sealed(ana, 'kiosk-taft', 50);
+    for (const r of [a, b]) expect((await jobs.post(ana, r, '/promo', { code: 'MINE1' })).status).toBe(200);
+    const answers = await Promise.all([
+      jobs.post(ana, a, '/payment', { method: 'qr' }),
+      jobs.post(ana, b, '/payment', { method: 'pickup' }),
+    ]);
+    expect(answers.map((x) => [x.status, x.body.error ?? null])).toEqual([
+      [200, null],
+      [409, 'You have already used that promo code. Check the new amount and choose again.'],
+    ]);
+    // Choosing again freezes the amount the quote now shows, without the code.
+    expect((await jobs.post(ana, b, '/payment', { method: 'pickup' })).status).toBe(200);
+    expect((await jobs.get(ana, b)).body.paymentQuote).toMatchObject({ promoCode: null, cashDue: 50 });
+  });
+
+  it('refuses, in the freezing transaction, a quote worked out before the last use went elsewhere', async () => {
+    await jobs.dev('/promos', { code: 'STALE1', type: 'fixed', value: 10, totalLimit: 1 });
+    const ana = await jobs.register();
+    const ben = await jobs.register('Ben Cruz');
+    const a = await sealed(ana, 'kiosk-taft', 50);
+    const b = await sealed(ben, 'kiosk-taft', 50);
+    await jobs.post(ana, a, '/promo', { code: 'STALE1' });
+    await jobs.post(ben, b, '/promo', { code: 'STALE1' });
+    const ctx = { storage: server.storage, settings: testSettings() };
+    const staleForBen = computeQuote(server.storage, machine.load(ctx, b.id));
+    expect(staleForBen.promoCode).toBe('STALE1');
+    expect((await jobs.post(ana, a, '/payment', { method: 'qr' })).status).toBe(200);
+    expect(() => machine.choose(ctx, b.id, 'pickup', staleForBen)).toThrow(
+      'That promo code has been used up. Check the new amount and choose again.',
+    );
+    expect((await jobs.get(ben, b)).body).toMatchObject({ paymentStatus: 'unpaid' });
+    expect((await jobs.get(ben, b)).body.paymentMethod).toBeUndefined();
   });
 
   it('refuses a payment at a self-service kiosk that lacks the paper, charging nothing', async () => {
@@ -238,6 +334,48 @@ describe('paying', () => {
     expect(
       (await server.app.inject({ method: 'GET', url: '/checkout/pay_nosuchpaymentxxxxxxxxxx' })).statusCode,
     ).toBe(404);
+  });
+
+  it('builds the checkout address from the public address, never from Host, and pays only from this machine', async () => {
+    const ana = await jobs.register();
+    const request = await sealed(ana, 'kiosk-katipunan', 42.5);
+    const qr = await jobs.inject('POST', `/api/shop/requests/${request.id}/payment`, {
+      token: ana.token,
+      headers: { host: 'evil.example' },
+      body: { sessionToken: request.sessionToken, method: 'qr' },
+    });
+    const url = String(qr.body.checkoutUrl);
+    expect(url).toBe(`https://shop.example/checkout/${String(qr.body.paymentId)}`);
+    const path = new URL(url).pathname;
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const elsewhere = await server.app.inject({
+      method: 'POST',
+      url: `${path}/pay`,
+      headers: form,
+      payload: '',
+      remoteAddress: '192.168.1.20',
+    });
+    expect([elsewhere.statusCode, elsewhere.json()]).toEqual([404, { error: 'Not found.' }]);
+    const page = await server.app.inject({ method: 'GET', url: path, remoteAddress: '192.168.1.20' });
+    expect(page.body).not.toContain(`action="${path}/pay"`);
+    expect(page.body).toContain("This demo checkout takes payments only on the shop server's own machine.");
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await jobs.get(ana, request)).body.paymentStatus).toBe('pending');
+
+    const { server: noDev } = await servers.start({ paymentCheckout: true, devApi: false });
+    const noDevJobs = jobClient(noDev);
+    const ben = await noDevJobs.register();
+    const benRequest = await noDevJobs.sealed(ben, 'kiosk-katipunan', 42.5);
+    const benQr = (await noDevJobs.post(ben, benRequest, '/payment', { method: 'qr' })).body;
+    const benPay = await noDev.app.inject({
+      method: 'POST',
+      url: `${new URL(String(benQr.checkoutUrl)).pathname}/pay`,
+      headers: form,
+      payload: '',
+    });
+    expect(benPay.statusCode).toBe(404);
+    expect((await noDevJobs.get(ben, benRequest)).body.paymentStatus).toBe('pending');
   });
 
   it("serves the checkout page for a printed job's balance too, and a paid page only links back", async () => {

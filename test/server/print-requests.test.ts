@@ -227,11 +227,24 @@ describe('print requests: opening, uploading, sealing and reading', () => {
         400,
         'The file name header is missing or cannot be decoded.',
       ],
-      [
-        'name with a control character',
-        () => bad({ 'x-kestrin-filename': encodeURIComponent('a\nb.pdf') }),
+      ...(
+        [
+          ['name with a control character', 'a\nb.pdf'],
+          ['name with a right-to-left override', 'invoice\u202efdp.exe'],
+          ['name with a directional isolate', 'a\u2067b.pdf'],
+          ['name with a C1 control', 'a\u009bb.pdf'],
+        ] as const
+      ).map(([what, name]): [string, Call, number, string] => [
+        what,
+        () => bad({ 'x-kestrin-filename': encodeURIComponent(name) }),
         400,
-        'The file name header is missing or cannot be decoded.',
+        'The file name holds control or text-direction characters. Rename the file and send it again.',
+      ]),
+      [
+        'digest header empty',
+        () => bad({ 'x-kestrin-sha256': '' }),
+        400,
+        'The x-kestrin-sha256 header must be 64 lowercase hexadecimal characters.',
       ],
       [
         'unknown kind',

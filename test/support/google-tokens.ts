@@ -18,6 +18,10 @@ export interface GoogleClaims {
   expiresIn?: number;
   /** seconds from now; a token not valid yet */
   notBefore?: number;
+  /** seconds from now the token says it was issued at (0 by default) */
+  issuedIn?: number;
+  /** the authorised party: the client the token was issued to */
+  azp?: string;
 }
 
 export interface TestGoogle {
@@ -43,12 +47,13 @@ export async function testGoogle(): Promise<TestGoogle> {
         email_verified: claims.email_verified ?? true,
         name: claims.name ?? 'Gina Google',
         ...(claims.notBefore ? { nbf: now + claims.notBefore } : {}),
+        ...(claims.azp !== undefined ? { azp: claims.azp } : {}),
       })
         .setProtectedHeader({ alg: 'RS256', kid: options.kid ?? 'test-key' })
         .setSubject(claims.sub ?? `g-${serial}-${Date.now()}`)
         .setAudience(claims.aud ?? TEST_GOOGLE_CLIENT_ID)
         .setIssuer(claims.iss ?? 'https://accounts.google.com')
-        .setIssuedAt(now)
+        .setIssuedAt(now + (claims.issuedIn ?? 0))
         .setExpirationTime(now + (claims.expiresIn ?? 3600));
       return jwt.sign(options.otherKey ? stranger.privateKey : own.privateKey);
     },

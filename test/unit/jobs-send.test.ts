@@ -264,7 +264,11 @@ describe('sending the batch', () => {
       const server = fakeServer();
       state.uploadMaxFileBytes = 2 * MB;
       const small = readyItem('small.pdf', { kind });
-      const large = readyItem('manual.pdf', { kind, file: fileOf('manual.pdf', 3 * MB, 'application/pdf') });
+      const large = readyItem('manual.pdf', {
+        kind,
+        pages: 138,
+        file: fileOf('manual.pdf', 3 * MB, 'application/pdf'),
+      });
       state.files = [large, small];
       uploads.build.mockImplementation(async (item: FileItem, manifest: unknown) => ({
         mode: 'demo',

@@ -74,10 +74,17 @@ export function checkPackageSize(item: FileItem, bytes: number, name: string): v
   const limit = uploadLimitBytes();
   if (bytes <= limit) return;
   const over = `over this shop's ${prettySize(limit)} limit for one file`;
+  if (item.kind === 'original')
+    throw new PackageTooLargeError(
+      `${name} is ${prettySize(bytes)}, ${over}. Make it smaller first (for example save it as a compressed PDF), or send it print-ready instead.`,
+    );
+  const pages = item.selectedPages?.length || item.pages;
+  const fewer =
+    pages > 1
+      ? 'Send fewer pages at a time (choose a page range, then send the rest as a new order), or try'
+      : 'Try';
   throw new PackageTooLargeError(
-    item.kind === 'original'
-      ? `${name} is ${prettySize(bytes)}, ${over}. Make it smaller first (for example save it as a compressed PDF), or send it print-ready instead.`
-      : `The print file for ${name} is ${prettySize(bytes)}, ${over}. Send fewer pages at a time (choose a page range, then send the rest as a new order), or try "Send as-is" for this file instead.`,
+    `The print file for ${name} is ${prettySize(bytes)}, ${over}. ${fewer} "Send as-is" for this file instead.`,
   );
 }
 

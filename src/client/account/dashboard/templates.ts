@@ -47,7 +47,13 @@ export function customerHistoryRowMarkup(entry: unknown): TemplateResult {
           : nothing
       }</span
     >
-    <span class="dash-amount">${peso(num(e.amount))}</span>
+    <span class="dash-amount"
+      >${peso(num(e.amount))}${
+        num(e.refunded) > 0
+          ? html`<small class="dash-refund">Refunded ${peso(num(e.refunded))}</small>`
+          : nothing
+      }</span
+    >
   </li>`;
 }
 

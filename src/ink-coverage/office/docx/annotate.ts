@@ -20,6 +20,13 @@ import {
   type WordStyles,
 } from './ink.ts';
 import { breakParagraph, splitAtPageBreaks } from './breaks.ts';
+import {
+  decodeDrawing,
+  encodeDrawing,
+  runDrawings,
+  type DrawingContext,
+  type PageBorder,
+} from './drawings.ts';
 
 export const INK_FONT_PREFIX = 'lumora-ink:';
 /** The class the converter gives an explicit page break's marker. */
@@ -37,6 +44,8 @@ export interface Carrier {
   para?: string;
   /** The index of the section this marker starts. */
   section?: number;
+  /** A drawing the converter drops, placed where the marker is (see drawings.ts). */
+  drawing?: string;
 }
 
 export function encodeCarrier(c: Carrier): string {
@@ -46,6 +55,7 @@ export function encodeCarrier(c: Carrier): string {
   if (c.cell) parts.push(`cell=${c.cell}`);
   if (c.para) parts.push(`p=${c.para}`);
   if (c.section !== undefined) parts.push(`s=${c.section}`);
+  if (c.drawing) parts.push(`g=${c.drawing}`);
   return INK_FONT_PREFIX + parts.join(';');
 }
 
@@ -60,6 +70,10 @@ export function decodeCarrier(font: string | null | undefined): Carrier | null {
     else if (key === 'cell' && HEX.test(value)) out.cell = value;
     else if (key === 'p' && HEX.test(value)) out.para = value;
     else if (key === 's' && /^\d{1,4}$/.test(value)) out.section = Number(value);
+    else if (key === 'g') {
+      const drawing = decodeDrawing(value);
+      if (drawing) out.drawing = encodeDrawing(drawing);
+    }
   }
   return out;
 }
@@ -73,6 +87,33 @@ export interface SectionInfo {
   /** Distances of header and footer from the page edge, as fractions of the page height. */
   headerAt: number;
   footerAt: number;
+  /** The page border's sides, if the section draws one. */
+  borders: PageBorder[];
+}
+
+const BORDER_SIDES = ['top', 'left', 'bottom', 'right'] as const;
+
+function pageBorders(sectPr: Element, pageWidthTwips: number): PageBorder[] {
+  const borders = own(sectPr, 'w:pgBorders');
+  if (!borders) return [];
+  const fromPage = borders.getAttribute('w:offsetFrom') === 'page';
+  const out: PageBorder[] = [];
+  for (const side of BORDER_SIDES) {
+    const el = own(borders, `w:${side}`);
+    const val = el?.getAttribute('w:val');
+    if (!el || !val || val === 'none' || val === 'nil') continue;
+    const color = el.getAttribute('w:color') ?? 'auto';
+    // Eighths of a point, and points, against the page width in twentieths of a point.
+    const pt = (v: number) => Math.round(((v * 20) / pageWidthTwips) * 1000);
+    out.push({
+      side,
+      color: HEX.test(color.toUpperCase()) ? color.toUpperCase() : '000000',
+      width: Math.max(1, pt((Number(el.getAttribute('w:sz')) || 4) / 8)),
+      space: pt(Number(el.getAttribute('w:space')) || 0),
+      fromPage,
+    });
+  }
+  return out;
 }
 
 export interface AnnotatedDocx {
@@ -170,6 +211,9 @@ function annotateTable(ws: WordStyles, tbl: Element, inherited: TableInk | null,
   });
 }
 
+// What the drawings of the part being annotated are read against.
+let drawingContext: DrawingContext | null = null;
+
 function annotateParagraph(ws: WordStyles, p: Element, table: TableInk | null): void {
   const pStyle = own(own(p, 'w:pPr'), 'w:pStyle')?.getAttribute('w:val') ?? null;
   const fill = paragraphFill(ws, own(p, 'w:pPr'));
@@ -179,6 +223,12 @@ function annotateParagraph(ws: WordStyles, p: Element, table: TableInk | null): 
     if (own(rPr, 'w:rFonts')?.getAttribute('w:ascii')?.startsWith(INK_FONT_PREFIX)) continue;
     const ink = runInk(ws, runPropsChain(ws, rPr, pStyle, table?.rPrs ?? []));
     if (ink.color || ink.background) setCarrier(run, ink);
+    if (!drawingContext) continue;
+    for (const drawing of runDrawings(run, drawingContext).reverse())
+      run.parentNode?.insertBefore(
+        markerRun(p.ownerDocument, { drawing: encodeDrawing(drawing) }),
+        run.nextSibling,
+      );
   }
   if (fill) prepend(p, markerRun(p.ownerDocument, { para: fill }));
 }
@@ -195,9 +245,10 @@ function annotate(ws: WordStyles, el: Element, table: TableInk | null, depth = 0
   for (const child of childElements(el)) annotate(ws, child, table, depth + 1);
 }
 
-function relTargets(archive: OfficeArchive): Map<string, string> {
+function relTargets(archive: OfficeArchive, partName = 'word/document.xml'): Map<string, string> {
   const map = new Map<string, string>();
-  const doc = readXmlPart(archive, 'word/_rels/document.xml.rels');
+  const slash = partName.lastIndexOf('/');
+  const doc = readXmlPart(archive, `${partName.slice(0, slash)}/_rels/${partName.slice(slash + 1)}.rels`);
   for (const rel of doc ? tagsByName(doc, 'Relationship') : []) {
     const id = rel.getAttribute('Id');
     const target = rel.getAttribute('Target');
@@ -207,6 +258,30 @@ function relTargets(archive: OfficeArchive): Map<string, string> {
   return map;
 }
 
+const METAFILE_NAME = /\.(emf|wmf|emz|wmz)$/i;
+
+function drawingsOf(ws: WordStyles, rels: Map<string, string>, page: DrawingContext['page']): DrawingContext {
+  return { theme: ws.theme, page, isMetafile: (id) => METAFILE_NAME.test(rels.get(id) ?? '') };
+}
+
+/** The page and margins of a section, in EMU (twentieths of a point as Word saves them). */
+function pageOf(sectPr: Element | undefined): DrawingContext['page'] {
+  const size = own(sectPr, 'w:pgSz');
+  const mar = own(sectPr, 'w:pgMar');
+  const twips = (el: Element | undefined, name: string, fallback: number) => {
+    const v = Number(el?.getAttribute(name));
+    return (Number.isFinite(v) && v > 0 ? v : fallback) * 635;
+  };
+  return {
+    width: twips(size, 'w:w', 11906),
+    height: twips(size, 'w:h', 16838),
+    left: twips(mar, 'w:left', 1440),
+    right: twips(mar, 'w:right', 1440),
+    top: twips(mar, 'w:top', 1440),
+    bottom: twips(mar, 'w:bottom', 1440),
+  };
+}
+
 function sectionInfo(sectPr: Element, previous: SectionInfo | null, rels: Map<string, string>): SectionInfo {
   const info: SectionInfo = {
     headers: { ...previous?.headers },
@@ -214,6 +289,7 @@ function sectionInfo(sectPr: Element, previous: SectionInfo | null, rels: Map<st
     titlePage: onOff(own(sectPr, 'w:titlePg')),
     headerAt: 0.05,
     footerAt: 0.05,
+    borders: pageBorders(sectPr, Number(own(sectPr, 'w:pgSz')?.getAttribute('w:w')) || 11906),
   };
   for (const [tag, into] of [
     ['w:headerReference', info.headers],
@@ -253,7 +329,14 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
     if (i > 0 && el.nodeName === 'w:p' && breaksBefore(ws, own(el, 'w:pPr')))
       body.insertBefore(breakParagraph(doc), el);
   });
-  for (const el of top) annotate(ws, el, null);
+  // Drawings are placed on the last section's page, as Word saves it.
+  const page = pageOf(own(body, 'w:sectPr') ?? ends[ends.length - 1]?.sectPr);
+  drawingContext = drawingsOf(ws, rels, page);
+  try {
+    for (const el of top) annotate(ws, el, null);
+  } finally {
+    drawingContext = null;
+  }
   const sections: SectionInfo[] = [];
   ends.forEach((end, i) => {
     sections.push(sectionInfo(end.sectPr, sections[i - 1] ?? null, rels));
@@ -271,7 +354,12 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
       if (!name || headerParts.has(name)) continue;
       const part = readXmlPart(archive, name);
       if (!part?.documentElement) continue;
-      annotate(ws, part.documentElement as unknown as Element, null);
+      drawingContext = drawingsOf(ws, relTargets(archive, name), page);
+      try {
+        annotate(ws, part.documentElement as unknown as Element, null);
+      } finally {
+        drawingContext = null;
+      }
       headerParts.set(name, new XMLSerializer().serializeToString(part as never));
     }
   }

@@ -6,7 +6,8 @@
 import type * as ScreenshotModule from 'modern-screenshot';
 import type { HeaderKind, SectionInfo } from './annotate.ts';
 import { convertToHtml } from './convert.ts';
-import { mountLayoutBox, type DocxGeometry } from './layout.ts';
+import { paintDrawings, paintPageBorders, placeDrawing, type DrawingMark } from './drawings.ts';
+import { drawingMarkers, mountLayoutBox, type DocxGeometry } from './layout.ts';
 import type { CheckedDocx } from './package.ts';
 
 type Screenshot = typeof ScreenshotModule;
@@ -14,6 +15,8 @@ type Screenshot = typeof ScreenshotModule;
 export interface HeaderImage {
   canvas: HTMLCanvasElement;
   height: number;
+  /** Drawings of the header with where their markers sit in it; placed on each page it shows on. */
+  drawings: { mark: DrawingMark; x: number; y: number }[];
 }
 
 export interface PageHeaders {
@@ -33,6 +36,7 @@ async function captureHeader(
   try {
     const height = Math.min(g.pageHeight / 3, Math.ceil(layout.box.getBoundingClientRect().height));
     if (height < 1) return null;
+    const drawings = drawingMarkers(layout);
     layout.host.style.height = `${height}px`;
     const canvas = await shot.domToCanvas(layout.host, {
       width: g.width,
@@ -41,7 +45,7 @@ async function captureHeader(
       backgroundColor: '#ffffff',
       font: false,
     });
-    return { canvas, height };
+    return { canvas, height, drawings };
   } finally {
     layout.remove();
   }
@@ -122,7 +126,16 @@ export function headerBands(
 export function drawHeaders(ctx: CanvasRenderingContext2D, headers: PageHeaders, g: DocxGeometry): void {
   const s = headers.section;
   if (!s) return;
-  if (headers.header) ctx.drawImage(headers.header.canvas, 0, s.headerAt * g.pageHeight);
-  if (headers.footer)
-    ctx.drawImage(headers.footer.canvas, 0, g.pageHeight - s.footerAt * g.pageHeight - headers.footer.height);
+  const frame = { width: g.width, height: g.pageHeight, margin: g.inset, top: g.inset };
+  paintPageBorders(ctx, s.borders, frame);
+  const at = (image: HeaderImage, top: number) => {
+    ctx.drawImage(image.canvas, 0, top);
+    // A header's drawing anchored to the page (a letterhead band, a page frame) lands anywhere on it.
+    paintDrawings(
+      ctx,
+      image.drawings.map((d) => placeDrawing(d.mark, d.x, top + d.y, frame)),
+    );
+  };
+  if (headers.header) at(headers.header, s.headerAt * g.pageHeight);
+  if (headers.footer) at(headers.footer, g.pageHeight - s.footerAt * g.pageHeight - headers.footer.height);
 }

@@ -54,6 +54,8 @@ const HEX = /^[0-9A-F]{6}$/;
 export const SECTION_ATTR = 'data-docx-section';
 const CELL_ATTR = 'data-docx-cell';
 const PARA_ATTR = 'data-docx-para';
+/** A drawing the layout paints where this marker lands (see drawings.ts). */
+export const DRAWING_ATTR = 'data-docx-drawing';
 
 function applyInk(copy: HTMLElement, ink: Carrier | undefined): void {
   if (!ink) return;
@@ -63,6 +65,7 @@ function applyInk(copy: HTMLElement, ink: Carrier | undefined): void {
   if (ink.cell && HEX.test(ink.cell)) copy.setAttribute(CELL_ATTR, ink.cell);
   if (ink.para && HEX.test(ink.para)) copy.setAttribute(PARA_ATTR, ink.para);
   if (ink.section !== undefined) copy.setAttribute(SECTION_ATTR, String(ink.section));
+  if (ink.drawing) copy.setAttribute(DRAWING_ATTR, ink.drawing);
 }
 
 function isBreak(node: Node | null): boolean {

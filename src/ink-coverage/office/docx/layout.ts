@@ -6,7 +6,14 @@
 import { MAX_CANVAS_DIMENSION } from '../../raster/render-limits.ts';
 import { PAGE_BREAK_CLASS, type Carrier } from './annotate.ts';
 import { RUN_SIZE_PERCENTS, runSizeClass } from './convert.ts';
-import { safeFragment, SECTION_ATTR } from './html.ts';
+import {
+  decodeDrawing,
+  placeDrawing,
+  type DrawingMark,
+  type PageFrame,
+  type PlacedDrawing,
+} from './drawings.ts';
+import { DRAWING_ATTR, safeFragment, SECTION_ATTR } from './html.ts';
 
 export interface DocxGeometry {
   width: number;
@@ -192,4 +199,38 @@ export function sectionStartPages(layout: LayoutBox, flow: PageFlow): Map<number
     if (Number.isInteger(n) && !starts.has(n)) starts.set(n, Math.floor(y / flow.step + 1e-6));
   }
   return starts;
+}
+
+/** The drawings of a laid-out box with where their markers sit, relative to the box's top left. */
+export function drawingMarkers(layout: LayoutBox): { mark: DrawingMark; x: number; y: number }[] {
+  const box = layout.box.getBoundingClientRect();
+  const out: { mark: DrawingMark; x: number; y: number }[] = [];
+  for (const el of Array.from(layout.box.querySelectorAll(`[${DRAWING_ATTR}]`))) {
+    const mark = decodeDrawing(el.getAttribute(DRAWING_ATTR) ?? '');
+    if (!mark) continue;
+    const rect = el.getBoundingClientRect();
+    out.push({ mark, x: rect.left - box.left, y: rect.top - box.top });
+  }
+  return out;
+}
+
+/** The body's drawings placed on the pages their markers fall on, by page (from 0). */
+export function drawingsByPage(
+  layout: LayoutBox,
+  flow: PageFlow,
+  g: DocxGeometry,
+): Map<number, PlacedDrawing[]> {
+  const pages = new Map<number, PlacedDrawing[]>();
+  const frame: PageFrame = {
+    width: g.width,
+    height: g.pageHeight,
+    margin: g.inset,
+    top: flow.bandTop || g.inset,
+  };
+  for (const { mark, x, y } of drawingMarkers(layout)) {
+    const page = Math.max(0, Math.floor(y / flow.step + 1e-6));
+    const placed = placeDrawing(mark, x, flow.bandTop + y - page * flow.step, frame);
+    pages.set(page, [...(pages.get(page) ?? []), placed]);
+  }
+  return pages;
 }

@@ -12,6 +12,7 @@ import { captureHeaders, drawHeaders, headerBands, headersForPage, type PageHead
 import {
   applyPageBreaks,
   bandedFlow,
+  drawingsByPage,
   docxGeometry,
   docxPageCount,
   mountLayoutBox,
@@ -22,6 +23,7 @@ import {
   type PageFlow,
 } from './layout.ts';
 import { checkedDocxPackage } from './package.ts';
+import { paintDrawings, type PlacedDrawing } from './drawings.ts';
 import { EngineError } from '../../errors.ts';
 
 type Screenshot = typeof ScreenshotModule;
@@ -48,6 +50,7 @@ function slicePages(
   g: DocxGeometry,
   flow: PageFlow,
   headers: PageHeaders[],
+  drawings: (PlacedDrawing[] | undefined)[],
 ): RasterSurface[] {
   const out: RasterSurface[] = [];
   for (let i = 0; i < pages; i++) {
@@ -66,7 +69,9 @@ function slicePages(
         capture.width,
         h,
       );
-    drawHeaders(raster.context as unknown as CanvasRenderingContext2D, headers[i], g);
+    const ctx = raster.context as unknown as CanvasRenderingContext2D;
+    drawHeaders(ctx, headers[i], g);
+    paintDrawings(ctx, drawings[i] ?? []);
     out.push(raster);
   }
   return out;
@@ -153,6 +158,7 @@ export async function captureDocxPages(
     const wanted = limit == null ? pageCount : Math.min(pageCount, Math.max(0, limit));
     sink.laidOut?.(pageCount, wanted);
     const starts = sectionStartPages(layout, flow);
+    const drawings = drawingsByPage(layout, flow, g);
     const window = { top: 0, bottom: 0, marginTop: 0 };
     const context = await shot.createContext(layout.host, {
       width: g.width,
@@ -179,7 +185,8 @@ export async function captureDocxPages(
         const headers = Array.from({ length: pages }, (_, i) =>
           headersForPage(first + i, checked, starts, images),
         );
-        const rasters = slicePages(capture, pages, g, flow, headers);
+        const onPages = Array.from({ length: pages }, (_, i) => drawings.get(first + i));
+        const rasters = slicePages(capture, pages, g, flow, headers, onPages);
         capture.width = 0;
         capture.height = 0;
         for (const raster of rasters) await sink.page(raster);

@@ -13,7 +13,7 @@ import {
   XML_DOCTYPE_REFUSED,
 } from '../safe-xml.ts';
 import { EMPTY_SCHEME, readFormatScheme, type FormatScheme } from './fill.ts';
-import type { ThemeColors } from './theme.ts';
+import { readClrMap, readClrScheme, type ThemeColors } from './theme.ts';
 
 export interface Relationship {
   type: string;
@@ -41,6 +41,16 @@ export interface DeckContext {
   part(name: string): Part;
   /** The slide's layout, or the layout's master, by relationship type. */
   related(part: Part, type: 'slideLayout' | 'slideMaster'): Part | null;
+  /** A master's own theme (colour scheme, colour map, formatting scheme), read once; null without one. */
+  masterTheme(master: Part): MasterTheme | null;
+}
+
+export interface MasterTheme {
+  /** Slot name to colour, as the theme's `a:clrScheme` gives it. */
+  scheme: ThemeColors;
+  /** The master's `p:clrMap`. */
+  map: Record<string, string>;
+  format: FormatScheme;
 }
 
 const THEME_ENTRY = /^ppt\/theme\/theme\d+\.xml$/;
@@ -112,17 +122,36 @@ export function createDeckContext(archive: OfficeArchive, theme: ThemeColors): D
   } catch (error) {
     if (hostile(error)) throw error;
   }
+  const related = (from: Part, type: string): Part | null => {
+    for (const rel of from.rels.values()) {
+      if (rel.type === type && archive.has(rel.target)) return part(rel.target);
+    }
+    return null;
+  };
+  const themes = new Map<string, MasterTheme | null>();
   return {
     archive,
     theme,
     scheme,
     defaultTextStyle,
     part,
-    related(from, type) {
-      for (const rel of from.rels.values()) {
-        if (rel.type === type && archive.has(rel.target)) return part(rel.target);
+    related,
+    masterTheme(master) {
+      if (!themes.has(master.name)) {
+        // Decks with several masters give each its own theme; a master without one uses the deck's.
+        const themePart = related(master, 'theme');
+        themes.set(
+          master.name,
+          themePart?.doc
+            ? {
+                scheme: readClrScheme(themePart.doc),
+                map: readClrMap(master.doc),
+                format: readFormatScheme(themePart.doc),
+              }
+            : null,
+        );
       }
-      return null;
+      return themes.get(master.name) ?? null;
     },
   };
 }

@@ -170,10 +170,14 @@ export function applyPaint(
     ctx.fillStyle = cssColor(averageStops(paint.stops));
     return true;
   }
+  // The gradient line runs through the centre at the angle, long enough that the lines
+  // across it at its ends pass through the box's far corners: both corners take the end colours.
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
-  const dx = (Math.cos(paint.angle) * box.width) / 2;
-  const dy = (Math.sin(paint.angle) * box.height) / 2;
+  const [cos, sin] = [Math.cos(paint.angle), Math.sin(paint.angle)];
+  const half = (Math.abs(box.width * cos) + Math.abs(box.height * sin)) / 2;
+  const dx = cos * half;
+  const dy = sin * half;
   const gradient = ctx.createLinearGradient(cx - dx, cy - dy, cx + dx, cy + dy);
   for (const stop of paint.stops)
     gradient.addColorStop(Math.max(0, Math.min(1, stop.pos)), cssColor(stop.color));

@@ -7,6 +7,7 @@ import { isEngineError } from '../../errors.ts';
 import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
 import { decodeImage, fillWhite, type RasterSurface } from '../../raster/raster.ts';
 import { readImageHeader } from '../../raster/image-header.ts';
+import { readMetafile, TYPICAL_DRAWING_COVERAGE } from '../metafile.ts';
 import { childElements, firstTag, localName } from '../safe-xml.ts';
 import type { ColorContext } from './color.ts';
 import { drawChart, chartPartOf } from './chart.ts';
@@ -28,7 +29,7 @@ import { EMU_PER_POINT, type SlideSizeEmu } from './slides.ts';
 import { findTableStyle } from './table-styles.ts';
 import { drawTableWithStyle } from './table.ts';
 import { drawTextBody, type RasterRect } from './text.ts';
-import type { ThemeColors } from './theme.ts';
+import { overrideClrMap, themeThrough, type ThemeColors } from './theme.ts';
 
 export { DEFAULT_TEXT_PT, type RasterRect } from './text.ts';
 export { drawTable, MAX_TABLE_CELLS } from './table.ts';
@@ -41,6 +42,8 @@ interface Transform {
   dy: number;
   depth?: number;
 }
+
+const NS_R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
 // Groups nested deeper than any real slide holds are not followed: each level is a
 // call, and a hostile file could nest thousands.
@@ -115,6 +118,14 @@ function partTargets(part: Part): Map<string, string> {
   return new Map(Array.from(part.rels, ([id, rel]) => [id, rel.target]));
 }
 
+function drawMetafileBox(raster: RasterSurface, rect: RasterRect): void {
+  const ctx = raster.context;
+  ctx.save();
+  ctx.fillStyle = `rgba(0, 0, 0, ${TYPICAL_DRAWING_COVERAGE})`;
+  ctx.fillRect(rect.x, rect.y, rect.width, rect.height);
+  ctx.restore();
+}
+
 /** Draws a picture (a `p:pic` or a `blipFill`), cropped as its `a:srcRect` says and stretched over the box. */
 async function drawPicture(
   raster: RasterSurface,
@@ -128,11 +139,25 @@ async function drawPicture(
   if (!target || !archive.has(target)) return;
   let image;
   try {
-    // The bytes say what the picture is (a part named .png may hold a BMP); EMF, WMF and
-    // other types no host decodes have no known signature and are left out.
-    const bytes = archive.readBytes(target);
-    const { type } = readImageHeader(bytes);
-    if (!type) return;
+    // The bytes say what the picture is (a part named .png may hold a BMP). A metafile
+    // prints the bitmap it carries, else its box at a typical drawing's ink; other types
+    // no host decodes are left out.
+    let bytes = archive.readBytes(target);
+    let { type } = readImageHeader(bytes);
+    if (!type) {
+      const metafile = readMetafile(bytes);
+      if (!metafile) return;
+      if (!metafile.bitmap) {
+        drawMetafileBox(raster, rect);
+        return;
+      }
+      bytes = metafile.bitmap;
+      type = readImageHeader(bytes).type;
+      if (!type) {
+        drawMetafileBox(raster, rect);
+        return;
+      }
+    }
     image = await decodeImage(bytes, type);
   } catch (error) {
     if (isEngineError(error, ...ARCHIVE_CAPS)) throw error;
@@ -287,7 +312,12 @@ async function drawElement(
       return;
     }
     const chart = chartPartOf(el, part, s.deck);
-    if (chart) drawChart(s.raster, chart, at, s.pxPerPt, s.color);
+    if (chart) {
+      drawChart(s.raster, chart, at, s.pxPerPt, s.color);
+      return;
+    }
+    const diagram = diagramOf(el, part, s.deck);
+    if (diagram) await drawDiagram(s, diagram, at, t);
     return;
   }
   // An empty placeholder prints nothing unless it was given a fill of its own.
@@ -301,6 +331,63 @@ async function drawElement(
     textStyle: masterTextStyle(s.master, masterKey, s.deck),
     pictureFill: (fill, box) => drawPicture(s.raster, s.deck.archive, fill.fill, box, partTargets(part)),
   });
+}
+
+/**
+ * A SmartArt frame's diagram: the drawing part the file saved for it (found through the data
+ * part's `dsp:dataModelExt`, else the slide's only drawing), or `'box'` when it saved none.
+ */
+function diagramOf(frame: Element, part: Part, deck: DeckContext): Part | 'box' | null {
+  const data = firstTag(frame, 'a:graphicData');
+  if (!data || !/\/diagram$/.test(data.getAttribute('uri') ?? '')) return null;
+  const relIds = firstTag(data, 'dgm:relIds');
+  const dm = relIds?.getAttributeNS(NS_R, 'dm') || relIds?.getAttribute('r:dm');
+  const dataRel = dm ? part.rels.get(dm) : undefined;
+  let drawingId: string | null = null;
+  if (dataRel && deck.archive.has(dataRel.target)) {
+    const dataPart = readPart(deck.archive, dataRel.target);
+    drawingId = firstTag(dataPart.doc, 'dsp:dataModelExt')?.getAttribute('relId') ?? null;
+  }
+  const drawings = [...part.rels.entries()].filter(([, rel]) => rel.type === 'diagramDrawing');
+  const rel =
+    (drawingId ? part.rels.get(drawingId) : undefined) ??
+    (drawings.length === 1 ? drawings[0][1] : undefined);
+  if (!rel || !deck.archive.has(rel.target)) return 'box';
+  const drawing = readPart(deck.archive, rel.target);
+  return drawing.doc ? drawing : 'box';
+}
+
+async function drawDiagram(s: SlidePaint, diagram: Part | 'box', at: Placed, t: Transform): Promise<void> {
+  const tree = diagram === 'box' ? null : firstTag(diagram.doc, 'dsp:spTree');
+  if (!tree || diagram === 'box') {
+    drawMetafileBox(s.raster, at);
+    return;
+  }
+  // The saved drawing places its shapes in the frame's own space; files that place them on
+  // the slide instead are read that way when that is where they fit.
+  const inFrame = { ...t, dx: at.x, dy: at.y, depth: (t.depth ?? 0) + 1 };
+  const bounds = treeBounds(tree);
+  const frameW = at.width / t.sx;
+  const frameH = at.height / t.sy;
+  const slack = 1.05;
+  const relative = !bounds || (bounds.right <= frameW * slack && bounds.bottom <= frameH * slack);
+  for (const c of childElements(tree))
+    await drawElement(s, c, diagram, relative ? inFrame : { ...inFrame, dx: t.dx, dy: t.dy }, false, true);
+}
+
+/** The right and bottom edges (in EMU) of a drawing's top-level shapes. */
+function treeBounds(tree: Element): { right: number; bottom: number } | null {
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const el of childElements(tree)) {
+    const x = xfrmOf(el);
+    const off = child(x ?? undefined, 'off');
+    const ext = child(x ?? undefined, 'ext');
+    const r = emu(off, 'x') + emu(ext, 'cx');
+    const b = emu(off, 'y') + emu(ext, 'cy');
+    if (Number.isFinite(r) && Number.isFinite(b)) [right, bottom] = [Math.max(right, r), Math.max(bottom, b)];
+  }
+  return Number.isFinite(right) ? { right, bottom } : null;
 }
 
 async function drawTree(s: SlidePaint, part: Part | null, t: Transform, fromSlide: boolean): Promise<void> {
@@ -323,6 +410,14 @@ export async function paintPptxSlide(
   if (!slidePart.doc) return raster;
   const layout = deck.related(slidePart, 'slideLayout');
   const master = layout ? deck.related(layout, 'slideMaster') : null;
+  const own = master ? deck.masterTheme(master) : null;
+  if (own) {
+    // The slide's own master decides its colours: its theme through its colour map, unless
+    // the slide or its layout maps them otherwise.
+    const map = overrideClrMap(slidePart.doc) ?? overrideClrMap(layout?.doc ?? null) ?? own.map;
+    theme = themeThrough(own.scheme, map);
+    deck = { ...deck, theme, scheme: own.format };
+  }
   const s: SlidePaint = {
     raster,
     deck,

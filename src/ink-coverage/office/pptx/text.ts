@@ -2,7 +2,8 @@
 // its own properties, else the text colour its shape's style names, else the list
 // styles it inherits (its own, its layout's and master's placeholders', then the
 // master text styles); paragraphs take their alignment and bullets the same way,
-// and the body its insets and vertical anchor. Every run starts on a new line.
+// and the body its insets and vertical anchor. A paragraph's runs flow on one line
+// and wrap at word boundaries.
 import type { RasterSurface } from '../../raster/raster.ts';
 import { childElements, firstTag, localName, tagsByName } from '../safe-xml.ts';
 import { cssColor, type ColorContext, type Rgba } from './color.ts';
@@ -35,10 +36,16 @@ export interface TextStyleChain {
   anchor?: string;
 }
 
-interface Line {
+/** A stretch of one line in one font and colour. */
+interface Piece {
   text: string;
   font: string;
   fill: string;
+  width: number;
+}
+
+interface Line {
+  pieces: Piece[];
   advance: number;
   width: number;
   indent: number;
@@ -84,11 +91,15 @@ function runColor(props: (Element | undefined)[], chain: TextStyleChain, fontFir
   return chain.fontColor ? cssColor(chain.fontColor) : '#000000';
 }
 
+// Symbol fonts keep their bullets in the private use area, which no fallback font
+// draws: they print as a plain bullet, as LibreOffice shows them.
+const SYMBOL_CHAR = /^[\uf000-\uf0ff]$/;
+
 function bulletOf(pPrs: Element[]): string | null {
   for (const p of pPrs) {
     if (child(p, 'buNone')) return null;
     const ch = child(p, 'buChar')?.getAttribute('char');
-    if (ch) return ch;
+    if (ch) return SYMBOL_CHAR.test(ch) ? '\u2022' : ch;
     if (child(p, 'buAutoNum')) return '1.';
   }
   return null;
@@ -126,25 +137,52 @@ function layoutLines(
     const align = attrOf(pPrs, 'algn') ?? 'l';
     const indent = ((Number(attrOf(pPrs, 'marL')) || 0) / EMU_PER_POINT) * pxPerPt;
     const defs = pPrs.map((e) => child(e, 'defRPr'));
-    let bullet = bulletOf(pPrs);
-    const runs = childElements(p).filter((c) => localName(c) === 'r' || localName(c) === 'fld');
+    const bullet = bulletOf(pPrs);
+    const runs = childElements(p).filter((c) => ['r', 'fld', 'br'].includes(localName(c)));
     if (!runs.some((r) => firstTag(r, 'a:t')?.textContent)) {
       // An empty paragraph still takes its line.
       const sz = Number(attrOf([child(p, 'endParaRPr'), ...defs], 'sz'));
-      height += LINE_ADVANCE * (sz > 0 ? sz / 100 : DEFAULT_TEXT_PT) * scale * pxPerPt;
-      lines.push({
-        text: '',
-        font: '',
-        fill: '',
-        advance: LINE_ADVANCE * (sz > 0 ? sz / 100 : DEFAULT_TEXT_PT) * scale * pxPerPt,
-        width: 0,
-        indent,
-        align,
-      });
+      const advance = LINE_ADVANCE * (sz > 0 ? sz / 100 : DEFAULT_TEXT_PT) * scale * pxPerPt;
+      height += advance;
+      lines.push({ pieces: [], advance, width: 0, indent, align });
       continue;
     }
+    const avail = width - indent;
+    let line: Line = { pieces: [], advance: 0, width: 0, indent, align };
+    let pendingSpace = false;
+    const finish = () => {
+      if (!line.pieces.length) return;
+      lines.push(line);
+      height += line.advance;
+      line = { pieces: [], advance: 0, width: 0, indent, align };
+    };
+    const place = (text: string, font: string, fill: string, advance: number) => {
+      ctx.font = font;
+      const last = line.pieces[line.pieces.length - 1];
+      if (last && last.font === font && last.fill === fill) {
+        last.text += text;
+        const before = last.width;
+        last.width = ctx.measureText(last.text).width;
+        line.width += last.width - before;
+      } else {
+        const width = ctx.measureText(text).width;
+        line.pieces.push({ text, font, fill, width });
+        line.width += width;
+      }
+      line.advance = Math.max(line.advance, advance);
+    };
+    let first = true;
     for (const r of runs) {
-      let text = firstTag(r, 'a:t')?.textContent ?? '';
+      if (localName(r) === 'br') {
+        // A line break inside the paragraph; two in a row leave an empty line.
+        if (!line.pieces.length) line.advance = LINE_ADVANCE * DEFAULT_TEXT_PT * scale * pxPerPt;
+        lines.push(line);
+        height += line.advance;
+        line = { pieces: [], advance: 0, width: 0, indent, align };
+        pendingSpace = false;
+        continue;
+      }
+      const text = firstTag(r, 'a:t')?.textContent ?? '';
       if (!text) continue;
       const rPr = child(r, 'rPr');
       const props = [rPr, ...defs];
@@ -154,38 +192,30 @@ function layoutLines(
       const b = attrOf(props, 'b');
       const bold = b === null ? !!chain.bold : b === '1' || b === 'true';
       const font = `${bold ? 'bold ' : ''}${px}px Arial, sans-serif`;
-      const fill = runColor(props, chain, true);
-      ctx.font = font;
-      if (bullet) {
-        text = `${bullet} ${text}`;
-        bullet = null;
-      }
-      const avail = width - indent;
-      let line = '';
-      const push = (t: string) => {
-        lines.push({
-          text: t,
-          font,
-          fill,
-          advance: LINE_ADVANCE * px,
-          width: ctx.measureText(t).width,
-          indent,
-          align,
-        });
-        height += LINE_ADVANCE * px;
-      };
-      for (const word of text.split(/\s+/)) {
-        if (!word) continue;
-        const joined = line ? `${line} ${word}` : word;
-        if (line && ctx.measureText(joined).width > avail) {
-          push(line);
-          line = word;
-        } else {
-          line = joined;
+      // A link prints in the theme's hyperlink colour, as the slide shows it.
+      const link = child(rPr, 'hlinkClick') ? chain.color.theme.hlink : undefined;
+      const fill = link ? `#${link}` : runColor(props, chain, true);
+      const advance = LINE_ADVANCE * px;
+      if (first && bullet) place(`${bullet} `, font, fill, advance);
+      first = false;
+      for (const token of text.split(/(\s+)/)) {
+        if (!token) continue;
+        if (/^\s+$/.test(token)) {
+          pendingSpace = line.pieces.length > 0;
+          continue;
         }
+        const word = pendingSpace ? ` ${token}` : token;
+        ctx.font = font;
+        if (line.pieces.length && line.width + ctx.measureText(word).width > avail) {
+          finish();
+          place(token, font, fill, advance);
+        } else {
+          place(word, font, fill, advance);
+        }
+        pendingSpace = false;
       }
-      if (line) push(line);
     }
+    finish();
   }
   return lines;
 }
@@ -219,7 +249,7 @@ export function drawTextBody(
   const wrap = attrOf(chain.bodyPrs, 'wrap') !== 'none';
   const lines = layoutLines(raster, body, wrap ? width : Number.MAX_SAFE_INTEGER, pxPerPt, chain);
   // Leading and trailing empty paragraphs do not move the anchor of what is printed.
-  const printed = lines.filter((l) => l.text);
+  const printed = lines.filter((l) => l.pieces.length);
   if (!printed.length) return;
   const total = lines.reduce((s, l) => s + l.advance, 0);
   const anchor = chain.anchor ?? attrOf(chain.bodyPrs, 'anchor') ?? 't';
@@ -229,18 +259,21 @@ export function drawTextBody(
   ctx.textBaseline = 'top';
   for (const line of lines) {
     if (cursor > raster.height) return;
-    if (line.text) {
+    if (line.pieces.length) {
       const x0 = rect.x + left + line.indent;
       const avail = Math.min(width, raster.width) - line.indent;
-      const x =
+      let x =
         line.align === 'ctr'
           ? x0 + (avail - line.width) / 2
           : line.align === 'r'
             ? x0 + avail - line.width
             : x0;
-      ctx.font = line.font;
-      ctx.fillStyle = line.fill;
-      ctx.fillText(line.text, x, cursor);
+      for (const piece of line.pieces) {
+        ctx.font = piece.font;
+        ctx.fillStyle = piece.fill;
+        ctx.fillText(piece.text, x, cursor);
+        x += piece.width;
+      }
     }
     cursor += line.advance;
   }

@@ -1,6 +1,6 @@
-// Theme colours of a presentation: the theme's colour scheme, looked up through
-// the first slide master's colour map, flattened so an `a:schemeClr` value can be
-// read straight off the map. The map holds base colours; color.ts applies modifiers.
+// Theme colours: a theme's colour scheme looked up through a slide master's colour
+// map (and a layout's or slide's override of it), flattened so an `a:schemeClr` value
+// can be read straight off the map. The map holds base colours; color.ts applies modifiers.
 import { isEngineError } from '../../errors.ts';
 import { ARCHIVE_CAPS, type OfficeArchive } from '../office-zip.ts';
 import { childElements, firstTag, localName, readXmlPart, XML_DOCTYPE_REFUSED } from '../safe-xml.ts';
@@ -51,19 +51,34 @@ export function readClrMap(master: Document | null): Record<string, string> {
   return out;
 }
 
-/** Theme colours of the archive; an empty map when there is no theme or it cannot be read. */
+/** A theme's scheme flattened through a colour map. */
+export function themeThrough(scheme: ThemeColors, map: Record<string, string>): ThemeColors {
+  const colors: ThemeColors = { ...scheme };
+  for (const [name, slot] of Object.entries(map)) {
+    if (scheme[slot]) colors[name] = scheme[slot];
+  }
+  return colors;
+}
+
+/** The colour map a layout or slide puts in place of its master's, or null when it keeps the master's. */
+export function overrideClrMap(part: Document | null): Record<string, string> | null {
+  const override = firstTag(firstTag(part, 'p:clrMapOvr'), 'a:overrideClrMapping');
+  if (!override) return null;
+  const out: Record<string, string> = {};
+  for (const [name, slot] of Object.entries(DEFAULT_CLR_MAP)) {
+    out[name] = override.getAttribute(name) || slot;
+  }
+  return out;
+}
+
+/** The first master's theme colours: the deck-wide default; each slide reads its own master's. */
 export function resolveThemeColors(archive: OfficeArchive): ThemeColors {
   try {
     const themeName = archive.names.find((n) => THEME_ENTRY.test(n));
     if (!themeName) return {};
     const scheme = readClrScheme(readXmlPart(archive, themeName));
     const masterName = archive.names.find((n) => MASTER_ENTRY.test(n));
-    const map = readClrMap(masterName ? readXmlPart(archive, masterName) : null);
-    const colors: ThemeColors = { ...scheme };
-    for (const [name, slot] of Object.entries(map)) {
-      if (scheme[slot]) colors[name] = scheme[slot];
-    }
-    return colors;
+    return themeThrough(scheme, readClrMap(masterName ? readXmlPart(archive, masterName) : null));
   } catch (error) {
     // A hostile part fails the whole file; anything else only loses the colours.
     if (isEngineError(error, ...ARCHIVE_CAPS, XML_DOCTYPE_REFUSED)) throw error;

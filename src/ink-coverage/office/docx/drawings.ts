@@ -1,0 +1,432 @@
+// Drawings the converter drops: shapes and text-box frames (`wps:wsp`), groups,
+// canvases, SmartArt, charts, metafile pictures and VML shapes, inline or anchored to
+// the page, the margin or a paragraph. Each is read here from the XML as a box with
+// the fill and outline it prints (a typical drawing's ink when its colours cannot be
+// told), carried to the layout as an annotation on a marker run, and painted onto the
+// page raster where Word puts it once the layout knows which page its paragraph is on.
+import { childColor, cssColor, type Rgba } from '../pptx/color.ts';
+import { TYPICAL_DRAWING_COVERAGE } from '../metafile.ts';
+import { childElements, descendants, localName } from '../safe-xml.ts';
+
+/** Where a drawing's offset is measured from: the page's edge, or its anchor (a paragraph, line or character). */
+type Origin = 'p' | 'a';
+
+/** One drawing, in thousandths of the page width. */
+export interface DrawingMark {
+  /** Fill as RRGGBBAA, or `typ` for a typical drawing's ink, or `-` for none. */
+  fill: string;
+  /** Outline as RRGGBBAA, or `-`. */
+  line: string;
+  lineWidth: number;
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+  hFrom: Origin;
+  vFrom: Origin;
+}
+
+const FILL = /^([0-9A-F]{8}|typ|-)$/;
+const LINE = /^([0-9A-F]{8}|-)$/;
+const INT = /^-?\d{1,6}$/;
+// A drawing box is never more than a few pages wide or tall; anything beyond is a damaged value.
+const MAX_SIZE = 5000;
+
+export function encodeDrawing(d: DrawingMark): string {
+  return [d.fill, d.line, d.lineWidth, d.w, d.h, d.x, d.y, d.hFrom + d.vFrom].join(',');
+}
+
+export function decodeDrawing(value: string): DrawingMark | null {
+  const f = value.split(',');
+  if (f.length !== 8 || !FILL.test(f[0]) || !LINE.test(f[1])) return null;
+  if (!f.slice(2, 7).every((v) => INT.test(v))) return null;
+  const [lineWidth, w, h, x, y] = f.slice(2, 7).map(Number);
+  if (!/^[pa]{2}$/.test(f[7])) return null;
+  if (w <= 0 || h <= 0 || w > MAX_SIZE || h > MAX_SIZE || lineWidth < 0) return null;
+  return {
+    fill: f[0],
+    line: f[1],
+    lineWidth,
+    w,
+    h,
+    x,
+    y,
+    hFrom: f[7][0] as Origin,
+    vFrom: f[7][1] as Origin,
+  };
+}
+
+export interface DrawingContext {
+  /** Theme slot (dk1, accent1, …) to six hex digits. */
+  theme: Record<string, string>;
+  /** The page and its margins as the document sets them, in EMU. */
+  page: { width: number; height: number; left: number; right: number; top: number; bottom: number };
+  /** True when the relationship id names an EMF or WMF picture. */
+  isMetafile(id: string): boolean;
+}
+
+const EMU_PER_PT = 12700;
+const R_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+function child(el: Element | null | undefined, name: string): Element | undefined {
+  return el ? childElements(el).find((c) => localName(c) === name) : undefined;
+}
+
+function find(el: Element, name: string): Element | undefined {
+  return descendants(el).find((d) => localName(d) === name);
+}
+
+function hex8(c: Rgba | null): string {
+  if (!c) return '-';
+  const ch = (v: number) =>
+    Math.max(0, Math.min(255, Math.round(v)))
+      .toString(16)
+      .padStart(2, '0')
+      .toUpperCase();
+  return ch(c.r) + ch(c.g) + ch(c.b) + ch(c.a * 255);
+}
+
+/** DrawingML schemes name text and background slots as Word's theme does not. */
+function drawingTheme(theme: Record<string, string>): Record<string, string> {
+  const out = { ...theme };
+  for (const [alias, slot] of [
+    ['tx1', 'dk1'],
+    ['bg1', 'lt1'],
+    ['tx2', 'dk2'],
+    ['bg2', 'lt2'],
+  ])
+    if (theme[slot] && !out[alias]) out[alias] = theme[slot];
+  return out;
+}
+
+/** A gradient's ink is about that of its stops' mean colour. */
+function gradientMean(grad: Element, ctx: { theme: Record<string, string> }): string {
+  const stops = childElements(child(grad, 'gsLst') ?? grad)
+    .filter((gs) => localName(gs) === 'gs')
+    .map((gs) => childColor(gs, ctx))
+    .filter((c): c is Rgba => c !== null);
+  if (!stops.length) return 'typ';
+  const mean = (k: keyof Rgba) => stops.reduce((sum, c) => sum + c[k], 0) / stops.length;
+  return hex8({ r: mean('r'), g: mean('g'), b: mean('b'), a: mean('a') });
+}
+
+/** Fill and outline of a `wps:wsp`: its own properties, else its style references. */
+function shapeInk(
+  wsp: Element,
+  theme: Record<string, string>,
+): { fill: string; line: string; lineWidth: number } {
+  const ctx = { theme: drawingTheme(theme) };
+  const spPr = child(wsp, 'spPr');
+  const style = child(wsp, 'style');
+  let fill = '-';
+  if (child(spPr, 'solidFill')) fill = hex8(childColor(child(spPr, 'solidFill'), ctx));
+  else if (child(spPr, 'gradFill')) fill = gradientMean(child(spPr, 'gradFill')!, ctx);
+  else if (child(spPr, 'blipFill') || child(spPr, 'pattFill')) fill = 'typ';
+  else if (!child(spPr, 'noFill')) {
+    const ref = child(style, 'fillRef');
+    if (ref && Number(ref.getAttribute('idx')) > 0) fill = hex8(childColor(ref, ctx));
+  }
+  let line = '-';
+  let lineWidth = 0;
+  const ln = child(spPr, 'ln');
+  if (!child(ln, 'noFill')) {
+    const own = child(ln, 'solidFill');
+    const ref = child(style, 'lnRef');
+    const color = own
+      ? childColor(own, ctx)
+      : ref && Number(ref.getAttribute('idx')) > 0
+        ? childColor(ref, ctx)
+        : null;
+    if (color) {
+      line = hex8(color);
+      lineWidth = Number(ln?.getAttribute('w')) || 9525;
+    }
+  }
+  return { fill, line, lineWidth };
+}
+
+function thousandths(emu: number, ctx: DrawingContext): number {
+  return Math.round((emu / ctx.page.width) * 1000);
+}
+
+/**
+ * Where an offset along one axis starts, in EMU from the page edge, and the span an
+ * alignment is taken within; null for the anchor itself (a paragraph, line or character),
+ * which only the layout knows. Our layout keeps its own margins, so the document's place
+ * the column and margin origins on the page.
+ */
+function axisOrigin(
+  relativeFrom: string | null | undefined,
+  horizontal: boolean,
+  ctx: DrawingContext,
+): [number, number] | null {
+  const p = ctx.page;
+  const [size, start, end] = horizontal ? [p.width, p.left, p.right] : [p.height, p.top, p.bottom];
+  switch (relativeFrom) {
+    case 'page':
+      return [0, size];
+    case 'margin':
+    case 'column':
+      return [start, size - end];
+    case 'leftMargin':
+    case 'topMargin':
+    case 'insideMargin':
+      return [0, start];
+    case 'rightMargin':
+    case 'bottomMargin':
+    case 'outsideMargin':
+      return [size - end, size];
+    default:
+      // Horizontally a character's place is the layout's; a paragraph's line starts at the column.
+      return horizontal && relativeFrom !== 'character' ? [start, size - end] : null;
+  }
+}
+
+/** The offset from the page edge (or from the anchor when `from` is 'a') along one axis, in EMU. */
+function axisPlace(
+  position: Element | undefined,
+  extent: number,
+  horizontal: boolean,
+  ctx: DrawingContext,
+): { from: Origin; at: number } {
+  const origin = axisOrigin(position?.getAttribute('relativeFrom'), horizontal, ctx);
+  const align = child(position, 'align')?.textContent?.trim();
+  const offset = Number(child(position, 'posOffset')?.textContent) || 0;
+  if (!origin) return { from: 'a', at: offset };
+  const [lo, hi] = origin;
+  if (align === 'left' || align === 'top' || align === 'inside') return { from: 'p', at: lo };
+  if (align === 'right' || align === 'bottom' || align === 'outside') return { from: 'p', at: hi - extent };
+  if (align === 'center') return { from: 'p', at: (lo + hi - extent) / 2 };
+  return { from: 'p', at: lo + offset };
+}
+
+/** The box a `w:drawing` prints, or null when the converter draws it itself (a plain picture) or it prints nothing. */
+function fromDrawing(drawing: Element, ctx: DrawingContext): DrawingMark | null {
+  const holder = child(drawing, 'anchor') ?? child(drawing, 'inline');
+  if (!holder) return null;
+  const extent = child(holder, 'extent');
+  const cx = Number(extent?.getAttribute('cx'));
+  const cy = Number(extent?.getAttribute('cy'));
+  if (!(cx > 0) || !(cy > 0)) return null;
+  const data = find(holder, 'graphicData');
+  if (!data) return null;
+  const uri = data.getAttribute('uri') ?? '';
+  let ink: { fill: string; line: string; lineWidth: number } | null = null;
+  const wsp = child(data, 'wsp');
+  if (wsp) ink = shapeInk(wsp, ctx.theme);
+  else if (/\/(diagram|chart|wordprocessingGroup|wordprocessingCanvas)$/.test(uri) || child(data, 'wgp'))
+    ink = { fill: 'typ', line: '-', lineWidth: 0 };
+  else {
+    const blip = find(data, 'blip');
+    const id = blip?.getAttributeNS(R_NS, 'embed') || blip?.getAttribute('r:embed');
+    // Pictures the device decodes are the converter's; metafiles are left out by it.
+    if (id && ctx.isMetafile(id)) ink = { fill: 'typ', line: '-', lineWidth: 0 };
+  }
+  if (!ink || (ink.fill === '-' && ink.line === '-')) return null;
+  const mark: DrawingMark = {
+    ...ink,
+    lineWidth: thousandths(ink.lineWidth, ctx),
+    w: thousandths(cx, ctx),
+    h: thousandths(cy, ctx),
+    x: 0,
+    y: 0,
+    hFrom: 'a',
+    vFrom: 'a',
+  };
+  if (localName(holder) === 'anchor') {
+    const h = axisPlace(child(holder, 'positionH'), cx, true, ctx);
+    const v = axisPlace(child(holder, 'positionV'), cy, false, ctx);
+    [mark.hFrom, mark.x] = [h.from, thousandths(h.at, ctx)];
+    [mark.vFrom, mark.y] = [v.from, thousandths(v.at, ctx)];
+  }
+  return mark.w > 0 && mark.h > 0 ? mark : null;
+}
+
+/** A CSS length of a VML style in points. */
+function vmlPt(value: string | undefined): number {
+  const m = /^(-?[\d.]+)(pt|in|cm|mm|px)?$/.exec(value?.trim() ?? '');
+  if (!m) return NaN;
+  const n = Number(m[1]);
+  return m[2] === 'in'
+    ? n * 72
+    : m[2] === 'cm'
+      ? (n * 72) / 2.54
+      : m[2] === 'mm'
+        ? (n * 72) / 25.4
+        : m[2] === 'px'
+          ? n * 0.75
+          : n;
+}
+
+const VML_SHAPES = new Set(['rect', 'roundrect', 'oval', 'shape']);
+
+/** The box of a VML shape (`w:pict`), from its style and colours. */
+function fromVml(pict: Element, ctx: DrawingContext): DrawingMark | null {
+  const shape = childElements(pict).find((c) => VML_SHAPES.has(localName(c)));
+  if (!shape) return null;
+  const style = new Map(
+    (shape.getAttribute('style') ?? '')
+      .split(';')
+      .map((kv) => kv.split(':').map((s) => s.trim()) as [string, string])
+      .filter(([k, v]) => k && v !== undefined),
+  );
+  const w = vmlPt(style.get('width'));
+  const h = vmlPt(style.get('height'));
+  if (!(w > 0) || !(h > 0)) return null;
+  const color = (attr: string) => {
+    const m = /^#?([0-9a-f]{6})\b/i.exec(shape.getAttribute(attr) ?? '');
+    return m ? `${m[1].toUpperCase()}FF` : null;
+  };
+  const filled = shape.getAttribute('filled') !== 'f' && shape.getAttribute('filled') !== 'false';
+  const stroked = shape.getAttribute('stroked') !== 'f' && shape.getAttribute('stroked') !== 'false';
+  const fill = filled ? (color('fillcolor') ?? (child(shape, 'imagedata') ? 'typ' : 'FFFFFFFF')) : '-';
+  const line = stroked ? (color('strokecolor') ?? '000000FF') : '-';
+  const pt = (v: number) => thousandths(v * EMU_PER_PT, ctx);
+  const absolute = style.get('position') === 'absolute';
+  const mark: DrawingMark = {
+    fill: fill === 'FFFFFFFF' ? '-' : fill,
+    line,
+    lineWidth: line === '-' ? 0 : pt(vmlPt(shape.getAttribute('strokeweight') ?? '') || 0.75),
+    w: pt(w),
+    h: pt(h),
+    x: 0,
+    y: 0,
+    hFrom: 'a',
+    vFrom: 'a',
+  };
+  if (absolute) {
+    const hOrigin = axisOrigin(style.get('mso-position-horizontal-relative') ?? 'column', true, ctx);
+    const vOrigin = axisOrigin(style.get('mso-position-vertical-relative') ?? 'paragraph', false, ctx);
+    const dx = (vmlPt(style.get('margin-left')) || 0) * EMU_PER_PT;
+    const dy = (vmlPt(style.get('margin-top')) || 0) * EMU_PER_PT;
+    [mark.hFrom, mark.x] = hOrigin ? ['p', thousandths(hOrigin[0] + dx, ctx)] : ['a', thousandths(dx, ctx)];
+    [mark.vFrom, mark.y] = vOrigin ? ['p', thousandths(vOrigin[0] + dy, ctx)] : ['a', thousandths(dy, ctx)];
+  }
+  return mark.fill === '-' && mark.line === '-' ? null : mark;
+}
+
+/**
+ * The drawings a run holds. Of an `mc:AlternateContent`, the modern drawing is read when
+ * there is one, else its VML fallback, so no drawing counts twice.
+ */
+export function runDrawings(run: Element, ctx: DrawingContext): DrawingMark[] {
+  const out: DrawingMark[] = [];
+  for (const el of childElements(run)) {
+    const name = localName(el);
+    if (name === 'drawing') {
+      const mark = fromDrawing(el, ctx);
+      if (mark) out.push(mark);
+    } else if (name === 'pict') {
+      const mark = fromVml(el, ctx);
+      if (mark) out.push(mark);
+    } else if (name === 'AlternateContent') {
+      const choice = child(el, 'Choice');
+      const drawing = child(choice, 'drawing');
+      const pict = child(child(el, 'Fallback'), 'pict');
+      const mark = drawing ? fromDrawing(drawing, ctx) : pict ? fromVml(pict, ctx) : null;
+      if (mark) out.push(mark);
+    }
+  }
+  return out;
+}
+
+/** A drawing placed on a page raster, in pixels. */
+export interface PlacedDrawing {
+  mark: DrawingMark;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface PageFrame {
+  width: number;
+  height: number;
+  /** The text column's left edge and the page's top margin, in pixels. */
+  margin: number;
+  top: number;
+}
+
+/** Where a drawing lands on its page, given where its marker is on that page. */
+export function placeDrawing(
+  mark: DrawingMark,
+  anchorX: number,
+  anchorY: number,
+  page: PageFrame,
+): PlacedDrawing {
+  const px = (v: number) => (v / 1000) * page.width;
+  return {
+    mark,
+    x: (mark.hFrom === 'a' ? anchorX : 0) + px(mark.x),
+    y: (mark.vFrom === 'a' ? anchorY : 0) + px(mark.y),
+    w: px(mark.w),
+    h: px(mark.h),
+  };
+}
+
+function rgba(hex8: string): string {
+  const [r, g, b, a] = [0, 2, 4, 6].map((i) => Number.parseInt(hex8.slice(i, i + 2), 16));
+  return cssColor({ r, g, b, a: a / 255 });
+}
+
+/**
+ * Paints drawings onto a page. Multiplied, not painted over: a shape behind the text
+ * leaves the text black, and one over it darkens it as the print does.
+ */
+export function paintDrawings(ctx: CanvasRenderingContext2D, drawings: PlacedDrawing[]): void {
+  if (!drawings.length) return;
+  ctx.save();
+  ctx.globalCompositeOperation = 'multiply';
+  for (const { mark, x, y, w, h } of drawings) {
+    if (mark.fill !== '-') {
+      ctx.fillStyle = mark.fill === 'typ' ? `rgba(0, 0, 0, ${TYPICAL_DRAWING_COVERAGE})` : rgba(mark.fill);
+      ctx.fillRect(x, y, w, h);
+    }
+    if (mark.line !== '-') {
+      ctx.strokeStyle = rgba(mark.line);
+      ctx.lineWidth = Math.max(1, (mark.lineWidth / 1000) * ctx.canvas.width);
+      ctx.strokeRect(x, y, w, h);
+    }
+  }
+  ctx.restore();
+}
+
+/** One side of a page border, in thousandths of the page width. */
+export interface PageBorder {
+  side: 'top' | 'left' | 'bottom' | 'right';
+  /** Six hex digits. */
+  color: string;
+  width: number;
+  /** From the page edge when `fromPage`, else outward from the text's edge. */
+  space: number;
+  fromPage: boolean;
+}
+
+/** Draws a section's page border on a page. */
+export function paintPageBorders(
+  ctx: CanvasRenderingContext2D,
+  borders: PageBorder[],
+  page: PageFrame,
+): void {
+  if (!borders.length) return;
+  const px = (v: number) => (v / 1000) * page.width;
+  ctx.save();
+  for (const b of borders) {
+    const w = Math.max(1, px(b.width));
+    const inset = b.fromPage ? px(b.space) + w / 2 : Math.max(w / 2, page.margin - px(b.space) - w / 2);
+    const [left, right, top, bottom] = [inset, page.width - inset, inset, page.height - inset];
+    ctx.strokeStyle = `#${b.color}`;
+    ctx.lineWidth = w;
+    const [x0, y0, x1, y1] = {
+      top: [left, top, right, top],
+      bottom: [left, bottom, right, bottom],
+      left: [left, top, left, bottom],
+      right: [right, top, right, bottom],
+    }[b.side];
+    ctx.beginPath();
+    ctx.moveTo(x0, y0);
+    ctx.lineTo(x1, y1);
+    ctx.stroke();
+  }
+  ctx.restore();
+}

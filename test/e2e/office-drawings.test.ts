@@ -1,0 +1,198 @@
+// Word drawings the converter leaves out (shapes, text boxes, SmartArt, metafile
+// pictures, VML shapes), in the body and in a header, printed with ink where Word
+// puts them.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describeInBrowser, SCREENSHOT_DIR } from '../support/browser.ts';
+import { openOfficeHarness } from '../support/office-harness.ts';
+import { CONTENT_TYPES, EMU_IN, NS_A, NS_R, NS_W, zip } from '../engine/support/office-fixtures.ts';
+
+interface PageInfo {
+  blank: boolean;
+  color: boolean;
+  blankHalves: boolean[];
+  png: string | null;
+}
+
+const NS = {
+  wp: 'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing',
+  wps: 'http://schemas.microsoft.com/office/word/2010/wordprocessingShape',
+  pic: 'http://schemas.openxmlformats.org/drawingml/2006/picture',
+  v: 'urn:schemas-microsoft-com:vml',
+  mc: 'http://schemas.openxmlformats.org/markup-compatibility/2006',
+};
+const XMLNS = `xmlns:w="${NS_W}" xmlns:a="${NS_A}" xmlns:r="${NS_R}" xmlns:wp="${NS.wp}" xmlns:wps="${NS.wps}" xmlns:pic="${NS.pic}" xmlns:v="${NS.v}" xmlns:mc="${NS.mc}"`;
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+// A4 in twentieths of a point, so placements are in the page the layout draws.
+const SECT =
+  '<w:sectPr><w:headerReference w:type="default" r:id="rIdH"/><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>';
+
+function wordFile(
+  body: string,
+  opts: { header?: string; media?: Record<string, Uint8Array>; section?: string } = {},
+): Uint8Array {
+  const rels = [
+    ...(opts.header ? [`<Relationship Id="rIdH" Type="${REL}/header" Target="header1.xml"/>`] : []),
+    ...Object.keys(opts.media ?? {}).map(
+      (name, i) => `<Relationship Id="rIdM${i + 1}" Type="${REL}/image" Target="media/${name}"/>`,
+    ),
+  ].join('');
+  const entries: Record<string, string | Uint8Array> = {
+    '[Content_Types].xml': CONTENT_TYPES,
+    '_rels/.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    'word/_rels/document.xml.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>`,
+    'word/document.xml': `<?xml version="1.0" encoding="UTF-8"?><w:document ${XMLNS}><w:body>${body}${(opts.header ? SECT : SECT.replace(/<w:headerReference[^>]*\/>/, '')).replace('</w:sectPr>', `${opts.section ?? ''}</w:sectPr>`)}</w:body></w:document>`,
+    'word/theme/theme1.xml': `<?xml version="1.0"?><a:theme xmlns:a="${NS_A}"><a:themeElements><a:clrScheme name="t"><a:dk1><a:srgbClr val="000000"/></a:dk1><a:lt1><a:srgbClr val="FFFFFF"/></a:lt1><a:accent1><a:srgbClr val="4472C4"/></a:accent1></a:clrScheme></a:themeElements></a:theme>`,
+  };
+  if (opts.header)
+    entries['word/header1.xml'] = `<?xml version="1.0"?><w:hdr ${XMLNS}>${opts.header}</w:hdr>`;
+  for (const [name, bytes] of Object.entries(opts.media ?? {})) entries[`word/media/${name}`] = bytes;
+  return zip(entries);
+}
+
+const graphic = (uri: string, inner: string) =>
+  `<a:graphic><a:graphicData uri="${uri}">${inner}</a:graphicData></a:graphic>`;
+const shapeData = (fill: string) =>
+  graphic(
+    'http://schemas.microsoft.com/office/word/2010/wordprocessingShape',
+    `<wps:wsp><wps:cNvSpPr/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${2 * EMU_IN}" cy="${EMU_IN}"/></a:xfrm><a:prstGeom prst="rect"/>${fill}</wps:spPr>` +
+      '<wps:txbx><w:txbxContent><w:p><w:r><w:t>In the box</w:t></w:r></w:p></w:txbxContent></wps:txbx><wps:bodyPr/></wps:wsp>',
+  );
+
+/** A drawing anchored to the page at (x, y) inches, w × h inches. */
+const anchored = (data: string, [x, y, w, h]: number[]) =>
+  `<w:r><w:drawing><wp:anchor behindDoc="1" allowOverlap="1" relativeHeight="1" locked="0" layoutInCell="1" simplePos="0" distT="0" distB="0" distL="0" distR="0">` +
+  `<wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="page"><wp:posOffset>${x * EMU_IN}</wp:posOffset></wp:positionH>` +
+  `<wp:positionV relativeFrom="page"><wp:posOffset>${y * EMU_IN}</wp:posOffset></wp:positionV>` +
+  `<wp:extent cx="${w * EMU_IN}" cy="${h * EMU_IN}"/><wp:wrapNone/><wp:docPr id="1" name="d"/>${data}</wp:anchor></w:drawing></w:r>`;
+
+const inline = (data: string, [w, h]: number[]) =>
+  `<w:r><w:drawing><wp:inline distT="0" distB="0" distL="0" distR="0"><wp:extent cx="${w * EMU_IN}" cy="${h * EMU_IN}"/>` +
+  `<wp:docPr id="2" name="i"/>${data}</wp:inline></w:drawing></w:r>`;
+
+const solid = (hex: string) => `<a:solidFill><a:srgbClr val="${hex}"/></a:solidFill>`;
+const p = (...runs: string[]) => `<w:p>${runs.join('')}</w:p>`;
+
+// An EMF of vector records only: its header and its end.
+function vectorEmf(): Uint8Array {
+  const out = new Uint8Array(108);
+  const v = new DataView(out.buffer);
+  v.setUint32(0, 1, true);
+  v.setUint32(4, 88, true);
+  v.setUint32(40, 0x464d4520, true);
+  v.setUint32(48, 108, true);
+  v.setUint32(88, 14, true);
+  v.setUint32(92, 20, true);
+  return out;
+}
+
+const emfPicture = graphic(
+  'http://schemas.openxmlformats.org/drawingml/2006/picture',
+  '<pic:pic><pic:nvPicPr><pic:cNvPr id="3" name="m"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:embed="rIdM1"/><a:stretch/></pic:blipFill>' +
+    `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${3 * EMU_IN}" cy="${2 * EMU_IN}"/></a:xfrm><a:prstGeom prst="rect"/></pic:spPr></pic:pic>`,
+);
+
+const smartArt = graphic(
+  'http://schemas.openxmlformats.org/drawingml/2006/diagram',
+  '<dgm:relIds xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" r:dm="rIdX" r:lo="rIdY" r:qs="rIdZ" r:cs="rIdW"/>',
+);
+
+const vmlRect =
+  '<w:r><w:pict><v:rect style="position:absolute;margin-left:72pt;margin-top:600pt;width:300pt;height:100pt;' +
+  'mso-position-horizontal-relative:page;mso-position-vertical-relative:page" fillcolor="#CC0000" stroked="f"/></w:pict></w:r>';
+
+function savePng(name: string, base64: string | null): void {
+  if (!base64) return;
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(base64, 'base64'));
+}
+
+describeInBrowser('Word drawings the converter leaves out', () => {
+  let browser: Browser;
+  let page: Page;
+  let errors: Error[];
+
+  beforeAll(async () => {
+    ({ browser, page, errors } = await openOfficeHarness('Word drawings'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const describe = (bytes: Uint8Array, name: string) =>
+    page.evaluate(
+      ([b, n]) =>
+        (
+          window as unknown as {
+            officeHarness: {
+              describeOffice(
+                b: string,
+                n: string,
+                p: boolean,
+              ): Promise<{ pageCount: number; pages: PageInfo[] }>;
+            };
+          }
+        ).officeHarness.describeOffice(b, n, true),
+      [Buffer.from(bytes).toString('base64'), name] as const,
+    );
+
+  it.each([
+    {
+      name: 'a shape anchored low on the page, on the lower half in its colour',
+      file: 'anchored.docx',
+      bytes: wordFile(p(anchored(shapeData(solid('4472C4')), [1, 8, 5, 2]))),
+      page: { blank: false, color: true, blankHalves: [true, false] },
+    },
+    {
+      name: 'a header’s band anchored to the page top, on every page’s upper half',
+      file: 'header.docx',
+      bytes: wordFile(p(), { header: p(anchored(shapeData(solid('C00000')), [0, 0, 8.27, 1.5])) }),
+      page: { blank: false, color: true, blankHalves: [false, true] },
+    },
+    {
+      name: 'an inline text box with a fill of its own',
+      file: 'textbox.docx',
+      bytes: wordFile(p(inline(shapeData(solid('00A050')), [2, 1]))),
+      page: { blank: false, color: true },
+    },
+    {
+      name: 'a SmartArt frame at a typical grey',
+      file: 'smartart.docx',
+      bytes: wordFile(p(inline(smartArt, [4, 3]))),
+      page: { blank: false, color: false },
+    },
+    {
+      name: 'an EMF picture at a typical grey',
+      file: 'emf.docx',
+      bytes: wordFile(p(inline(emfPicture, [3, 2])), { media: { 'image1.emf': vectorEmf() } }),
+      page: { blank: false, color: false },
+    },
+    {
+      name: 'a VML rectangle placed on the page',
+      file: 'vml.docx',
+      bytes: wordFile(p(vmlRect)),
+      page: { blank: false, color: true, blankHalves: [true, false] },
+    },
+    {
+      name: 'a page border of four red sides',
+      file: 'border.docx',
+      bytes: wordFile(p(), {
+        section:
+          '<w:pgBorders w:offsetFrom="page">' +
+          ['top', 'left', 'bottom', 'right']
+            .map((side) => `<w:${side} w:val="single" w:sz="24" w:space="24" w:color="FF0000"/>`)
+            .join('') +
+          '</w:pgBorders>',
+      }),
+      page: { blank: false, color: true, blankHalves: [false, false] },
+    },
+  ])('prints $name', async ({ file, bytes, page: expected }) => {
+    const result = await describe(bytes, file);
+    expect(result.pageCount).toBe(1);
+    expect(result.pages[0]).toMatchObject(expected);
+    savePng(`office-drawings-${file}`, result.pages[0].png);
+    expect(errors).toEqual([]);
+  });
+});
