@@ -210,11 +210,14 @@ export async function awardBid(bidId: string): Promise<void> {
   view.awardingBidId = bidId;
   renderBiddingPanel();
   let award: ReturnType<typeof parseAwardAnswer>;
+  // The award holds only at the amount the customer saw: a shop that changed it is refused.
+  const chosen = state.postingBids.find((bid) => bid.id === bidId);
   try {
     award = parseAwardAnswer(
       await postingApi(server, 'POST', `${postingPath(open.id)}/award`, {
         sessionToken: open.sessionToken,
         bidId,
+        ...(chosen ? { amount: chosen.amount } : {}),
       }),
     );
     if (!award) throw new Error('The shop server did not open a print job. Try again.');
@@ -228,7 +231,7 @@ export async function awardBid(bidId: string): Promise<void> {
     }
     return;
   }
-  const listed = state.postingBids.find((bid) => bid.id === bidId);
+  const listed = chosen;
   const expected = view.files;
   dropOpenPosting();
   decidingHere = false;
