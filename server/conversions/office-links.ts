@@ -53,7 +53,14 @@ const JUDGED_BY_NAME = new Set([
 const ADDRESS_ATTRIBUTE = /(?:href|src)\s*=/;
 
 /** A scheme (`file:`, `http:`, a drive letter) or a network path. */
-const ABSOLUTE = /^\s*([A-Za-z][A-Za-z0-9+.-]*:|[\\/]{2})/;
+const ABSOLUTE = /^([A-Za-z][A-Za-z0-9+.-]*:|[\\/]{2})/;
+/** Address parsers drop spaces and control characters; so does the test. */
+const isAbsolute = (address: string) =>
+  ABSOLUTE.test(
+    Array.from(address)
+      .filter((c) => c.charCodeAt(0) > 0x20 && c !== '\u007f')
+      .join(''),
+  );
 
 const START_TAG = /<([^\s<>/=!?"']+)((?:\s+[^\s<>/="']+\s*=\s*(?:"[^"<]*"|'[^'<]*'))*)\s*(\/?)>/y;
 const ATTRIBUTE = /\s+([^\s<>/="']+)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y;
@@ -223,7 +230,7 @@ export function unlinkXml(text: string): string | null {
     // LibreOffice's relationship reader goes by the element's name alone, whatever its namespace.
     if (local === 'Relationship') {
       const mode = (attr('TargetMode') ?? '').trim().toLowerCase();
-      if (mode === 'external' || ABSOLUTE.test(attr('Target') ?? '')) removeElement();
+      if (mode === 'external' || isAbsolute(attr('Target') ?? '')) removeElement();
     } else if (W.has(uri) && (local === 'attachedTemplate' || local === 'mailMerge')) {
       removeElement();
     } else if (P.has(uri) && local === 'link') {
@@ -280,9 +287,7 @@ export function unlinkXml(text: string): string | null {
     }
 
     if (!removed) {
-      const kept = attrs.filter(
-        (a) => !((a.local === 'href' || a.local === 'src') && ABSOLUTE.test(a.value)),
-      );
+      const kept = attrs.filter((a) => !((a.local === 'href' || a.local === 'src') && isAbsolute(a.value)));
       if (kept.length !== attrs.length) {
         edits.push({
           start,

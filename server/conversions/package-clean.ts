@@ -85,8 +85,9 @@ async function cleanPart(
   if (looksLikeZip(data) && OFFICE_PACKAGE.test(name)) {
     if (nesting >= MAX_NESTING) throw new UnsafePart('nested too deep');
     const chunks: Uint8Array[] = [];
-    await cleanArchive(data, (chunk) => chunks.push(chunk), nesting + 1, budget);
-    return Buffer.concat(chunks);
+    const changed = await cleanArchive(data, (chunk) => chunks.push(chunk), nesting + 1, budget);
+    // Nothing taken out: the embedded file stays as it came.
+    return changed ? new Uint8Array(Buffer.concat(chunks)) : data;
   }
   let xml;
   try {
@@ -117,7 +118,13 @@ async function cleanPart(
   return new TextEncoder().encode(out);
 }
 
-async function cleanArchive(bytes: Uint8Array, sink: Sink, nesting: number, budget: Budget): Promise<void> {
+/** Writes the checked copy of an archive into `sink`; true when any part changed. */
+async function cleanArchive(
+  bytes: Uint8Array,
+  sink: Sink,
+  nesting: number,
+  budget: Budget,
+): Promise<boolean> {
   const archive = openOfficeArchive(bytes, DEFAULT_ZIP_LIMITS);
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
@@ -125,6 +132,7 @@ async function cleanArchive(bytes: Uint8Array, sink: Sink, nesting: number, budg
     else sink(chunk);
   });
   let sinceYield = 0;
+  let changed = false;
   await archive.eachEntry(async (name, data) => {
     budget.inflated += data.length;
     if (budget.inflated > DEFAULT_ZIP_LIMITS.maxTotalBytes) throw new ConversionError(PACKAGE_TOO_LARGE);
@@ -133,6 +141,7 @@ async function cleanArchive(bytes: Uint8Array, sink: Sink, nesting: number, budg
     }
     if (name.endsWith('/')) return;
     const clean = await cleanPart(name, data, nesting, budget);
+    if (clean !== data) changed = true;
     const entry = /\.(xml|rels)$/i.test(name) ? new ZipDeflate(name, { level: 1 }) : new ZipPassThrough(name);
     zip.add(entry);
     entry.push(clean, true);
@@ -146,6 +155,7 @@ async function cleanArchive(bytes: Uint8Array, sink: Sink, nesting: number, budg
   });
   zip.end();
   if (failure) throw failure;
+  return changed;
 }
 
 /**

@@ -16,6 +16,8 @@ const CLOSED_SHOWN_MS = 24 * 60 * 60 * 1000;
 const QUEUE_LIMIT = 300;
 
 export function phaseOf(row: RequestRow): Static<typeof Phase> {
+  // A partly printed job refunded for the rest is still handed over.
+  if (row.status === 'refunded' && row.refund_kind === 'partial' && row.picked_up_at === null) return 'ready';
   if (isClosed(row)) return 'closed';
   if (row.submitted_at === null) return 'filling';
   if (row.status === 'received') return 'printing';

@@ -55,6 +55,16 @@ export function promoRefusal(
   return null;
 }
 
+/**
+ * Why the customer's own code no longer discounts a quote that is about to be frozen (its last use
+ * went to another job, it expired), or null when it still does or a better kiosk rule won anyway.
+ */
+export function lostPromoText(storage: Storage, row: RequestRow, quote: QuoteCentavos): string | null {
+  if (!row.promo_code || quote.promoCode === row.promo_code || quote.appliedRuleName !== null) return null;
+  const refusal = promoRefusal(storage, storage.payments.promo(row.promo_code), row);
+  return refusal ? `${refusal} Check the new amount and choose again.` : null;
+}
+
 /** Codes are matched without regard to letter case or surrounding blanks. */
 export function normalisePromoCode(code: string): string {
   return code.trim().toUpperCase();

@@ -12,7 +12,14 @@ import { outOfPaperText } from '../print-requests/paper.ts';
 import { toListing, type KioskRow } from '../kiosks/store.ts';
 import { machine } from '../print-requests/state-machine.ts';
 import { confirmBalancePayment, confirmOrderPayment } from './confirm.ts';
-import { checkPromoCode, computeQuote, currentQuote, quoteInPesos, QuoteSchema } from './quote.ts';
+import {
+  checkPromoCode,
+  computeQuote,
+  currentQuote,
+  lostPromoText,
+  quoteInPesos,
+  QuoteSchema,
+} from './quote.ts';
 
 const pesos = (centavos: number) => centavos / 100;
 
@@ -84,7 +91,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       if (row.submitted_at === null) throw conflict('Seal the print job before paying.');
       if (row.payment_status === 'paid') throw conflict('This print job is already paid.');
@@ -95,6 +102,15 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       const paper = outOfPaperText(storage, row);
       if (paper) throw conflict(paper);
       const quote = row.payment_method === 'qr' ? currentQuote(storage, row) : computeQuote(storage, row);
+      // The customer's code ran out since they saw it applied: nothing is frozen at a price they
+      // did not see. The code is taken off, so choosing again pays the amount the quote now shows.
+      const lost = row.payment_method === null ? lostPromoText(storage, row, quote) : null;
+      if (lost) {
+        machine.setPaymentOptions(ctx, row.id, { promoCode: null });
+        // Answered, not thrown: the taking-off is kept (with the answer, under an idempotency key).
+        reply.code(409);
+        return { error: lost };
+      }
 
       if (method === 'wallet') {
         machine.payWallet(ctx, row.id, quote);

@@ -113,6 +113,7 @@ export function paymentStore(db: Db) {
     db.prepare(`INSERT INTO promo_uses (code, customer_id, request_id, created_at) VALUES (?, ?, ?, ?)
     ON CONFLICT(code, request_id) DO NOTHING`);
   const dropUses = db.prepare('DELETE FROM promo_uses WHERE request_id = ?');
+  const useHeld = db.prepare('SELECT 1 FROM promo_uses WHERE code = ? AND request_id = ?');
 
   const redemption = db.prepare('SELECT * FROM kiosk_redemption WHERE kiosk_id = ?');
   const putRedemption = db.prepare(`INSERT INTO kiosk_redemption
@@ -240,6 +241,10 @@ export function paymentStore(db: Db) {
     },
     countPromoUse(code: string, customerId: string, requestId: string): void {
       addUse.run(code, customerId, requestId, Date.now());
+    },
+    /** Whether this request already holds a use of the code. */
+    promoUseHeld(code: string, requestId: string): boolean {
+      return useHeld.get(code, requestId) !== undefined;
     },
     dropPromoUses(requestId: string): void {
       dropUses.run(requestId);

@@ -4,7 +4,7 @@
 import { conflict } from '../core/errors.ts';
 import type { RouteContext } from '../core/context.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
-import { currentQuote, storedQuote } from '../payments/quote.ts';
+import { currentQuote, promoRefusal, storedQuote } from '../payments/quote.ts';
 import { outOfPaperText, returnJobPaper, takeJobPaper } from './paper.ts';
 import type { RequestRow } from './store.ts';
 
@@ -143,6 +143,21 @@ export function earnPoints(ctx: Ctx, row: RequestRow): void {
   ) {
     ctx.storage.customers.addPoints(row.customer_id, points);
   }
+}
+
+/**
+ * Holds one use of the quote's promo code for this job as its price is frozen (a QR payment
+ * opened, pay at pickup chosen, Virtual Cash paid), so the code's limits count it at once; the
+ * use goes back with the job when it is cancelled, declined or expires. Checked and taken in the
+ * freezing transaction: of two quotes racing for a code's last use, the second is refused.
+ */
+export function reservePromo(ctx: Ctx, row: RequestRow, quote: QuoteCentavos): void {
+  const { payments } = ctx.storage;
+  const code = quote.promoCode;
+  if (!code || payments.promoUseHeld(code, row.id)) return;
+  const refusal = promoRefusal(ctx.storage, payments.promo(code), row);
+  if (refusal) throw conflict(`${refusal} Check the new amount and choose again.`);
+  payments.countPromoUse(code, row.customer_id, row.id);
 }
 
 /** Spends the quote's points and counts its promo use, when the sale is charged. */

@@ -13,6 +13,7 @@ import {
   giveBack,
   partialOutcome,
   reservePaper,
+  reservePromo,
   reserveSupplies,
   type JobCtx,
 } from './job-money.ts';
@@ -267,6 +268,7 @@ export const machine = {
       const row = load(ctx, id);
       assertPayable(row);
       reservePaper(ctx, row, true);
+      reservePromo(ctx, row, quote);
       if (method === 'pickup') {
         if (quote.downpaymentRequired) {
           throw conflict("Pay the downpayment first — this order can't be paid at pickup.");
@@ -300,6 +302,7 @@ export const machine = {
     return transition(ctx, () => {
       const row = load(ctx, id);
       assertPayable(row);
+      reservePromo(ctx, row, quote);
       ctx.storage.payments.debit(
         row.customer_id,
         `${row.id}:payment`,

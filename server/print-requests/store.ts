@@ -161,7 +161,9 @@ export function printRequestStore(db: Db) {
     db.prepare(`SELECT id FROM print_requests WHERE status = 'new' AND payment_status != 'paid'
     AND (payment_method IS NULL OR payment_method = 'qr') AND COALESCE(submitted_at, created_at) <= ?`);
   const pastRetention = db.prepare(
-    'SELECT id FROM print_requests WHERE closed_at IS NOT NULL AND closed_at <= ?',
+    // A partly printed job refunded for the rest counts from its sealing until it is handed over.
+    `SELECT id FROM print_requests
+    WHERE COALESCE(closed_at, CASE WHEN status = 'refunded' THEN submitted_at END) <= ?`,
   );
   const remove = db.prepare('DELETE FROM print_requests WHERE id = ?');
   const kioskHold = db.prepare('SELECT hold_for_release FROM kiosk_job_settings WHERE kiosk_id = ?');

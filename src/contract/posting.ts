@@ -30,6 +30,9 @@ export interface PostingAnswer {
   status?: string;
   files: PostingFileSpec[];
   bids: PostingBid[];
+  /** Once awarded: the request the award opened and the bid it chose. */
+  awardedRequestId?: string;
+  awardedBidId?: string;
 }
 
 export interface AwardAnswer {
@@ -103,7 +106,11 @@ function listOf<T>(value: unknown, parse: (entry: unknown) => T | null): T[] {
 export function parsePostingAnswer(value: unknown): PostingAnswer | null {
   if (!isObject(value)) return null;
   return {
-    ...definedFields<Pick<PostingAnswer, 'status'>>({ status: textOf(value.status) }),
+    ...definedFields<Pick<PostingAnswer, 'status' | 'awardedRequestId' | 'awardedBidId'>>({
+      status: textOf(value.status),
+      awardedRequestId: textOf(value.awardedRequestId),
+      awardedBidId: textOf(value.awardedBidId),
+    }),
     files: listOf(value.files, parseFileSpec),
     bids: listOf(value.bids, parseBid),
   };

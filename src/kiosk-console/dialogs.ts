@@ -65,7 +65,9 @@ function printBody(job: ConsoleRequest, dialog: Extract<ConfirmDialog, { kind: '
       ? `All ${job.totalPages} pages printed: the job becomes ready for pickup.`
       : refund === null
         ? 'Working out the refund…'
-        : `Only ${dialog.pagesPrinted} of ${job.totalPages} pages: ${centavos(refund)} goes back to the customer and the job closes.`;
+        : refund > 0
+          ? `Only ${dialog.pagesPrinted} of ${job.totalPages} pages: ${centavos(refund)} goes back to the customer, who still picks up what printed.`
+          : `Only ${dialog.pagesPrinted} of ${job.totalPages} pages: the customer pays for those at pickup.`;
   const submit = async (event: SubmitEvent) => {
     event.preventDefault();
     if (!valid || (!full && refund === null)) return;
@@ -93,7 +95,7 @@ function printBody(job: ConsoleRequest, dialog: Extract<ConfirmDialog, { kind: '
     ${dialogFooter(
       full
         ? 'Mark ready for pickup'
-        : refund !== null && valid
+        : refund !== null && refund > 0 && valid
           ? `Record and refund ${centavos(refund)}`
           : 'Record the print',
       !full,

@@ -196,16 +196,21 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     await operator.fill('#consolePagesPrinted', '1');
     await expect
       .poll(() => textOf(operator, '#consoleRefundLine'))
-      .toBe('Only 1 of 4 pages: ₱30.00 goes back to the customer and the job closes.');
+      .toBe('Only 1 of 4 pages: ₱30.00 goes back to the customer, who still picks up what printed.');
     expect(await textOf(operator, '#consoleConfirm')).toBe('Record and refund ₱30.00');
     await screenshot(operator, 'console-partial-1280');
     await operator.click('#consoleConfirm');
-    await operator.waitForSelector(jobRow(request.id, 'closed'), { state: 'attached' });
+    // The printed page is still handed over.
+    await operator.waitForSelector(jobRow(request.id, 'ready'));
     expect((await jobs.get(ana, request)).body).toMatchObject({
       status: 'refunded',
       refundKind: 'partial',
       refundCentavos: 3000,
     });
+    await operator.click('#consoleCollect');
+    await operator.click('#consoleConfirm');
+    await operator.waitForSelector(jobRow(request.id, 'closed'), { state: 'attached' });
+    expect(server.storage.requests.get(request.id)?.picked_up_at).not.toBeNull();
   });
 
   it('bids on a posting nearby, and the customer awards the job to the kiosk', async () => {

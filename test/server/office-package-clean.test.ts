@@ -26,7 +26,7 @@ describe('outside links taken out of one part', () => {
     ],
     [
       'an internal relationship to an absolute address',
-      `<Relationships ${RELS_NS}><Relationship Id="a" Type="t" Target="file:///etc/passwd"></Relationship><Relationship Id="b" Type="t" Target="\\\\host\\share\\x"/></Relationships>`,
+      `<Relationships ${RELS_NS}><Relationship Id="a" Type="t" Target="file:///etc/passwd"></Relationship><Relationship Id="b" Type="t" Target="\\\\host\\share\\x"/><Relationship Id="c" Type="t" Target="&#9; fi&#10;le:///etc/passwd"/></Relationships>`,
       `<Relationships ${RELS_NS}></Relationships>`,
     ],
     [
@@ -105,11 +105,16 @@ const linked = rel('rIdX', 'image', 'http://127.0.0.1/x.png', true);
 
 describe('the checked copy of a package', () => {
   it('keeps every part, unchanged ones byte for byte, and takes the links out', async () => {
-    const original = wordPackage(complexField([' INCLUDETEXT "x" '], 'Cached'), { rels: linked });
+    const embedded = wordPackage('');
+    const original = wordPackage(complexField([' INCLUDETEXT "x" '], 'Cached'), {
+      rels: linked,
+      parts: { 'word/embeddings/clean.docx': embedded },
+    });
     const before = unzipSync(original);
     const after = await cleaned(original);
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
     expect(after['word/media/image1.png']).toEqual(PNG);
+    expect(after['word/embeddings/clean.docx']).toEqual(embedded);
     expect(after['[Content_Types].xml']).toEqual(before['[Content_Types].xml']);
     expect(strFromU8(after['word/_rels/document.xml.rels'])).not.toContain('127.0.0.1');
     expect(strFromU8(after['word/document.xml'])).not.toContain('INCLUDETEXT');

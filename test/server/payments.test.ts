@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { computeQuote } from '../../server/payments/quote.ts';
+import { machine } from '../../server/print-requests/state-machine.ts';
 import {
   jobClient,
   settingsHeader,
@@ -8,6 +10,7 @@ import {
   type Customer,
   type JobClient,
   type Json,
+  type OpenRequest,
 } from '../support/print-jobs.ts';
 import { expectLedgerHolds } from '../support/ledger.ts';
 
@@ -137,7 +140,7 @@ describe('paying', () => {
     });
   });
 
-  it('checks promo codes: unknown, expired, other kiosk, used up; a use counts only once paid', async () => {
+  it('checks promo codes: unknown, expired, other kiosk, used up; a use counts once a price is frozen', async () => {
     await jobs.dev('/promos', { code: 'ONCE', type: 'fixed', value: 5, totalLimit: 1 });
     const ana = await jobs.register();
     const ben = await jobs.register('Ben Cruz');
@@ -157,15 +160,103 @@ describe('paying', () => {
       cashDue: 45,
     });
     const b = await sealed(ben, 'kiosk-taft', 50);
-    // Not used up yet: Ana has not paid.
+    // Not used up yet: Ana has not chosen how to pay.
     expect((await jobs.post(ben, b, '/promo', { code: 'ONCE' })).status).toBe(200);
     await jobs.post(ben, b, '/promo', { code: '' });
     await jobs.post(ana, a, '/payment', { method: 'qr' });
+    const held = await jobs.post(ben, b, '/promo', { code: 'ONCE' });
+    expect([held.status, held.body.error]).toEqual([400, 'That promo code has been used up.']);
     await jobs.post(ana, a, '/payment/confirm');
     const late = await jobs.post(ben, b, '/promo', { code: 'ONCE' });
     expect([late.status, late.body.error]).toEqual([400, 'That promo code has been used up.']);
     const anaAgain = await sealed(ana, 'kiosk-taft', 50);
     expect((await jobs.post(ana, anaAgain, '/promo', { code: 'WELCOME10' })).status).toBe(200);
+  });
+
+  it.each([
+    ['QR', 'pickup'],
+    ['pickup', 'QR'],
+    ['Virtual Cash', 'pickup'],
+  ] as const)(
+    'gives a one-use code once when a %s and a %s quote of two customers race, and back on cancel',
+    async (first, second) => {
+      const code = `RACE${first.length}${second.length}`;
+      await jobs.dev('/promos', { code, type: 'fixed', value: 10, totalLimit: 1 });
+      const method = (m: string) => (m === 'QR' ? 'qr' : m === 'pickup' ? 'pickup' : 'wallet');
+      const customers = [await jobs.register(), await jobs.register('Ben Cruz')];
+      const requests: OpenRequest[] = [];
+      for (const c of customers) {
+        await jobs.dev(`/customers/${c.email}/wallet`, { amount: 100 });
+        const r = await sealed(c, 'kiosk-taft', 50);
+        expect((await jobs.post(c, r, '/promo', { code })).body).toMatchObject({
+          promoCode: code,
+          cashDue: 40,
+        });
+        requests.push(r);
+      }
+      const answers = await Promise.all(
+        [first, second].map((m, i) =>
+          jobs.post(customers[i], requests[i], '/payment', { method: method(m) }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual([200, 409]);
+      expect(answers[1].body.error).toBe(
+        'That promo code has been used up. Check the new amount and choose again.',
+      );
+      // The one who lost the race sees the full amount and may still pay it.
+      expect((await jobs.get(customers[1], requests[1], '/quote')).body).toMatchObject({
+        promoCode: null,
+        cashDue: 50,
+      });
+      const frozen = (await jobs.get(customers[0], requests[0])).body.paymentQuote as Json;
+      expect(frozen).toMatchObject({ promoCode: code, cashDue: 40 });
+      // Cancelling the job that holds the use gives it back.
+      await jobs.post(customers[0], requests[0], '/cancel', { reason: 'Changed my mind' });
+      expect((await jobs.post(customers[1], requests[1], '/promo', { code })).body).toMatchObject({
+        promoCode: code,
+        cashDue: 40,
+      });
+      const again = await jobs.post(customers[1], requests[1], '/payment', { method: method(second) });
+      expect(again.status).toBe(200);
+    },
+  );
+
+  it("holds a per-customer limit across one customer's QR and pickup quotes at once", async () => {
+    await jobs.dev('/promos', { code: 'MINE1', type: 'percent', value: 10, perCustomerLimit: 1 });
+    const ana = await jobs.register();
+    const a = await sealed(ana, 'kiosk-taft', 50);
+    const b = await sealed(ana, 'kiosk-taft', 50);
+    for (const r of [a, b]) expect((await jobs.post(ana, r, '/promo', { code: 'MINE1' })).status).toBe(200);
+    const answers = await Promise.all([
+      jobs.post(ana, a, '/payment', { method: 'qr' }),
+      jobs.post(ana, b, '/payment', { method: 'pickup' }),
+    ]);
+    expect(answers.map((x) => [x.status, x.body.error ?? null])).toEqual([
+      [200, null],
+      [409, 'You have already used that promo code. Check the new amount and choose again.'],
+    ]);
+    // Choosing again freezes the amount the quote now shows, without the code.
+    expect((await jobs.post(ana, b, '/payment', { method: 'pickup' })).status).toBe(200);
+    expect((await jobs.get(ana, b)).body.paymentQuote).toMatchObject({ promoCode: null, cashDue: 50 });
+  });
+
+  it('refuses, in the freezing transaction, a quote worked out before the last use went elsewhere', async () => {
+    await jobs.dev('/promos', { code: 'STALE1', type: 'fixed', value: 10, totalLimit: 1 });
+    const ana = await jobs.register();
+    const ben = await jobs.register('Ben Cruz');
+    const a = await sealed(ana, 'kiosk-taft', 50);
+    const b = await sealed(ben, 'kiosk-taft', 50);
+    await jobs.post(ana, a, '/promo', { code: 'STALE1' });
+    await jobs.post(ben, b, '/promo', { code: 'STALE1' });
+    const ctx = { storage: server.storage, settings: testSettings() };
+    const staleForBen = computeQuote(server.storage, machine.load(ctx, b.id));
+    expect(staleForBen.promoCode).toBe('STALE1');
+    expect((await jobs.post(ana, a, '/payment', { method: 'qr' })).status).toBe(200);
+    expect(() => machine.choose(ctx, b.id, 'pickup', staleForBen)).toThrow(
+      'That promo code has been used up. Check the new amount and choose again.',
+    );
+    expect((await jobs.get(ben, b)).body).toMatchObject({ paymentStatus: 'unpaid' });
+    expect((await jobs.get(ben, b)).body.paymentMethod).toBeUndefined();
   });
 
   it('refuses a payment at a self-service kiosk that lacks the paper, charging nothing', async () => {

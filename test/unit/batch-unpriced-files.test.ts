@@ -52,6 +52,9 @@ beforeEach(() => {
   engine.estimate.mockReset().mockImplementation((file: File, options: object) => estimate(file, options));
 });
 
+// Opening a damaged file loads the engine; on a busy machine that can take seconds.
+const OPEN_TIMEOUT = 15_000; // ms
+
 describe('a file that does not open', () => {
   it.each(DAMAGED.map(([name]) => name))('%s is marked unreadable by the engine', async (name) => {
     const result = await estimate(await damagedFile(name), { allPages: true });
@@ -66,7 +69,7 @@ describe('a file that does not open', () => {
       item.file = await damagedFile(name);
       state.files = [item];
       measureItem(item);
-      await vi.waitFor(() => expect(item.measuring).toBe(false));
+      await vi.waitFor(() => expect(item.measuring).toBe(false), { timeout: OPEN_TIMEOUT });
       renderFileList();
       const shown = card(item.uid);
       expect(shown.querySelector('.coverage-note')!.textContent).toBe(UNREADABLE_NOTE);
@@ -85,7 +88,6 @@ describe('a file that does not open', () => {
       DAMAGED.map(async ([name]) => Object.assign(itemOf(name), { file: await damagedFile(name) })),
     );
     for (const item of state.files) measureItem(item);
-    // Five engine loads at once can take a few seconds on a busy machine.
     await vi.waitFor(() => expect(state.files.every((item) => !item.measuring)).toBe(true), {
       timeout: 15_000,
     });
@@ -104,7 +106,7 @@ describe('a file whose pages could not be counted', () => {
     const item = itemOf('scan.pdf', { color: 'B&W', paper: 'A4' });
     state.files = [item];
     measureItem(item);
-    await vi.waitFor(() => expect(item.measuring).toBe(false));
+    await vi.waitFor(() => expect(item.measuring).toBe(false), { timeout: OPEN_TIMEOUT });
     renderFileList();
     expect(card(item.uid).querySelector('.coverage-note')!.textContent).toBe(PAGES_NEEDED_NOTE);
     expect(card(item.uid).querySelector('.line-total')!.textContent!.trim()).toBe('—');

@@ -118,6 +118,7 @@ function freshPostingPage(): void {
   });
   page.customerAccount = {
     token: 'tok',
+    server: SERVER,
     id: 'c1',
     name: 'Ana',
     email: 'ana@example.test',

@@ -3,9 +3,10 @@
 // converted and measured it, and the converted PDF comes back to be previewed and printed.
 // Every failure is the caller's cue to measure on the device instead.
 import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts';
+import { IDEMPOTENCY_HEADER, newActionKey, withRetries } from '../shell/retry.ts';
 import { headerSafe } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
-import { customerToken, shopServerUrl } from '../shell/server.ts';
+import { bearerFor, shopServerUrl } from '../shell/server.ts';
 import { timing } from '../shell/timing.ts';
 import type { FileItem } from '../shell/types.ts';
 
@@ -27,6 +28,14 @@ export function officeConversionsInFlight(): number {
 }
 
 /** A failure of the conversion, with the upload's HTTP status when it was refused. */
+/** A server fault answering the upload: tried again under the same key. */
+class ServerFault extends Error {
+  constructor(readonly answer: Response) {
+    super(`server-fault-${answer.status}`);
+    this.name = 'ServerFault';
+  }
+}
+
 export class OfficeConversionError extends Error {
   constructor(
     message: string,
@@ -100,16 +109,31 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
   // The address is read once at upload; every poll goes to the same server.
   const base = `${shopServerUrl()}/api/shop/requests/${encodeURIComponent(request.id)}/office-price-via-kiosk`;
   const query = `sessionToken=${encodeURIComponent(request.sessionToken)}`;
-  const headers = { authorization: `Bearer ${customerToken()}` };
-  const started = await fetch(`${base}?${query}`, {
-    method: 'POST',
-    headers: {
-      ...headers,
-      'content-type': 'application/octet-stream',
-      'x-kestrin-filename': headerSafe(file.name),
-    },
-    body: file,
+  const bearer = bearerFor(base);
+  const headers: Record<string, string> = bearer ? { authorization: `Bearer ${bearer}` } : {};
+  // One key for this file's conversion: a retry after a lost answer gets the same conversion.
+  const key = newActionKey();
+  const send = async () => {
+    const answer = await fetch(`${base}?${query}`, {
+      method: 'POST',
+      headers: {
+        ...headers,
+        'content-type': 'application/octet-stream',
+        'x-kestrin-filename': headerSafe(file.name),
+        [IDEMPOTENCY_HEADER]: key,
+      },
+      body: file,
+      signal,
+    });
+    if (answer.status >= 500) throw new ServerFault(answer);
+    return answer;
+  };
+  const started = await withRetries(send, {
     signal,
+    retryable: (error) => error instanceof ServerFault || (error instanceof TypeError && !signal.aborted),
+  }).catch((error: unknown) => {
+    if (error instanceof ServerFault) return error.answer;
+    throw error;
   });
   if (!started.ok) {
     const body = readStatus(await jsonOrNull(started));

@@ -2,6 +2,7 @@ import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
+import { newActionKey } from '../shell/retry.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
@@ -199,7 +200,12 @@ export async function sendChatMessage(): Promise<void> {
   setKioskChatStatus('Sending…');
   try {
     const request = await ensureRequest();
-    await shopApi('POST', messagesPath(request.id), { text, sessionToken: request.sessionToken });
+    await shopApi(
+      'POST',
+      messagesPath(request.id),
+      { text, sessionToken: request.sessionToken },
+      { key: newActionKey() },
+    );
     const field = input();
     if (field) field.value = '';
     await refreshChat();

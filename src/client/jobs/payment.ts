@@ -12,6 +12,8 @@ import { PAYMENT_DIALOG_ID, paymentDialogMarkup, type PaymentDialogModel } from 
 import { amountDueNow, parseQuote, paymentView, type PaymentQuote } from './payment-view.ts';
 import { QR_INSTRUCTIONS, routeQrPayment } from './qr-route.ts';
 import { requestPath, tokenQuery } from './request.ts';
+import { actionKey } from './action-keys.ts';
+import { newActionKey } from '../shell/retry.ts';
 import { showSent } from './sent-dialog.ts';
 import { markLeftForCheckout } from './tracked-request.ts';
 import { clearTrackedRequest } from './tracking.ts';
@@ -220,10 +222,12 @@ export async function updatePaymentPoints(): Promise<void> {
   draw();
   try {
     const quote = parseQuote(
-      await shopApi('POST', `${requestPath(request.id)}/redeem`, {
-        sessionToken: request.sessionToken,
-        optIn,
-      }),
+      await shopApi(
+        'POST',
+        `${requestPath(request.id)}/redeem`,
+        { sessionToken: request.sessionToken, optIn },
+        { key: newActionKey() },
+      ),
     );
     if (pay.request === request) renderPaymentQuote(quote);
   } catch (error) {
@@ -244,7 +248,12 @@ export async function applyPaymentPromo(): Promise<void> {
   draw();
   try {
     const quote = parseQuote(
-      await shopApi('POST', `${requestPath(request.id)}/promo`, { sessionToken: request.sessionToken, code }),
+      await shopApi(
+        'POST',
+        `${requestPath(request.id)}/promo`,
+        { sessionToken: request.sessionToken, code },
+        { key: newActionKey() },
+      ),
     );
     if (pay.request === request) {
       pay.promoWritten = null;
@@ -258,12 +267,40 @@ export async function applyPaymentPromo(): Promise<void> {
   }
 }
 
+/** One payment of the request by a method: pressing again, or a retry of a lost answer, pays it once. */
 async function paymentCall(request: PrintRequestRef, method: string): Promise<Record<string, unknown>> {
-  const answer = await shopApi('POST', `${requestPath(request.id)}/payment`, {
-    sessionToken: request.sessionToken,
-    method,
-  });
+  const answer = await shopApi(
+    'POST',
+    `${requestPath(request.id)}/payment`,
+    { sessionToken: request.sessionToken, method },
+    { key: actionKey(request, `payment:${method}`) },
+  );
   return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+}
+
+/**
+ * After a failed payment call: when the server shows this request already paid (or, for
+ * pickup, already set to be paid at pickup), the customer's own earlier press went through and
+ * its answer was lost; the payment settles from what the server says. True when it did.
+ */
+async function settledAlready(request: PrintRequestRef, method: string): Promise<boolean> {
+  let answer: { paymentStatus?: unknown; paymentMethod?: unknown } | null;
+  try {
+    answer = (await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`)) as typeof answer;
+  } catch {
+    return false;
+  }
+  if (pay.request !== request || !answer) return false;
+  const paidBy = typeof answer.paymentMethod === 'string' ? answer.paymentMethod : method;
+  if (answer.paymentStatus === 'paid') {
+    settlePayment(true, paidBy);
+    return true;
+  }
+  if (method === 'pickup' && answer.paymentMethod === 'pickup') {
+    settlePayment(false, 'pickup');
+    return true;
+  }
+  return false;
 }
 
 /** A lack of paper cancels the choice and says so in the kiosk's out-of-paper dialog. */
@@ -282,6 +319,7 @@ export async function chooseWallet(): Promise<void> {
     await refreshWalletBalance();
     settlePayment(true, 'wallet');
   } catch (error) {
+    if (await settledAlready(request, 'wallet')) return;
     const message = messageOf(error);
     if (isOutOfPaper(message)) outOfPaper(message);
     else toast(`Could not pay with Virtual Cash: ${message}`);
@@ -302,6 +340,7 @@ export async function choosePickup(): Promise<void> {
     await paymentCall(request, 'pickup');
     settlePayment(false, 'pickup');
   } catch (error) {
+    if (await settledAlready(request, 'pickup')) return;
     toast(messageOf(error));
   } finally {
     pay.busy.pickup = false;
@@ -364,6 +403,7 @@ export async function chooseQr(): Promise<void> {
     draw();
     startPaymentPoll();
   } catch (error) {
+    if (await settledAlready(request, 'qr')) return;
     const message = messageOf(error);
     if (isOutOfPaper(message)) outOfPaper(message);
     else toast(`Could not start QR payment: ${message}`);
@@ -379,9 +419,12 @@ export async function simulatePayment(): Promise<void> {
   pay.busy.simulate = true;
   draw();
   try {
-    await shopApi('POST', `${requestPath(request.id)}/payment/confirm`, {
-      sessionToken: request.sessionToken,
-    });
+    await shopApi(
+      'POST',
+      `${requestPath(request.id)}/payment/confirm`,
+      { sessionToken: request.sessionToken },
+      { key: actionKey(request, 'confirm') },
+    );
   } catch (error) {
     toast(`Could not confirm payment: ${messageOf(error)}`);
   } finally {
@@ -480,10 +523,12 @@ export function cancelPaymentChoice(): void {
   pay.quote = null;
   closeDialog(PAYMENT_DIALOG_ID);
   if (request) {
-    void shopApi('POST', `${requestPath(request.id)}/cancel`, {
-      sessionToken: request.sessionToken,
-      reason: CLOSED_BEFORE_PAYING,
-    }).catch(reportedAs('cancelling a print job closed before payment'));
+    void shopApi(
+      'POST',
+      `${requestPath(request.id)}/cancel`,
+      { sessionToken: request.sessionToken, reason: CLOSED_BEFORE_PAYING },
+      { key: newActionKey() },
+    ).catch(reportedAs('cancelling a print job closed before payment'));
   }
   ops.stopChatPolling();
   clearTrackedRequest();

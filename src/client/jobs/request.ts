@@ -1,5 +1,6 @@
 import { ops } from '../shell/ops.ts';
-import { shopApi, shopServerUrl } from '../shell/server.ts';
+import { newActionKey } from '../shell/retry.ts';
+import { ShopApiError, shopApi, shopServerUrl } from '../shell/server.ts';
 import { page, state } from '../shell/state.ts';
 import type { KioskRecord, PrintRequestRef } from '../shell/types.ts';
 import { loadTrackedRequest, saveTrackedRequest } from './tracked-request.ts';
@@ -16,6 +17,8 @@ function placed(request: PrintRequestRef, kioskId: string | undefined): PrintReq
 }
 
 let opening: { kiosk: KioskRecord; request: Promise<PrintRequestRef> } | null = null;
+/** The key of opening a request at a kiosk, kept until it opens one: a retry opens that same request. */
+const openingKeys = new Map<string, string>();
 
 export const requestPath = (id: string) => `/api/shop/requests/${encodeURIComponent(id)}`;
 export const tokenQuery = (request: PrintRequestRef) =>
@@ -58,11 +61,22 @@ async function openRequest(kiosk: KioskRecord): Promise<PrintRequestRef> {
     return resumed;
   }
   const customerName = ops.customerNameValue().trim() || page.customerAccount?.name?.trim() || '';
-  const answer = await shopApi(
-    'POST',
-    `/api/shop/kiosks/${encodeURIComponent(kiosk.id)}/requests`,
-    customerName ? { customerName } : {},
-  );
+  const key = openingKeys.get(kiosk.id) ?? newActionKey();
+  openingKeys.set(kiosk.id, key);
+  let answer: unknown;
+  try {
+    answer = await shopApi(
+      'POST',
+      `/api/shop/kiosks/${encodeURIComponent(kiosk.id)}/requests`,
+      customerName ? { customerName } : {},
+      { key },
+    );
+  } catch (error) {
+    // Asked with another name, it is another request: this key is of no more use.
+    if (error instanceof ShopApiError && error.status === 422) openingKeys.delete(kiosk.id);
+    throw error;
+  }
+  openingKeys.delete(kiosk.id);
   const request = placed(readRequestRef(answer), kiosk.id);
   // A kiosk chosen meanwhile must not inherit a job opened at the previous one.
   if (state.kiosk !== kiosk) throw new Error('The kiosk changed while the job was being opened. Send again.');
@@ -107,6 +121,13 @@ function servesKiosk(request: PrintRequestRef, kiosk: KioskRecord | null): boole
 export async function readPrintRequest(request: PrintRequestRef): Promise<Record<string, unknown>> {
   const answer = await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`);
   return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+}
+
+/** Whether the request holds a file uploaded under this item key: that upload arrived. */
+export async function fileArrivedUnder(request: PrintRequestRef, itemKey: string): Promise<boolean> {
+  const answer = await readPrintRequest(request);
+  const files = Array.isArray(answer.files) ? (answer.files as unknown[]) : [];
+  return files.some((file) => Boolean(file) && (file as { itemKey?: unknown }).itemKey === itemKey);
 }
 
 /**

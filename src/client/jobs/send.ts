@@ -13,6 +13,7 @@ import { choosePaymentMethod } from './payment.ts';
 import { loadTrackedRequest } from './tracked-request.ts';
 import { clearTrackedRequest } from './tracking.ts';
 import { ensureRequest, readPrintRequest, requestPath, tokenQuery } from './request.ts';
+import { actionKey, knownActionKey } from './action-keys.ts';
 import { openOrderSummary } from './summary-dialog.ts';
 import { cartLines, pointsOptedIn } from './supplies-model.ts';
 import {
@@ -84,17 +85,53 @@ async function transferItem(
   );
 }
 
-/** Adds the cart and the points choice, then seals the request with the batch total. */
+/** Whether the request is sealed and still open: an earlier seal, whose answer may have been lost, went through. */
+async function sealedAlready(request: PrintRequestRef): Promise<boolean> {
+  try {
+    const answer = await readPrintRequest(request);
+    return answer.status === 'new' && typeof answer.submittedAt === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Adds the cart and the points choice, then seals the request with the batch total. Each
+ * call carries its action's key, so a lost answer is retried without acting twice; a request
+ * found sealed by this customer's own earlier press goes on to payment.
+ */
 async function sealRequest(request: PrintRequestRef): Promise<unknown> {
   const path = requestPath(request.id);
-  const items = cartLines().map((line) => ({ id: line.entry.id, quantity: line.quantity }));
-  if (items.length) await shopApi('POST', `${path}/supplies`, { sessionToken: request.sessionToken, items });
-  if (pointsOptedIn())
-    await shopApi('POST', `${path}/redeem`, { sessionToken: request.sessionToken, optIn: true });
-  await shopApi('POST', `${path}/submit`, {
-    sessionToken: request.sessionToken,
-    batchTotal: ops.batchTotal(),
-  });
+  const sealedBefore = knownActionKey(request, 'seal') !== undefined && (await sealedAlready(request));
+  if (!sealedBefore) {
+    const items = cartLines().map((line) => ({ id: line.entry.id, quantity: line.quantity }));
+    if (items.length) {
+      await shopApi(
+        'POST',
+        `${path}/supplies`,
+        { sessionToken: request.sessionToken, items },
+        { key: actionKey(request, `supplies:${JSON.stringify(items)}`) },
+      );
+    }
+    if (pointsOptedIn()) {
+      await shopApi(
+        'POST',
+        `${path}/redeem`,
+        { sessionToken: request.sessionToken, optIn: true },
+        { key: actionKey(request, 'redeem:true') },
+      );
+    }
+    try {
+      await shopApi(
+        'POST',
+        `${path}/submit`,
+        { sessionToken: request.sessionToken, batchTotal: ops.batchTotal() },
+        { key: actionKey(request, 'seal') },
+      );
+    } catch (error) {
+      if (!(await sealedAlready(request))) throw error;
+    }
+  }
   // A failed read gives no quote; the payment dialog reads it again every few seconds.
   return shopApi('GET', `${path}/quote?${tokenQuery(request)}`).catch(() => null);
 }

@@ -11,6 +11,11 @@ export interface TrackedRequest {
   kioskName: string;
   /** The kiosk it was opened at, so a reload can take up a request still empty there. */
   kioskId?: string;
+  /**
+   * The Idempotency-Key of each logical action on the request ("seal", "payment:wallet",
+   * "upload:{item}"), so that pressing again, also after a reload, repeats the same action.
+   */
+  actionKeys?: Record<string, string>;
   /** Set when the page left for the hosted checkout: the return opens on this job's card. */
   leftForCheckout?: boolean;
 }
@@ -21,22 +26,40 @@ export function saveTrackedRequest(
   kioskName: string,
   kioskId?: string,
 ): TrackedRequest {
+  const earlier = loadTrackedRequest();
+  const actionKeys = earlier?.id === request.id ? earlier.actionKeys : undefined;
   const record: TrackedRequest = {
     id: request.id,
     sessionToken: request.sessionToken,
     serverUrl: normalizeServerUrl(serverUrl),
     kioskName: kioskName || 'this shop',
     ...(kioskId ? { kioskId } : {}),
+    ...(actionKeys ? { actionKeys } : {}),
   };
   writeStored(STORE_KEYS.trackedRequest, record);
   return record;
+}
+
+function keysOf(value: unknown): Record<string, string> | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string' && entry[1] !== '',
+  );
+  return entries.length ? Object.fromEntries(entries) : undefined;
+}
+
+/** Remembers an action's key with the tracked request, when it is the request tracked. */
+export function saveActionKey(requestId: string, action: string, key: string): void {
+  const record = loadTrackedRequest();
+  if (!record || record.id !== requestId) return;
+  writeStored(STORE_KEYS.trackedRequest, { ...record, actionKeys: { ...record.actionKeys, [action]: key } });
 }
 
 /** An unreadable or incomplete stored value counts as none. */
 export function loadTrackedRequest(): TrackedRequest | null {
   const value = readStored<Record<string, unknown>>(STORE_KEYS.trackedRequest);
   if (!value || typeof value !== 'object') return null;
-  const { id, sessionToken, serverUrl, kioskName, kioskId, leftForCheckout } = value;
+  const { id, sessionToken, serverUrl, kioskName, kioskId, actionKeys, leftForCheckout } = value;
   if (typeof id !== 'string' || !id || typeof sessionToken !== 'string' || !sessionToken) return null;
   return {
     id,
@@ -44,6 +67,7 @@ export function loadTrackedRequest(): TrackedRequest | null {
     serverUrl: typeof serverUrl === 'string' ? normalizeServerUrl(serverUrl) : '',
     kioskName: typeof kioskName === 'string' && kioskName ? kioskName : 'this shop',
     ...(typeof kioskId === 'string' && kioskId ? { kioskId } : {}),
+    ...(keysOf(actionKeys) ? { actionKeys: keysOf(actionKeys) } : {}),
     ...(leftForCheckout === true ? { leftForCheckout } : {}),
   };
 }

@@ -1,7 +1,15 @@
 import { render } from 'lit-html';
 import { money } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
-import { customerToken, requestJson, ShopApiError, shopServerUrl } from '../shell/server.ts';
+import {
+  bearerFor,
+  customerToken,
+  requestJson,
+  ShopApiError,
+  shopServerUrl,
+  type KeyedCall,
+} from '../shell/server.ts';
+import { newActionKey } from '../shell/retry.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
@@ -73,13 +81,21 @@ function trackedCall(
   method: string,
   path: string,
   body?: Record<string, unknown>,
+  keyed?: KeyedCall,
 ): Promise<unknown> {
   const url = (record.serverUrl || shopServerUrl()) + path;
-  return requestJson((init) => fetch(url, init), method, body, customerToken());
+  return requestJson((init) => fetch(url, init), method, body, bearerFor(url), undefined, keyed);
 }
 
+/** One press of a job action (release, cancel, a balance payment): its lost answer is retried under its key. */
 async function trackedAction(record: TrackedRequest, path: string, body: Record<string, unknown>) {
-  const answer = await trackedCall(record, 'POST', path, { sessionToken: record.sessionToken, ...body });
+  const answer = await trackedCall(
+    record,
+    'POST',
+    path,
+    { sessionToken: record.sessionToken, ...body },
+    { key: newActionKey() },
+  );
   return (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
 }
 
@@ -391,9 +407,13 @@ export async function simulateBalancePayment(): Promise<void> {
   track.balance.simulating = true;
   drawBalanceDialog();
   try {
-    await trackedCall(record, 'POST', `${requestPath(record.id)}/payment/balance/confirm`, {
-      sessionToken: record.sessionToken,
-    });
+    await trackedCall(
+      record,
+      'POST',
+      `${requestPath(record.id)}/payment/balance/confirm`,
+      { sessionToken: record.sessionToken },
+      { key: newActionKey() },
+    );
   } catch (error) {
     // Only a server out of reach is reported; the server's own refusals show in the badge.
     if (!(error instanceof ShopApiError)) toast(`Could not confirm payment: ${messageOf(error)}`);

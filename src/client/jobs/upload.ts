@@ -1,10 +1,12 @@
 import { ops } from '../shell/ops.ts';
-import { customerToken, serverErrorText, shopServerUrl } from '../shell/server.ts';
+import { bearerFor, customerToken, serverErrorText, shopServerUrl } from '../shell/server.ts';
 import { page } from '../shell/state.ts';
 import type { FileItem, LinePricing, PrintManifest } from '../shell/types.ts';
 import type { EncryptionEnvelope } from './engine.ts';
 import { headerSafe } from '../shell/format.ts';
-import { ensureRequest, requestPath, tokenQuery } from './request.ts';
+import { ensureRequest, fileArrivedUnder, requestPath, tokenQuery } from './request.ts';
+import { actionKey, knownActionKey, uploadAction } from './action-keys.ts';
+import { IDEMPOTENCY_HEADER, isRetryableStatus, withRetries } from '../shell/retry.ts';
 
 /** A transfer stopped by the customer. */
 export class TransferCancelledError extends Error {
@@ -118,9 +120,35 @@ function parseAnswer(text: string): unknown {
   }
 }
 
+/** An upload the server answered with a failure. */
+class UploadRefused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'UploadRefused';
+  }
+}
+
+/** A lost answer, worth sending the same upload again under its key: no answer, or a server fault. */
+const lostUpload = (error: unknown) =>
+  error instanceof UploadRefused
+    ? isRetryableStatus(error.status, error.message)
+    : error instanceof Error && error.message === CONNECTION_FAILED;
+
+/** Answers meaning this upload's key was used before for a file that may well be there. */
+const maybeThereAlready = (error: unknown) =>
+  error instanceof UploadRefused && (error.status === 422 || error.status === 409);
+
 /**
  * Uploads one file's bytes into the open print request, streamed from the Blob, with
  * its settings and digest in headers. Completes with the server's answer.
+ *
+ * The upload carries the item's key in the request. A lost answer is sent again under it,
+ * and the server answers from the first time; an item whose key was used before (pressing
+ * Send again, perhaps after a reload) is first looked for among the request's files, and
+ * counts as sent when it is there.
  */
 export async function uploadItemToKiosk(
   item: FileItem,
@@ -130,6 +158,10 @@ export async function uploadItemToKiosk(
   options: UploadOptions = {},
 ): Promise<unknown> {
   const request = await ensureRequest();
+  const action = uploadAction(item.uid);
+  const triedBefore = knownActionKey(request, action) !== undefined;
+  const key = actionKey(request, action);
+  if (triedBefore && (await fileArrivedUnder(request, key).catch(() => false))) return {};
   const digest = await sha256Hex(body).catch(() => null);
   if (options.signal?.aborted) throw new TransferCancelledError();
   const manifest = ops.itemPrintManifest(item);
@@ -140,13 +172,30 @@ export async function uploadItemToKiosk(
     'x-kestrin-filename': encodeHeaderValue(fileName),
     'x-kestrin-kind': item.kind,
     'x-kestrin-settings': encodeHeaderValue(JSON.stringify(settings)),
+    [IDEMPOTENCY_HEADER]: key,
   };
-  const token = customerToken();
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (digest) headers['x-kestrin-sha256'] = digest;
   const url = `${shopServerUrl()}${requestPath(request.id)}/files?${tokenQuery(request)}`;
-  const answer = await sendRaw(url, headers, body, options);
-  if (answer.status >= 200 && answer.status <= 299) return parseAnswer(answer.text);
-  if (answer.status === 401 && token) ops.handleExpiredCustomerSession();
-  throw new Error(serverErrorText(parseAnswer(answer.text)) || `Upload failed (${answer.status})`);
+  const token = customerToken();
+  const bearer = bearerFor(url);
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  if (digest) headers['x-kestrin-sha256'] = digest;
+  const once = async () => {
+    const answer = await sendRaw(url, headers, body, options);
+    if (answer.status >= 200 && answer.status <= 299) return parseAnswer(answer.text);
+    if (answer.status === 401 && token) ops.handleExpiredCustomerSession(!bearer);
+    throw new UploadRefused(
+      serverErrorText(parseAnswer(answer.text)) || `Upload failed (${answer.status})`,
+      answer.status,
+    );
+  };
+  try {
+    return await withRetries(once, { signal: options.signal, retryable: lostUpload });
+  } catch (error) {
+    if (options.signal?.aborted) throw new TransferCancelledError();
+    // Every answer lost, or built again since the first try (new encryption, new digest) so that
+    // it no longer matches: when the first upload arrived, the item is there.
+    const lookFor = lostUpload(error) || maybeThereAlready(error);
+    if (lookFor && (await fileArrivedUnder(request, key).catch(() => false))) return {};
+    throw error;
+  }
 }

@@ -12,11 +12,14 @@ import { fetchPosting, postingApi, postingPath } from './api.ts';
 import { answerStillApplies, pollOutcome, postingFileSpec } from './rules.ts';
 import { AWAITING_TOAST, awaitFiles, resumeAwardedJob, takeAward } from './award.ts';
 import {
+  awardKeyFor,
   clearTrackedPosting,
   loadTrackedPosting,
+  ownPendingAward,
   saveTrackedPosting,
   type TrackedAward,
 } from './tracked-posting.ts';
+import { newActionKey } from '../shell/retry.ts';
 import {
   postingAreaText,
   renderAwaitedFiles,
@@ -101,9 +104,17 @@ export async function refreshPostingBids(): Promise<void> {
       stopPostingPoll();
       ops.handleExpiredCustomerSession();
       return;
-    case 'ended':
+    case 'ended': {
+      // Awarded by this device, its answer lost: asked again under its key, the award gives its request.
+      const own =
+        answer.posting?.status === 'awarded' && ownPendingAward(asked.id, answer.posting.awardedBidId);
+      if (own) {
+        void awardBid(own.bidId);
+        return;
+      }
       abandonPosting(outcome.message);
       return;
+    }
     case 'retry-later':
       return;
     case 'bids':
@@ -173,7 +184,9 @@ export async function submitPosting(): Promise<void> {
   }
   posting = true;
   try {
-    const ref = readPostingRef(await postingApi(server, 'POST', '/api/shop/postings', body));
+    const ref = readPostingRef(
+      await postingApi(server, 'POST', '/api/shop/postings', body, { key: newActionKey() }),
+    );
     if (state.mode !== 'posting') {
       // The customer left posting mode meanwhile: nobody is watching this posting.
       void postingApi(server, 'POST', `${postingPath(ref.id)}/cancel`, {
@@ -211,11 +224,15 @@ export async function awardBid(bidId: string): Promise<void> {
   renderBiddingPanel();
   let award: ReturnType<typeof parseAwardAnswer>;
   try {
+    const key = awardKeyFor({ ...open, serverUrl: server }, bidId, newActionKey);
     award = parseAwardAnswer(
-      await postingApi(server, 'POST', `${postingPath(open.id)}/award`, {
-        sessionToken: open.sessionToken,
-        bidId,
-      }),
+      await postingApi(
+        server,
+        'POST',
+        `${postingPath(open.id)}/award`,
+        { sessionToken: open.sessionToken, bidId },
+        { key },
+      ),
     );
     if (!award) throw new Error('The shop server did not open a print job. Try again.');
   } catch (error) {
@@ -264,7 +281,13 @@ export async function cancelPosting(): Promise<void> {
   // Dropped here first, so that a poll answer in flight finds nothing to end.
   abandonPosting('Posting cancelled.');
   try {
-    await postingApi(server, 'POST', `${postingPath(open.id)}/cancel`, { sessionToken: open.sessionToken });
+    await postingApi(
+      server,
+      'POST',
+      `${postingPath(open.id)}/cancel`,
+      { sessionToken: open.sessionToken },
+      { key: newActionKey() },
+    );
   } catch {
     // It may already have expired or been awarded elsewhere; it is gone from this device either way.
   }

@@ -21,6 +21,14 @@ export interface TrackedPosting {
   serverUrl?: string;
   /** Set once this device awarded the posting, until its batch is sent. */
   award?: TrackedAward;
+  /** The awards this device asked for, each with its key: asked again, each gives the same request. */
+  awarding?: PendingAward[];
+}
+
+/** An award asked for under a key, whose answer may have been lost. */
+export interface PendingAward {
+  bidId: string;
+  key: string;
 }
 
 export function saveTrackedPosting(posting: TrackedPosting): void {
@@ -29,7 +37,40 @@ export function saveTrackedPosting(posting: TrackedPosting): void {
     sessionToken: posting.sessionToken,
     serverUrl: posting.serverUrl ? normalizeServerUrl(posting.serverUrl) : '',
     ...(posting.award ? { award: posting.award } : {}),
+    ...(posting.awarding ? { awarding: posting.awarding } : {}),
   });
+}
+
+function awardingOf(value: unknown): PendingAward[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const pending = value.flatMap((entry) => {
+    const bidId = isObject(entry) ? textOf(entry.bidId) : undefined;
+    const key = isObject(entry) ? textOf(entry.key) : undefined;
+    return bidId && key ? [{ bidId, key }] : [];
+  });
+  return pending.length ? pending : undefined;
+}
+
+/**
+ * The key of this device's award of a bid on the tracked posting, made and remembered on
+ * first use, so that however often the award is asked for it opens one request.
+ */
+export function awardKeyFor(posting: TrackedPosting, bidId: string, makeKey: () => string): string {
+  const tracked = loadTrackedPosting();
+  const known = tracked?.id === posting.id ? (tracked.awarding ?? []) : [];
+  const found = known.find((entry) => entry.bidId === bidId);
+  if (found) return found.key;
+  const key = makeKey();
+  saveTrackedPosting({ ...posting, ...tracked, awarding: [...known, { bidId, key }] });
+  return key;
+}
+
+/** This device's own award of the bid a posting was awarded to, when it asked for one. */
+export function ownPendingAward(postingId: string, awardedBidId: string | undefined): PendingAward | null {
+  const tracked = loadTrackedPosting();
+  if (tracked?.id !== postingId || !tracked.awarding) return null;
+  if (awardedBidId) return tracked.awarding.find((entry) => entry.bidId === awardedBidId) ?? null;
+  return tracked.awarding.length === 1 ? tracked.awarding[0] : null;
 }
 
 function awardOf(value: unknown): TrackedAward | undefined {
@@ -60,7 +101,14 @@ export function loadTrackedPosting(): TrackedPosting | null {
   if (!id || !sessionToken) return null;
   const url = typeof value.serverUrl === 'string' ? normalizeServerUrl(value.serverUrl) : '';
   const award = awardOf(value.award);
-  return { id, sessionToken, ...(url ? { serverUrl: url } : {}), ...(award ? { award } : {}) };
+  const awarding = awardingOf(value.awarding);
+  return {
+    id,
+    sessionToken,
+    ...(url ? { serverUrl: url } : {}),
+    ...(award ? { award } : {}),
+    ...(awarding ? { awarding } : {}),
+  };
 }
 
 export function clearTrackedPosting(): void {

@@ -34,6 +34,7 @@ export const STORE_KEYS = {
   lastServerUrl: 'kestrin.customer.lastServerUrl',
   lanSubnet: 'kestrin.customer.lanSubnet',
   lanPort: 'kestrin.customer.lanPort',
+  confirmedLanServers: 'kestrin.customer.confirmedLanServers',
   favoriteKiosks: 'kestrin.customer.favoriteKiosks',
   trackedRequest: 'kestrin.trackedRequest',
   trackedPosting: 'kestrin.trackedPosting',

@@ -37,7 +37,8 @@ export interface ClientOps {
   updateCustomerAccountBar(): void;
   requireCustomerAccount(): boolean;
   requireCustomerName(): boolean;
-  handleExpiredCustomerSession(): void;
+  /** `elsewhere`: the server that answered 401 never got the token, since another server issued it. */
+  handleExpiredCustomerSession(elsewhere?: boolean): void;
   // Accounts, for sending and payment
   customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
   customerNameValue(): string;

@@ -5,6 +5,7 @@ import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
 import { page, state } from './state.ts';
 import { reportUnexpected } from './report.ts';
+import { IDEMPOTENCY_HEADER, isRetryableStatus, withRetries } from './retry.ts';
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 67_108_864; // bytes (64 MiB)
 
@@ -114,11 +115,25 @@ export function errorFromResponse(status: number, body: unknown): ShopApiError {
   return new ShopApiError(serverErrorText(body) || `Request failed (${status})`, status, body);
 }
 
+/** What makes a call one logical action that may be retried: its key, and what stops it. */
+export interface KeyedCall {
+  /** The Idempotency-Key of the action; every retry of it carries the same one. */
+  key?: string;
+  signal?: AbortSignal;
+}
+
+/** A failure a keyed call tries again: no answer at all, a server fault, or its first try still running. */
+export function isLostAnswer(error: unknown): boolean {
+  if (error instanceof ShopApiError) return isRetryableStatus(error.status, error.message);
+  return error instanceof TypeError;
+}
+
 /**
  * One JSON exchange, the one every shop and account call makes: JSON both ways, the
  * bearer token when one is held. `onStatus` sees the answer's status before anything
  * else; a non-2xx answer then fails with the server's `error` text, else
- * "Request failed ({status})".
+ * "Request failed ({status})". A keyed call carries its key and is tried again, under the
+ * same key, when its answer is lost.
  */
 export async function requestJson(
   send: (init: RequestInit) => Promise<Response>,
@@ -126,28 +141,61 @@ export async function requestJson(
   body?: unknown,
   token?: string | null,
   onStatus?: (status: number) => void,
+  keyed: KeyedCall = {},
 ): Promise<unknown> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const response = await send({
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await readJsonBody(response);
-  onStatus?.(response.status);
-  if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
-  return data;
+  if (keyed.key) headers[IDEMPOTENCY_HEADER] = keyed.key;
+  const once = async () => {
+    const response = await send({
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(keyed.signal ? { signal: keyed.signal } : {}),
+    });
+    const data = await readJsonBody(response);
+    onStatus?.(response.status);
+    if (response.status < 200 || response.status > 299) throw errorFromResponse(response.status, data);
+    return data;
+  };
+  if (!keyed.key) return once();
+  return withRetries(once, { signal: keyed.signal, retryable: isLostAnswer });
 }
 
+/** The customer's token, whichever server issued it: whether a session is held at all. */
 export function customerToken(): string {
   return page.customerAccount?.token ?? '';
 }
 
-/** One JSON request to the active shop server with the customer's bearer token. */
-export function shopApi(method: string, path: string, body?: unknown): Promise<unknown> {
-  const url = shopServerUrl() + path;
+/** The origin of an address ("http://host:port"), or empty text when it does not parse. */
+export function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The shop server that issued the held token, or empty text without a session. */
+export function tokenServerUrl(): string {
+  return normalizeServerUrl(page.customerAccount?.server ?? '');
+}
+
+/**
+ * The bearer token for a request to `address`: only the server that issued the token gets
+ * it, so a server elsewhere on the network (or a fallback) never learns it. Empty otherwise.
+ */
+export function bearerFor(address: string): string {
   const token = customerToken();
+  const issuer = originOf(tokenServerUrl());
+  return token && issuer && originOf(address) === issuer ? token : '';
+}
+
+/** One JSON request to the active shop server, with the bearer token when that server issued it. */
+export function shopApi(method: string, path: string, body?: unknown, keyed?: KeyedCall): Promise<unknown> {
+  const url = shopServerUrl() + path;
+  const held = customerToken();
+  const token = bearerFor(url);
   return requestJson(
     (init) => fetch(url, init),
     method,
@@ -156,7 +204,10 @@ export function shopApi(method: string, path: string, body?: unknown): Promise<u
     (status) => {
       // Only the session this call ran under ends: when several calls answer 401 together,
       // the first ends it and the rest find the token already gone (or a new one in its place).
-      if (status === 401 && token && customerToken() === token) ops.handleExpiredCustomerSession();
+      // A server that never got the token asks for a sign-in of its own: the session ends the
+      // same way, and the account dialog signs in at this server.
+      if (status === 401 && held && customerToken() === held) ops.handleExpiredCustomerSession(!token);
     },
+    keyed,
   );
 }

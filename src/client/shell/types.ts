@@ -127,6 +127,8 @@ export type ClientMode = 'direct' | 'posting';
 /** The customer account record; see the account module. */
 export interface CustomerAccount {
   token: string | null;
+  /** The shop server that issued `token` (no trailing "/"): the only server the token is sent to. */
+  server: string | null;
   id: string | number | null;
   name: string | null;
   email: string | null;
