@@ -248,7 +248,7 @@ describe('sending the batch', () => {
     {
       kind: 'print-ready' as const,
       message:
-        'The print file for manual.pdf is 3.0 MB, over this shop\'s 2.0 MB limit for one file. Send fewer pages at a time (choose a page range, then send the rest as a new order), or try "Send as-is" for this file instead.',
+        'The print file for manual.pdf is 3.0 MB, over this shop\'s 2.0 MB limit for one file. Send about 92 pages at a time (choose a page range, then send the rest as a new order), or try "Send as-is" for this file instead.',
     },
     {
       kind: 'original' as const,
