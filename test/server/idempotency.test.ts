@@ -368,7 +368,10 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
         send: (key, variant, who = ana) =>
           keyed('POST', `/api/shop/postings/${posting.id}/award`, key, {
             token: who.token,
-            body: { sessionToken: posting.sessionToken, bidId: variant === 'first' ? bids[0] : bids[1] },
+            body: {
+              sessionToken: posting.sessionToken,
+              ...(variant === 'first' ? { bidId: bids[0], amount: 40 } : { bidId: bids[1], amount: 45 }),
+            },
           }),
         effects: () => count('SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ?', ana.id),
       };
@@ -522,7 +525,7 @@ describe('keys', () => {
     const award = () =>
       keyed('POST', `/api/shop/postings/${posting.id}/award`, key, {
         token: ana.token,
-        body: { sessionToken: posting.sessionToken, bidId: bids[0] },
+        body: { sessionToken: posting.sessionToken, bidId: bids[0], amount: 40 },
       });
     const first = await award();
     const view = await jobs.inject(
