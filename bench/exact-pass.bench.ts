@@ -40,7 +40,7 @@ async function pageCount(path: string): Promise<number> {
   }
 }
 
-async function longestCorpusPdf(): Promise<string[]> {
+export async function longestCorpusPdf(): Promise<string[]> {
   if (!existsSync(CORPUS_PDF)) return [];
   let best: [string, number] | null = null;
   for (const name of readdirSync(CORPUS_PDF).filter((n) => n.toLowerCase().endsWith('.pdf'))) {

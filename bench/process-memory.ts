@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
 const SAMPLE_MS = 100;
+const PSS_SAMPLE_MS = 150;
 
 function parentOf(pid: number): number | null {
   try {
@@ -47,25 +48,50 @@ function descendants(root: number): number[] {
   return out;
 }
 
+/** Proportional set size: private pages in full, shared ones split among the processes mapping them. */
+function pssKb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The summed proportional set size of this process's child processes now, in MB (null without /proc). */
+export function childPssMB(): number | null {
+  try {
+    const kb = descendants(process.pid).reduce((sum, pid) => sum + pssKb(pid), 0);
+    return kb > 0 ? kb / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface MemoryWatch {
   /** Stops sampling; the highest total seen, in MB, or null where /proc cannot be read. */
   stop(): number | null;
 }
 
-/** Samples the memory of this process's child processes until stopped. */
-export function watchChildMemory(): MemoryWatch {
+/**
+ * Samples the memory of this process's child processes until stopped: private resident
+ * memory by default, or the proportional set size (`pss`), which walks each process's page
+ * tables and so is sampled less often and only in runs that are not timed.
+ */
+export function watchChildMemory(kind: 'private' | 'pss' = 'private'): MemoryWatch {
   let peakKb = 0;
   let readable = true;
+  const read = kind === 'pss' ? pssKb : privateKb;
   const sample = () => {
     try {
-      const total = descendants(process.pid).reduce((sum, pid) => sum + privateKb(pid), 0);
+      const total = descendants(process.pid).reduce((sum, pid) => sum + read(pid), 0);
       peakKb = Math.max(peakKb, total);
     } catch {
       readable = false;
     }
   };
   sample();
-  const timer = setInterval(sample, SAMPLE_MS);
+  const timer = setInterval(sample, kind === 'pss' ? PSS_SAMPLE_MS : SAMPLE_MS);
   return {
     stop() {
       clearInterval(timer);

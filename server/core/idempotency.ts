@@ -16,9 +16,6 @@ import {
 import { manualTransaction, type Db } from './db.ts';
 import { HttpError } from './errors.ts';
 
-/** How long a request waits for another one under the same key to finish before it is refused. */
-const IN_FLIGHT_WAIT_MS = 10_000;
-
 /**
  * How a route takes keys. `true`: the whole handler is the effect; it must not wait on the
  * event loop (its steps are synchronous), and it runs in one transaction with its answer.
@@ -78,16 +75,21 @@ export function idempotencyStore(db: Db) {
     `INSERT INTO idempotency_keys (customer_id, route, key_hash, request_digest, status_code, answer, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (customer_id, route, key_hash) DO UPDATE SET request_digest = excluded.request_digest,
-       status_code = excluded.status_code, answer = excluded.answer, created_at = excluded.created_at`,
+       status_code = excluded.status_code, answer = excluded.answer, created_at = excluded.created_at
+     WHERE idempotency_keys.created_at <= ?`,
   );
   const sweep = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
   return {
     find(action: Pick<Action, 'customerId' | 'route' | 'keyHash'>, now = Date.now()) {
       return find.get(action.customerId, action.route, action.keyHash, now - IDEMPOTENCY_KEY_LIFETIME_MS);
     },
-    /** Keeps an answer; call inside the transaction of the effect it answers. */
+    /**
+     * Keeps an answer; call inside the transaction of the effect it answers. A live answer
+     * already kept under the key (another server on the same database got there first) refuses
+     * it, and with it the effect.
+     */
     keep(action: Action, statusCode: number, answer: unknown, now = Date.now()): void {
-      put.run(
+      const kept = put.run(
         action.customerId,
         action.route,
         action.keyHash,
@@ -95,7 +97,9 @@ export function idempotencyStore(db: Db) {
         statusCode,
         sealAnswer(action.key, answer),
         now,
+        now - IDEMPOTENCY_KEY_LIFETIME_MS,
       );
+      if (kept.changes === 0) throw new HttpError(409, STILL_HANDLING);
     },
     /** Forgets keys older than a day. */
     sweep(now = Date.now()): number {
@@ -195,6 +199,8 @@ export function installIdempotency(
   db: Db,
   store: IdempotencyStore,
   customerOf: (req: FastifyRequest) => string | null,
+  /** How long a request waits for another one under the same key to finish before it is refused. */
+  waitMs: number,
 ): void {
   stores.set(db, store);
   /** Requests under way in this process, by (customer, route, key). */
@@ -265,7 +271,7 @@ export function installIdempotency(
         digest: requestDigest(req, keyed),
       };
       const slot = `${customerId}\n${routeName}\n${action.keyHash}`;
-      const waitUntil = Date.now() + IN_FLIGHT_WAIT_MS;
+      const waitUntil = Date.now() + waitMs;
       for (let running = inFlight.get(slot); running; running = inFlight.get(slot)) {
         const left = waitUntil - Date.now();
         const finished = await Promise.race([

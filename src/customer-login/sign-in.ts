@@ -2,7 +2,11 @@ import { STORE_KEYS, writeStored } from '../client/shell/device-store.ts';
 import { clientConfig, configuredServerUrl, type ClientConfig } from '../client/shell/config.ts';
 import { normalizeServerUrl, serverErrorText, ShopApiError } from '../client/shell/server.ts';
 import { accountFromAnswer } from '../client/shell/session-record.ts';
-import { customerApiCall, type AccountServer } from '../client/account/auth-form/fetch-fallback.ts';
+import {
+  bearerOnlyFor,
+  customerApiCall,
+  type AccountServer,
+} from '../client/account/auth-form/fetch-fallback.ts';
 import type { CustomerAccount } from '../client/shell/types.ts';
 
 const LOOKUP_FAILED = 'Could not load your account.';
@@ -34,20 +38,22 @@ export function goToApp(config: ClientConfig = clientConfig()): void {
 
 /** This page's account call: never carries a token, since none exists here. */
 export function pageCustomerApi(server: AccountServer) {
-  return (method: string, path: string, body?: unknown) => customerApiCall(server, method, path, body, null);
+  return (method: string, path: string, body?: unknown) => customerApiCall(server, method, path, body);
 }
 
 /** Looks the account up with the new token; only a full account is ever stored. */
 export async function lookUpAccount(server: AccountServer, token: string): Promise<CustomerAccount> {
+  // The server that answered the sign-in issued the token; the record keeps it as its origin.
+  const issuer = server.current();
   let data: unknown;
   try {
-    data = await customerApiCall(server, 'GET', '/api/customer/me', undefined, token);
+    data = await customerApiCall(server, 'GET', '/api/customer/me', undefined, bearerOnlyFor(issuer, token));
   } catch (error) {
     // A failure answer without the server's own words reads as the lookup failing.
     if (error instanceof ShopApiError && !serverErrorText(error.body)) throw new Error(LOOKUP_FAILED);
     throw error;
   }
-  const account = accountFromAnswer(token, data);
+  const account = accountFromAnswer(token, data, issuer);
   if (!account) throw new Error(LOOKUP_FAILED);
   return account;
 }

@@ -235,10 +235,23 @@ describeInBrowser('LAN scan in the browser', () => {
 
     await page.fill('#lanScanSubnetInput', '127.0.0.');
     await page.fill('#lanScanPortInput', String(lanShop.port));
+    // The page's own shop server does not know this one: the customer confirms it once, by its
+    // address and its kiosks; its copies of the own shop's kiosks (other keys) are never offered.
+    const questions: string[] = [];
+    page.once('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
     await page.click('#lanScanButton');
     await expect
       .poll(() => page.locator('#lanKioskList .kiosk-name').allTextContents(), { timeout: 20_000 })
       .toContain('Lumora Back Room Shop');
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toContain(`127.0.0.7:${lanShop.port}`);
+    expect(questions[0]).toContain('Lumora Back Room Shop');
+    expect(await page.locator('#lanKioskList .kiosk-name').allTextContents()).toEqual([
+      'Lumora Back Room Shop',
+    ]);
     expect(await page.isHidden('#lanScanFields')).toBe(true);
     expect(await page.textContent('#lanScanButton')).toBe('Scan network');
     const stored = await page.evaluate(() => [

@@ -68,9 +68,20 @@ describeInBrowser('sign-in page', () => {
       id: expect.any(String),
       name: 'Ana Reyes',
       email,
+      // The server that issued the token, the only one it is ever sent to.
+      server: server.url,
     });
     expect(Object.keys(record).sort()).toEqual(
-      ['email', 'id', 'name', 'pointValueCentavos', 'pointsBalance', 'referralCode', 'token'].sort(),
+      [
+        'email',
+        'id',
+        'name',
+        'pointValueCentavos',
+        'pointsBalance',
+        'referralCode',
+        'server',
+        'token',
+      ].sort(),
     );
     expect(errors).toEqual([]);
     await context.close();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { measureKernelKind, measureWithKernel, typescriptKernel } from '../../src/ink-coverage/index.ts';
+import { measureInBands, measurePageChannels } from '../../src/ink-coverage/measure/ink-measure.ts';
 import { MEASURE_KERNEL_WASM_BASE64 } from '../../src/ink-coverage/measure/kernel/measure-kernel.wasm.ts';
 import { wasmHistogramKernel } from '../../src/ink-coverage/measure/kernel/wasm-kernel.ts';
 import { assembleKernel } from '../../scripts/build-wasm.ts';
@@ -112,5 +113,29 @@ describe('SIMD measuring kernel', () => {
   it('is built from the committed WebAssembly text', async () => {
     const bytes = await assembleKernel();
     expect(MEASURE_KERNEL_WASM_BASE64).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('measuring a page a band of rows at a time', () => {
+  it.each([1, 7, 64, 67, 500])('gives the whole-page figures exactly with %s-row bands', (bandRows) => {
+    const random = randomSource(bandRows);
+    const width = 173;
+    const height = 67;
+    const raster = mixedRaster(random, width, height);
+    const whole = measurePageChannels(raster);
+    const rowBytes = width * 4;
+    const read: number[] = [];
+    const banded = measureInBands(width, height, bandRows, (top, rows) => {
+      read.push(rows);
+      return (raster.data as Uint8ClampedArray).subarray(top * rowBytes, (top + rows) * rowBytes);
+    });
+    expect(banded).toEqual(whole);
+    // Every row read once.
+    expect(read.reduce((a, b) => a + b, 0)).toBe(height);
+  });
+
+  it('measures an empty page without reading, and refuses a short band', () => {
+    expect(measureInBands(0, 10, 4, () => new Uint8Array(0))).toMatchObject({ grey: 0, aspect: null });
+    expect(() => measureInBands(4, 4, 2, () => new Uint8Array(4))).toThrow('raster-too-small');
   });
 });

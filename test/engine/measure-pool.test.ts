@@ -2,7 +2,13 @@
 // real worker protocol (serveMeasureCalls) over a fake host with scripted pages.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { measureInPool } from '../../src/ink-coverage/pool/parallel-pass.ts';
-import { browserPoolSize, nodePoolSize } from '../../src/ink-coverage/pool/pool-size.ts';
+import {
+  browserPoolSize,
+  LARGEST_RASTER_BYTES,
+  measureRasterBytes,
+  nodePoolSize,
+} from '../../src/ink-coverage/pool/pool-size.ts';
+import { STANDARD_SIZES_PT } from '../../src/ink-coverage/layout/paper-sizes.ts';
 import type { WireError } from '../../src/ink-coverage/pool/protocol.ts';
 import {
   describeError,
@@ -293,14 +299,27 @@ describe('pool size', () => {
   it.each([
     [8, undefined, 7],
     [16, undefined, 8],
-    [16, 8, 8],
-    [8, 4, 4],
-    [8, 2, 2],
+    [16, 16, 8],
+    [16, 8, 5],
+    [8, 4, 2],
+    // A 4 GB phone with four cores: two workers, which hold a long PDF's pass near 400 MB.
+    [4, 4, 2],
+    [8, 2, 1],
     [4, 0.5, 1],
     [1, undefined, 1],
     [undefined, undefined, 1],
   ])('browser with %s cores and %s GB: %s workers', (cores, memory, expected) => {
     expect(browserPoolSize(cores, memory)).toBe(expected);
+  });
+
+  it('counts each worker with its rasters: larger pages, fewer workers', () => {
+    const a4 = measureRasterBytes(...STANDARD_SIZES_PT.A4);
+    expect(a4).toBe(1786 * 2526 * 4);
+    expect(LARGEST_RASTER_BYTES).toBeGreaterThan(a4);
+    expect(browserPoolSize(8, 8, a4)).toBe(5);
+    // An A2 poster page: about 80 MB a raster.
+    expect(browserPoolSize(8, 8, measureRasterBytes(1191, 1684))).toBe(2);
+    expect(browserPoolSize(8, 1, measureRasterBytes(1191, 1684))).toBe(1);
   });
 
   it.each([

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { customerApiCall, type AccountServer } from '../../src/client/account/auth-form/fetch-fallback.ts';
+import {
+  bearerOnlyFor,
+  customerApiCall,
+  type AccountServer,
+} from '../../src/client/account/auth-form/fetch-fallback.ts';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server.ts';
 import { captureExpectedFailures } from '../support/expected-errors.ts';
 
@@ -93,13 +97,21 @@ describe('customerApi fallback to the configured server', () => {
   it('sends JSON, the bearer token only when one is given, and no body without one', async () => {
     const field = serverField(good.url, '');
     await customerApiCall(field, 'GET', '/a');
-    await customerApiCall(field, 'POST', '/b', { x: 1 }, 'tok');
+    await customerApiCall(field, 'POST', '/b', { x: 1 }, bearerOnlyFor(good.url, 'tok'));
     const [get, post] = good.requests;
     expect(get.headers['content-type']).toBe('application/json');
     expect(get.headers.authorization).toBeUndefined();
     expect(get.body).toBeUndefined();
     expect(post.headers.authorization).toBe('Bearer tok');
     expect(post.body).toEqual({ x: 1 });
+  });
+
+  it('never sends the token to the fallback server that did not issue it', async () => {
+    const field = serverField(dropping.url, good.url);
+    await customerApiCall(field, 'GET', '/api/customer/me', undefined, bearerOnlyFor(dropping.url, 'tok'));
+    expect(dropping.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(good.requests).toHaveLength(1);
+    expect(good.requests[0].headers.authorization).toBeUndefined();
   });
 
   it.each([

@@ -55,6 +55,7 @@ beforeEach(() => {
 describe('the session record', () => {
   const valid = {
     token: 't',
+    server: 'http://shop.test:4000',
     id: 'c1',
     name: 'Ana',
     email: 'a@x.test',
@@ -86,6 +87,7 @@ describe('the session record', () => {
     clearCustomerSession();
     expect(page.customerAccount).toEqual({
       token: null,
+      server: null,
       id: null,
       name: null,
       email: null,
@@ -98,10 +100,18 @@ describe('the session record', () => {
     expect(calls).toEqual(['stopChatPolling', 'resetKioskChatUi']);
   });
 
-  it('saves all seven fields', () => {
+  it('saves all seven fields and the server that issued the token', () => {
     Object.assign(page.customerAccount!, valid);
     saveCustomerSession();
     expect(stored()).toEqual(valid);
+  });
+
+  it('gives a record kept before records named their server the configured server', () => {
+    const { server: _server, ...older } = valid;
+    void _server;
+    localStorage.setItem('kestrin.customerAccount', JSON.stringify(older));
+    ops.restoreCustomerSession();
+    expect(page.customerAccount).toEqual({ ...valid, server: window.location.origin });
   });
 });
 
@@ -151,7 +161,7 @@ describe('guards and expiry', () => {
     const customer = await registerCustomer(server.url, { name: 'Dina' });
     localStorage.setItem(
       'kestrin.customerAccount',
-      JSON.stringify({ token: customer.token, id: customer.id }),
+      JSON.stringify({ token: customer.token, server: server.url, id: customer.id }),
     );
     ops.restoreCustomerSession();
     openCustomerAccountModal();
@@ -163,7 +173,7 @@ describe('guards and expiry', () => {
     const customer = await registerCustomer(server.url, { name: 'Cara' });
     localStorage.setItem(
       'kestrin.customerAccount',
-      JSON.stringify({ token: customer.token, id: customer.id }),
+      JSON.stringify({ token: customer.token, server: server.url, id: customer.id }),
     );
     localStorage.setItem('kestrin.trackedRequest', '{"id":"r1"}');
     ops.restoreCustomerSession();
@@ -199,7 +209,7 @@ describe('guards and expiry', () => {
     const customer = await registerCustomer(server.url, { name: 'Dan' });
     localStorage.setItem(
       'kestrin.customerAccount',
-      JSON.stringify({ token: customer.token, id: customer.id }),
+      JSON.stringify({ token: customer.token, server: server.url, id: customer.id }),
     );
     ops.restoreCustomerSession();
     server.storage.customers.dropSessionsOf(customer.id);

@@ -25,6 +25,7 @@ export function freshSendPage(): void {
   state.step = 2;
   page.customerAccount = {
     token: 'tok',
+    server: 'http://shop.test',
     id: 'c1',
     name: 'Ana Reyes',
     email: 'ana@example.test',

@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useAsOwnServer } from '../support/own-server.ts';
 import { loadKiosks, refreshKnownKiosks } from '../../src/client/kiosks/directory.ts';
 import { favoriteKey, isFavoriteKiosk, toggleFavoriteKiosk } from '../../src/client/kiosks/favorites.ts';
 import { install } from '../../src/client/kiosks/install.ts';
@@ -71,6 +72,7 @@ describe('loading kiosk lists', () => {
   beforeEach(freshPage);
 
   it('loads a LAN list, remembers its range and port, and makes it the active server', async () => {
+    useAsOwnServer(`${shop.url}/`);
     expect(await loadKiosks({ serverUrl: `${shop.url}/`, source: 'lan', silent: true })).toBe(true);
     expect(state.lanServerUrl).toBe(shop.url);
     expect(state.lanKiosks.every((k) => k.connectionType === 'lan' && k.serverUrl === shop.url)).toBe(true);
@@ -110,6 +112,7 @@ describe('loading kiosk lists', () => {
     const internet = { id: 'web-1', name: 'Web kiosk', online: true, serverUrl: 'https://shop.example.com' };
     state.onlineKiosks = [{ ...internet, connectionType: 'online' }];
     canned.answer(200, JSON.stringify([{ id: 'lan-1', name: 'Back room', online: true }]));
+    useAsOwnServer(canned.url);
     expect(await loadKiosks({ serverUrl: canned.url, source: 'lan', silent: true })).toBe(true);
     expect(state.kiosks.map((k) => k.id)).toEqual(['lan-1', 'web-1']);
     canned.answer(503, '{"error":"down"}');
@@ -123,6 +126,7 @@ describe('loading kiosk lists', () => {
   });
 
   it('re-points the chosen kiosk at its fresh record after a refresh', async () => {
+    useAsOwnServer(shop.url);
     await loadKiosks({ serverUrl: shop.url, source: 'lan', silent: true });
     state.kiosk = state.kiosks.find((k) => k.id === 'kiosk-taft')!;
     await shop.app.inject({

@@ -2,6 +2,7 @@
 // Leaving a kiosk for posting mode.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activePricing } from '../../src/client/batch/pricing.ts';
+import { useAsOwnServer } from '../support/own-server.ts';
 import { loadKiosks } from '../../src/client/kiosks/directory.ts';
 import { install } from '../../src/client/kiosks/install.ts';
 import { selectKiosk } from '../../src/client/kiosks/select.ts';
@@ -37,6 +38,7 @@ describe('posting mode after a kiosk was chosen', () => {
   beforeEach(() => freshPage());
 
   it('drops the kiosk’s notices, status card and rates, so the built-in rates price the batch', async () => {
+    useAsOwnServer(shop.url);
     await loadKiosks({ serverUrl: shop.url, source: 'lan', silent: true });
     selectKiosk('kiosk-ortigas-self');
     await expect.poll(() => state.kioskPricing !== null && state.kioskStatus !== null).toBe(true);

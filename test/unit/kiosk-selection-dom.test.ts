@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useAsOwnServer } from '../support/own-server.ts';
 import { loadKiosks } from '../../src/client/kiosks/directory.ts';
 import { install } from '../../src/client/kiosks/install.ts';
 import { selectKiosk } from '../../src/client/kiosks/select.ts';
@@ -73,6 +74,7 @@ describe('choosing a kiosk', () => {
   afterAll(() => shop.close());
   beforeEach(async () => {
     calls = freshPage();
+    useAsOwnServer(shop.url);
     await loadKiosks({ serverUrl: shop.url, source: 'lan', silent: true });
   });
 
@@ -118,6 +120,7 @@ describe('choosing a kiosk', () => {
       { id: 'kiosk-qr-two', name: 'Second QR kiosk', allowedPaymentMethods: ['qr'] },
       60,
     );
+    useAsOwnServer(shop.url);
     await loadKiosks({ serverUrl: shop.url, source: 'lan', silent: true });
     const click = (id: string) =>
       (document.querySelector(`[data-select-kiosk="${id}"]`) as HTMLButtonElement).click();
@@ -176,6 +179,7 @@ describe('late answers and the paper poll', () => {
   });
 
   it("never shows the old kiosk's late rates or status for the new one", async () => {
+    useAsOwnServer(slowUrl);
     await loadKiosks({ serverUrl: slowUrl, source: 'lan', silent: true });
     // kiosk-bgc is chosen first; its rates and status are asked for and held on the server.
     state.kiosk = state.kiosks.find((k) => k.id === 'kiosk-bgc')!;
@@ -193,6 +197,7 @@ describe('late answers and the paper poll', () => {
   });
 
   it('opens the out-of-paper dialog once per set of needs when the kiosk runs short during stage 2', async () => {
+    useAsOwnServer(shop.url);
     await loadKiosks({ serverUrl: shop.url, source: 'lan', silent: true });
     selectKiosk('kiosk-ortigas-self');
     state.files = [file({ pages: 5 })];
@@ -235,6 +240,7 @@ describe('late answers and the paper poll', () => {
 
   it('a status that stops enforcing counts stops the fast poll', async () => {
     const started: number[] = [];
+    useAsOwnServer(shop.url);
     await loadKiosks({ serverUrl: shop.url, source: 'lan', silent: true });
     selectKiosk('kiosk-ortigas-self');
     await until(() => state.kioskStatus !== null);

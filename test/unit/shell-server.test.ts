@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
 import {
+  bearerFor,
   DEFAULT_UPLOAD_MAX_BYTES,
   isLanServerUrl,
   loadUploadLimit,
@@ -96,6 +97,7 @@ afterEach(() => {
 function signIn(token: string): void {
   page.customerAccount = {
     token,
+    server: peerUrl,
     id: 'c-1',
     name: null,
     email: null,
@@ -110,6 +112,28 @@ describe('shopApi', () => {
     signIn('tok-123');
     await expect(shopApi('GET', '/ok')).resolves.toEqual({ value: 42 });
     expect(seen.at(-1)).toEqual({ url: '/ok', auth: 'Bearer tok-123' });
+  });
+
+  it('keeps the token from a server that did not issue it, and asks for a sign-in there on 401', async () => {
+    signIn('tok-elsewhere');
+    page.customerAccount!.server = 'http://192.168.1.20:4000';
+    await shopApi('GET', '/ok');
+    expect(seen.at(-1)).toEqual({ url: '/ok', auth: undefined });
+    await expect(shopApi('GET', '/unauthorized')).rejects.toMatchObject({ status: 401 });
+    expect(seen.at(-1)?.auth).toBeUndefined();
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the issuing server, any path', 'http://127.0.0.1:4000/api/x', 'tok'],
+    ['another port of that host', 'http://127.0.0.1:4001/api/x', ''],
+    ['another scheme', 'https://127.0.0.1:4000/api/x', ''],
+    ['another host', 'http://127.0.0.2:4000/api/x', ''],
+    ['a text that is not an address', 'not an address', ''],
+  ])('gives the bearer token to %s: %j', (_label, address, expected) => {
+    signIn('tok');
+    page.customerAccount!.server = 'http://127.0.0.1:4000';
+    expect(bearerFor(address)).toBe(expected);
   });
 
   it('sends no authorization header without a token', async () => {

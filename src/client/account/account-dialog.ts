@@ -125,16 +125,20 @@ export function openCustomerAccountModal(): void {
 export async function applyCustomerToken(token: string): Promise<void> {
   const account = customerAccount();
   account.token = token;
+  // The server that answered the sign-in (after any fallback) issued the token.
+  account.server = accountServer.current();
   let answer: unknown;
   try {
     answer = await customerApi('GET', '/api/customer/me');
   } catch (error) {
     account.token = null;
+    account.server = null;
     throw error;
   }
   const fields = isObject(answer) ? accountFields(answer) : null;
   if (!fields?.id) {
     account.token = null;
+    account.server = null;
     throw new Error('Could not load your account.');
   }
   Object.assign(account, fields);
@@ -154,20 +158,25 @@ export function requireCustomerAccount(): boolean {
   return false;
 }
 
-export function handleExpiredCustomerSession(): void {
+export function handleExpiredCustomerSession(elsewhere = false): void {
   // Already ended (a second answer of 401 for the same session): nothing more to do.
   if (!customerAccount().token) return;
   sessionExpired = true;
   clearCustomerSession();
   updateCustomerAccountBar();
   openCustomerAccountModal();
-  toast('Your session expired. Sign in again to continue.');
+  toast(
+    elsewhere
+      ? 'This shop server has its own sign-in. Sign in here to continue.'
+      : 'Your session expired. Sign in again to continue.',
+  );
 }
 
 /** Ends the session here and on the server, then leaves for the sign-in page. */
 export function signOutCustomer(): void {
   const token = customerAccount().token;
-  const server = accountServer.current() || accountServerToUse();
+  // Only the server that issued the token hears of it, to end it.
+  const server = customerAccount().server || accountServer.current() || accountServerToUse();
   if (token && server) {
     // Ends the token on the server too; keepalive lets it finish while the page changes.
     void fetch(`${server}/api/customer/logout`, {

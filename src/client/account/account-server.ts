@@ -1,7 +1,14 @@
 import { clientConfig, configuredServerUrl } from '../shell/config.ts';
-import { normalizeServerUrl, onServerSlotsChange, serverSlots, ShopApiError } from '../shell/server.ts';
+import {
+  bearerFor,
+  customerToken,
+  normalizeServerUrl,
+  onServerSlotsChange,
+  serverSlots,
+  ShopApiError,
+  tokenServerUrl,
+} from '../shell/server.ts';
 import { customerApiCall, type AccountServer } from './auth-form/fetch-fallback.ts';
-import { customerAccount } from './session.ts';
 
 function field(): HTMLInputElement | null {
   return document.getElementById('customerServerUrlInput') as HTMLInputElement | null;
@@ -43,14 +50,20 @@ export function bindAccountServerField(): void {
 /** Told when the account server refuses the held token: the dialog then offers to sign in again. */
 export const sessionRefusal = { notify: (): void => {} };
 
-/** The account call of the main page: bearer token while one is held, fallback to the configured server. */
+/**
+ * The account call of the main page, with its fallback to the configured server. A signed-in
+ * customer's account lives on the server that issued the token, so the call goes there, and
+ * the token never goes anywhere else.
+ */
 export async function customerApi(method: string, path: string, body?: unknown): Promise<unknown> {
-  const token = customerAccount().token;
+  const token = customerToken();
+  const issuer = tokenServerUrl();
+  const server: AccountServer = issuer && token ? { ...accountServer, current: () => issuer } : accountServer;
   try {
-    return await customerApiCall(accountServer, method, path, body, token);
+    return await customerApiCall(server, method, path, body, bearerFor);
   } catch (error) {
     // Reported like any failure, but the dialog must not go on saying "Signed in as …".
-    if (error instanceof ShopApiError && error.status === 401 && token && customerAccount().token === token)
+    if (error instanceof ShopApiError && error.status === 401 && token && customerToken() === token)
       sessionRefusal.notify();
     throw error;
   }

@@ -1,5 +1,7 @@
 import { ops } from '../shell/ops.ts';
 import { removeStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
+import { clientConfig, configuredServerUrl } from '../shell/config.ts';
+import { rememberedServerUrl } from '../shell/server.ts';
 import { page } from '../shell/state.ts';
 import type { CustomerAccount } from '../shell/types.ts';
 import { emptyCustomerAccount, isSignedIn, storedSession } from '../shell/session-record.ts';
@@ -17,7 +19,12 @@ export function isCustomerSignedIn(): boolean {
 /** Takes the stored record when it holds a token and an id; anything else is ignored. */
 export function restoreCustomerSession(): void {
   const stored = storedSession();
-  if (stored) Object.assign(customerAccount(), stored);
+  // A record kept before records named their server: its token came from the configured server.
+  if (stored) Object.assign(customerAccount(), { ...stored, server: stored.server ?? legacyTokenServer() });
+}
+
+function legacyTokenServer(): string | null {
+  return configuredServerUrl(clientConfig()) || rememberedServerUrl() || null;
 }
 
 export function saveCustomerSession(): void {

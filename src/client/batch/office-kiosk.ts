@@ -6,7 +6,7 @@ import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts'
 import { IDEMPOTENCY_HEADER, newActionKey, withRetries } from '../shell/retry.ts';
 import { headerSafe } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
-import { customerToken, shopServerUrl } from '../shell/server.ts';
+import { bearerFor, shopServerUrl } from '../shell/server.ts';
 import { timing } from '../shell/timing.ts';
 import type { FileItem } from '../shell/types.ts';
 
@@ -109,7 +109,8 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
   // The address is read once at upload; every poll goes to the same server.
   const base = `${shopServerUrl()}/api/shop/requests/${encodeURIComponent(request.id)}/office-price-via-kiosk`;
   const query = `sessionToken=${encodeURIComponent(request.sessionToken)}`;
-  const headers = { authorization: `Bearer ${customerToken()}` };
+  const bearer = bearerFor(base);
+  const headers: Record<string, string> = bearer ? { authorization: `Bearer ${bearer}` } : {};
   // One key for this file's conversion: a retry after a lost answer gets the same conversion.
   const key = newActionKey();
   const send = async () => {

@@ -1,7 +1,14 @@
 import { render } from 'lit-html';
 import { money } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
-import { customerToken, requestJson, ShopApiError, shopServerUrl, type KeyedCall } from '../shell/server.ts';
+import {
+  bearerFor,
+  customerToken,
+  requestJson,
+  ShopApiError,
+  shopServerUrl,
+  type KeyedCall,
+} from '../shell/server.ts';
 import { newActionKey } from '../shell/retry.ts';
 import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
@@ -77,7 +84,7 @@ function trackedCall(
   keyed?: KeyedCall,
 ): Promise<unknown> {
   const url = (record.serverUrl || shopServerUrl()) + path;
-  return requestJson((init) => fetch(url, init), method, body, customerToken(), undefined, keyed);
+  return requestJson((init) => fetch(url, init), method, body, bearerFor(url), undefined, keyed);
 }
 
 /** One press of a job action (release, cancel, a balance payment): its lost answer is retried under its key. */

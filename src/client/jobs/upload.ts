@@ -1,5 +1,5 @@
 import { ops } from '../shell/ops.ts';
-import { customerToken, serverErrorText, shopServerUrl } from '../shell/server.ts';
+import { bearerFor, customerToken, serverErrorText, shopServerUrl } from '../shell/server.ts';
 import { page } from '../shell/state.ts';
 import type { FileItem, LinePricing, PrintManifest } from '../shell/types.ts';
 import type { EncryptionEnvelope } from './engine.ts';
@@ -174,14 +174,15 @@ export async function uploadItemToKiosk(
     'x-kestrin-settings': encodeHeaderValue(JSON.stringify(settings)),
     [IDEMPOTENCY_HEADER]: key,
   };
-  const token = customerToken();
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (digest) headers['x-kestrin-sha256'] = digest;
   const url = `${shopServerUrl()}${requestPath(request.id)}/files?${tokenQuery(request)}`;
+  const token = customerToken();
+  const bearer = bearerFor(url);
+  if (bearer) headers.authorization = `Bearer ${bearer}`;
+  if (digest) headers['x-kestrin-sha256'] = digest;
   const once = async () => {
     const answer = await sendRaw(url, headers, body, options);
     if (answer.status >= 200 && answer.status <= 299) return parseAnswer(answer.text);
-    if (answer.status === 401 && token) ops.handleExpiredCustomerSession();
+    if (answer.status === 401 && token) ops.handleExpiredCustomerSession(!bearer);
     throw new UploadRefused(
       serverErrorText(parseAnswer(answer.text)) || `Upload failed (${answer.status})`,
       answer.status,

@@ -19,10 +19,13 @@ import {
   type KioskSource,
 } from './directory-logic.ts';
 import { renderKioskList } from './list-view.ts';
+import { trustedLanKiosks } from './lan-trust.ts';
 import { localFetchInit } from './local-fetch.ts';
 import { requestCustomerLocation } from './location.ts';
 import { noteDirectoryLoad } from './reachability.ts';
 import { renderKioskOfflineNotice } from './status-view.ts';
+
+export const NOT_VOUCHED = "That shop server was not used: your shop's server does not vouch for its kiosks.";
 
 /** The pick error line under the directory (element `kioskPickError`). */
 export function showPickError(message: string | null): void {
@@ -37,7 +40,7 @@ export function rebuildKioskDirectory(): void {
 }
 
 /** The directory request: no bearer token, never from a cache. */
-async function fetchKioskList(serverUrl: string): Promise<KioskRecord[]> {
+export async function fetchKioskList(serverUrl: string): Promise<KioskRecord[]> {
   const url = `${serverUrl}/api/shop/kiosks`;
   const response = await fetch(url, localFetchInit(url, { cache: 'no-store', credentials: 'omit' }));
   const body = await readJsonBody(response);
@@ -64,8 +67,14 @@ export async function loadKiosks(options: LoadKiosksOptions = {}): Promise<boole
   try {
     const list = await fetchKioskList(serverUrl);
     if (source === 'lan') {
+      const usable = await trustedLanKiosks(serverUrl, list, { silent, fetchList: fetchKioskList });
+      if (!usable) {
+        // Not used at all: the lists already shown stay as they are.
+        if (!silent) showPickError(NOT_VOUCHED);
+        return false;
+      }
       state.lanServerUrl = serverUrl;
-      const { lan, fallback } = tagLanList(list, serverUrl);
+      const { lan, fallback } = tagLanList(usable, serverUrl);
       state.lanKiosks = lan;
       state.lanFallbackKiosks = fallback;
       const remembered = lanRangeOf(serverUrl);

@@ -2,7 +2,8 @@ import { isObject } from '../../contract/fields.ts';
 import { readStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { reportUnexpected } from '../shell/report.ts';
 import { localFetchInit } from './local-fetch.ts';
-import { loadKiosks, showPickError } from './directory.ts';
+import { fetchKioskList, loadKiosks, showPickError } from './directory.ts';
+import { isVouchedLanServer, ownListReader } from './lan-trust.ts';
 
 export const LAN_HOSTS_PER_RANGE = 254;
 export const LAN_SCAN_WORKERS = 32;
@@ -52,6 +53,12 @@ export async function probeShopAddress(address: string, port: number): Promise<b
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The lowest of some addresses of one range, by their last number. */
+function lowestAddress(addresses: string[]): string | undefined {
+  const last = (a: string) => Number(a.split('.').at(-1));
+  return [...addresses].sort((a, b) => last(a) - last(b))[0];
 }
 
 /** Sweeps {range}.1 to .254, 32 probes in flight; the first server to answer wins. */
@@ -127,7 +134,20 @@ export async function runLanScan({ silent = false }: { silent?: boolean } = {}):
     showPickError(null);
   }
   try {
-    const address = await scanForShopServer(range, port);
+    // A server nobody vouches for does not end the sweep: another on the range may be the shop's.
+    // Only a reporting scan falls back to one of them, and asks the customer before using it.
+    const ownList = ownListReader(fetchKioskList);
+    const unvouched: string[] = [];
+    const found = await scanForShopServer(range, port, async (candidate, candidatePort) => {
+      if (!(await probeShopAddress(candidate, candidatePort))) return false;
+      const url = `http://${candidate}:${candidatePort}`;
+      const vouched = await fetchKioskList(url)
+        .then((list) => isVouchedLanServer(url, list, ownList))
+        .catch(() => false);
+      if (!vouched) unvouched.push(candidate);
+      return vouched;
+    });
+    const address = found ?? (silent ? null : (lowestAddress(unvouched) ?? null));
     if (!address) {
       if (!silent) showPickError('No Lumora shop found on that range.');
       return false;

@@ -1,6 +1,6 @@
 import { parsePostingAnswer, type PostingAnswer } from '../../contract/posting.ts';
 import { ops } from '../shell/ops.ts';
-import { customerToken, readJsonBody, requestJson, type KeyedCall } from '../shell/server.ts';
+import { bearerFor, customerToken, readJsonBody, requestJson, type KeyedCall } from '../shell/server.ts';
 import type { PostingRef } from '../shell/types.ts';
 
 export const postingPath = (id: string) => `/api/shop/postings/${encodeURIComponent(id)}`;
@@ -13,14 +13,16 @@ export function postingApi(
   body?: unknown,
   keyed?: KeyedCall,
 ): Promise<unknown> {
-  const token = customerToken();
+  const held = customerToken();
   return requestJson(
     (init) => fetch(serverUrl + path, init),
     method,
     body,
-    token,
+    bearerFor(serverUrl),
     (status) => {
-      if (status === 401 && token) ops.handleExpiredCustomerSession();
+      if (status === 401 && held && customerToken() === held) {
+        ops.handleExpiredCustomerSession(!bearerFor(serverUrl));
+      }
     },
     keyed,
   );
@@ -35,13 +37,17 @@ export interface PollAnswer {
 
 /** The poll is a plain GET carrying only the authorization header, and only while a token is held. */
 export async function fetchPosting(serverUrl: string, posting: PostingRef): Promise<PollAnswer> {
-  const token = customerToken();
+  const token = bearerFor(serverUrl);
   const url = `${serverUrl}${postingPath(posting.id)}?sessionToken=${encodeURIComponent(posting.sessionToken)}`;
   try {
     const response = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
     const body = await readJsonBody(response);
-    return { status: response.status, posting: parsePostingAnswer(body), tokenHeld: Boolean(token) };
+    return {
+      status: response.status,
+      posting: parsePostingAnswer(body),
+      tokenHeld: Boolean(customerToken()),
+    };
   } catch {
-    return { status: 0, posting: null, tokenHeld: Boolean(token) };
+    return { status: 0, posting: null, tokenHeld: Boolean(customerToken()) };
   }
 }

@@ -12,10 +12,10 @@ import { fetchPosting, postingApi, postingPath } from './api.ts';
 import { answerStillApplies, pollOutcome, postingFileSpec } from './rules.ts';
 import { AWAITING_TOAST, awaitFiles, resumeAwardedJob, takeAward } from './award.ts';
 import {
-  awardKeyFor,
   clearTrackedPosting,
   loadTrackedPosting,
   ownPendingAward,
+  pendingAwardFor,
   saveTrackedPosting,
   type TrackedAward,
 } from './tracked-posting.ts';
@@ -223,15 +223,21 @@ export async function awardBid(bidId: string): Promise<void> {
   view.awardingBidId = bidId;
   renderBiddingPanel();
   let award: ReturnType<typeof parseAwardAnswer>;
+  // The award holds only at the amount the customer saw: a shop that changed it is refused.
+  const chosen = state.postingBids.find((bid) => bid.id === bidId);
   try {
-    const key = awardKeyFor({ ...open, serverUrl: server }, bidId, newActionKey);
+    const pending = pendingAwardFor({ ...open, serverUrl: server }, bidId, chosen?.amount, newActionKey);
     award = parseAwardAnswer(
       await postingApi(
         server,
         'POST',
         `${postingPath(open.id)}/award`,
-        { sessionToken: open.sessionToken, bidId },
-        { key },
+        {
+          sessionToken: open.sessionToken,
+          bidId,
+          ...(pending.amount !== undefined ? { amount: pending.amount } : {}),
+        },
+        { key: pending.key },
       ),
     );
     if (!award) throw new Error('The shop server did not open a print job. Try again.');
@@ -245,7 +251,7 @@ export async function awardBid(bidId: string): Promise<void> {
     }
     return;
   }
-  const listed = state.postingBids.find((bid) => bid.id === bidId);
+  const listed = chosen;
   const expected = view.files;
   dropOpenPosting();
   decidingHere = false;

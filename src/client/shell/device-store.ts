@@ -34,7 +34,9 @@ export const STORE_KEYS = {
   lastServerUrl: 'kestrin.customer.lastServerUrl',
   lanSubnet: 'kestrin.customer.lanSubnet',
   lanPort: 'kestrin.customer.lanPort',
+  confirmedLanServers: 'kestrin.customer.confirmedLanServers',
   favoriteKiosks: 'kestrin.customer.favoriteKiosks',
+  chosenKiosk: 'kestrin.customer.chosenKiosk',
   trackedRequest: 'kestrin.trackedRequest',
   trackedPosting: 'kestrin.trackedPosting',
 } as const;

@@ -37,7 +37,8 @@ export interface ClientOps {
   updateCustomerAccountBar(): void;
   requireCustomerAccount(): boolean;
   requireCustomerName(): boolean;
-  handleExpiredCustomerSession(): void;
+  /** `elsewhere`: the server that answered 401 never got the token, since another server issued it. */
+  handleExpiredCustomerSession(elsewhere?: boolean): void;
   // Accounts, for sending and payment
   customerApi(method: string, path: string, body?: unknown): Promise<unknown>;
   customerNameValue(): string;
@@ -49,6 +50,8 @@ export interface ClientOps {
   clearPersistedFiles(): Promise<void>;
   renderFileList(): void;
   syncSendButton(): void;
+  /** Word and PowerPoint files measured on the device are priced through the kiosk now chosen. */
+  remeasureOfficeFiles(): void;
   /** Sheets per copy after pages per sheet. */
   itemSheetsPerCopy(item: FileItem): number;
   // Document batch, for sending
@@ -142,6 +145,7 @@ const standIns: ClientOps = {
   clearPersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
+  remeasureOfficeFiles: () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
   batchTotal: () => 0,
   batchLinePricing: () => new Map(),

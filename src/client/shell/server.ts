@@ -162,14 +162,40 @@ export async function requestJson(
   return withRetries(once, { signal: keyed.signal, retryable: isLostAnswer });
 }
 
+/** The customer's token, whichever server issued it: whether a session is held at all. */
 export function customerToken(): string {
   return page.customerAccount?.token ?? '';
 }
 
-/** One JSON request to the active shop server with the customer's bearer token. */
+/** The origin of an address ("http://host:port"), or empty text when it does not parse. */
+export function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The shop server that issued the held token, or empty text without a session. */
+export function tokenServerUrl(): string {
+  return normalizeServerUrl(page.customerAccount?.server ?? '');
+}
+
+/**
+ * The bearer token for a request to `address`: only the server that issued the token gets
+ * it, so a server elsewhere on the network (or a fallback) never learns it. Empty otherwise.
+ */
+export function bearerFor(address: string): string {
+  const token = customerToken();
+  const issuer = originOf(tokenServerUrl());
+  return token && issuer && originOf(address) === issuer ? token : '';
+}
+
+/** One JSON request to the active shop server, with the bearer token when that server issued it. */
 export function shopApi(method: string, path: string, body?: unknown, keyed?: KeyedCall): Promise<unknown> {
   const url = shopServerUrl() + path;
-  const token = customerToken();
+  const held = customerToken();
+  const token = bearerFor(url);
   return requestJson(
     (init) => fetch(url, init),
     method,
@@ -178,7 +204,9 @@ export function shopApi(method: string, path: string, body?: unknown, keyed?: Ke
     (status) => {
       // Only the session this call ran under ends: when several calls answer 401 together,
       // the first ends it and the rest find the token already gone (or a new one in its place).
-      if (status === 401 && token && customerToken() === token) ops.handleExpiredCustomerSession();
+      // A server that never got the token asks for a sign-in of its own: the session ends the
+      // same way, and the account dialog signs in at this server.
+      if (status === 401 && held && customerToken() === held) ops.handleExpiredCustomerSession(!token);
     },
     keyed,
   );

@@ -6,6 +6,7 @@ import type { CustomerAccount } from './types.ts';
 export function emptyCustomerAccount(): CustomerAccount {
   return {
     token: null,
+    server: null,
     id: null,
     name: null,
     email: null,
@@ -36,7 +37,7 @@ function idOrNull(value: unknown): string | number | null {
 }
 
 /** The account fields of a server answer (`/api/customer/me`) or a stored record. */
-export function accountFields(source: Record<string, unknown>): Omit<CustomerAccount, 'token'> {
+export function accountFields(source: Record<string, unknown>): Omit<CustomerAccount, 'token' | 'server'> {
   return {
     id: idOrNull(source.id),
     name: textOrNull(source.name),
@@ -50,7 +51,11 @@ export function accountFields(source: Record<string, unknown>): Omit<CustomerAcc
 /** A stored record, or null when it is not an object holding both a token and an id. */
 export function parseStoredAccount(value: unknown): CustomerAccount | null {
   if (!isObject(value)) return null;
-  const record: CustomerAccount = { token: textOrNull(value.token), ...accountFields(value) };
+  const record: CustomerAccount = {
+    token: textOrNull(value.token),
+    server: textOrNull(value.server),
+    ...accountFields(value),
+  };
   return isSignedIn(record) ? record : null;
 }
 
@@ -63,9 +68,9 @@ export function storedSession(): CustomerAccount | null {
   return parseStoredAccount(readStored(STORE_KEYS.customerAccount));
 }
 
-/** The record a successful account lookup yields, or null when the answer is not an account. */
-export function accountFromAnswer(token: string, answer: unknown): CustomerAccount | null {
+/** The record a successful account lookup at `server` yields, or null when the answer is not an account. */
+export function accountFromAnswer(token: string, answer: unknown, server: string): CustomerAccount | null {
   if (!isObject(answer)) return null;
-  const record: CustomerAccount = { token, ...accountFields(answer) };
+  const record: CustomerAccount = { token, server, ...accountFields(answer) };
   return isSignedIn(record) ? record : null;
 }

@@ -107,6 +107,10 @@ export interface FileItem {
   highlightPaper?: boolean;
   /** A paper brought back from the stored batch: a detected size does not replace it. */
   paperKept?: boolean;
+  /** A Word or PowerPoint file priced through a kiosk's conversion, not on this device. */
+  officeViaKiosk?: boolean;
+  /** Counts the measurements started: only the newest may write its result. */
+  measureRun?: number;
 }
 
 export interface PrintRequestRef {
@@ -127,6 +131,8 @@ export type ClientMode = 'direct' | 'posting';
 /** The customer account record; see the account module. */
 export interface CustomerAccount {
   token: string | null;
+  /** The shop server that issued `token` (no trailing "/"): the only server the token is sent to. */
+  server: string | null;
   id: string | number | null;
   name: string | null;
   email: string | null;

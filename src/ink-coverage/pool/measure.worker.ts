@@ -75,6 +75,9 @@ const surface: ReusedCanvas = {
     }
     return { canvas, context };
   },
+  release() {
+    if (canvas) canvas.width = canvas.height = 0;
+  },
 };
 
 const serve = serveMeasureCalls<PDFDocumentProxy>(

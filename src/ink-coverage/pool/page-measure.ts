@@ -2,15 +2,22 @@
 // step (same viewport, raster size, white fill and print rendering) but draws on the
 // worker's one OffscreenCanvas; the shared raster layer speaks of page-side canvases,
 // which a worker must not see.
-import { measurePageChannels, type PageMeasurement } from '../measure/ink-measure.ts';
+import { measureInBands, type PageMeasurement } from '../measure/ink-measure.ts';
 import { pdfPageViewport, viewportPixels, type PDFDocumentProxy } from '../pdf/pdf-open.ts';
 import { PDF_RENDER_INTENT, RENDER_SCALE } from '../raster/render-limits.ts';
 import type { PageResult } from './protocol.ts';
 
-/** One canvas per worker, resized only when the page size changes (a new one per page costs a third more). */
+/**
+ * One canvas per worker (a new one per page costs a third more), sized for each page and
+ * emptied once the page is measured, so an idle worker holds no raster.
+ */
 export interface ReusedCanvas {
   fit(width: number, height: number): { canvas: OffscreenCanvas; context: OffscreenCanvasRenderingContext2D };
+  release(): void;
 }
+
+/** Rows read back at once: about 1 MB of pixels on an A4 page at 216 dpi. */
+const BAND_ROWS = 128;
 
 export async function measurePdfPage(
   doc: PDFDocumentProxy,
@@ -35,13 +42,21 @@ export async function measurePdfPage(
       intent: PDF_RENDER_INTENT,
       annotationMode,
     }).promise;
-    const pixels = context.getImageData(0, 0, width, height);
+    // Read back a band at a time: a whole-page copy would be another raster per worker.
+    const channels = measureInBands(
+      width,
+      height,
+      BAND_ROWS,
+      (top, rows) => context.getImageData(0, top, width, rows).data,
+    );
     return {
-      channels: measurePageChannels({ width, height, data: pixels.data }),
+      channels,
       widthPt: full.width / RENDER_SCALE,
       heightPt: full.height / RENDER_SCALE,
     };
   } finally {
+    // The raster goes as soon as the page is measured (or failed).
+    surface.release();
     page.cleanup();
   }
 }

@@ -53,12 +53,15 @@ export async function measureInPool<M>(
   let kept: KeptDocument | null = null;
   let keep = false;
 
-  // The bytes go to each worker once; the caller's copy stays untouched.
+  // The bytes go to each worker once, as a copy handed over whole (not copied again on the
+  // way); the caller's copy stays untouched.
   const withDocument = (slot: WorkerSlot) => {
     if (slot.state.has(key)) return undefined;
     slot.state.set(key, true);
     return { bytes: bytes.slice(), password: options.password };
   };
+  const handedOver = (document: ReturnType<typeof withDocument>) =>
+    document ? [document.bytes.buffer] : undefined;
   const rethrow = (error: unknown): never => {
     if (stop.signal.aborted) throw abortError(options.signal ?? stop.signal);
     throw isWire(error) ? rebuild(error) : error;
@@ -77,10 +80,10 @@ export async function measureInPool<M>(
     // page count (and a password failure ends the pass right there).
     if (options.warmUp) pool.warmUp();
     const opens = Array.from({ length: options.warmUp ? pool.size : 1 }, () =>
-      pool.run<OpenResult>(
-        (slot) => ({ message: { kind: 'open', doc, ...withDocument(slot) } }),
-        stop.signal,
-      ),
+      pool.run<OpenResult>((slot) => {
+        const document = withDocument(slot);
+        return { message: { kind: 'open', doc, ...document }, transfer: handedOver(document) };
+      }, stop.signal),
     );
     for (const open of opens.slice(1)) open.catch(() => {});
     const opened = await opens[0].catch(rethrow);
@@ -89,10 +92,10 @@ export async function measureInPool<M>(
 
     const settled = new Set<number>();
     const calls = pages.map((page, index) => {
-      const promise = pool.run<PageResult<M>>(
-        (slot) => ({ message: { kind: 'page', doc, page, open: withDocument(slot) } }),
-        stop.signal,
-      );
+      const promise = pool.run<PageResult<M>>((slot) => {
+        const document = withDocument(slot);
+        return { message: { kind: 'page', doc, page, open: document }, transfer: handedOver(document) };
+      }, stop.signal);
       promise.then(
         () => settled.add(index),
         () => settled.add(index),

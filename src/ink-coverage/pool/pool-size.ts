@@ -1,17 +1,43 @@
+import { STANDARD_SIZES_PT } from '../layout/paper-sizes.ts';
+import { RENDER_SCALE } from '../raster/render-limits.ts';
+
 // How many measuring workers a device can afford. Each worker holds its own copy of the
-// PDF library, the open document and one page raster (a 216 dpi A4 raster is about 35 MB
-// of pixels), so the count follows the cores and, where the device says, its memory.
+// PDF library and the open document, and while it draws a page, that page's raster and
+// the library's own scratch canvases and pictures, so the count follows the cores and,
+// where the device says, its memory.
 
 export const MAX_POOL_WORKERS = 8;
 
-/** Browser: one core stays with the page; small-memory phones get fewer workers. */
-export function browserPoolSize(hardwareConcurrency?: number, deviceMemoryGb?: number): number {
+/** Share of the device's memory the measuring workers may take together: about 400 MB on a 4 GB phone. */
+const BROWSER_MEASURE_SHARE = 0.1;
+/** A browser worker's memory besides its rasters: the PDF library, its heap, fonts and caches. */
+const BROWSER_WORKER_BYTES = 100 * 1024 * 1024;
+/** Rasters of a page's size a worker holds while drawing one: its canvas, scratch canvases, pictures. */
+const RASTERS_PER_WORKER = 3;
+
+/** Bytes of an RGBA raster of a page of the given size in points at the measuring resolution. */
+export function measureRasterBytes(widthPt: number, heightPt: number): number {
+  return Math.ceil(widthPt * RENDER_SCALE) * Math.ceil(heightPt * RENDER_SCALE) * 4;
+}
+
+/** The largest paper the kiosks print, Long (8.5 × 13 in): the pool is sized before any page is seen. */
+export const LARGEST_RASTER_BYTES = measureRasterBytes(...STANDARD_SIZES_PT.Long);
+
+/**
+ * Browser: one core stays with the page; where the device tells its memory, as many
+ * workers as its share of it holds, each counted with its rasters.
+ */
+export function browserPoolSize(
+  hardwareConcurrency?: number,
+  deviceMemoryGb?: number,
+  rasterBytes: number = LARGEST_RASTER_BYTES,
+): number {
   const cores = Number.isFinite(hardwareConcurrency) && hardwareConcurrency! > 0 ? hardwareConcurrency! : 2;
   let count = Math.min(MAX_POOL_WORKERS, cores - 1);
   if (Number.isFinite(deviceMemoryGb) && deviceMemoryGb! > 0) {
-    // deviceMemory is rounded to 0.25, 0.5, 1, 2, 4 or 8 (GB).
-    const byMemory = deviceMemoryGb! <= 1 ? 1 : deviceMemoryGb! <= 2 ? 2 : deviceMemoryGb! <= 4 ? 4 : 8;
-    count = Math.min(count, byMemory);
+    const budget = deviceMemoryGb! * 1024 ** 3 * BROWSER_MEASURE_SHARE;
+    const perWorker = BROWSER_WORKER_BYTES + RASTERS_PER_WORKER * Math.max(0, rasterBytes);
+    count = Math.min(count, Math.floor(budget / perWorker));
   }
   return Math.max(1, count);
 }

@@ -29,33 +29,55 @@ export async function fetchWithServerFallback(
   server: AccountServer,
   path: string,
   init: RequestInit = {},
+  bearerFor: (address: string) => string = () => '',
 ): Promise<Response> {
   const tried = server.current();
   if (!tried) throw new NoServerAddressError();
+  // The token goes to each address only when that address issued it, the fallback included.
+  const withBearer = (address: string): RequestInit => {
+    const token = bearerFor(address);
+    if (!token) return init;
+    return {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` },
+    };
+  };
   try {
-    return await fetch(tried + path, init);
+    return await fetch(tried + path, withBearer(tried));
   } catch (error) {
     if ((error as Error)?.name === 'AbortError') throw error;
     const configured = server.configured();
     if (!configured || configured === tried) throw error;
     server.set(configured);
     writeStored(STORE_KEYS.lastServerUrl, configured);
-    return fetch(configured + path, init);
+    return fetch(configured + path, withBearer(configured));
   }
 }
 
 /**
- * The account call: JSON both ways, bearer token when given; a non-2xx answer fails
- * with the server's `error` text, else "Request failed ({status})".
+ * The account call: JSON both ways, the bearer token (through `bearerFor`) only to the server
+ * that issued it; a non-2xx answer fails with the server's `error` text, else "Request failed ({status})".
  */
 export function customerApiCall(
   server: AccountServer,
   method: string,
   path: string,
   body?: unknown,
-  token?: string | null,
+  bearerFor?: (address: string) => string,
 ): Promise<unknown> {
-  return requestJson((init) => fetchWithServerFallback(server, path, init), method, body, token);
+  return requestJson((init) => fetchWithServerFallback(server, path, init, bearerFor), method, body);
+}
+
+/** A bearer for `customerApiCall`: `token` goes only to the origin of `issuer`. */
+export function bearerOnlyFor(issuer: string, token: string): (address: string) => string {
+  const origin = (address: string) => {
+    try {
+      return new URL(address).origin;
+    } catch {
+      return '';
+    }
+  };
+  return (address) => (token && origin(issuer) && origin(address) === origin(issuer) ? token : '');
 }
 
 /** The token of a sign-in answer; an answer without one is a failure the customer can retry. */
