@@ -20,7 +20,6 @@ async function poll(kioskId = KIOSK) {
   expect(res.status).toBe(200);
   return res.body as { requests: Array<Record<string, unknown>>; counts: Record<string, number> };
 }
-const board = async (kioskId = KIOSK) => (await poll(kioskId)).requests;
 
 const ctx = () => ({ storage: server.storage, settings: testSettings({ clientDir: '' }) });
 
