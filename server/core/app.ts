@@ -95,7 +95,13 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
 
   const ctx: RouteContext = { storage, settings };
   // Before any route is registered: it wraps each route that takes an Idempotency-Key.
-  installIdempotency(app, db, storage.idempotency, (req) => customerOf(storage, req)?.id ?? null);
+  installIdempotency(
+    app,
+    db,
+    storage.idempotency,
+    (req) => customerOf(storage, req)?.id ?? null,
+    settings.keyedRequestWaitMs,
+  );
   await registerPublicApi(app, ctx, ROUTE_FAMILIES);
   await registerDevApi(app, ctx);
 

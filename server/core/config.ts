@@ -76,6 +76,8 @@ export interface ServerSettings {
   unpaidRequestTtlMs: number;
   /** How long sealing waits for the kiosk to check and measure the files before it goes on without. */
   sealCheckWaitMs: number;
+  /** How long a keyed request waits for another under the same key before it answers 409. */
+  keyedRequestWaitMs: number;
   /** How long a request without files, never sealed, stays open before it is cancelled. */
   emptyRequestTtlMs: number;
   /** How long a sealed pay-at-pickup job that was never printed waits before it is cancelled. */
@@ -113,6 +115,7 @@ const DEFAULT_REQUEST_MAX_BYTES = 512 * 1024 * 1024;
 const DEFAULT_REQUEST_MAX_FILES = 100;
 const HOUR_MS = 60 * 60 * 1000;
 const SEAL_CHECK_WAIT_MS = 20_000;
+const KEYED_REQUEST_WAIT_MS = 10_000;
 const DAY_MS = 24 * HOUR_MS;
 
 /** A setting from the environment that does not parse: the server refuses to start. */
@@ -227,6 +230,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     postingTtlMs: intSetting(env, 'POSTING_HOURS', 2, 24 * 30) * HOUR_MS,
     unpaidRequestTtlMs: intSetting(env, 'UNPAID_REQUEST_HOURS', 24, 24 * 30) * HOUR_MS,
     sealCheckWaitMs: SEAL_CHECK_WAIT_MS,
+    keyedRequestWaitMs: KEYED_REQUEST_WAIT_MS,
     emptyRequestTtlMs: intSetting(env, 'EMPTY_REQUEST_HOURS', 2, 24 * 30) * HOUR_MS,
     pickupUnprintedTtlMs: intSetting(env, 'PICKUP_UNPRINTED_DAYS', 3, 365) * DAY_MS,
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 100_000),
@@ -277,6 +281,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     postingTtlMs: 2 * HOUR_MS,
     unpaidRequestTtlMs: DAY_MS,
     sealCheckWaitMs: SEAL_CHECK_WAIT_MS,
+    keyedRequestWaitMs: KEYED_REQUEST_WAIT_MS,
     emptyRequestTtlMs: 2 * HOUR_MS,
     pickupUnprintedTtlMs: 3 * DAY_MS,
     maxConnectionsPerAddress: 128,

@@ -16,9 +16,6 @@ import {
 import { manualTransaction, type Db } from './db.ts';
 import { HttpError } from './errors.ts';
 
-/** How long a request waits for another one under the same key to finish before it is refused. */
-const IN_FLIGHT_WAIT_MS = 10_000;
-
 /**
  * How a route takes keys. `true`: the whole handler is the effect; it must not wait on the
  * event loop (its steps are synchronous), and it runs in one transaction with its answer.
@@ -195,6 +192,8 @@ export function installIdempotency(
   db: Db,
   store: IdempotencyStore,
   customerOf: (req: FastifyRequest) => string | null,
+  /** How long a request waits for another one under the same key to finish before it is refused. */
+  waitMs: number,
 ): void {
   stores.set(db, store);
   /** Requests under way in this process, by (customer, route, key). */
@@ -265,7 +264,7 @@ export function installIdempotency(
         digest: requestDigest(req, keyed),
       };
       const slot = `${customerId}\n${routeName}\n${action.keyHash}`;
-      const waitUntil = Date.now() + IN_FLIGHT_WAIT_MS;
+      const waitUntil = Date.now() + waitMs;
       for (let running = inFlight.get(slot); running; running = inFlight.get(slot)) {
         const left = waitUntil - Date.now();
         const finished = await Promise.race([

@@ -1,7 +1,7 @@
 // A kiosk's side of postings: what it may see (the specifications, never who posted them nor
 // the files' names) and its bid. The development controls and the kiosk console both go through these.
 import { Type, type Static } from 'typebox';
-import { conflict, notFound } from '../core/errors.ts';
+import { badRequest, conflict, notFound } from '../core/errors.ts';
 import type { Storage } from '../core/storage.ts';
 import type { KioskRow } from '../kiosks/store.ts';
 import { FileSpec } from './schemas.ts';
@@ -70,6 +70,9 @@ export function postingsSeenBy(storage: Storage, kiosk: KioskRow, now = Date.now
     });
 }
 
+/** The least a bid may offer to print a job for. */
+export const MIN_BID_CENTAVOS = 100;
+
 /** Places (or replaces) the kiosk's bid; a posting the kiosk cannot see is unknown to it. */
 export function placeBid(
   storage: Storage,
@@ -83,14 +86,20 @@ export function placeBid(
   const posting = freshPosting(storage, found);
   if (!visibleTo(kiosk, posting)) throw notFound('No such posting.');
   if (posting.status !== 'open') throw conflict('This posting is closed to bids.');
+  const centavos = Math.round(amountPesos * 100);
+  // Money is whole centavos; a bid below ₱1 is no offer a customer could pay.
+  if (
+    !Number.isFinite(amountPesos) ||
+    Math.abs(amountPesos * 100 - centavos) > 1e-6 ||
+    centavos < MIN_BID_CENTAVOS
+  ) {
+    throw badRequest('Bid at least ₱1.00, in whole centavos.');
+  }
+  const text = message?.trim() || null;
   const existing = storage.postings.bidOf(posting.id, kiosk.id);
-  const bidId = existing?.id ?? newBidId();
-  storage.postings.putBid(
-    bidId,
-    posting.id,
-    kiosk.id,
-    Math.round(amountPesos * 100),
-    message?.trim() || null,
-  );
+  // The same offer keeps its id; a changed one is a new bid, so no award can take it for the old.
+  if (existing && existing.amount_centavos === centavos && existing.message === text) return existing.id;
+  const bidId = newBidId();
+  storage.postings.putBid(bidId, posting.id, kiosk.id, centavos, text);
   return bidId;
 }

@@ -12,6 +12,7 @@ import { freshPosting, newPostingId, ownedPosting, postingView } from './rules.t
 
 const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 const Token = Type.Optional(Type.String({ maxLength: 200 }));
+const OFFER_CHANGED = 'This shop changed its offer. Choose again.';
 
 /** Expires open postings whose time ran out, and forgets closed ones once the retention has passed. */
 export function sweepPostings(storage: Storage, retentionMs: number, now = Date.now()) {
@@ -116,7 +117,12 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
       config: { idempotent: true },
       schema: {
         params: Params,
-        body: Body({ sessionToken: Token, bidId: Type.String({ minLength: 1, maxLength: 100 }) }),
+        body: Body({
+          sessionToken: Token,
+          bidId: Type.String({ minLength: 1, maxLength: 100 }),
+          // The amount the customer chose, in pesos: the award holds only at that price.
+          amount: Type.Number({ minimum: 0, maximum: 10_000_000 }),
+        }),
         response: {
           ...FAILURES,
           200: Type.Object({
@@ -142,7 +148,9 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
           row.status === 'expired' ? 'This posting has expired.' : 'This posting was cancelled.',
         );
       const bid = storage.postings.bid(row.id, req.body.bidId);
+      if (!bid && storage.postings.wasReplaced(row.id, req.body.bidId)) throw conflict(OFFER_CHANGED);
       if (!bid) throw badRequest('That offer is not on this posting any more.');
+      if (bid.amount_centavos !== Math.round(req.body.amount * 100)) throw conflict(OFFER_CHANGED);
       // The request and the award in one move: two awards at once make one request.
       const request = machine.open(
         ctx,
@@ -156,6 +164,9 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
           postingId: row.id,
         },
         (requestId) => {
+          // Read again in the award's own transaction: the offer chosen is the one awarded.
+          if (storage.postings.bid(row.id, bid.id)?.amount_centavos !== bid.amount_centavos)
+            throw conflict(OFFER_CHANGED);
           if (!storage.postings.award(row.id, bid.id, requestId))
             throw conflict('This job was already awarded to a shop.');
         },

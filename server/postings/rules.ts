@@ -81,6 +81,57 @@ export function postingView(storage: Storage, row: PostingRow) {
   };
 }
 
+const colourName = (c: string) =>
+  c === 'Color' ? 'colour' : c === 'B&W' ? 'black and white' : 'no colour chosen';
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+type UploadSpec = Pick<FileSpec, 'pages' | 'color' | 'paper' | 'copies' | 'sheetsPerCopy'>;
+
+/** How an upload differs from one posted file, or null when it is that file. */
+function difference(s: UploadSpec, spec: FileSpec): string | null {
+  const paper = (p: string | null) => p ?? 'A4';
+  if (s.pages !== spec.pages)
+    return `it has ${plural(s.pages, 'page')} where the posted job has ${spec.pages}`;
+  if (s.color !== spec.color)
+    return `it prints in ${colourName(s.color)} where the posted job prints in ${colourName(spec.color)}`;
+  if (paper(s.paper) !== paper(spec.paper))
+    return `it is on ${paper(s.paper)} paper where the posted job is on ${paper(spec.paper)}`;
+  if (s.copies !== spec.copies)
+    return `it asks for ${s.copies} ${s.copies === 1 ? 'copy' : 'copies'} where the posted job has ${spec.copies}`;
+  if (s.sheetsPerCopy !== spec.sheetsPerCopy)
+    return `it takes ${plural(s.sheetsPerCopy, 'sheet')} a copy where the posted job takes ${spec.sheetsPerCopy}`;
+  return null;
+}
+
+/**
+ * Why an upload into an awarded job is not a file the shop bid on, or null when it is. Each
+ * upload takes the first posted file it matches that no earlier upload took, in any order.
+ */
+export function awardedFileMismatch(
+  specs: FileSpec[],
+  earlier: UploadSpec[],
+  upload: { fileName: string; settings: UploadSpec },
+): string | null {
+  const left = [...specs];
+  for (const done of earlier) {
+    const at = left.findIndex((spec) => difference(done, spec) === null);
+    if (at >= 0) left.splice(at, 1);
+  }
+  const name = `"${upload.fileName}"`;
+  if (left.length === 0) {
+    return `${name} is one file more than the ${plural(specs.length, 'file')} this shop agreed to print. Send only the files you posted for bids.`;
+  }
+  if (left.some((spec) => difference(upload.settings, spec) === null)) return null;
+  // Named against the posted file it is closest to.
+  const misses = (spec: FileSpec) =>
+    (['pages', 'color', 'paper', 'copies', 'sheetsPerCopy'] as const).filter(
+      (field) => (upload.settings[field] ?? 'A4') !== (spec[field] ?? 'A4'),
+    ).length;
+  const closest = left.reduce((best, spec) => (misses(spec) < misses(best) ? spec : best));
+  const differs = difference(upload.settings, closest);
+  return `${name} does not match the job this shop agreed to print: ${differs}. Send it as you posted it.`;
+}
+
 /** What a kiosk's own rate table asks for the posted files, in whole centavos. */
 export function kioskPriceCentavos(storage: Storage, kioskId: string, specs: FileSpec[]): number {
   const pricing = storage.kiosks.state.pricing(kioskId) ?? DEFAULT_KIOSK_PRICING;

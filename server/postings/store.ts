@@ -47,8 +47,12 @@ export function postingStore(db: Db) {
   const bid = db.prepare('SELECT * FROM posting_bids WHERE id = ? AND posting_id = ?');
   const putBid =
     db.prepare(`INSERT INTO posting_bids (id, posting_id, kiosk_id, amount_centavos, message, created_at)
-    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(posting_id, kiosk_id) DO UPDATE SET
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(posting_id, kiosk_id) DO UPDATE SET id = excluded.id,
     amount_centavos = excluded.amount_centavos, message = excluded.message, created_at = excluded.created_at`);
+  const markReplaced = db.prepare(
+    'INSERT INTO replaced_bids (id, posting_id, replaced_at) VALUES (?, ?, ?) ON CONFLICT(id) DO NOTHING',
+  );
+  const replaced = db.prepare('SELECT 1 FROM replaced_bids WHERE id = ? AND posting_id = ?');
   const bidOf = db.prepare('SELECT * FROM posting_bids WHERE posting_id = ? AND kiosk_id = ?');
   const dropOld = db.prepare("DELETE FROM postings WHERE status != 'open' AND expires_at <= ?");
 
@@ -96,8 +100,15 @@ export function postingStore(db: Db) {
     bidOf(postingId: string, kioskId: string): BidRow | undefined {
       return bidOf.get(postingId, kioskId) as BidRow | undefined;
     },
+    /** Places the kiosk's bid under `id`, taking the place of its earlier one (whose id is kept as replaced). */
     putBid(id: string, postingId: string, kioskId: string, centavos: number, message: string | null): void {
+      const earlier = bidOf.get(postingId, kioskId) as BidRow | undefined;
+      if (earlier && earlier.id !== id) markReplaced.run(earlier.id, postingId, Date.now());
       putBid.run(id, postingId, kioskId, centavos, message, Date.now());
+    },
+    /** Whether the id was a bid on this posting that its kiosk has since changed. */
+    wasReplaced(postingId: string, bidId: string): boolean {
+      return replaced.get(bidId, postingId) !== undefined;
     },
   };
 }

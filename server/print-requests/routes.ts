@@ -18,7 +18,8 @@ import {
 } from './access.ts';
 import { receiveFile, resumeChecks, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
-import { readUploadHeaders } from './upload-headers.ts';
+import { readUploadHeaders, type SettingsHeader } from './upload-headers.ts';
+import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
 import { BodyTooLarge, drainBody, refuseUpload, storeBody } from './upload-stream.ts';
 import { startSweeps } from './sweeps.ts';
 import { startAutopilot } from './autopilot.ts';
@@ -154,6 +155,16 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
             throw conflict(`A print job can hold at most ${settings.requestMaxFiles} files.`);
           }
           if (uploading.has(row.id)) throw conflict('Another file is still uploading to this print job.');
+          // An awarded job prints what its shop bid on: each file as the posting specified it.
+          const posting = row.posting_id ? storage.postings.get(row.posting_id) : undefined;
+          const mismatch = posting
+            ? awardedFileMismatch(
+                parseSpecs(posting),
+                storage.requests.files(row.id).map((f) => JSON.parse(f.settings) as SettingsHeader),
+                headers,
+              )
+            : null;
+          if (mismatch) throw badRequest(mismatch);
         } catch (error) {
           return await refuse(error);
         }

@@ -263,6 +263,7 @@ describeInBrowser('the kiosk console beside the customer app', () => {
       {
         sessionToken: posting.sessionToken,
         bidId: bid!.id,
+        amount: bid!.amount,
       },
     );
     expect(award).toMatchObject({ amount: 95.5, kiosk: { id: 'kiosk-katipunan' } });

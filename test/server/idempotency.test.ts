@@ -1,4 +1,5 @@
 import { zipSync, strToU8 } from 'fflate';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/core/app.ts';
 import { testSettings } from '../../server/core/config.ts';
@@ -7,6 +8,7 @@ import {
   BAD_IDEMPOTENCY_KEY,
   IDEMPOTENCY_KEY_LIFETIME_MS,
   RETRY_MISMATCH,
+  STILL_HANDLING,
 } from '../../src/contract/idempotency.ts';
 import {
   blankPdf,
@@ -25,7 +27,13 @@ let keySerial = 0;
 
 beforeAll(async () => {
   server = await createShopServer(
-    testSettings({ clientDir: '', officeConverter: '/bin/false', officeConversionsPerHour: 1000 }),
+    testSettings({
+      clientDir: '',
+      officeConverter: '/bin/false',
+      officeConversionsPerHour: 1000,
+      // The faults made on purpose below are logged; this file does not show them.
+      logStream: { write: () => {} },
+    }),
   );
   jobs = jobClient(server);
   pdf = await blankPdf(2);
@@ -360,7 +368,10 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
         send: (key, variant, who = ana) =>
           keyed('POST', `/api/shop/postings/${posting.id}/award`, key, {
             token: who.token,
-            body: { sessionToken: posting.sessionToken, bidId: variant === 'first' ? bids[0] : bids[1] },
+            body: {
+              sessionToken: posting.sessionToken,
+              ...(variant === 'first' ? { bidId: bids[0], amount: 40 } : { bidId: bids[1], amount: 45 }),
+            },
           }),
         effects: () => count('SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ?', ana.id),
       };
@@ -514,7 +525,7 @@ describe('keys', () => {
     const award = () =>
       keyed('POST', `/api/shop/postings/${posting.id}/award`, key, {
         token: ana.token,
-        body: { sessionToken: posting.sessionToken, bidId: bids[0] },
+        body: { sessionToken: posting.sessionToken, bidId: bids[0], amount: 40 },
       });
     const first = await award();
     const view = await jobs.inject(
@@ -531,5 +542,81 @@ describe('keys', () => {
     expect([again.body.id, again.body.sessionToken]).toEqual([first.body.id, first.body.sessionToken]);
     const request = { id: String(first.body.id), sessionToken: String(first.body.sessionToken) };
     expect((await jobs.get(ana, request)).status).toBe(200);
+  });
+
+  it('keeps an answer only with its effect: when keeping fails, nothing happened and the key runs again', async () => {
+    const ana = await jobs.register();
+    const request = await jobs.open(ana);
+    await jobs.upload(ana, request, pdf);
+    const store = server.storage.idempotency;
+    const keep = store.keep;
+    store.keep = () => {
+      throw new Error('disk full');
+    };
+    const key = newKey();
+    const seal = requestCall(ana, request, '/submit', { batchTotal: 20 }, {});
+    const upload = () =>
+      jobs.upload(ana, request, pdf, { name: 'second.pdf', headers: { 'idempotency-key': `${key}-file` } });
+    try {
+      expect((await seal(key, 'first')).status).toBe(500);
+      expect((await upload()).status).toBe(500);
+    } finally {
+      store.keep = keep;
+    }
+    const view = (await jobs.get(ana, request)).body;
+    expect([view.submittedAt, (view.files as Json[]).length]).toEqual([undefined, 1]);
+    expect((await upload()).status).toBe(200);
+    expect((await seal(key, 'first')).status).toBe(200);
+    expect((await seal(key, 'first')).replayed).toBe(true);
+  });
+});
+
+describe('a key whose first request is still running', () => {
+  let slowServer: ShopServer;
+  beforeAll(async () => {
+    slowServer = await createShopServer(testSettings({ clientDir: '', keyedRequestWaitMs: 200 }));
+  });
+  afterAll(() => slowServer.close());
+
+  it('answers 409 past the wait, and the first answer once it is in', async () => {
+    const slow = jobClient(slowServer);
+    const ana = await slow.register();
+    const request = await slow.open(ana);
+    const url = `/api/shop/requests/${request.id}/files?sessionToken=${encodeURIComponent(request.sessionToken)}`;
+    const headers = {
+      authorization: `Bearer ${ana.token}`,
+      'content-type': 'application/octet-stream',
+      'content-length': String(pdf.length),
+      'idempotency-key': 'slow-upload',
+      'x-kestrin-filename': 'slow.pdf',
+      'x-kestrin-kind': 'print-ready',
+      'x-kestrin-settings': encodeURIComponent(JSON.stringify(settingsHeader())),
+    };
+    // The first upload's body arrives in two halves, a second apart.
+    const half = Math.floor(pdf.length / 2);
+    const body = new Readable({ read() {} });
+    body.push(Buffer.from(pdf.subarray(0, half)));
+    setTimeout(() => {
+      body.push(Buffer.from(pdf.subarray(half)));
+      body.push(null);
+    }, 1000);
+    const first = slowServer.app.inject({ method: 'POST', url, headers, payload: body });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const meanwhile = await slowServer.app.inject({
+      method: 'POST',
+      url,
+      headers,
+      payload: Buffer.from(pdf),
+    });
+    expect([meanwhile.statusCode, meanwhile.json().error]).toEqual([409, STILL_HANDLING]);
+    const done = await first;
+    expect(done.statusCode).toBe(200);
+    const again = await slowServer.app.inject({ method: 'POST', url, headers, payload: Buffer.from(pdf) });
+    expect([again.statusCode, again.headers['idempotent-replayed'], again.json()]).toEqual([
+      200,
+      'true',
+      done.json(),
+    ]);
+    expect(((await slow.get(ana, request)).body.files as Json[]).length).toBe(1);
   });
 });

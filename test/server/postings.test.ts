@@ -51,11 +51,14 @@ const read = (j: JobClient, c: Customer, p: Json) =>
   j.inject('GET', `/api/shop/postings/${String(p.id)}?sessionToken=${String(p.sessionToken)}`, {
     token: c.token,
   });
-const award = (j: JobClient, c: Customer, p: Json, bidId: unknown) =>
-  j.inject('POST', `/api/shop/postings/${String(p.id)}/award`, {
+/** Awards a bid at the amount the posting lists for it, as the client does, unless told another. */
+const award = async (j: JobClient, c: Customer, p: Json, bidId: unknown, amount?: number) => {
+  const listed = ((await read(j, c, p)).body.bids as Json[] | undefined)?.find((b) => b.id === bidId);
+  return j.inject('POST', `/api/shop/postings/${String(p.id)}/award`, {
     token: c.token,
-    body: { sessionToken: p.sessionToken, bidId },
+    body: { sessionToken: p.sessionToken, bidId, amount: amount ?? Number(listed?.amount ?? 1) },
   });
+};
 const bid = (j: JobClient, p: Json, kioskId: string, amount: number, message?: string) =>
   j.dev(`/postings/${String(p.id)}/bids`, { kioskId, amount, ...(message ? { message } : {}) });
 const seenBy = async (j: JobClient, kioskId: string) =>
@@ -225,6 +228,126 @@ describe('postings', () => {
         })
       ).status,
     ).toBe(409);
+  });
+
+  it('makes a changed offer a new bid, keeps an unchanged one, and takes bids in whole centavos from ₱1', async () => {
+    const ana = await jobs.register();
+    const posted = (await post(jobs, ana)).body;
+    const first = await bid(jobs, posted, 'kiosk-katipunan', 10);
+    expect((await bid(jobs, posted, 'kiosk-katipunan', 10)).body.bidId).toBe(first.body.bidId);
+    const changed = await bid(jobs, posted, 'kiosk-katipunan', 950);
+    expect(changed.body.bidId).not.toBe(first.body.bidId);
+    const reworded = await bid(jobs, posted, 'kiosk-katipunan', 950, 'Now with binding');
+    expect(reworded.body.bidId).not.toBe(changed.body.bidId);
+    for (const amount of [0.004, 0.99, 1.005, 12.345]) {
+      const res = await bid(jobs, posted, 'kiosk-bgc', amount);
+      expect([amount, res.status, res.body.error]).toEqual([
+        amount,
+        400,
+        'Bid at least ₱1.00, in whole centavos.',
+      ]);
+    }
+    expect((await bid(jobs, posted, 'kiosk-bgc', 1)).status).toBe(200);
+    expect((await bid(jobs, posted, 'kiosk-bgc', 19.99)).status).toBe(200);
+    const listed = (await read(jobs, ana, posted)).body.bids as Json[];
+    expect(listed.map((b) => [b.id, b.amount])).toEqual([
+      [expect.any(String), 19.99],
+      [reworded.body.bidId, 950],
+    ]);
+  });
+
+  it('refuses two awards against a changed bid, and awards the new offer at its amount', async () => {
+    const ana = await jobs.register();
+    const posted = (await post(jobs, ana)).body;
+    const seen = String((await bid(jobs, posted, 'kiosk-katipunan', 10)).body.bidId);
+    // The customer saw ₱10; the shop re-bids ₱950 before the choice arrives.
+    const now = String((await bid(jobs, posted, 'kiosk-katipunan', 950)).body.bidId);
+    const answers = await Promise.all([
+      award(jobs, ana, posted, seen, 10),
+      award(jobs, ana, posted, now, 10),
+    ]);
+    expect(answers.map((a) => [a.status, a.body.error])).toEqual([
+      [409, 'This shop changed its offer. Choose again.'],
+      [409, 'This shop changed its offer. Choose again.'],
+    ]);
+    expect((await read(jobs, ana, posted)).body.status).toBe('open');
+    const chosen = await award(jobs, ana, posted, now, 950);
+    expect([chosen.status, chosen.body.amount]).toEqual([200, 950]);
+    expect(
+      (await jobs.get(ana, { id: String(chosen.body.id), sessionToken: String(chosen.body.sessionToken) }))
+        .body,
+    ).toMatchObject({ agreedAmount: 950 });
+  });
+
+  it('checks each upload into an awarded job against the posted files, naming the file that differs', async () => {
+    const ana = await jobs.register();
+    const twoFiles = [
+      spec(),
+      spec({
+        fileName: 'cover.pdf',
+        pages: 1,
+        documentPages: 1,
+        copies: 1,
+        color: 'B&W',
+        pagesPerSheet: 1,
+        sheetsPerCopy: 1,
+      }),
+    ];
+    const posted = (await post(jobs, ana, KATIPUNAN, twoFiles)).body;
+    const bidId = (await bid(jobs, posted, 'kiosk-katipunan', 88)).body.bidId;
+    const won = (await award(jobs, ana, posted, bidId)).body;
+    const request = { id: String(won.id), sessionToken: String(won.sessionToken) };
+    const thesis = {
+      pages: 7,
+      documentPages: 7,
+      pagesPerSheet: 2,
+      sheetsPerCopy: 4,
+      copies: 3,
+      color: 'Color',
+    };
+    const cover = { pages: 1, documentPages: 1, sheetsPerCopy: 1, copies: 1, color: 'B&W' };
+    const cases: [string, Json, number, string | undefined][] = [
+      [
+        'more pages',
+        { ...thesis, pages: 50, documentPages: 50, sheetsPerCopy: 25 },
+        400,
+        '"thesis.pdf" does not match the job this shop agreed to print: it has 50 pages where the posted job has 7. Send it as you posted it.',
+      ],
+      [
+        'colour for black',
+        { ...cover, color: 'Color' },
+        400,
+        '"thesis.pdf" does not match the job this shop agreed to print: it prints in colour where the posted job prints in black and white. Send it as you posted it.',
+      ],
+      [
+        'other paper',
+        { ...thesis, paper: 'Long' },
+        400,
+        '"thesis.pdf" does not match the job this shop agreed to print: it is on Long paper where the posted job is on A4. Send it as you posted it.',
+      ],
+      [
+        'more copies',
+        { ...thesis, copies: 30 },
+        400,
+        '"thesis.pdf" does not match the job this shop agreed to print: it asks for 30 copies where the posted job has 3. Send it as you posted it.',
+      ],
+      ['the cover first', cover, 200, undefined],
+      ['the thesis second', thesis, 200, undefined],
+      [
+        'one file too many',
+        cover,
+        400,
+        '"thesis.pdf" is one file more than the 2 files this shop agreed to print. Send only the files you posted for bids.',
+      ],
+    ];
+    for (const [what, settings, status, error] of cases) {
+      const pdf = await blankPdf(Number(settings.sheetsPerCopy), String(settings.paper ?? 'A4'));
+      const res = await jobs.upload(ana, request, pdf, {
+        name: 'thesis.pdf',
+        settings: settingsHeader(settings),
+      });
+      expect([what, res.status, res.body.error]).toEqual([what, status, error]);
+    }
   });
 
   it('cancels an open posting and expires one nobody awarded in time', async () => {

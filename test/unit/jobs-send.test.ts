@@ -166,7 +166,9 @@ describe('sending the batch', () => {
     expect(state.files).toEqual([]);
     expect([state.kiosk, state.request, state.step, state.mode]).toEqual([null, null, 1, 'direct']);
     expect((document.getElementById('clientComplete') as HTMLDialogElement).open).toBe(true);
-    expect(statusLine()).toBe('No document leaves your device.');
+    expect(statusLine()).toBe(
+      'Sent. Word, PowerPoint and as-is files went to the kiosk whole; the rest only as print-ready files.',
+    );
   });
 
   it('resumes with the first unsent file in the same request after a failure', async () => {
@@ -248,7 +250,7 @@ describe('sending the batch', () => {
     {
       kind: 'print-ready' as const,
       message:
-        'The print file for manual.pdf is 3.0 MB, over this shop\'s 2.0 MB limit for one file. Send fewer pages at a time (choose a page range, then send the rest as a new order), or try "Send as-is" for this file instead.',
+        'The print file for manual.pdf is 3.0 MB, over this shop\'s 2.0 MB limit for one file. Send about 92 pages at a time (choose a page range, then send the rest as a new order), or try "Send as-is" for this file instead.',
     },
     {
       kind: 'original' as const,

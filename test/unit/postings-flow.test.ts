@@ -325,7 +325,11 @@ describe('late answers and deciding on this device', () => {
     answer([200, { status: 'awarded', files: [], bids: [] }]);
     await poll;
     expect(toasts).toEqual([]);
-    expect(calls.find((c) => c.path.endsWith('/award'))?.body).toEqual({ sessionToken: 'pt', bidId: 'b1' });
+    expect(calls.find((c) => c.path.endsWith('/award'))?.body).toEqual({
+      sessionToken: 'pt',
+      bidId: 'b1',
+      amount: 40,
+    });
     expect(sendBatch).toHaveBeenCalledWith(true);
     expect(state.request).toEqual({ id: 'r1', sessionToken: 'rt' });
     expect(state.kiosk).toMatchObject({ id: 'k1', name: 'Hub', publicKeyJwk: { kty: 'RSA' } });

@@ -79,9 +79,11 @@ export function checkPackageSize(item: FileItem, bytes: number, name: string): v
       `${name} is ${prettySize(bytes)}, ${over}. Make it smaller first (for example save it as a compressed PDF), or send it print-ready instead.`,
     );
   const pages = item.selectedPages?.length || item.pages;
+  // Pages cost about the same share of the file each, so this many fit under the limit.
+  const fit = Math.max(1, Math.floor((pages * limit) / bytes));
   const fewer =
     pages > 1
-      ? 'Send fewer pages at a time (choose a page range, then send the rest as a new order), or try'
+      ? `Send about ${fit} page${fit === 1 ? '' : 's'} at a time (choose a page range, then send the rest as a new order), or try`
       : 'Try';
   throw new PackageTooLargeError(
     `The print file for ${name} is ${prettySize(bytes)}, ${over}. ${fewer} "Send as-is" for this file instead.`,

@@ -223,6 +223,8 @@ export async function awardBid(bidId: string): Promise<void> {
   view.awardingBidId = bidId;
   renderBiddingPanel();
   let award: ReturnType<typeof parseAwardAnswer>;
+  // The award holds only at the amount the customer saw: a shop that changed it is refused.
+  const chosen = state.postingBids.find((bid) => bid.id === bidId);
   try {
     const key = awardKeyFor({ ...open, serverUrl: server }, bidId, newActionKey);
     award = parseAwardAnswer(
@@ -230,7 +232,7 @@ export async function awardBid(bidId: string): Promise<void> {
         server,
         'POST',
         `${postingPath(open.id)}/award`,
-        { sessionToken: open.sessionToken, bidId },
+        { sessionToken: open.sessionToken, bidId, ...(chosen ? { amount: chosen.amount } : {}) },
         { key },
       ),
     );
@@ -245,7 +247,7 @@ export async function awardBid(bidId: string): Promise<void> {
     }
     return;
   }
-  const listed = state.postingBids.find((bid) => bid.id === bidId);
+  const listed = chosen;
   const expected = view.files;
   dropOpenPosting();
   decidingHere = false;
