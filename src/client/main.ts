@@ -52,6 +52,7 @@ function lazySubsystems(): Array<Pick<LazySubsystem, 'prefetch'>> {
     label: 'your document list',
     importer: () => import('./batch/index.ts'),
     awaited: ['clearPersistedFiles'],
+    quiet: ['remeasureOfficeFiles'],
     draws: ['renderFileList', 'syncSendButton'],
     needed: () => state.step === 2 || state.files.length + state.otherModeFiles.length > 0,
     afterInstall: updateStage,
