@@ -50,6 +50,8 @@ export interface ClientOps {
   clearPersistedFiles(): Promise<void>;
   renderFileList(): void;
   syncSendButton(): void;
+  /** Word and PowerPoint files measured on the device are priced through the kiosk now chosen. */
+  remeasureOfficeFiles(): void;
   /** Sheets per copy after pages per sheet. */
   itemSheetsPerCopy(item: FileItem): number;
   // Document batch, for sending
@@ -143,6 +145,7 @@ const standIns: ClientOps = {
   clearPersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
+  remeasureOfficeFiles: () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
   batchTotal: () => 0,
   batchLinePricing: () => new Map(),
