@@ -197,6 +197,19 @@ export function printRequestStore(db: Db) {
   const sealedAtKiosk = db.prepare(`SELECT * FROM print_requests
     WHERE kiosk_id = ? AND submitted_at IS NOT NULL AND (closed_at IS NULL OR closed_at > ?)
     ORDER BY closed_at IS NULL DESC, paid_centavos > 0 DESC, submitted_at DESC LIMIT ?`);
+  // The board's phases counted over every job, also past the rows one poll lists.
+  const phaseCounts = db.prepare(`SELECT phase, COUNT(*) AS n FROM (SELECT CASE
+      WHEN status IN ('collected', 'declined', 'cancelled', 'refunded') THEN 'closed'
+      WHEN submitted_at IS NULL THEN 'filling'
+      WHEN status = 'received' THEN 'printing'
+      WHEN status = 'printed' THEN 'ready'
+      WHEN hold_for_release = 1 AND released_at IS NULL THEN 'held'
+      ELSE 'awaiting' END AS phase
+    FROM print_requests r WHERE kiosk_id = @kioskId AND (
+      (submitted_at IS NOT NULL AND (closed_at IS NULL OR closed_at > @since))
+      OR (status = 'new' AND submitted_at IS NULL AND created_at > @since
+        AND EXISTS (SELECT 1 FROM chat_messages c WHERE c.request_id = r.id AND c.sender = 'customer'))))
+    GROUP BY phase`);
   const filesOf = db.prepare(`SELECT * FROM print_request_files
     WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, n`);
   const emptyOpenOf = db.prepare(`SELECT COUNT(*) AS n FROM print_requests r
@@ -284,6 +297,11 @@ export function printRequestStore(db: Db) {
     /** One kiosk's requests still being filled whose customer wrote, opened since `openedSince`, newest first. */
     fillingAtKiosk(kioskId: string, openedSince: number, limit: number): RequestRow[] {
       return fillingAtKiosk.all(kioskId, openedSince, limit) as RequestRow[];
+    },
+    /** How many of a kiosk's jobs are in each phase of its board (as `sealedAtKiosk` and `fillingAtKiosk` choose them). */
+    phaseCountsAtKiosk(kioskId: string, since: number): Record<string, number> {
+      const rows = phaseCounts.all({ kioskId, since }) as { phase: string; n: number }[];
+      return Object.fromEntries(rows.map((r) => [r.phase, r.n]));
     },
     /** The files of many requests in one read, by request. */
     filesOf(requestIds: string[]): Map<string, FileRow[]> {
