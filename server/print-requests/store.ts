@@ -151,6 +151,8 @@ export function printRequestStore(db: Db) {
     VALUES (@requestId, @n, @fileName, @kind, @settings, @sha256, @size, @uploadedAt, @itemKey)`);
   const setVerdict = db.prepare(`UPDATE print_request_files
     SET verdict = ?, verdict_reason = ?, decrypted_pages = ?, decrypted_paper = ? WHERE request_id = ? AND n = ?`);
+  const belowShopPrice = db.prepare(`SELECT * FROM print_requests WHERE status IN ('new', 'received')
+    AND price_check_failed_at IS NOT NULL AND paid_centavos > 0`);
   const setMeasured = db.prepare(
     'UPDATE print_request_files SET measured_sheets = ? WHERE request_id = ? AND n = ?',
   );
@@ -326,6 +328,10 @@ export function printRequestStore(db: Db) {
     /** Files whose kiosk check has not ended (a crash stopped it, or it is running now). */
     pendingChecks(): { request_id: string; n: number }[] {
       return pendingChecks.all() as { request_id: string; n: number }[];
+    },
+    /** Open jobs with money paid that failed the price check. */
+    paidBelowShopPrice(): RequestRow[] {
+      return belowShopPrice.all() as RequestRow[];
     },
     /** Paid jobs the kiosk can never print: a file failed its check, or they waited past the kiosk's limit. */
     strandedPaid(now: number): { id: string; why: 'failed-check' | 'not-accepted'; limitHours: number }[] {
