@@ -41,7 +41,14 @@ function storedBatch(page: Page) {
     () =>
       new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
         const open = indexedDB.open('kestrin-client', 1);
-        open.onerror = () => reject(open.error);
+        // No store yet (the page never stored a batch): nothing is stored, and the probe
+        // must not leave an empty store behind.
+        let absent = false;
+        open.onupgradeneeded = () => {
+          absent = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (absent ? resolve([]) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
           const read = db.transaction('pendingBatch', 'readonly').objectStore('pendingBatch').getAll();
