@@ -126,6 +126,30 @@ function drawMetafileBox(raster: RasterSurface, rect: RasterRect): void {
   ctx.restore();
 }
 
+/**
+ * What LibreOffice prints for an empty slide placeholder of two kinds: a table placeholder as a
+ * box in its default fill, a media one as a framed light box around a film-strip icon.
+ */
+function drawPlaceholderStandIn(raster: RasterSurface, type: string, at: RasterRect): void {
+  if (type !== 'tbl' && type !== 'media') return;
+  const ctx = raster.context;
+  ctx.save();
+  if (type === 'tbl') {
+    ctx.fillStyle = '#729fcf';
+    ctx.fillRect(at.x, at.y, at.width, at.height);
+  } else {
+    ctx.fillStyle = '#fafafa';
+    ctx.fillRect(at.x, at.y, at.width, at.height);
+    ctx.strokeStyle = '#434343';
+    ctx.lineWidth = Math.max(1, raster.width / 400);
+    ctx.strokeRect(at.x, at.y, at.width, at.height);
+    const side = Math.min(at.width, at.height) * 0.27;
+    ctx.fillStyle = 'rgba(30, 136, 229, 0.45)';
+    ctx.fillRect(at.x + (at.width - side) / 2, at.y + (at.height - side) / 2, side, side);
+  }
+  ctx.restore();
+}
+
 /** Draws a picture (a `p:pic` or a `blipFill`), cropped as its `a:srcRect` says and stretched over the box. */
 async function drawPicture(
   raster: RasterSurface,
@@ -320,8 +344,12 @@ async function drawElement(
     if (diagram) await drawDiagram(s, diagram, at, t);
     return;
   }
-  // An empty placeholder prints nothing unless it was given a fill of its own.
-  if (key && !hasText(el) && !ownFillElement(child(el, 'spPr'))) return;
+  // An empty placeholder prints nothing, even with a fill of its own, as the printer's
+  // LibreOffice prints it; but for the kinds it draws a stand-in for.
+  if (key && !hasText(el)) {
+    if (fromSlide) drawPlaceholderStandIn(s.raster, key.type, at);
+    return;
+  }
   const masterKey = chain.length > 1 ? (placeholderOf(chain[chain.length - 1]) ?? key) : key;
   await drawShape(chain, at, {
     raster: s.raster,
