@@ -203,6 +203,24 @@ export function applyPageBreaks(layout: LayoutBox, flow: PageFlow): void {
   }
 }
 
+/**
+ * An inline drawing that would straddle a page's end starts the next page, as Word moves
+ * a line that does not fit; one taller than a page stays where it is.
+ */
+export function keepInlineDrawingsWhole(layout: LayoutBox, flow: PageFlow): void {
+  for (const el of Array.from(layout.box.querySelectorAll<HTMLElement>(`[${DRAWING_ATTR}]`))) {
+    if (el.style.display !== 'inline-block') continue;
+    // Read after every change: each move shifts all that follows.
+    const boxTop = layout.box.getBoundingClientRect().top;
+    const rect = el.getBoundingClientRect();
+    const [top, bottom] = [rect.top - boxTop, rect.bottom - boxTop];
+    if (rect.height >= flow.step) continue;
+    const page = Math.floor(top / flow.step + 1e-6);
+    const end = (page + 1) * flow.step;
+    if (bottom > end + 1) el.style.marginTop = `${end + flow.afterBreak - top}px`;
+  }
+}
+
 /** The page each section starts on, by section index (section 0 on page 0). */
 export function sectionStartPages(layout: LayoutBox, flow: PageFlow): Map<number, number> {
   const starts = new Map<number, number>([[0, 0]]);

@@ -14,6 +14,7 @@ import {
   bandedFlow,
   drawingsByPage,
   docxGeometry,
+  keepInlineDrawingsWhole,
   docxPageCount,
   mountLayoutBox,
   sectionStartPages,
@@ -170,6 +171,7 @@ export async function captureDocxPages(
   try {
     await wait(DOCX_SETTLE_MS);
     applyPageBreaks(layout, flow);
+    keepInlineDrawingsWhole(layout, flow);
     const pageCount = docxPageCount(layout.box.getBoundingClientRect().height, flow.step);
     const wanted = limit == null ? pageCount : Math.min(pageCount, Math.max(0, limit));
     sink.laidOut?.(pageCount, wanted);
