@@ -25,7 +25,7 @@ import {
   type BalanceModel,
   type CancelModel,
 } from './tracking-dialogs.ts';
-import { notifyWhenReady } from './ready-notice.ts';
+import { notifyWhenReady, revealCardIfAsked } from './ready-notice.ts';
 import {
   canCancelRequest,
   isHeldForRelease,
@@ -159,6 +159,7 @@ export function renderJobStatusCard(request: ServerRequest, record: TrackedReque
   render(jobStatusCardMarkup(request, record.kioskName, owed, track.busy, cardHandlers), el);
   renderClaimBadgeEffects(request);
   notifyWhenReady(record.id, phase.key);
+  revealCardIfAsked(el);
 }
 
 const CLOSED = new Set(['declined', 'cancelled', 'refunded']);
