@@ -26,6 +26,7 @@ import {
   type CancelModel,
 } from './tracking-dialogs.ts';
 import { notifyWhenReady, revealCardIfAsked } from './ready-notice.ts';
+import { showPickupCode } from './pickup-code.ts';
 import {
   canCancelRequest,
   isHeldForRelease,
@@ -160,6 +161,7 @@ export function renderJobStatusCard(request: ServerRequest, record: TrackedReque
   renderClaimBadgeEffects(request);
   notifyWhenReady(record.id, phase.key);
   revealCardIfAsked(el);
+  showPickupCode(record.id, request.pickupCode);
 }
 
 const CLOSED = new Set(['declined', 'cancelled', 'refunded']);
