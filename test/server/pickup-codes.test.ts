@@ -98,4 +98,24 @@ describe('pickup codes', () => {
     expect(early.status).toBe(409);
     expect(early.body.error).toBe('Only a printed job can be picked up.');
   });
+
+  it('names the code, or the reason given without it, on the invoice once collected', async () => {
+    const invoiceOf = async (token: string, requestId: string) => {
+      const history = await jobs.inject('GET', '/api/customer/history', { token });
+      const rows = history.body as unknown as Array<Record<string, unknown>>;
+      const row = rows.find((r) => String(r.invoiceUrl).includes(requestId)) ?? rows[0];
+      return (await server.app.inject({ method: 'GET', url: String(row.invoiceUrl) })).body;
+    };
+    const withCode = await readyJob();
+    expect(await invoiceOf(withCode.ana.token, withCode.request.id)).not.toContain(withCode.code);
+    await move(withCode.request.id, 'collect', { pickupCode: withCode.code });
+    expect(await invoiceOf(withCode.ana.token, withCode.request.id)).toContain(
+      `Collected with pickup code ${withCode.code}`,
+    );
+    const withReason = await readyJob();
+    await move(withReason.request.id, 'collect', { reason: 'Phone lost <b>today</b>' });
+    const page = await invoiceOf(withReason.ana.token, withReason.request.id);
+    expect(page).toContain('Handed over without the pickup code: Phone lost &lt;b&gt;today&lt;/b&gt;');
+    expect(page).not.toContain(withReason.code);
+  });
 });
