@@ -55,13 +55,16 @@ function pdfjsData(): Plugin {
 
 /**
  * The deployment's client-config.js is a plain script that a deployment edits in place
- * (copied as-is from public/). It is added to each page's head as a tag the bundler leaves
- * alone; a classic script there runs before the page's modules, which are deferred.
+ * (copied as-is from public/). It is added first in each page's head as a tag the bundler
+ * leaves alone. Deferred, it neither holds up the page's parsing nor waits behind the
+ * other downloads, and still runs before the page's modules, which come after it.
  */
 function clientConfigScript(): Plugin {
   return {
     name: 'client-config-script',
-    transformIndexHtml: () => [{ tag: 'script', attrs: { src: './client-config.js' }, injectTo: 'head' }],
+    transformIndexHtml: () => [
+      { tag: 'script', attrs: { src: './client-config.js', defer: true }, injectTo: 'head-prepend' },
+    ],
   };
 }
 

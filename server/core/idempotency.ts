@@ -75,16 +75,21 @@ export function idempotencyStore(db: Db) {
     `INSERT INTO idempotency_keys (customer_id, route, key_hash, request_digest, status_code, answer, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (customer_id, route, key_hash) DO UPDATE SET request_digest = excluded.request_digest,
-       status_code = excluded.status_code, answer = excluded.answer, created_at = excluded.created_at`,
+       status_code = excluded.status_code, answer = excluded.answer, created_at = excluded.created_at
+     WHERE idempotency_keys.created_at <= ?`,
   );
   const sweep = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
   return {
     find(action: Pick<Action, 'customerId' | 'route' | 'keyHash'>, now = Date.now()) {
       return find.get(action.customerId, action.route, action.keyHash, now - IDEMPOTENCY_KEY_LIFETIME_MS);
     },
-    /** Keeps an answer; call inside the transaction of the effect it answers. */
+    /**
+     * Keeps an answer; call inside the transaction of the effect it answers. A live answer
+     * already kept under the key (another server on the same database got there first) refuses
+     * it, and with it the effect.
+     */
     keep(action: Action, statusCode: number, answer: unknown, now = Date.now()): void {
-      put.run(
+      const kept = put.run(
         action.customerId,
         action.route,
         action.keyHash,
@@ -92,7 +97,9 @@ export function idempotencyStore(db: Db) {
         statusCode,
         sealAnswer(action.key, answer),
         now,
+        now - IDEMPOTENCY_KEY_LIFETIME_MS,
       );
+      if (kept.changes === 0) throw new HttpError(409, STILL_HANDLING);
     },
     /** Forgets keys older than a day. */
     sweep(now = Date.now()): number {

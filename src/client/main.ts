@@ -4,7 +4,7 @@ import '../background-work/index.ts';
 import '../google-signin/index.ts';
 import '../styles/base.css';
 import './shell/shell.css';
-import { install as installBatch } from './batch/index.ts';
+import { FILE_DB_NAME } from './batch/file-db.ts';
 import { checkNativeAppUpdate } from './shell/app-update.ts';
 import { startClient, passesGates } from './shell/boot.ts';
 import { registerOfflineCache } from './shell/offline-cache.ts';
@@ -28,16 +28,43 @@ const SUBSYSTEMS: Array<() => void> = [
   () => provideOps({ registerOfflineCache, checkNativeAppUpdate }),
   installAccounts,
   installKiosks,
-  installBatch,
 ];
 
+/** False only when the device plainly has no stored batch: no object store of ours exists. */
+async function mayHoldStoredBatch(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((db) => db.name === FILE_DB_NAME);
+  } catch {
+    return true;
+  }
+}
+
 /**
- * The print job and job postings come after the first screen: they are fetched when the
- * customer reaches them (stage 2, posting mode, a tracked job to follow) or once the page
- * is idle, and installed on their first call. Start-up reads the tracked posting at once,
- * so that small module stays in the first load.
+ * The document batch, the print job, job postings and the account dashboard come after the
+ * first screen: they are fetched when the customer reaches them (stage 2, posting mode, a
+ * stored batch or a tracked job, the account dialog) or once the page is idle, and
+ * installed on their first call. Start-up reads the tracked request and posting at once,
+ * so those small modules stay in the first load.
  */
 function lazySubsystems(): Array<Pick<LazySubsystem, 'prefetch'>> {
+  const batch = lazySubsystem({
+    label: 'your document list',
+    importer: () => import('./batch/index.ts'),
+    awaited: ['clearPersistedFiles'],
+    quiet: ['remeasureOfficeFiles'],
+    draws: ['renderFileList', 'syncSendButton'],
+    needed: () => state.step === 2 || state.files.length + state.otherModeFiles.length > 0,
+    afterInstall: updateStage,
+  });
+  // A stored batch is restored as the page starts, so the list is fetched then only when there is one.
+  provideOps({
+    restorePersistedFiles: async () => {
+      if (batch.state === 'waiting' && !(await mayHoldStoredBatch())) return;
+      await batch.load();
+      await ops.restorePersistedFiles();
+    },
+  });
   const jobs = lazySubsystem({
     label: 'sending print jobs',
     importer: () => import('./jobs/index.ts'),
@@ -79,7 +106,7 @@ function lazySubsystems(): Array<Pick<LazySubsystem, 'prefetch'>> {
   });
   provideOps({ loadTrackedPosting });
   const dashboard = { prefetch: () => import('./account/dashboard/dashboard.ts').then(() => {}) };
-  return [jobs, postings, dashboard];
+  return [batch, jobs, postings, dashboard];
 }
 
 /** Settles once the kiosk list has been drawn with a kiosk in it. */

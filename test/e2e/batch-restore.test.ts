@@ -29,13 +29,26 @@ async function chooseKiosk(page: Page): Promise<void> {
   await page.waitForSelector('#stage2:not([hidden])');
 }
 
+/** After a reload the restored batch goes back to the kiosk it was chosen for. */
+async function kioskComesBack(page: Page): Promise<void> {
+  await page.waitForSelector('#stage2:not([hidden])', { timeout: 30_000 });
+  expect(await page.textContent('#selectedKioskLabel')).toBe('Lumora Taft Avenue');
+}
+
 /** What the device's object store holds now, read the way the page wrote it. */
 function storedBatch(page: Page) {
   return page.evaluate(
     () =>
       new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
         const open = indexedDB.open('kestrin-client', 1);
-        open.onerror = () => reject(open.error);
+        // No store yet (the page never stored a batch): nothing is stored, and the probe
+        // must not leave an empty store behind.
+        let absent = false;
+        open.onupgradeneeded = () => {
+          absent = true;
+          open.transaction?.abort();
+        };
+        open.onerror = () => (absent ? resolve([]) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
           const read = db.transaction('pendingBatch', 'readonly').objectStore('pendingBatch').getAll();
@@ -104,7 +117,7 @@ describeInBrowser('the batch survives a reload', () => {
     await screenshot(page, 'restore-before-reload-390');
 
     await page.reload();
-    await chooseKiosk(page);
+    await kioskComesBack(page);
     for (const name of ['alpha.pdf', 'beta.pdf', 'Images (3)']) await measured(page, name);
     expect(await page.locator('.file-card').count()).toBe(3);
     const back = cardOf(page, 'alpha.pdf');
@@ -141,7 +154,7 @@ describeInBrowser('the batch survives a reload', () => {
     expect(JSON.stringify(await storedBatch(page))).not.toContain('openpassword');
 
     await page.reload();
-    await chooseKiosk(page);
+    await kioskComesBack(page);
     await cardOf(page, locked).getByPlaceholder('Document password').waitFor({ timeout: 60_000 });
     expect(await cardOf(page, locked).getByPlaceholder('Document password').inputValue()).toBe('');
     expect(await page.locator('.file-card').count()).toBe(1);

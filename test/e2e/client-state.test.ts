@@ -1,16 +1,20 @@
 // Journeys in which what the client holds must follow the customer: a change of mode and
 // kiosk, the return from a hosted checkout, the ways out of every waiting state, reloads.
 import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { collectPageErrors, describeInBrowser } from '../support/browser.ts';
 import { jobBrowser } from '../support/job-browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
 import {
   addFiles,
+  corpusFile,
   devPost,
   dialogOpen,
   dialogShot,
+  elementShot,
   kioskView,
   openKiosk,
+  PPTX_TYPE,
   reachPayment,
   requestAsCustomer,
   statusText,
@@ -93,6 +97,9 @@ describeInBrowser('every waiting state has a way forward', () => {
     const { page } = await jobs.customerPage({ name: 'Noel Bautista' });
     await reachPayment(page, jobs.server.url, 'kiosk-bgc', [await pdfFixture('waiting.pdf', 1)]);
     await page.goto(jobs.server.url);
+    // The batch comes back with its kiosk, on the documents; the job's card is on the kiosk step.
+    await page.waitForSelector('#stage2:not([hidden])');
+    await page.click('#clientBack');
     await page.waitForSelector('#jobStatusCard:not([hidden])');
     await expect.poll(() => textOf(page, '#jobStatusSub'), POLL).toBe('Awaiting payment');
     await page.click('#jobStatusPayNow');
@@ -266,5 +273,183 @@ describeInBrowser('session expiry during a posting', () => {
     await page.waitForSelector('#customerHistoryStage:not([hidden])');
     expect(await textOf(page, '#customerAccountEmailLabel')).toBe(`Signed in as ${customer.email}.`);
     expect(await page.isHidden('#customerAccountSignInAgainButton')).toBe(true);
+  });
+});
+
+describeInBrowser('a reload keeps everything', () => {
+  const jobs = jobBrowser();
+
+  const copiesOf = (page: Page, name: string) =>
+    page
+      .locator('.file-card', { has: page.locator('.file-name', { hasText: name }) })
+      .locator('input[name="copies"]');
+
+  /** A kiosk chosen, one PDF measured and stored. */
+  async function batchAtKiosk(page: Page): Promise<void> {
+    await openKiosk(page, jobs.server.url, 'kiosk-taft');
+    await addFiles(page, [await pdfFixture('kept.pdf', 2)]);
+    await waitUntilSendable(page, /^Send 1 file/);
+    await expect.poll(() => storedCount(page)).toBe(1);
+  }
+
+  it.each([
+    ['copies changed', 0],
+    ['copies changed', 50],
+    ['copies changed', 150],
+    ['a file added', 0],
+  ] as const)('%s %i ms before a reload comes back, with the kiosk', async (change, delay) => {
+    const { page } = await jobs.customerPage({ name: 'Mara Lopez' });
+    await batchAtKiosk(page);
+    if (change === 'copies changed') {
+      await copiesOf(page, 'kept.pdf').fill('4');
+      await copiesOf(page, 'kept.pdf').dispatchEvent('change');
+    } else {
+      await page.setInputFiles('#clientFileInput', [await pdfFixture('late.pdf', 1)]);
+      await page.locator('.file-name', { hasText: 'late.pdf' }).waitFor();
+    }
+    if (delay) await page.waitForTimeout(delay);
+    await page.reload();
+    await page.waitForSelector('#stage2:not([hidden])', { timeout: 30_000 });
+    expect(await textOf(page, '#selectedKioskLabel')).toBe('Lumora Taft Avenue');
+    expect(await statusText(page)).toBe('Lumora Taft Avenue is chosen again, with the files you had added.');
+    if (change === 'copies changed') {
+      await expect.poll(() => copiesOf(page, 'kept.pdf').inputValue()).toBe('4');
+    } else {
+      await expect.poll(() => page.locator('.file-card').count()).toBe(2);
+    }
+  });
+
+  it('says the files were kept when the kiosk they were for is not listed any more', async () => {
+    const { page } = await jobs.customerPage({ name: 'Rey Castro' });
+    await batchAtKiosk(page);
+    await page.evaluate(() =>
+      localStorage.setItem('kestrin.customer.chosenKiosk', JSON.stringify({ id: 'kiosk-gone' })),
+    );
+    await page.reload();
+    await expect
+      .poll(() => statusText(page), { timeout: 30_000 })
+      .toBe('Your files were kept. Choose a kiosk to send them to.');
+    expect(await page.isVisible('#stage1')).toBe(true);
+    await page.click('[data-select-kiosk="kiosk-taft"]');
+    await expect.poll(() => page.locator('.file-card').count()).toBe(1);
+  });
+
+  it('prices a restored PowerPoint file through the kiosk again, at the same price', async () => {
+    const { page } = await jobs.customerPage({ name: 'Ivy Navarro' });
+    const conversions: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/office-price-via-kiosk'))
+        conversions.push(request.url());
+    });
+    await openKiosk(page, jobs.server.url, 'kiosk-taft');
+    await addFiles(page, [corpusFile('pptx/test.pptx', PPTX_TYPE)]);
+    await waitUntilSendable(page, /^Send 1 file/);
+    const card = page.locator('.file-card');
+    expect(await card.locator('.file-meta').textContent()).toMatch(/converted and priced by the kiosk$/);
+    expect(await textOf(page, '.coverage-note')).toBe(
+      'Converted and measured by the kiosk, which prices it the way it will print it.',
+    );
+    const price = await textOf(page, '.line-total');
+    expect(conversions).toHaveLength(1);
+    await expect.poll(() => storedCount(page)).toBe(1);
+    await page.reload();
+    await page.waitForSelector('#stage2:not([hidden])', { timeout: 30_000 });
+    await waitUntilSendable(page, /^Send 1 file/);
+    expect(conversions).toHaveLength(2);
+    expect(await textOf(page, '.coverage-note')).toBe(
+      'Converted and measured by the kiosk, which prices it the way it will print it.',
+    );
+    expect(await textOf(page, '.line-total')).toBe(price);
+  });
+});
+
+/** How many records the device's object store holds. */
+function storedCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('kestrin-client', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('pendingBatch', 'readonly').objectStore('pendingBatch').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+describeInBrowser('the same amount everywhere', () => {
+  const jobs = jobBrowser();
+
+  it('the footer total is the order total, supplies included, at 360 px', async () => {
+    const { page } = await jobs.customerPage({ name: 'Dan Ferrer', width: 360 });
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
+    await page.click('#suppliesToggle');
+    await page.click('[aria-label="One more Ballpen, blue (0.5 mm)"]');
+    await expect.poll(() => textOf(page, '#clientFooterTotal .amount')).toBe('₱12.00');
+    await addFiles(page, [await pdfFixture('with-pens.pdf', 3)]);
+    await waitUntilSendable(page, /^Send 1 file \+ 1 item/);
+    const due = await textOf(page, '#orderTotalDue');
+    expect(await textOf(page, '#clientFooterTotal .amount')).toBe(due);
+    await page.click('#clientNext');
+    await waitForDialog(page, 'orderSummaryModal');
+    expect(await textOf(page, '#orderSummaryModal .summary-total td')).toBe(due);
+  });
+});
+
+describeInBrowser('amounts on the job card after money went back', () => {
+  const jobs = jobBrowser();
+
+  it('a partly refunded job lists its lines, the discount, what was paid and what went back, at 360 px', async () => {
+    const { page } = await jobs.customerPage({ name: 'Celia Manalo', width: 360 });
+    await reachPayment(page, jobs.server.url, 'kiosk-bgc', [
+      await pdfFixture('Quarterly-inventory-reconciliation-final-v3.pdf', 4),
+    ]);
+    await page.fill('#clientPaymentPromo', 'WELCOME10');
+    await page.click('#clientPaymentPromoApply');
+    await expect.poll(() => textOf(page, '#clientPaymentPromoStatus')).toMatch(/^WELCOME10 applied/);
+    await page.click('#clientPayQr');
+    await page.click('#clientPaymentSimulate');
+    await waitForDialog(page, 'clientComplete');
+    await page.click('#clientComplete .dialog-close');
+    const { id } = await trackedRequest(page);
+    await devPost(jobs.server.url, `/requests/${id}/accept`);
+    await devPost(jobs.server.url, `/requests/${id}/partial`, { pagesPrinted: 2 });
+    await expect.poll(() => textOf(page, '#jobStatusSub'), POLL).toBe('Partly refunded to Virtual Cash');
+    expect(await textOf(page, '#jobStatusDetail')).toContain('Collect the 2 printed pages at the counter.');
+    const rows = (await page.locator('#jobStatusCancelledFiles li').allTextContents()).map((r) =>
+      r.replace(/\s+/g, ' ').trim(),
+    );
+    const amount = (label: string) => {
+      const row = rows.find((r) => r.startsWith(label));
+      return Math.round(Number(row?.split('₱').pop()) * 100);
+    };
+    expect(rows[0]).toMatch(/^Quarterly-inventory-reconciliation-final-v3\.pdf ₱\d+\.\d\d$/);
+    expect(rows.map((r) => r.replace(/[\d.,]+$/, ''))).toEqual([
+      'Quarterly-inventory-reconciliation-final-v3.pdf ₱',
+      'Total ₱',
+      'Discounts −₱',
+      'Paid ₱',
+      'Refunded to Virtual Cash ₱',
+      'You paid in the end ₱',
+    ]);
+    expect(amount('Total') - amount('Discounts')).toBe(amount('Paid'));
+    expect(amount('Paid') - amount('Refunded')).toBe(amount('You paid in the end'));
+    await elementShot(page, '#jobStatusCard', 'job-card-partial-refund-360');
+    // No amount wraps: each sits on one line beside its label.
+    const wrapped = await page
+      .locator('#jobStatusCancelledFiles .amount')
+      .evaluateAll(
+        (els) =>
+          els.filter(
+            (el) => el.getBoundingClientRect().height > 1.5 * parseFloat(getComputedStyle(el).lineHeight),
+          ).length,
+      );
+    expect(wrapped).toBe(0);
   });
 });

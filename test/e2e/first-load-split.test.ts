@@ -10,6 +10,7 @@ const SRC = resolve('src');
 
 /** Source folders of the later subsystems, with the few small modules start-up reads at once. */
 const LATER = [
+  { dir: 'client/batch/', startUp: ['client/batch/file-db.ts'] },
   { dir: 'client/jobs/', startUp: ['client/jobs/tracked-request.ts'] },
   { dir: 'client/postings/', startUp: ['client/postings/tracked-posting.ts'] },
   { dir: 'client/account/dashboard/', startUp: [] },

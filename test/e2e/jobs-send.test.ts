@@ -68,9 +68,14 @@ describeInBrowser('sending a batch', () => {
     expect(await textOf(page, '#clientSentDetail')).toMatch(
       /^Lumora Katipunan has your 3 files as one job\. Balance due ₱\d+\.00 — complete payment at the terminal to release it\.$/,
     );
-    expect(await textOf(page, '#clientSentPrivacy')).toBe('Your source files never left this device.');
+    // The .pptx went to the kiosk for its conversion: nothing may claim otherwise.
+    expect(await textOf(page, '#clientSentPrivacy')).toBe(
+      'Word and PowerPoint files went to the kiosk for conversion; the others left this device only as print-ready files.',
+    );
     await dialogShot(page, 'send-sent-1280');
-    expect(await statusText(page)).toBe('No document leaves your device.');
+    expect(await statusText(page)).toBe(
+      'Sent. Word, PowerPoint and as-is files went to the kiosk whole; the rest only as print-ready files.',
+    );
     expect(await page.isVisible('#stage1')).toBe(true);
 
     const { id } = await trackedRequest(page);

@@ -179,6 +179,19 @@ describe('a server killed in the middle of a job', () => {
         expect((await api.post(ana.token, paying, '/payment', { method: 'wallet' })).status).toBe(200);
       }
 
+      // 2b. Killed while a QR payment is confirmed: confirmed once, or still waiting and confirmed again.
+      const byQr = await api.open(ana.token);
+      expect(await api.upload(ana.token, byQr, pdf)).toBe(200);
+      expect((await api.post(ana.token, byQr, '/submit', { batchTotal: 40 })).status).toBe(200);
+      expect((await api.post(ana.token, byQr, '/payment', { method: 'qr' })).status).toBe(200);
+      const confirm = api.post(ana.token, byQr, '/payment/confirm').catch(() => null);
+      await new Promise((r) => setTimeout(r, 2));
+      await restart();
+      await confirm;
+      if ((await api.get(ana.token, byQr)).body.paymentStatus !== 'paid') {
+        expect((await api.post(ana.token, byQr, '/payment/confirm')).status).toBe(200);
+      }
+
       // 3. Killed while a refund is on its way: refunded once, whether or not it was asked again.
       const refunding = await sealedAndPaid();
       const cancel = api
@@ -224,7 +237,7 @@ describe('a server killed in the middle of a job', () => {
       expect((await api.call('POST', `/api/dev/requests/${printed.id}/collect`, {})).status).toBe(200);
 
       // Every paid job still new reaches the kiosk.
-      for (const r of [uploaded, paying]) {
+      for (const r of [uploaded, paying, byQr]) {
         expect((await api.call('POST', `/api/dev/requests/${r.id}/accept`, {})).status).toBe(200);
       }
       await server.stop();
@@ -236,7 +249,7 @@ describe('a server killed in the middle of a job', () => {
           id: string;
           status: string;
         }[];
-        expect(paid.length).toBe(5);
+        expect(paid.length).toBe(6);
         for (const job of paid)
           expect(['received', 'printed', 'collected', 'refunded']).toContain(job.status);
         expect(ledgerProblems(storage)).toEqual([]);
@@ -244,6 +257,10 @@ describe('a server killed in the middle of a job', () => {
           n: number;
         };
         expect(debits.n).toBe(5);
+        const confirmed = db
+          .prepare("SELECT COUNT(*) AS n FROM payments WHERE request_id = ? AND status = 'paid'")
+          .get(byQr.id) as { n: number };
+        expect(confirmed.n).toBe(1);
         // No bytes of a closed job, and no file the database does not know.
         for (const id of readdirSync(files)) {
           const row = storage.requests.get(id);

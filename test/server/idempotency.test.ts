@@ -569,6 +569,21 @@ describe('keys', () => {
     expect((await seal(key, 'first')).status).toBe(200);
     expect((await seal(key, 'first')).replayed).toBe(true);
   });
+  it('refuses to keep a second answer under a live key, so a second server on the database acts no more', () => {
+    const ana = { customerId: 'nobody', route: 'POST /x', key: 'k', keyHash: 'h', digest: 'd' };
+    const store = server.storage.idempotency;
+    const db = server.storage.db;
+    db.pragma('foreign_keys = OFF');
+    try {
+      store.keep(ana, 200, { n: 1 });
+      expect(() => store.keep(ana, 200, { n: 2 })).toThrow(STILL_HANDLING);
+      // Once the first has run out, the key is free again.
+      expect(() => store.keep(ana, 200, { n: 3 }, Date.now() + IDEMPOTENCY_KEY_LIFETIME_MS)).not.toThrow();
+      db.prepare("DELETE FROM idempotency_keys WHERE customer_id = 'nobody'").run();
+    } finally {
+      db.pragma('foreign_keys = ON');
+    }
+  });
 });
 
 describe('a key whose first request is still running', () => {

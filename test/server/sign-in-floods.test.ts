@@ -106,6 +106,18 @@ describe('sign-in under a flood from many addresses', () => {
     const { kioskId, password } = operators[0];
     expect((await post('/api/kiosk/login', { kioskId, password }, from)).status).toBe(200);
   });
+
+  it("keeps the operator's budget apart when customers' wrong passwords lock the shop's address", async () => {
+    const from = '127.6.2.1';
+    const accounts = await Promise.all(Array.from({ length: 7 }, (_, i) => customer(`127.6.3.${i + 1}`)));
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      statuses.push((await login(accounts[i % 7].email, `wrong password ${i}`, from)).status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    const { kioskId, password } = operators[1];
+    expect((await post('/api/kiosk/login', { kioskId, password }, from)).status).toBe(200);
+  });
 });
 
 describe('password reset from many addresses', () => {

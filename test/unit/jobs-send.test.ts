@@ -166,7 +166,9 @@ describe('sending the batch', () => {
     expect(state.files).toEqual([]);
     expect([state.kiosk, state.request, state.step, state.mode]).toEqual([null, null, 1, 'direct']);
     expect((document.getElementById('clientComplete') as HTMLDialogElement).open).toBe(true);
-    expect(statusLine()).toBe('No document leaves your device.');
+    expect(statusLine()).toBe(
+      'Sent. Word, PowerPoint and as-is files went to the kiosk whole; the rest only as print-ready files.',
+    );
   });
 
   it('resumes with the first unsent file in the same request after a failure', async () => {

@@ -101,12 +101,19 @@ function numberField(
   </div>`;
 }
 
+/** Where the file's bytes go: only what stays on the device is called kept on it. */
+function whereKept(item: FileItem): string {
+  if (item.kind === 'original') return 'sent as-is to the kiosk';
+  if (item.officeViaKiosk) return 'converted and priced by the kiosk';
+  return 'kept on this device';
+}
+
 function headMarkup(item: FileItem): TemplateResult {
   const name = itemDisplayName(item);
   const images = item.sourceFiles ?? [];
   const meta = item.imageGroup
     ? `${plural(images.length, 'image')} · ${prettySize(images.reduce((sum, f) => sum + f.size, 0))} · grouped as one file`
-    : `${item.file.size === 0 ? 'Empty file' : prettySize(item.file.size)} · kept on this device`;
+    : `${item.file.size === 0 ? 'Empty file' : prettySize(item.file.size)} · ${whereKept(item)}`;
   return html`<div class="card-head">
     <div class="card-title">
       <h3 class="file-name" id=${`name-${item.uid}`} title=${name}><bdi>${name}</bdi></h3>

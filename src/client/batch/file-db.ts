@@ -40,6 +40,8 @@ export function queueFileDbTask<T>(task: () => T | Promise<T>): Promise<T> {
 }
 
 let connection: Promise<IDBDatabase | null> | null = null;
+/** The connection once open, for a write that cannot wait a turn (the page being hidden). */
+let openNow: IDBDatabase | null = null;
 
 function openConnection(): Promise<IDBDatabase | null> {
   return new Promise((resolve) => {
@@ -61,10 +63,13 @@ function openConnection(): Promise<IDBDatabase | null> {
       db.onversionchange = () => {
         db.close();
         connection = null;
+        openNow = null;
       };
       db.onclose = () => {
         connection = null;
+        openNow = null;
       };
+      openNow = db;
       resolve(db);
     };
     request.onerror = () => resolve(null);
@@ -86,17 +91,50 @@ function completed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Replaces the stored batch with these records, all or nothing. */
-export function rewritePersistedFiles(records: StoredRecord[]): Promise<void> {
+/** Rewrites in the order asked; one that starts after a later one has would only bring back older records. */
+let rewritesAsked = 0;
+let newestStarted = 0;
+
+function startRewrite(db: IDBDatabase, records: StoredRecord[], turn: number): Promise<void> {
+  if (turn < newestStarted) return Promise.resolve();
+  newestStarted = turn;
+  const tx = db.transaction(FILE_STORE, 'readwrite');
+  const done = completed(tx);
+  const store = tx.objectStore(FILE_STORE);
+  store.clear();
+  for (const record of records) store.put(record);
+  // Committed now rather than when this task ends: a page being closed ends nothing more.
+  tx.commit?.();
+  return done;
+}
+
+/**
+ * Replaces the stored batch with these records, all or nothing. With `now`, and the
+ * connection open, the transaction is opened before this returns: a page being hidden
+ * may be gone before a queued task's turn comes. Read-write transactions on one store
+ * commit in the order they were opened, and a queued older rewrite is skipped, so the
+ * store still ends with the newest batch.
+ */
+export function rewritePersistedFiles(
+  records: StoredRecord[],
+  options: { now?: boolean } = {},
+): Promise<void> {
+  const turn = ++rewritesAsked;
+  if (options.now && openNow) {
+    const done = startRewrite(openNow, records, turn);
+    // Later tasks wait for it, as for any task of the chain.
+    chain = chain
+      .then(
+        () => done,
+        () => done,
+      )
+      .catch(() => undefined);
+    return done;
+  }
   return queueFileDbTask(async () => {
     const db = await openFileDb();
     if (!db) return;
-    const tx = db.transaction(FILE_STORE, 'readwrite');
-    const done = completed(tx);
-    const store = tx.objectStore(FILE_STORE);
-    store.clear();
-    for (const record of records) store.put(record);
-    await done;
+    await startRewrite(db, records, turn);
   });
 }
 

@@ -1,5 +1,6 @@
 import './batch.css';
 import { provideOps } from '../shell/ops.ts';
+import { remeasureOfficeFiles } from './measure.ts';
 import { itemDisplayName } from './names.ts';
 import { renderFileList } from './panel.ts';
 import { clearPersistedFiles, restorePersistedFiles } from './persist.ts';
@@ -26,6 +27,7 @@ export function install(): void {
     batchLinePricing,
     itemPrintManifest,
     itemDisplayName,
+    remeasureOfficeFiles,
   });
   watchFileLaunches();
 }

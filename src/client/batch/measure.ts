@@ -2,6 +2,7 @@ import { EngineError, isDeviceFailureReason } from '../../ink-coverage/errors.ts
 import { isPaperSizeName } from '../../ink-coverage/layout/paper-sizes.ts';
 import type { EstimateLike, FileItem } from '../shell/types.ts';
 import { reportUnexpected } from '../shell/report.ts';
+import { state } from '../shell/state.ts';
 import { loadEngine, pure } from './engine.ts';
 import { redrawFileList } from './redraw.ts';
 import { findItem, isOfficeName, itemExists } from './names.ts';
@@ -36,6 +37,22 @@ function isCancellation(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof Error && error.name === 'AbortError');
 }
 
+/**
+ * Word and PowerPoint files measured on the device, because no kiosk was chosen when they
+ * came in (a batch restored after a reload), are priced through the kiosk now chosen.
+ */
+export function remeasureOfficeFiles(): void {
+  if (state.mode !== 'direct' || !state.kiosk) return;
+  let started = false;
+  for (const item of state.files) {
+    if (!isOfficeName(item.file.name) || item.officeViaKiosk || item.needsPassword) continue;
+    item.measuring = true;
+    measureItem(item);
+    started = true;
+  }
+  if (started) redrawFileList();
+}
+
 /** Starts a measurement and returns at once; the result lands in the item later. */
 export function measureItem(item: FileItem): void {
   item.scanProgress = null;
@@ -44,6 +61,10 @@ export function measureItem(item: FileItem): void {
 }
 
 async function runMeasurement(item: FileItem): Promise<void> {
+  const run = (item.measureRun ?? 0) + 1;
+  item.measureRun = run;
+  // A measurement started again (a kiosk chosen meanwhile) replaces this one.
+  const current = () => itemExists(item) && item.measureRun === run;
   try {
     const engine = await loadEngine();
     const measureLocally = () =>
@@ -57,11 +78,14 @@ async function runMeasurement(item: FileItem): Promise<void> {
         },
       });
     let result: EstimateLike;
+    let viaKiosk = false;
     if (isOfficeName(item.file.name)) {
+      item.abortController?.abort();
       const controller = new AbortController();
       item.abortController = controller;
       try {
         result = officeEstimateShape(await measureOfficeFileViaKiosk(item, controller.signal));
+        viaKiosk = true;
       } catch (error) {
         if (isCancellation(error, controller.signal)) throw error;
         if ((error as { status?: number })?.status === 429) {
@@ -74,14 +98,15 @@ async function runMeasurement(item: FileItem): Promise<void> {
       item.abortController = null;
       result = await measureLocally();
     }
-    if (!itemExists(item)) return;
+    if (!current()) return;
+    item.officeViaKiosk = viaKiosk;
     // A typical figure that stands in for a measurement the device could not make (a
     // library that did not load, no canvas): the file is not at fault, so it is traced.
     if (result.source === 'estimated' && isDeviceFailureReason(result.reason))
       reportUnexpected(new EngineError(result.reason), `measuring ${item.file.name}`);
     applyResult(item, result);
   } catch (error) {
-    if (!itemExists(item)) return;
+    if (!current()) return;
     // The price falls back to the estimate for the file type, as for an unreadable file.
     reportUnexpected(error, `measuring ${item.file.name}`);
     item.measuring = false;

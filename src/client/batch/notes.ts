@@ -14,6 +14,8 @@ export function itemCoverageNote(item: FileItem): string {
   if (item.measuring) return 'Measuring…';
   if (itemUnreadable(item)) return UNREADABLE_NOTE;
   if (itemNeedsPageCount(item)) return PAGES_NEEDED_NOTE;
+  if (item.coverageSource === 'measured' && item.officeViaKiosk)
+    return 'Converted and measured by the kiosk, which prices it the way it will print it.';
   if (item.coverageSource === 'measured') {
     const { measuredPages, pageCount } = item.coverageMeta;
     if (typeof measuredPages === 'number' && typeof pageCount === 'number' && measuredPages < pageCount)

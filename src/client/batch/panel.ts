@@ -146,10 +146,7 @@ function panelMarkup(bulk: BulkCounts, summary: JobSummary): TemplateResult {
       </button>
       <p class="field-note">More images join the existing group — other documents get their own card.</p>
     </div>
-    <p class="notice privacy-note">
-      <strong>Private by default.</strong> Each file is rendered on this device—not on a kiosk or cloud
-      server.
-    </p>
+    <p class="notice privacy-note"><strong>Private by default.</strong> ${privacyText()}</p>
     ${undoBarMarkup()} ${globalPanelMarkup(hasItems)}
     <ul class="file-list" aria-label="Files in this job" ?hidden=${!hasItems}>
       ${repeat(
@@ -163,6 +160,20 @@ function panelMarkup(bulk: BulkCounts, summary: JobSummary): TemplateResult {
 }
 
 /** Redraws the whole documents panel without disturbing the field being typed in. */
+/** Says truly which files leave the device whole: Office files the kiosk converts and files sent as-is. */
+function privacyText(): string {
+  const converted = state.files.some((item) => item.kind !== 'original' && item.officeViaKiosk);
+  const asIs = state.files.some((item) => item.kind === 'original');
+  if (!converted && !asIs) return 'Each file is rendered on this device—not on a kiosk or cloud server.';
+  const which =
+    converted && asIs
+      ? 'Word and PowerPoint files are converted by the kiosk and files sent as-is go to it whole'
+      : converted
+        ? 'Word and PowerPoint files are uploaded to the kiosk, which converts and prices them'
+        : 'files sent as-is go to the kiosk whole';
+  return `Other files are rendered on this device; ${which}.`;
+}
+
 export function renderFileList(): void {
   persistFileBatch();
   const container = document.getElementById('documentsPanel');

@@ -74,17 +74,31 @@ let askedPersistence = false;
 /** Until the stored batch has been read, an untouched batch must not overwrite it. */
 let restoreSettled = false;
 
-async function hasRoomFor(bytes: number): Promise<boolean> {
+/** The device's storage figures, read while a rewrite waits, so the rewrite itself never waits for them. */
+let room: { usage: number; quota: number } | null = null;
+let roomReading: Promise<void> | null = null;
+
+function readRoom(): void {
+  roomReading = readRoomFigures().finally(() => {
+    roomReading = null;
+  });
+}
+
+async function readRoomFigures(): Promise<void> {
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-  if (!bytes || typeof storage?.estimate !== 'function') return true;
+  if (typeof storage?.estimate !== 'function') return;
   try {
     const { usage, quota } = await storage.estimate();
-    if (typeof quota !== 'number' || typeof usage !== 'number') return true;
-    // The stored batch is replaced, so its bytes count as free.
-    return bytes <= quota - usage + storedBytes;
+    room = typeof quota === 'number' && typeof usage === 'number' ? { usage, quota } : null;
   } catch {
-    return true;
+    room = null;
   }
+}
+
+function hasRoomFor(bytes: number): boolean {
+  if (!bytes || !room) return true;
+  // The stored batch is replaced, so its bytes count as free.
+  return bytes <= room.quota - room.usage + storedBytes;
 }
 
 function sayNoRoomOnce(): void {
@@ -102,10 +116,15 @@ function askForPersistentStorage(): void {
   void storage.persist().catch(() => false);
 }
 
-/** Writes the batch of the last redraw; a failure only means it will not survive a reload. */
-export async function flushFileBatch(): Promise<void> {
+/**
+ * Writes the batch of the last redraw; a failure only means it will not survive a reload.
+ * `now` (the page being hidden) opens the transaction before the first await.
+ */
+export async function flushFileBatch(now = false): Promise<void> {
   if (timer !== null) clearTimeout(timer);
   timer = null;
+  // The timer's write may wait for the figures; a page being hidden uses what was read.
+  if (!now && roomReading) await roomReading;
   const items = latest;
   latest = null;
   if (!items) return;
@@ -115,14 +134,14 @@ export async function flushFileBatch(): Promise<void> {
   const bytes = recordBytes(records);
   storedSignature = sig;
   try {
-    if (!(await hasRoomFor(bytes))) {
+    if (!hasRoomFor(bytes)) {
       // Better nothing than an older batch coming back after a reload.
-      await rewritePersistedFiles([]);
+      await rewritePersistedFiles([], { now });
       storedBytes = 0;
       sayNoRoomOnce();
       return;
     }
-    await rewritePersistedFiles(records);
+    await rewritePersistedFiles(records, { now });
     storedBytes = bytes;
   } catch (error) {
     storedSignature = null;
@@ -148,6 +167,7 @@ export function persistFileBatch(): void {
   if (!restoreSettled && !page.batchTouched) return;
   latest = [...state.files];
   askForPersistentStorage();
+  if (timer === null) readRoom();
   timer ??= setTimeout(() => void flushFileBatch(), PERSIST_DELAY_MS);
 }
 
@@ -204,10 +224,14 @@ export async function restorePersistedFiles(): Promise<void> {
 }
 
 if (typeof document !== 'undefined') {
-  // A page being hidden may be closed next: write what is waiting now.
+  // A page being hidden or left may be closed next: write what is waiting now.
+  const flushNow = () => {
+    if (timer !== null) void flushFileBatch(true);
+  };
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden' && timer !== null) void flushFileBatch();
+    if (document.visibilityState === 'hidden') flushNow();
   });
+  window.addEventListener('pagehide', flushNow);
 }
 
 /** Forgets what this page stored (tests). */
@@ -218,6 +242,7 @@ export function resetFileBatchPersistence(): void {
   storedSignature = null;
   storedBytes = 0;
   saidNoRoom = false;
+  room = null;
   askedPersistence = false;
   restoreSettled = false;
 }

@@ -14,7 +14,7 @@ import {
   renderSupplies,
   resetSuppliesUi,
 } from './supplies.ts';
-import { suppliesCartCount } from './supplies-model.ts';
+import { suppliesCartCount, suppliesTotal } from './supplies-model.ts';
 import { watchNoticeClicks } from './ready-notice.ts';
 import { startJobStatusTracking, stopJobStatusPoll, takeCheckoutReturn, trackingHooks } from './tracking.ts';
 
@@ -37,6 +37,7 @@ export function install(): void {
     sendInProgress,
     warnIfBatchOverLimit,
     suppliesCartCount,
+    suppliesTotal,
     startJobStatusTracking,
     stopJobStatusPoll,
     takeCheckoutReturn,

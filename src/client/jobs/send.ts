@@ -207,7 +207,11 @@ async function transferAndPay(): Promise<void> {
       toast('Cancelled — your files are still here to edit or send again.');
       return;
     }
-    toast('No document leaves your device.');
+    toast(
+      state.files.some((item) => item.kind === 'original' || item.officeViaKiosk)
+        ? 'Sent. Word, PowerPoint and as-is files went to the kiosk whole; the rest only as print-ready files.'
+        : 'No document leaves your device.',
+    );
     startOver();
     askForReadyNotifications();
   } catch (error) {

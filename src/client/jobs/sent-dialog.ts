@@ -19,6 +19,7 @@ export function showSent(outcome: PaymentOutcome): void {
     batchTotal: ops.batchTotal(),
     fileCount: state.files.length,
     anyAsIs: state.files.some((item) => item.kind === 'original'),
+    anyConverted: state.files.some((item) => item.kind !== 'original' && item.officeViaKiosk === true),
     anyPriced: state.files.some((item) => item.kind !== 'original'),
     kioskName: kiosk?.name || 'This shop',
     // A kiosk record from an awarded bid carries no `online`: it is not called offline.

@@ -14,6 +14,8 @@ export interface SentInput {
   batchTotal: number;
   fileCount: number;
   anyAsIs: boolean;
+  /** Word or PowerPoint files the kiosk converted: their source went to it. */
+  anyConverted?: boolean;
   anyPriced: boolean;
   kioskName: string;
   /** False only when the kiosk is known to be offline. */
@@ -51,6 +53,16 @@ function priceSentence(input: SentInput): string {
   return ' Complete payment at the terminal to release it.';
 }
 
+function privacyLine(input: SentInput): string {
+  if (input.anyConverted)
+    return input.anyAsIs
+      ? 'Word and PowerPoint files went to the kiosk for conversion and files sent as-is were shared in full; the others left this device only as print-ready files.'
+      : 'Word and PowerPoint files went to the kiosk for conversion; the others left this device only as print-ready files.';
+  return input.anyAsIs
+    ? 'Files sent as-is were shared in full so the shop can open them; print-ready files never left this device unrendered.'
+    : 'Your source files never left this device.';
+}
+
 /** The sent dialog's title, detail and privacy line. */
 export function sentTexts(input: SentInput): SentTexts {
   const files = `${input.fileCount} file${input.fileCount === 1 ? '' : 's'}`;
@@ -61,8 +73,6 @@ export function sentTexts(input: SentInput): SentTexts {
     title:
       input.outcome.method === 'none' ? 'Order confirmed' : input.outcome.paid ? 'Paid' : 'Ready for payment',
     detail: `${input.kioskName} has your ${files} as one job.${priceSentence(input)}${offline}`,
-    privacy: input.anyAsIs
-      ? 'Files sent as-is were shared in full so the shop can open them; print-ready files never left this device unrendered.'
-      : 'Your source files never left this device.',
+    privacy: privacyLine(input),
   };
 }

@@ -1,3 +1,4 @@
+import { removeStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
 import { setActiveShopServer } from '../shell/server.ts';
 import { state } from '../shell/state.ts';
@@ -31,11 +32,14 @@ export function selectKiosk(kioskId: string): void {
   }
   if (kiosk.serverUrl) setActiveShopServer(kiosk.serverUrl);
   state.kiosk = kiosk;
+  // A reload brings the batch back, and with it the kiosk it was being priced for.
+  writeStored(STORE_KEYS.chosenKiosk, { id: kiosk.id, serverUrl: kiosk.serverUrl ?? '' });
   renderKioskList();
   renderKioskOfflineNotice();
   ops.setChatKioskLabel(kiosk.name);
   toast(`${kiosk.name} selected. Add the documents you want to print.`);
   void loadKioskPricing();
+  if (previous?.id !== kiosk.id) ops.remeasureOfficeFiles();
   void ops.loadSuppliesCatalog().catch(reportedAs("loading the kiosk's supplies"));
   void ops.loadPointsPolicy().catch(reportedAs('loading the points policy'));
   // The previous kiosk's status must never show for this one.
@@ -50,6 +54,7 @@ export function selectKiosk(kioskId: string): void {
 /** No kiosk is chosen any more: its rates, status and notices go with it. */
 export function leaveKiosk(): void {
   state.kiosk = null;
+  removeStored(STORE_KEYS.chosenKiosk);
   state.kioskPricing = null;
   state.kioskStatus = null;
   syncKioskStatusPoll();

@@ -12,10 +12,10 @@ import { fetchPosting, postingApi, postingPath } from './api.ts';
 import { answerStillApplies, pollOutcome, postingFileSpec } from './rules.ts';
 import { AWAITING_TOAST, awaitFiles, resumeAwardedJob, takeAward } from './award.ts';
 import {
-  awardKeyFor,
   clearTrackedPosting,
   loadTrackedPosting,
   ownPendingAward,
+  pendingAwardFor,
   saveTrackedPosting,
   type TrackedAward,
 } from './tracked-posting.ts';
@@ -226,14 +226,18 @@ export async function awardBid(bidId: string): Promise<void> {
   // The award holds only at the amount the customer saw: a shop that changed it is refused.
   const chosen = state.postingBids.find((bid) => bid.id === bidId);
   try {
-    const key = awardKeyFor({ ...open, serverUrl: server }, bidId, newActionKey);
+    const pending = pendingAwardFor({ ...open, serverUrl: server }, bidId, chosen?.amount, newActionKey);
     award = parseAwardAnswer(
       await postingApi(
         server,
         'POST',
         `${postingPath(open.id)}/award`,
-        { sessionToken: open.sessionToken, bidId, ...(chosen ? { amount: chosen.amount } : {}) },
-        { key },
+        {
+          sessionToken: open.sessionToken,
+          bidId,
+          ...(pending.amount !== undefined ? { amount: pending.amount } : {}),
+        },
+        { key: pending.key },
       ),
     );
     if (!award) throw new Error('The shop server did not open a print job. Try again.');

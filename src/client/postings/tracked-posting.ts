@@ -29,6 +29,8 @@ export interface TrackedPosting {
 export interface PendingAward {
   bidId: string;
   key: string;
+  /** The bid's amount as the customer chose it, so the award is asked again in the same words. */
+  amount?: number;
 }
 
 export function saveTrackedPosting(posting: TrackedPosting): void {
@@ -46,23 +48,30 @@ function awardingOf(value: unknown): PendingAward[] | undefined {
   const pending = value.flatMap((entry) => {
     const bidId = isObject(entry) ? textOf(entry.bidId) : undefined;
     const key = isObject(entry) ? textOf(entry.key) : undefined;
-    return bidId && key ? [{ bidId, key }] : [];
+    const amount = isObject(entry) ? numberOf(entry.amount) : undefined;
+    return bidId && key ? [{ bidId, key, ...(amount !== undefined ? { amount } : {}) }] : [];
   });
   return pending.length ? pending : undefined;
 }
 
 /**
- * The key of this device's award of a bid on the tracked posting, made and remembered on
- * first use, so that however often the award is asked for it opens one request.
+ * This device's award of a bid on the tracked posting: its key and the amount it was asked at,
+ * made and remembered on first use, so that however often the award is asked for it is the
+ * same request and opens one print job.
  */
-export function awardKeyFor(posting: TrackedPosting, bidId: string, makeKey: () => string): string {
+export function pendingAwardFor(
+  posting: TrackedPosting,
+  bidId: string,
+  amount: number | undefined,
+  makeKey: () => string,
+): PendingAward {
   const tracked = loadTrackedPosting();
   const known = tracked?.id === posting.id ? (tracked.awarding ?? []) : [];
   const found = known.find((entry) => entry.bidId === bidId);
-  if (found) return found.key;
-  const key = makeKey();
-  saveTrackedPosting({ ...posting, ...tracked, awarding: [...known, { bidId, key }] });
-  return key;
+  if (found) return found;
+  const pending: PendingAward = { bidId, key: makeKey(), ...(amount !== undefined ? { amount } : {}) };
+  saveTrackedPosting({ ...posting, ...tracked, awarding: [...known, pending] });
+  return pending;
 }
 
 /** This device's own award of the bid a posting was awarded to, when it asked for one. */

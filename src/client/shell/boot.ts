@@ -1,5 +1,5 @@
 import { canonicalHostTarget, clientConfig, configuredServerUrl, type ClientConfig } from './config.ts';
-import { STORE_KEYS, writeStored } from './device-store.ts';
+import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
 import { ops } from './ops.ts';
 import {
   isLanServerUrl,
@@ -9,6 +9,7 @@ import {
   shopServerUrl,
 } from './server.ts';
 import { storedSession } from './session-record.ts';
+import { toast } from './toast.ts';
 import { state } from './state.ts';
 import { initTiming, timing } from './timing.ts';
 import { markModeTabs, updateStage } from './wizard.ts';
@@ -100,6 +101,31 @@ export async function bootDiscovery(): Promise<void> {
   ops.renderKioskList();
   preselectKiosk();
   resumePosting();
+  await restoring;
+  resumeChosenKiosk();
+}
+
+/** The stored batch's restore, which the kiosk it was priced for waits on. */
+let restoring: Promise<void> = Promise.resolve();
+
+export const FILES_KEPT_MESSAGE = 'Your files were kept. Choose a kiosk to send them to.';
+
+/**
+ * A batch brought back by a reload goes back to the kiosk it was chosen for, when that kiosk
+ * is still listed and online; otherwise a sentence says where the files are.
+ */
+function resumeChosenKiosk(): void {
+  if (state.mode !== 'direct' || state.kiosk || state.files.length === 0) return;
+  const chosen = readStored<{ id?: unknown; serverUrl?: unknown }>(STORE_KEYS.chosenKiosk);
+  const kiosk = state.kiosks.find(
+    (k) =>
+      k.id === chosen?.id &&
+      (!chosen.serverUrl || !k.serverUrl || normalizeServerUrl(String(chosen.serverUrl)) === k.serverUrl),
+  );
+  if (kiosk?.online) {
+    ops.selectKiosk(kiosk.id);
+    toast(`${kiosk.name} is chosen again, with the files you had added.`);
+  } else toast(FILES_KEPT_MESSAGE);
 }
 
 /** A `kiosk` parameter in the address pre-selects that kiosk, once. */
@@ -156,7 +182,7 @@ export function startClient(wire: () => void): void {
   else window.addEventListener('load', () => ops.registerOfflineCache(), { once: true });
   void ops.checkNativeAppUpdate().catch(reportedAs('checking for an app update'));
   if (!ops.loadTrackedPosting())
-    void ops.restorePersistedFiles().catch(reportedAs('restoring the stored batch'));
+    restoring = ops.restorePersistedFiles().catch(reportedAs('restoring the stored batch'));
   void bootDiscovery().catch(reportedAs('looking for a shop server'));
   updateStage();
 }

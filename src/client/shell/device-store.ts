@@ -36,6 +36,7 @@ export const STORE_KEYS = {
   lanPort: 'kestrin.customer.lanPort',
   confirmedLanServers: 'kestrin.customer.confirmedLanServers',
   favoriteKiosks: 'kestrin.customer.favoriteKiosks',
+  chosenKiosk: 'kestrin.customer.chosenKiosk',
   trackedRequest: 'kestrin.trackedRequest',
   trackedPosting: 'kestrin.trackedPosting',
 } as const;

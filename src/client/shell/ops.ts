@@ -50,6 +50,8 @@ export interface ClientOps {
   clearPersistedFiles(): Promise<void>;
   renderFileList(): void;
   syncSendButton(): void;
+  /** Word and PowerPoint files measured on the device are priced through the kiosk now chosen. */
+  remeasureOfficeFiles(): void;
   /** Sheets per copy after pages per sheet. */
   itemSheetsPerCopy(item: FileItem): number;
   // Document batch, for sending
@@ -81,6 +83,8 @@ export interface ClientOps {
   renderOrderTotal(): void;
   /** How many school supplies are in the cart, for the Send button's label. */
   suppliesCartCount(): number;
+  /** The cart's amount in pesos, for the footer's order total. */
+  suppliesTotal(): number;
   /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
   warnIfBatchOverLimit(): boolean;
   stopChatPolling(): void;
@@ -143,6 +147,7 @@ const standIns: ClientOps = {
   clearPersistedFiles: async () => {},
   renderFileList: () => {},
   syncSendButton: () => {},
+  remeasureOfficeFiles: () => {},
   itemSheetsPerCopy: standInSheetsPerCopy,
   batchTotal: () => 0,
   batchLinePricing: () => new Map(),
@@ -162,6 +167,7 @@ const standIns: ClientOps = {
   loadPointsPolicy: async () => {},
   renderOrderTotal: () => {},
   suppliesCartCount: () => 0,
+  suppliesTotal: () => 0,
   warnIfBatchOverLimit: () => false,
   stopChatPolling: () => {},
   resetKioskChatUi: () => {},

@@ -107,6 +107,10 @@ export interface FileItem {
   highlightPaper?: boolean;
   /** A paper brought back from the stored batch: a detected size does not replace it. */
   paperKept?: boolean;
+  /** A Word or PowerPoint file priced through a kiosk's conversion, not on this device. */
+  officeViaKiosk?: boolean;
+  /** Counts the measurements started: only the newest may write its result. */
+  measureRun?: number;
 }
 
 export interface PrintRequestRef {
