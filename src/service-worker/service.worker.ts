@@ -165,19 +165,26 @@ function isMainPage(address: string): boolean {
   );
 }
 
+/** A ready notice clicked: the open app is brought forward on the job card, or opened on it. */
+async function openJobCard(requestId: unknown): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => isMainPage(client.url));
+  if (!open) {
+    await self.clients.openWindow(SITE_ROOT + JOB_CARD_HASH);
+    return;
+  }
+  // Focus may be refused (no click to allow it); the card is shown all the same.
+  const focused = await open.focus().catch(() => open);
+  focused.postMessage({ type: SHOW_JOB_MESSAGE, requestId });
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data as { requestId?: unknown } | null;
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((client) => isMainPage(client.url));
-      if (open) {
-        const focused = await open.focus().catch(() => open);
-        focused.postMessage({ type: SHOW_JOB_MESSAGE, requestId: data?.requestId });
-        return;
-      }
-      await self.clients.openWindow(SITE_ROOT + JOB_CARD_HASH);
-    })(),
-  );
+  const work = openJobCard(data?.requestId).catch(() => undefined);
+  try {
+    event.waitUntil(work);
+  } catch {
+    // An event dispatched by a script rather than the platform cannot be waited on.
+  }
 });

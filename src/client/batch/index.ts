@@ -6,7 +6,7 @@ import { renderFileList } from './panel.ts';
 import { clearPersistedFiles, restorePersistedFiles } from './persist.ts';
 import { batchLinePricing, batchTotal, itemPrintManifest, itemSheetsPerCopy } from './pricing.ts';
 import { setFileListRenderer } from './redraw.ts';
-import { takeSharedFiles, watchFileLaunches } from './shared-intake.ts';
+import { takeSharedFiles } from './shared-intake.ts';
 import { reportedAs } from '../shell/report.ts';
 import { syncSendButton } from './send-button.ts';
 
@@ -29,5 +29,4 @@ export function install(): void {
     itemDisplayName,
     remeasureOfficeFiles,
   });
-  watchFileLaunches();
 }

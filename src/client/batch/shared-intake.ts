@@ -2,21 +2,22 @@
 // service worker until this page runs signed in) or opened with the installed app.
 import { forgetSharedFiles, readSharedFiles } from '../../service-worker/share-inbox.ts';
 import { plural } from '../shell/format.ts';
-import { reportedAs } from '../shell/report.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { updateStage } from '../shell/wizard.ts';
-import { acceptFiles } from './intake.ts';
+import { acceptFiles, refusalFor } from './intake.ts';
 
 export const CHOOSE_KIOSK_FOR_SHARED = 'Choose a kiosk to print the files you shared.';
 
 /** Takes files in as a choice from the chooser would be, then asks for a kiosk if none is chosen. */
-function takeIn(files: File[]): void {
+export function takeIn(files: File[]): void {
   if (files.length === 0) return;
+  const refusals = files.map(refusalFor).filter((text): text is string => text !== null);
   acceptFiles(files);
-  if (state.mode !== 'direct') return;
+  if (state.mode !== 'direct' || refusals.length === files.length) return;
   if (!state.kiosk) {
-    toast(CHOOSE_KIOSK_FOR_SHARED);
+    // After a refusal, so that both are read.
+    toast(refusals.length ? `${refusals.at(-1)} ${CHOOSE_KIOSK_FOR_SHARED}` : CHOOSE_KIOSK_FOR_SHARED);
     return;
   }
   if (state.step !== 2) {
@@ -43,22 +44,4 @@ export async function takeSharedFiles(): Promise<void> {
   } finally {
     taking = false;
   }
-}
-
-interface LaunchParams {
-  files: Array<{ getFile(): Promise<File> }>;
-}
-interface LaunchQueue {
-  setConsumer(consumer: (params: LaunchParams) => void): void;
-}
-
-/** The installed app opened with files (its file handlers): they join the batch. */
-export function watchFileLaunches(): void {
-  const queue = (window as Window & { launchQueue?: LaunchQueue }).launchQueue;
-  queue?.setConsumer((params) => {
-    if (!params.files?.length) return;
-    void Promise.all(params.files.map((handle) => handle.getFile()))
-      .then(takeIn)
-      .catch(reportedAs('opening the files given to the app'));
-  });
 }
