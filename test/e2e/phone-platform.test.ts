@@ -109,6 +109,10 @@ describeInBrowser('files shared into the app and the ready notice', () => {
       .poll(() => toasts(page), POLL)
       .toContain(`${refusal} Choose a kiosk to print the files you shared.`);
     expect(await toasts(page)).toContain(refusal);
+    // The last word stays on the status line: nothing after it hides the refusal.
+    expect(await textOf(page, '#clientStatus')).toBe(
+      `${refusal} Choose a kiosk to print the files you shared.`,
+    );
     await screenshot(page, 'shared-files-choose-kiosk-390');
     await page.click('[data-select-kiosk="kiosk-katipunan"]', POLL);
     await page.waitForSelector('#stage2:not([hidden])');

@@ -1,7 +1,6 @@
 // Files that reach the app from outside the chooser: shared from another app (kept by the
 // service worker until this page runs signed in) or opened with the installed app.
 import { forgetSharedFiles, readSharedFiles } from '../../service-worker/share-inbox.ts';
-import { plural } from '../shell/format.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { updateStage } from '../shell/wizard.ts';
@@ -40,7 +39,6 @@ export async function takeSharedFiles(): Promise<void> {
     );
     takeIn(files);
     await forgetSharedFiles(kept.map(({ key }) => key));
-    if (files.length > 1) toast(`${plural(files.length, 'shared file')} received.`);
   } finally {
     taking = false;
   }
