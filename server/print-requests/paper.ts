@@ -1,5 +1,5 @@
 import { paperTaken, type PaperUse } from '../../src/ink-coverage/layout/paper-taken.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { PAPER_SIZES, type PaperSize } from '../kiosks/records.ts';
 import type { RequestRow } from './store.ts';
 
