@@ -1,6 +1,6 @@
 // The kiosk's queue as its operator sees it: only this kiosk's sealed jobs, each with its phase.
 import type { Static } from 'typebox';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { notFound } from '../core/errors.ts';
 import type { ChatSummary } from '../chat/store.ts';
 import { kioskViewOf, totalPagesIn, type KioskView } from '../print-requests/kiosk-view.ts';
@@ -96,6 +96,17 @@ export function consoleView(ctx: Ctx, id: string): Static<typeof ConsoleRequest>
  * limited to its newest (open and paid jobs first), shown oldest first. Each job carries a
  * summary of its chat; a thread itself is read only when the operator opens it.
  */
+/** How many jobs each phase holds over the whole board, also past the rows one poll lists. */
+export function kioskPhaseCounts(
+  ctx: Ctx,
+  kioskId: string,
+  now = Date.now(),
+): Record<Static<typeof Phase>, number> {
+  const counted = ctx.storage.requests.phaseCountsAtKiosk(kioskId, now - CLOSED_SHOWN_MS);
+  const phases = ['filling', 'awaiting', 'held', 'printing', 'ready', 'closed'] as const;
+  return Object.fromEntries(phases.map((p) => [p, counted[p] ?? 0])) as Record<Static<typeof Phase>, number>;
+}
+
 export function kioskQueue(ctx: Ctx, kioskId: string, now = Date.now()) {
   const since = now - CLOSED_SHOWN_MS;
   const filling = ctx.storage.requests.fillingAtKiosk(kioskId, since, QUEUE_LIMIT);

@@ -2,14 +2,14 @@
 // development controls and the autopilot do, and answers the job as the console shows it.
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { openUploadedFile, whenReceived } from '../print-requests/kiosk-receiver.ts';
 import { partialRefundCentavos } from '../print-requests/job-money.ts';
 import { machine } from '../print-requests/state-machine.ts';
 import { totalPagesOf } from '../print-requests/kiosk-view.ts';
 import { requireOperator } from './auth.ts';
-import { consoleView, kioskQueue, kioskRequest } from './queue.ts';
+import { consoleView, kioskPhaseCounts, kioskQueue, kioskRequest } from './queue.ts';
 import { ConsoleRequest, FileParams, QueueAnswer, RequestParams } from './schemas.ts';
 import { kioskIdentity } from './session-routes.ts';
 
@@ -38,6 +38,7 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
       kiosk: kioskIdentity(ctx, kioskId),
       serverTime: new Date().toISOString(),
       requests: kioskQueue(ctx, kioskId),
+      counts: kioskPhaseCounts(ctx, kioskId),
     };
   });
 

@@ -38,6 +38,15 @@ export const QueueAnswer = Type.Object({
   kiosk: KioskIdentity,
   serverTime: Type.String(),
   requests: Type.Array(ConsoleRequest),
+  /** Jobs per phase over the whole board: `requests` lists at most the newest few hundred of each list. */
+  counts: Type.Object({
+    filling: Type.Integer(),
+    awaiting: Type.Integer(),
+    held: Type.Integer(),
+    printing: Type.Integer(),
+    ready: Type.Integer(),
+    closed: Type.Integer(),
+  }),
 });
 
 export const OperatorSessionAnswer = Type.Object({

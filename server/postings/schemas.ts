@@ -1,11 +1,12 @@
 import { Type, type Static } from 'typebox';
+import { MAX_COPIES } from '../print-requests/upload-headers.ts';
 
 /** One file of a posted job: its print specification only, never its content. */
 export const FileSpec = Type.Object({
   fileName: Type.String({ minLength: 1, maxLength: 255 }),
   pages: Type.Integer({ minimum: 0, maximum: 100_000 }),
   documentPages: Type.Integer({ minimum: 0, maximum: 100_000 }),
-  copies: Type.Integer({ minimum: 1, maximum: 10_000 }),
+  copies: Type.Integer({ minimum: 1, maximum: MAX_COPIES }),
   color: Type.Union([Type.Literal('Color'), Type.Literal('B&W'), Type.Literal('')]),
   sides: Type.Union([Type.Literal('Single-sided'), Type.Literal('Double-sided')]),
   paper: Type.Union([Type.Literal('Short'), Type.Literal('A4'), Type.Literal('Long'), Type.Null()]),

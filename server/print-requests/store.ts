@@ -151,6 +151,8 @@ export function printRequestStore(db: Db) {
     VALUES (@requestId, @n, @fileName, @kind, @settings, @sha256, @size, @uploadedAt, @itemKey)`);
   const setVerdict = db.prepare(`UPDATE print_request_files
     SET verdict = ?, verdict_reason = ?, decrypted_pages = ?, decrypted_paper = ? WHERE request_id = ? AND n = ?`);
+  const belowShopPrice = db.prepare(`SELECT * FROM print_requests WHERE status IN ('new', 'received')
+    AND price_check_failed_at IS NOT NULL AND paid_centavos > 0`);
   const setMeasured = db.prepare(
     'UPDATE print_request_files SET measured_sheets = ? WHERE request_id = ? AND n = ?',
   );
@@ -197,6 +199,19 @@ export function printRequestStore(db: Db) {
   const sealedAtKiosk = db.prepare(`SELECT * FROM print_requests
     WHERE kiosk_id = ? AND submitted_at IS NOT NULL AND (closed_at IS NULL OR closed_at > ?)
     ORDER BY closed_at IS NULL DESC, paid_centavos > 0 DESC, submitted_at DESC LIMIT ?`);
+  // The board's phases counted over every job, also past the rows one poll lists.
+  const phaseCounts = db.prepare(`SELECT phase, COUNT(*) AS n FROM (SELECT CASE
+      WHEN status IN ('collected', 'declined', 'cancelled', 'refunded') THEN 'closed'
+      WHEN submitted_at IS NULL THEN 'filling'
+      WHEN status = 'received' THEN 'printing'
+      WHEN status = 'printed' THEN 'ready'
+      WHEN hold_for_release = 1 AND released_at IS NULL THEN 'held'
+      ELSE 'awaiting' END AS phase
+    FROM print_requests r WHERE kiosk_id = @kioskId AND (
+      (submitted_at IS NOT NULL AND (closed_at IS NULL OR closed_at > @since))
+      OR (status = 'new' AND submitted_at IS NULL AND created_at > @since
+        AND EXISTS (SELECT 1 FROM chat_messages c WHERE c.request_id = r.id AND c.sender = 'customer'))))
+    GROUP BY phase`);
   const filesOf = db.prepare(`SELECT * FROM print_request_files
     WHERE request_id IN (SELECT value FROM json_each(?)) ORDER BY request_id, n`);
   const emptyOpenOf = db.prepare(`SELECT COUNT(*) AS n FROM print_requests r
@@ -285,6 +300,11 @@ export function printRequestStore(db: Db) {
     fillingAtKiosk(kioskId: string, openedSince: number, limit: number): RequestRow[] {
       return fillingAtKiosk.all(kioskId, openedSince, limit) as RequestRow[];
     },
+    /** How many of a kiosk's jobs are in each phase of its board (as `sealedAtKiosk` and `fillingAtKiosk` choose them). */
+    phaseCountsAtKiosk(kioskId: string, since: number): Record<string, number> {
+      const rows = phaseCounts.all({ kioskId, since }) as { phase: string; n: number }[];
+      return Object.fromEntries(rows.map((r) => [r.phase, r.n]));
+    },
     /** The files of many requests in one read, by request. */
     filesOf(requestIds: string[]): Map<string, FileRow[]> {
       const byRequest = new Map<string, FileRow[]>(requestIds.map((id) => [id, []]));
@@ -308,6 +328,10 @@ export function printRequestStore(db: Db) {
     /** Files whose kiosk check has not ended (a crash stopped it, or it is running now). */
     pendingChecks(): { request_id: string; n: number }[] {
       return pendingChecks.all() as { request_id: string; n: number }[];
+    },
+    /** Open jobs with money paid that failed the price check. */
+    paidBelowShopPrice(): RequestRow[] {
+      return belowShopPrice.all() as RequestRow[];
     },
     /** Paid jobs the kiosk can never print: a file failed its check, or they waited past the kiosk's limit. */
     strandedPaid(now: number): { id: string; why: 'failed-check' | 'not-accepted'; limitHours: number }[] {

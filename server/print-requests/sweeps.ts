@@ -1,5 +1,6 @@
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { sweepEmptyRequests, sweepUnprintedPickupJobs } from './idle-sweeps.ts';
+import { priceCheckReason } from './shop-price.ts';
 import { machine } from './state-machine.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
@@ -21,7 +22,8 @@ function checkFailureText(ctx: Ctx, id: string): string {
 
 /**
  * Paid jobs that can never print are declined, and so refunded: a file failed the kiosk's check,
- * or the kiosk has not taken the job within its limit (24 hours unless it set another).
+ * the job failed the price check, or the kiosk has not taken it within its limit (24 hours unless
+ * it set another).
  */
 export function declineStranded(ctx: Ctx, now = Date.now()): number {
   let declined = 0;
@@ -35,6 +37,20 @@ export function declineStranded(ctx: Ctx, now = Date.now()): number {
       declined += 1;
     } catch {
       // Accepted or cancelled between the query and the move.
+    }
+  }
+  // Sold below the shop's price once the kiosk measured it: never printed, so what was paid goes back.
+  for (const row of ctx.storage.requests.paidBelowShopPrice()) {
+    try {
+      machine.decline(
+        ctx,
+        row.id,
+        priceCheckReason(row.batch_total_centavos ?? 0, row.shop_price_centavos ?? 0),
+        now,
+      );
+      declined += 1;
+    } catch {
+      // Declined or cancelled between the query and the move.
     }
   }
   return declined;

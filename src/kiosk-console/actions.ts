@@ -22,6 +22,7 @@ export async function loadQueue(): Promise<void> {
     const queue = readQueue(await api.get('/api/kiosk/requests'));
     update({
       jobs: queue.requests,
+      counts: queue.counts,
       serverTime: queue.serverTime,
       fetchedAt: Date.now(),
       loaded: true,

@@ -49,17 +49,23 @@ function phaseSection(phase: Phase, jobs: ConsoleRequest[], open: (id: string) =
       (j) => jobButton(j, open),
     )}
   </ul>`;
-  const title = html`${PHASE_TITLES[phase]} <span class="count">${jobs.length}</span>`;
+  // The whole board's count: a flood of jobs may hold more than one poll lists.
+  const total = Math.max(state.counts[phase] ?? 0, jobs.length);
+  const title = html`${PHASE_TITLES[phase]} <span class="count">${total}</span>`;
+  const more =
+    total > jobs.length
+      ? html`<p class="field-note">Showing ${jobs.length} of ${total}: paid and newest jobs first.</p>`
+      : null;
   if (phase === 'filling' && !jobs.length) return null;
   if (phase === 'closed') {
     return html`<details class="phase phase-closed" data-phase=${phase}>
       <summary><h2 class="phase-title">${title}</h2></summary>
-      ${jobs.length ? list : html`<p class="empty">No closed jobs today.</p>`}
+      ${more} ${jobs.length ? list : html`<p class="empty">No closed jobs today.</p>`}
     </details>`;
   }
   return html`<section class="phase" data-phase=${phase} aria-label=${PHASE_TITLES[phase]}>
     <h2 class="phase-title">${title}</h2>
-    ${jobs.length ? list : html`<p class="empty">None.</p>`}
+    ${more} ${jobs.length ? list : html`<p class="empty">None.</p>`}
   </section>`;
 }
 

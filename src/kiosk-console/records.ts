@@ -222,10 +222,18 @@ export function readQueue(v: unknown): {
   kiosk: KioskIdentity | null;
   serverTime: number;
   requests: ConsoleRequest[];
+  counts: Partial<Record<Phase, number>>;
 } {
   const body = isRecord(v) ? v : {};
   const time = Date.parse(text(body.serverTime) ?? '');
+  const counted = isRecord(body.counts) ? body.counts : {};
+  const counts: Partial<Record<Phase, number>> = {};
+  for (const phase of PHASES) {
+    const n = num(counted[phase]);
+    if (n !== undefined) counts[phase] = n;
+  }
   return {
+    counts,
     kiosk: readKiosk(body.kiosk),
     serverTime: Number.isFinite(time) ? time : Date.now(),
     requests: list(body.requests)

@@ -1,6 +1,6 @@
 // The console's one state record, and the redraw every change asks for.
 import type { OperatorSession } from './api.ts';
-import type { ChatMessage, ConsoleRequest, KioskStatus, Posting } from './records.ts';
+import type { ChatMessage, ConsoleRequest, KioskStatus, Phase, Posting } from './records.ts';
 
 export type Tab = 'queue' | 'kiosk' | 'postings';
 
@@ -13,6 +13,8 @@ export interface ConsoleState {
   session: OperatorSession | null;
   tab: Tab;
   jobs: ConsoleRequest[];
+  /** Jobs per phase over the whole board, which may hold more than `jobs` lists. */
+  counts: Partial<Record<Phase, number>>;
   /** Server time of the last queue answer, and our clock when it came. */
   serverTime: number;
   fetchedAt: number;
@@ -37,6 +39,7 @@ export const state: ConsoleState = {
   session: null,
   tab: 'queue',
   jobs: [],
+  counts: {},
   serverTime: Date.now(),
   fetchedAt: Date.now(),
   loaded: false,

@@ -11,6 +11,7 @@ import {
   devPost,
   dialogOpen,
   dialogShot,
+  elementShot,
   kioskView,
   openKiosk,
   PPTX_TYPE,
@@ -381,3 +382,74 @@ function storedCount(page: Page): Promise<number> {
       }),
   );
 }
+
+describeInBrowser('the same amount everywhere', () => {
+  const jobs = jobBrowser();
+
+  it('the footer total is the order total, supplies included, at 360 px', async () => {
+    const { page } = await jobs.customerPage({ name: 'Dan Ferrer', width: 360 });
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
+    await page.click('#suppliesToggle');
+    await page.click('[aria-label="One more Ballpen, blue (0.5 mm)"]');
+    await expect.poll(() => textOf(page, '#clientFooterTotal .amount')).toBe('₱12.00');
+    await addFiles(page, [await pdfFixture('with-pens.pdf', 3)]);
+    await waitUntilSendable(page, /^Send 1 file \+ 1 item/);
+    const due = await textOf(page, '#orderTotalDue');
+    expect(await textOf(page, '#clientFooterTotal .amount')).toBe(due);
+    await page.click('#clientNext');
+    await waitForDialog(page, 'orderSummaryModal');
+    expect(await textOf(page, '#orderSummaryModal .summary-total td')).toBe(due);
+  });
+});
+
+describeInBrowser('amounts on the job card after money went back', () => {
+  const jobs = jobBrowser();
+
+  it('a partly refunded job lists its lines, the discount, what was paid and what went back, at 360 px', async () => {
+    const { page } = await jobs.customerPage({ name: 'Celia Manalo', width: 360 });
+    await reachPayment(page, jobs.server.url, 'kiosk-bgc', [
+      await pdfFixture('Quarterly-inventory-reconciliation-final-v3.pdf', 4),
+    ]);
+    await page.fill('#clientPaymentPromo', 'WELCOME10');
+    await page.click('#clientPaymentPromoApply');
+    await expect.poll(() => textOf(page, '#clientPaymentPromoStatus')).toMatch(/^WELCOME10 applied/);
+    await page.click('#clientPayQr');
+    await page.click('#clientPaymentSimulate');
+    await waitForDialog(page, 'clientComplete');
+    await page.click('#clientComplete .dialog-close');
+    const { id } = await trackedRequest(page);
+    await devPost(jobs.server.url, `/requests/${id}/accept`);
+    await devPost(jobs.server.url, `/requests/${id}/partial`, { pagesPrinted: 2 });
+    await expect.poll(() => textOf(page, '#jobStatusSub'), POLL).toBe('Partly refunded to Virtual Cash');
+    expect(await textOf(page, '#jobStatusDetail')).toContain('Collect the 2 printed pages at the counter.');
+    const rows = (await page.locator('#jobStatusCancelledFiles li').allTextContents()).map((r) =>
+      r.replace(/\s+/g, ' ').trim(),
+    );
+    const amount = (label: string) => {
+      const row = rows.find((r) => r.startsWith(label));
+      return Math.round(Number(row?.split('₱').pop()) * 100);
+    };
+    expect(rows[0]).toMatch(/^Quarterly-inventory-reconciliation-final-v3\.pdf ₱\d+\.\d\d$/);
+    expect(rows.map((r) => r.replace(/[\d.,]+$/, ''))).toEqual([
+      'Quarterly-inventory-reconciliation-final-v3.pdf ₱',
+      'Total ₱',
+      'Discounts −₱',
+      'Paid ₱',
+      'Refunded to Virtual Cash ₱',
+      'You paid in the end ₱',
+    ]);
+    expect(amount('Total') - amount('Discounts')).toBe(amount('Paid'));
+    expect(amount('Paid') - amount('Refunded')).toBe(amount('You paid in the end'));
+    await elementShot(page, '#jobStatusCard', 'job-card-partial-refund-360');
+    // No amount wraps: each sits on one line beside its label.
+    const wrapped = await page
+      .locator('#jobStatusCancelledFiles .amount')
+      .evaluateAll(
+        (els) =>
+          els.filter(
+            (el) => el.getBoundingClientRect().height > 1.5 * parseFloat(getComputedStyle(el).lineHeight),
+          ).length,
+      );
+    expect(wrapped).toBe(0);
+  });
+});

@@ -15,10 +15,10 @@ const KIOSK = 'kiosk-katipunan';
 const HOUR = 60 * 60_000;
 const DAY = 24 * HOUR;
 
-async function board(kioskId = KIOSK) {
+async function poll(kioskId = KIOSK) {
   const res = await jobs.inject('GET', '/api/kiosk/requests', { token: op(kioskId) });
   expect(res.status).toBe(200);
-  return res.body.requests as Array<Record<string, unknown>>;
+  return res.body as { requests: Array<Record<string, unknown>>; counts: Record<string, number> };
 }
 
 const ctx = () => ({ storage: server.storage, settings: testSettings({ clientDir: '' }) });
@@ -45,9 +45,13 @@ describe('the console board under a flood', () => {
     });
     expect(wrote.status).toBe(200);
 
-    const rows = await board();
+    const { requests: rows, counts } = await poll();
     const ids = rows.map((r) => r.id);
     expect(rows.length).toBeLessThanOrEqual(600);
+    // The counts cover the whole board, past what one poll lists.
+    expect(counts.awaiting).toBeGreaterThanOrEqual(801);
+    expect(counts.filling).toBeGreaterThanOrEqual(321);
+    expect(rows.filter((r) => r.phase === 'awaiting').length).toBeLessThanOrEqual(300);
     expect(ids).toContain(paid.id);
     expect(ids).toContain(asking.id);
     expect(ids).not.toContain(before.sealed[0]);

@@ -162,6 +162,7 @@ describe('postings', () => {
       [{ customerLatitude: 91, customerLongitude: 121 }, [spec()], 'customerLatitude'],
       [{ areaQuery: 'x'.repeat(121) }, [spec()], 'areaQuery'],
       [KATIPUNAN, [spec({ pagesPerSheet: 3 })], 'pagesPerSheet'],
+      [KATIPUNAN, [spec({ copies: 100 })], 'copies'],
       [KATIPUNAN, [], 'files'],
     ];
     for (const [where, files, error] of refusals) {

@@ -159,4 +159,24 @@ describe('the shop prices what it prints', () => {
       "This print job failed the price check: its total is below this shop's price. Decline it.",
     ]);
   });
+
+  it('declines a paid job that failed the price check on the next sweep, without the autopilot', async () => {
+    const { jobs: late } = await servers.start({ sealCheckWaitMs: 0 });
+    expect((await late.dev(`/kiosks/${KIOSK}/pricing`, FLAT_RATES)).status).toBe(200);
+    const claim = bw({ inkCoveragePercent: 0, pricePerCopy: 4, lineTotal: 12 });
+    const { ana, request, sealed } = await sealWith(await inkedPdf(2), claim, 12, late);
+    expect(sealed.status).toBe(200);
+    await late.dev(`/customers/${ana.email}/wallet`, { amount: 12 });
+    expect((await late.post(ana, request, '/payment', { method: 'wallet' })).status).toBe(200);
+    await vi.waitFor(async () => expect((await late.devView(request)).body.priceCheckFailed).toBe(true), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    expect((await late.dev('/sweep')).body.declined).toBe(1);
+    expect((await late.get(ana, request)).body).toMatchObject({
+      status: 'refunded',
+      refundCentavos: 1200,
+      declineReason: "Price check failed: these files cost ₱30.00 at this shop's rates, not ₱12.00",
+    });
+  });
 });

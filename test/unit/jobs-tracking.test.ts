@@ -62,14 +62,14 @@ describe('job phase', () => {
       },
       'declined',
       'Partly refunded to Virtual Cash',
-      'Only 6 of 10 pages could be printed, so you were charged for those and ₱12.00 for the 4 unprinted pages was returned to your account as Virtual Cash. You can use it to pay for your next print job.',
+      'Only 6 of 10 pages could be printed, so you were charged for those and ₱12.00 for the 4 unprinted pages was returned to your account as Virtual Cash. Collect the 6 printed pages at the counter. You can use the refund to pay for your next print job.',
     ],
     [
       'one page unprinted',
       { status: 'refunded', refundPagesPrinted: 9, refundTotalPages: 10 },
       'declined',
       'Partly refunded to Virtual Cash',
-      'Only 9 of 10 pages could be printed, so you were charged for those and for the 1 unprinted page was returned to your account as Virtual Cash. You can use it to pay for your next print job.',
+      'Only 9 of 10 pages could be printed, so you were charged for those and for the 1 unprinted page was returned to your account as Virtual Cash. Collect the 9 printed pages at the counter. You can use the refund to pay for your next print job.',
     ],
     [
       'refunded otherwise, with a reason',

@@ -1,4 +1,5 @@
 import { money } from '../shell/format.ts';
+import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import { isBidding } from '../shell/wizard.ts';
 import { batchTotal, hasPrice } from './pricing.ts';
@@ -24,13 +25,15 @@ export function jobSummary(): JobSummary {
 export function paintFooterTotal({ priced, total, pending }: JobSummary): void {
   const el = document.getElementById('clientFooterTotal');
   if (!el) return;
-  el.hidden = state.step !== 2 || isBidding() || state.files.length === 0;
+  // The order's total, as the order total card and the summary count it: supplies included.
+  const supplies = state.mode === 'direct' ? ops.suppliesTotal() : 0;
+  el.hidden = state.step !== 2 || isBidding() || (state.files.length === 0 && supplies === 0);
   if (el.hidden) return;
   const label = document.createElement('span');
   label.className = 'footer-total-label';
   label.textContent = pending ? 'Total so far' : 'Total';
   const amount = document.createElement('strong');
   amount.className = 'amount';
-  amount.textContent = priced ? money(total) : '—';
+  amount.textContent = priced || supplies > 0 ? money(Math.round((total + supplies) * 100) / 100) : '—';
   el.replaceChildren(label, ' ', amount);
 }

@@ -14,7 +14,7 @@ import {
   renderSupplies,
   resetSuppliesUi,
 } from './supplies.ts';
-import { suppliesCartCount } from './supplies-model.ts';
+import { suppliesCartCount, suppliesTotal } from './supplies-model.ts';
 import { startJobStatusTracking, stopJobStatusPoll, takeCheckoutReturn, trackingHooks } from './tracking.ts';
 
 /** Installs the print job: sending and its checks, payment, the job status card, supplies and chat. */
@@ -35,6 +35,7 @@ export function install(): void {
     sendInProgress,
     warnIfBatchOverLimit,
     suppliesCartCount,
+    suppliesTotal,
     startJobStatusTracking,
     stopJobStatusPoll,
     takeCheckoutReturn,

@@ -24,19 +24,80 @@ export interface CardBusy {
   payNow: boolean;
 }
 
-function filesMarkup(request: ServerRequest): TemplateResult | typeof nothing {
+const centavos = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 100) : null;
+
+/**
+ * A closed job's money, so that its lines add up: the files (with their amounts unless a
+ * price was agreed for the whole job), the supplies, the order total, the discounts, what
+ * was paid and what went back.
+ */
+export function closedJobLines(request: ServerRequest): {
+  files: Array<{ name: string; amount: string }>;
+  sums: Array<{ label: string; amount: string; kind: string }>;
+} {
   const files = Array.isArray(request.files) ? (request.files as Array<Record<string, unknown>>) : [];
+  const supplies = Array.isArray(request.supplies)
+    ? (request.supplies as Array<Record<string, unknown>>)
+    : [];
+  const agreed = centavos(request.agreedAmount);
+  const quote = (request.paymentQuote ?? {}) as Record<string, unknown>;
+  const lines = files.map((file) => ({
+    name: String(file.fileName ?? ''),
+    amount:
+      agreed !== null
+        ? ''
+        : (() => {
+            const line = requestFileLineTotal(file);
+            return line === null ? 'At kiosk' : money(line);
+          })(),
+  }));
+  for (const item of supplies) {
+    const quantity = Number(item.quantity) || 0;
+    const price = centavos(item.price) ?? 0;
+    lines.push({ name: `${String(item.name ?? '')} × ${quantity}`, amount: money((price * quantity) / 100) });
+  }
+  const sums: Array<{ label: string; amount: string; kind: string }> = [];
+  const printing = agreed ?? centavos(requestBatchTotal(request));
+  if (printing !== null) {
+    const total = printing + (centavos(request.suppliesTotal) ?? 0);
+    sums.push({
+      label: agreed !== null ? 'Agreed price' : 'Total',
+      amount: money(total / 100),
+      kind: 'total',
+    });
+    const discount = (centavos(quote.promoDiscount) ?? 0) + (centavos(quote.pointsValue) ?? 0);
+    if (discount > 0) sums.push({ label: 'Discounts', amount: `−${money(discount / 100)}`, kind: 'minus' });
+  }
+  const paid =
+    request.paymentStatus === 'paid' && typeof quote.amountCentavos === 'number' ? quote.amountCentavos : 0;
+  if (paid > 0) sums.push({ label: 'Paid', amount: money(paid / 100), kind: 'paid' });
+  const refunded = typeof request.refundCentavos === 'number' ? request.refundCentavos : 0;
+  if (refunded > 0) {
+    sums.push({ label: 'Refunded to Virtual Cash', amount: money(refunded / 100), kind: 'refund' });
+    if (paid > refunded)
+      sums.push({ label: 'You paid in the end', amount: money((paid - refunded) / 100), kind: 'net' });
+  }
+  return { files: lines, sums };
+}
+
+function filesMarkup(request: ServerRequest): TemplateResult | typeof nothing {
+  const { files, sums } = closedJobLines(request);
   if (files.length === 0) return nothing;
-  const total = requestBatchTotal(request);
   return html`<ul id="jobStatusCancelledFiles" class="job-files">
-    ${files.map((file) => {
-      const line = requestFileLineTotal(file);
-      return html`<li>
-        <strong>${String(file.fileName ?? '')}</strong>
-        <span>${line === null ? 'At kiosk' : money(line)}</span>
-      </li>`;
-    })}
-    ${total === null ? nothing : html`<li class="job-files-total"><span>Total</span> <span>${money(total)}</span></li>`}
+    ${files.map(
+      (line) =>
+        html`<li>
+          <strong>${line.name}</strong>
+          ${line.amount ? html`<span class="amount">${line.amount}</span>` : nothing}
+        </li>`,
+    )}
+    ${sums.map(
+      (sum) =>
+        html`<li class="job-files-sum job-files-${sum.kind}">
+          <span>${sum.label}</span> <span class="amount">${sum.amount}</span>
+        </li>`,
+    )}
   </ul>`;
 }
 

@@ -90,7 +90,7 @@ export function requestPhase(request: ServerRequest): JobPhase {
       return {
         key: 'declined',
         label: 'Partly refunded to Virtual Cash',
-        detail: `Only ${printed} of ${total} pages could be printed, so you were charged for those and${amount} for the ${unprinted} unprinted page${unprinted === 1 ? '' : 's'} was returned to your account as Virtual Cash. You can use it to pay for your next print job.`,
+        detail: `Only ${printed} of ${total} pages could be printed, so you were charged for those and${amount} for the ${unprinted} unprinted page${unprinted === 1 ? '' : 's'} was returned to your account as Virtual Cash.${printed > 0 ? ` Collect the ${printed} printed page${printed === 1 ? '' : 's'} at the counter.` : ''} You can use the refund to pay for your next print job.`,
       };
     }
     const reason =

@@ -83,6 +83,8 @@ export interface ClientOps {
   renderOrderTotal(): void;
   /** How many school supplies are in the cart, for the Send button's label. */
   suppliesCartCount(): number;
+  /** The cart's amount in pesos, for the footer's order total. */
+  suppliesTotal(): number;
   /** Shows the batch limit dialog when the batch is over a limit; true when it is. */
   warnIfBatchOverLimit(): boolean;
   stopChatPolling(): void;
@@ -165,6 +167,7 @@ const standIns: ClientOps = {
   loadPointsPolicy: async () => {},
   renderOrderTotal: () => {},
   suppliesCartCount: () => 0,
+  suppliesTotal: () => 0,
   warnIfBatchOverLimit: () => false,
   stopChatPolling: () => {},
   resetKioskChatUi: () => {},
