@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import type { Storage } from '../storage.ts';
 import { quoteInPesos, QuoteSchema, storedQuote } from '../payments/quote.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
+import { fileSettings } from './file-settings.ts';
 import type { FileRow, RequestRow } from './store.ts';
 import { parseSpecs } from '../postings/rules.ts';
 import { FileSpec } from '../postings/schemas.ts';
@@ -68,17 +69,6 @@ export const RequestView = Type.Object({
 });
 export type RequestView = Static<typeof RequestView>;
 
-function parseSettings(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 export function fileView(file: FileRow) {
   return {
     n: file.n,
@@ -87,7 +77,7 @@ export function fileView(file: FileRow) {
     size: file.size,
     sha256: file.sha256,
     ...(file.item_key ? { itemKey: file.item_key } : {}),
-    settings: parseSettings(file.settings),
+    settings: fileSettings(file) ?? ({} as Record<string, unknown>),
     uploadedAt: iso(file.uploaded_at),
   };
 }
