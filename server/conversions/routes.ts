@@ -15,7 +15,7 @@ import {
 import { extname, join } from 'node:path';
 import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { FAILURES } from '../core/schemas.ts';
 import { keyedEffect } from '../core/idempotency.ts';
 import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';

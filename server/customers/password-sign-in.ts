@@ -1,6 +1,6 @@
 import { waitText, type LimitPolicy } from '../core/attempt-limits.ts';
 import { tooManyRequests } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import type { HashQueue } from './hash-queue.ts';
 import {
   OWNER_ADDRESS,
@@ -35,10 +35,12 @@ export async function limitedPasswordCheck(
 ): Promise<boolean> {
   const { limits } = storage;
   const pairKey = `${account}|${ip}`;
+  // Operators keep an address budget apart from the customers who share the shop's network.
+  const addressKey = account.startsWith('kiosk:') ? `kiosk|${ip}` : ip;
   const owner = storedHash !== undefined && limits.remembers(OWNER_ADDRESS, pairKey);
   const counted: Array<[LimitPolicy, string]> = [
     [SIGN_IN_PAIR, pairKey],
-    [storedHash === undefined ? SIGN_IN_UNKNOWN_ADDRESS : SIGN_IN_ADDRESS, ip],
+    [storedHash === undefined ? SIGN_IN_UNKNOWN_ADDRESS : SIGN_IN_ADDRESS, addressKey],
   ];
   if (!owner) counted.push([SIGN_IN_ACCOUNT, account]);
   const wait = limits.takeAll(counted);

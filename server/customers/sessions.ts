@@ -1,4 +1,4 @@
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { newSessionToken, sha256Hex } from './secrets.ts';
 import type { CustomerRow } from './store.ts';
 

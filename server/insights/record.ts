@@ -1,7 +1,7 @@
 // What the print job's transitions tell the dashboard: a sale when a job's money is taken,
 // a refund when money goes back, and the outcome when a job closes. Each runs inside the
 // transition's own transaction and writes once per job.
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import type { RequestRow } from '../print-requests/store.ts';
 import { rewardReferrer } from './referrals.ts';

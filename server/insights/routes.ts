@@ -2,7 +2,7 @@
 // printable sales invoice of each. Money leaves the server in pesos here, converted once.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Type } from 'typebox';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
 import { POINT_VALUE_CENTAVOS } from '../customers/sessions.ts';

@@ -2,7 +2,7 @@
 // development controls and the autopilot do, and answers the job as the console shows it.
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { openUploadedFile, whenReceived } from '../print-requests/kiosk-receiver.ts';
 import { partialRefundCentavos } from '../print-requests/job-money.ts';

@@ -1,5 +1,6 @@
 import type { Db } from '../core/db.ts';
 import { conflict } from '../core/errors.ts';
+import type { RedemptionPolicy } from '../../src/ink-coverage/pricing/points.ts';
 
 export interface WalletEntryRow {
   id: number;
@@ -37,13 +38,7 @@ export interface PromoRow {
   offered: number;
 }
 
-export interface RedemptionPolicy {
-  printEnabled: boolean;
-  printMaxPercent: number;
-  suppliesEnabled: boolean;
-  suppliesMaxPercent: number;
-  pointValueCentavos: number;
-}
+export type { RedemptionPolicy };
 
 export interface Downpayment {
   thresholdCentavos: number;

@@ -10,7 +10,7 @@ import {
 } from '../../src/ink-coverage/layout/paper-sizes.ts';
 import { coverageFor } from '../../src/ink-coverage/measure/coverage.ts';
 import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { kioskPrivateKey } from '../kiosks/keys.ts';
 import { machine } from './state-machine.ts';
 import type { SettingsHeader } from './upload-headers.ts';

@@ -1,30 +1,28 @@
-import type { Storage } from '../core/storage.ts';
+import { paperTaken, type PaperUse } from '../../src/ink-coverage/layout/paper-taken.ts';
+import type { Storage } from '../storage.ts';
 import { PAPER_SIZES, type PaperSize } from '../kiosks/records.ts';
 import type { RequestRow } from './store.ts';
 
-/**
- * Sheets of paper a job takes off the trays, per size: each print-ready file's sheets per copy
- * (halved, rounded up, when double-sided) times its copies. Files sent as-is, and files with no
- * paper size, are set up by the shop and count nothing here.
- */
+/** Sheets of paper a job takes off the trays, per size, by the rule the client previews with. */
 export function paperNeeds(storage: Storage, requestId: string): Record<PaperSize, number> {
-  const needs: Record<PaperSize, number> = { Short: 0, A4: 0, Long: 0 };
+  const uses: PaperUse[] = [];
   for (const file of storage.requests.files(requestId)) {
-    if (file.kind === 'original') continue;
     let s: Record<string, unknown>;
     try {
       s = JSON.parse(file.settings) as Record<string, unknown>;
     } catch {
       continue;
     }
-    const paper = s.paper;
-    if (paper !== 'Short' && paper !== 'A4' && paper !== 'Long') continue;
-    const sides = typeof s.sheetsPerCopy === 'number' && s.sheetsPerCopy > 0 ? s.sheetsPerCopy : 1;
-    const sheets = s.sides === 'Double-sided' ? Math.ceil(sides / 2) : sides;
-    const copies = typeof s.copies === 'number' && s.copies >= 1 ? s.copies : 1;
-    needs[paper] += sheets * copies;
+    const sheetsPerCopy = typeof s.sheetsPerCopy === 'number' && s.sheetsPerCopy > 0 ? s.sheetsPerCopy : 1;
+    uses.push({
+      original: file.kind === 'original',
+      paper: s.paper,
+      sheetsPerCopy,
+      sides: s.sides,
+      copies: s.copies,
+    });
   }
-  return needs;
+  return paperTaken(uses);
 }
 
 /** Only a self-service kiosk whose paper counts the server enforces refuses a job for paper. */

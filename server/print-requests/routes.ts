@@ -4,7 +4,7 @@ import { Body, FAILURES } from '../core/schemas.ts';
 import { isUniqueViolation } from '../core/db.ts';
 import { idempotencyKeyOf, keyedEffect } from '../core/idempotency.ts';
 import { badRequest, conflict, HttpError, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { requireCustomer } from '../customers/auth.ts';
 import { sha256Hex } from '../customers/secrets.ts';
 import { currentQuote, quoteInPesos, QuoteSchema } from '../payments/quote.ts';

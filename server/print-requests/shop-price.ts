@@ -5,7 +5,7 @@
 import { bulkPageCounts, pricePerCopy } from '../../src/ink-coverage/pricing/order-pricing.ts';
 import { totalWithMinimum } from '../../src/ink-coverage/pricing/pricing.ts';
 import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { DEFAULT_KIOSK_PRICING } from '../kiosks/records.ts';
 import type { FileRow } from './store.ts';
 import type { SettingsHeader } from './upload-headers.ts';

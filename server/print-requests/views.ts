@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { quoteInPesos, QuoteSchema, storedQuote } from '../payments/quote.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
 import type { FileRow, RequestRow } from './store.ts';

@@ -185,4 +185,41 @@ describeInBrowser('answers lost on the way back', () => {
     expect(held).toMatchObject({ jobs: 1, files: ['Poster.pdf'], itemKeys: 1, debits: 1 });
     expect(held.view).toMatchObject({ paymentStatus: 'paid', agreedAmount: 45 });
   });
+
+  it('takes up an award whose answer was lost after a reload, waiting for the files the shop expects', async () => {
+    const { page, customer } = await customerWithCash('Fe Ramos');
+    await page.goto(`${proxy.url}/`);
+    await page.waitForSelector('#stage1:not([hidden])');
+    await page.click('#modeTabPosting');
+    await page.fill('#postingAreaInput', 'Quezon City');
+    await page.click('#clientNext');
+    await page.waitForSelector('#stage2:not([hidden])');
+    await addFiles(page, [await pdfFixture('Flyer.pdf', 1)]);
+    await waitUntilSendable(page, /^Post for bids/);
+    await page.click('#clientNext');
+    await page.waitForSelector('#biddingPanel:not([hidden])');
+    const posting = (await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('kestrin.trackedPosting') ?? 'null'),
+    )) as { id: string; sessionToken: string };
+    await devPost(jobs.server.url, `/postings/${posting.id}/bids`, {
+      kioskId: 'kiosk-katipunan',
+      amount: 30,
+    });
+    await page.waitForSelector('#postingBidsList button[data-bid-id]', { timeout: 20_000 });
+
+    const awards = proxy.lose('POST', AWARD, Infinity);
+    await page.click('#postingBidsList button[data-bid-id]');
+    await expect.poll(() => lostTo(AWARD), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    // The phone is closed before any answer comes; the page opens again later.
+    await page.reload();
+    proxy.stopLosing(awards);
+    await page.waitForSelector('#awardedFilesNotice:not([hidden])', { timeout: 30_000 });
+    const request = await trackedRequest(page);
+    const postingView = await fetch(
+      `${jobs.server.url}/api/shop/postings/${posting.id}?sessionToken=${encodeURIComponent(posting.sessionToken)}`,
+      { headers: { authorization: `Bearer ${customer.token}` } },
+    ).then((r) => r.json());
+    expect(postingView).toMatchObject({ status: 'awarded', awardedRequestId: request.id });
+    expect(count('SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ?', customer.id)).toBe(1);
+  });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import { rewardReferrer } from '../../server/insights/referrals.ts';
 import { insightsStore, type NewSale } from '../../server/insights/store.ts';

@@ -1,7 +1,7 @@
 // Sign-in and password reset under many addresses at once, as a shop's Wi-Fi sees them:
 // every request comes from its own loopback address (127.x.y.z).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import { DEFAULT_HASH_QUEUE, sharedHashQueue, threadPoolSize } from '../../server/customers/hash-queue.ts';
 import { SIGN_IN_ACCOUNT } from '../../server/customers/limits.ts';
@@ -104,6 +104,18 @@ describe('sign-in under a flood from many addresses', () => {
     expect((await login(`made.up.again.${seq}@example.test`, 'some password', from)).status).toBe(429);
     expect((await login(real.email, real.password, from)).status).toBe(200);
     const { kioskId, password } = operators[0];
+    expect((await post('/api/kiosk/login', { kioskId, password }, from)).status).toBe(200);
+  });
+
+  it("keeps the operator's budget apart when customers' wrong passwords lock the shop's address", async () => {
+    const from = '127.6.2.1';
+    const accounts = await Promise.all(Array.from({ length: 7 }, (_, i) => customer(`127.6.3.${i + 1}`)));
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      statuses.push((await login(accounts[i % 7].email, `wrong password ${i}`, from)).status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    const { kioskId, password } = operators[1];
     expect((await post('/api/kiosk/login', { kioskId, password }, from)).status).toBe(200);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerSettings } from '../../server/core/config.ts';
-import { pointsForOrder } from '../../server/payments/points-rule.ts';
+import { pointsForOrder } from '../../src/ink-coverage/pricing/points.ts';
 import {
   blankPdf,
   type Customer,

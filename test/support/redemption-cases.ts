@@ -1,6 +1,6 @@
-// One table of points cases, in integer centavos, that the server's points rule and the
-// client's preview are both tested against, so the two agree to the centavo on every row.
-import type { PointsInput, PointsOutcome } from '../../server/payments/points-rule.ts';
+// One table of points cases, in integer centavos: the shared points rule, the server's quote and
+// the client's preview are all tested against it, so they agree to the centavo on every row.
+import type { PointsInput, PointsOutcome } from '../../src/ink-coverage/pricing/points.ts';
 
 /** A row: the order and the customer's choice, and what both sides must work out from it. */
 export interface RedemptionCase extends PointsInput {

@@ -1,6 +1,11 @@
 // The chosen kiosk's supplies catalog, the customer's cart and the kiosk's points policy,
 // and the points preview. Nothing here decides a charged price: the server reprices the
 // cart and applies the points rule again when the sale is charged.
+import {
+  pointsForOrder,
+  type PointsOutcome,
+  type RedemptionPolicy,
+} from '../../ink-coverage/pricing/points.ts';
 
 export interface SupplyEntry {
   id: string;
@@ -11,23 +16,10 @@ export interface SupplyEntry {
   stock: number;
 }
 
-export interface RedemptionPolicy {
-  printEnabled: boolean;
-  printMaxPercent: number;
-  suppliesEnabled: boolean;
-  suppliesMaxPercent: number;
-  pointValueCentavos: number;
-}
+export type { RedemptionPolicy };
 
 /** All money in whole centavos. */
-export interface RedemptionPreview {
-  totalCentavos: number;
-  pointsApplied: number;
-  pointsValueCentavos: number;
-  cashDueCentavos: number;
-  maxPoints: number;
-  limitedBy: 'balance' | 'policy' | null;
-}
+export type RedemptionPreview = PointsOutcome;
 
 export const supplies = {
   catalog: [] as SupplyEntry[],
@@ -67,7 +59,7 @@ export function pointsOptedIn(): boolean {
   return supplies.optIn;
 }
 
-/** What points may pay of an order, in integer centavos. */
+/** What points may pay of an order (amounts in pesos), by the rule the shop charges with. */
 export function redemptionPreview(
   printAmount: number,
   suppliesAmount: number,
@@ -75,38 +67,11 @@ export function redemptionPreview(
   pointsBalance: number,
   optIn: boolean,
 ): RedemptionPreview {
-  const printing = Math.round((Number(printAmount) || 0) * 100);
-  const suppliesCentavos = Math.round((Number(suppliesAmount) || 0) * 100);
-  const total = printing + suppliesCentavos;
-  const none: RedemptionPreview = {
-    totalCentavos: total,
-    pointsApplied: 0,
-    pointsValueCentavos: 0,
-    cashDueCentavos: total,
-    maxPoints: 0,
-    limitedBy: null,
-  };
-  const pointValue = Number(policy?.pointValueCentavos) || 0;
-  if (!policy || pointValue <= 0) return none;
-  const allowance =
-    (policy.printEnabled ? Math.floor((printing * (Number(policy.printMaxPercent) || 0)) / 100) : 0) +
-    (policy.suppliesEnabled
-      ? Math.floor((suppliesCentavos * (Number(policy.suppliesMaxPercent) || 0)) / 100)
-      : 0);
-  const byBalance = Math.max(0, Math.floor(Number(pointsBalance) || 0));
-  const byPolicy = Math.floor(allowance / pointValue);
-  const maxPoints = Math.max(0, Math.min(byBalance, byPolicy));
-  const pointsApplied = optIn ? maxPoints : 0;
-  const value = pointsApplied * pointValue;
-  const cashDue = Math.max(0, total - value);
-  const limitedBy =
-    pointsApplied > 0 && value < total ? (byBalance <= byPolicy ? 'balance' : 'policy') : null;
-  return {
-    totalCentavos: total,
-    pointsApplied,
-    pointsValueCentavos: value,
-    cashDueCentavos: cashDue,
-    maxPoints,
-    limitedBy,
-  };
+  return pointsForOrder({
+    printingCentavos: Math.round((Number(printAmount) || 0) * 100),
+    suppliesCentavos: Math.round((Number(suppliesAmount) || 0) * 100),
+    policy,
+    pointsBalance: Number(pointsBalance) || 0,
+    optIn,
+  });
 }

@@ -2,6 +2,7 @@
 // the trays, what the warning says, and when a self-service kiosk is short.
 import { plural } from '../shell/format.ts';
 import { isPaperSizeName, PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
+import { paperTaken, type PaperNeeds } from '../../ink-coverage/layout/paper-taken.ts';
 import type { FileItem, KioskStatusRecord, PaperSizeName } from '../shell/types.ts';
 
 export const PRINTER_ALERT_LABELS: Record<string, string> = {
@@ -27,21 +28,19 @@ export function printerAlertLabel(code: unknown): string {
     : 'Reporting a fault';
 }
 
-export type PaperNeeds = Record<PaperSizeName, number>;
+export type { PaperNeeds };
 
-/** Physical sheets off the tray per paper size, over every item not sent as-is. */
+/** Physical sheets off the tray per paper size, by the rule the shop counts with. */
 export function batchPaperSheets(files: FileItem[], sheetsPerCopy: (item: FileItem) => number): PaperNeeds {
-  const needs: PaperNeeds = { Short: 0, A4: 0, Long: 0 };
-  for (const item of files) {
-    if (item.kind === 'original') continue;
-    const paper = item.paper;
-    if (!isPaperSizeName(paper)) continue;
-    const sides = Math.max(0, Number(sheetsPerCopy(item)) || 0);
-    const perCopy = item.sides === 'Double-sided' ? Math.ceil(sides / 2) : sides;
-    const copies = typeof item.copies === 'number' && item.copies >= 1 ? item.copies : 1;
-    needs[paper] += perCopy * copies;
-  }
-  return needs;
+  return paperTaken(
+    files.map((item) => ({
+      original: item.kind === 'original',
+      paper: item.paper,
+      sheetsPerCopy: isPaperSizeName(item.paper) && item.kind !== 'original' ? sheetsPerCopy(item) : 0,
+      sides: item.sides,
+      copies: item.copies,
+    })),
+  );
 }
 
 export interface PaperWarning {

@@ -1,4 +1,11 @@
-import type { RedemptionPolicy } from './store.ts';
+/** A kiosk's rule for how much of an order points may pay. */
+export interface RedemptionPolicy {
+  printEnabled: boolean;
+  printMaxPercent: number;
+  suppliesEnabled: boolean;
+  suppliesMaxPercent: number;
+  pointValueCentavos: number;
+}
 
 export interface PointsInput {
   printingCentavos: number;
@@ -22,7 +29,7 @@ const whole = (n: number) => (Number.isFinite(n) ? Math.trunc(n) : 0);
 /**
  * The one rule for how many points an order may use, in whole centavos: each part of the order
  * (printing, supplies) lets points pay its own share of it, rounded down; the customer's balance
- * caps the count too. The client's preview follows the same steps, so both agree to the centavo.
+ * caps the count too. The shop charges by it and the client previews by it, so both agree to the centavo.
  */
 export function pointsForOrder(input: PointsInput): PointsOutcome {
   const printing = Math.max(0, whole(input.printingCentavos));
