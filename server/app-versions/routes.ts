@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Type } from 'typebox';
 import { parseAppVersions, type AppVersions } from '../../src/contract/app-versions.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 
 const AppVersionsAnswer = Type.Record(
   Type.String({ minLength: 1 }),

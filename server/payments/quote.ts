@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { pointsForOrder } from '../../src/ink-coverage/pricing/points.ts';
 import { promoDiscount } from '../../src/ink-coverage/pricing/pricing.ts';
 import { badRequest } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import type { RequestRow } from '../print-requests/store.ts';
 import type { PromoRow } from './store.ts';
 

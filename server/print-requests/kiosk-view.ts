@@ -1,7 +1,7 @@
 // What the kiosk itself sees of a request: the owner's view plus each file's check verdict.
 // The development controls and the kiosk console answer the same record.
 import { Type, type Static } from 'typebox';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { machine } from './state-machine.ts';
 import type { FileRow, RequestRow } from './store.ts';
 import { fileView, FileView, requestView, RequestView, type LoadedParts } from './views.ts';

@@ -1,7 +1,8 @@
 import { Type, type Static } from 'typebox';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { quoteInPesos, QuoteSchema, storedQuote } from '../payments/quote.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
+import { fileSettings } from './file-settings.ts';
 import type { FileRow, RequestRow } from './store.ts';
 import { parseSpecs } from '../postings/rules.ts';
 import { FileSpec } from '../postings/schemas.ts';
@@ -73,17 +74,6 @@ export const RequestView = Type.Object({
 });
 export type RequestView = Static<typeof RequestView>;
 
-function parseSettings(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 export function fileView(file: FileRow) {
   return {
     n: file.n,
@@ -92,7 +82,7 @@ export function fileView(file: FileRow) {
     size: file.size,
     sha256: file.sha256,
     ...(file.item_key ? { itemKey: file.item_key } : {}),
-    settings: parseSettings(file.settings),
+    settings: fileSettings(file) ?? ({} as Record<string, unknown>),
     uploadedAt: iso(file.uploaded_at),
   };
 }

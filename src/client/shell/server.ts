@@ -115,6 +115,19 @@ export function errorFromResponse(status: number, body: unknown): ShopApiError {
   return new ShopApiError(serverErrorText(body) || `Request failed (${status})`, status, body);
 }
 
+export const UNREACHABLE_MESSAGE = 'Could not reach the shop server. Check your connection and try again.';
+
+/**
+ * No answer came at all (offline, refused, cut off): the platform's own words ("Failed to
+ * fetch") are replaced by a sentence. Still a TypeError, so a keyed call retries it.
+ */
+export class ServerUnreachableError extends TypeError {
+  constructor(cause: unknown) {
+    super(UNREACHABLE_MESSAGE, { cause });
+    this.name = 'ServerUnreachableError';
+  }
+}
+
 /** What makes a call one logical action that may be retried: its key, and what stops it. */
 export interface KeyedCall {
   /** The Idempotency-Key of the action; every retry of it carries the same one. */
@@ -135,6 +148,19 @@ export function isLostAnswer(error: unknown): boolean {
  * "Request failed ({status})". A keyed call carries its key and is tried again, under the
  * same key, when its answer is lost.
  */
+async function sendOrExplain(
+  send: (init: RequestInit) => Promise<Response>,
+  init: RequestInit,
+): Promise<Response> {
+  try {
+    return await send(init);
+  } catch (error) {
+    throw error instanceof TypeError && !(error instanceof ServerUnreachableError)
+      ? new ServerUnreachableError(error)
+      : error;
+  }
+}
+
 export async function requestJson(
   send: (init: RequestInit) => Promise<Response>,
   method: string,
@@ -147,7 +173,7 @@ export async function requestJson(
   if (token) headers.authorization = `Bearer ${token}`;
   if (keyed.key) headers[IDEMPOTENCY_HEADER] = keyed.key;
   const once = async () => {
-    const response = await send({
+    const response = await sendOrExplain(send, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
