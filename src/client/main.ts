@@ -36,6 +36,7 @@ async function mayHoldStoredBatch(): Promise<boolean> {
   try {
     return (await indexedDB.databases()).some((db) => db.name === FILE_DB_NAME);
   } catch {
+    // Not known to be empty: the batch subsystem loads and looks.
     return true;
   }
 }
