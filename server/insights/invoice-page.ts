@@ -54,6 +54,7 @@ export function invoicePage(sale: SaleRow, customerName: string, handOver?: Hand
     const parsed = JSON.parse(sale.lines) as unknown;
     if (Array.isArray(parsed)) lines = parsed as SaleLine[];
   } catch {
+    // A damaged line list shows the invoice with its totals alone.
     lines = [];
   }
   const rows = lines

@@ -38,6 +38,7 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
   try {
     bytes = await readFile(ctx.storage.requestFiles.existingPath(requestId, n));
   } catch {
+    // The bytes are gone (deleted with their job); callers say so.
     return null;
   }
   const settings = requireFileSettings(file);

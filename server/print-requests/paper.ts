@@ -59,6 +59,7 @@ export function returnJobPaper(storage: Storage, row: RequestRow, recorded: stri
   try {
     taken = JSON.parse(recorded) as Partial<Record<PaperSize, number>>;
   } catch {
+    // A damaged record of paper taken leaves the trays as they are rather than guess.
     return;
   }
   for (const size of PAPER_SIZES) {

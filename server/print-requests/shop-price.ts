@@ -23,6 +23,7 @@ function measuredSheets(file: FileRow): SheetEntry[] | null {
     const value: unknown = JSON.parse(file.measured_sheets);
     return Array.isArray(value) && value.length > 0 ? (value as SheetEntry[]) : null;
   } catch {
+    // Damaged measurements count as none: the job is priced from its settings.
     return null;
   }
 }

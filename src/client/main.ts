@@ -38,6 +38,7 @@ async function mayHoldStoredBatch(): Promise<boolean> {
   try {
     return (await indexedDB.databases()).some((db) => db.name === FILE_DB_NAME || db.name === SHARE_INBOX_DB);
   } catch {
+    // Not known to be empty: the batch subsystem loads and looks.
     return true;
   }
 }

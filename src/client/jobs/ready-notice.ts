@@ -57,6 +57,7 @@ export function notifyWhenReady(requestId: string | null, key: string | null): v
 export function askForReadyNotifications(): void {
   try {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default')
+      // Notifications are a nicety; a refused or failed request changes nothing.
       void Notification.requestPermission().catch(() => {});
   } catch {
     // Not offered here.
