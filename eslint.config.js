@@ -1,6 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // Layer rules: the engine, the envelope, the wire contract and the reference server are shared with
 // Node hosts and kiosk programs, so they must never reach into the client.
@@ -26,6 +26,17 @@ const subsystemZones = [
   },
 ];
 
+// The server's core (settings, database, HTTP edge) sits under every domain and under the
+// composition root (`server/app.ts`, `storage.ts`, `route-family.ts`), so it imports none of them.
+const serverZones = [
+  {
+    target: './server/core',
+    from: './server',
+    except: ['./core'],
+    message: 'The server core imports no domain and not the composition root; app.ts wires them.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -45,10 +56,16 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { ecmaVersion: 2023, sourceType: 'module' },
     },
-    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js'] } } },
+    // The import rules see a file only when this resolves it; the legacy `node` setting needs a
+    // package that is not installed and resolved nothing, so cycles and zones went unchecked.
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: subsystemZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { zones: [...subsystemZones, ...serverZones] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-syntax': [

@@ -1,6 +1,6 @@
 // Customer account costs on the reference server: what one password hash and one sign-in take.
 // The reference is one SHA-256 digest of the same password, measured in the same run.
-import { createShopServer } from '../server/core/app.ts';
+import { createShopServer } from '../server/app.ts';
 import { testSettings } from '../server/core/config.ts';
 import { hashPassword, sha256Hex, verifyPassword } from '../server/customers/secrets.ts';
 import { medianMs, report } from './report.ts';

@@ -1,6 +1,6 @@
 // The account dashboard's answers for a customer with 1,000 paid jobs, computed in SQL,
 // against the account lookup (`/api/customer/me`) of the same customer in the same run.
-import { createShopServer } from '../server/core/app.ts';
+import { createShopServer } from '../server/app.ts';
 import { testSettings } from '../server/core/config.ts';
 import { insightsStore } from '../server/insights/store.ts';
 import { medianMs, report } from './report.ts';

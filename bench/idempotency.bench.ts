@@ -1,7 +1,7 @@
 // What exactly once costs the server: a keyed chat message (its answer sealed and kept in the
 // transaction of its effect) against the same message without a key, and a retry answered from
 // the kept answer against that same unkeyed message, all in one process through `app.inject`.
-import { createShopServer } from '../server/core/app.ts';
+import { createShopServer } from '../server/app.ts';
 import { testSettings } from '../server/core/config.ts';
 import { blankPdf, jobClient, type OpenRequest } from '../test/support/print-jobs.ts';
 import { medianMs, report } from './report.ts';

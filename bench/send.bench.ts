@@ -17,7 +17,7 @@ import {
   pushGraphicsState,
   rgb,
 } from 'pdf-lib';
-import { createShopServer } from '../server/core/app.ts';
+import { createShopServer } from '../server/app.ts';
 import { testSettings } from '../server/core/config.ts';
 import { KestrinCryptoEnvelope } from '../src/crypto-envelope/index.ts';
 import { KestrinInkCoverage } from '../src/ink-coverage/node.ts';

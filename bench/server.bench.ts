@@ -6,10 +6,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
-import { createShopServer } from '../server/core/app.ts';
+import { createShopServer } from '../server/app.ts';
 import { testSettings } from '../server/core/config.ts';
 import { openDatabase } from '../server/core/db.ts';
-import { createStorage } from '../server/core/storage.ts';
+import { createStorage } from '../server/storage.ts';
 import { floodQueue } from '../test/support/console-queue.ts';
 import { medianMs, report } from './report.ts';
 

@@ -1,4 +1,4 @@
-import { createShopServer } from './core/app.ts';
+import { createShopServer } from './app.ts';
 import { settingsFromEnv, SettingsError } from './core/config.ts';
 import { DatabaseSetupError } from './core/db.ts';
 import { operatorPasswordLines } from './operators/seed.ts';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { Type } from 'typebox';
 import { parseAppVersions, type AppVersions } from '../../src/contract/app-versions.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 
 const AppVersionsAnswer = Type.Record(
   Type.String({ minLength: 1 }),
@@ -18,6 +18,7 @@ export async function readAppVersions(path: string): Promise<AppVersions> {
   try {
     return parseAppVersions(JSON.parse(await readFile(path, 'utf8')));
   } catch {
+    // A missing or unreadable versions file means no wrapper builds are offered.
     return {};
   }
 }

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { badRequest, conflict, HttpError } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
 import { isClosed } from '../print-requests/state-machine.ts';

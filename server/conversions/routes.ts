@@ -15,7 +15,7 @@ import {
 import { extname, join } from 'node:path';
 import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { FAILURES } from '../core/schemas.ts';
 import { keyedEffect } from '../core/idempotency.ts';
 import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
@@ -32,7 +32,6 @@ import {
 import { CANNOT_SANDBOX, sandboxTools } from './sandbox.ts';
 import { officeKindOf } from './office-kind.ts';
 import { measureConvertedPdf } from './measure.ts';
-import { conversionStore } from './store.ts';
 import { writeCleanPackage } from './package-clean.ts';
 
 const MB = 1024 * 1024;
@@ -53,7 +52,7 @@ const StatusAnswer = Type.Object({
 });
 
 export const registerConversionRoutes: RouteFamily = async (app, { storage, settings }) => {
-  const store = conversionStore(storage.db);
+  const store = storage.conversions;
   const queue = conversionQueue(settings.officeConversionsAtOnce);
   const workDir = (requestId: string, commandId: string) =>
     join(storage.requestFiles.folderOf(requestId), 'conversions', commandId);

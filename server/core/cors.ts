@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteContext } from './context.ts';
-import type { RouteFamily, ShopApp } from './route-families.ts';
+import type { RoutesOf, ShopApp } from './shop-app.ts';
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -25,11 +24,7 @@ async function cors(req: FastifyRequest, reply: FastifyReply): Promise<void> {
  * so a wildcard origin is safe. The headers are a hook of the routes in this scope, so no
  * route elsewhere (the development controls) can pick them up by how its path is spelled.
  */
-export async function registerPublicApi(
-  app: ShopApp,
-  ctx: RouteContext,
-  families: RouteFamily[],
-): Promise<void> {
+export async function registerPublicApi<C>(app: ShopApp, ctx: C, families: RoutesOf<C>[]): Promise<void> {
   await app.register(async (api) => {
     api.addHook('onRequest', cors);
     api.options('/api/*', async (req, reply) => {

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import { isStorageFailure } from './db.ts';
 import { HttpError } from './errors.ts';
-import type { ShopApp } from './route-families.ts';
+import type { ShopApp } from './shop-app.ts';
 import { validationMessage } from './validation.ts';
 
 /** Answers for Fastify's own failures, in the app's `{error}` shape. */

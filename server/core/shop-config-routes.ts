@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import type { ShopConfig } from '../../src/contract/shop-config.ts';
-import type { RouteFamily } from './route-families.ts';
+import type { CoreRouteFamily } from './shop-app.ts';
 
 const ShopConfigAnswer = Type.Object({
   uploadMaxFileBytes: Type.Integer(),
@@ -8,7 +8,7 @@ const ShopConfigAnswer = Type.Object({
   googleClientId: Type.String(),
 });
 
-export const registerShopConfigRoutes: RouteFamily = (app, { settings }) => {
+export const registerShopConfigRoutes: CoreRouteFamily = (app, { settings }) => {
   app.get(
     '/api/shop/config',
     { schema: { response: { 200: ShopConfigAnswer } } },

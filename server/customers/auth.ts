@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { unauthorized } from '../core/errors.ts';
 import { sha256Hex } from './secrets.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import type { CustomerRow } from './store.ts';
 
 /** The bearer token of a request, or null without one. */

@@ -4,7 +4,7 @@
 import { Type } from 'typebox';
 import { isUniqueViolation } from '../core/db.ts';
 import { badRequest, conflict, HttpError } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from './auth.ts';
 import {

@@ -1,6 +1,6 @@
 import { waitText, type LimitPolicy } from '../core/attempt-limits.ts';
 import { tooManyRequests } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import type { HashQueue } from './hash-queue.ts';
 import {
   OWNER_ADDRESS,

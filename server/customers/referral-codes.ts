@@ -1,5 +1,5 @@
 import { badRequest } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { MAX_REFERRAL_LENGTH } from './account-rules.ts';
 import { newReferralCode } from './secrets.ts';
 

@@ -1,8 +1,8 @@
 import { Type } from 'typebox';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { waitText } from '../core/attempt-limits.ts';
 import { badRequest, tooManyRequests } from '../core/errors.ts';
-import type { ShopApp } from '../core/route-families.ts';
+import type { ShopApp } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { checkNewPassword } from './account-rules.ts';
 import type { HashQueue } from './hash-queue.ts';

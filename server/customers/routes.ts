@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { waitText } from '../core/attempt-limits.ts';
 import { isUniqueViolation } from '../core/db.ts';
 import { badRequest, conflict, tooManyRequests, unauthorized } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES, OkAnswer } from '../core/schemas.ts';
 import { checkName, checkNewPassword, validEmail } from './account-rules.ts';
 import { referrerOf, uniqueReferralCode } from './referral-codes.ts';

@@ -1,5 +1,5 @@
 import { notFound, badRequest } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { FAILURES } from '../core/schemas.ts';
 import { checkTrays, completeAvailability, completePricing } from '../kiosks/records.ts';
 import {

@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { FAILURES } from '../core/schemas.ts';
 
 const MailQuery = Type.Object({ email: Type.String({ minLength: 1, maxLength: 254 }) });

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { hostOfHeader, isLoopback, isLoopbackName, isLoopbackOrigin } from '../core/loopback.ts';
-import type { ShopApp } from '../core/route-families.ts';
+import type { ShopApp } from '../route-family.ts';
 import { DEV_ROUTE_FAMILIES } from './route-families.ts';
 
 export const DEV_API_PREFIX = '/api/dev';

@@ -1,4 +1,4 @@
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { registerDevKioskRoutes } from './kiosk-routes.ts';
 import { registerDevMailboxRoutes } from './mailbox-routes.ts';
 import { registerDevRequestRoutes } from '../print-requests/dev-routes.ts';

@@ -1,6 +1,6 @@
 import { PAPER_SIZES, type KioskPricing, type ModeRates, type PaperSize } from '../kiosks/records.ts';
 import type { KioskStatusSettings } from '../kiosks/state-store.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import type { NewKiosk } from '../kiosks/store.ts';
 import { seedDemoPayments } from '../payments/seed.ts';
 import { seedDemoSupplies } from '../kiosks/supplies-seed.ts';

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { KestrinCryptoEnvelope, fromBase64, toBase64 } from '../../src/crypto-envelope/index.ts';
 import type { ServerSettings } from '../core/config.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 
 const SEAL_VERSION = 'v1';
 const SECRET_FILE = 'kiosk-key.secret';

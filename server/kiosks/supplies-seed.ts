@@ -1,4 +1,4 @@
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 
 type Item = [id: string, name: string, pesos: number, stock: number];
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { unauthorized } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { bearerToken } from '../customers/auth.ts';
 import { newSessionToken, sha256Hex } from '../customers/secrets.ts';
 import { SESSION_TTL_MS } from '../customers/sessions.ts';

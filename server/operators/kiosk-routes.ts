@@ -1,7 +1,7 @@
 // The operator's own kiosk: the job chats, the printer and paper state, and postings to bid on.
 import { Type } from 'typebox';
 import { conflict, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { checkMessage, messageView, MessagesAnswer } from '../chat/routes.ts';
 import { checkTrays } from '../kiosks/records.ts';

@@ -1,6 +1,6 @@
 // The kiosk's queue as its operator sees it: only this kiosk's sealed jobs, each with its phase.
 import type { Static } from 'typebox';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { notFound } from '../core/errors.ts';
 import type { ChatSummary } from '../chat/store.ts';
 import { kioskViewOf, totalPagesIn, type KioskView } from '../print-requests/kiosk-view.ts';

@@ -2,7 +2,7 @@
 // none is named) new passwords and prints them once, for when the start log's were lost.
 import { settingsFromEnv } from '../core/config.ts';
 import { openDatabase } from '../core/db.ts';
-import { createStorage } from '../core/storage.ts';
+import { createStorage } from '../storage.ts';
 import { hashPassword } from '../customers/secrets.ts';
 import { newOperatorPassword } from './seed.ts';
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { hashPassword } from '../customers/secrets.ts';
 
 export interface OperatorPassword {

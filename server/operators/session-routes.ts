@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { badRequest, notFound, unauthorized } from '../core/errors.ts';
-import type { RouteContext } from '../core/context.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteContext } from '../route-family.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES, OkAnswer } from '../core/schemas.ts';
 import { bearerToken } from '../customers/auth.ts';
 import { sharedHashQueue } from '../customers/hash-queue.ts';

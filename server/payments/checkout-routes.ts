@@ -3,9 +3,9 @@
 // are set to carry a checkout address.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { notFound } from '../core/errors.ts';
-import type { RouteFamily, ShopApp } from '../core/route-families.ts';
+import type { RouteFamily, ShopApp } from '../route-family.ts';
 import { FAILURES } from '../core/schemas.ts';
 import { confirmBalancePayment, confirmOrderPayment, demoConfirmAllowed } from './confirm.ts';
 

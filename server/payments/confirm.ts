@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { fromThisMachine } from '../dev/plugin.ts';
 import { machine } from '../print-requests/state-machine.ts';
 

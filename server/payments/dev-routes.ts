@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES, OkAnswer } from '../core/schemas.ts';
 import { normalisePromoCode } from './quote.ts';
 

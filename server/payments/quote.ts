@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { pointsForOrder } from '../../src/ink-coverage/pricing/points.ts';
 import { promoDiscount } from '../../src/ink-coverage/pricing/pricing.ts';
 import { badRequest } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import type { RequestRow } from '../print-requests/store.ts';
 import type { PromoRow } from './store.ts';
 
@@ -246,6 +246,7 @@ export function storedQuote(row: RequestRow): QuoteCentavos | null {
   try {
     return JSON.parse(row.payment_quote) as QuoteCentavos;
   } catch {
+    // A damaged stored quote counts as none, as for a job that never had one.
     return null;
   }
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { conflict, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
 import { publicAddress } from '../core/public-url.ts';

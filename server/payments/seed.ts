@@ -1,4 +1,4 @@
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { newBidId, kioskPriceCentavos, parseSpecs } from './rules.ts';
 import { kioskDistanceKm, visibleTo } from './visibility.ts';
 

@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { KioskPostingView, placeBid, postingsSeenBy } from './kiosk-side.ts';
 

@@ -2,7 +2,7 @@
 // the files' names) and its bid. The development controls and the kiosk console both go through these.
 import { Type, type Static } from 'typebox';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import type { KioskRow } from '../kiosks/store.ts';
 import { FileSpec } from './schemas.ts';
 import { freshPosting, newBidId, parseSpecs } from './rules.ts';

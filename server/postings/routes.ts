@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { badRequest, conflict } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { Storage } from '../storage.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
 import { sha256Hex } from '../customers/secrets.ts';

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { pricePerCopy } from '../../src/ink-coverage/pricing/order-pricing.ts';
 import { totalWithMinimum } from '../../src/ink-coverage/pricing/pricing.ts';
 import { notFound } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { bearerToken, requireCustomer } from '../customers/auth.ts';
 import { sha256Hex } from '../customers/secrets.ts';
 import { DEFAULT_KIOSK_PRICING } from '../kiosks/records.ts';
@@ -21,6 +21,7 @@ export function parseSpecs(row: PostingRow): FileSpec[] {
     const value: unknown = JSON.parse(row.files);
     return Array.isArray(value) ? (value as FileSpec[]) : [];
   } catch {
+    // A damaged file list counts as no files.
     return [];
   }
 }

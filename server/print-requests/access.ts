@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Body } from '../core/schemas.ts';
 import { notFound } from '../core/errors.ts';
-import type { Storage } from '../core/storage.ts';
+import type { Storage } from '../storage.ts';
 import { bearerToken, requireCustomer } from '../customers/auth.ts';
 import { sha256Hex } from '../customers/secrets.ts';
 import type { RequestRow } from './store.ts';

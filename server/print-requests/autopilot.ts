@@ -2,7 +2,7 @@
 // takes a sealed job a few seconds after it can, prints it a few seconds later and so marks it
 // ready, through the same transitions as the development API; it also answers the first chat
 // message of a thread and bids on nearby postings. `KIOSK_AUTOPILOT=0` turns it off.
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { attendedKiosks } from '../operators/auth.ts';
 import { bidOnPostings } from '../postings/autopilot.ts';
 import { whenReceived } from './kiosk-receiver.ts';
@@ -97,6 +97,7 @@ export function startAutopilot(ctx: Ctx, onClose: (stop: () => void) => void): v
     if (busy) return;
     busy = true;
     autopilotTick(ctx, seen)
+      // A failed demo move is tried again on the next tick; it must not stop the timer.
       .catch(() => {})
       .finally(() => {
         busy = false;

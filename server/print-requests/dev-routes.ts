@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { openUploadedFile, whenReceived } from './kiosk-receiver.ts';
 import { machine } from './state-machine.ts';
 import { requestView, RequestView } from './views.ts';

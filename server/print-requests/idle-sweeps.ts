@@ -1,4 +1,4 @@
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { machine } from './state-machine.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;

@@ -2,7 +2,7 @@
 // when a sale completes, the supplies stock an order holds and the points a job earns. Only the
 // state machine calls these, inside its transactions; every movement has a once-only key.
 import { conflict } from '../core/errors.ts';
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
 import { currentQuote, promoRefusal, storedQuote } from '../payments/quote.ts';
 import { outOfPaperText, returnJobPaper, takeJobPaper } from './paper.ts';

@@ -4,7 +4,7 @@ import { Body, FAILURES } from '../core/schemas.ts';
 import { isUniqueViolation } from '../core/db.ts';
 import { idempotencyKeyOf, keyedEffect } from '../core/idempotency.ts';
 import { badRequest, conflict, HttpError, notFound } from '../core/errors.ts';
-import type { RouteFamily } from '../core/route-families.ts';
+import type { RouteFamily } from '../route-family.ts';
 import { requireCustomer } from '../customers/auth.ts';
 import { sha256Hex } from '../customers/secrets.ts';
 import { currentQuote, quoteInPesos, QuoteSchema } from '../payments/quote.ts';
@@ -18,7 +18,8 @@ import {
 } from './access.ts';
 import { receiveFile, resumeChecks, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
-import { readUploadHeaders, type SettingsHeader } from './upload-headers.ts';
+import { requireFileSettings } from './file-settings.ts';
+import { readUploadHeaders } from './upload-headers.ts';
 import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
 import { BodyTooLarge, drainBody, refuseUpload, storeBody } from './upload-stream.ts';
 import { startSweeps } from './sweeps.ts';
@@ -160,7 +161,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           const mismatch = posting
             ? awardedFileMismatch(
                 parseSpecs(posting),
-                storage.requests.files(row.id).map((f) => JSON.parse(f.settings) as SettingsHeader),
+                storage.requests.files(row.id).map(requireFileSettings),
                 headers,
               )
             : null;

@@ -1,4 +1,4 @@
-import type { RouteContext } from '../core/context.ts';
+import type { RouteContext } from '../route-family.ts';
 import { sweepEmptyRequests, sweepUnprintedPickupJobs } from './idle-sweeps.ts';
 import { priceCheckReason } from './shop-price.ts';
 import { machine } from './state-machine.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 
 type Json = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // bodies, and one address cannot hold more than its share of open connections.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import { parseAnswer } from '../support/raw-http.ts';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { settingsFromEnv, SettingsError, testSettings } from '../../server/core/config.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';
 import { rawRequest } from '../support/raw-http.ts';

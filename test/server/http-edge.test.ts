@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { DEFAULT_TIMEOUTS, testSettings } from '../../server/core/config.ts';
 import { parseAnswer, rawRequest, type RawAnswer } from '../support/raw-http.ts';
 import { startShopServer, type RunningShopServer } from '../support/shop-server.ts';

@@ -1,9 +1,9 @@
 import { zipSync, strToU8 } from 'fflate';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
-import { sweepStorage } from '../../server/core/storage.ts';
+import { sweepStorage } from '../../server/storage.ts';
 import {
   BAD_IDEMPOTENCY_KEY,
   IDEMPOTENCY_KEY_LIFETIME_MS,

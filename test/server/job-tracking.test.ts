@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ShopServer } from '../../server/core/app.ts';
+import type { ShopServer } from '../../server/app.ts';
 import type { ServerSettings } from '../../server/core/config.ts';
 import {
   blankPdf,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/core/config.ts';
 import { converterCommand, convertToPdf } from '../../server/conversions/converter.ts';
 import { MEASURE_TIMED_OUT, TOO_MANY_PAGES } from '../../server/conversions/measure.ts';

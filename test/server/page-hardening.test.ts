@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankPdf, settingsHeader, shopServers, type JobClient } from '../support/print-jobs.ts';
-import type { ShopServer } from '../../server/core/app.ts';
+import type { ShopServer } from '../../server/app.ts';
 
 const servers = shopServers();
 let server: ShopServer;

@@ -1,7 +1,7 @@
 // Sign-in and password reset under many addresses at once, as a shop's Wi-Fi sees them:
 // every request comes from its own loopback address (127.x.y.z).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import { DEFAULT_HASH_QUEUE, sharedHashQueue, threadPoolSize } from '../../server/customers/hash-queue.ts';
 import { SIGN_IN_ACCOUNT } from '../../server/customers/limits.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv, SettingsError } from '../../server/core/config.ts';
 import { DatabaseSetupError, openDatabase } from '../../server/core/db.ts';
-import { createStorage } from '../../server/core/storage.ts';
+import { createStorage } from '../../server/storage.ts';
 import { DEMO_KIOSKS, seedDemoData } from '../../server/dev/seed.ts';
 
 const dirs: string[] = [];

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createShopServer } from '../../server/core/app.ts';
+import { createShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import { spawnServer } from '../support/crash-server.ts';
 import { jobClient } from '../support/print-jobs.ts';

@@ -1,7 +1,7 @@
 // A kiosk queue as a flood leaves it, written straight into the store: hundreds of sealed jobs
 // with a file each and chat threads of many messages, so that tests and the bench can show
 // what one console poll costs and what it keeps in view.
-import type { Storage } from '../../server/core/storage.ts';
+import type { Storage } from '../../server/storage.ts';
 import { newCustomerId } from '../../server/customers/secrets.ts';
 
 export interface QueueFlood {

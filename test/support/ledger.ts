@@ -2,7 +2,7 @@
 // balance is the sum of its ledger, nothing is debited or refunded twice, and points, promo uses,
 // stock and paper agree with the jobs that hold them.
 import { expect } from 'vitest';
-import type { Storage } from '../../server/core/storage.ts';
+import type { Storage } from '../../server/storage.ts';
 
 type Row = Record<string, number | string | null>;
 

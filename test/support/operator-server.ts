@@ -1,7 +1,7 @@
 // One reference server for the kiosk console's server tests, with two operators signed in
 // (Katipunan and Taft), and the steps those tests share.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
 import type { OperatorPassword } from '../../server/operators/seed.ts';
 import { blankPdf, jobClient, settingsHeader, type JobClient } from './print-jobs.ts';

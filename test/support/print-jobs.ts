@@ -2,7 +2,7 @@
 // through `app.inject`, so each test reads as the steps a client takes.
 import { createHash } from 'node:crypto';
 import { PDFDocument } from 'pdf-lib';
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/core/config.ts';
 import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
 import { expectLedgerHolds } from './ledger.ts';

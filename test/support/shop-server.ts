@@ -1,4 +1,4 @@
-import { createShopServer, type ShopServer } from '../../server/core/app.ts';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/core/config.ts';
 import type { OperatorPassword } from '../../server/operators/seed.ts';
 

@@ -1,6 +1,6 @@
 // Raster layer over the browser's canvas: a DOM canvas on a page (so previews can be
 // shown as they are), OffscreenCanvas inside workers, createImageBitmap for decoding.
-import type { DecodedImage, Raster2D, RasterHost, RasterSurface } from './raster.ts';
+import type { DecodedImage, Raster2D, RasterHost, RasterSurface } from './raster-types.ts';
 import { EngineError } from '../errors.ts';
 
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;

@@ -1,7 +1,7 @@
 // Raster layer over @napi-rs/canvas for Node hosts (the command line, tests, kiosk tools).
 // It must be the copy pdfjs-dist itself loads: two native copies in one process crash.
 import { createCanvas, ImageData, type Canvas } from '@napi-rs/canvas';
-import type { DecodedImage, Raster2D, RasterHost, RasterSurface } from './raster.ts';
+import type { DecodedImage, Raster2D, RasterHost, RasterSurface } from './raster-types.ts';
 import { decodePicture } from './picture-decode.ts';
 
 export const nodeRasterHost: RasterHost = {

@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { ServerSettings } from './config.ts';
-import { capConnectionsPerAddress } from './connection-cap.ts';
-import { openDatabase } from './db.ts';
+import type { ServerSettings } from './core/config.ts';
+import { capConnectionsPerAddress } from './core/connection-cap.ts';
+import { openDatabase } from './core/db.ts';
 import {
   bodyDeadline,
   failureAnswer,
@@ -13,18 +13,33 @@ import {
   handleFailure,
   pageCsp,
   staticFileHeaders,
-} from './http-edge.ts';
-import { AJV_OPTIONS } from './validation.ts';
-import { registerPublicApi } from './cors.ts';
-import { registerDevApi, ROUTE_FAMILIES } from './route-families.ts';
-import { seedDemoData } from '../dev/seed.ts';
-import { seedOperatorAccounts, type OperatorPassword } from '../operators/seed.ts';
+} from './core/http-edge.ts';
+import { AJV_OPTIONS } from './core/validation.ts';
+import { registerPublicApi } from './core/cors.ts';
+import { registerHealthRoutes } from './core/health-routes.ts';
+import { registerShopConfigRoutes } from './core/shop-config-routes.ts';
+import { registerDevApi } from './dev/plugin.ts';
+import { seedDemoData } from './dev/seed.ts';
+import { seedOperatorAccounts, type OperatorPassword } from './operators/seed.ts';
 import { createStorage, sweepStorage, type Storage } from './storage.ts';
-import { installIdempotency } from './idempotency.ts';
-import { customerOf } from '../customers/auth.ts';
-
-import type { RouteContext } from './context.ts';
-import type { ShopApp } from './route-families.ts';
+import { installIdempotency } from './core/idempotency.ts';
+import { customerOf } from './customers/auth.ts';
+import { registerKioskRoutes } from './kiosks/routes.ts';
+import { registerCustomerRoutes } from './customers/routes.ts';
+import { registerGoogleRoutes } from './customers/google-routes.ts';
+import { registerInsightRoutes } from './insights/routes.ts';
+import { registerPrintRequestRoutes } from './print-requests/routes.ts';
+import { registerPaymentRoutes } from './payments/routes.ts';
+import { registerCheckoutRoutes } from './payments/checkout-routes.ts';
+import { registerSuppliesRoutes } from './print-requests/supplies-routes.ts';
+import { registerChatRoutes } from './chat/routes.ts';
+import { registerPostingRoutes } from './postings/routes.ts';
+import { registerAppVersionRoutes } from './app-versions/routes.ts';
+import { registerConversionRoutes } from './conversions/routes.ts';
+import { registerOperatorSessionRoutes } from './operators/session-routes.ts';
+import { registerOperatorRequestRoutes } from './operators/request-routes.ts';
+import { registerOperatorKioskRoutes } from './operators/kiosk-routes.ts';
+import type { RouteContext, RouteFamily, ShopApp } from './route-family.ts';
 
 export type { RouteContext };
 
@@ -42,6 +57,31 @@ export interface ShopServer {
 /** JSON bodies are small; uploads register their own parsers with their own limits. */
 const JSON_BODY_LIMIT = 1024 * 1024; // bytes
 const SWEEP_INTERVAL_MS = 60_000;
+
+/**
+ * Every public route family (the shop API that pages on other origins call), registered in
+ * this order. The development controls are not here: they have their own list and guard in
+ * `dev/route-families.ts`.
+ */
+export const ROUTE_FAMILIES: RouteFamily[] = [
+  registerHealthRoutes,
+  registerShopConfigRoutes,
+  registerAppVersionRoutes,
+  registerKioskRoutes,
+  registerCustomerRoutes,
+  registerGoogleRoutes,
+  registerInsightRoutes,
+  registerPrintRequestRoutes,
+  registerPaymentRoutes,
+  registerCheckoutRoutes,
+  registerSuppliesRoutes,
+  registerChatRoutes,
+  registerPostingRoutes,
+  registerConversionRoutes,
+  registerOperatorSessionRoutes,
+  registerOperatorRequestRoutes,
+  registerOperatorKioskRoutes,
+];
 
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
   const db = openDatabase(settings.databasePath);
