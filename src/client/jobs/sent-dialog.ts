@@ -1,4 +1,5 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { jobReference } from '../../contract/job-reference.ts';
 import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import { closeDialog, dialogHead, dialogMount, openDialog } from './dialog-host.ts';
@@ -52,6 +53,13 @@ export function showSent(outcome: PaymentOutcome): void {
         <p class="sent-mark"><span class="sent-check" aria-hidden="true">✓</span> Sent to the shop</p>
         <p id="clientSentDetail">${texts.detail}</p>
         <p id="clientSentPrivacy" class="field-note">${texts.privacy}</p>
+        ${
+          outcome.requestId
+            ? html`<p class="field-note">
+                Job reference <strong id="clientSentReference">${jobReference(outcome.requestId)}</strong>
+              </p>`
+            : nothing
+        }
       </div>
       <div class="dialog-actions">
         <button type="button" class="btn btn-primary" @click=${close}>Done</button>
