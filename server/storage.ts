@@ -11,6 +11,8 @@ import { suppliesStore } from './kiosks/supplies-store.ts';
 import { chatStore } from './chat/store.ts';
 import { postingStore } from './postings/store.ts';
 import { operatorStore } from './operators/store.ts';
+import { insightsStore } from './insights/store.ts';
+import { conversionStore } from './conversions/store.ts';
 
 /** Every store over one database. Route families reach the database only through these. */
 export function createStorage(db: Db, databasePath = ':memory:') {
@@ -28,6 +30,8 @@ export function createStorage(db: Db, databasePath = ':memory:') {
     limits: attemptLimits(db),
     operators: operatorStore(db),
     idempotency: idempotencyStore(db),
+    insights: insightsStore(db),
+    conversions: conversionStore(db),
   };
 }
 

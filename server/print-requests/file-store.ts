@@ -61,6 +61,7 @@ export function requestFileStore(databasePath: string) {
       try {
         names = readdirSync(folder(requestId));
       } catch {
+        // No folder yet means no files uploaded.
         return [];
       }
       return names.flatMap((name) => {

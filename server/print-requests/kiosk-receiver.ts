@@ -13,6 +13,7 @@ import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
 import type { RouteContext } from '../route-family.ts';
 import { kioskPrivateKey } from '../kiosks/keys.ts';
 import { machine } from './state-machine.ts';
+import { requireFileSettings } from './file-settings.ts';
 import type { SettingsHeader } from './upload-headers.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
@@ -37,9 +38,10 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
   try {
     bytes = await readFile(ctx.storage.requestFiles.existingPath(requestId, n));
   } catch {
+    // The bytes are gone (deleted with their job); callers say so.
     return null;
   }
-  const settings = JSON.parse(file.settings) as SettingsHeader;
+  const settings = requireFileSettings(file);
   if (!settings.encryption) return bytes;
   const key = await kioskPrivateKey(ctx.storage, ctx.settings, row.kiosk_id);
   if (!key) throw new Error('no-kiosk-key');
@@ -81,7 +83,7 @@ async function verify(ctx: Ctx, requestId: string, n: number): Promise<Verdict> 
   const file = ctx.storage.requests.file(requestId, n);
   if (!file) return { verdict: 'failed', reason: 'missing', pages: null, paper: null };
   if (file.kind === 'original') return { verdict: 'as-is', reason: null, pages: null, paper: null };
-  const settings = JSON.parse(file.settings) as SettingsHeader;
+  const settings = requireFileSettings(file);
   let plain: Uint8Array | null;
   try {
     plain = await openUploadedFile(ctx, requestId, n);

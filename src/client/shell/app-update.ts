@@ -27,6 +27,7 @@ export function downloadAddress(server: string, path: unknown): string | null {
     const target = new URL(path, base);
     return target.origin === base.origin ? target.href : null;
   } catch {
+    // A path that does not make an address offers no download.
     return null;
   }
 }

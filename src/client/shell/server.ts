@@ -50,6 +50,7 @@ export function isLanServerUrl(value: unknown): boolean {
   try {
     host = new URL(value.trim()).hostname.toLowerCase();
   } catch {
+    // An address that does not parse is not a LAN server.
     return false;
   }
   if (!host) return false;
@@ -102,6 +103,7 @@ export async function readJsonBody(response: Response): Promise<unknown> {
     const text = await response.text();
     return text ? JSON.parse(text) : null;
   } catch {
+    // A body that does not decode counts as none.
     return null;
   }
 }
@@ -198,6 +200,7 @@ export function originOf(address: string): string {
   try {
     return new URL(address).origin;
   } catch {
+    // An address that does not parse has no origin.
     return '';
   }
 }
