@@ -217,7 +217,11 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
         .header('x-frame-options', 'DENY');
       // The same page for an unknown job, someone else's and an expired link.
       if (!valid || !sale) return reply.code(404).send(invoiceUnavailablePage());
-      return reply.send(invoicePage(sale, storage.customers.get(sale.customer_id)?.name ?? ''));
+      const job = storage.requests.get(sale.request_id);
+      const handOver = job
+        ? { pickupCode: job.pickup_code, handoverReason: job.handover_reason, pickedUpAt: job.picked_up_at }
+        : undefined;
+      return reply.send(invoicePage(sale, storage.customers.get(sale.customer_id)?.name ?? '', handOver));
     },
   );
 };

@@ -125,10 +125,26 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
 
   app.post(
     '/api/kiosk/requests/:id/collect',
-    { schema: { ...answer, body: Type.Optional(Body({ paidAtCounter: Type.Optional(Type.Boolean()) })) } },
+    {
+      schema: {
+        ...answer,
+        body: Type.Optional(
+          Body({
+            paidAtCounter: Type.Optional(Type.Boolean()),
+            pickupCode: Type.Optional(Type.String({ maxLength: 40 })),
+            reason: Type.Optional(Type.String({ maxLength: 300 })),
+          }),
+        ),
+      },
+    },
     async (req) => {
       const id = await own(req, req.params.id);
-      machine.collect(ctx, id, req.body?.paidAtCounter === true);
+      // Handed over against the customer's pickup code, or without it only with a reason.
+      machine.handOver(ctx, id, {
+        paidAtCounter: req.body?.paidAtCounter === true,
+        code: req.body?.pickupCode ?? null,
+        reason: req.body?.reason ?? null,
+      });
       return consoleView(ctx, id);
     },
   );

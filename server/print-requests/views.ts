@@ -57,6 +57,11 @@ export const RequestView = Type.Object({
   refundReason: Type.Optional(Type.String()),
   refundPagesPrinted: Type.Optional(Type.Integer()),
   refundTotalPages: Type.Optional(Type.Integer()),
+  /** What the customer shows at the counter; only the customer's own view carries it. */
+  pickupCode: Type.Optional(Type.String()),
+  /** Why the job was handed over without its pickup code. */
+  handoverReason: Type.Optional(Type.String()),
+  pickedUpAt: Type.Optional(Type.String()),
   pagesPrinted: Type.Optional(Type.Integer()),
   files: Type.Array(FileView),
   supplies: Type.Array(
@@ -126,6 +131,9 @@ export function requestView(storage: Storage, row: RequestRow, loaded: LoadedPar
   if (row.refund_pages_printed !== null) view.refundPagesPrinted = row.refund_pages_printed;
   if (row.refund_total_pages !== null) view.refundTotalPages = row.refund_total_pages;
   if (row.pages_printed !== null) view.pagesPrinted = row.pages_printed;
+  if (row.pickup_code) view.pickupCode = row.pickup_code;
+  if (row.handover_reason) view.handoverReason = row.handover_reason;
+  if (row.picked_up_at !== null) view.pickedUpAt = iso(row.picked_up_at);
   if (row.agreed_centavos !== null) view.agreedAmount = pesos(row.agreed_centavos);
   const posting = row.posting_id ? storage.postings.get(row.posting_id) : undefined;
   if (posting) view.expectedFiles = parseSpecs(posting);

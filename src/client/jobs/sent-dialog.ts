@@ -1,7 +1,9 @@
 import { html, render } from 'lit-html';
 import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
+import { loadTrackedRequest } from './tracked-request.ts';
 import { closeDialog, dialogHead, dialogMount, openDialog } from './dialog-host.ts';
+import { sentPickupSlot } from './pickup-code.ts';
 import { sentTexts, type PaymentOutcome } from './sent-texts.ts';
 
 const DIALOG_ID = 'clientComplete';
@@ -51,6 +53,7 @@ export function showSent(outcome: PaymentOutcome): void {
       <div class="dialog-body">
         <p class="sent-mark"><span class="sent-check" aria-hidden="true">✓</span> Sent to the shop</p>
         <p id="clientSentDetail">${texts.detail}</p>
+        ${sentPickupSlot(state.request?.id ?? loadTrackedRequest()?.id)}
         <p id="clientSentPrivacy" class="field-note">${texts.privacy}</p>
       </div>
       <div class="dialog-actions">
