@@ -125,6 +125,11 @@ export interface PrintRequestView {
   refundReason?: string;
   refundPagesPrinted?: number;
   refundTotalPages?: number;
+  /** What the customer shows at the counter; only the customer's own view carries it. */
+  pickupCode?: string;
+  /** Why the job was handed over without its pickup code. */
+  handoverReason?: string;
+  pickedUpAt?: string;
   pagesPrinted?: number;
   files: PrintRequestFileView[];
   supplies: { id: string; name: string; quantity: number; price: number }[];
