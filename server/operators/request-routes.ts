@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { badRequest, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
-import { openUploadedFile, whenReceived } from '../print-requests/kiosk-receiver.ts';
+import { openUploadedStream, whenReceived } from '../print-requests/kiosk-receiver.ts';
 import { partialRefundCentavos } from '../print-requests/job-money.ts';
 import { machine } from '../print-requests/state-machine.ts';
 import { totalPagesOf } from '../print-requests/kiosk-view.ts';
@@ -53,13 +53,13 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
     const id = await own(req, req.params.id);
     const file = storage.requests.file(id, Number(req.params.n));
     if (!file) throw notFound('No such file in this print job.');
-    const bytes = await openUploadedFile(ctx, id, file.n).catch(() => null);
+    const bytes = await openUploadedStream(ctx, id, file.n).catch(() => null);
     if (!bytes) throw notFound('This file is not kept any more: the job was printed or closed.');
     if (file.kind === 'original') {
       reply.header('content-disposition', attachment(file.file_name));
-      return reply.type('application/octet-stream').send(Buffer.from(bytes));
+      return reply.type('application/octet-stream').send(bytes);
     }
-    return reply.type('application/pdf').send(Buffer.from(bytes));
+    return reply.type('application/pdf').send(bytes);
   });
 
   app.get(

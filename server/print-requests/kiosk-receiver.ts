@@ -1,6 +1,6 @@
 // The simulated kiosk's side of an upload: it opens every package with its own private key
 // and checks that what it got is a PDF it could print as the customer asked.
-import { readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { PDFDocument } from 'pdf-lib';
 import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
 import {
@@ -12,6 +12,7 @@ import { coverageFor } from '../../src/ink-coverage/measure/coverage.ts';
 import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
 import type { RouteContext } from '../route-family.ts';
 import { kioskPrivateKey } from '../kiosks/keys.ts';
+import { readWhole } from './package-store.ts';
 import { machine } from './state-machine.ts';
 import type { SettingsHeader } from './upload-headers.ts';
 
@@ -35,7 +36,9 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
   if (!row || !file || row.bytes_deleted_at !== null) return null;
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(ctx.storage.requestFiles.existingPath(requestId, n));
+    const stream = await ctx.storage.requestFiles.open(requestId, n);
+    if (!stream) return null;
+    bytes = await readWhole(stream);
   } catch {
     return null;
   }
@@ -44,6 +47,20 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
   const key = await kioskPrivateKey(ctx.storage, ctx.settings, row.kiosk_id);
   if (!key) throw new Error('no-kiosk-key');
   return KestrinCryptoEnvelope.decrypt(bytes, settings.encryption, key);
+}
+
+/**
+ * The same, streamed: a package sent without encryption comes straight from the store; a sealed
+ * one is opened whole, as its envelope needs.
+ */
+export async function openUploadedStream(ctx: Ctx, requestId: string, n: number): Promise<Readable | null> {
+  const row = ctx.storage.requests.get(requestId);
+  const file = ctx.storage.requests.file(requestId, n);
+  if (!row || !file || row.bytes_deleted_at !== null) return null;
+  if (!(JSON.parse(file.settings) as SettingsHeader).encryption)
+    return ctx.storage.requestFiles.open(requestId, n);
+  const plain = await openUploadedFile(ctx, requestId, n);
+  return plain ? Readable.from([Buffer.from(plain)]) : null;
 }
 
 function paperOf(width: number, height: number): string | null {
