@@ -58,8 +58,9 @@ export function folderPackageStore(databasePath: string, dir = ''): PackageStore
       return stored;
     },
     async open(requestId: string, n: number): Promise<Readable | null> {
+      const path = pathOf(requestId, n);
       try {
-        return (await open(pathOf(requestId, n), 'r')).createReadStream();
+        return (await open(path, 'r')).createReadStream();
       } catch {
         return null;
       }

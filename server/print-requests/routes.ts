@@ -62,7 +62,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   const uploading = new Set<string>();
   const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
   resumeChecks(ctx);
-  await startSweeps(ctx, onClose);
+  await startSweeps(ctx, onClose, (error) =>
+    app.log.error({ err: error }, 'the package store could not be tidied at start'),
+  );
   startAutopilot(ctx, onClose);
 
   app.post(

@@ -118,8 +118,16 @@ export function sweepRequests(
 }
 
 /** Starts the sweep timer of a server; the timer stops with the server. */
-export async function startSweeps(ctx: Ctx, onClose: (stop: () => void) => void): Promise<void> {
-  await tidyRequestBytes(ctx);
+export async function startSweeps(
+  ctx: Ctx,
+  onClose: (stop: () => void) => void,
+  onTidyFailure: (error: unknown) => void = (error) => {
+    throw error;
+  },
+): Promise<void> {
+  // A store that cannot be listed now (an object store still starting) keeps what a crash left
+  // until the next start; tidying later could race an upload that is not recorded yet.
+  await tidyRequestBytes(ctx).catch(onTidyFailure);
   const sweepAll = () => {
     sweepRequests(ctx);
     sweepEmptyRequests(ctx);
