@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, type Dirent } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,7 +30,7 @@ function body(bytes: Uint8Array): IncomingMessage {
 
 /** Every file the store left on this machine (the spool of an object store included). */
 function localFiles(store: PackageStore): string[] {
-  return (readdirSync(store.root, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+  return (readdirSync(store.root, { recursive: true, withFileTypes: true }) as Dirent[])
     .filter((e) => e.isFile())
     .map((e) => e.name);
 }
