@@ -5,7 +5,9 @@ window.KESTRIN_CLIENT_CONFIG = {
   SHOP_SERVER_URL: '',
   // When set, the pages move themselves onto this host name before anything else runs.
   // CANONICAL_HOST: 'send.example.com',
-  APP_KEY: 'send-android',
-  APP_BUILD: 17,
+  // Set only in a native wrapper's copy of this file: its build family and number, for the
+  // update check. The plain web app updates through its offline cache alone.
+  // APP_KEY: 'send-android',
+  // APP_BUILD: 17,
   // APP_ENTRY: 'index.html',
 };

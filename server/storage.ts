@@ -14,6 +14,8 @@ import { suppliesStore } from './kiosks/supplies-store.ts';
 import { chatStore } from './chat/store.ts';
 import { postingStore } from './postings/store.ts';
 import { operatorStore } from './operators/store.ts';
+import { insightsStore } from './insights/store.ts';
+import { conversionStore } from './conversions/store.ts';
 
 /** The package store the settings name; a folder store without a folder of its own sits beside the database. */
 function openPackageStore(settings: PackageStoreSettings, databasePath: string): PackageStore {
@@ -44,6 +46,8 @@ export function createStorage(db: Db, databasePath = ':memory:', options: Storag
     limits: attemptLimits(db),
     operators: operatorStore(db),
     idempotency: idempotencyStore(db),
+    insights: insightsStore(db),
+    conversions: conversionStore(db),
   };
 }
 

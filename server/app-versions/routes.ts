@@ -18,6 +18,7 @@ export async function readAppVersions(path: string): Promise<AppVersions> {
   try {
     return parseAppVersions(JSON.parse(await readFile(path, 'utf8')));
   } catch {
+    // A missing or unreadable versions file means no wrapper builds are offered.
     return {};
   }
 }

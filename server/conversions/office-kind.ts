@@ -16,6 +16,7 @@ export function officeKindOf(bytes: Uint8Array): 'docx' | 'pptx' | null {
       },
     });
   } catch {
+    // Not a readable ZIP archive, so not an Office package.
     return null;
   }
   if (!names.has('[Content_Types].xml')) return null;

@@ -32,7 +32,6 @@ import {
 import { CANNOT_SANDBOX, sandboxTools } from './sandbox.ts';
 import { officeKindOf } from './office-kind.ts';
 import { measureConvertedPdf } from './measure.ts';
-import { conversionStore } from './store.ts';
 import { writeCleanPackage } from './package-clean.ts';
 
 const MB = 1024 * 1024;
@@ -53,7 +52,7 @@ const StatusAnswer = Type.Object({
 });
 
 export const registerConversionRoutes: RouteFamily = async (app, { storage, settings }) => {
-  const store = conversionStore(storage.db);
+  const store = storage.conversions;
   const queue = conversionQueue(settings.officeConversionsAtOnce);
   const workDir = (requestId: string, commandId: string) =>
     join(storage.requestFiles.workFolder(requestId), 'conversions', commandId);

@@ -61,6 +61,7 @@ function converterFolder(command: string): string | null {
   try {
     real = realpathSync(command);
   } catch {
+    // A converter that does not resolve has no folder of its own to show inside the box.
     return null;
   }
   if (real.startsWith('/usr/')) return null;

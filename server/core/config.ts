@@ -190,6 +190,7 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
   try {
     url = new URL(value);
   } catch {
+    // Not an address; the check below refuses the setting with a sentence.
     url = null;
   }
   if (

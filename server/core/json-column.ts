@@ -13,6 +13,7 @@ export function parseJsonColumn<T>(
   try {
     value = JSON.parse(text);
   } catch {
+    // A damaged column gives the fallback so one row never breaks a listing.
     return fallback;
   }
   return accept(value) ?? fallback;

@@ -30,6 +30,7 @@ export function isLoopbackOrigin(origin: string): boolean {
     const url = new URL(origin);
     return (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackName(url.hostname);
   } catch {
+    // An Origin that does not parse names no page of this machine.
     return false;
   }
 }

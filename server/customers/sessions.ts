@@ -1,10 +1,9 @@
+import { POINT_VALUE_CENTAVOS } from '../../src/ink-coverage/pricing/points.ts';
 import type { Storage } from '../storage.ts';
 import { newSessionToken, sha256Hex } from './secrets.ts';
 import type { CustomerRow } from './store.ts';
 
 export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
-/** Worth of one point in centavos. */
-export const POINT_VALUE_CENTAVOS = 100;
 
 export function accountView(customer: CustomerRow) {
   return {

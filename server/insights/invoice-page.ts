@@ -35,12 +35,26 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
-export function invoicePage(sale: SaleRow, customerName: string): string {
+/** How the printout left the counter, once it did: against its pickup code or with a reason. */
+export interface HandOverFacts {
+  pickupCode: string | null;
+  handoverReason: string | null;
+  pickedUpAt: number | null;
+}
+
+function handOverLine(facts: HandOverFacts | undefined): string {
+  if (!facts || facts.pickedUpAt === null) return '';
+  if (facts.handoverReason) return `<p>Handed over without the pickup code: ${esc(facts.handoverReason)}</p>`;
+  return facts.pickupCode ? `<p>Collected with pickup code ${esc(facts.pickupCode)}</p>` : '';
+}
+
+export function invoicePage(sale: SaleRow, customerName: string, handOver?: HandOverFacts): string {
   let lines: SaleLine[] = [];
   try {
     const parsed = JSON.parse(sale.lines) as unknown;
     if (Array.isArray(parsed)) lines = parsed as SaleLine[];
   } catch {
+    // A damaged line list shows the invoice with its totals alone.
     lines = [];
   }
   const rows = lines
@@ -73,6 +87,7 @@ export function invoicePage(sale: SaleRow, customerName: string): string {
       </tfoot>
     </table>
     <p>Payment: ${esc(METHOD_NAMES[sale.payment_method] ?? sale.payment_method)}</p>
+    ${handOverLine(handOver)}
     <p class="no-print muted">Use your browser's Print command to print or save this invoice.</p>`,
   );
 }

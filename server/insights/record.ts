@@ -3,26 +3,13 @@
 // transition's own transaction and writes once per job.
 import type { RouteContext } from '../route-family.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
+import { fileSettings } from '../print-requests/file-settings.ts';
 import type { RequestRow } from '../print-requests/store.ts';
+import type { SettingsHeader } from '../print-requests/upload-headers.ts';
 import { rewardReferrer } from './referrals.ts';
-import { insightsStore, type JobOutcome, type SaleLine } from './store.ts';
+import type { JobOutcome, SaleLine } from './store.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
-
-interface FileSettings {
-  color?: unknown;
-  copies?: unknown;
-  lineTotal?: unknown;
-}
-
-function settingsOf(text: string): FileSettings {
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return parsed && typeof parsed === 'object' ? (parsed as FileSettings) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** The job's money was taken (paid now, or charged at the counter). */
 export function recordSale(
@@ -32,9 +19,9 @@ export function recordSale(
   paidCentavos: number,
   now = Date.now(),
 ) {
-  const store = insightsStore(ctx.storage.db);
+  const store = ctx.storage.insights;
   const files = ctx.storage.requests.files(row.id);
-  const settings = files.map((f) => settingsOf(f.settings));
+  const settings: Partial<SettingsHeader>[] = files.map((f) => fileSettings(f) ?? {});
   const colours = new Set(settings.map((s) => (s.color === 'Color' ? 'color' : 'bw')));
   const lines: SaleLine[] = files.map((f, i) => ({
     label: f.file_name,
@@ -73,7 +60,7 @@ export function recordSale(
   });
   if (recorded) {
     rewardReferrer(
-      ctx.storage.db,
+      ctx.storage,
       {
         signupPoints: ctx.settings.referralSignupPoints,
         commissionPercent: ctx.settings.referralCommissionPercent,
@@ -89,9 +76,9 @@ export function recordSale(
 }
 
 export function recordRefund(ctx: Ctx, row: RequestRow, centavos: number): void {
-  insightsStore(ctx.storage.db).recordRefund(row.id, centavos);
+  ctx.storage.insights.recordRefund(row.id, centavos);
 }
 
 export function recordOutcome(ctx: Ctx, row: RequestRow, outcome: JobOutcome, now = Date.now()): void {
-  insightsStore(ctx.storage.db).recordOutcome(row.id, row.customer_id, outcome, now);
+  ctx.storage.insights.recordOutcome(row.id, row.customer_id, outcome, now);
 }

@@ -1,8 +1,7 @@
 // Referral points: a referrer earns points once when a referred customer's first job is
 // paid, and a share of every later paid job. Both are written once per job.
-import type { Db } from '../core/db.ts';
-import { POINT_VALUE_CENTAVOS } from '../customers/sessions.ts';
-import { insightsStore } from './store.ts';
+import { POINT_VALUE_CENTAVOS } from '../../src/ink-coverage/pricing/points.ts';
+import type { Storage } from '../storage.ts';
 
 export interface ReferralRule {
   /** points for the referrer when the referred customer's first job is paid */
@@ -18,21 +17,19 @@ export function commissionPoints(paidCentavos: number, rule: ReferralRule): numb
 
 /** Called once a job is paid and its sale recorded; answers the points given (0 when none). */
 export function rewardReferrer(
-  db: Db,
+  storage: Pick<Storage, 'db' | 'insights' | 'customers'>,
   rule: ReferralRule,
   job: { requestId: string; customerId: string; referredBy: string | null; paidCentavos: number },
 ): number {
   if (!job.referredBy) return 0;
-  const store = insightsStore(db);
+  const store = storage.insights;
   const first = store.paidJobCount(job.customerId) <= 1;
   const points = first ? rule.signupPoints : commissionPoints(job.paidCentavos, rule);
   const kind = first ? 'signup' : 'commission';
-  return db.transaction(() => {
-    if (!store.addReferralPoints(job.referredBy!, job.customerId, kind, points, job.requestId)) return 0;
-    db.prepare('UPDATE customers SET points_balance = points_balance + ? WHERE id = ?').run(
-      points,
-      job.referredBy,
-    );
+  const referrer = job.referredBy;
+  return storage.db.transaction(() => {
+    if (!store.addReferralPoints(referrer, job.customerId, kind, points, job.requestId)) return 0;
+    storage.customers.addPoints(referrer, points);
     return points;
   })();
 }

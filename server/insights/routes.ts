@@ -5,8 +5,8 @@ import { Type } from 'typebox';
 import type { RouteFamily } from '../route-family.ts';
 import { FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
-import { POINT_VALUE_CENTAVOS } from '../customers/sessions.ts';
-import { insightsStore, type SaleRow } from './store.ts';
+import { POINT_VALUE_CENTAVOS } from '../../src/ink-coverage/pricing/points.ts';
+import type { SaleRow } from './store.ts';
 import { invoicePage, invoiceUnavailablePage } from './invoice-page.ts';
 
 const pesos = (centavos: number) => Math.round(centavos) / 100;
@@ -79,7 +79,7 @@ const INVOICE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'none'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
-  const store = insightsStore(storage.db);
+  const store = storage.insights;
   // Links are signed, not carrying a bearer token; a restart simply voids old links.
   const linkKey = randomBytes(32);
   const signature = (requestId: string, customerId: string, expires: number) =>
@@ -217,7 +217,11 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
         .header('x-frame-options', 'DENY');
       // The same page for an unknown job, someone else's and an expired link.
       if (!valid || !sale) return reply.code(404).send(invoiceUnavailablePage());
-      return reply.send(invoicePage(sale, storage.customers.get(sale.customer_id)?.name ?? ''));
+      const job = storage.requests.get(sale.request_id);
+      const handOver = job
+        ? { pickupCode: job.pickup_code, handoverReason: job.handover_reason, pickedUpAt: job.picked_up_at }
+        : undefined;
+      return reply.send(invoicePage(sale, storage.customers.get(sale.customer_id)?.name ?? '', handOver));
     },
   );
 };

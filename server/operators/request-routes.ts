@@ -1,7 +1,7 @@
 // The operator's moves on a job: each goes through the job's state machine, exactly as the
 // development controls and the autopilot do, and answers the job as the console shows it.
 import { Type } from 'typebox';
-import { badRequest, notFound } from '../core/errors.ts';
+import { badRequest, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { openUploadedStream, whenReceived } from '../print-requests/kiosk-receiver.ts';
@@ -53,7 +53,17 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
     const id = await own(req, req.params.id);
     const file = storage.requests.file(id, Number(req.params.n));
     if (!file) throw notFound('No such file in this print job.');
-    const bytes = await openUploadedStream(ctx, id, file.n).catch(() => null);
+    // Null means the bytes are gone; a throw means they are here but this kiosk's key cannot open them.
+    const bytes = await openUploadedStream(ctx, id, file.n).catch((error: unknown) => {
+      req.log.warn(
+        { requestId: id, n: file.n, reason: String(error) },
+        'a kiosk file could not be decrypted',
+      );
+      throw new HttpError(
+        422,
+        'This file could not be decrypted with this kiosk’s key, so it cannot be shown.',
+      );
+    });
     if (!bytes) throw notFound('This file is not kept any more: the job was printed or closed.');
     if (file.kind === 'original') {
       reply.header('content-disposition', attachment(file.file_name));
@@ -115,10 +125,26 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
 
   app.post(
     '/api/kiosk/requests/:id/collect',
-    { schema: { ...answer, body: Type.Optional(Body({ paidAtCounter: Type.Optional(Type.Boolean()) })) } },
+    {
+      schema: {
+        ...answer,
+        body: Type.Optional(
+          Body({
+            paidAtCounter: Type.Optional(Type.Boolean()),
+            pickupCode: Type.Optional(Type.String({ maxLength: 40 })),
+            reason: Type.Optional(Type.String({ maxLength: 300 })),
+          }),
+        ),
+      },
+    },
     async (req) => {
       const id = await own(req, req.params.id);
-      machine.collect(ctx, id, req.body?.paidAtCounter === true);
+      // Handed over against the customer's pickup code, or without it only with a reason.
+      machine.handOver(ctx, id, {
+        paidAtCounter: req.body?.paidAtCounter === true,
+        code: req.body?.pickupCode ?? null,
+        reason: req.body?.reason ?? null,
+      });
       return consoleView(ctx, id);
     },
   );

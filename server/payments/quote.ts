@@ -246,6 +246,7 @@ export function storedQuote(row: RequestRow): QuoteCentavos | null {
   try {
     return JSON.parse(row.payment_quote) as QuoteCentavos;
   } catch {
+    // A damaged stored quote counts as none, as for a job that never had one.
     return null;
   }
 }

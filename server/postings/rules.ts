@@ -21,6 +21,7 @@ export function parseSpecs(row: PostingRow): FileSpec[] {
     const value: unknown = JSON.parse(row.files);
     return Array.isArray(value) ? (value as FileSpec[]) : [];
   } catch {
+    // A damaged file list counts as no files.
     return [];
   }
 }

@@ -97,6 +97,7 @@ export function startAutopilot(ctx: Ctx, onClose: (stop: () => void) => void): v
     if (busy) return;
     busy = true;
     autopilotTick(ctx, seen)
+      // A failed demo move is tried again on the next tick; it must not stop the timer.
       .catch(() => {})
       .finally(() => {
         busy = false;

@@ -79,6 +79,7 @@ export function folderPackageStore(databasePath: string, dir = ''): PackageStore
         try {
           names = readdirSync(folder(requestId));
         } catch {
+          // No folder yet means no files uploaded.
           return [];
         }
         return names.flatMap((name) => {

@@ -14,6 +14,7 @@ import type { RouteContext } from '../route-family.ts';
 import { kioskPrivateKey } from '../kiosks/keys.ts';
 import { readWhole } from './package-store.ts';
 import { machine } from './state-machine.ts';
+import { requireFileSettings } from './file-settings.ts';
 import type { SettingsHeader } from './upload-headers.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
@@ -40,9 +41,10 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
     if (!stream) return null;
     bytes = await readWhole(stream);
   } catch {
+    // The bytes are gone (deleted with their job); callers say so.
     return null;
   }
-  const settings = JSON.parse(file.settings) as SettingsHeader;
+  const settings = requireFileSettings(file);
   if (!settings.encryption) return bytes;
   const key = await kioskPrivateKey(ctx.storage, ctx.settings, row.kiosk_id);
   if (!key) throw new Error('no-kiosk-key');
@@ -57,8 +59,9 @@ export async function openUploadedStream(ctx: Ctx, requestId: string, n: number)
   const row = ctx.storage.requests.get(requestId);
   const file = ctx.storage.requests.file(requestId, n);
   if (!row || !file || row.bytes_deleted_at !== null) return null;
-  if (!(JSON.parse(file.settings) as SettingsHeader).encryption)
-    return ctx.storage.requestFiles.open(requestId, n);
+  // A store that cannot give it back counts as gone, as it does for the kiosk's check.
+  if (!requireFileSettings(file).encryption)
+    return ctx.storage.requestFiles.open(requestId, n).catch(() => null);
   const plain = await openUploadedFile(ctx, requestId, n);
   return plain ? Readable.from([Buffer.from(plain)]) : null;
 }
@@ -98,7 +101,7 @@ async function verify(ctx: Ctx, requestId: string, n: number): Promise<Verdict> 
   const file = ctx.storage.requests.file(requestId, n);
   if (!file) return { verdict: 'failed', reason: 'missing', pages: null, paper: null };
   if (file.kind === 'original') return { verdict: 'as-is', reason: null, pages: null, paper: null };
-  const settings = JSON.parse(file.settings) as SettingsHeader;
+  const settings = requireFileSettings(file);
   let plain: Uint8Array | null;
   try {
     plain = await openUploadedFile(ctx, requestId, n);

@@ -21,7 +21,8 @@ export const KioskFileView = Type.Intersect([
 ]);
 
 export const KioskView = Type.Intersect([
-  Type.Omit(RequestView, ['files']),
+  // The pickup code is the customer's to show: a kiosk that could read it would check nothing.
+  Type.Omit(RequestView, ['files', 'pickupCode']),
   Type.Object({
     customerId: Type.String(),
     verificationFailed: Type.Boolean(),
@@ -43,7 +44,8 @@ export function kioskViewOf(ctx: Ctx, row: RequestRow, loaded: LoadedParts = {})
   const { storage } = ctx;
   const files = loaded.files ?? storage.requests.files(row.id);
   // Filled in place rather than copied: the console's board makes hundreds of these per poll.
-  const view = requestView(storage, row, { ...loaded, files: [] }) as KioskView;
+  const view = requestView(storage, row, { ...loaded, files: [] }) as KioskView & { pickupCode?: string };
+  delete view.pickupCode;
   view.customerId = row.customer_id;
   view.verificationFailed = files.some((f) => f.verdict === 'failed');
   view.priceCheckFailed = row.price_check_failed_at !== null;

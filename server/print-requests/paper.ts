@@ -1,18 +1,15 @@
 import { paperTaken, type PaperUse } from '../../src/ink-coverage/layout/paper-taken.ts';
 import type { Storage } from '../storage.ts';
 import { PAPER_SIZES, type PaperSize } from '../kiosks/records.ts';
+import { fileSettings } from './file-settings.ts';
 import type { RequestRow } from './store.ts';
 
 /** Sheets of paper a job takes off the trays, per size, by the rule the client previews with. */
 export function paperNeeds(storage: Storage, requestId: string): Record<PaperSize, number> {
   const uses: PaperUse[] = [];
   for (const file of storage.requests.files(requestId)) {
-    let s: Record<string, unknown>;
-    try {
-      s = JSON.parse(file.settings) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
+    const s = fileSettings(file);
+    if (!s) continue;
     const sheetsPerCopy = typeof s.sheetsPerCopy === 'number' && s.sheetsPerCopy > 0 ? s.sheetsPerCopy : 1;
     uses.push({
       original: file.kind === 'original',
@@ -62,6 +59,7 @@ export function returnJobPaper(storage: Storage, row: RequestRow, recorded: stri
   try {
     taken = JSON.parse(recorded) as Partial<Record<PaperSize, number>>;
   } catch {
+    // A damaged record of paper taken leaves the trays as they are rather than guess.
     return;
   }
   for (const size of PAPER_SIZES) {

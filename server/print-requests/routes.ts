@@ -18,7 +18,8 @@ import {
 } from './access.ts';
 import { receiveFile, resumeChecks, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
-import { readUploadHeaders, type SettingsHeader } from './upload-headers.ts';
+import { requireFileSettings } from './file-settings.ts';
+import { readUploadHeaders } from './upload-headers.ts';
 import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
 import { BodyTooLarge, DigestMismatch, drainBody, refuseUpload } from './upload-stream.ts';
 import { startSweeps } from './sweeps.ts';
@@ -162,7 +163,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           const mismatch = posting
             ? awardedFileMismatch(
                 parseSpecs(posting),
-                storage.requests.files(row.id).map((f) => JSON.parse(f.settings) as SettingsHeader),
+                storage.requests.files(row.id).map(requireFileSettings),
                 headers,
               )
             : null;

@@ -7,6 +7,7 @@ import { totalWithMinimum } from '../../src/ink-coverage/pricing/pricing.ts';
 import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
 import type { Storage } from '../storage.ts';
 import { DEFAULT_KIOSK_PRICING } from '../kiosks/records.ts';
+import { requireFileSettings } from './file-settings.ts';
 import type { FileRow } from './store.ts';
 import type { SettingsHeader } from './upload-headers.ts';
 
@@ -22,6 +23,7 @@ function measuredSheets(file: FileRow): SheetEntry[] | null {
     const value: unknown = JSON.parse(file.measured_sheets);
     return Array.isArray(value) && value.length > 0 ? (value as SheetEntry[]) : null;
   } catch {
+    // Damaged measurements count as none: the job is priced from its settings.
     return null;
   }
 }
@@ -36,7 +38,7 @@ export function shopPriceCentavos(storage: Storage, requestId: string, kioskId: 
   const lines: Line[] = storage.requests
     .files(requestId)
     .filter((f) => f.kind === 'print-ready')
-    .map((f) => ({ settings: JSON.parse(f.settings) as SettingsHeader, sheets: measuredSheets(f) }));
+    .map((f) => ({ settings: requireFileSettings(f), sheets: measuredSheets(f) }));
   if (lines.length === 0) return 0;
   const pricing = storage.kiosks.state.pricing(kioskId) ?? DEFAULT_KIOSK_PRICING;
   const isColor = (s: SettingsHeader) => s.color === 'Color';

@@ -17,6 +17,7 @@ import {
   reserveSupplies,
   type JobCtx,
 } from './job-money.ts';
+import { handOverReason, newPickupCode, type HandOver } from './pickup-code.ts';
 import { belowPriceText, isBelowShopPrice, shopPriceCentavos } from './shop-price.ts';
 import type { PaymentRow } from '../payments/store.ts';
 import { assertFillable, assertPayable, closedText, isClosed, isHeld } from './request-rules.ts';
@@ -206,6 +207,7 @@ export const machine = {
         shop_price_centavos: shopPrice,
         batch_total_centavos: row.agreed_centavos ?? batchTotalCentavos,
         hold_expires_at: row.hold_for_release === 1 ? now + ctx.settings.holdForReleaseMs : null,
+        pickup_code: newPickupCode(ctx.storage.db, row.kiosk_id),
       });
     });
   },
@@ -433,6 +435,20 @@ export const machine = {
       }
       recordOutcome(ctx, row, { kind: 'print', outcome: 'successful' }, now);
       return write(ctx, id, changes);
+    });
+  },
+
+  /**
+   * The operator hands the printout over: against the job's pickup code, or without it only
+   * with a reason, which stays on the job. Then it is picked up as `collect` does.
+   */
+  handOver(ctx: Ctx, id: string, handOver: HandOver & { paidAtCounter: boolean }, now = Date.now()) {
+    return transition(ctx, () => {
+      const before = load(ctx, id);
+      // The job's own refusals (not printed, money owed) come first; a wrong code undoes it all.
+      const collected = machine.collect(ctx, id, handOver.paidAtCounter, now);
+      const reason = handOverReason(before, handOver);
+      return reason === null ? collected : write(ctx, id, { handover_reason: reason });
     });
   },
 

@@ -48,6 +48,8 @@ export interface RequestRow {
   price_check_failed_at: number | null;
   paper_reserved: string | null;
   picked_up_at: number | null;
+  pickup_code: string | null;
+  handover_reason: string | null;
 }
 
 export type Verdict = 'pending' | 'ok' | 'failed' | 'as-is';
@@ -134,6 +136,8 @@ const CHANGEABLE = new Set<string>([
   'price_check_failed_at',
   'paper_reserved',
   'picked_up_at',
+  'pickup_code',
+  'handover_reason',
 ]);
 
 export function printRequestStore(db: Db) {

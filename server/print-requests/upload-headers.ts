@@ -65,6 +65,7 @@ function decode(text: string): string | null {
   try {
     return decodeURIComponent(text);
   } catch {
+    // Bad percent-encoding; the caller refuses the header with a sentence.
     return null;
   }
 }
@@ -93,6 +94,7 @@ export function readUploadHeaders(headers: Record<string, unknown>): UploadHeade
   try {
     settings = settingsText === null ? null : JSON.parse(settingsText);
   } catch {
+    // Not JSON; the schema check below refuses the header with a sentence.
     settings = null;
   }
   const copies = (settings as { copies?: unknown } | null)?.copies;

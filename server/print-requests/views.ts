@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import type { Storage } from '../storage.ts';
 import { quoteInPesos, QuoteSchema, storedQuote } from '../payments/quote.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
+import { fileSettings } from './file-settings.ts';
 import type { FileRow, RequestRow } from './store.ts';
 import { parseSpecs } from '../postings/rules.ts';
 import { FileSpec } from '../postings/schemas.ts';
@@ -56,6 +57,11 @@ export const RequestView = Type.Object({
   refundReason: Type.Optional(Type.String()),
   refundPagesPrinted: Type.Optional(Type.Integer()),
   refundTotalPages: Type.Optional(Type.Integer()),
+  /** What the customer shows at the counter; only the customer's own view carries it. */
+  pickupCode: Type.Optional(Type.String()),
+  /** Why the job was handed over without its pickup code. */
+  handoverReason: Type.Optional(Type.String()),
+  pickedUpAt: Type.Optional(Type.String()),
   pagesPrinted: Type.Optional(Type.Integer()),
   files: Type.Array(FileView),
   supplies: Type.Array(
@@ -68,17 +74,6 @@ export const RequestView = Type.Object({
 });
 export type RequestView = Static<typeof RequestView>;
 
-function parseSettings(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 export function fileView(file: FileRow) {
   return {
     n: file.n,
@@ -87,7 +82,7 @@ export function fileView(file: FileRow) {
     size: file.size,
     sha256: file.sha256,
     ...(file.item_key ? { itemKey: file.item_key } : {}),
-    settings: parseSettings(file.settings),
+    settings: fileSettings(file) ?? ({} as Record<string, unknown>),
     uploadedAt: iso(file.uploaded_at),
   };
 }
@@ -136,6 +131,9 @@ export function requestView(storage: Storage, row: RequestRow, loaded: LoadedPar
   if (row.refund_pages_printed !== null) view.refundPagesPrinted = row.refund_pages_printed;
   if (row.refund_total_pages !== null) view.refundTotalPages = row.refund_total_pages;
   if (row.pages_printed !== null) view.pagesPrinted = row.pages_printed;
+  if (row.pickup_code) view.pickupCode = row.pickup_code;
+  if (row.handover_reason) view.handoverReason = row.handover_reason;
+  if (row.picked_up_at !== null) view.pickedUpAt = iso(row.picked_up_at);
   if (row.agreed_centavos !== null) view.agreedAmount = pesos(row.agreed_centavos);
   const posting = row.posting_id ? storage.postings.get(row.posting_id) : undefined;
   if (posting) view.expectedFiles = parseSpecs(posting);

@@ -4,7 +4,9 @@ import '../background-work/index.ts';
 import '../google-signin/index.ts';
 import '../styles/base.css';
 import './shell/shell.css';
+import { SHARE_INBOX_DB } from '../service-worker/share-inbox.ts';
 import { FILE_DB_NAME } from './batch/file-db.ts';
+import { watchFileLaunches } from './shell/file-launch.ts';
 import { checkNativeAppUpdate } from './shell/app-update.ts';
 import { startClient, passesGates } from './shell/boot.ts';
 import { registerOfflineCache } from './shell/offline-cache.ts';
@@ -30,12 +32,13 @@ const SUBSYSTEMS: Array<() => void> = [
   installKiosks,
 ];
 
-/** False only when the device plainly has no stored batch: no object store of ours exists. */
+/** False only when the device plainly has no stored batch nor shared files: no object store of ours exists. */
 async function mayHoldStoredBatch(): Promise<boolean> {
   if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return true;
   try {
-    return (await indexedDB.databases()).some((db) => db.name === FILE_DB_NAME);
+    return (await indexedDB.databases()).some((db) => db.name === FILE_DB_NAME || db.name === SHARE_INBOX_DB);
   } catch {
+    // Not known to be empty: the batch subsystem loads and looks.
     return true;
   }
 }
@@ -105,6 +108,15 @@ function lazySubsystems(): Array<Pick<LazySubsystem, 'prefetch'>> {
     afterInstall: updateStage,
   });
   provideOps({ loadTrackedPosting });
+  watchFileLaunches(
+    (files) =>
+      void batch
+        .load()
+        .then(() => import('./batch/shared-intake.ts'))
+        .then((intake) => intake.takeIn(files))
+        .catch(reportedAs('opening the files given to the app')),
+    reportedAs('opening the files given to the app'),
+  );
   const dashboard = { prefetch: () => import('./account/dashboard/dashboard.ts').then(() => {}) };
   return [batch, jobs, postings, dashboard];
 }

@@ -122,10 +122,15 @@ export const print = (id: string, pagesPrinted: number) =>
         : `Partial print recorded; ${job?.refundCentavos ? 'the rest was refunded' : 'nothing was paid to refund'}.`,
   );
 
-export const collect = (id: string, paidAtCounter: boolean) =>
+/** Handed over against the customer's pickup code, or without it with a reason. */
+export const collect = (
+  id: string,
+  paidAtCounter: boolean,
+  handOver: { pickupCode: string } | { reason: string },
+) =>
   move(
     `collect:${id}`,
-    () => api.post(jobPath(id, '/collect'), { paidAtCounter }),
+    () => api.post(jobPath(id, '/collect'), { paidAtCounter, ...handOver }),
     () => 'Picked up. The job is closed.',
   );
 

@@ -3,11 +3,15 @@
 import { html } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { collect, decline, print, printRefund } from './actions.ts';
+import { canScanCodes, scanCode, stopScan } from './code-scan.ts';
 import { centavos, customerLabel } from './format.ts';
 import type { ConsoleRequest } from './records.ts';
 import { state, update, type ConfirmDialog } from './state.ts';
 
-const close = () => update({ dialog: null, dialogError: null });
+const close = () => {
+  stopScan();
+  update({ dialog: null, dialogError: null });
+};
 
 async function onPagesInput(event: Event, job: ConsoleRequest): Promise<void> {
   const value = Number((event.target as HTMLInputElement).value);
@@ -104,11 +108,49 @@ function printBody(job: ConsoleRequest, dialog: Extract<ConfirmDialog, { kind: '
   </form>`;
 }
 
-function collectBody(job: ConsoleRequest) {
+const NEED_CODE = 'Enter the pickup code shown on the customer’s phone.';
+const NEED_REASON = 'Enter the reason for handing the job over without its pickup code.';
+
+/** Starts the camera in the dialog and puts the code it reads into the code field. */
+async function startScan(dialog: Extract<ConfirmDialog, { kind: 'collect' }>): Promise<void> {
+  update({ dialog: { ...dialog, scanning: true }, dialogError: null });
+  const video = document.getElementById('consolePickupVideo') as HTMLVideoElement | null;
+  if (!video) return;
+  try {
+    const code = await scanCode(video);
+    const field = document.getElementById('consolePickupCode') as HTMLInputElement | null;
+    if (code && field) {
+      field.value = code;
+      field.focus();
+    }
+  } catch (error) {
+    update({ dialogError: error instanceof Error ? error.message : String(error) });
+  } finally {
+    const now = state.dialog;
+    if (now?.kind === 'collect' && now.jobId === dialog.jobId)
+      update({ dialog: { ...now, scanning: false } });
+  }
+}
+
+function collectBody(job: ConsoleRequest, dialog: Extract<ConfirmDialog, { kind: 'collect' }>) {
   const owed = job.balanceOwedCentavos;
+  const withoutCode = dialog.withoutCode === true;
   const submit = async (event: SubmitEvent) => {
     event.preventDefault();
-    if (await collect(job.id, owed > 0)) close();
+    const form = new FormData(event.currentTarget as HTMLFormElement);
+    const pickupCode = String(form.get('pickupCode') ?? '').trim();
+    const reason = String(form.get('reason') ?? '').trim();
+    if (!withoutCode && !pickupCode) return update({ dialogError: NEED_CODE });
+    if (withoutCode && !reason) return update({ dialogError: NEED_REASON });
+    stopScan();
+    if (await collect(job.id, owed > 0, withoutCode ? { reason } : { pickupCode })) close();
+  };
+  const toggle = (event: Event) => {
+    stopScan();
+    update({
+      dialog: { ...dialog, withoutCode: (event.target as HTMLInputElement).checked, scanning: false },
+      dialogError: null,
+    });
   };
   return html`<form method="dialog" novalidate @submit=${submit}>
     <div class="dialog-head"><h2 id="consoleDialogTitle">Hand over ${customerLabel(job)}’s job?</h2></div>
@@ -116,6 +158,60 @@ function collectBody(job: ConsoleRequest) {
       <p class="notice ${owed > 0 ? 'notice-warn' : ''}" id="consoleRefundLine">
         ${owed > 0 ? `Take ${centavos(owed)} at the counter before handing it over.` : 'Nothing is owed on this job.'}
       </p>
+      <div class="field" ?hidden=${withoutCode}>
+        <label for="consolePickupCode">Pickup code (on the customer’s phone)</label>
+        <input
+          id="consolePickupCode"
+          name="pickupCode"
+          autocomplete="off"
+          autocapitalize="characters"
+          spellcheck="false"
+          maxlength="12"
+          class="pickup-code-input"
+          ?disabled=${withoutCode}
+        />
+        ${
+          canScanCodes()
+            ? html`<button
+                type="button"
+                class="btn btn-ghost"
+                id="consoleScanCode"
+                ?hidden=${dialog.scanning === true}
+                @click=${() => void startScan(dialog)}
+              >
+                Scan the QR with the camera
+              </button>`
+            : null
+        }
+        ${
+          dialog.scanning
+            ? html`<video
+                  id="consolePickupVideo"
+                  class="pickup-scan"
+                  muted
+                  playsinline
+                  aria-label="Camera"
+                ></video>
+                <button type="button" class="btn btn-ghost" @click=${() => stopScan()}>
+                  Stop the camera
+                </button>`
+            : null
+        }
+      </div>
+      <label class="check-line">
+        <input type="checkbox" id="consoleWithoutCode" .checked=${withoutCode} @change=${toggle} />
+        The customer cannot show the code
+      </label>
+      <div class="field" ?hidden=${!withoutCode}>
+        <label for="consoleHandoverReason">Reason (recorded on the job)</label>
+        <textarea
+          id="consoleHandoverReason"
+          name="reason"
+          rows="3"
+          maxlength="300"
+          ?disabled=${!withoutCode}
+        ></textarea>
+      </div>
     </div>
     ${dialogFooter(owed > 0 ? `Paid ${centavos(owed)} at the counter — picked up` : 'Picked up', false)}
   </form>`;
@@ -143,7 +239,7 @@ export function dialogTemplate() {
   if (dialog && job) {
     if (dialog.kind === 'decline') body = declineBody(job);
     else if (dialog.kind === 'print') body = printBody(job, dialog);
-    else body = collectBody(job);
+    else body = collectBody(job, dialog);
   }
   return html`<dialog
     id="consoleDialog"

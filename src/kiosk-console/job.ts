@@ -204,10 +204,15 @@ function actionsTemplate(job: ConsoleRequest) {
 }
 
 function closedLine(job: ConsoleRequest): string {
-  if (job.status === 'collected') return 'Picked up by the customer.';
+  if (job.status === 'collected')
+    return job.handoverReason
+      ? `Handed over without the pickup code: ${job.handoverReason}`
+      : 'Picked up by the customer.';
   if (job.declineReason) return `Declined: ${job.declineReason}`;
   if (job.refundKind === 'partial')
-    return `Partly printed (${job.pagesPrinted ?? 0} of ${job.totalPages} pages).`;
+    return `Partly printed (${job.pagesPrinted ?? 0} of ${job.totalPages} pages).${
+      job.handoverReason ? ` Handed over without the pickup code: ${job.handoverReason}` : ''
+    }`;
   if (job.cancelReason) return `Cancelled: ${job.cancelReason}`;
   return `Closed (${job.status}).`;
 }

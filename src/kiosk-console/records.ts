@@ -71,6 +71,8 @@ export interface ConsoleRequest {
   refundCentavos?: number;
   refundKind?: string;
   pagesPrinted?: number;
+  /** Why the job was handed over without its pickup code. */
+  handoverReason?: string;
   bytesDeleted: boolean;
   verificationFailed: boolean;
   priceCheckFailed: boolean;
@@ -201,6 +203,7 @@ export function readRequest(v: unknown): ConsoleRequest | null {
     refundCentavos: num(v.refundCentavos),
     refundKind: text(v.refundKind),
     pagesPrinted: num(v.pagesPrinted),
+    handoverReason: text(v.handoverReason),
     bytesDeleted: bool(v.bytesDeleted),
     verificationFailed: bool(v.verificationFailed),
     priceCheckFailed: bool(v.priceCheckFailed),

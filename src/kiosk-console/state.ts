@@ -7,7 +7,7 @@ export type Tab = 'queue' | 'kiosk' | 'postings';
 export type ConfirmDialog =
   | { kind: 'decline'; jobId: string }
   | { kind: 'print'; jobId: string; pagesPrinted: number; refundCentavos: number | null }
-  | { kind: 'collect'; jobId: string };
+  | { kind: 'collect'; jobId: string; withoutCode?: boolean; scanning?: boolean };
 
 export interface ConsoleState {
   session: OperatorSession | null;

@@ -1,7 +1,9 @@
 // The offline cache: keeps the client's own files on the device so the app starts and
 // measures documents without a connection, while an online device always loads pages
 // from the network first, so a new deployment reaches it.
+import { JOB_CARD_HASH, SHOW_JOB_MESSAGE, WARM_PACKAGES_MESSAGE } from './messages.ts';
 import { routeFor, storable, storedAtRunTime } from './routing.ts';
+import { keepSharedFiles, SHARE_FILES_FIELD, SHARE_TARGET_PATH } from './share-inbox.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build: the addresses the built pages request, and the cache named after them. */
@@ -92,10 +94,97 @@ async function cacheFirst(request: Request): Promise<Response> {
   return response;
 }
 
+/**
+ * A share from another app: the files are kept on the device and the app opens on them. The
+ * app takes them into the batch (or refuses the ones it cannot print) once it runs signed in.
+ */
+async function takeShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData();
+    const files = form.getAll(SHARE_FILES_FIELD).filter((value): value is File => value instanceof File);
+    await keepSharedFiles(files);
+  } catch {
+    // A share that cannot be read or kept opens the app all the same; nothing was taken.
+  }
+  return Response.redirect(SITE_ROOT, 303);
+}
+
+const SHARE_TARGET = new URL(SHARE_TARGET_PATH, self.registration.scope).href;
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
+  if (request.method === 'POST' && request.url.split(/[?#]/)[0] === SHARE_TARGET) {
+    event.respondWith(takeShare(request));
+    return;
+  }
   const route = routeFor(request, self.location.origin);
   if (route === 'untouched') return;
   const isPage = request.mode === 'navigate' || request.destination === 'document';
   event.respondWith(route === 'network-first' ? networkFirst(request, isPage) : cacheFirst(request));
+});
+
+/**
+ * The document engine's packages, stored while the page is idle, so every kind of document
+ * is measured offline after one visit. One at a time, and never on a connection that asks to
+ * save data.
+ */
+async function warmPackages(): Promise<void> {
+  const connection = (self.navigator as WorkerNavigator & { connection?: { saveData?: boolean } }).connection;
+  if (connection?.saveData) return;
+  const cache = await caches.open(CACHE_NAME);
+  for (const entry of __KESTRIN_VENDOR__) {
+    const address = new URL(entry, self.registration.scope).href;
+    if (await cache.match(address)) continue;
+    try {
+      const response = await fetch(address);
+      if (storable(response)) await cache.put(address, response);
+    } catch {
+      // Offline now: the next visit tries again, and first use still stores it.
+    }
+  }
+}
+
+let warming: Promise<void> | null = null;
+
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data?.type !== WARM_PACKAGES_MESSAGE) return;
+  warming ??= warmPackages().finally(() => {
+    warming = null;
+  });
+  event.waitUntil(warming);
+});
+
+/** The main page among the open windows: the site root or its index file. */
+function isMainPage(address: string): boolean {
+  const url = new URL(address);
+  const root = new URL(SITE_ROOT);
+  return (
+    url.origin === root.origin &&
+    (url.pathname === root.pathname || url.pathname === `${root.pathname}index.html`)
+  );
+}
+
+/** A ready notice clicked: the open app is brought forward on the job card, or opened on it. */
+async function openJobCard(requestId: unknown): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => isMainPage(client.url));
+  if (!open) {
+    await self.clients.openWindow(SITE_ROOT + JOB_CARD_HASH);
+    return;
+  }
+  // Focus may be refused (no click to allow it); the card is shown all the same.
+  const focused = await open.focus().catch(() => open);
+  focused.postMessage({ type: SHOW_JOB_MESSAGE, requestId });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { requestId?: unknown } | null;
+  const work = openJobCard(data?.requestId).catch(() => undefined);
+  try {
+    event.waitUntil(work);
+  } catch {
+    // An event dispatched by a script rather than the platform cannot be waited on.
+  }
 });

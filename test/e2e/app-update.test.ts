@@ -109,9 +109,10 @@ describeInBrowser('app updates through the offline cache', () => {
     expect((await watched(page)).stillThisLoad).toBe(false);
     const scriptAfter = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '');
     expect(scriptAfter).toBe(`${server.url}/service-worker.js`);
-    // Exactly one cache of the client remains, still holding the packages measured with before.
+    // Exactly one cache of the client remains, still holding the packages measured with before
+    // (and those stored while the page was idle).
     expect(await page.evaluate(() => caches.keys())).toEqual([nextCache]);
-    expect(await cachedPackages(page, nextCache)).toEqual(packagesBefore);
+    expect(await cachedPackages(page, nextCache)).toEqual(expect.arrayContaining(packagesBefore));
     await context.close();
   });
 });

@@ -63,6 +63,10 @@ describeInBrowser('client state that follows the customer', () => {
     expect(view.files.map((f) => [f.fileName, f.verdict])).toEqual([['trip.pdf', 'ok']]);
     // The chat's request at the first kiosk received nothing.
     expect((await kioskView(jobs.server.url, chatRequest.id)).files).toEqual([]);
+    // Closing the sent dialog leaves focus on the job's card, not on the page itself.
+    await page.waitForSelector('#jobStatusCard:not([hidden])');
+    await page.click('#clientComplete .dialog-actions .btn-primary');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('jobStatusCard');
     expect(errors).toEqual([]);
   });
 });
@@ -451,5 +455,64 @@ describeInBrowser('amounts on the job card after money went back', () => {
           ).length,
       );
     expect(wrapped).toBe(0);
+  });
+});
+
+describeInBrowser('layout at 360 px', () => {
+  const jobs = jobBrowser();
+
+  /** Words of the given cells that do not fit their cell whole, so the browser broke them. */
+  const brokenWords = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((cells) => {
+      const broken: string[] = [];
+      for (const cell of cells) {
+        const style = getComputedStyle(cell);
+        const room = cell.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const probe = document.createElement('span');
+        probe.style.cssText = `font: ${style.font}; white-space: nowrap; position: absolute; visibility: hidden`;
+        document.body.append(probe);
+        for (const word of (cell.textContent ?? '').split(/\s+/).filter(Boolean)) {
+          probe.textContent = word;
+          // A word wider than the whole table may break; any other must stay whole.
+          if (probe.getBoundingClientRect().width > room + 0.5 && word.length < 24) broken.push(word);
+        }
+        probe.remove();
+      }
+      return broken;
+    });
+
+  it('the order summary keeps short words whole beside long names', async () => {
+    const { page } = await jobs.customerPage({ name: 'Lorna Tan', width: 360 });
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
+    await page.click('#suppliesToggle');
+    await page.click('[aria-label="One more Brown envelope, long"]');
+    await page.click('[aria-label="One more Yellow pad paper (80 leaves)"]');
+    await addFiles(page, [
+      await pdfFixture('shp-picture-presentation-for-the-barangay-assembly.pdf', 2),
+      await pdfFixture('envelope labels.pdf', 1),
+    ]);
+    await waitUntilSendable(page, /^Send 2 files \+ 2 items/);
+    await page.click('#clientNext');
+    await waitForDialog(page, 'orderSummaryModal');
+    await dialogShot(page, 'order-summary-long-names-360');
+    expect(await brokenWords(page, '#orderSummaryModal tbody th, #orderSummaryModal tbody td')).toEqual([]);
+    const overflow = await page.evaluate(() => {
+      const scroll = document.querySelector('#orderSummaryModal .summary-scroll')!;
+      return scroll.scrollWidth - scroll.clientWidth;
+    });
+    expect(overflow).toBeLessThanOrEqual(1);
+  });
+
+  it('file card titles and the single-sided note: whole words, and the note goes with its cause', async () => {
+    const { page } = await jobs.customerPage({ name: 'Nilo Garcia', width: 360 });
+    await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
+    await addFiles(page, [await pdfFixture('shp-picture.pdf', 1)], {});
+    await waitUntilSendable(page, /^Send 1 file/);
+    expect(await brokenWords(page, '.file-card .file-name')).toEqual([]);
+    await page.selectOption('.file-card select[name="sides"]', 'Double-sided');
+    await page.selectOption('.file-card select[name="paper"]', 'Long');
+    await expect.poll(() => statusText(page)).toMatch(/^Long paper prints single-sided only/);
+    await page.selectOption('.file-card select[name="paper"]', 'A4');
+    await expect.poll(() => statusText(page)).toBe('');
   });
 });

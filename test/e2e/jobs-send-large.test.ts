@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import type { Request } from 'playwright-core';
 import { describeInBrowser } from '../support/browser.ts';
 import { jobBrowser } from '../support/job-browser.ts';
 import {
@@ -62,6 +63,20 @@ describeInBrowser('a large batch', () => {
           for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
         }).observe({ type: 'longtask' });
       });
+      // One upload at a time: count the file uploads on the wire while they run.
+      const uploads = { open: 0, most: 0, sent: 0 };
+      const isUpload = (req: Request) => req.method() === 'POST' && /\/files\?/.test(req.url());
+      page.on('request', (req) => {
+        if (!isUpload(req)) return;
+        uploads.open++;
+        uploads.sent++;
+        uploads.most = Math.max(uploads.most, uploads.open);
+      });
+      const ended = (req: Request) => {
+        if (isUpload(req)) uploads.open--;
+      };
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
       await page.click('#orderSummaryContinue');
       await waitForDialog(page, 'clientPaymentModal', 540_000);
       const longest = await page.evaluate(
@@ -70,7 +85,8 @@ describeInBrowser('a large batch', () => {
       // A figure, not a verdict: the length of a task depends on how busy the machine is, so it is
       // reported (it should stay under 200 ms) rather than asserted.
       console.log(`Longest main-thread task while sending ${FILES} files: ${Math.round(longest)} ms`);
-      expect(longest).toBeGreaterThanOrEqual(0);
+      expect(uploads.sent).toBeGreaterThanOrEqual(FILES);
+      expect(uploads.most).toBe(1);
       const view = await kioskView(jobs.server.url, (await trackedRequest(page)).id);
       expect(view.files).toHaveLength(FILES);
       expect(view.files.every((f) => f.verdict === 'ok')).toBe(true);

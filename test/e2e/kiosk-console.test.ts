@@ -22,6 +22,7 @@ import {
 import { axeViolations } from '../support/axe.ts';
 import { blankPdf, jobClient, settingsHeader } from '../support/print-jobs.ts';
 import {
+  cardShot,
   devPost,
   openKiosk,
   reachPayment,
@@ -61,6 +62,8 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     await expect.poll(() => page.isVisible('#clientPayWallet')).toBe(true);
     await page.click('#clientPayWallet');
     await waitForDialog(page, 'clientComplete', 10_000);
+    // The sent dialog shows the pickup code as soon as the job is read.
+    await page.waitForSelector('#clientSentPickupCode', { timeout: 15_000 });
     await page.click('#clientComplete .dialog-close');
     await page.waitForSelector('#jobStatusCard:not([hidden])');
     return { page, customer, request: await trackedRequest(page) };
@@ -123,10 +126,30 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     await expect.poll(() => phaseOf(page), CONSOLE_POLL).toBe('Ready for pickup');
     await operator.waitForSelector(jobRow(request.id, 'ready'));
 
+    // The customer's card carries the pickup code and its QR; the console never shows the code.
+    const code = ((await textOf(page, '#jobStatusPickupCode')) ?? '').replace(/\s/g, '');
+    expect(code).toMatch(/^[0-9A-Z]{6}$/);
+    expect(await page.isVisible('#jobStatusPickup svg.pickup-qr path')).toBe(true);
+    await cardShot(page, 'job-card-pickup-code');
+    expect(await operator.textContent('body')).not.toContain(code);
+
     await operator.click('#consoleCollect');
     expect(await confirmLine(operator)).toBe('Nothing is owed on this job.');
+    const alert = '#consoleDialog [role=alert]';
+    await operator.click('#consoleConfirm');
+    expect(await textOf(operator, alert)).toBe('Enter the pickup code shown on the customer’s phone.');
+    await operator.fill('#consolePickupCode', code === 'AAAAAA' ? 'CCCCCC' : 'AAAAAA');
+    await operator.click('#consoleConfirm');
+    await expect
+      .poll(() => textOf(operator, alert))
+      .toBe('This pickup code does not match this job. Check the code on the customer’s phone.');
+    expect(await phaseOf(page)).toBe('Ready for pickup');
+    await operator.fill('#consolePickupCode', code.toLowerCase());
+    await screenshot(operator, 'console-pickup-code-1280');
+    expect(await axeViolations(operator)).toEqual([]);
     await operator.click('#consoleConfirm');
     await expect.poll(() => phaseOf(page), CONSOLE_POLL).toBe('Picked up');
+    expect(await page.isVisible('#jobStatusPickup')).toBe(false);
     await operator.waitForSelector(jobRow(request.id, 'closed'), { state: 'attached' });
     expect(errors).toEqual([]);
   });
@@ -207,10 +230,25 @@ describeInBrowser('the kiosk console beside the customer app', () => {
       refundKind: 'partial',
       refundCentavos: 3000,
     });
+    // Fe left her phone at home: handed over without the code, only with a reason.
     await operator.click('#consoleCollect');
+    await operator.check('#consoleWithoutCode');
+    await operator.click('#consoleConfirm');
+    expect(await textOf(operator, '#consoleDialog [role=alert]')).toBe(
+      'Enter the reason for handing the job over without its pickup code.',
+    );
+    await operator.fill('#consoleHandoverReason', 'Phone left at home; checked her school ID');
+    await screenshot(operator, 'console-handover-reason-1280');
     await operator.click('#consoleConfirm');
     await operator.waitForSelector(jobRow(request.id, 'closed'), { state: 'attached' });
     expect(server.storage.requests.get(request.id)?.picked_up_at).not.toBeNull();
+    expect((await jobs.get(ana, request)).body.handoverReason).toBe(
+      'Phone left at home; checked her school ID',
+    );
+    // The job stays open in the console, its closing line naming the reason.
+    await expect
+      .poll(() => textOf(operator, '#consoleJob .field-note'))
+      .toContain('Handed over without the pickup code: Phone left at home; checked her school ID');
   });
 
   it('bids on a posting nearby, and the customer awards the job to the kiosk', async () => {

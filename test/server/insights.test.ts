@@ -110,14 +110,12 @@ describe('account insights', () => {
 
     const friendJob = sale(friend.id, { totalCentavos: 20000, subtotalCentavos: 20000 });
     store.recordSale(friendJob);
-    expect(rewardReferrer(server.storage.db, rule, { ...jobOf(friendJob), referredBy: referrer.id })).toBe(
-      20,
-    );
-    expect(rewardReferrer(server.storage.db, rule, { ...jobOf(friendJob), referredBy: referrer.id })).toBe(0);
+    expect(rewardReferrer(server.storage, rule, { ...jobOf(friendJob), referredBy: referrer.id })).toBe(20);
+    expect(rewardReferrer(server.storage, rule, { ...jobOf(friendJob), referredBy: referrer.id })).toBe(0);
     const later = sale(friend.id, { totalCentavos: 20000, subtotalCentavos: 20000 });
     store.recordSale(later);
     // 5 % of ₱200 is ₱10: 10 points at ₱1 each
-    expect(rewardReferrer(server.storage.db, rule, { ...jobOf(later), referredBy: referrer.id })).toBe(10);
+    expect(rewardReferrer(server.storage, rule, { ...jobOf(later), referredBy: referrer.id })).toBe(10);
 
     const insights = (await call('/api/customer/insights', referrer.token)).json();
     expect(insights.summary).toMatchObject({

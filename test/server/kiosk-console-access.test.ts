@@ -1,7 +1,7 @@
 // The kiosk console's side of the server: operator accounts, sign-in, and the wall between
 // operators, their kiosks and customers.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { settingsHeader, type Customer, type Json } from '../support/print-jobs.ts';
+import { blankPdf, settingsHeader, type Customer, type Json } from '../support/print-jobs.ts';
 import {
   jobs,
   op,
@@ -262,5 +262,23 @@ describe('separation of operators, kiosks and customers', () => {
     });
     expect(other.status).toBe(404);
     expect(other.raw.subarray(0, 5).toString()).not.toBe('%PDF-');
+  });
+
+  it('tells the kiosk a file its key cannot open apart from a file that is gone', async () => {
+    const ana = await jobs.register('Ana Reyes');
+    const request = await jobs.open(ana, 'kiosk-katipunan');
+    const { ciphertext, envelope } = await jobs.encryptFor('kiosk-taft', await blankPdf(2));
+    const uploaded = await jobs.upload(ana, request, ciphertext, {
+      settings: settingsHeader({ pages: 2, sheetsPerCopy: 2, encryption: envelope }),
+    });
+    expect(uploaded.status).toBe(200);
+    expect((await jobs.seal(ana, request, 20)).status).toBe(200);
+    const file = await jobs.inject('GET', `/api/kiosk/requests/${request.id}/files/1`, {
+      token: op('kiosk-katipunan'),
+    });
+    expect([file.status, file.body.error]).toEqual([
+      422,
+      'This file could not be decrypted with this kiosk’s key, so it cannot be shown.',
+    ]);
   });
 });

@@ -31,8 +31,10 @@ describe('operator moves', () => {
       pagesPrinted: 4,
       bytesDeleted: true,
     });
-    expect((await jobs.get(ana, request)).body.status).toBe('printed');
-    expect((await move('kiosk-katipunan', request.id, 'collect')).body.phase).toBe('closed');
+    const customerSees = (await jobs.get(ana, request)).body;
+    expect(customerSees.status).toBe('printed');
+    const pickupCode = String(customerSees.pickupCode);
+    expect((await move('kiosk-katipunan', request.id, 'collect', { pickupCode })).body.phase).toBe('closed');
     const refused = await move('kiosk-katipunan', request.id, 'accept');
     expect(refused.status).toBe(409);
     expect(refused.body.error).toBe('This print job was already picked up.');
@@ -81,10 +83,11 @@ describe('operator moves', () => {
     await move('kiosk-katipunan', request.id, 'accept');
     const ready = await move('kiosk-katipunan', request.id, 'print');
     expect(ready.body).toMatchObject({ phase: 'ready', balanceOwedCentavos: 4000 });
-    const refused = await move('kiosk-katipunan', request.id, 'collect');
+    const pickupCode = String((await jobs.get(ana, request)).body.pickupCode);
+    const refused = await move('kiosk-katipunan', request.id, 'collect', { pickupCode });
     expect(refused.status).toBe(409);
     expect(refused.body.error).toBe('A balance is still owed on this print job.');
-    const paid = await move('kiosk-katipunan', request.id, 'collect', { paidAtCounter: true });
+    const paid = await move('kiosk-katipunan', request.id, 'collect', { paidAtCounter: true, pickupCode });
     expect(paid.body).toMatchObject({ status: 'collected', phase: 'closed' });
   });
 

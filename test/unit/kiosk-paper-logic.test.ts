@@ -83,6 +83,12 @@ describe('paper warning', () => {
     expect(warning?.key).toBe('|A4 (needs 120 sheets, only 80 left)');
   });
 
+  it('says one sheet in the singular', () => {
+    expect(paperWarningFor(stocked(0), needs({ A4: 1 }))?.shortfalls).toEqual([
+      'A4 (needs 1 sheet, only 0 left)',
+    ]);
+  });
+
   it('ignores counts on an attended kiosk that keeps none, but not missing sizes', () => {
     expect(paperWarningFor(stocked(80, { selfService: false }), needs({ A4: 120 }))).toBeNull();
     expect(paperWarningFor(stocked(80, { selfService: false }), needs({ A4: 120, Long: 1 }))?.key).toBe(

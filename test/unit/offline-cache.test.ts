@@ -177,8 +177,12 @@ describe('native app update check', () => {
     expect(deps.open).not.toHaveBeenCalled();
   });
 
-  it('makes no request at all without a wrapper family', async () => {
-    const deps = await run({ APP_BUILD: 17 }, android(18));
+  it.each([
+    ['without a wrapper family', { APP_BUILD: 17 }],
+    // The page's own host is no stand-in for the configured server here.
+    ['without a configured server', { SHOP_SERVER_URL: '', APP_KEY: 'send-android', APP_BUILD: 17 }],
+  ])('makes no request at all %s', async (_name, config) => {
+    const deps = await run(config, android(18));
     expect(deps.fetch).not.toHaveBeenCalled();
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RETRY_MISMATCH, STILL_HANDLING } from '../../src/contract/idempotency.ts';
 import { newActionKey, RETRY_DELAYS_MS } from '../../src/client/shell/retry.ts';
-import { requestJson } from '../../src/client/shell/server.ts';
+import { requestJson, UNREACHABLE_MESSAGE } from '../../src/client/shell/server.ts';
 
 const answer = (status: number, body: unknown = {}) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -70,7 +70,7 @@ describe('a keyed call', () => {
     [
       'gives up after three retries with the last failure',
       [lost],
-      { error: 'Failed to fetch' },
+      { error: UNREACHABLE_MESSAGE },
       1 + RETRY_DELAYS_MS.length,
     ],
   ])('%s', async (_name, script, expected, tries) => {
@@ -100,7 +100,7 @@ describe('a keyed call', () => {
       { key: 'k', signal: controller.signal },
     ).catch((error: Error) => error.message);
     await vi.runAllTimersAsync();
-    expect(await outcome).toBe('Failed to fetch');
+    expect(await outcome).toBe(UNREACHABLE_MESSAGE);
     expect(sent).toHaveLength(1);
   });
 
@@ -111,7 +111,7 @@ describe('a keyed call', () => {
       return lost();
     }, 'POST').catch((error: Error) => error.message);
     await vi.runAllTimersAsync();
-    expect(await outcome).toBe('Failed to fetch');
+    expect(await outcome).toBe(UNREACHABLE_MESSAGE);
     expect(sent).toHaveLength(1);
     expect(Object.keys(sent[0].headers as object)).toEqual(['content-type']);
   });

@@ -33,6 +33,7 @@ export function noteCardFocus(container: Element): NotedField | null {
     try {
       selection = [active.selectionStart, active.selectionEnd];
     } catch {
+      // Inputs without a text selection (number, email) throw here; focus is kept without one.
       selection = null;
     }
   }

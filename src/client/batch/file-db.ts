@@ -35,6 +35,7 @@ let chain: Promise<unknown> = Promise.resolve();
 /** Appends a task to the chain: it starts once the previous one has ended, either way. */
 export function queueFileDbTask<T>(task: () => T | Promise<T>): Promise<T> {
   const run = chain.then(task, task);
+  // The caller gets this task's failure; the chain only waits for it to end.
   chain = run.catch(() => undefined);
   return run;
 }
@@ -128,6 +129,7 @@ export function rewritePersistedFiles(
         () => done,
         () => done,
       )
+      // The caller gets this task's failure; the chain only waits for it to end.
       .catch(() => undefined);
     return done;
   }
@@ -160,6 +162,7 @@ export function loadPersistedFiles(): Promise<StoredRecord[]> {
 
 /** Empties the store; called once a batch has been sent. */
 export function clearPersistedFiles(): Promise<void> {
+  // Stored files are a convenience: a batch already sent must not fail for them.
   return rewritePersistedFiles([]).catch(() => undefined);
 }
 

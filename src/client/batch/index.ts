@@ -6,6 +6,8 @@ import { renderFileList } from './panel.ts';
 import { clearPersistedFiles, restorePersistedFiles } from './persist.ts';
 import { batchLinePricing, batchTotal, itemPrintManifest, itemSheetsPerCopy } from './pricing.ts';
 import { setFileListRenderer } from './redraw.ts';
+import { takeSharedFiles } from './shared-intake.ts';
+import { reportedAs } from '../shell/report.ts';
 import { syncSendButton } from './send-button.ts';
 
 /** Installs the document batch: its operations and its panel. */
@@ -15,7 +17,11 @@ export function install(): void {
     renderFileList,
     syncSendButton,
     itemSheetsPerCopy,
-    restorePersistedFiles,
+    // Shared files join after the stored batch is back, so the restore cannot drop them.
+    restorePersistedFiles: () =>
+      restorePersistedFiles().finally(
+        () => void takeSharedFiles().catch(reportedAs('taking in the shared files')),
+      ),
     clearPersistedFiles,
     batchTotal,
     batchLinePricing,

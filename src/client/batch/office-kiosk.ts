@@ -77,6 +77,7 @@ async function jsonOrNull(response: Response): Promise<unknown> {
   try {
     return await response.json();
   } catch {
+    // A body that is not JSON carries no answer; the caller reports the status.
     return null;
   }
 }

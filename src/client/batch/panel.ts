@@ -9,6 +9,7 @@ import { noteCardFocus, restoreCardFocus } from './card-focus.ts';
 import { globalPanelMarkup } from './global-panel.ts';
 import { acceptFiles } from './intake.ts';
 import { persistFileBatch } from './persist.ts';
+import { withdrawStaleNotices } from './price-state.ts';
 import { attachPreviewContents } from './preview.ts';
 import { batchBulkPages, batchColorAmounts, batchPageTally } from './pricing.ts';
 import { syncSendButton } from './send-button.ts';
@@ -176,6 +177,7 @@ function privacyText(): string {
 
 export function renderFileList(): void {
   persistFileBatch();
+  withdrawStaleNotices(state.files);
   const container = document.getElementById('documentsPanel');
   if (!container) return;
   const bulk = batchBulkPages();

@@ -91,6 +91,7 @@ async function readRoomFigures(): Promise<void> {
     const { usage, quota } = await storage.estimate();
     room = typeof quota === 'number' && typeof usage === 'number' ? { usage, quota } : null;
   } catch {
+    // Without an estimate the batch is stored as if there were room.
     room = null;
   }
 }
@@ -113,6 +114,7 @@ function askForPersistentStorage(): void {
   askedPersistence = true;
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
   if (typeof storage?.persist !== 'function') return;
+  // Persistent storage is only asked for; a refusal changes nothing.
   void storage.persist().catch(() => false);
 }
 

@@ -1,5 +1,5 @@
 import { plural } from '../shell/format.ts';
-import { toast } from '../shell/toast.ts';
+import { toast, withdrawStatus } from '../shell/toast.ts';
 import type { FileItem } from '../shell/types.ts';
 import { itemDisplayName } from './names.ts';
 import { copiesFrom } from './rules.ts';
@@ -51,8 +51,21 @@ export function pendingTotalNote(files: FileItem[]): string {
 }
 
 /** Long paper prints single-sided only; said once, when a change of paper turns sides over. */
+let singleSided: { message: string; uids: string[] } | null = null;
+
 export function announceSingleSided(turned: FileItem[]): void {
   if (turned.length === 0) return;
   const which = turned.length === 1 ? itemDisplayName(turned[0]) : plural(turned.length, 'file');
-  toast(`Long paper prints single-sided only, so ${which} will print single-sided.`);
+  const message = `Long paper prints single-sided only, so ${which} will print single-sided.`;
+  singleSided = { message, uids: turned.map((item) => item.uid) };
+  toast(message);
+}
+
+/** Once none of the files it spoke of is on Long paper, the single-sided line is taken back. */
+export function withdrawStaleNotices(files: readonly FileItem[]): void {
+  if (!singleSided) return;
+  const { message, uids } = singleSided;
+  if (files.some((item) => uids.includes(item.uid) && item.paper === 'Long')) return;
+  singleSided = null;
+  withdrawStatus(message);
 }

@@ -15,6 +15,7 @@ import {
   resetSuppliesUi,
 } from './supplies.ts';
 import { suppliesCartCount, suppliesTotal } from './supplies-model.ts';
+import { watchNoticeClicks } from './ready-notice.ts';
 import { startJobStatusTracking, stopJobStatusPoll, takeCheckoutReturn, trackingHooks } from './tracking.ts';
 
 /** Installs the print job: sending and its checks, payment, the job status card, supplies and chat. */
@@ -28,6 +29,7 @@ export function install(): void {
   for (const hook of [startJobStatusTracking, startChatPolling])
     if (!requestOpenedHooks.includes(hook)) requestOpenedHooks.push(hook);
   setChatKioskLabel('this kiosk');
+  watchNoticeClicks();
   provideOps({
     ensureRequest,
     setWalletBalanceCentavos,

@@ -146,6 +146,7 @@ export async function refreshWalletBalance(): Promise<number> {
     const balance = Number(wallet?.balanceCentavos);
     pay.walletBalanceCentavos = Number.isFinite(balance) ? balance : 0;
   } catch {
+    // Without a readable wallet the choice shows no balance to pay from.
     pay.walletBalanceCentavos = 0;
   }
   return pay.walletBalanceCentavos;
@@ -174,6 +175,7 @@ function startChoiceRefresh(): void {
       .then((quote) => {
         if (pay.request === request && pay.panel === 'choice') renderPaymentQuote(quote);
       })
+      // A refresh that fails keeps the quote on screen; the next tick tries again.
       .catch(() => {});
   }, CHOICE_REFRESH_MS);
 }
@@ -288,6 +290,7 @@ async function settledAlready(request: PrintRequestRef, method: string): Promise
   try {
     answer = (await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`)) as typeof answer;
   } catch {
+    // Not known to be settled: the customer is told the payment failed and may try again.
     return false;
   }
   if (pay.request !== request || !answer) return false;

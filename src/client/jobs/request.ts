@@ -47,6 +47,7 @@ async function resumableRequest(kiosk: KioskRecord): Promise<PrintRequestRef | n
     const open = answer.status === 'new' && !answer.submittedAt && files.length === 0;
     return open ? { id: tracked.id, sessionToken: tracked.sessionToken } : null;
   } catch {
+    // An unreadable tracked request is not reused; a new one is opened.
     return null;
   }
 }

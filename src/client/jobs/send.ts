@@ -91,6 +91,7 @@ async function sealedAlready(request: PrintRequestRef): Promise<boolean> {
     const answer = await readPrintRequest(request);
     return answer.status === 'new' && typeof answer.submittedAt === 'string';
   } catch {
+    // Not known to be sealed: the seal is tried again (with the same key).
     return false;
   }
 }

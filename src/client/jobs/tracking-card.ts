@@ -9,6 +9,7 @@ import {
   trackerMarks,
   type ServerRequest,
 } from './tracking-phase.ts';
+import { pickupCodeMarkup } from './pickup-code.ts';
 
 export interface CardHandlers {
   cancel(): void;
@@ -147,6 +148,7 @@ export function jobStatusCardMarkup(
       )}
     </ol>
     <p id="jobStatusClaim" class="job-claim is-unclaimed" ?hidden=${!badge.shown}>${badge.text}</p>
+    ${declined || phase.key === 'collected' ? nothing : pickupCodeMarkup(request.pickupCode, 'jobStatus')}
     <div class="job-card-buttons">
       <button
         type="button"

@@ -25,7 +25,8 @@ import {
   type BalanceModel,
   type CancelModel,
 } from './tracking-dialogs.ts';
-import { notifyWhenReady } from './ready-notice.ts';
+import { notifyWhenReady, revealCardIfAsked } from './ready-notice.ts';
+import { showPickupCode } from './pickup-code.ts';
 import {
   canCancelRequest,
   isHeldForRelease,
@@ -159,6 +160,8 @@ export function renderJobStatusCard(request: ServerRequest, record: TrackedReque
   render(jobStatusCardMarkup(request, record.kioskName, owed, track.busy, cardHandlers), el);
   renderClaimBadgeEffects(request);
   notifyWhenReady(record.id, phase.key);
+  revealCardIfAsked(el);
+  showPickupCode(record.id, request.pickupCode);
 }
 
 const CLOSED = new Set(['declined', 'cancelled', 'refunded']);

@@ -161,7 +161,9 @@ export async function uploadItemToKiosk(
   const action = uploadAction(item.uid);
   const triedBefore = knownActionKey(request, action) !== undefined;
   const key = actionKey(request, action);
+  // Not known to have arrived: the upload is sent again under the same key.
   if (triedBefore && (await fileArrivedUnder(request, key).catch(() => false))) return {};
+  // No Web Crypto here (a plain-http page): the file goes without its checksum header.
   const digest = await sha256Hex(body).catch(() => null);
   if (options.signal?.aborted) throw new TransferCancelledError();
   const manifest = ops.itemPrintManifest(item);

@@ -146,6 +146,7 @@ export function lanRangeOf(serverUrl: string): { range: string; port: string } |
   try {
     url = new URL(serverUrl);
   } catch {
+    // An address that does not parse has no range to scan.
     return null;
   }
   const groups = url.hostname.split('.');

@@ -143,6 +143,7 @@ export async function runLanScan({ silent = false }: { silent?: boolean } = {}):
       const url = `http://${candidate}:${candidatePort}`;
       const vouched = await fetchKioskList(url)
         .then((list) => isVouchedLanServer(url, list, ownList))
+        // A server whose list cannot be read is not vouched for.
         .catch(() => false);
       if (!vouched) unvouched.push(candidate);
       return vouched;

@@ -110,6 +110,7 @@ export function ownListReader(fetchList: LanTrustOptions['fetchList']) {
   let own: Promise<KioskRecord[] | null> | null = null;
   return () => {
     const url = ownShopServerUrl();
+    // An unreachable own server vouches for nobody.
     own ??= url ? fetchList(url).catch(() => null) : Promise.resolve(null);
     return own;
   };

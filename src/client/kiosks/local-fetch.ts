@@ -9,6 +9,7 @@ function addressSpaceOf(url: string): AddressSpace | null {
   try {
     host = new URL(url).hostname.toLowerCase();
   } catch {
+    // An address that does not parse is in no known address space.
     return null;
   }
   if (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)) return 'loopback';

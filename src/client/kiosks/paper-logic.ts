@@ -1,5 +1,6 @@
 // Pure rules for the chosen kiosk's printer alerts and paper: what the batch takes off
 // the trays, what the warning says, and when a self-service kiosk is short.
+import { plural } from '../shell/format.ts';
 import { isPaperSizeName, PAPER_SIZES } from '../../ink-coverage/layout/paper-sizes.ts';
 import { paperTaken, type PaperNeeds } from '../../ink-coverage/layout/paper-taken.ts';
 import type { FileItem, KioskStatusRecord, PaperSizeName } from '../shell/types.ts';
@@ -64,7 +65,8 @@ export function paperWarningFor(status: KioskStatusRecord | null, needs: PaperNe
     if (!stock || !stock.available) unstocked.push(size);
     else if (!ignoreCounts) {
       const remaining = Number(stock.remaining) || 0;
-      if (needed > remaining) shortfalls.push(`${size} (needs ${needed} sheets, only ${remaining} left)`);
+      if (needed > remaining)
+        shortfalls.push(`${size} (needs ${plural(needed, 'sheet')}, only ${remaining} left)`);
     }
   }
   if (!unstocked.length && !shortfalls.length) return null;

@@ -48,6 +48,7 @@ export async function fetchPosting(serverUrl: string, posting: PostingRef): Prom
       tokenHeld: Boolean(customerToken()),
     };
   } catch {
+    // A network failure answers as status 0, which the poll takes as no answer this round.
     return { status: 0, posting: null, tokenHeld: Boolean(customerToken()) };
   }
 }

@@ -191,6 +191,7 @@ export async function submitPosting(): Promise<void> {
       // The customer left posting mode meanwhile: nobody is watching this posting.
       void postingApi(server, 'POST', `${postingPath(ref.id)}/cancel`, {
         sessionToken: ref.sessionToken,
+        // Best effort: a posting nobody watches expires on the server anyway.
       }).catch(() => {});
       return;
     }

@@ -1,7 +1,8 @@
 // Builds inside a native wrapper update through their own download: the page asks the
 // shop server for the newest build of its wrapper family and offers it.
 import { isServerPath, parseAppVersions } from '../../contract/app-versions.ts';
-import { clientConfig, configuredServerUrl, type ClientConfig } from './config.ts';
+import { clientConfig, type ClientConfig } from './config.ts';
+import { normalizeServerUrl } from './server.ts';
 
 export const NATIVE_UPDATE_QUESTION =
   'A new version of Lumora Send is available. Open the download page now?';
@@ -26,6 +27,7 @@ export function downloadAddress(server: string, path: unknown): string | null {
     const target = new URL(path, base);
     return target.origin === base.origin ? target.href : null;
   } catch {
+    // A path that does not make an address offers no download.
     return null;
   }
 }
@@ -38,7 +40,9 @@ export async function checkNativeAppUpdate(
   try {
     const key = typeof config.APP_KEY === 'string' ? config.APP_KEY.trim() : '';
     if (!key) return;
-    const server = configuredServerUrl(config);
+    // Only the configured server: a plain page's own host knows nothing of native builds.
+    const server =
+      typeof config.SHOP_SERVER_URL === 'string' ? normalizeServerUrl(config.SHOP_SERVER_URL) : '';
     const build = config.APP_BUILD;
     if (!server || typeof build !== 'number' || !Number.isFinite(build)) return;
     const response = await deps.fetch(`${server}/api/shop/app-versions`);

@@ -8,6 +8,7 @@ export function readStored<T = unknown>(key: string): T | null {
     if (text == null) return null;
     return JSON.parse(text) as T;
   } catch {
+    // Unreadable device storage counts as absent.
     return null;
   }
 }

@@ -29,6 +29,7 @@ export function withFocusKept(container: Element, render: () => void): void {
     try {
       selection = [active.selectionStart, active.selectionEnd];
     } catch {
+      // Inputs without a text selection (number, email) throw here; focus is kept without one.
       selection = null;
     }
   }

@@ -1,6 +1,7 @@
 // The main page's side of the offline cache: registers the service worker, asks for a
 // newer one every 5 minutes, and moves onto a new version by reloading once nothing would
 // be lost. There is no prompt: the page reloads by itself as soon as it is idle.
+import { WARM_PACKAGES_MESSAGE } from '../../service-worker/messages.ts';
 import { reportedAs } from './report.ts';
 import { state } from './state.ts';
 import { timing } from './timing.ts';
@@ -44,6 +45,20 @@ function reloadWhenIdle(): void {
   window.location.reload();
 }
 
+/**
+ * Once the worker runs and the page is idle, it stores the document engine's packages, so
+ * documents are measured offline after this one visit. Not on a connection saving data.
+ */
+function warmPackagesWhenIdle(container: ServiceWorkerContainer): void {
+  const connection = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
+  if (connection?.saveData) return;
+  void container.ready.then((registration) => {
+    const ask = () => registration.active?.postMessage({ type: WARM_PACKAGES_MESSAGE });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(ask, { timeout: 10_000 });
+    else setTimeout(ask, 2000);
+  });
+}
+
 let registered = false;
 
 /** Registers the service worker where the platform has one; every failure is silent. */
@@ -69,6 +84,7 @@ export function registerOfflineCache(): void {
     .then((registration) => {
       // A failed check (offline, a server restarting) is tried again at the next one.
       timing().startRepeating(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
+      warmPackagesWhenIdle(container);
     })
     .catch(reportedAs('registering the offline cache'));
 }

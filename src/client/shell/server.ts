@@ -50,6 +50,7 @@ export function isLanServerUrl(value: unknown): boolean {
   try {
     host = new URL(value.trim()).hostname.toLowerCase();
   } catch {
+    // An address that does not parse is not a LAN server.
     return false;
   }
   if (!host) return false;
@@ -102,6 +103,7 @@ export async function readJsonBody(response: Response): Promise<unknown> {
     const text = await response.text();
     return text ? JSON.parse(text) : null;
   } catch {
+    // A body that does not decode counts as none.
     return null;
   }
 }
@@ -113,6 +115,19 @@ export function serverErrorText(body: unknown): string {
 
 export function errorFromResponse(status: number, body: unknown): ShopApiError {
   return new ShopApiError(serverErrorText(body) || `Request failed (${status})`, status, body);
+}
+
+export const UNREACHABLE_MESSAGE = 'Could not reach the shop server. Check your connection and try again.';
+
+/**
+ * No answer came at all (offline, refused, cut off): the platform's own words ("Failed to
+ * fetch") are replaced by a sentence. Still a TypeError, so a keyed call retries it.
+ */
+export class ServerUnreachableError extends TypeError {
+  constructor(cause: unknown) {
+    super(UNREACHABLE_MESSAGE, { cause });
+    this.name = 'ServerUnreachableError';
+  }
 }
 
 /** What makes a call one logical action that may be retried: its key, and what stops it. */
@@ -135,6 +150,19 @@ export function isLostAnswer(error: unknown): boolean {
  * "Request failed ({status})". A keyed call carries its key and is tried again, under the
  * same key, when its answer is lost.
  */
+async function sendOrExplain(
+  send: (init: RequestInit) => Promise<Response>,
+  init: RequestInit,
+): Promise<Response> {
+  try {
+    return await send(init);
+  } catch (error) {
+    throw error instanceof TypeError && !(error instanceof ServerUnreachableError)
+      ? new ServerUnreachableError(error)
+      : error;
+  }
+}
+
 export async function requestJson(
   send: (init: RequestInit) => Promise<Response>,
   method: string,
@@ -147,7 +175,7 @@ export async function requestJson(
   if (token) headers.authorization = `Bearer ${token}`;
   if (keyed.key) headers[IDEMPOTENCY_HEADER] = keyed.key;
   const once = async () => {
-    const response = await send({
+    const response = await sendOrExplain(send, {
       method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -172,6 +200,7 @@ export function originOf(address: string): string {
   try {
     return new URL(address).origin;
   } catch {
+    // An address that does not parse has no origin.
     return '';
   }
 }

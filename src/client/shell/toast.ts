@@ -51,3 +51,21 @@ export function toast(message: string): void {
     }
   }, TOAST_MS);
 }
+
+/** Takes a message back once its cause is gone: the status line (and toast) stop saying it. */
+export function withdrawStatus(message: string): void {
+  const status = document.getElementById('clientStatus');
+  if (status?.textContent === message) status.textContent = '';
+  const el = document.getElementById('clientToast');
+  if (el?.textContent !== message || !el.classList.contains('is-visible')) return;
+  if (hideTimer !== undefined) clearTimeout(hideTimer);
+  hideTimer = undefined;
+  el.classList.remove('is-visible');
+  if (typeof el.hidePopover === 'function') {
+    try {
+      el.hidePopover();
+    } catch {
+      // Not a popover in this document.
+    }
+  }
+}

@@ -1,3 +1,6 @@
+/** Worth of one point in centavos in the customer's account and in referral commissions. */
+export const POINT_VALUE_CENTAVOS = 100;
+
 /** A kiosk's rule for how much of an order points may pay. */
 export interface RedemptionPolicy {
   printEnabled: boolean;

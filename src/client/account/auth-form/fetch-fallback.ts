@@ -74,6 +74,7 @@ export function bearerOnlyFor(issuer: string, token: string): (address: string) 
     try {
       return new URL(address).origin;
     } catch {
+      // An address that does not parse has no origin, so it gets no token.
       return '';
     }
   };
