@@ -4,6 +4,8 @@
 // the fill and outline it prints (a typical drawing's ink when its colours cannot be
 // told), carried to the layout as an annotation on a marker run, and painted onto the
 // page raster where Word puts it once the layout knows which page its paragraph is on.
+// What prints inside a box rides with it: a text box's paragraphs and pictures (taken
+// out of the flow), a saved SmartArt drawing's or a group's shapes.
 import { childColor, cssColor, type Rgba } from '../pptx/color.ts';
 import { TYPICAL_DRAWING_COVERAGE } from '../metafile.ts';
 import { childElements, descendants, localName } from '../safe-xml.ts';
