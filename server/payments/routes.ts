@@ -53,6 +53,39 @@ export function methodRefusal(
     : 'This kiosk takes payment at the counter only — choose to pay at pickup.';
 }
 
+// Answers as the contract defines them (src/contract/print-request.ts); a type test holds them equal.
+export const PaymentAnswer = Type.Object({
+  ok: Type.Boolean(),
+  paid: Type.Optional(Type.Boolean()),
+  amount: Type.Optional(Type.Number()),
+  balanceCentavos: Type.Optional(Type.Integer()),
+  paymentId: Type.Optional(Type.String()),
+  paymentPayload: Type.Optional(Type.String()),
+  checkoutUrl: Type.Optional(Type.String()),
+});
+
+export const BalancePaymentAnswer = Type.Object({
+  balanceDue: Type.Number(),
+  balancePaymentId: Type.String(),
+  balancePaymentPayload: Type.String(),
+  checkoutUrl: Type.Optional(Type.String()),
+});
+
+export const WalletAnswer = Type.Object({
+  balance: Type.Number(),
+  balanceCentavos: Type.Integer(),
+  entries: Type.Array(
+    Type.Object({
+      type: Type.String(),
+      reason: Type.String(),
+      amount: Type.Number(),
+      amountCentavos: Type.Integer(),
+      requestId: Type.Optional(Type.String()),
+      createdAt: Type.String(),
+    }),
+  ),
+});
+
 /** Payment: methods, the demo confirmations, points and promo codes, balance payments, the wallet. */
 export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
   const { storage, settings } = ctx;
@@ -79,15 +112,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
         }),
         response: {
           ...FAILURES,
-          200: Type.Object({
-            ok: Type.Boolean(),
-            paid: Type.Optional(Type.Boolean()),
-            amount: Type.Optional(Type.Number()),
-            balanceCentavos: Type.Optional(Type.Integer()),
-            paymentId: Type.Optional(Type.String()),
-            paymentPayload: Type.Optional(Type.String()),
-            checkoutUrl: Type.Optional(Type.String()),
-          }),
+          200: PaymentAnswer,
         },
       },
     },
@@ -211,12 +236,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
         body: SessionBody,
         response: {
           ...FAILURES,
-          200: Type.Object({
-            balanceDue: Type.Number(),
-            balancePaymentId: Type.String(),
-            balancePaymentPayload: Type.String(),
-            checkoutUrl: Type.Optional(Type.String()),
-          }),
+          200: BalancePaymentAnswer,
         },
       },
     },
@@ -270,20 +290,7 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       schema: {
         response: {
           ...FAILURES,
-          200: Type.Object({
-            balance: Type.Number(),
-            balanceCentavos: Type.Integer(),
-            entries: Type.Array(
-              Type.Object({
-                type: Type.String(),
-                reason: Type.String(),
-                amount: Type.Number(),
-                amountCentavos: Type.Integer(),
-                requestId: Type.Optional(Type.String()),
-                createdAt: Type.String(),
-              }),
-            ),
-          }),
+          200: WalletAnswer,
         },
       },
     },
