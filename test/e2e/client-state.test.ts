@@ -57,6 +57,8 @@ describeInBrowser('client state that follows the customer', () => {
     await waitForDialog(page, 'clientComplete');
     const sent = await trackedRequest(page);
     expect(sent.id).not.toBe(chatRequest.id);
+    const reference = await textOf(page, '#clientSentReference');
+    expect(reference).toMatch(/^#[A-Z0-9]{6}$/);
     const view = await kioskView(jobs.server.url, sent.id);
     expect(view.kioskId).toBe('kiosk-bgc');
     expect(view.verificationFailed).toBe(false);
@@ -67,6 +69,7 @@ describeInBrowser('client state that follows the customer', () => {
     await page.waitForSelector('#jobStatusCard:not([hidden])');
     await page.click('#clientComplete .dialog-actions .btn-primary');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('jobStatusCard');
+    expect(await textOf(page, '#jobStatusReference')).toBe(reference);
     expect(errors).toEqual([]);
   });
 });
