@@ -256,6 +256,18 @@ describeInBrowser('Word drawings the converter leaves out', () => {
       page: { blank: false, color: true, blankHalves: [true, false] },
     },
     {
+      name: 'a header’s text box with its picture, on every page’s upper half in its colours',
+      file: 'header-textbox.docx',
+      bytes: wordFile(p(), {
+        header: p(anchored(textOnly('Letterhead', boxPicture), [1, 0.5, 5, 2])),
+        media: { 'logo.png': redPng() },
+        parts: {
+          'word/_rels/header1.xml.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdM1" Type="${REL}/image" Target="media/logo.png"/></Relationships>`,
+        },
+      }),
+      page: { blank: false, color: true, blankHalves: [false, true] },
+    },
+    {
       name: 'an EMF picture at a typical grey',
       file: 'emf.docx',
       bytes: wordFile(p(inline(emfPicture, [3, 2])), { media: { 'image1.emf': vectorEmf() } }),

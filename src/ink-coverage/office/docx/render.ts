@@ -72,7 +72,7 @@ function slicePages(
         h,
       );
     const ctx = raster.context as unknown as CanvasRenderingContext2D;
-    drawHeaders(ctx, headers[i], g);
+    drawHeaders(ctx, headers[i], g, pictures);
     paintDrawings(ctx, drawings[i] ?? [], pictures);
     out.push(raster);
   }
