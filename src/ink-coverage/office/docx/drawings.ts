@@ -556,6 +556,10 @@ const VML_SHAPES = new Set(['rect', 'roundrect', 'oval', 'shape']);
 function fromVml(pict: Element, ctx: DrawingContext): DrawingMark | null {
   const shape = childElements(pict).find((c) => VML_SHAPES.has(localName(c)));
   if (!shape) return null;
+  // A VML picture the device decodes is the converter's, as a DrawingML one is.
+  const image = child(shape, 'imagedata');
+  const imageId = image?.getAttributeNS(R_NS, 'id') || image?.getAttribute('r:id');
+  if (imageId && !ctx.isMetafile(imageId)) return null;
   const style = new Map(
     (shape.getAttribute('style') ?? '')
       .split(';')
