@@ -1,6 +1,7 @@
 import Fastify, { type FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { ServerSettings } from './core/config.ts';
@@ -16,7 +17,7 @@ import {
 } from './core/http-edge.ts';
 import { AJV_OPTIONS } from './core/validation.ts';
 import { registerPublicApi } from './core/cors.ts';
-import { registerHealthRoutes } from './core/health-routes.ts';
+import { registerHealthRoutes, registerReadyRoute } from './core/health-routes.ts';
 import { registerShopConfigRoutes } from './core/shop-config-routes.ts';
 import { registerDevApi } from './dev/plugin.ts';
 import { seedDemoData } from './dev/seed.ts';
@@ -85,7 +86,22 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
 
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
   const db = openDatabase(settings.databasePath);
-  const storage = createStorage(db, settings.databasePath);
+  const storage = createStorage(db, settings.databasePath, {
+    packages: settings.packageStore,
+    mail: {
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      // The mail server's answer only: the message carries a reset code.
+      onFailure: (error) =>
+        app.log.error(
+          {
+            code: (error as { code?: unknown }).code,
+            responseCode: (error as { responseCode?: unknown }).responseCode,
+          },
+          'a reset code could not be mailed',
+        ),
+    },
+  });
   if (settings.seedDemo) seedDemoData(storage);
 
   const { timeouts } = settings;
@@ -101,17 +117,35 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
         handler,
       );
       server.setTimeout(timeouts.idleMs);
-      capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
+      // Behind proxies every connection comes from one of them; they cap their clients.
+      if (settings.trustProxy === false) capConnectionsPerAddress(server, settings.maxConnectionsPerAddress);
       return server;
     },
     bodyLimit: JSON_BODY_LIMIT,
     // Failures are always logged; each request (at info level) only when asked for.
+    // JSON lines, each request's under its own id. Secrets never reach them: a request is logged by
+    // its method, path (no query: session tokens travel there) and client address, never its headers or body.
     logger: {
       level: settings.logRequests ? 'info' : 'error',
-      redact: ['req.headers.authorization', 'req.headers["x-kestrin-settings"]'],
+      redact: [
+        'req.headers.authorization',
+        'req.headers["x-kestrin-settings"]',
+        'req.headers["idempotency-key"]',
+      ],
+      serializers: { req: requestForLog },
       ...(settings.logStream ? { stream: settings.logStream } : {}),
     },
-    trustProxy: false,
+    genReqId: () => randomUUID(),
+    // A proxy we trust may hand its own request id on, so its log and ours line up.
+    requestIdHeader: settings.trustProxy === false ? false : 'x-request-id',
+    // A number of proxies: the address the outermost of them saw (X-Forwarded-For read from its right end).
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     ajv: AJV_OPTIONS,
     clientErrorHandler: handleClientError,
     frameworkErrors: (error, _req, reply) => {
@@ -123,6 +157,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   app.addHook('onRequest', bodyDeadline(timeouts.bodyMs));
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-request-id', req.id);
     // A page that asked for a stricter policy (an invoice link carries its signature) keeps it.
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'same-origin');
     // By the matched route: API answers and not-found answers are never cached.
@@ -142,6 +177,16 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     (req) => customerOf(storage, req)?.id ?? null,
     settings.keyedRequestWaitMs,
   );
+  registerReadyRoute(app, [
+    {
+      failure: 'The shop server cannot read its database.',
+      check: () => void db.prepare('SELECT COUNT(*) FROM schema_migrations').get(),
+    },
+    {
+      failure: 'The shop server cannot reach its package store.',
+      check: () => storage.requestFiles.check(),
+    },
+  ]);
   await registerPublicApi(app, ctx, ROUTE_FAMILIES);
   await registerDevApi(app, ctx);
 
@@ -166,9 +211,32 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     seedOperators: async () => (settings.seedDemo ? seedOperatorAccounts(storage) : []),
     async close() {
       clearInterval(sweeper);
-      await app.close();
+      await closeWithin(app, settings.shutdownGraceMs);
       db.close();
       storage.requestFiles.close();
+      storage.mailbox.close();
     },
   };
+}
+
+/** A request as the log shows it: never its query string, headers or body. */
+function requestForLog(req: { method: string; url: string; ip?: string }) {
+  const query = req.url.indexOf('?');
+  return { method: req.method, path: query < 0 ? req.url : req.url.slice(0, query), remoteAddress: req.ip };
+}
+
+/**
+ * Stops taking connections and lets the requests in flight (an upload, say) finish; whatever is
+ * still open after `graceMs` is cut off so the server always stops.
+ */
+async function closeWithin(app: ShopApp, graceMs: number): Promise<void> {
+  const closing = app.close();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), graceMs);
+    timer.unref();
+  });
+  if ((await Promise.race([closing, late])) === 'late') app.server.closeAllConnections();
+  clearTimeout(timer);
+  await closing;
 }

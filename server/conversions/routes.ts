@@ -55,7 +55,7 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
   const store = storage.conversions;
   const queue = conversionQueue(settings.officeConversionsAtOnce);
   const workDir = (requestId: string, commandId: string) =>
-    join(storage.requestFiles.folderOf(requestId), 'conversions', commandId);
+    join(storage.requestFiles.workFolder(requestId), 'conversions', commandId);
 
   async function convert(requestId: string, commandId: string, input: string): Promise<void> {
     const dir = workDir(requestId, commandId);

@@ -85,11 +85,37 @@ export interface ServerSettings {
   /** Open connections one address may hold at once; one more is closed at once. */
   maxConnectionsPerAddress: number;
   timeouts: ServerTimeouts;
+  /** Where uploaded packages are kept: a folder (empty: beside the database) or an S3-compatible store. */
+  packageStore: PackageStoreSettings;
+  /** The mail server reset codes are sent through (smtp:// or smtps://); empty: the development mailbox. */
+  smtpUrl: string;
+  /** The sender of the server's mail. */
+  mailFrom: string;
+  /**
+   * Behind reverse proxies: the client's address is taken from X-Forwarded-For, trusting that many
+   * proxies in front of the server, or the proxies at these addresses; false: the socket's address.
+   */
+  trustProxy: false | number | string;
+  /** How long a stopping server lets requests in flight (uploads) finish. */
+  shutdownGraceMs: number;
   /** Where the log goes; standard output when not given. */
   logStream?: { write(line: string): void };
   /** The settings file naming the newest native wrapper builds; empty: none. */
   appVersionsPath: string;
 }
+
+export type PackageStoreSettings =
+  | { kind: 'folder'; dir: string }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Keys start with this (no leading or trailing slash; may be empty). */
+      prefix: string;
+      endpoint: string;
+      region: string;
+      accessKeyId: string;
+      secretAccessKey: string;
+    };
 
 /** How long the server waits for the parts of a request. */
 export interface ServerTimeouts {
@@ -117,6 +143,7 @@ const HOUR_MS = 60 * 60 * 1000;
 const SEAL_CHECK_WAIT_MS = 20_000;
 const KEYED_REQUEST_WAIT_MS = 10_000;
 const DAY_MS = 24 * HOUR_MS;
+const SHUTDOWN_GRACE_MS = 30_000;
 
 /** A setting from the environment that does not parse: the server refuses to start. */
 export class SettingsError extends Error {
@@ -180,6 +207,67 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/** `PACKAGE_STORE_URL`: absent or `file://DIR` a folder, `s3://BUCKET/PREFIX` an S3-compatible store. */
+function packageStoreSetting(env: NodeJS.ProcessEnv): PackageStoreSettings {
+  const value = given(env, 'PACKAGE_STORE_URL');
+  if (value === undefined) return { kind: 'folder', dir: '' };
+  if (value.startsWith('file://')) {
+    const dir = decodeURIComponent(value.slice('file://'.length));
+    if (!dir)
+      throw new SettingsError('PACKAGE_STORE_URL must name a folder, as in file:///var/lib/lumora/packages.');
+    return { kind: 'folder', dir: resolve(dir) };
+  }
+  const s3 = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(value);
+  if (!s3) {
+    throw new SettingsError(`PACKAGE_STORE_URL must be file://FOLDER or s3://BUCKET/PREFIX, not "${value}".`);
+  }
+  const prefix = (s3[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (!/^[A-Za-z0-9_./-]*$/.test(prefix) || prefix.split('/').some((part) => part === '..')) {
+    throw new SettingsError(
+      'The prefix in PACKAGE_STORE_URL may hold only letters, digits, "_", "-", "." and "/".',
+    );
+  }
+  const region = given(env, 'S3_REGION') ?? 'us-east-1';
+  const endpoint = urlSetting(env, 'S3_ENDPOINT') || `https://s3.${region}.amazonaws.com`;
+  const accessKeyId = given(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = given(env, 'S3_SECRET_ACCESS_KEY');
+  if (!accessKeyId || !secretAccessKey) {
+    throw new SettingsError('An s3:// PACKAGE_STORE_URL needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.');
+  }
+  return { kind: 's3', bucket: s3[1], prefix, endpoint, region, accessKeyId, secretAccessKey };
+}
+
+/** `SMTP_URL`: smtp:// or smtps://, with its user and password in the address when the server needs them. */
+function smtpSetting(env: NodeJS.ProcessEnv): string {
+  const value = given(env, 'SMTP_URL');
+  if (value === undefined) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+    // Never echoed: the address may carry the mail server's password.
+    throw new SettingsError(
+      'SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:password@mail.example.',
+    );
+  }
+  return value;
+}
+
+/** `TRUST_PROXY`: how many proxies stand in front (1: one), or their addresses (commas between). */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string {
+  const value = given(env, 'TRUST_PROXY');
+  if (value === undefined || value === '0') return false;
+  if (/^[1-9]$/.test(value)) return Number(value);
+  const list = value.split(',').map((part) => part.trim());
+  if (list.every((part) => /^[0-9A-Fa-f.:]+(\/[0-9]{1,3})?$/.test(part))) return list.join(',');
+  throw new SettingsError(
+    `TRUST_PROXY must be the number of proxies in front of the server (1 to 9) or their addresses, such as 10.0.0.5 or 10.0.0.0/8, not "${value}".`,
+  );
+}
+
 /**
  * The development controls are on by default only while the server listens on this machine
  * alone and not in production; `DEV_API=1` turns them on anyway, `DEV_API=0` off.
@@ -236,6 +324,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pickupUnprintedTtlMs: intSetting(env, 'PICKUP_UNPRINTED_DAYS', 3, 365) * DAY_MS,
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 100_000),
     timeouts: DEFAULT_TIMEOUTS,
+    packageStore: packageStoreSetting(env),
+    smtpUrl: smtpSetting(env),
+    mailFrom: given(env, 'MAIL_FROM') ?? 'Lumora Send <no-reply@localhost>',
+    trustProxy: trustProxySetting(env),
+    shutdownGraceMs: SHUTDOWN_GRACE_MS,
     appVersionsPath:
       given(env, 'APP_VERSIONS_FILE') ??
       (databasePath === ':memory:' ? '' : join(dirname(databasePath), 'app-versions.json')),
@@ -287,6 +380,11 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     pickupUnprintedTtlMs: 3 * DAY_MS,
     maxConnectionsPerAddress: 128,
     timeouts: DEFAULT_TIMEOUTS,
+    packageStore: { kind: 'folder', dir: '' },
+    smtpUrl: '',
+    mailFrom: 'Lumora Send <no-reply@localhost>',
+    trustProxy: false,
+    shutdownGraceMs: SHUTDOWN_GRACE_MS,
     appVersionsPath: '',
     ...overrides,
   };

@@ -78,7 +78,8 @@ export function registerResetRoutes(
         Date.now() + RESET_CODE_TTL_MS,
       );
       const customer = customers.findByEmail(key);
-      if (customer && settings.devApi) {
+      // Mailed through the mail server when there is one, else kept for the development mailbox.
+      if (customer && (storage.mailbox.sends || settings.devApi)) {
         storage.mailbox.send({
           to: customer.email,
           subject: 'Your Lumora Send reset code',

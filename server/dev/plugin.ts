@@ -11,7 +11,8 @@ export const DEV_API_PREFIX = '/api/dev';
  * naming this machine (so a rebound DNS name cannot reach it from a page) and no foreign Origin.
  */
 export function fromThisMachine(req: FastifyRequest): boolean {
-  if (!isLoopback(req.socket.remoteAddress)) return false;
+  // Behind a trusted proxy on this machine the peer is always loopback: the client it names must be too.
+  if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) return false;
   if (!isLoopbackName(hostOfHeader(req.headers.host))) return false;
   const origin = req.headers.origin;
   return origin === undefined || isLoopbackOrigin(origin);

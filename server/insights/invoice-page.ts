@@ -1,5 +1,6 @@
 // The printable sales invoice: plain HTML with every outside text escaped, and a print
 // style sheet that fits A4 and Letter.
+import { jobReference } from '../../src/contract/job-reference.ts';
 import type { SaleLine, SaleRow } from './store.ts';
 
 const ESCAPES: Record<string, string> = {
@@ -69,12 +70,17 @@ export function invoicePage(sale: SaleRow, customerName: string, handOver?: Hand
     sale.refunded_centavos > 0
       ? `<tr><td colspan="2">Refunded to Virtual Cash</td><td class="num">\u2212${peso(sale.refunded_centavos)}</td></tr>`
       : '';
-  const date = new Date(sale.created_at).toLocaleString('en-PH', { timeZone: 'Asia/Manila' });
+  // The shop's own time, said so: a customer elsewhere reads the zone with it.
+  const date = `${new Date(sale.created_at).toLocaleString('en-PH', {
+    timeZone: 'Asia/Manila',
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  })} Philippine time`;
   return page(
     `Sales invoice — ${sale.job_label}`,
     `<h1>Sales invoice</h1>
     <p class="muted">${esc(sale.kiosk_name)} · ${esc(date)}</p>
-    <p>Billed to ${esc(customerName)} · Job ${esc(sale.request_id)}</p>
+    <p>Billed to ${esc(customerName)} · Job ${esc(jobReference(sale.request_id))}</p>
     <table>
       <thead><tr><th>Item</th><th class="num">Qty</th><th class="num">Amount</th></tr></thead>
       <tbody>${rows}</tbody>

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
-import { openUploadedFile, whenReceived } from '../print-requests/kiosk-receiver.ts';
+import { openUploadedStream, whenReceived } from '../print-requests/kiosk-receiver.ts';
 import { partialRefundCentavos } from '../print-requests/job-money.ts';
 import { machine } from '../print-requests/state-machine.ts';
 import { totalPagesOf } from '../print-requests/kiosk-view.ts';
@@ -54,7 +54,7 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
     const file = storage.requests.file(id, Number(req.params.n));
     if (!file) throw notFound('No such file in this print job.');
     // Null means the bytes are gone; a throw means they are here but this kiosk's key cannot open them.
-    const bytes = await openUploadedFile(ctx, id, file.n).catch((error: unknown) => {
+    const bytes = await openUploadedStream(ctx, id, file.n).catch((error: unknown) => {
       req.log.warn(
         { requestId: id, n: file.n, reason: String(error) },
         'a kiosk file could not be decrypted',
@@ -67,9 +67,9 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
     if (!bytes) throw notFound('This file is not kept any more: the job was printed or closed.');
     if (file.kind === 'original') {
       reply.header('content-disposition', attachment(file.file_name));
-      return reply.type('application/octet-stream').send(Buffer.from(bytes));
+      return reply.type('application/octet-stream').send(bytes);
     }
-    return reply.type('application/pdf').send(Buffer.from(bytes));
+    return reply.type('application/pdf').send(bytes);
   });
 
   app.get(

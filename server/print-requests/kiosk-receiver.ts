@@ -1,6 +1,6 @@
 // The simulated kiosk's side of an upload: it opens every package with its own private key
 // and checks that what it got is a PDF it could print as the customer asked.
-import { readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { PDFDocument } from 'pdf-lib';
 import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
 import {
@@ -12,6 +12,7 @@ import { coverageFor } from '../../src/ink-coverage/measure/coverage.ts';
 import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
 import type { RouteContext } from '../route-family.ts';
 import { kioskPrivateKey } from '../kiosks/keys.ts';
+import { readWhole } from './package-store.ts';
 import { machine } from './state-machine.ts';
 import { requireFileSettings } from './file-settings.ts';
 import type { SettingsHeader } from './upload-headers.ts';
@@ -36,7 +37,9 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
   if (!row || !file || row.bytes_deleted_at !== null) return null;
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(ctx.storage.requestFiles.existingPath(requestId, n));
+    const stream = await ctx.storage.requestFiles.open(requestId, n);
+    if (!stream) return null;
+    bytes = await readWhole(stream);
   } catch {
     // The bytes are gone (deleted with their job); callers say so.
     return null;
@@ -46,6 +49,21 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
   const key = await kioskPrivateKey(ctx.storage, ctx.settings, row.kiosk_id);
   if (!key) throw new Error('no-kiosk-key');
   return KestrinCryptoEnvelope.decrypt(bytes, settings.encryption, key);
+}
+
+/**
+ * The same, streamed: a package sent without encryption comes straight from the store; a sealed
+ * one is opened whole, as its envelope needs.
+ */
+export async function openUploadedStream(ctx: Ctx, requestId: string, n: number): Promise<Readable | null> {
+  const row = ctx.storage.requests.get(requestId);
+  const file = ctx.storage.requests.file(requestId, n);
+  if (!row || !file || row.bytes_deleted_at !== null) return null;
+  // A store that cannot give it back counts as gone, as it does for the kiosk's check.
+  if (!requireFileSettings(file).encryption)
+    return ctx.storage.requestFiles.open(requestId, n).catch(() => null);
+  const plain = await openUploadedFile(ctx, requestId, n);
+  return plain ? Readable.from([Buffer.from(plain)]) : null;
 }
 
 function paperOf(width: number, height: number): string | null {

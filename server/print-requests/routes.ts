@@ -21,7 +21,7 @@ import { assertFillable, machine } from './state-machine.ts';
 import { requireFileSettings } from './file-settings.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
-import { BodyTooLarge, drainBody, refuseUpload, storeBody } from './upload-stream.ts';
+import { BodyTooLarge, DigestMismatch, drainBody, refuseUpload } from './upload-stream.ts';
 import { startSweeps } from './sweeps.ts';
 import { startAutopilot } from './autopilot.ts';
 import { requestView, RequestView } from './views.ts';
@@ -63,7 +63,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   const uploading = new Set<string>();
   const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
   resumeChecks(ctx);
-  startSweeps(ctx, onClose);
+  await startSweeps(ctx, onClose, (error) =>
+    app.log.error({ err: error }, 'the package store could not be tidied at start'),
+  );
   startAutopilot(ctx, onClose);
 
   app.post(
@@ -175,30 +177,31 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         const roomLeft = settings.requestMaxBytes - row.bytes_total;
         const limit = Math.min(settings.uploadMaxFileBytes, roomLeft);
         try {
-          const path = storage.requestFiles.pathFor(row.id, n);
-          const stored = await storeBody(req.raw, path, limit).catch(async (error: unknown) => {
-            if (!(error instanceof BodyTooLarge)) throw error;
-            const text =
-              limit === settings.uploadMaxFileBytes
-                ? `This file is larger than the ${Math.round(settings.uploadMaxFileBytes / MB)} MB limit for one file.`
-                : `A print job can hold at most ${Math.round(settings.requestMaxBytes / MB)} MB of files.`;
-            // Nothing more is stored, but the rest is read and dropped (up to a full request's worth) so
-            // the client, still sending, gets this answer rather than a connection reset.
-            if (!(await drainBody(req.raw, REFUSED_BODY_READ_LIMIT, OVERSIZE_READ_MS))) {
-              reply.header('connection', 'close');
-            }
-            throw new HttpError(413, text);
-          });
-          const removeFile = () => storage.requestFiles.removeFile(row.id, n);
-          if (stored.size === 0) {
-            removeFile();
-            throw badRequest('The file is empty.');
-          }
-          if (headers.sha256 && headers.sha256 !== stored.sha256) {
-            removeFile();
-            throw badRequest(
+          const changed = () =>
+            badRequest(
               'The file arrived changed on the way (its SHA-256 digest does not match). Send it again.',
             );
+          const stored = await storage.requestFiles
+            .put(row.id, n, req.raw, limit, headers.sha256 ?? undefined)
+            .catch(async (error: unknown) => {
+              if (error instanceof DigestMismatch)
+                throw error.size === 0 ? badRequest('The file is empty.') : changed();
+              if (!(error instanceof BodyTooLarge)) throw error;
+              const text =
+                limit === settings.uploadMaxFileBytes
+                  ? `This file is larger than the ${Math.round(settings.uploadMaxFileBytes / MB)} MB limit for one file.`
+                  : `A print job can hold at most ${Math.round(settings.requestMaxBytes / MB)} MB of files.`;
+              // Nothing more is stored, but the rest is read and dropped (up to a full request's worth) so
+              // the client, still sending, gets this answer rather than a connection reset.
+              if (!(await drainBody(req.raw, REFUSED_BODY_READ_LIMIT, OVERSIZE_READ_MS))) {
+                reply.header('connection', 'close');
+              }
+              throw new HttpError(413, text);
+            });
+          const removeFile = () => storage.requestFiles.removeFile(row.id, n).catch(() => undefined);
+          if (stored.size === 0) {
+            await removeFile();
+            throw badRequest('The file is empty.');
           }
           let answer;
           try {
@@ -221,7 +224,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
               };
             });
           } catch (error) {
-            removeFile();
+            await removeFile();
             // Its key was forgotten (a day has passed), but the file it brought is still here.
             if (isUniqueViolation(error)) throw conflict('This file is already in this print job.');
             throw error;

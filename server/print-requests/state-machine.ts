@@ -69,7 +69,11 @@ function closedChanges(now: number): RequestChanges {
 
 /** Marks the request's bytes as gone; the files go once the transaction commits. */
 function deleteBytes(ctx: Ctx, row: RequestRow, now: number): RequestChanges {
-  afterCommit(ctx.storage.db, () => ctx.storage.requestFiles.removeRequest(row.id));
+  // A deletion that fails (the object store unreachable) is retried by the next start's tidying.
+  afterCommit(
+    ctx.storage.db,
+    () => void ctx.storage.requestFiles.removeRequest(row.id).catch(() => undefined),
+  );
   return { bytes_deleted_at: now };
 }
 

@@ -61,19 +61,19 @@ export function declineStranded(ctx: Ctx, now = Date.now()): number {
  * that are gone, and files an interrupted upload wrote but never recorded. Run once at start,
  * before any upload can arrive.
  */
-export function tidyRequestBytes(ctx: Ctx): number {
+export async function tidyRequestBytes(ctx: Ctx): Promise<number> {
   const { requests, requestFiles } = ctx.storage;
   let removed = 0;
-  for (const id of requestFiles.requestIds()) {
+  for (const id of await requestFiles.requestIds()) {
     if (requests.bytesReleased(id)) {
-      requestFiles.removeRequest(id);
+      await requestFiles.removeRequest(id);
       removed += 1;
       continue;
     }
     const recorded = new Set(requests.files(id).map((f) => f.n));
-    for (const n of requestFiles.fileNumbers(id)) {
+    for (const n of await requestFiles.fileNumbers(id)) {
       if (!recorded.has(n)) {
-        requestFiles.removeFile(id, n);
+        await requestFiles.removeFile(id, n);
         removed += 1;
       }
     }
@@ -112,14 +112,22 @@ export function sweepRequests(
   const removed = ctx.storage.requests.idsPastRetention(now - ctx.settings.requestRetentionMs);
   for (const id of removed) {
     ctx.storage.requests.remove(id);
-    ctx.storage.requestFiles.removeRequest(id);
+    void ctx.storage.requestFiles.removeRequest(id).catch(() => undefined);
   }
   return { expired, abandoned, removed: removed.length, declined };
 }
 
 /** Starts the sweep timer of a server; the timer stops with the server. */
-export function startSweeps(ctx: Ctx, onClose: (stop: () => void) => void): void {
-  tidyRequestBytes(ctx);
+export async function startSweeps(
+  ctx: Ctx,
+  onClose: (stop: () => void) => void,
+  onTidyFailure: (error: unknown) => void = (error) => {
+    throw error;
+  },
+): Promise<void> {
+  // A store that cannot be listed now (an object store still starting) keeps what a crash left
+  // until the next start; tidying later could race an upload that is not recorded yet.
+  await tidyRequestBytes(ctx).catch(onTidyFailure);
   const sweepAll = () => {
     sweepRequests(ctx);
     sweepEmptyRequests(ctx);

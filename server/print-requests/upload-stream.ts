@@ -11,6 +11,14 @@ export class BodyTooLarge extends Error {
   }
 }
 
+/** A body whose SHA-256 digest is not the one its sender gave: refused, nothing of it kept. */
+export class DigestMismatch extends Error {
+  constructor(readonly size: number) {
+    super('digest-mismatch');
+    this.name = 'DigestMismatch';
+  }
+}
+
 export interface StoredBody {
   size: number;
   sha256: string;
@@ -21,7 +29,12 @@ export interface StoredBody {
  * goes past `limit` bytes: the partial file is deleted and the rest of the body is not
  * written (nor kept in memory). Memory use is one chunk at a time whatever the body's size.
  */
-export function storeBody(source: IncomingMessage, path: string, limit: number): Promise<StoredBody> {
+export function storeBody(
+  source: IncomingMessage,
+  path: string,
+  limit: number,
+  { sync = true }: { sync?: boolean } = {},
+): Promise<StoredBody> {
   return new Promise((resolve, reject) => {
     // File n is the next one the database will record, so anything already at its path is the
     // remains of an upload cut off by a crash: it is overwritten.
@@ -59,6 +72,7 @@ export function storeBody(source: IncomingMessage, path: string, limit: number):
       const stored = { size, sha256: hash.digest('hex') };
       // On disk before the answer: the file, and the folder entries that name it.
       out.once('close', () => {
+        if (!sync) return resolve(stored);
         syncToDisk(path).then(
           () => resolve(stored),
           (error: unknown) => {

@@ -38,7 +38,13 @@ export function customerLabel(job: ConsoleRequest): string {
   return job.customerName?.trim() || 'Customer';
 }
 
-export const shortId = (id: string) => id.replace(/^req_/, '').slice(0, 6).toUpperCase();
+/** The job reference the customer's card, sent dialog and invoice show too (their rule, kept in step). */
+export const shortId = (id: string) =>
+  id
+    .replace(/^req_/, '')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(0, 6)
+    .toUpperCase();
 
 const METHODS: Record<string, string> = { wallet: 'Virtual Cash', qr: 'QR payment', pickup: 'Pay at pickup' };
 

@@ -66,6 +66,9 @@ function fileTemplate(job: ConsoleRequest, file: ConsoleFile) {
               key,
               html`<div
                 class="preview-pages"
+                tabindex="0"
+                role="group"
+                aria-label=${`Pages of ${file.fileName}`}
                 data-preview-key=${key}
                 data-request=${job.id}
                 data-n=${file.n}
@@ -84,6 +87,9 @@ async function save(jobId: string, file: ConsoleFile): Promise<void> {
 }
 
 const previews = new Map<HTMLElement, AbortController>();
+/** A preview that failed is drawn again after a pause, a few times. */
+export const PREVIEW_RETRY_MS = 3000;
+export const PREVIEW_TRIES = 5;
 
 /** Starts drawing every preview container that appeared; stops those that went away. */
 export function startPreviews(root: HTMLElement): void {
@@ -98,6 +104,7 @@ export function startPreviews(root: HTMLElement): void {
     const control = new AbortController();
     previews.set(el, control);
     el.dataset.state = 'loading';
+    el.replaceChildren();
     el.setAttribute('aria-busy', 'true');
     previewFile(String(el.dataset.request), Number(el.dataset.n), el, control.signal)
       .then(({ pages, drawn }) => {
@@ -111,11 +118,22 @@ export function startPreviews(root: HTMLElement): void {
         }
       })
       .catch((error: unknown) => {
+        if (control.signal.aborted) return;
         el.dataset.state = 'failed';
+        const tries = Number(el.dataset.tries ?? 0) + 1;
+        el.dataset.tries = String(tries);
         const note = document.createElement('p');
         note.className = 'notice notice-error';
-        note.textContent = `The pages cannot be shown: ${failureText(error)}`;
-        el.append(note);
+        // A file that arrived a moment ago may not be checked yet: it is asked for again.
+        const again = tries < PREVIEW_TRIES;
+        note.textContent = `The pages cannot be shown${again ? ' yet' : ''}: ${failureText(error)}${again ? ' Trying again…' : ''}`;
+        el.replaceChildren(note);
+        if (!again) return;
+        setTimeout(() => {
+          if (!el.isConnected || previews.get(el) !== control) return;
+          previews.delete(el);
+          startPreviews(root);
+        }, PREVIEW_RETRY_MS);
       })
       .finally(() => el.removeAttribute('aria-busy'));
   }

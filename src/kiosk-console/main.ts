@@ -68,10 +68,10 @@ function consoleTemplate(session: OperatorSession) {
     </div>
   </div>`;
   return html`<header class="console-header">
-      <div class="console-brand">
+      <h1 class="console-brand">
         <span class="brand-mark" aria-hidden="true"></span>
         <span><strong>Lumora</strong> kiosk console</span>
-      </div>
+      </h1>
       <p class="console-kiosk" id="consoleKioskName">
         ${session.kiosk.name}
         <span class="badge ${session.kiosk.online ? 'badge-ok' : 'badge-danger'}"

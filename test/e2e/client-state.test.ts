@@ -57,6 +57,8 @@ describeInBrowser('client state that follows the customer', () => {
     await waitForDialog(page, 'clientComplete');
     const sent = await trackedRequest(page);
     expect(sent.id).not.toBe(chatRequest.id);
+    const reference = await textOf(page, '#clientSentReference');
+    expect(reference).toMatch(/^#[A-Z0-9]{6}$/);
     const view = await kioskView(jobs.server.url, sent.id);
     expect(view.kioskId).toBe('kiosk-bgc');
     expect(view.verificationFailed).toBe(false);
@@ -67,6 +69,7 @@ describeInBrowser('client state that follows the customer', () => {
     await page.waitForSelector('#jobStatusCard:not([hidden])');
     await page.click('#clientComplete .dialog-actions .btn-primary');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('jobStatusCard');
+    expect(await textOf(page, '#jobStatusReference')).toBe(reference);
     expect(errors).toEqual([]);
   });
 });
@@ -217,8 +220,11 @@ describeInBrowser('session expiry during a posting', () => {
     await page.waitForSelector('#stage2:not([hidden])');
     await addFiles(page, [await pdfFixture('posted.pdf', 2)]);
     await waitUntilSendable(page, /^Post for bids/);
+    const footer = await textOf(page, '#clientFooterTotal .amount');
     await page.click('#clientNext');
     await page.waitForSelector('#biddingPanel:not([hidden])');
+    // The estimate is the figure the footer showed for the same files.
+    expect(await textOf(page, '#biddingReferenceTotal')).toBe(footer);
     const posting = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.trackedPosting')!));
     const polls: string[] = [];
     page.on('request', (request) => {

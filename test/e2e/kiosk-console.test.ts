@@ -154,6 +154,45 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows an 11-page file within a 360-px page, retries a preview that failed, and has its heading and icon', async () => {
+    const { page: customerPage, request } = await paidJob('Gina Flores', 'eleven.pdf', 11);
+    const narrow = await operatorPage(browser, server, 'kiosk-katipunan', 360);
+    contexts.push(narrow.context);
+    const phone = narrow.page;
+    // The first read of the file fails, as it does while the kiosk is still checking it.
+    let refused = 0;
+    await phone.route('**/api/kiosk/requests/*/files/*', async (route) => {
+      if (refused++ === 0)
+        return route.fulfill({
+          status: 404,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'No such print request.' }),
+        });
+      return route.continue();
+    });
+    await openJob(phone, request.id);
+    await phone.waitForSelector('.preview-pages[data-state="failed"]', CONSOLE_POLL);
+    expect(await textOf(phone, '.preview-pages .notice')).toBe(
+      'The pages cannot be shown yet: No such print request. Trying again…',
+    );
+    await phone.waitForSelector('.preview-pages[data-state="shown"]', CONSOLE_POLL);
+    expect(await phone.locator('.preview-pages canvas.preview-page').count()).toBe(11);
+    const widths = await phone.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      viewport: window.innerWidth,
+    }));
+    expect(widths.page).toBeLessThanOrEqual(widths.viewport);
+    expect(await textOf(phone, 'h1')).toBe('Lumora kiosk console');
+    // One short reference for the job, on the customer's card and in the console.
+    const reference = await textOf(customerPage, '#jobStatusReference');
+    expect(reference).toMatch(/^#[A-Z0-9]{6}$/);
+    expect(await textOf(phone, '#consoleJob .eyebrow')).toBe(`Awaiting approval · ${reference}`);
+    const icon = await phone.getAttribute('link[rel="icon"]', 'href');
+    expect(await fetch(new URL(icon!, `${server.url}/`)).then((r) => r.status)).toBe(200);
+    await screenshot(phone, 'console-eleven-pages-360');
+    expect(await axeViolations(phone)).toEqual([]);
+  });
+
   it('declines a job with a reason after showing the refund, and the customer sees both', async () => {
     const { page, request } = await paidJob('Carlo Dizon', 'poster.pdf', 1);
     await openJob(operator, request.id);

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { createCanvas } from '@napi-rs/canvas';
 import { describeInBrowser, SCREENSHOT_DIR } from '../support/browser.ts';
 import { openOfficeHarness } from '../support/office-harness.ts';
 import { CONTENT_TYPES, EMU_IN, NS_A, NS_R, NS_W, zip } from '../engine/support/office-fixtures.ts';
@@ -31,13 +32,21 @@ const SECT =
 
 function wordFile(
   body: string,
-  opts: { header?: string; media?: Record<string, Uint8Array>; section?: string } = {},
+  opts: {
+    header?: string;
+    media?: Record<string, Uint8Array>;
+    section?: string;
+    /** More parts, with the relationships of the document that name them. */
+    parts?: Record<string, string>;
+    rels?: string;
+  } = {},
 ): Uint8Array {
   const rels = [
     ...(opts.header ? [`<Relationship Id="rIdH" Type="${REL}/header" Target="header1.xml"/>`] : []),
     ...Object.keys(opts.media ?? {}).map(
       (name, i) => `<Relationship Id="rIdM${i + 1}" Type="${REL}/image" Target="media/${name}"/>`,
     ),
+    opts.rels ?? '',
   ].join('');
   const entries: Record<string, string | Uint8Array> = {
     '[Content_Types].xml': CONTENT_TYPES,
@@ -49,6 +58,7 @@ function wordFile(
   if (opts.header)
     entries['word/header1.xml'] = `<?xml version="1.0"?><w:hdr ${XMLNS}>${opts.header}</w:hdr>`;
   for (const [name, bytes] of Object.entries(opts.media ?? {})) entries[`word/media/${name}`] = bytes;
+  Object.assign(entries, opts.parts ?? {});
   return zip(entries);
 }
 
@@ -98,6 +108,66 @@ const smartArt = graphic(
   'http://schemas.openxmlformats.org/drawingml/2006/diagram',
   '<dgm:relIds xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" r:dm="rIdX" r:lo="rIdY" r:qs="rIdZ" r:cs="rIdW"/>',
 );
+
+const NS_DGM = 'http://schemas.openxmlformats.org/drawingml/2006/diagram';
+const NS_DSP = 'http://schemas.microsoft.com/office/drawing/2008/diagram';
+const DGM_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const DSP_REL = 'http://schemas.microsoft.com/office/2007/relationships/diagramDrawing';
+
+/** A SmartArt whose data part names the drawing it saved: two green boxes in the frame's top half. */
+const smartArtParts = {
+  rels:
+    `<Relationship Id="rIdX" Type="${DGM_REL}/diagramData" Target="diagrams/data1.xml"/>` +
+    `<Relationship Id="rIdD" Type="${DSP_REL}" Target="diagrams/drawing1.xml"/>`,
+  parts: {
+    'word/diagrams/data1.xml':
+      `<?xml version="1.0"?><dgm:dataModel xmlns:dgm="${NS_DGM}" xmlns:a="${NS_A}"><dgm:ptLst/><dgm:extLst><a:ext uri="http://schemas.microsoft.com/office/drawing/2008/diagram">` +
+      `<dsp:dataModelExt xmlns:dsp="${NS_DSP}" relId="rIdD" minVer="http://schemas.openxmlformats.org/drawingml/2006/diagram"/></a:ext></dgm:extLst></dgm:dataModel>`,
+    'word/diagrams/drawing1.xml':
+      `<?xml version="1.0"?><dsp:drawing xmlns:dsp="${NS_DSP}" xmlns:a="${NS_A}"><dsp:spTree><dsp:nvGrpSpPr><dsp:cNvPr id="0" name=""/><dsp:cNvGrpSpPr/></dsp:nvGrpSpPr><dsp:grpSpPr/>` +
+      [0, 3]
+        .map(
+          (x, i) =>
+            `<dsp:sp modelId="{${i}}"><dsp:nvSpPr><dsp:cNvPr id="${i + 1}" name=""/><dsp:cNvSpPr/></dsp:nvSpPr><dsp:spPr><a:xfrm><a:off x="${x * EMU_IN}" y="0"/><a:ext cx="${2.5 * EMU_IN}" cy="${1.5 * EMU_IN}"/></a:xfrm><a:prstGeom prst="rect"/>${solid('00A050')}</dsp:spPr>` +
+            `<dsp:txBody><a:bodyPr/><a:p><a:r><a:rPr sz="2400"/><a:t>Step ${i + 1}</a:t></a:r></a:p></dsp:txBody></dsp:sp>`,
+        )
+        .join('') +
+      '</dsp:spTree></dsp:drawing>',
+  },
+};
+
+/** A text box of no fill or outline: only its text prints, inside it. */
+const textOnly = (text: string, extra = '') =>
+  graphic(
+    'http://schemas.microsoft.com/office/word/2010/wordprocessingShape',
+    `<wps:wsp><wps:cNvSpPr txBox="1"/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${5 * EMU_IN}" cy="${2 * EMU_IN}"/></a:xfrm><a:prstGeom prst="rect"/><a:noFill/><a:ln><a:noFill/></a:ln></wps:spPr>` +
+      `<wps:txbx><w:txbxContent>${extra}<w:p><w:r><w:rPr><w:sz w:val="48"/></w:rPr><w:t>${text}</w:t></w:r></w:p></w:txbxContent></wps:txbx><wps:bodyPr/></wps:wsp>`,
+  );
+
+/** The same text box written as Word writes it: the drawing, and its VML copy for older readers. */
+const withFallback = (drawingRun: string, text: string) =>
+  drawingRun.replace(
+    /<w:drawing>([\s\S]*)<\/w:drawing>/,
+    `<mc:AlternateContent><mc:Choice Requires="wps"><w:drawing>$1</w:drawing></mc:Choice><mc:Fallback><w:pict><v:rect style="position:absolute;width:360pt;height:144pt;margin-left:72pt;margin-top:576pt;mso-position-horizontal-relative:page;mso-position-vertical-relative:page" filled="f" stroked="f"><v:textbox><w:txbxContent><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:txbxContent></v:textbox></v:rect></w:pict></mc:Fallback></mc:AlternateContent>`,
+  );
+
+/** A picture in a text box: a red square. */
+function redPng(): Uint8Array {
+  const canvas = createCanvas(40, 40);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#d00000';
+  ctx.fillRect(0, 0, 40, 40);
+  return new Uint8Array(canvas.toBuffer('image/png'));
+}
+
+const boxPicture =
+  '<w:p><w:r><w:drawing><wp:inline><wp:extent cx="914400" cy="914400"/><wp:docPr id="9" name="p"/>' +
+  graphic(
+    'http://schemas.openxmlformats.org/drawingml/2006/picture',
+    '<pic:pic><pic:nvPicPr><pic:cNvPr id="9" name="p"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:embed="rIdM1"/><a:stretch/></pic:blipFill>' +
+      '<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="914400" cy="914400"/></a:xfrm><a:prstGeom prst="rect"/></pic:spPr></pic:pic>',
+  ) +
+  '</wp:inline></w:drawing></w:r></w:p>';
 
 const vmlRect =
   '<w:r><w:pict><v:rect style="position:absolute;margin-left:72pt;margin-top:600pt;width:300pt;height:100pt;' +
@@ -164,6 +234,40 @@ describeInBrowser('Word drawings the converter leaves out', () => {
       page: { blank: false, color: false },
     },
     {
+      name: 'a SmartArt from the drawing it saved, in its colours in the frame',
+      file: 'smartart-saved.docx',
+      bytes: wordFile(p(anchored(smartArt, [1, 7, 6, 3])), smartArtParts),
+      page: { blank: false, color: true, blankHalves: [true, false] },
+    },
+    {
+      name: 'a text box’s text inside its box low on the page, not at the top of the flow',
+      file: 'textbox-text.docx',
+      bytes: wordFile(
+        p(withFallback(anchored(textOnly('Printed in the box'), [1, 8, 5, 2]), 'Printed in the box')),
+      ),
+      page: { blank: false, color: false, blankHalves: [true, false] },
+    },
+    {
+      name: 'a text box’s picture inside its box, in its colours',
+      file: 'textbox-picture.docx',
+      bytes: wordFile(p(anchored(textOnly('With a logo', boxPicture), [1, 8, 5, 2])), {
+        media: { 'logo.png': redPng() },
+      }),
+      page: { blank: false, color: true, blankHalves: [true, false] },
+    },
+    {
+      name: 'a header’s text box with its picture, on every page’s upper half in its colours',
+      file: 'header-textbox.docx',
+      bytes: wordFile(p(), {
+        header: p(anchored(textOnly('Letterhead', boxPicture), [1, 0.5, 5, 2])),
+        media: { 'logo.png': redPng() },
+        parts: {
+          'word/_rels/header1.xml.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdM1" Type="${REL}/image" Target="media/logo.png"/></Relationships>`,
+        },
+      }),
+      page: { blank: false, color: true, blankHalves: [false, true] },
+    },
+    {
       name: 'an EMF picture at a typical grey',
       file: 'emf.docx',
       bytes: wordFile(p(inline(emfPicture, [3, 2])), { media: { 'image1.emf': vectorEmf() } }),
@@ -193,6 +297,15 @@ describeInBrowser('Word drawings the converter leaves out', () => {
     expect(result.pageCount).toBe(1);
     expect(result.pages[0]).toMatchObject(expected);
     savePng(`office-drawings-${file}`, result.pages[0].png);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives inline text boxes their room in the flow, so three tall ones take two pages', async () => {
+    const box = inline(textOnly('A tall inline box'), [6, 4]);
+    const result = await describe(wordFile(p(box) + p(box) + p(box)), 'inline-room.docx');
+    savePng('office-drawings-inline-room', result.pages[result.pages.length - 1].png);
+    expect(result.pageCount).toBe(2);
+    expect(result.pages.map((pg) => pg.blank)).toEqual([false, false]);
     expect(errors).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ import {
   launchBrowser,
   screenshot,
 } from '../support/browser.ts';
+import { axeViolations } from '../support/axe.ts';
+import { qrPath } from '../../src/client/jobs/pickup-code.ts';
 import { registerCustomer } from '../support/customers.ts';
 import { pdfFixture, photoFixture, type FilePayload } from '../support/batch-fixtures.ts';
 import { addFiles, cardOf, corpusFile, openPostingDocuments } from '../support/batch-page.ts';
@@ -179,7 +181,10 @@ describeInBrowser('files shared into the app and the ready notice', () => {
     await page.waitForSelector('#jobStatusCard:not([hidden])');
     const request = await trackedRequest(page);
     expect((await textOf(page, '#jobStatusPickupCode')).replace(/\s/g, '')).toBe(code);
+    // The QR drawn is the code's own: what the counter's camera reads is the code.
+    expect(await page.getAttribute('#jobStatusPickup svg path', 'd')).toBe(qrPath(code).path);
     await cardShot(page, 'job-card-pickup-code-390');
+    expect(await axeViolations(page)).toEqual([]);
 
     const notices = () =>
       page.evaluate(async () => {

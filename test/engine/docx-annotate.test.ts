@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { annotateDocx, decodeCarrier, encodeCarrier } from '../../src/ink-coverage/office/docx/annotate.ts';
+import { decodeDrawing } from '../../src/ink-coverage/office/docx/drawings.ts';
 import { headerAsDocument } from '../../src/ink-coverage/office/docx/package.ts';
 import { openOfficeArchive } from '../../src/ink-coverage/office/office-zip.ts';
 import { NS_W, docx, rels, styledTheme } from './support/office-fixtures.ts';
@@ -158,5 +159,76 @@ describe('Word ink annotations', () => {
     [`<w:ftr xmlns:w="${NS_W}"/>`, null],
   ])('turns a header part into a document: %s', (xml, expected) => {
     expect(headerAsDocument(xml)).toBe(expected);
+  });
+});
+
+describe('Word text boxes and saved SmartArt drawings', () => {
+  const NS = [
+    'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"',
+    'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"',
+    'xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"',
+    'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"',
+    'xmlns:v="urn:schemas-microsoft-com:vml"',
+    'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"',
+  ].join(' ');
+  const content = (text: string) =>
+    `<w:txbxContent><w:p><w:r><w:rPr><w:color w:val="C00000"/><w:sz w:val="48"/></w:rPr><w:t>${text}</w:t></w:r></w:p></w:txbxContent>`;
+  const textBox =
+    `<w:p><w:r ${NS}><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><wp:anchor>` +
+    '<wp:positionH relativeFrom="page"><wp:posOffset>914400</wp:posOffset></wp:positionH>' +
+    '<wp:positionV relativeFrom="page"><wp:posOffset>7315200</wp:posOffset></wp:positionV>' +
+    '<wp:extent cx="4572000" cy="1828800"/><a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape">' +
+    `<wps:wsp><wps:spPr><a:noFill/><a:ln><a:noFill/></a:ln></wps:spPr><wps:txbx>${content('Boxed words')}</wps:txbx><wps:bodyPr lIns="0"/></wps:wsp>` +
+    `</a:graphicData></a:graphic></wp:anchor></w:drawing></mc:Choice><mc:Fallback><w:pict><v:rect style="width:360pt;height:144pt"><v:textbox>${content('Boxed words')}</v:textbox></v:rect></w:pict></mc:Fallback></mc:AlternateContent></w:r></w:p>`;
+
+  const drawingsOf = (xml: string) =>
+    carriers(xml)
+      .map((c) => decodeCarrier(`lumora-ink:${c}`)?.drawing)
+      .filter((d): d is string => !!d)
+      .map((d) => decodeDrawing(d));
+
+  it('takes a text box’s text (both copies) out of the flow and carries it in the box', () => {
+    const { documentXml } = annotated(textBox);
+    expect(documentXml).not.toContain('Boxed words');
+    const [mark] = drawingsOf(documentXml);
+    expect(mark).toMatchObject({ fill: '-', line: '-', hFrom: 'p', vFrom: 'p' });
+    expect(mark?.content?.items).toEqual([{ t: 'Boxed words', s: expect.any(Number), c: 'C00000' }]);
+    expect(mark?.content?.ins?.[0]).toBe(0);
+  });
+
+  it('reads a SmartArt’s shapes from the drawing its data part names', () => {
+    const DSP = 'http://schemas.microsoft.com/office/drawing/2008/diagram';
+    const frame =
+      `<w:p><w:r ${NS}><w:drawing><wp:inline><wp:extent cx="5486400" cy="3200400"/><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/diagram">` +
+      '<dgm:relIds xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" r:dm="rId2"/></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>';
+    const { documentXml } = annotated(frame, {
+      'word/_rels/document.xml.rels': rels({ rId2: 'diagrams/data1.xml', rId3: 'diagrams/drawing1.xml' }),
+      'word/diagrams/data1.xml': `<?xml version="1.0"?><dgm:dataModel xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram"><dsp:dataModelExt xmlns:dsp="${DSP}" relId="rId3"/></dgm:dataModel>`,
+      'word/diagrams/drawing1.xml':
+        `<?xml version="1.0"?><dsp:drawing xmlns:dsp="${DSP}" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><dsp:spTree>` +
+        '<dsp:sp><dsp:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="1828800" cy="914400"/></a:xfrm><a:solidFill><a:srgbClr val="00A050"/></a:solidFill></dsp:spPr>' +
+        '<dsp:txBody><a:p><a:r><a:t>One</a:t></a:r></a:p></dsp:txBody></dsp:sp></dsp:spTree></dsp:drawing>',
+    });
+    const [mark] = drawingsOf(documentXml);
+    expect(mark).toMatchObject({ fill: '-', inline: true });
+    expect(mark?.content?.shapes).toEqual([
+      expect.objectContaining({ f: '00A050FF', l: '-', x: 0, y: 0, t: 'One' }),
+    ]);
+  });
+
+  it.each([
+    ['content that is not JSON', '%7Bnot json'],
+    [
+      'items of a colour that is not six hex digits',
+      encodeURIComponent('{"items":[{"t":"x","s":100,"c":"red;x"}]}'),
+    ],
+    [
+      'a picture of a kind the device does not decode',
+      encodeURIComponent('{"items":[{"pw":10,"ph":10,"r":"word/media/a.emf"}]}'),
+    ],
+  ])('keeps the box but not %s', (_name, payload) => {
+    const mark = decodeDrawing(`-,000000FF,1,100,100,0,0,aa,${payload}`);
+    expect(mark).toMatchObject({ w: 100, h: 100 });
+    expect(mark?.content?.items?.some((it) => 'r' in it || ('c' in it && it.c !== '000000'))).toBeFalsy();
   });
 });

@@ -31,6 +31,15 @@ function png(w: number, h: number, paint: (ctx: CanvasRenderingContext2D) => voi
   return new Uint8Array(canvas.toBuffer('image/png'));
 }
 
+/** A picture whose left half is red and right half blue. */
+const halves = (w: number, h: number) =>
+  png(w, h, (ctx) => {
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, w / 2, h);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(w / 2, 0, w / 2, h);
+  });
+
 const rect = (x: number, y: number, w: number, h: number, fill: string) =>
   `<p:sp><p:nvSpPr/><p:spPr>${xfrm(x, y, w, h)}<a:solidFill><a:srgbClr val="${fill}"/></a:solidFill></p:spPr></p:sp>`;
 
@@ -168,6 +177,80 @@ describe('what a slide inherits and how it is placed', () => {
         [200, 150, [0xcf, 0xd5, 0xea]],
       ],
       white: [[600, 100]],
+    },
+    {
+      name: 'an empty table placeholder prints as LibreOffice prints it: a box in its default blue',
+      deck: pptx({
+        slide1: slideXml(placeholder('tbl', { position: xfrm(EMU_IN, EMU_IN, 2 * EMU_IN, 2 * EMU_IN) })),
+      }),
+      inked: [[192, 192, [0x72, 0x9f, 0xcf]]],
+      white: [[400, 192]],
+    },
+    {
+      name: 'an empty media placeholder prints LibreOffice’s framed light box',
+      deck: pptx({
+        slide1: slideXml(placeholder('media', { position: xfrm(EMU_IN, EMU_IN, 2 * EMU_IN, 2 * EMU_IN) })),
+      }),
+      inked: [[110, 110, [0xfa, 0xfa, 0xfa]]],
+      white: [[400, 192]],
+    },
+    {
+      name: 'an empty placeholder with a fill of its own prints nothing, as LibreOffice prints it',
+      deck: pptx({
+        slide1: slideXml(
+          placeholder('body', { position: xfrm(EMU_IN, EMU_IN, 2 * EMU_IN, 2 * EMU_IN) }).replace(
+            '</p:spPr>',
+            '<a:solidFill><a:srgbClr val="00AA00"/></a:solidFill></p:spPr>',
+          ),
+        ),
+      }),
+      inked: [],
+      white: [[192, 192]],
+    },
+    {
+      name: 'a picture fill tiled by a:tile at the picture’s own size (48 pixels: red then blue)',
+      deck: pptx(
+        {
+          slide1: slideXml(
+            `<p:sp><p:nvSpPr/><p:spPr>${xfrm(0, 0, 4 * EMU_IN, EMU_IN)}<a:blipFill><a:blip r:embed="rId1"/>` +
+              '<a:tile tx="0" ty="0" sx="100000" sy="100000" algn="tl"/></a:blipFill></p:spPr></p:sp>',
+          ),
+        },
+        {
+          'ppt/slides/_rels/slide1.xml.rels': rels({ rId1: '../media/image1.png' }),
+          'ppt/media/image1.png': halves(48, 48),
+        },
+      ),
+      inked: [
+        [12, 24, [255, 0, 0]],
+        [36, 24, [0, 0, 255]],
+        [60, 24, [255, 0, 0]],
+        [372, 72, [0, 0, 255]],
+      ],
+      white: [[400, 48]],
+    },
+    {
+      name: 'shapes filled by their group’s picture (a:grpFill) each show their part of it',
+      deck: pptx(
+        {
+          slide1: slideXml(
+            `<p:grpSp><p:nvGrpSpPr/><p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${4 * EMU_IN}" cy="${EMU_IN}"/>` +
+              `<a:chOff x="0" y="0"/><a:chExt cx="${4 * EMU_IN}" cy="${EMU_IN}"/></a:xfrm><a:blipFill><a:blip r:embed="rId1"/><a:stretch/></a:blipFill></p:grpSpPr>` +
+              `<p:sp><p:nvSpPr/><p:spPr>${xfrm(0, 0, EMU_IN, EMU_IN)}<a:grpFill/></p:spPr></p:sp>` +
+              `<p:sp><p:nvSpPr/><p:spPr>${xfrm(3 * EMU_IN, 0, EMU_IN, EMU_IN)}<a:grpFill/></p:spPr></p:sp>` +
+              '</p:grpSp>',
+          ),
+        },
+        {
+          'ppt/slides/_rels/slide1.xml.rels': rels({ rId1: '../media/image1.png' }),
+          'ppt/media/image1.png': halves(20, 10),
+        },
+      ),
+      inked: [
+        [48, 48, [255, 0, 0]],
+        [336, 48, [0, 0, 255]],
+      ],
+      white: [[192, 48]],
     },
     {
       name: 'a picture cropped to its right half by a:srcRect',

@@ -296,7 +296,7 @@ describe('work a crash left behind', () => {
     first.storage.db
       .prepare("UPDATE print_request_files SET verdict = 'pending', verdict_reason = NULL")
       .run();
-    first.storage.requestFiles.removeFile(lost.id, 1);
+    await first.storage.requestFiles.removeFile(lost.id, 1);
     await first.close();
 
     const second = await createShopServer(settings);

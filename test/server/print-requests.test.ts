@@ -1,4 +1,4 @@
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -287,7 +287,11 @@ describe('print requests: opening, uploading, sealing and reading', () => {
   it('overwrites the remains of an upload cut off by a crash instead of failing the next one', async () => {
     const ana = await jobs.register();
     const request = await jobs.open(ana);
-    writeFileSync(server.storage.requestFiles.pathFor(request.id, 1), 'half a file from before the crash');
+    mkdirSync(join(server.storage.requestFiles.root, request.id), { recursive: true });
+    writeFileSync(
+      join(server.storage.requestFiles.root, request.id, '1.bin'),
+      'half a file from before the crash',
+    );
     const pdf = await blankPdf(2);
     expect((await jobs.upload(ana, request, pdf)).status).toBe(200);
     expect(statSync(join(server.storage.requestFiles.root, request.id, '1.bin')).size).toBe(pdf.length);

@@ -484,10 +484,11 @@ export function settlePayment(paid: boolean, method: string): void {
   const quote = pay.quote;
   const amount = amountDueNow(quote);
   const remaining = typeof quote?.remainingBalance === 'number' ? quote.remainingBalance : 0;
+  const settled = pay.request;
   pay.request = null;
   closeDialog(PAYMENT_DIALOG_ID);
   if (pay.options.fromCard) toast(settledFromCard(paid, method, amount));
-  else showSent({ paid, method, amount, remainingBalance: remaining });
+  else showSent({ paid, method, amount, remainingBalance: remaining, requestId: settled?.id });
   pay.quote = null;
   finish(null);
 }

@@ -32,12 +32,9 @@ export function pickupCodeMarkup(code: unknown, idPrefix: string): TemplateResul
     </svg>
     <div>
       <p class="field-note">Pickup code — show it at the counter</p>
-      <p
-        class="pickup-code-text"
-        id="${idPrefix}PickupCode"
-        aria-label="Pickup code ${code.split('').join(' ')}"
-      >
-        ${spacedCode(code)}
+      <p class="pickup-code-text">
+        <span id="${idPrefix}PickupCode" aria-hidden="true">${spacedCode(code)}</span>
+        <span class="visually-hidden">${code.split('').join(' ')}</span>
       </p>
     </div>
   </div>`;

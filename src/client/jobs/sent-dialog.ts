@@ -1,4 +1,5 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { jobReference } from '../../contract/job-reference.ts';
 import { ops } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import { loadTrackedRequest } from './tracked-request.ts';
@@ -55,6 +56,13 @@ export function showSent(outcome: PaymentOutcome): void {
         <p id="clientSentDetail">${texts.detail}</p>
         ${sentPickupSlot(state.request?.id ?? loadTrackedRequest()?.id)}
         <p id="clientSentPrivacy" class="field-note">${texts.privacy}</p>
+        ${
+          outcome.requestId
+            ? html`<p class="field-note">
+                Job reference <strong id="clientSentReference">${jobReference(outcome.requestId)}</strong>
+              </p>`
+            : nothing
+        }
       </div>
       <div class="dialog-actions">
         <button type="button" class="btn btn-primary" @click=${close}>Done</button>

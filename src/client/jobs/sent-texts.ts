@@ -6,6 +6,8 @@ export interface PaymentOutcome {
   method: string;
   amount?: number | null;
   remainingBalance?: number | null;
+  /** The request's id: the sent dialog names its short reference. */
+  requestId?: string;
 }
 
 export interface SentInput {

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { jobReference } from '../../contract/job-reference.ts';
 import { money } from '../shell/format.ts';
 import {
   canCancelRequest,
@@ -115,7 +116,10 @@ export function jobStatusCardMarkup(
   const declined = phase.key === 'declined';
   return html`<div class="job-card-head">
       <div>
-        <p class="eyebrow">YOUR PRINT JOB</p>
+        <p class="eyebrow">
+          YOUR PRINT
+          JOB${typeof request.id === 'string' ? html` · <span id="jobStatusReference">${jobReference(request.id)}</span>` : nothing}
+        </p>
         <h2 id="jobStatusTitle">${kioskName || 'This shop'}</h2>
         <p id="jobStatusSub" class="job-status-sub">${phase.label}</p>
       </div>

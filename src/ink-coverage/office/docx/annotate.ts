@@ -25,6 +25,7 @@ import {
   encodeDrawing,
   runDrawings,
   type DrawingContext,
+  PICTURE_PART,
   type PageBorder,
 } from './drawings.ts';
 
@@ -122,6 +123,8 @@ export interface AnnotatedDocx {
   evenAndOddHeaders: boolean;
   /** Header and footer part name to its annotated XML. */
   headerParts: Map<string, string>;
+  /** Pictures that text boxes show, by part name. */
+  pictures: string[];
 }
 
 function onOff(el: Element | undefined): boolean {
@@ -245,23 +248,80 @@ function annotate(ws: WordStyles, el: Element, table: TableInk | null, depth = 0
   for (const child of childElements(el)) annotate(ws, child, table, depth + 1);
 }
 
-function relTargets(archive: OfficeArchive, partName = 'word/document.xml'): Map<string, string> {
+/** A part's relationships, id to target part name; with `types`, id to relationship type too. */
+function relTargets(
+  archive: OfficeArchive,
+  partName = 'word/document.xml',
+  types?: Map<string, string>,
+): Map<string, string> {
   const map = new Map<string, string>();
   const slash = partName.lastIndexOf('/');
-  const doc = readXmlPart(archive, `${partName.slice(0, slash)}/_rels/${partName.slice(slash + 1)}.rels`);
+  const dir = partName.slice(0, slash);
+  const doc = readXmlPart(archive, `${dir}/_rels/${partName.slice(slash + 1)}.rels`);
   for (const rel of doc ? tagsByName(doc, 'Relationship') : []) {
     const id = rel.getAttribute('Id');
     const target = rel.getAttribute('Target');
     if (!id || !target || rel.getAttribute('TargetMode') === 'External') continue;
-    map.set(id, target.startsWith('/') ? target.slice(1) : `word/${target.replace(/^\.\//, '')}`);
+    map.set(id, resolvePart(dir, target));
+    types?.set(id, (rel.getAttribute('Type') ?? '').split('/').pop() ?? '');
   }
   return map;
 }
 
+/** A relationship target as a part name, from the folder of the part that names it. */
+function resolvePart(dir: string, target: string): string {
+  if (target.startsWith('/')) return target.slice(1);
+  const parts = dir.split('/').filter(Boolean);
+  for (const seg of target.split('/')) {
+    if (seg === '..') parts.pop();
+    else if (seg && seg !== '.') parts.push(seg);
+  }
+  return parts.join('/');
+}
+
 const METAFILE_NAME = /\.(emf|wmf|emz|wmz)$/i;
 
-function drawingsOf(ws: WordStyles, rels: Map<string, string>, page: DrawingContext['page']): DrawingContext {
-  return { theme: ws.theme, page, isMetafile: (id) => METAFILE_NAME.test(rels.get(id) ?? '') };
+/**
+ * The shape tree of the drawing a SmartArt saved: named by its data part's `dsp:dataModelExt`,
+ * else the part's only diagram drawing.
+ */
+function diagramTree(
+  archive: OfficeArchive,
+  rels: Map<string, string>,
+  types: Map<string, string>,
+  dataId: string,
+): Element | null {
+  const dataName = rels.get(dataId);
+  const data = dataName ? readXmlPart(archive, dataName) : null;
+  const ext = data ? tagsByName(data, 'dsp:dataModelExt')[0] : undefined;
+  const named = ext?.getAttribute('relId');
+  const drawings = [...types].filter(([, type]) => type === 'diagramDrawing');
+  const id = named && rels.has(named) ? named : drawings.length === 1 ? drawings[0][0] : null;
+  const drawing = id ? readXmlPart(archive, rels.get(id)!) : null;
+  return drawing ? (tagsByName(drawing, 'dsp:spTree')[0] ?? null) : null;
+}
+
+function drawingsOf(
+  archive: OfficeArchive,
+  ws: WordStyles,
+  partName: string,
+  page: DrawingContext['page'],
+  pictures: Set<string>,
+): DrawingContext {
+  const types = new Map<string, string>();
+  const rels = relTargets(archive, partName, types);
+  return {
+    theme: ws.theme,
+    page,
+    isMetafile: (id) => METAFILE_NAME.test(rels.get(id) ?? ''),
+    picture: (id) => {
+      const name = rels.get(id);
+      if (!name || !PICTURE_PART.test(name) || !archive.has(name)) return undefined;
+      pictures.add(name);
+      return name;
+    },
+    diagram: (id) => diagramTree(archive, rels, types, id),
+  };
 }
 
 /** The page and margins of a section, in EMU (twentieths of a point as Word saves them). */
@@ -329,9 +389,10 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
     if (i > 0 && el.nodeName === 'w:p' && breaksBefore(ws, own(el, 'w:pPr')))
       body.insertBefore(breakParagraph(doc), el);
   });
+  const pictures = new Set<string>();
   // Drawings are placed on the last section's page, as Word saves it.
   const page = pageOf(own(body, 'w:sectPr') ?? ends[ends.length - 1]?.sectPr);
-  drawingContext = drawingsOf(ws, rels, page);
+  drawingContext = drawingsOf(archive, ws, 'word/document.xml', page, pictures);
   try {
     for (const el of top) annotate(ws, el, null);
   } finally {
@@ -354,7 +415,7 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
       if (!name || headerParts.has(name)) continue;
       const part = readXmlPart(archive, name);
       if (!part?.documentElement) continue;
-      drawingContext = drawingsOf(ws, relTargets(archive, name), page);
+      drawingContext = drawingsOf(archive, ws, name, page, pictures);
       try {
         annotate(ws, part.documentElement as unknown as Element, null);
       } finally {
@@ -370,5 +431,6 @@ export function annotateDocx(archive: OfficeArchive, documentXml: string): Annot
     sections,
     evenAndOddHeaders: evenAndOdd,
     headerParts,
+    pictures: [...pictures],
   };
 }

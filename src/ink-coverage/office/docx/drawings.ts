@@ -24,6 +24,34 @@ export interface DrawingMark {
   y: number;
   hFrom: Origin;
   vFrom: Origin;
+  /** An inline drawing takes its room in the line, as a picture does. */
+  inline?: boolean;
+  /** What prints inside the box: a text box's text, a SmartArt drawing's shapes. */
+  content?: BoxContent;
+}
+
+/** A paragraph of a text box (size in ten-thousandths of the page width, six hex digits), or a picture in it (thousandths). */
+export type BoxItem = { t: string; s: number; c: string } | { pw: number; ph: number; r?: string };
+
+/** A shape of a saved SmartArt drawing, in thousandths of the page width from the box's corner. */
+export interface BoxShape {
+  f: string;
+  l: string;
+  lw: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** Its text and size, as a text box's. */
+  t?: string;
+  s?: number;
+}
+
+export interface BoxContent {
+  /** Text insets left, top, right, bottom, in thousandths of the page width. */
+  ins?: number[];
+  items?: BoxItem[];
+  shapes?: BoxShape[];
 }
 
 const FILL = /^([0-9A-F]{8}|typ|-)$/;
@@ -33,17 +61,69 @@ const INT = /^-?\d{1,6}$/;
 const MAX_SIZE = 5000;
 
 export function encodeDrawing(d: DrawingMark): string {
-  return [d.fill, d.line, d.lineWidth, d.w, d.h, d.x, d.y, d.hFrom + d.vFrom].join(',');
+  const fields = [d.fill, d.line, d.lineWidth, d.w, d.h, d.x, d.y, d.hFrom + d.vFrom + (d.inline ? 'i' : '')];
+  if (d.content) fields.push(encodeURIComponent(JSON.stringify(d.content)));
+  return fields.join(',');
+}
+
+// Enough for any real text box; beyond it the rest is not printed.
+const MAX_BOX_TEXT = 4000;
+const MAX_BOX_PARTS = 400;
+const HEX6 = /^[0-9A-F]{6}$/;
+/** A picture part a text box shows, by its name in the package. */
+export const PICTURE_PART = /^[\w./-]{1,200}\.(png|jpe?g|gif|webp|bmp)$/i;
+const num = (v: unknown, lo = -MAX_SIZE, hi = MAX_SIZE): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
+
+/** The content of a mark, kept only as far as it is well formed. */
+function checkedContent(raw: unknown): BoxContent | undefined {
+  if (!raw || typeof raw !== 'object') return undefined;
+  const r = raw as Record<string, unknown>;
+  const out: BoxContent = {};
+  if (Array.isArray(r.ins) && r.ins.length === 4 && r.ins.every((v) => num(v, 0)))
+    out.ins = r.ins as number[];
+  if (Array.isArray(r.items))
+    out.items = r.items.slice(0, MAX_BOX_PARTS).flatMap((it: Record<string, unknown>): BoxItem[] => {
+      if (!it || typeof it !== 'object') return [];
+      if (typeof it.t === 'string' && num(it.s, 1, 2000) && typeof it.c === 'string' && HEX6.test(it.c))
+        return [{ t: it.t.slice(0, MAX_BOX_TEXT), s: it.s, c: it.c }];
+      if (num(it.pw, 1) && num(it.ph, 1))
+        return [
+          typeof it.r === 'string' && PICTURE_PART.test(it.r)
+            ? { pw: it.pw, ph: it.ph, r: it.r }
+            : { pw: it.pw, ph: it.ph },
+        ];
+      return [];
+    });
+  if (Array.isArray(r.shapes))
+    out.shapes = r.shapes.slice(0, MAX_BOX_PARTS).flatMap((sh: Record<string, unknown>): BoxShape[] => {
+      if (!sh || typeof sh !== 'object') return [];
+      const { f, l, lw, x, y, w, h, t, s } = sh;
+      if (typeof f !== 'string' || !FILL.test(f) || typeof l !== 'string' || !LINE.test(l)) return [];
+      if (![lw, x, y].every((v) => num(v)) || !num(w, 1) || !num(h, 1)) return [];
+      const shape: BoxShape = { f, l, lw: lw as number, x: x as number, y: y as number, w, h };
+      if (typeof t === 'string' && t && num(s, 1, 2000)) [shape.t, shape.s] = [t.slice(0, MAX_BOX_TEXT), s];
+      return [shape];
+    });
+  return out.items?.length || out.shapes?.length ? out : undefined;
 }
 
 export function decodeDrawing(value: string): DrawingMark | null {
   const f = value.split(',');
-  if (f.length !== 8 || !FILL.test(f[0]) || !LINE.test(f[1])) return null;
+  if ((f.length !== 8 && f.length !== 9) || !FILL.test(f[0]) || !LINE.test(f[1])) return null;
   if (!f.slice(2, 7).every((v) => INT.test(v))) return null;
   const [lineWidth, w, h, x, y] = f.slice(2, 7).map(Number);
-  if (!/^[pa]{2}$/.test(f[7])) return null;
+  if (!/^[pa]{2}i?$/.test(f[7])) return null;
   if (w <= 0 || h <= 0 || w > MAX_SIZE || h > MAX_SIZE || lineWidth < 0) return null;
-  return {
+  let content: BoxContent | undefined;
+  if (f[8]) {
+    try {
+      content = checkedContent(JSON.parse(decodeURIComponent(f[8])));
+    } catch {
+      content = undefined;
+    }
+  }
+  const mark: DrawingMark = {
     fill: f[0],
     line: f[1],
     lineWidth,
@@ -54,6 +134,9 @@ export function decodeDrawing(value: string): DrawingMark | null {
     hFrom: f[7][0] as Origin,
     vFrom: f[7][1] as Origin,
   };
+  if (f[7][2] === 'i') mark.inline = true;
+  if (content) mark.content = content;
+  return mark;
 }
 
 export interface DrawingContext {
@@ -63,6 +146,10 @@ export interface DrawingContext {
   page: { width: number; height: number; left: number; right: number; top: number; bottom: number };
   /** True when the relationship id names an EMF or WMF picture. */
   isMetafile(id: string): boolean;
+  /** The part name of a picture the device decodes, by relationship id (noted as used). */
+  picture?(id: string): string | undefined;
+  /** The shape tree (`dsp:spTree`) of the drawing a SmartArt saved, by its data part's relationship id. */
+  diagram?(dataId: string): Element | null;
 }
 
 const EMU_PER_PT = 12700;
@@ -200,6 +287,107 @@ function axisPlace(
   return { from: 'p', at: lo + offset };
 }
 
+const HALF_POINTS_DEFAULT = 22;
+
+/** The paragraphs (and pictures) of a text box's `w:txbxContent`, as its box prints them. */
+function boxItems(content: Element, ctx: DrawingContext): BoxItem[] {
+  const items: BoxItem[] = [];
+  let budget = MAX_BOX_TEXT;
+  const size = (halfPoints: number) => Math.round(((halfPoints / 2) * EMU_PER_PT * 10000) / ctx.page.width);
+  for (const p of descendants(content).filter((d) => localName(d) === 'p')) {
+    if (items.length >= MAX_BOX_PARTS || budget <= 0) break;
+    let text = '';
+    let halfPoints = 0;
+    let color = '';
+    for (const d of descendants(p)) {
+      const name = localName(d);
+      if (name === 't') text += d.textContent ?? '';
+      else if (name === 'tab' && localName(d.parentNode as Element) === 'r') text += ' ';
+      else if (name === 'sz' && !halfPoints) halfPoints = Number(d.getAttribute('w:val')) || 0;
+      else if (name === 'color' && !color) {
+        const v = (d.getAttribute('w:val') ?? '').toUpperCase();
+        if (HEX6.test(v)) color = v;
+      } else if (name === 'extent' && ['inline', 'anchor'].includes(localName(d.parentNode as Element))) {
+        const [pw, ph] = [Number(d.getAttribute('cx')), Number(d.getAttribute('cy'))].map((v) =>
+          thousandths(v, ctx),
+        );
+        const blip = find(d.parentNode as Element, 'blip');
+        const id = blip?.getAttributeNS(R_NS, 'embed') || blip?.getAttribute('r:embed');
+        const r = id ? ctx.picture?.(id) : undefined;
+        if (pw > 0 && ph > 0 && pw <= MAX_SIZE && ph <= MAX_SIZE) items.push(r ? { pw, ph, r } : { pw, ph });
+      }
+    }
+    text = text.slice(0, budget);
+    budget -= text.length;
+    const s = size(halfPoints > 0 && halfPoints < 4000 ? halfPoints : HALF_POINTS_DEFAULT);
+    items.push({ t: text, s: Math.max(1, Math.min(2000, s)), c: color || '000000' });
+  }
+  // A box of empty paragraphs prints nothing of its own.
+  return items.some((it) => ('t' in it ? it.t.trim() : true)) ? items : [];
+}
+
+/** A DrawingML text body's text and first size (hundredths of a point), for a SmartArt shape. */
+function bodyText(txBody: Element | undefined, ctx: DrawingContext): { t: string; s: number } | null {
+  if (!txBody) return null;
+  const paras = descendants(txBody).filter((d) => localName(d) === 'p');
+  const t = paras
+    .map((p) =>
+      descendants(p)
+        .filter((d) => localName(d) === 't')
+        .map((d) => d.textContent ?? '')
+        .join(''),
+    )
+    .join('\n')
+    .slice(0, MAX_BOX_TEXT);
+  if (!t.trim()) return null;
+  const sz = Number(
+    descendants(txBody)
+      .find((d) => d.hasAttribute('sz') && localName(d).endsWith('Pr'))
+      ?.getAttribute('sz'),
+  );
+  const pt = sz > 0 && sz < 400000 ? sz / 100 : 12;
+  return { t, s: Math.max(1, Math.min(2000, Math.round((pt * EMU_PER_PT * 10000) / ctx.page.width))) };
+}
+
+/** The shapes of a SmartArt's saved drawing, in the frame's space. */
+function diagramShapes(tree: Element, ctx: DrawingContext): BoxShape[] {
+  const shapes: BoxShape[] = [];
+  for (const sp of descendants(tree)) {
+    if (shapes.length >= MAX_BOX_PARTS) break;
+    if (localName(sp) !== 'sp') continue;
+    const xfrm = child(child(sp, 'spPr'), 'xfrm');
+    const off = child(xfrm, 'off');
+    const ext = child(xfrm, 'ext');
+    const [x, y, w, h] = [
+      Number(off?.getAttribute('x')),
+      Number(off?.getAttribute('y')),
+      Number(ext?.getAttribute('cx')),
+      Number(ext?.getAttribute('cy')),
+    ].map((v) => (Number.isFinite(v) ? thousandths(v, ctx) : NaN));
+    if (![x, y].every(Number.isFinite) || !(w > 0) || !(h > 0) || w > MAX_SIZE || h > MAX_SIZE) continue;
+    const ink = shapeInk(sp, ctx.theme);
+    const text = bodyText(child(sp, 'txBody'), ctx);
+    if (ink.fill === '-' && ink.line === '-' && !text) continue;
+    const shape: BoxShape = { f: ink.fill, l: ink.line, lw: thousandths(ink.lineWidth, ctx), x, y, w, h };
+    if (text) [shape.t, shape.s] = [text.t, text.s];
+    shapes.push(shape);
+  }
+  return shapes;
+}
+
+/** Text insets of a `wps:bodyPr`, in thousandths (Word's defaults: 0.1 in across, 0.05 in down). */
+function bodyInsets(bodyPr: Element | undefined, ctx: DrawingContext): number[] {
+  return [
+    ['lIns', 91440],
+    ['tIns', 45720],
+    ['rIns', 91440],
+    ['bIns', 45720],
+  ].map(([attr, fallback]) => {
+    const v = Number(bodyPr?.getAttribute(attr as string) ?? fallback);
+    return thousandths(Number.isFinite(v) && v >= 0 ? v : (fallback as number), ctx);
+  });
+}
+
 /** The box a `w:drawing` prints, or null when the converter draws it itself (a plain picture) or it prints nothing. */
 function fromDrawing(drawing: Element, ctx: DrawingContext): DrawingMark | null {
   const holder = child(drawing, 'anchor') ?? child(drawing, 'inline');
@@ -212,9 +400,21 @@ function fromDrawing(drawing: Element, ctx: DrawingContext): DrawingMark | null 
   if (!data) return null;
   const uri = data.getAttribute('uri') ?? '';
   let ink: { fill: string; line: string; lineWidth: number } | null = null;
+  let content: BoxContent | undefined;
   const wsp = child(data, 'wsp');
-  if (wsp) ink = shapeInk(wsp, ctx.theme);
-  else if (/\/(diagram|chart|wordprocessingGroup|wordprocessingCanvas)$/.test(uri) || child(data, 'wgp'))
+  if (wsp) {
+    ink = shapeInk(wsp, ctx.theme);
+    const txbx = child(child(wsp, 'txbx'), 'txbxContent');
+    const items = txbx ? boxItems(txbx, ctx) : [];
+    if (items.length) content = { ins: bodyInsets(child(wsp, 'bodyPr'), ctx), items };
+  } else if (/\/diagram$/.test(uri)) {
+    const relIds = child(data, 'relIds');
+    const dm = relIds?.getAttributeNS(R_NS, 'dm') || relIds?.getAttribute('r:dm');
+    const tree = dm && ctx.diagram ? ctx.diagram(dm) : null;
+    const shapes = tree ? diagramShapes(tree, ctx) : [];
+    ink = { fill: shapes.length ? '-' : 'typ', line: '-', lineWidth: 0 };
+    if (shapes.length) content = { shapes };
+  } else if (/\/(chart|wordprocessingGroup|wordprocessingCanvas)$/.test(uri) || child(data, 'wgp'))
     ink = { fill: 'typ', line: '-', lineWidth: 0 };
   else {
     const blip = find(data, 'blip');
@@ -222,7 +422,9 @@ function fromDrawing(drawing: Element, ctx: DrawingContext): DrawingMark | null 
     // Pictures the device decodes are the converter's; metafiles are left out by it.
     if (id && ctx.isMetafile(id)) ink = { fill: 'typ', line: '-', lineWidth: 0 };
   }
-  if (!ink || (ink.fill === '-' && ink.line === '-')) return null;
+  const inline = localName(holder) === 'inline';
+  // An inline shape takes its room even when it prints nothing.
+  if (!ink || (ink.fill === '-' && ink.line === '-' && !content && !(inline && wsp))) return null;
   const mark: DrawingMark = {
     ...ink,
     lineWidth: thousandths(ink.lineWidth, ctx),
@@ -233,7 +435,9 @@ function fromDrawing(drawing: Element, ctx: DrawingContext): DrawingMark | null 
     hFrom: 'a',
     vFrom: 'a',
   };
-  if (localName(holder) === 'anchor') {
+  if (inline) mark.inline = true;
+  if (content) mark.content = content;
+  if (!inline) {
     const h = axisPlace(child(holder, 'positionH'), cx, true, ctx);
     const v = axisPlace(child(holder, 'positionV'), cy, false, ctx);
     [mark.hFrom, mark.x] = [h.from, thousandths(h.at, ctx)];
@@ -283,6 +487,9 @@ function fromVml(pict: Element, ctx: DrawingContext): DrawingMark | null {
   const line = stroked ? (color('strokecolor') ?? '000000FF') : '-';
   const pt = (v: number) => thousandths(v * EMU_PER_PT, ctx);
   const absolute = style.get('position') === 'absolute';
+  const textbox = child(shape, 'textbox');
+  const txbx = child(textbox, 'txbxContent');
+  const items = txbx ? boxItems(txbx, ctx) : [];
   const mark: DrawingMark = {
     fill: fill === 'FFFFFFFF' ? '-' : fill,
     line,
@@ -301,8 +508,16 @@ function fromVml(pict: Element, ctx: DrawingContext): DrawingMark | null {
     const dy = (vmlPt(style.get('margin-top')) || 0) * EMU_PER_PT;
     [mark.hFrom, mark.x] = hOrigin ? ['p', thousandths(hOrigin[0] + dx, ctx)] : ['a', thousandths(dx, ctx)];
     [mark.vFrom, mark.y] = vOrigin ? ['p', thousandths(vOrigin[0] + dy, ctx)] : ['a', thousandths(dy, ctx)];
+  } else mark.inline = true;
+  if (items.length) {
+    // VML insets are left, top, right, bottom; 0.1 in and 0.05 in unless set.
+    const given = (textbox?.getAttribute('inset') ?? '').split(',').map((v) => vmlPt(v));
+    const ins = [7.2, 3.6, 7.2, 3.6].map((d, i) =>
+      pt(Number.isFinite(given[i]) && given[i] >= 0 ? given[i] : d),
+    );
+    mark.content = { ins, items };
   }
-  return mark.fill === '-' && mark.line === '-' ? null : mark;
+  return mark.fill === '-' && mark.line === '-' && !mark.content && !mark.inline ? null : mark;
 }
 
 /**
@@ -313,22 +528,27 @@ export function runDrawings(run: Element, ctx: DrawingContext): DrawingMark[] {
   const out: DrawingMark[] = [];
   for (const el of childElements(run)) {
     const name = localName(el);
-    if (name === 'drawing') {
-      const mark = fromDrawing(el, ctx);
-      if (mark) out.push(mark);
-    } else if (name === 'pict') {
-      const mark = fromVml(el, ctx);
-      if (mark) out.push(mark);
-    } else if (name === 'AlternateContent') {
+    let mark: DrawingMark | null = null;
+    if (name === 'drawing') mark = fromDrawing(el, ctx);
+    else if (name === 'pict') mark = fromVml(el, ctx);
+    else if (name === 'AlternateContent') {
       const choice = child(el, 'Choice');
       const drawing = child(choice, 'drawing');
       const pict = child(child(el, 'Fallback'), 'pict');
-      const mark = drawing ? fromDrawing(drawing, ctx) : pict ? fromVml(pict, ctx) : null;
-      if (mark) out.push(mark);
+      mark = drawing ? fromDrawing(drawing, ctx) : pict ? fromVml(pict, ctx) : null;
     }
+    if (!mark) continue;
+    out.push(mark);
+    // A text box's text prints inside its box, so it leaves the flow (both the drawing's
+    // and its VML fallback's copy).
+    for (const box of descendants(el).filter((d) => localName(d) === 'txbxContent'))
+      box.parentNode?.removeChild(box);
   }
   return out;
 }
+
+/** Decoded pictures of text boxes, by part name. */
+export type BoxPictures = Map<string, CanvasImageSource>;
 
 /** A drawing placed on a page raster, in pixels. */
 export interface PlacedDrawing {
@@ -373,7 +593,11 @@ function rgba(hex8: string): string {
  * Paints drawings onto a page. Multiplied, not painted over: a shape behind the text
  * leaves the text black, and one over it darkens it as the print does.
  */
-export function paintDrawings(ctx: CanvasRenderingContext2D, drawings: PlacedDrawing[]): void {
+export function paintDrawings(
+  ctx: CanvasRenderingContext2D,
+  drawings: PlacedDrawing[],
+  pictures: BoxPictures = new Map(),
+): void {
   if (!drawings.length) return;
   ctx.save();
   ctx.globalCompositeOperation = 'multiply';
@@ -387,6 +611,99 @@ export function paintDrawings(ctx: CanvasRenderingContext2D, drawings: PlacedDra
       ctx.lineWidth = Math.max(1, (mark.lineWidth / 1000) * ctx.canvas.width);
       ctx.strokeRect(x, y, w, h);
     }
+    if (mark.content) paintContent(ctx, mark.content, x, y, w, h, pictures);
+  }
+  ctx.restore();
+}
+
+// The layout's own face, so a text box's text is as dark as the body's.
+const BOX_FONT = 'Georgia, "Times New Roman", serif';
+const LINE_HEIGHT = 1.2;
+
+/** Writes text into a box from its top, wrapped at words, as far as the box reaches; returns where it stopped. */
+function writeText(
+  ctx: CanvasRenderingContext2D,
+  text: string,
+  px: number,
+  x: number,
+  y: number,
+  w: number,
+  bottom: number,
+): number {
+  ctx.font = `${Math.max(1, px)}px ${BOX_FONT}`;
+  ctx.textBaseline = 'top';
+  const line = px * LINE_HEIGHT;
+  for (const paragraph of text.split('\n')) {
+    let current = '';
+    const flush = () => {
+      if (y + line <= bottom + line * 0.25) ctx.fillText(current, x, y);
+      y += line;
+      current = '';
+    };
+    for (const word of paragraph.split(/\s+/).filter(Boolean)) {
+      const next = current ? `${current} ${word}` : word;
+      if (current && ctx.measureText(next).width > w) {
+        flush();
+        current = word;
+      } else current = next;
+      if (y > bottom) return y;
+    }
+    flush();
+  }
+  return y;
+}
+
+/** A text box's paragraphs and pictures, or a SmartArt drawing's shapes, inside the box at x, y. */
+function paintContent(
+  ctx: CanvasRenderingContext2D,
+  content: BoxContent,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  pictures: BoxPictures,
+): void {
+  const unit = ctx.canvas.width / 1000;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(x, y, w, h);
+  ctx.clip();
+  for (const sh of content.shapes ?? []) {
+    const [sx, sy, sw, shh] = [x + sh.x * unit, y + sh.y * unit, sh.w * unit, sh.h * unit];
+    if (sh.f !== '-') {
+      ctx.fillStyle = sh.f === 'typ' ? `rgba(0, 0, 0, ${TYPICAL_DRAWING_COVERAGE})` : rgba(sh.f);
+      ctx.fillRect(sx, sy, sw, shh);
+    }
+    if (sh.l !== '-') {
+      ctx.strokeStyle = rgba(sh.l);
+      ctx.lineWidth = Math.max(1, sh.lw * unit);
+      ctx.strokeRect(sx, sy, sw, shh);
+    }
+    if (sh.t && sh.s) {
+      ctx.fillStyle = '#000';
+      const px = (sh.s / 10) * unit;
+      writeText(ctx, sh.t, px, sx + sw * 0.05, sy + sh.h * unit * 0.1, sw * 0.9, sy + shh);
+    }
+  }
+  const [l, t, r, b] = (content.ins ?? [0, 0, 0, 0]).map((v) => v * unit);
+  const [left, width, bottom] = [x + l, Math.max(1, w - l - r), y + h - b];
+  let at = y + t;
+  for (const item of content.items ?? []) {
+    if (at > bottom) break;
+    if ('pw' in item) {
+      const picture = item.r ? pictures.get(item.r) : undefined;
+      const [pw, ph] = [Math.min(width, item.pw * unit), item.ph * unit];
+      if (picture) ctx.drawImage(picture, left, at, pw, ph);
+      else {
+        ctx.fillStyle = `rgba(0, 0, 0, ${TYPICAL_DRAWING_COVERAGE})`;
+        ctx.fillRect(left, at, pw, ph);
+      }
+      at += item.ph * unit;
+      continue;
+    }
+    ctx.fillStyle = `#${item.c}`;
+    const px = (item.s / 10) * unit;
+    at = item.t.trim() ? writeText(ctx, item.t, px, left, at, width, bottom) : at + px * LINE_HEIGHT;
   }
   ctx.restore();
 }

@@ -6,7 +6,13 @@
 import type * as ScreenshotModule from 'modern-screenshot';
 import type { HeaderKind, SectionInfo } from './annotate.ts';
 import { convertToHtml } from './convert.ts';
-import { paintDrawings, paintPageBorders, placeDrawing, type DrawingMark } from './drawings.ts';
+import {
+  paintDrawings,
+  paintPageBorders,
+  placeDrawing,
+  type BoxPictures,
+  type DrawingMark,
+} from './drawings.ts';
 import { drawingMarkers, mountLayoutBox, type DocxGeometry } from './layout.ts';
 import type { CheckedDocx } from './package.ts';
 
@@ -123,7 +129,12 @@ export function headerBands(
 }
 
 /** Draws a page's header and footer onto its raster. */
-export function drawHeaders(ctx: CanvasRenderingContext2D, headers: PageHeaders, g: DocxGeometry): void {
+export function drawHeaders(
+  ctx: CanvasRenderingContext2D,
+  headers: PageHeaders,
+  g: DocxGeometry,
+  pictures: BoxPictures = new Map(),
+): void {
   const s = headers.section;
   if (!s) return;
   const frame = { width: g.width, height: g.pageHeight, margin: g.inset, top: g.inset };
@@ -134,6 +145,7 @@ export function drawHeaders(ctx: CanvasRenderingContext2D, headers: PageHeaders,
     paintDrawings(
       ctx,
       image.drawings.map((d) => placeDrawing(d.mark, d.x, top + d.y, frame)),
+      pictures,
     );
   };
   if (headers.header) at(headers.header, s.headerAt * g.pageHeight);

@@ -126,6 +126,19 @@ export interface LayoutBox {
   remove(): void;
 }
 
+/** An inline drawing's marker takes the drawing's room in its line, as an inline picture does. */
+function reserveInlineDrawings(box: HTMLElement, g: DocxGeometry): void {
+  for (const el of Array.from(box.querySelectorAll<HTMLElement>(`[${DRAWING_ATTR}]`))) {
+    const mark = decodeDrawing(el.getAttribute(DRAWING_ATTR) ?? '');
+    if (!mark?.inline) continue;
+    el.style.display = 'inline-block';
+    el.style.width = `${(mark.w / 1000) * g.width}px`;
+    el.style.height = `${(mark.h / 1000) * g.width}px`;
+    el.style.verticalAlign = 'bottom';
+    el.style.overflow = 'hidden';
+  }
+}
+
 /** Mounts converted HTML off-screen in a box W wide with the given vertical padding. */
 export function mountLayoutBox(html: string, inks: Carrier[], g: DocxGeometry, padTop: number): LayoutBox {
   const id = `d${nextBoxId++}`;
@@ -143,6 +156,7 @@ export function mountLayoutBox(html: string, inks: Carrier[], g: DocxGeometry, p
     `font-family:Georgia,"Times New Roman",serif;font-size:${g.fontPx}px;line-height:1.55;` +
     'overflow-wrap:break-word;text-align:left;';
   box.appendChild(safeFragment(html, document, inks));
+  reserveInlineDrawings(box, g);
   host.appendChild(box);
   document.body.appendChild(host);
   return {
@@ -186,6 +200,24 @@ export function applyPageBreaks(layout: LayoutBox, flow: PageFlow): void {
       continue;
     const next = (page + 1) * flow.step + flow.afterBreak;
     hr.style.height = `${Math.max(0, next - y)}px`;
+  }
+}
+
+/**
+ * An inline drawing that would straddle a page's end starts the next page, as Word moves
+ * a line that does not fit; one taller than a page stays where it is.
+ */
+export function keepInlineDrawingsWhole(layout: LayoutBox, flow: PageFlow): void {
+  for (const el of Array.from(layout.box.querySelectorAll<HTMLElement>(`[${DRAWING_ATTR}]`))) {
+    if (el.style.display !== 'inline-block') continue;
+    // Read after every change: each move shifts all that follows.
+    const boxTop = layout.box.getBoundingClientRect().top;
+    const rect = el.getBoundingClientRect();
+    const [top, bottom] = [rect.top - boxTop, rect.bottom - boxTop];
+    if (rect.height >= flow.step) continue;
+    const page = Math.floor(top / flow.step + 1e-6);
+    const end = (page + 1) * flow.step;
+    if (bottom > end + 1) el.style.marginTop = `${end + flow.afterBreak - top}px`;
   }
 }
 

@@ -24,6 +24,8 @@ export interface CheckedDocx {
   evenAndOddHeaders: boolean;
   /** Header or footer part name to an archive that holds it as its document. */
   headers: Map<string, Uint8Array>;
+  /** Pictures that text boxes show, by part name. */
+  pictures: Map<string, Uint8Array>;
 }
 
 /** A header's root (`w:hdr`, `w:ftr`) as a document body, keeping its namespace declarations. */
@@ -82,5 +84,6 @@ export function checkedDocxPackage(bytes: Uint8Array): CheckedDocx {
     sections: annotated?.sections ?? [],
     evenAndOddHeaders: annotated?.evenAndOddHeaders ?? false,
     headers,
+    pictures: new Map((annotated?.pictures ?? []).map((name) => [name, archive.readBytes(name)])),
   };
 }

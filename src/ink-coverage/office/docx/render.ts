@@ -14,6 +14,7 @@ import {
   bandedFlow,
   drawingsByPage,
   docxGeometry,
+  keepInlineDrawingsWhole,
   docxPageCount,
   mountLayoutBox,
   sectionStartPages,
@@ -23,7 +24,7 @@ import {
   type PageFlow,
 } from './layout.ts';
 import { checkedDocxPackage } from './package.ts';
-import { paintDrawings, type PlacedDrawing } from './drawings.ts';
+import { paintDrawings, type BoxPictures, type PlacedDrawing } from './drawings.ts';
 import { EngineError } from '../../errors.ts';
 
 type Screenshot = typeof ScreenshotModule;
@@ -51,6 +52,7 @@ function slicePages(
   flow: PageFlow,
   headers: PageHeaders[],
   drawings: (PlacedDrawing[] | undefined)[],
+  pictures: BoxPictures,
 ): RasterSurface[] {
   const out: RasterSurface[] = [];
   for (let i = 0; i < pages; i++) {
@@ -70,9 +72,23 @@ function slicePages(
         h,
       );
     const ctx = raster.context as unknown as CanvasRenderingContext2D;
-    drawHeaders(ctx, headers[i], g);
-    paintDrawings(ctx, drawings[i] ?? []);
+    drawHeaders(ctx, headers[i], g, pictures);
+    paintDrawings(ctx, drawings[i] ?? [], pictures);
     out.push(raster);
+  }
+  return out;
+}
+
+/** The pictures text boxes show, decoded; one the device cannot decode prints as a typical box. */
+async function decodeBoxPictures(parts: Map<string, Uint8Array>): Promise<BoxPictures> {
+  const out: BoxPictures = new Map();
+  if (typeof createImageBitmap !== 'function') return out;
+  for (const [name, bytes] of parts) {
+    try {
+      out.set(name, await createImageBitmap(new Blob([bytes as BlobPart])));
+    } catch {
+      // Left out: painted as a typical picture's ink.
+    }
   }
   return out;
 }
@@ -147,6 +163,7 @@ export async function captureDocxPages(
     loadScriptOnce<Screenshot>('modern-screenshot'),
   ]);
   const images = checked.headers.size ? await captureHeaders(checked, g, shot) : new Map();
+  const pictures = await decodeBoxPictures(checked.pictures);
   const bands = headerBands(checked, images, g);
   // Without headers or footers a page is a plain page-high slice of the flow.
   const flow = images.size ? bandedFlow(g, bands.top, bands.bottom) : sliceFlow(g);
@@ -154,6 +171,7 @@ export async function captureDocxPages(
   try {
     await wait(DOCX_SETTLE_MS);
     applyPageBreaks(layout, flow);
+    keepInlineDrawingsWhole(layout, flow);
     const pageCount = docxPageCount(layout.box.getBoundingClientRect().height, flow.step);
     const wanted = limit == null ? pageCount : Math.min(pageCount, Math.max(0, limit));
     sink.laidOut?.(pageCount, wanted);
@@ -186,7 +204,7 @@ export async function captureDocxPages(
           headersForPage(first + i, checked, starts, images),
         );
         const onPages = Array.from({ length: pages }, (_, i) => drawings.get(first + i));
-        const rasters = slicePages(capture, pages, g, flow, headers, onPages);
+        const rasters = slicePages(capture, pages, g, flow, headers, onPages, pictures);
         capture.width = 0;
         capture.height = 0;
         for (const raster of rasters) await sink.page(raster);
@@ -201,6 +219,7 @@ export async function captureDocxPages(
       image.canvas.width = 0;
       image.canvas.height = 0;
     }
+    for (const picture of pictures.values()) (picture as ImageBitmap).close?.();
   }
 }
 

@@ -41,6 +41,8 @@ interface Transform {
   dx: number;
   dy: number;
   depth?: number;
+  /** The fill of the nearest group that has one, for shapes that take their group's (`a:grpFill`). */
+  groupFill?: { fill: Element; box: Placed | null };
 }
 
 const NS_R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -126,6 +128,79 @@ function drawMetafileBox(raster: RasterSurface, rect: RasterRect): void {
   ctx.restore();
 }
 
+/**
+ * What LibreOffice prints for an empty slide placeholder of two kinds: a table placeholder as a
+ * box in its default fill, a media one as a framed light box around a film-strip icon.
+ */
+function drawPlaceholderStandIn(raster: RasterSurface, type: string, at: RasterRect): void {
+  if (type !== 'tbl' && type !== 'media') return;
+  const ctx = raster.context;
+  ctx.save();
+  if (type === 'tbl') {
+    ctx.fillStyle = '#729fcf';
+    ctx.fillRect(at.x, at.y, at.width, at.height);
+  } else {
+    ctx.fillStyle = '#fafafa';
+    ctx.fillRect(at.x, at.y, at.width, at.height);
+    ctx.strokeStyle = '#434343';
+    ctx.lineWidth = Math.max(1, raster.width / 400);
+    ctx.strokeRect(at.x, at.y, at.width, at.height);
+    const side = Math.min(at.width, at.height) * 0.27;
+    ctx.fillStyle = 'rgba(30, 136, 229, 0.45)';
+    ctx.fillRect(at.x + (at.width - side) / 2, at.y + (at.height - side) / 2, side, side);
+  }
+  ctx.restore();
+}
+
+// A picture's own size when it says none: 96 pixels to the inch.
+const EMU_PER_IMAGE_PX = 9525;
+// Tiles beyond this many are not drawn one by one: the picture is stretched instead, which prints the same ink.
+const MAX_TILES = 4096;
+
+/** Tiles a picture over a box as `a:tile` says: its own size scaled, from an aligned, offset origin. */
+function drawTiles(
+  raster: RasterSurface,
+  image: { source: CanvasImageSource; width: number; height: number },
+  tile: Element,
+  rect: RasterRect,
+  pxPerEmu: number,
+): void {
+  const num = (name: string, fallback: number) => {
+    const v = Number(tile.getAttribute(name));
+    return tile.hasAttribute(name) && Number.isFinite(v) ? v : fallback;
+  };
+  const w = image.width * EMU_PER_IMAGE_PX * pxPerEmu * (Math.abs(num('sx', 100000)) / 100000);
+  const h = image.height * EMU_PER_IMAGE_PX * pxPerEmu * (Math.abs(num('sy', 100000)) / 100000);
+  const ctx = raster.context;
+  if (!(w > 0) || !(h > 0) || (rect.width / w) * (rect.height / h) > MAX_TILES) {
+    ctx.drawImage(image.source, rect.x, rect.y, rect.width, rect.height);
+    return;
+  }
+  const algn = tile.getAttribute('algn') ?? 'tl';
+  const ax = algn.endsWith('r')
+    ? rect.width - w
+    : algn === 't' || algn === 'b' || algn === 'ctr'
+      ? (rect.width - w) / 2
+      : 0;
+  const ay = algn.startsWith('b')
+    ? rect.height - h
+    : algn === 'l' || algn === 'r' || algn === 'ctr'
+      ? (rect.height - h) / 2
+      : 0;
+  const ox = rect.x + ax + num('tx', 0) * pxPerEmu;
+  const oy = rect.y + ay + num('ty', 0) * pxPerEmu;
+  // The first tile at or before the box's corner, so the grid covers all of it.
+  const x0 = ox - Math.ceil((ox - rect.x) / w) * w;
+  const y0 = oy - Math.ceil((oy - rect.y) / h) * h;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(rect.x, rect.y, rect.width, rect.height);
+  ctx.clip();
+  for (let y = y0; y < rect.y + rect.height; y += h)
+    for (let x = x0; x < rect.x + rect.width; x += w) ctx.drawImage(image.source, x, y, w, h);
+  ctx.restore();
+}
+
 /** Draws a picture (a `p:pic` or a `blipFill`), cropped as its `a:srcRect` says and stretched over the box. */
 async function drawPicture(
   raster: RasterSurface,
@@ -133,6 +208,7 @@ async function drawPicture(
   holder: Element,
   rect: RasterRect,
   rels: Map<string, string>,
+  pxPerEmu = 0,
 ): Promise<void> {
   const id = blipEmbed(holder);
   const target = id ? rels.get(id) : undefined;
@@ -164,6 +240,11 @@ async function drawPicture(
     return;
   }
   try {
+    const tile = localName(holder) === 'blipFill' ? child(holder, 'tile') : undefined;
+    if (tile && pxPerEmu > 0) {
+      drawTiles(raster, image, tile, rect, pxPerEmu);
+      return;
+    }
     const src = firstTag(holder, 'a:srcRect');
     const cut = (name: string) => Math.max(0, Math.min(1, (Number(src?.getAttribute(name)) || 0) / 100000));
     const [l, t, r, b] = [cut('l'), cut('t'), cut('r'), cut('b')];
@@ -207,7 +288,14 @@ async function paintFill(
 ): Promise<void> {
   if (!paint || paint.kind === 'none') return;
   if (paint.kind === 'picture') {
-    await drawPicture(s.raster, s.deck.archive, holder ?? paint.fill, box, partTargets(part));
+    await drawPicture(
+      s.raster,
+      s.deck.archive,
+      holder ?? paint.fill,
+      box,
+      partTargets(part),
+      s.pxPerPt / EMU_PER_POINT,
+    );
     return;
   }
   if (applyPaint(s.raster.context, paint, box))
@@ -260,7 +348,11 @@ async function drawElement(
   if (kind === 'grpSp') {
     const x = child(child(el, 'grpSpPr'), 'xfrm');
     const [off, ext, chOff, chExt] = ['off', 'ext', 'chOff', 'chExt'].map((n) => child(x, n));
-    let inner = { ...t, depth };
+    // A group's own fill is what its children with `a:grpFill` take, over the group's box.
+    const own = ownFillElement(child(el, 'grpSpPr'));
+    const groupFill =
+      own && localName(own) !== 'grpFill' ? { fill: own, box: place(x ?? null, t, false) } : t.groupFill;
+    let inner: Transform = { ...t, depth, groupFill };
     if (off && ext && chOff && chExt) {
       const kx = emu(chExt, 'cx') > 0 ? emu(ext, 'cx') / emu(chExt, 'cx') : 1;
       const ky = emu(chExt, 'cy') > 0 ? emu(ext, 'cy') / emu(chExt, 'cy') : 1;
@@ -272,6 +364,7 @@ async function drawElement(
           dx: t.dx + t.sx * (ox - cx * kx),
           dy: t.dy + t.sy * (oy - cy * ky),
           depth,
+          groupFill,
         };
     }
     for (const c of childElements(el)) await drawElement(s, c, part, inner, fromSlide, placeholdersToo);
@@ -297,7 +390,14 @@ async function drawElement(
     ctx.save();
     try {
       orient(s.raster, at);
-      await drawPicture(s.raster, s.deck.archive, child(el, 'blipFill') ?? el, at, partTargets(part));
+      await drawPicture(
+        s.raster,
+        s.deck.archive,
+        child(el, 'blipFill') ?? el,
+        at,
+        partTargets(part),
+        s.pxPerPt / EMU_PER_POINT,
+      );
     } finally {
       ctx.restore();
     }
@@ -320,8 +420,12 @@ async function drawElement(
     if (diagram) await drawDiagram(s, diagram, at, t);
     return;
   }
-  // An empty placeholder prints nothing unless it was given a fill of its own.
-  if (key && !hasText(el) && !ownFillElement(child(el, 'spPr'))) return;
+  // An empty placeholder prints nothing, even with a fill of its own, as the printer's
+  // LibreOffice prints it; but for the kinds it draws a stand-in for.
+  if (key && !hasText(el)) {
+    if (fromSlide) drawPlaceholderStandIn(s.raster, key.type, at);
+    return;
+  }
   const masterKey = chain.length > 1 ? (placeholderOf(chain[chain.length - 1]) ?? key) : key;
   await drawShape(chain, at, {
     raster: s.raster,
@@ -329,7 +433,17 @@ async function drawElement(
     color: s.color,
     pxPerPt: s.pxPerPt,
     textStyle: masterTextStyle(s.master, masterKey, s.deck),
-    pictureFill: (fill, box) => drawPicture(s.raster, s.deck.archive, fill.fill, box, partTargets(part)),
+    groupFill: t.groupFill?.fill,
+    pictureFill: (fill, box) =>
+      drawPicture(
+        s.raster,
+        s.deck.archive,
+        fill.fill,
+        // A group's picture spans the group; each shape shows its part of it.
+        fill.fill === t.groupFill?.fill && t.groupFill.box ? t.groupFill.box : box,
+        partTargets(part),
+        s.pxPerPt / EMU_PER_POINT,
+      ),
   });
 }
 

@@ -45,9 +45,15 @@ export function hasText(shape: Element): boolean {
   return false;
 }
 
-function shapeFill(chain: ShapeChain, deck: DeckContext, color: ColorContext): Paint | null {
+function shapeFill(
+  chain: ShapeChain,
+  deck: DeckContext,
+  color: ColorContext,
+  groupFill: Element | undefined,
+): Paint | null {
   for (const s of chain) {
     const own = ownFillElement(child(s, 'spPr'));
+    if (own && localName(own) === 'grpFill') return groupFill ? readPaint(groupFill, color) : null;
     if (own) return readPaint(own, color);
   }
   const style = chain.map((s) => child(s, 'style')).find(Boolean);
@@ -87,6 +93,8 @@ export interface ShapeDrawing {
   textStyle: Element | null;
   /** Draws a picture fill inside the current clip. */
   pictureFill(fill: Paint & { kind: 'picture' }, box: RasterRect): Promise<void>;
+  /** The fill of the group around the shape, for `a:grpFill`. */
+  groupFill?: Element;
 }
 
 /** Draws one shape: its fill, outline and text. */
@@ -97,7 +105,7 @@ export async function drawShape(chain: ShapeChain, at: Placed, d: ShapeDrawing):
   const geometrySource = chain.map((s) => child(s, 'spPr')).find((p) => p && child(p, 'prstGeom')) ?? spPr;
   const preset = presetName(geometrySource ?? null);
   const line = isLineShape(preset);
-  const fill = line ? null : shapeFill(chain, d.deck, d.color);
+  const fill = line ? null : shapeFill(chain, d.deck, d.color, d.groupFill);
   const stroke = shapeStroke(chain, d.deck, d.color);
   ctx.save();
   try {
