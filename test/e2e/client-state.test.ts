@@ -220,8 +220,11 @@ describeInBrowser('session expiry during a posting', () => {
     await page.waitForSelector('#stage2:not([hidden])');
     await addFiles(page, [await pdfFixture('posted.pdf', 2)]);
     await waitUntilSendable(page, /^Post for bids/);
+    const footer = await textOf(page, '#clientFooterTotal .amount');
     await page.click('#clientNext');
     await page.waitForSelector('#biddingPanel:not([hidden])');
+    // The estimate is the figure the footer showed for the same files.
+    expect(await textOf(page, '#biddingReferenceTotal')).toBe(footer);
     const posting = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrin.trackedPosting')!));
     const polls: string[] = [];
     page.on('request', (request) => {

@@ -162,7 +162,13 @@ describe('posting the batch', () => {
       areaQuery: 'Quezon City',
     });
     expect(toasts).toEqual(['Posted. Shops on this server can now see and bid on your job.']);
-    expect(readStored('kestrin.trackedPosting')).toEqual({ id: 'p1', sessionToken: 'pt', serverUrl: SERVER });
+    // The estimate keeps the batch total the footer showed, across a reload.
+    expect(readStored('kestrin.trackedPosting')).toEqual({
+      id: 'p1',
+      sessionToken: 'pt',
+      serverUrl: SERVER,
+      estimate: 5,
+    });
     expect(readStored('kestrin.customer.lastServerUrl')).toBe(SERVER);
     expect(intervals).toEqual([5000]);
     // The poll carries the bearer token and nothing else.

@@ -57,6 +57,7 @@ export function stopPostingPoll(): void {
 export function startPostingPoll(): void {
   stopPostingPoll();
   const tracked = loadTrackedPosting();
+  if (tracked?.id === state.posting?.id) view.estimate = tracked?.estimate ?? view.estimate;
   if (tracked?.award && state.posting?.id === tracked.id) {
     // Awarded here before a reload: nothing to poll, the winner waits for the files.
     state.posting = null;
@@ -76,6 +77,7 @@ function dropOpenPosting(): void {
   clearTrackedPosting();
   postingServer = '';
   view.files = [];
+  view.estimate = null;
   view.awardingBidId = null;
 }
 
@@ -199,8 +201,10 @@ export async function submitPosting(): Promise<void> {
     postingServer = server;
     state.posting = ref;
     state.postingBids = [];
-    saveTrackedPosting({ ...ref, serverUrl: server });
+    const estimate = ops.batchTotal() || null;
+    saveTrackedPosting({ ...ref, serverUrl: server, ...(estimate ? { estimate } : {}) });
     view.files = body.files as typeof view.files;
+    view.estimate = estimate;
     updateStage();
     startPostingPoll();
     toast('Posted. Shops on this server can now see and bid on your job.');

@@ -23,6 +23,8 @@ export interface TrackedPosting {
   award?: TrackedAward;
   /** The awards this device asked for, each with its key: asked again, each gives the same request. */
   awarding?: PendingAward[];
+  /** The batch total shown when the job was posted, which the estimate keeps showing. */
+  estimate?: number;
 }
 
 /** An award asked for under a key, whose answer may have been lost. */
@@ -40,6 +42,7 @@ export function saveTrackedPosting(posting: TrackedPosting): void {
     serverUrl: posting.serverUrl ? normalizeServerUrl(posting.serverUrl) : '',
     ...(posting.award ? { award: posting.award } : {}),
     ...(posting.awarding ? { awarding: posting.awarding } : {}),
+    ...(typeof posting.estimate === 'number' ? { estimate: posting.estimate } : {}),
   });
 }
 
@@ -117,6 +120,9 @@ export function loadTrackedPosting(): TrackedPosting | null {
     ...(url ? { serverUrl: url } : {}),
     ...(award ? { award } : {}),
     ...(awarding ? { awarding } : {}),
+    ...(typeof value.estimate === 'number' && Number.isFinite(value.estimate) && value.estimate > 0
+      ? { estimate: value.estimate }
+      : {}),
   };
 }
 

@@ -31,6 +31,11 @@ export interface AwaitedFiles {
 export const view = {
   /** The posting's own specifications, for the estimate (the server's copy after a reload). */
   files: [] as PostingFileSpec[],
+  /**
+   * The batch total the footer showed when the job was posted: the estimate shows that same
+   * figure. Unknown after a reload, when it is worked out from the specifications.
+   */
+  estimate: null as number | null,
   /** The bid whose "Choose" is being sent. */
   awardingBidId: null as string | null,
   /** An awarded request with nothing to upload yet: what the shop expects, and for which request. */
@@ -110,7 +115,7 @@ export function renderBiddingReference(files: readonly PostingFileSpec[]): void 
   const total = byId('biddingReferenceTotal');
   if (!row || !total) return;
   row.hidden = files.length === 0;
-  total.textContent = files.length ? money(postingReferenceTotal(files)) : '';
+  total.textContent = files.length ? money(view.estimate ?? postingReferenceTotal(files)) : '';
 }
 
 /** The bid list, kept in the server's order; rows are keyed, so a focused row is never re-created. */
