@@ -1,6 +1,6 @@
 import { AwsClient } from 'aws4fetch';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -47,6 +47,12 @@ export function s3PackageStore(settings: S3Settings, databasePath: string): Pack
     ? mkdtempSync(join(tmpdir(), 'lumora-package-work-'))
     : resolve(dirname(databasePath), 'package-work');
   mkdirSync(root, { recursive: true, mode: 0o700 });
+  // Spools an upload cut off by a crash left behind; the store is opened before any upload can arrive.
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !SAFE_ID.test(entry.name)) continue;
+    for (const name of readdirSync(join(root, entry.name)))
+      if (/^upload-.*\.part$/.test(name)) rmSync(join(root, entry.name, name), { force: true });
+  }
 
   const credentials = {
     accessKeyId: settings.accessKeyId,

@@ -19,10 +19,17 @@ export function canScanCodes(): boolean {
   return detectorClass() !== null && typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
-/** The pickup code in what a QR said: its six characters, whatever else was around them. */
+/** The server's pickup code alphabet (the console shares no code with it; a test keeps them equal). */
+export const CODE_ALPHABET = '34679ACDEFGHJKMNPQRTUVWXY';
+const CODE_WORD = new RegExp(`^[${CODE_ALPHABET}]{6}$`);
+
+/** The pickup code in what a QR said: the one word of it shaped like a code, else nothing. */
 export function codeFromScan(raw: string): string | null {
-  const match = /\b([0-9A-Z]{6})\b/.exec(raw.trim().toUpperCase());
-  return match ? match[1] : null;
+  const words = raw
+    .toUpperCase()
+    .split(/[^0-9A-Z]+/)
+    .filter((word) => CODE_WORD.test(word));
+  return words.length === 1 ? words[0] : null;
 }
 
 let running: { stop(): void } | null = null;

@@ -104,9 +104,21 @@ async function takeShare(request: Request): Promise<Response> {
     const files = form.getAll(SHARE_FILES_FIELD).filter((value): value is File => value instanceof File);
     await keepSharedFiles(files);
   } catch {
-    // A share that cannot be read or kept opens the app all the same; nothing was taken.
+    return shareNotKept();
   }
   return Response.redirect(SITE_ROOT, 303);
+}
+
+/** Said plainly when the device would not keep the files (storage full or blocked). */
+function shareNotKept(): Response {
+  const page = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumora Send</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem; line-height: 1.5">
+<h1>The shared files could not be kept</h1>
+<p>This device would not store them (its storage may be full or blocked), so nothing was added.
+Open Lumora Send and add the files with "Choose documents" instead.</p>
+<p><a href="${SITE_ROOT}">Open Lumora Send</a></p></body></html>`;
+  return new Response(page, { status: 500, headers: { 'content-type': 'text/html; charset=utf-8' } });
 }
 
 const SHARE_TARGET = new URL(SHARE_TARGET_PATH, self.registration.scope).href;

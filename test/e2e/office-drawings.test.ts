@@ -23,8 +23,9 @@ const NS = {
   pic: 'http://schemas.openxmlformats.org/drawingml/2006/picture',
   v: 'urn:schemas-microsoft-com:vml',
   mc: 'http://schemas.openxmlformats.org/markup-compatibility/2006',
+  wpg: 'http://schemas.microsoft.com/office/word/2010/wordprocessingGroup',
 };
-const XMLNS = `xmlns:w="${NS_W}" xmlns:a="${NS_A}" xmlns:r="${NS_R}" xmlns:wp="${NS.wp}" xmlns:wps="${NS.wps}" xmlns:pic="${NS.pic}" xmlns:v="${NS.v}" xmlns:mc="${NS.mc}"`;
+const XMLNS = `xmlns:w="${NS_W}" xmlns:a="${NS_A}" xmlns:r="${NS_R}" xmlns:wp="${NS.wp}" xmlns:wps="${NS.wps}" xmlns:pic="${NS.pic}" xmlns:v="${NS.v}" xmlns:mc="${NS.mc}" xmlns:wpg="${NS.wpg}"`;
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 // A4 in twentieths of a point, so placements are in the page the layout draws.
 const SECT =
@@ -169,6 +170,15 @@ const boxPicture =
   ) +
   '</wp:inline></w:drawing></w:r></w:p>';
 
+/** A group of two shapes in a child space of half the frame's scale: a blue box, and a text box. */
+const group = graphic(
+  'http://schemas.microsoft.com/office/word/2010/wordprocessingGroup',
+  `<wpg:wgp><wpg:cNvGrpSpPr/><wpg:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${6 * EMU_IN}" cy="${2 * EMU_IN}"/><a:chOff x="0" y="0"/><a:chExt cx="${12 * EMU_IN}" cy="${4 * EMU_IN}"/></a:xfrm></wpg:grpSpPr>` +
+    `<wps:wsp><wps:cNvSpPr/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${4 * EMU_IN}" cy="${4 * EMU_IN}"/></a:xfrm><a:prstGeom prst="rect"/>${solid('2050C0')}</wps:spPr><wps:bodyPr/></wps:wsp>` +
+    `<wps:wsp><wps:cNvSpPr txBox="1"/><wps:spPr><a:xfrm><a:off x="${6 * EMU_IN}" y="0"/><a:ext cx="${6 * EMU_IN}" cy="${4 * EMU_IN}"/></a:xfrm><a:prstGeom prst="rect"/><a:noFill/></wps:spPr>` +
+    '<wps:txbx><w:txbxContent><w:p><w:r><w:rPr><w:sz w:val="40"/></w:rPr><w:t>Grouped words</w:t></w:r></w:p></w:txbxContent></wps:txbx><wps:bodyPr/></wps:wsp></wpg:wgp>',
+);
+
 const vmlRect =
   '<w:r><w:pict><v:rect style="position:absolute;margin-left:72pt;margin-top:600pt;width:300pt;height:100pt;' +
   'mso-position-horizontal-relative:page;mso-position-vertical-relative:page" fillcolor="#CC0000" stroked="f"/></w:pict></w:r>';
@@ -266,6 +276,12 @@ describeInBrowser('Word drawings the converter leaves out', () => {
         },
       }),
       page: { blank: false, color: true, blankHalves: [false, true] },
+    },
+    {
+      name: 'a group’s shapes and text in their places, not in the flow',
+      file: 'group.docx',
+      bytes: wordFile(p(anchored(group, [1, 8, 6, 2]))),
+      page: { blank: false, color: true, blankHalves: [true, false] },
     },
     {
       name: 'an EMF picture at a typical grey',

@@ -154,6 +154,28 @@ describeInBrowser('files shared into the app and the ready notice', () => {
     expect(await page.locator('.file-card').count()).toBe(1);
   });
 
+  it('says so plainly when the device will not keep a share', async () => {
+    const { page } = await jobs.customerPage({ width: 390, name: 'Eli Ramos' });
+    await underWorker(page, jobs.server.url);
+    // The inbox held at a newer version than the worker opens: its storage refuses the share.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('lumora-share-inbox', 5);
+          open.onsuccess = () => {
+            open.result.close();
+            resolve();
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await share(page, [await pdfFixture('menu.pdf', 1, [1])]).catch(() => undefined);
+    await page.waitForSelector('h1');
+    expect(await textOf(page, 'h1')).toBe('The shared files could not be kept');
+    await page.getByRole('link', { name: 'Open Lumora Send' }).click();
+    await page.waitForSelector('#stage1:not([hidden])');
+  });
+
   it('shows the ready notice through the worker, once per job, and a click opens the job card', async () => {
     const { page, context } = await jobs.customerPage({ width: 390, name: 'Carlo Dizon' });
     await context.grantPermissions(['notifications'], { origin: jobs.server.url });

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, type Dirent } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -96,6 +98,25 @@ describe.each(KINDS)('the package store in %s', (_kind, open) => {
       await expect(store.open('req_abcdefgh', 0)).rejects.toThrow('unsafe-file-number');
     } finally {
       store.close();
+    }
+  });
+});
+
+describe("the object store's local spool", () => {
+  it('drops the spool of an upload a crash cut off when the store opens again', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-spool-'));
+    try {
+      const databasePath = join(dir, 'shop.sqlite');
+      const first = s3PackageStore(s3.settings(), databasePath);
+      mkdirSync(join(first.root, 'req_abcdefgh'), { recursive: true });
+      writeFileSync(join(first.root, 'req_abcdefgh', 'upload-1-0a1b2c.part'), 'half an upload');
+      writeFileSync(join(first.root, 'req_abcdefgh', 'kept.txt'), 'conversion work');
+      first.close();
+      const again = s3PackageStore(s3.settings(), databasePath);
+      expect(readdirSync(join(again.root, 'req_abcdefgh'))).toEqual(['kept.txt']);
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +13,8 @@ import {
   type ServerSettings,
 } from '../../server/core/config.ts';
 import { blankPdf, jobClient, settingsHeader, sha256 } from '../support/print-jobs.ts';
+import { freePort, spawnServer } from '../support/crash-server.ts';
+import { startS3 } from '../support/s3-store.ts';
 import { startShopServer } from '../support/shop-server.ts';
 import { startSmtpListener } from '../support/smtp-listener.ts';
 
@@ -135,6 +140,30 @@ describe('reset codes through a mail server', () => {
       newPassword: 'a brand new one',
     });
     expect(reset.status).toBe(200);
+  });
+});
+
+describe('a mail server that cannot be reached', () => {
+  it('still answers the request at once, and logs the failure without the message', async () => {
+    const lines: string[] = [];
+    const server = await createShopServer(
+      testSettings({
+        clientDir: '',
+        smtpUrl: `smtp://127.0.0.1:${await freePort()}`,
+        logStream: { write: (line) => void lines.push(line) },
+      }),
+    );
+    try {
+      const email = `unmailed.${Date.now()}@example.test`;
+      await post(server, '/api/customer/register', { name: 'Noa', email, password: 'a long test password' });
+      expect((await post(server, '/api/customer/forgot-password', { email })).status).toBe(200);
+      await expect
+        .poll(() => lines.join(''), { timeout: 10_000 })
+        .toContain('a reset code could not be mailed');
+      expect(lines.join('')).not.toContain('Your code');
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -333,5 +362,41 @@ describe('stopping', () => {
     const upload = await halfUpload(server.url, path, ana.token, new Uint8Array(4 * 1024 * 1024));
     await server.close();
     await expect(upload.answer).rejects.toThrow();
+  });
+});
+
+describe('the server process', () => {
+  it('starts on an S3-compatible store named by its settings, answers ready, and stops cleanly on SIGTERM', async () => {
+    const s3 = await startS3();
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-process-'));
+    try {
+      const port = await freePort();
+      const packages = s3.settings();
+      const child = spawnServer({
+        DATABASE_PATH: join(dir, 'shop.sqlite'),
+        PORT: String(port),
+        PACKAGE_STORE_URL: `s3://${packages.bucket}/${packages.prefix}`,
+        S3_ENDPOINT: packages.endpoint,
+        S3_ACCESS_KEY_ID: packages.accessKeyId,
+        S3_SECRET_ACCESS_KEY: packages.secretAccessKey,
+      });
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      await expect.poll(() => out, { timeout: 30_000 }).toContain('reference shop server on');
+      expect(out).toContain(`Packages are kept in s3://${packages.bucket}/${packages.prefix}`);
+
+      const ready = await fetch(`http://127.0.0.1:${port}/api/health/ready`);
+      expect([ready.status, await ready.json()]).toEqual([200, { ok: true }]);
+
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).toContain('stopping on SIGTERM');
+      expect(out).not.toContain(packages.secretAccessKey);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await s3.stop();
+    }
   });
 });

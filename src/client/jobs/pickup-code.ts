@@ -16,6 +16,20 @@ export function qrPath(text: string): { size: number; path: string } {
 /** Spaced in two groups of three, as it is read aloud. */
 export const spacedCode = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
 
+/**
+ * Whether the job is still to be collected: open, or partly printed and refunded for the rest
+ * but not yet handed over.
+ */
+export function pickupCodeShown(request: {
+  status?: unknown;
+  refundKind?: unknown;
+  pickedUpAt?: unknown;
+}): boolean {
+  if (request.pickedUpAt) return false;
+  if (request.status === 'refunded') return request.refundKind === 'partial';
+  return request.status === 'new' || request.status === 'received' || request.status === 'printed';
+}
+
 /** The code and its QR; nothing when the job has no code (sealed before codes were given). */
 export function pickupCodeMarkup(code: unknown, idPrefix: string): TemplateResult | typeof nothing {
   if (typeof code !== 'string' || !code) return nothing;

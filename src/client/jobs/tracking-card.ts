@@ -10,7 +10,7 @@ import {
   trackerMarks,
   type ServerRequest,
 } from './tracking-phase.ts';
-import { pickupCodeMarkup } from './pickup-code.ts';
+import { pickupCodeMarkup, pickupCodeShown } from './pickup-code.ts';
 
 export interface CardHandlers {
   cancel(): void;
@@ -152,7 +152,14 @@ export function jobStatusCardMarkup(
       )}
     </ol>
     <p id="jobStatusClaim" class="job-claim is-unclaimed" ?hidden=${!badge.shown}>${badge.text}</p>
-    ${declined || phase.key === 'collected' ? nothing : pickupCodeMarkup(request.pickupCode, 'jobStatus')}
+    ${pickupCodeShown(request) ? pickupCodeMarkup(request.pickupCode, 'jobStatus') : nothing}
+    ${
+      typeof request.handoverReason === 'string' && request.handoverReason
+        ? html`<p id="jobStatusHandover" class="field-note">
+            Handed over without your pickup code: ${request.handoverReason}
+          </p>`
+        : nothing
+    }
     <div class="job-card-buttons">
       <button
         type="button"

@@ -4,6 +4,8 @@
 // the fill and outline it prints (a typical drawing's ink when its colours cannot be
 // told), carried to the layout as an annotation on a marker run, and painted onto the
 // page raster where Word puts it once the layout knows which page its paragraph is on.
+// What prints inside a box rides with it: a text box's paragraphs and pictures (taken
+// out of the flow), a saved SmartArt drawing's or a group's shapes.
 import { childColor, cssColor, type Rgba } from '../pptx/color.ts';
 import { TYPICAL_DRAWING_COVERAGE } from '../metafile.ts';
 import { childElements, descendants, localName } from '../safe-xml.ts';
@@ -375,6 +377,79 @@ function diagramShapes(tree: Element, ctx: DrawingContext): BoxShape[] {
   return shapes;
 }
 
+/** EMU inside a group to EMU in the drawing's frame: x' = x·kx + x0. */
+interface GroupSpace {
+  x: number;
+  y: number;
+  kx: number;
+  ky: number;
+}
+
+const MAX_GROUP_DEPTH = 32;
+
+/** The shapes of a Word group (`wpg:wgp`) in its frame: filled boxes, their text, pictures at typical ink. */
+function groupShapes(group: Element, outer: GroupSpace, ctx: DrawingContext, depth: number): BoxShape[] {
+  if (depth > MAX_GROUP_DEPTH) return [];
+  const x = child(child(group, 'grpSpPr'), 'xfrm');
+  const n = (el: Element | undefined, attr: string) => Number(el?.getAttribute(attr));
+  const [off, ext, chOff, chExt] = ['off', 'ext', 'chOff', 'chExt'].map((name) => child(x, name));
+  let space = outer;
+  if (off && ext && chOff && chExt && n(chExt, 'cx') > 0 && n(chExt, 'cy') > 0) {
+    // A nested group sits at its offset in the outer space; the top one fills the frame.
+    const [gx, gy] = depth ? [n(off, 'x'), n(off, 'y')] : [0, 0];
+    const kx = n(ext, 'cx') / n(chExt, 'cx');
+    const ky = n(ext, 'cy') / n(chExt, 'cy');
+    if ([gx, gy, kx, ky, n(chOff, 'x'), n(chOff, 'y')].every(Number.isFinite))
+      space = {
+        kx: outer.kx * kx,
+        ky: outer.ky * ky,
+        x: outer.x + outer.kx * (gx - n(chOff, 'x') * kx),
+        y: outer.y + outer.ky * (gy - n(chOff, 'y') * ky),
+      };
+  }
+  const shapes: BoxShape[] = [];
+  for (const el of childElements(group)) {
+    if (shapes.length >= MAX_BOX_PARTS) break;
+    const name = localName(el);
+    if (name === 'grpSp') {
+      shapes.push(...groupShapes(el, space, ctx, depth + 1));
+      continue;
+    }
+    if (name !== 'wsp' && name !== 'pic') continue;
+    const xf = child(child(el, 'spPr'), 'xfrm');
+    const [o, e] = [child(xf, 'off'), child(xf, 'ext')];
+    const box = [
+      space.x + space.kx * n(o, 'x'),
+      space.y + space.ky * n(o, 'y'),
+      space.kx * n(e, 'cx'),
+      space.ky * n(e, 'cy'),
+    ].map((v) => thousandths(v, ctx));
+    const [bx, by, bw, bh] = box;
+    if (!box.every(Number.isFinite) || !(bw > 0) || !(bh > 0) || bw > MAX_SIZE || bh > MAX_SIZE) continue;
+    const ink = name === 'pic' ? { fill: 'typ', line: '-', lineWidth: 0 } : shapeInk(el, ctx.theme);
+    const txbx = child(child(el, 'txbx'), 'txbxContent');
+    const items = txbx ? boxItems(txbx, ctx) : [];
+    const text = items
+      .map((it) => ('t' in it ? it.t : ''))
+      .join('\n')
+      .trim();
+    if (ink.fill === '-' && ink.line === '-' && !text) continue;
+    const shape: BoxShape = {
+      f: ink.fill,
+      l: ink.line,
+      lw: thousandths(ink.lineWidth, ctx),
+      x: bx,
+      y: by,
+      w: bw,
+      h: bh,
+    };
+    const first = items.find((it): it is Extract<BoxItem, { t: string }> => 't' in it && !!it.t.trim());
+    if (text && first) [shape.t, shape.s] = [text.slice(0, MAX_BOX_TEXT), first.s];
+    shapes.push(shape);
+  }
+  return shapes;
+}
+
 /** Text insets of a `wps:bodyPr`, in thousandths (Word's defaults: 0.1 in across, 0.05 in down). */
 function bodyInsets(bodyPr: Element | undefined, ctx: DrawingContext): number[] {
   return [
@@ -414,7 +489,11 @@ function fromDrawing(drawing: Element, ctx: DrawingContext): DrawingMark | null 
     const shapes = tree ? diagramShapes(tree, ctx) : [];
     ink = { fill: shapes.length ? '-' : 'typ', line: '-', lineWidth: 0 };
     if (shapes.length) content = { shapes };
-  } else if (/\/(chart|wordprocessingGroup|wordprocessingCanvas)$/.test(uri) || child(data, 'wgp'))
+  } else if (child(data, 'wgp')) {
+    const shapes = groupShapes(child(data, 'wgp')!, { x: 0, y: 0, kx: 1, ky: 1 }, ctx, 0);
+    ink = { fill: shapes.length ? '-' : 'typ', line: '-', lineWidth: 0 };
+    if (shapes.length) content = { shapes };
+  } else if (/\/(chart|wordprocessingGroup|wordprocessingCanvas)$/.test(uri))
     ink = { fill: 'typ', line: '-', lineWidth: 0 };
   else {
     const blip = find(data, 'blip');
