@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import '../../src/ink-coverage/node.ts';
+import { createCanvas } from '@napi-rs/canvas';
+import {
+  decodeDrawing,
+  encodeDrawing,
+  paintDrawings,
+  placeDrawing,
+  type DrawingMark,
+} from '../../src/ink-coverage/office/docx/drawings.ts';
 import { readMetafile } from '../../src/ink-coverage/office/metafile.ts';
 import { renderPptxSlides } from '../../src/ink-coverage/office/pptx/render.ts';
 import type { RasterSurface } from '../../src/ink-coverage/raster/raster.ts';
@@ -227,5 +235,73 @@ describe('drawings that print ink', () => {
   ])('reads %s without failing', (_name, bytes) => {
     const got = readMetafile(bytes);
     expect(got === null || got.bitmap === null || got.bitmap.length > 0).toBe(true);
+  });
+});
+
+describe('Word drawing boxes painted on a page', () => {
+  const page = () => {
+    const canvas = createCanvas(1000, 1414);
+    const ctx = canvas.getContext('2d') as unknown as CanvasRenderingContext2D;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, 1000, 1414);
+    return ctx;
+  };
+  const px = (ctx: CanvasRenderingContext2D, x: number, y: number) =>
+    Array.from(ctx.getImageData(x, y, 1, 1).data).slice(0, 3);
+  const box = (content: DrawingMark['content']): DrawingMark => ({
+    fill: '-',
+    line: '-',
+    lineWidth: 0,
+    w: 400,
+    h: 200,
+    x: 100,
+    y: 100,
+    hFrom: 'p',
+    vFrom: 'p',
+    content,
+  });
+
+  it.each([
+    [
+      'an ellipse leaves its box’s corners white',
+      { shapes: [{ f: '00A050FF', l: '-', lw: 0, x: 0, y: 0, w: 400, h: 200, g: 'e' as const }] },
+      [[300, 200]],
+      [[105, 105]],
+    ],
+    [
+      'a triangle leaves its top corners white',
+      { shapes: [{ f: '00A050FF', l: '-', lw: 0, x: 0, y: 0, w: 400, h: 200, g: 't' as const }] },
+      [[300, 280]],
+      [
+        [110, 110],
+        [490, 110],
+      ],
+    ],
+    [
+      'a rectangle fills its corners',
+      { shapes: [{ f: '00A050FF', l: '-', lw: 0, x: 0, y: 0, w: 400, h: 200 }] },
+      [[105, 105]],
+      [],
+    ],
+  ])('%s', (_name, content, inked, white) => {
+    const ctx = page();
+    const mark = decodeDrawing(encodeDrawing(box(content)))!;
+    paintDrawings(ctx, [placeDrawing(mark, 0, 0, { width: 1000, height: 1414, margin: 60, top: 60 })]);
+    for (const [x, y] of inked) expect(px(ctx, x, y)).toEqual([0, 0xa0, 0x50]);
+    for (const [x, y] of white) expect(px(ctx, x, y)).toEqual([255, 255, 255]);
+  });
+
+  it('cuts a text box’s text at its bottom unless the box grows with its text', () => {
+    const long = Array.from({ length: 200 }, () => 'words').join(' ');
+    const inkBelow = (grow: boolean) => {
+      const ctx = page();
+      const items = [{ t: long, s: 200, c: '000000' }];
+      const mark = decodeDrawing(encodeDrawing(box(grow ? { items, grow } : { items })))!;
+      paintDrawings(ctx, [placeDrawing(mark, 0, 0, { width: 1000, height: 1414, margin: 60, top: 60 })]);
+      const below = ctx.getImageData(100, 320, 400, 400).data;
+      return below.some((v, i) => i % 4 !== 3 && v < 128);
+    };
+    expect(inkBelow(false)).toBe(false);
+    expect(inkBelow(true)).toBe(true);
   });
 });

@@ -49,11 +49,15 @@ export interface BoxShape {
   s?: number;
   /** A picture it shows, by part name (see `BoxPictures`). */
   r?: string;
+  /** Its outline when not a rectangle: `e` an ellipse, `t` a triangle. */
+  g?: 'e' | 't';
 }
 
 export interface BoxContent {
   /** Text insets left, top, right, bottom, in thousandths of the page width. */
   ins?: number[];
+  /** The box grows to fit its text (`a:spAutoFit`), so the text is not cut at its bottom. */
+  grow?: boolean;
   items?: BoxItem[];
   shapes?: BoxShape[];
 }
@@ -86,6 +90,7 @@ function checkedContent(raw: unknown): BoxContent | undefined {
   const out: BoxContent = {};
   if (Array.isArray(r.ins) && r.ins.length === 4 && r.ins.every((v) => num(v, 0)))
     out.ins = r.ins as number[];
+  if (r.grow === true) out.grow = true;
   if (Array.isArray(r.items))
     out.items = r.items.slice(0, MAX_BOX_PARTS).flatMap((it: Record<string, unknown>): BoxItem[] => {
       if (!it || typeof it !== 'object') return [];
@@ -108,6 +113,7 @@ function checkedContent(raw: unknown): BoxContent | undefined {
       const shape: BoxShape = { f, l, lw: lw as number, x: x as number, y: y as number, w, h };
       if (typeof t === 'string' && t && num(s, 1, 2000)) [shape.t, shape.s] = [t.slice(0, MAX_BOX_TEXT), s];
       if (typeof sh.r === 'string' && PICTURE_PART.test(sh.r)) shape.r = sh.r;
+      if (sh.g === 'e' || sh.g === 't') shape.g = sh.g;
       return [shape];
     });
   return out.items?.length || out.shapes?.length ? out : undefined;
@@ -375,6 +381,8 @@ function diagramShapes(tree: Element, ctx: DrawingContext): BoxShape[] {
     if (ink.fill === '-' && ink.line === '-' && !text) continue;
     const shape: BoxShape = { f: ink.fill, l: ink.line, lw: thousandths(ink.lineWidth, ctx), x, y, w, h };
     if (text) [shape.t, shape.s] = [text.t, text.s];
+    const g = geometryOf(sp);
+    if (g) shape.g = g;
     shapes.push(shape);
   }
   return shapes;
@@ -448,6 +456,8 @@ function groupShapes(group: Element, outer: GroupSpace, ctx: DrawingContext, dep
     };
     const first = items.find((it): it is Extract<BoxItem, { t: string }> => 't' in it && !!it.t.trim());
     if (text && first) [shape.t, shape.s] = [text.slice(0, MAX_BOX_TEXT), first.s];
+    const g = geometryOf(el);
+    if (g) shape.g = g;
     if (name === 'pic') {
       const blip = find(el, 'blip');
       const id = blip?.getAttributeNS(R_NS, 'embed') || blip?.getAttribute('r:embed');
@@ -457,6 +467,22 @@ function groupShapes(group: Element, outer: GroupSpace, ctx: DrawingContext, dep
     shapes.push(shape);
   }
   return shapes;
+}
+
+const ELLIPSES = new Set([
+  'ellipse',
+  'flowChartConnector',
+  'donut',
+  'pie',
+  'chord',
+  'flowChartOnlineStorage',
+]);
+const TRIANGLES = new Set(['triangle', 'rtTriangle', 'flowChartExtract', 'flowChartMerge']);
+
+/** A shape's outline when it is not a rectangle, as far as its ink tells. */
+function geometryOf(sp: Element): BoxShape['g'] {
+  const prst = child(child(sp, 'spPr'), 'prstGeom')?.getAttribute('prst') ?? '';
+  return ELLIPSES.has(prst) ? 'e' : TRIANGLES.has(prst) ? 't' : undefined;
 }
 
 /** Text insets of a `wps:bodyPr`, in thousandths (Word's defaults: 0.1 in across, 0.05 in down). */
@@ -491,6 +517,26 @@ function fromDrawing(drawing: Element, ctx: DrawingContext): DrawingMark | null 
     const txbx = child(child(wsp, 'txbx'), 'txbxContent');
     const items = txbx ? boxItems(txbx, ctx) : [];
     if (items.length) content = { ins: bodyInsets(child(wsp, 'bodyPr'), ctx), items };
+    if (content && child(child(wsp, 'bodyPr'), 'spAutoFit')) content.grow = true;
+    // A round or pointed shape prints as its own outline, drawn as one shape in its box.
+    const g = geometryOf(wsp);
+    if (g && (ink.fill !== '-' || ink.line !== '-')) {
+      const lw = thousandths(ink.lineWidth, ctx);
+      const whole = {
+        f: ink.fill,
+        l: ink.line,
+        lw,
+        x: 0,
+        y: 0,
+        w: thousandths(cx, ctx),
+        h: thousandths(cy, ctx),
+        g,
+      };
+      if (whole.w > 0 && whole.h > 0) {
+        content = { ...content, shapes: [whole] };
+        ink = { fill: '-', line: '-', lineWidth: 0 };
+      }
+    }
   } else if (/\/diagram$/.test(uri)) {
     const relIds = child(data, 'relIds');
     const dm = relIds?.getAttributeNS(R_NS, 'dm') || relIds?.getAttribute('r:dm');
@@ -758,20 +804,33 @@ function paintContent(
   const unit = ctx.canvas.width / 1000;
   ctx.save();
   ctx.beginPath();
-  ctx.rect(x, y, w, h);
+  // A box that grows with its text lets it run on below.
+  ctx.rect(x, y, w, content.grow ? ctx.canvas.height - y : h);
   ctx.clip();
   for (const sh of content.shapes ?? []) {
     const [sx, sy, sw, shh] = [x + sh.x * unit, y + sh.y * unit, sh.w * unit, sh.h * unit];
     const picture = sh.r ? pictures.get(sh.r) : undefined;
+    const outline = () => {
+      ctx.beginPath();
+      if (sh.g === 'e') ctx.ellipse(sx + sw / 2, sy + shh / 2, sw / 2, shh / 2, 0, 0, 2 * Math.PI);
+      else if (sh.g === 't') {
+        ctx.moveTo(sx + sw / 2, sy);
+        ctx.lineTo(sx + sw, sy + shh);
+        ctx.lineTo(sx, sy + shh);
+        ctx.closePath();
+      } else ctx.rect(sx, sy, sw, shh);
+    };
     if (picture) ctx.drawImage(picture, sx, sy, sw, shh);
     else if (sh.f !== '-') {
       ctx.fillStyle = sh.f === 'typ' ? `rgba(0, 0, 0, ${TYPICAL_DRAWING_COVERAGE})` : rgba(sh.f);
-      ctx.fillRect(sx, sy, sw, shh);
+      outline();
+      ctx.fill();
     }
     if (sh.l !== '-') {
       ctx.strokeStyle = rgba(sh.l);
       ctx.lineWidth = Math.max(1, sh.lw * unit);
-      ctx.strokeRect(sx, sy, sw, shh);
+      outline();
+      ctx.stroke();
     }
     if (sh.t && sh.s) {
       ctx.fillStyle = '#000';
@@ -780,7 +839,8 @@ function paintContent(
     }
   }
   const [l, t, r, b] = (content.ins ?? [0, 0, 0, 0]).map((v) => v * unit);
-  const [left, width, bottom] = [x + l, Math.max(1, w - l - r), y + h - b];
+  const [left, width] = [x + l, Math.max(1, w - l - r)];
+  const bottom = content.grow ? ctx.canvas.height : y + h - b;
   let at = y + t;
   for (const item of content.items ?? []) {
     if (at > bottom) break;
