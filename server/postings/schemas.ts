@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { MAX_COPIES } from '../print-requests/upload-headers.ts';
+import { MAX_COPIES, PagesPerSheet } from '../print-requests/upload-headers.ts';
 
 /** One file of a posted job: its print specification only, never its content. */
 export const FileSpec = Type.Object({
@@ -12,14 +12,7 @@ export const FileSpec = Type.Object({
   paper: Type.Union([Type.Literal('Short'), Type.Literal('A4'), Type.Literal('Long'), Type.Null()]),
   selectedPages: Type.Union([Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100_000 }), Type.Null()]),
   pageRange: Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]),
-  pagesPerSheet: Type.Union([
-    Type.Literal(1),
-    Type.Literal(2),
-    Type.Literal(4),
-    Type.Literal(6),
-    Type.Literal(9),
-    Type.Literal(16),
-  ]),
+  pagesPerSheet: PagesPerSheet,
   sheetsPerCopy: Type.Integer({ minimum: 1, maximum: 100_000 }),
   inkCoveragePercent: Type.Number({ minimum: 0, maximum: 100 }),
 });

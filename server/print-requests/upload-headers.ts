@@ -6,6 +6,16 @@ const Amount = Type.Number({ minimum: 0 });
 /** The most copies of one file, as the client allows. */
 export const MAX_COPIES = 99;
 
+/** The N-up layouts a file can be printed in. */
+export const PagesPerSheet = Type.Union([
+  Type.Literal(1),
+  Type.Literal(2),
+  Type.Literal(4),
+  Type.Literal(6),
+  Type.Literal(9),
+  Type.Literal(16),
+]);
+
 /** The per-file settings header, as the client sends it (percent-encoded JSON). */
 export const SettingsHeader = Type.Object({
   settings: Type.String({ maxLength: 500 }),
@@ -17,14 +27,7 @@ export const SettingsHeader = Type.Object({
   paper: Type.Union([Type.Literal('Short'), Type.Literal('A4'), Type.Literal('Long'), Type.Null()]),
   selectedPages: Type.Union([Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100000 }), Type.Null()]),
   pageRange: Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]),
-  pagesPerSheet: Type.Union([
-    Type.Literal(1),
-    Type.Literal(2),
-    Type.Literal(4),
-    Type.Literal(6),
-    Type.Literal(9),
-    Type.Literal(16),
-  ]),
+  pagesPerSheet: PagesPerSheet,
   sheetsPerCopy: Type.Integer({ minimum: 1 }),
   inkCoveragePercent: Type.Union([Type.Number(), Type.Null()]),
   inkCoverageSource: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),

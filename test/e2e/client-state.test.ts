@@ -100,6 +100,35 @@ describeInBrowser('every waiting state has a way forward', () => {
     }
   });
 
+  it('a balance QR payment left at the checkout can be taken up again from the card', async () => {
+    const checkout = await startShopServer({ settings: { paymentCheckout: true } });
+    try {
+      const { page } = await jobs.customerPage({ server: checkout, name: 'Rod Santiago' });
+      await reachPayment(page, checkout.url, 'kiosk-katipunan', [await pdfFixture('owed.pdf', 1)]);
+      await page.click('#clientPayPickup');
+      await waitForDialog(page, 'clientComplete');
+      const { id } = await trackedRequest(page);
+      await devPost(checkout.url, `/requests/${id}/accept`);
+      await devPost(checkout.url, `/requests/${id}/print`);
+      await page.click('#clientComplete .dialog-close');
+      await expect.poll(() => textOf(page, '#jobStatusClaim'), POLL).toMatch(/^Balance due ₱/);
+      await page.click('#jobStatusPayQr');
+      await page.waitForURL(/\/checkout\//);
+      await page.click('button.cancel');
+      await page.waitForSelector('#jobStatusCard:not([hidden])');
+      await expect.poll(() => textOf(page, '#jobStatusClaim'), POLL).toBe('Verifying QR payment…');
+      expect(await page.isVisible('#jobStatusPayQr')).toBe(true);
+      await page.click('#jobStatusPayQr');
+      await page.waitForURL(/\/checkout\//);
+      await page.click('button.pay');
+      await page.waitForSelector('#jobStatusCard:not([hidden])');
+      await expect.poll(() => page.isVisible('#jobStatusClaim'), POLL).toBe(false);
+      expect(await textOf(page, '#jobStatusSub')).toBe('Ready for pickup');
+    } finally {
+      await checkout.close();
+    }
+  });
+
   it('a sealed job waiting for payment after a reload is paid from its card; closing the choice keeps it', async () => {
     const { page } = await jobs.customerPage({ name: 'Noel Bautista' });
     await reachPayment(page, jobs.server.url, 'kiosk-bgc', [await pdfFixture('waiting.pdf', 1)]);

@@ -143,6 +143,30 @@ describe('reset codes through a mail server', () => {
   });
 });
 
+describe('a mail server that cannot be reached', () => {
+  it('still answers the request at once, and logs the failure without the message', async () => {
+    const lines: string[] = [];
+    const server = await createShopServer(
+      testSettings({
+        clientDir: '',
+        smtpUrl: `smtp://127.0.0.1:${await freePort()}`,
+        logStream: { write: (line) => void lines.push(line) },
+      }),
+    );
+    try {
+      const email = `unmailed.${Date.now()}@example.test`;
+      await post(server, '/api/customer/register', { name: 'Noa', email, password: 'a long test password' });
+      expect((await post(server, '/api/customer/forgot-password', { email })).status).toBe(200);
+      await expect
+        .poll(() => lines.join(''), { timeout: 10_000 })
+        .toContain('a reset code could not be mailed');
+      expect(lines.join('')).not.toContain('Your code');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('client addresses behind a proxy', () => {
   let asked = 0;
   const forgot = (server: ShopServer, forwardedFor: string) =>

@@ -194,7 +194,7 @@ describe('tracker and badge', () => {
       'a balance payment pending',
       { status: 'printed', balancePaymentStatus: 'pending' },
       0,
-      { shown: true, text: 'Verifying QR payment…', payButtonShown: false },
+      { shown: true, text: 'Verifying QR payment…', payButtonShown: true },
     ],
     ['balance paid', { status: 'printed', balancePaymentStatus: 'paid' }, 55, { shown: false }],
     ['nothing owed', { status: 'printed' }, 0, { shown: false }],

@@ -175,10 +175,12 @@ export function claimBadge(request: ServerRequest, owed: number): ClaimBadge {
   const owes =
     request.status === 'printed' && request.balancePaymentStatus !== 'paid' && (owed > 0 || pending);
   if (!owes) return { shown: false, text: '', payButtonShown: false };
+  // A QR payment left unfinished (a checkout closed, an app put away) can be taken up again:
+  // asking again gives the same payment, so nothing is paid twice.
   return {
     shown: true,
     text: pending ? 'Verifying QR payment…' : `Balance due ${money(owed)}`,
-    payButtonShown: !pending,
+    payButtonShown: true,
   };
 }
 

@@ -390,6 +390,8 @@ export async function openBalancePaymentModal(): Promise<void> {
     track.balance.simulateShown = route === 'demo';
     if (route === 'checkout') {
       drawBalanceDialog();
+      // The return opens on this job's card, as after an order paid there.
+      markLeftForCheckout(record.id, true);
       window.location.assign(checkoutUrl);
       return;
     }
