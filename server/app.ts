@@ -34,7 +34,10 @@ import { registerPaymentRoutes } from './payments/routes.ts';
 import { registerCheckoutRoutes } from './payments/checkout-routes.ts';
 import { registerSuppliesRoutes } from './print-requests/supplies-routes.ts';
 import { registerChatRoutes } from './chat/routes.ts';
-import { registerPostingRoutes } from './postings/routes.ts';
+import { registerPostingRoutes, startPostingSweeps } from './postings/routes.ts';
+import { resumeChecks } from './print-requests/kiosk-receiver.ts';
+import { startSweeps } from './print-requests/sweeps.ts';
+import { startAutopilot } from './print-requests/autopilot.ts';
 import { registerAppVersionRoutes } from './app-versions/routes.ts';
 import { registerConversionRoutes } from './conversions/routes.ts';
 import { registerOperatorSessionRoutes } from './operators/session-routes.ts';
@@ -189,6 +192,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   ]);
   await registerPublicApi(app, ctx, ROUTE_FAMILIES);
   await registerDevApi(app, ctx);
+  await startBackgroundWork(app, ctx);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {
@@ -217,6 +221,20 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
       storage.mailbox.close();
     },
   };
+}
+
+/**
+ * Work beside the routes, started before the server takes requests: file checks a crash
+ * interrupted, the print jobs' and postings' sweeps, and the demo autopilot. Each stops with the app.
+ */
+async function startBackgroundWork(app: ShopApp, ctx: RouteContext): Promise<void> {
+  const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
+  resumeChecks(ctx);
+  await startSweeps(ctx, onClose, (error) =>
+    app.log.error({ err: error }, 'the package store could not be tidied at start'),
+  );
+  startAutopilot(ctx, onClose);
+  startPostingSweeps(ctx, onClose);
 }
 
 /** A request as the log shows it: never its query string, headers or body. */

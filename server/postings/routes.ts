@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { badRequest, conflict } from '../core/errors.ts';
 import type { Storage } from '../storage.ts';
-import type { RouteFamily } from '../route-family.ts';
+import type { RouteContext, RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
 import { sha256Hex } from '../customers/secrets.ts';
@@ -22,8 +22,8 @@ export function sweepPostings(storage: Storage, retentionMs: number, now = Date.
   };
 }
 
-/** Jobs posted for bids: posting, reading the bids, awarding one and cancelling. */
-export const registerPostingRoutes: RouteFamily = (app, ctx) => {
+/** Starts the postings' sweep timer; the timer stops with the server. */
+export function startPostingSweeps(ctx: RouteContext, onClose: (stop: () => void) => void): void {
   const { storage, settings } = ctx;
   const timer = setInterval(() => {
     try {
@@ -33,7 +33,12 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
     }
   }, settings.sweepIntervalMs);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  onClose(() => clearInterval(timer));
+}
+
+/** Jobs posted for bids: posting, reading the bids, awarding one and cancelling. */
+export const registerPostingRoutes: RouteFamily = (app, ctx) => {
+  const { storage, settings } = ctx;
 
   app.post(
     '/api/shop/postings',

@@ -16,14 +16,12 @@ import {
   SessionBody,
   SessionQuery,
 } from './access.ts';
-import { receiveFile, resumeChecks, whenReceived } from './kiosk-receiver.ts';
+import { receiveFile, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
 import { requireFileSettings } from './file-settings.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
 import { BodyTooLarge, DigestMismatch, drainBody, refuseUpload } from './upload-stream.ts';
-import { startSweeps } from './sweeps.ts';
-import { startAutopilot } from './autopilot.ts';
 import { requestView, RequestView } from './views.ts';
 
 const MB = 1024 * 1024;
@@ -61,12 +59,6 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   const { storage, settings } = ctx;
   /** Requests with an upload in flight: uploads into one request go one at a time. */
   const uploading = new Set<string>();
-  const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
-  resumeChecks(ctx);
-  await startSweeps(ctx, onClose, (error) =>
-    app.log.error({ err: error }, 'the package store could not be tidied at start'),
-  );
-  startAutopilot(ctx, onClose);
 
   app.post(
     '/api/shop/kiosks/:kioskId/requests',
