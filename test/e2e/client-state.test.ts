@@ -541,13 +541,23 @@ describeInBrowser('layout at 360 px', () => {
   it('file card titles and the single-sided note: whole words, and the note goes with its cause', async () => {
     const { page } = await jobs.customerPage({ name: 'Nilo Garcia', width: 360 });
     await openKiosk(page, jobs.server.url, 'kiosk-katipunan');
-    await addFiles(page, [await pdfFixture('shp-picture.pdf', 1)], {});
-    await waitUntilSendable(page, /^Send 1 file/);
+    await addFiles(
+      page,
+      [
+        await pdfFixture('shp-picture.pdf', 1),
+        await pdfFixture('barangay_assembly_minutes_2027_final_version_for_printing.pdf', 1),
+      ],
+      {},
+    );
+    await waitUntilSendable(page, /^Send 2 files/);
     expect(await brokenWords(page, '.file-card .file-name')).toEqual([]);
-    await page.selectOption('.file-card select[name="sides"]', 'Double-sided');
-    await page.selectOption('.file-card select[name="paper"]', 'Long');
+    // A name too long for the line still breaks, inside its card.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await elementShot(page, '.file-card:nth-child(2)', 'file-card-long-name-360');
+    await page.selectOption('.file-card >> nth=0 >> select[name="sides"]', 'Double-sided');
+    await page.selectOption('.file-card >> nth=0 >> select[name="paper"]', 'Long');
     await expect.poll(() => statusText(page)).toMatch(/^Long paper prints single-sided only/);
-    await page.selectOption('.file-card select[name="paper"]', 'A4');
+    await page.selectOption('.file-card >> nth=0 >> select[name="paper"]', 'A4');
     await expect.poll(() => statusText(page)).toBe('');
   });
 });
