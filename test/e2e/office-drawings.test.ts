@@ -179,6 +179,14 @@ const group = graphic(
     '<wps:txbx><w:txbxContent><w:p><w:r><w:rPr><w:sz w:val="40"/></w:rPr><w:t>Grouped words</w:t></w:r></w:p></w:txbxContent></wps:txbx><wps:bodyPr/></wps:wsp></wpg:wgp>',
 );
 
+/** A group holding only a picture: its colours print, not a typical grey. */
+const pictureGroup = graphic(
+  'http://schemas.microsoft.com/office/word/2010/wordprocessingGroup',
+  `<wpg:wgp><wpg:cNvGrpSpPr/><wpg:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${2 * EMU_IN}" cy="${2 * EMU_IN}"/><a:chOff x="0" y="0"/><a:chExt cx="${2 * EMU_IN}" cy="${2 * EMU_IN}"/></a:xfrm></wpg:grpSpPr>` +
+    '<pic:pic><pic:nvPicPr><pic:cNvPr id="4" name="g"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:embed="rIdM1"/><a:stretch/></pic:blipFill>' +
+    `<pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${2 * EMU_IN}" cy="${2 * EMU_IN}"/></a:xfrm><a:prstGeom prst="rect"/></pic:spPr></pic:pic></wpg:wgp>`,
+);
+
 const vmlRect =
   '<w:r><w:pict><v:rect style="position:absolute;margin-left:72pt;margin-top:600pt;width:300pt;height:100pt;' +
   'mso-position-horizontal-relative:page;mso-position-vertical-relative:page" fillcolor="#CC0000" stroked="f"/></w:pict></w:r>';
@@ -281,6 +289,12 @@ describeInBrowser('Word drawings the converter leaves out', () => {
       name: 'a group’s shapes and text in their places, not in the flow',
       file: 'group.docx',
       bytes: wordFile(p(anchored(group, [1, 8, 6, 2]))),
+      page: { blank: false, color: true, blankHalves: [true, false] },
+    },
+    {
+      name: 'a group’s picture in its colours',
+      file: 'group-picture.docx',
+      bytes: wordFile(p(anchored(pictureGroup, [1, 8, 2, 2])), { media: { 'logo.png': redPng() } }),
       page: { blank: false, color: true, blankHalves: [true, false] },
     },
     {

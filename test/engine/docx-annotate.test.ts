@@ -217,6 +217,17 @@ describe('Word text boxes and saved SmartArt drawings', () => {
   });
 
   it.each([
+    ['a PNG, which the converter draws itself', 'media/a.png', 0],
+    ['an EMF, which the converter drops', 'media/a.emf', 1],
+  ])('marks a VML picture of %s only when the converter drops it', (_name, target, count) => {
+    const pict =
+      '<w:p><w:r><w:pict xmlns:v="urn:schemas-microsoft-com:vml" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">' +
+      '<v:shape style="width:100pt;height:50pt"><v:imagedata r:id="rId7"/></v:shape></w:pict></w:r></w:p>';
+    const { documentXml } = annotated(pict, { 'word/_rels/document.xml.rels': rels({ rId7: target }) });
+    expect(drawingsOf(documentXml)).toHaveLength(count);
+  });
+
+  it.each([
     ['content that is not JSON', '%7Bnot json'],
     [
       'items of a colour that is not six hex digits',

@@ -253,6 +253,29 @@ describe('what a slide inherits and how it is placed', () => {
       white: [[192, 48]],
     },
     {
+      name: 'a placeholder’s picture fill inherited from its layout is found by the layout’s relationships',
+      deck: withLayout(
+        placeholder('body', { idx: '1', text: 'x' }),
+        placeholder('body', { idx: '1', position: xfrm(0, 0, 2 * EMU_IN, EMU_IN) }).replace(
+          '</p:spPr>',
+          '<a:blipFill><a:blip r:embed="rId5"/><a:stretch/></a:blipFill></p:spPr>',
+        ),
+        '',
+        {
+          'ppt/slideLayouts/_rels/slideLayout1.xml.rels':
+            '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+            '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slideMaster" Target="../slideMasters/slideMaster1.xml"/>' +
+            '<Relationship Id="rId5" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="../media/layout.png"/></Relationships>',
+          'ppt/media/layout.png': halves(20, 10),
+        },
+      ),
+      inked: [
+        [20, 48, [255, 0, 0]],
+        [170, 48, [0, 0, 255]],
+      ],
+      white: [[300, 48]],
+    },
+    {
       name: 'a picture cropped to its right half by a:srcRect',
       deck: pptx(
         {

@@ -47,6 +47,8 @@ export interface BoxShape {
   /** Its text and size, as a text box's. */
   t?: string;
   s?: number;
+  /** A picture it shows, by part name (see `BoxPictures`). */
+  r?: string;
 }
 
 export interface BoxContent {
@@ -105,6 +107,7 @@ function checkedContent(raw: unknown): BoxContent | undefined {
       if (![lw, x, y].every((v) => num(v)) || !num(w, 1) || !num(h, 1)) return [];
       const shape: BoxShape = { f, l, lw: lw as number, x: x as number, y: y as number, w, h };
       if (typeof t === 'string' && t && num(s, 1, 2000)) [shape.t, shape.s] = [t.slice(0, MAX_BOX_TEXT), s];
+      if (typeof sh.r === 'string' && PICTURE_PART.test(sh.r)) shape.r = sh.r;
       return [shape];
     });
   return out.items?.length || out.shapes?.length ? out : undefined;
@@ -445,6 +448,12 @@ function groupShapes(group: Element, outer: GroupSpace, ctx: DrawingContext, dep
     };
     const first = items.find((it): it is Extract<BoxItem, { t: string }> => 't' in it && !!it.t.trim());
     if (text && first) [shape.t, shape.s] = [text.slice(0, MAX_BOX_TEXT), first.s];
+    if (name === 'pic') {
+      const blip = find(el, 'blip');
+      const id = blip?.getAttributeNS(R_NS, 'embed') || blip?.getAttribute('r:embed');
+      const r = id ? ctx.picture?.(id) : undefined;
+      if (r) shape.r = r;
+    }
     shapes.push(shape);
   }
   return shapes;
@@ -547,6 +556,10 @@ const VML_SHAPES = new Set(['rect', 'roundrect', 'oval', 'shape']);
 function fromVml(pict: Element, ctx: DrawingContext): DrawingMark | null {
   const shape = childElements(pict).find((c) => VML_SHAPES.has(localName(c)));
   if (!shape) return null;
+  // A VML picture the device decodes is the converter's, as a DrawingML one is.
+  const image = child(shape, 'imagedata');
+  const imageId = image?.getAttributeNS(R_NS, 'id') || image?.getAttribute('r:id');
+  if (imageId && !ctx.isMetafile(imageId)) return null;
   const style = new Map(
     (shape.getAttribute('style') ?? '')
       .split(';')
@@ -749,7 +762,9 @@ function paintContent(
   ctx.clip();
   for (const sh of content.shapes ?? []) {
     const [sx, sy, sw, shh] = [x + sh.x * unit, y + sh.y * unit, sh.w * unit, sh.h * unit];
-    if (sh.f !== '-') {
+    const picture = sh.r ? pictures.get(sh.r) : undefined;
+    if (picture) ctx.drawImage(picture, sx, sy, sw, shh);
+    else if (sh.f !== '-') {
       ctx.fillStyle = sh.f === 'typ' ? `rgba(0, 0, 0, ${TYPICAL_DRAWING_COVERAGE})` : rgba(sh.f);
       ctx.fillRect(sx, sy, sw, shh);
     }

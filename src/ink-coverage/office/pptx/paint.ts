@@ -441,7 +441,10 @@ async function drawElement(
         fill.fill,
         // A group's picture spans the group; each shape shows its part of it.
         fill.fill === t.groupFill?.fill && t.groupFill.box ? t.groupFill.box : box,
-        partTargets(part),
+        // A fill inherited from the layout or master names its picture by that part's relationships.
+        partTargets(
+          [part, s.layout, s.master].find((p) => p?.doc && p.doc === fill.fill.ownerDocument) ?? part,
+        ),
         s.pxPerPt / EMU_PER_POINT,
       ),
   });
