@@ -37,6 +37,43 @@ const serverZones = [
   },
 ];
 
+const markupSinks = [
+  {
+    selector: "AssignmentExpression[left.property.name='innerHTML']",
+    message: 'Render with lit-html templates; never assign markup.',
+  },
+  {
+    selector: "AssignmentExpression[left.property.name='outerHTML']",
+    message: 'Render with lit-html templates; never assign markup.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: 'Render with lit-html templates; never insert markup.',
+  },
+];
+
+// A transaction belongs to a store or to the print job's state machine, so every change that must
+// happen together is found in one of them. Core (the database, idempotency), the demo seed and
+// the development controls, which play the shop, are the exceptions.
+const TRANSACTION_OWNERS = [
+  'server/**/store.ts',
+  'server/**/*-store.ts',
+  'server/print-requests/state-machine.ts',
+  'server/core/**',
+  'server/dev/**',
+  'server/**/dev-routes.ts',
+];
+const transactionSites = [
+  {
+    selector: "CallExpression[callee.property.name='transaction']",
+    message: 'Transactions live in stores and the state machine; call their operations instead.',
+  },
+  {
+    selector: "CallExpression[callee.name='manualTransaction']",
+    message: 'Transactions live in stores and the state machine; call their operations instead.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -68,21 +105,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: [...subsystemZones, ...serverZones] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "AssignmentExpression[left.property.name='innerHTML']",
-          message: 'Render with lit-html templates; never assign markup.',
-        },
-        {
-          selector: "AssignmentExpression[left.property.name='outerHTML']",
-          message: 'Render with lit-html templates; never assign markup.',
-        },
-        {
-          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
-          message: 'Render with lit-html templates; never insert markup.',
-        },
-      ],
+      'no-restricted-syntax': ['error', ...markupSinks],
       'no-restricted-imports': [
         'error',
         { paths: [{ name: 'lit-html/directives/unsafe-html.js', message: 'Outside text is never markup.' }] },
@@ -138,6 +161,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: TRANSACTION_OWNERS,
+    rules: { 'no-restricted-syntax': ['error', ...markupSinks, ...transactionSites] },
   },
   {
     files: ['test/**', 'bench/**'],

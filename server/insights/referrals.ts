@@ -15,9 +15,12 @@ export function commissionPoints(paidCentavos: number, rule: ReferralRule): numb
   return Math.floor((paidCentavos * rule.commissionPercent) / 100 / POINT_VALUE_CENTAVOS);
 }
 
-/** Called once a job is paid and its sale recorded; answers the points given (0 when none). */
+/**
+ * Called once a job is paid and its sale recorded, inside that transition's transaction;
+ * answers the points given (0 when none).
+ */
 export function rewardReferrer(
-  storage: Pick<Storage, 'db' | 'insights' | 'customers'>,
+  storage: Pick<Storage, 'insights' | 'customers'>,
   rule: ReferralRule,
   job: { requestId: string; customerId: string; referredBy: string | null; paidCentavos: number },
 ): number {
@@ -26,10 +29,7 @@ export function rewardReferrer(
   const first = store.paidJobCount(job.customerId) <= 1;
   const points = first ? rule.signupPoints : commissionPoints(job.paidCentavos, rule);
   const kind = first ? 'signup' : 'commission';
-  const referrer = job.referredBy;
-  return storage.db.transaction(() => {
-    if (!store.addReferralPoints(referrer, job.customerId, kind, points, job.requestId)) return 0;
-    storage.customers.addPoints(referrer, points);
-    return points;
-  })();
+  if (!store.addReferralPoints(job.referredBy, job.customerId, kind, points, job.requestId)) return 0;
+  storage.customers.addPoints(job.referredBy, points);
+  return points;
 }

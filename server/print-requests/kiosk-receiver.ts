@@ -13,7 +13,7 @@ import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
 import type { RouteContext } from '../route-family.ts';
 import { kioskPrivateKey } from '../kiosks/keys.ts';
 import { readWhole } from './package-store.ts';
-import { machine } from './state-machine.ts';
+import { machine, type FileCheck } from './state-machine.ts';
 import { requireFileSettings } from './file-settings.ts';
 import type { SettingsHeader } from './upload-headers.ts';
 
@@ -74,14 +74,7 @@ function paperOf(width: number, height: number): string | null {
   return null;
 }
 
-interface Verdict {
-  verdict: 'ok' | 'failed' | 'as-is';
-  reason: string | null;
-  pages: number | null;
-  paper: string | null;
-  /** The kiosk's own sheet entries of one copy, which the shop prices the file by. */
-  sheets?: SheetEntry[] | null;
-}
+type Verdict = FileCheck;
 
 /** Measures every sheet of the fitted file with the engine, as the device measured its pages. */
 async function measureSheets(plain: Uint8Array, settings: SettingsHeader): Promise<SheetEntry[] | null> {
@@ -151,19 +144,7 @@ export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
     }));
     try {
       if (!ctx.storage.requests.file(requestId, n)) return;
-      ctx.storage.db.transaction(() => {
-        ctx.storage.requests.setVerdict(
-          requestId,
-          n,
-          result.verdict,
-          result.reason,
-          result.pages,
-          result.paper,
-        );
-        if (result.sheets)
-          ctx.storage.requests.setMeasuredSheets(requestId, n, JSON.stringify(result.sheets));
-        machine.checkPrice(ctx, requestId);
-      })();
+      machine.recordCheck(ctx, requestId, n, result);
     } catch {
       // The server closed while the check ran; nothing is left to record it in.
     }

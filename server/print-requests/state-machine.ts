@@ -2,6 +2,7 @@
 // change a request only through these functions; each refuses a move that is not allowed
 // with a 409 and runs as one SQLite transaction together with the money it moves. The money
 // rules of the edge cases are written down in MONEY.md beside this file.
+import type { SheetEntry } from '../../src/ink-coverage/pricing/records.ts';
 import { afterCommit } from '../core/db.ts';
 import { conflict, notFound } from '../core/errors.ts';
 import type { QuoteCentavos } from '../payments/quote.ts';
@@ -141,6 +142,16 @@ function markBalancePaid(ctx: Ctx, row: RequestRow, amountCentavos: number): Req
 
 // ----- the transitions -----
 
+/** What the simulated kiosk found checking one uploaded file. */
+export interface FileCheck {
+  verdict: 'ok' | 'failed' | 'as-is';
+  reason: string | null;
+  pages: number | null;
+  paper: string | null;
+  /** The kiosk's own sheet entries of one copy, which the shop prices the file by. */
+  sheets?: SheetEntry[] | null;
+}
+
 export const machine = {
   /** A customer opens a request at a kiosk; the kiosk's hold-for-release setting is copied onto it. */
   open(
@@ -233,6 +244,15 @@ export const machine = {
   },
 
   /** The order's supplies, already priced from the kiosk's catalog, while the order is being filled. */
+  /** Records the kiosk's check of one file and checks the job's price again, in one transaction. */
+  recordCheck(ctx: Ctx, id: string, n: number, check: FileCheck) {
+    return transition(ctx, () => {
+      ctx.storage.requests.setVerdict(id, n, check.verdict, check.reason, check.pages, check.paper);
+      if (check.sheets) ctx.storage.requests.setMeasuredSheets(id, n, JSON.stringify(check.sheets));
+      return machine.checkPrice(ctx, id);
+    });
+  },
+
   setSupplies(ctx: Ctx, id: string, lines: CartLine[]) {
     return transition(ctx, () => {
       const row = load(ctx, id);

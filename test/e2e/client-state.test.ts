@@ -388,6 +388,9 @@ describeInBrowser('a reload keeps everything', () => {
     expect(await textOf(page, '.coverage-note')).toBe(
       'Converted and measured by the kiosk, which prices it the way it will print it.',
     );
+    expect(await textOf(page, '.privacy-note')).toBe(
+      'Private by default. Other files are rendered on this device; Word and PowerPoint files are uploaded to the kiosk, which converts and prices them.',
+    );
     const price = await textOf(page, '.line-total');
     expect(conversions).toHaveLength(1);
     await expect.poll(() => storedCount(page)).toBe(1);

@@ -147,6 +147,10 @@ describeInBrowser('files shared into the app and the ready notice', () => {
     await share(page, [photoFixture('receipt.png', '#36c')]).catch(() => undefined);
     await page.waitForSelector('#customerLoginCard');
     expect(customer.token).toBeTruthy();
+    await expect
+      .poll(() => textOf(page, '#customerLoginShared'), POLL)
+      .toBe('The file you shared is kept on this device. Sign in and it joins your documents.');
+    await screenshot(page, 'shared-signed-out-390');
     // Signing in (as the sign-in page stores it) and back on the main page: the share is there.
     await page.evaluate((value) => localStorage.setItem('kestrin.customerAccount', value!), session);
     await page.goto(`${jobs.server.url}/?kiosk=kiosk-katipunan`);

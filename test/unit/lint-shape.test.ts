@@ -28,6 +28,12 @@ describe('lint keeps the shape', () => {
       'import-x/no-restricted-paths',
     ],
     [
+      'a transaction outside the stores and the state machine',
+      'server/insights/referrals.ts',
+      'export const _probe = (db: { transaction(fn: () => void): () => void }) => db.transaction(() => {})();\n',
+      'no-restricted-syntax',
+    ],
+    [
       'a circle made of type imports only',
       'src/ink-coverage/raster/raster-types.ts',
       "import type { RasterHost as _Probe } from './raster-browser.ts';\nexport type { _Probe };\n",

@@ -1,31 +1,31 @@
 // What the payment dialog shows for a quote, the kiosk's methods and the wallet balance.
+import type { PaymentQuoteAnswer, PromoOffer } from '../../contract/print-request.ts';
 import { money } from '../shell/format.ts';
 
-/** The server's payment quote; every field may be missing. Amounts in pesos unless named centavos. */
-export interface PaymentQuote {
-  cashDue?: number;
-  paymentAmount?: number;
-  remainingBalance?: number;
-  downpaymentRequired?: boolean;
-  downpaymentPercent?: number;
-  downpaymentThresholdMet?: boolean;
-  downpaymentExempt?: boolean;
-  pointsApplied?: number;
-  pointsValue?: number;
-  maxPoints?: number;
-  pointValueCentavos?: number;
-  pointsOptIn?: boolean;
-  promoCode?: string | null;
-  promoDiscount?: number;
-  appliedRuleName?: string | null;
-  eligiblePromos?: PromoOffer[];
-}
+/** The server's payment quote as the dialog reads it; every field may be missing. Amounts in pesos. */
+export type PaymentQuote = Partial<
+  Pick<
+    PaymentQuoteAnswer,
+    | 'cashDue'
+    | 'paymentAmount'
+    | 'remainingBalance'
+    | 'downpaymentRequired'
+    | 'downpaymentPercent'
+    | 'downpaymentThresholdMet'
+    | 'downpaymentExempt'
+    | 'pointsApplied'
+    | 'pointsValue'
+    | 'maxPoints'
+    | 'pointValueCentavos'
+    | 'pointsOptIn'
+    | 'promoCode'
+    | 'promoDiscount'
+    | 'appliedRuleName'
+    | 'eligiblePromos'
+  >
+>;
 
-export interface PromoOffer {
-  code: string;
-  type: string;
-  value: number;
-}
+export type { PromoOffer };
 
 const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
