@@ -1,6 +1,7 @@
 // The print request and its money as the shop server answers them, defined once: the server's
 // answer schemas are checked against these types (test/unit/contract-types.test.ts), and the
 // client reads the answers as these records.
+import { isObject, numberOf, textOf } from './fields.ts';
 import type { PostingFileSpec } from './posting.ts';
 
 /** Every status a print request can have, in the order of its life; the last three close it. */
@@ -94,6 +95,63 @@ export interface PaymentQuoteAnswer {
   cashDueCentavos: number;
   paymentAmountCentavos: number;
   remainingBalanceCentavos: number;
+}
+
+/** A quote as the client reads it: every field may be missing. Amounts in pesos. */
+export type PaymentQuote = Partial<
+  Pick<
+    PaymentQuoteAnswer,
+    | 'cashDue'
+    | 'paymentAmount'
+    | 'remainingBalance'
+    | 'downpaymentRequired'
+    | 'downpaymentPercent'
+    | 'downpaymentThresholdMet'
+    | 'downpaymentExempt'
+    | 'pointsApplied'
+    | 'pointsValue'
+    | 'maxPoints'
+    | 'pointValueCentavos'
+    | 'pointsOptIn'
+    | 'promoCode'
+    | 'promoDiscount'
+    | 'appliedRuleName'
+    | 'eligiblePromos'
+  >
+>;
+
+/** Reads a quote field by field; anything that is not an object is no quote. */
+export function parsePaymentQuote(value: unknown): PaymentQuote | null {
+  if (!isObject(value)) return null;
+  const q = value;
+  const offers = Array.isArray(q.eligiblePromos)
+    ? q.eligiblePromos
+        .filter(isObject)
+        .map((o) => ({
+          code: textOf(o.code) ?? '',
+          type: textOf(o.type) ?? '',
+          value: numberOf(o.value) ?? 0,
+        }))
+        .filter((o) => o.code)
+    : [];
+  return {
+    cashDue: numberOf(q.cashDue),
+    paymentAmount: numberOf(q.paymentAmount),
+    remainingBalance: numberOf(q.remainingBalance),
+    downpaymentRequired: q.downpaymentRequired === true,
+    downpaymentPercent: numberOf(q.downpaymentPercent),
+    downpaymentThresholdMet: q.downpaymentThresholdMet === true,
+    downpaymentExempt: q.downpaymentExempt === true,
+    pointsApplied: numberOf(q.pointsApplied) ?? 0,
+    pointsValue: numberOf(q.pointsValue) ?? 0,
+    maxPoints: numberOf(q.maxPoints) ?? 0,
+    pointValueCentavos: numberOf(q.pointValueCentavos) ?? 0,
+    pointsOptIn: q.pointsOptIn === true,
+    promoCode: textOf(q.promoCode) || null,
+    promoDiscount: numberOf(q.promoDiscount) ?? 0,
+    appliedRuleName: textOf(q.appliedRuleName) || null,
+    eligiblePromos: offers,
+  };
 }
 
 /** A posted job's file as the server sends it back with the request its award made. */

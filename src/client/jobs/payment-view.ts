@@ -1,69 +1,14 @@
 // What the payment dialog shows for a quote, the kiosk's methods and the wallet balance.
-import type { PaymentQuoteAnswer, PromoOffer } from '../../contract/print-request.ts';
+import { numberOf } from '../../contract/fields.ts';
+import { parsePaymentQuote, type PaymentQuote, type PromoOffer } from '../../contract/print-request.ts';
 import { money } from '../shell/format.ts';
 
-/** The server's payment quote as the dialog reads it; every field may be missing. Amounts in pesos. */
-export type PaymentQuote = Partial<
-  Pick<
-    PaymentQuoteAnswer,
-    | 'cashDue'
-    | 'paymentAmount'
-    | 'remainingBalance'
-    | 'downpaymentRequired'
-    | 'downpaymentPercent'
-    | 'downpaymentThresholdMet'
-    | 'downpaymentExempt'
-    | 'pointsApplied'
-    | 'pointsValue'
-    | 'maxPoints'
-    | 'pointValueCentavos'
-    | 'pointsOptIn'
-    | 'promoCode'
-    | 'promoDiscount'
-    | 'appliedRuleName'
-    | 'eligiblePromos'
-  >
->;
-
-export type { PromoOffer };
-
-const num = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** Reads a quote field by field; anything that is not an object is no quote. */
-export function parseQuote(value: unknown): PaymentQuote | null {
-  if (!value || typeof value !== 'object') return null;
-  const q = value as Record<string, unknown>;
-  const offers = Array.isArray(q.eligiblePromos)
-    ? q.eligiblePromos
-        .filter((o): o is Record<string, unknown> => Boolean(o) && typeof o === 'object')
-        .map((o) => ({ code: text(o.code), type: text(o.type), value: num(o.value) ?? 0 }))
-        .filter((o) => o.code)
-    : [];
-  return {
-    cashDue: num(q.cashDue) ?? undefined,
-    paymentAmount: num(q.paymentAmount) ?? undefined,
-    remainingBalance: num(q.remainingBalance) ?? undefined,
-    downpaymentRequired: q.downpaymentRequired === true,
-    downpaymentPercent: num(q.downpaymentPercent) ?? undefined,
-    downpaymentThresholdMet: q.downpaymentThresholdMet === true,
-    downpaymentExempt: q.downpaymentExempt === true,
-    pointsApplied: num(q.pointsApplied) ?? 0,
-    pointsValue: num(q.pointsValue) ?? 0,
-    maxPoints: num(q.maxPoints) ?? 0,
-    pointValueCentavos: num(q.pointValueCentavos) ?? 0,
-    pointsOptIn: q.pointsOptIn === true,
-    promoCode: text(q.promoCode) || null,
-    promoDiscount: num(q.promoDiscount) ?? 0,
-    appliedRuleName: text(q.appliedRuleName) || null,
-    eligiblePromos: offers,
-  };
-}
+export type { PaymentQuote, PromoOffer };
+export { parsePaymentQuote as parseQuote };
 
 /** What is to be paid now: the downpayment when one is required, else the order balance. */
 export function amountDueNow(quote: PaymentQuote | null): number | null {
-  return num(quote?.paymentAmount) ?? num(quote?.cashDue);
+  return numberOf(quote?.paymentAmount) ?? numberOf(quote?.cashDue) ?? null;
 }
 
 export interface PaymentView {
