@@ -39,7 +39,7 @@ describeInBrowser('paying for a sent job', () => {
     expect(await dialogOpen(page, 'clientPaymentModal')).toBe(false);
     expect(await textOf(page, '#clientCompleteTitle')).toBe('Paid');
     expect(await textOf(page, '#clientSentDetail')).toMatch(
-      /Paid ₱\d+\.00 by QR — show your name at pickup\.$/,
+      /Paid ₱\d+\.00 by QR — show your pickup code at the counter\.$/,
     );
     const request = await trackedRequest(page);
     expect(await requestAsCustomer(jobs.server.url, customer.token, request)).toMatchObject({

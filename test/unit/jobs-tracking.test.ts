@@ -90,7 +90,7 @@ describe('job phase', () => {
       { status: 'printed' },
       'ready',
       'Ready for pickup',
-      'Your printout is ready — show your name at the counter to collect it.',
+      'Your printout is ready — show your pickup code at the counter to collect it.',
     ],
     [
       'received',

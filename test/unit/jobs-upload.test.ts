@@ -145,7 +145,7 @@ describe('sent dialog sentences', () => {
       'paid by QR in full',
       { outcome: { paid: true, method: 'qr', amount: 40 } },
       'Paid',
-      'Katipunan Print Hub has your 3 files as one job. Paid ₱40.00 by QR — show your name at pickup.',
+      'Katipunan Print Hub has your 3 files as one job. Paid ₱40.00 by QR — show your pickup code at the counter.',
     ],
     [
       'a QR downpayment',
@@ -157,7 +157,7 @@ describe('sent dialog sentences', () => {
       'paid with Virtual Cash',
       { outcome: { paid: true, method: 'wallet', amount: 40 } },
       'Paid',
-      'Katipunan Print Hub has your 3 files as one job. Paid ₱40.00 with Virtual Cash — show your name at pickup.',
+      'Katipunan Print Hub has your 3 files as one job. Paid ₱40.00 with Virtual Cash — show your pickup code at the counter.',
     ],
     [
       'pickup with an awarded bid',

@@ -494,10 +494,12 @@ export function settlePayment(paid: boolean, method: string): void {
 }
 
 function settledFromCard(paid: boolean, method: string, amount: number | null): string {
-  if (method === 'none') return 'Order confirmed — nothing to pay. Show your name at pickup.';
+  if (method === 'none') return 'Order confirmed — nothing to pay. Show your pickup code at the counter.';
   if (!paid) return "You'll pay at the counter when you collect this job.";
   const by = method === 'qr' ? 'by QR' : 'with Virtual Cash';
-  return amount !== null ? `Paid ${money(amount)} ${by} — show your name at pickup.` : `Paid ${by}.`;
+  return amount !== null
+    ? `Paid ${money(amount)} ${by} — show your pickup code at the counter.`
+    : `Paid ${by}.`;
 }
 
 /** Back from the QR panel to the choice, the QR payment left open on the server. */

@@ -41,12 +41,12 @@ function priceSentence(input: SentInput): string {
       : input.batchTotal;
   const remaining = isNumber(outcome.remainingBalance) ? outcome.remainingBalance : 0;
   if (outcome.method === 'none')
-    return ' Nothing to pay — your discounts cover this order. Show your name at pickup.';
+    return ' Nothing to pay — your discounts cover this order. Show your pickup code at the counter.';
   if (outcome.paid) {
     const by = outcome.method === 'qr' ? 'by QR' : 'with Virtual Cash';
     return remaining > 0
       ? ` Downpayment of ${money(amount)} paid ${by}. Remaining balance at pickup: ${money(remaining)}.`
-      : ` Paid ${money(amount)} ${by} — show your name at pickup.`;
+      : ` Paid ${money(amount)} ${by} — show your pickup code at the counter.`;
   }
   if (isNumber(input.awardedAmount))
     return ` You agreed on ${money(input.awardedAmount)} — complete payment at the terminal to release it.`;

@@ -113,7 +113,7 @@ export function requestPhase(request: ServerRequest): JobPhase {
     return {
       key: 'ready',
       label: 'Ready for pickup',
-      detail: 'Your printout is ready — show your name at the counter to collect it.',
+      detail: 'Your printout is ready — show your pickup code at the counter to collect it.',
     };
   if (status === 'received')
     return {
