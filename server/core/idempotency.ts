@@ -3,7 +3,6 @@
 // under (customer, route, key) with a digest of the request; a retry with the same request gets
 // that answer again, another request under the key is refused, and two at once run once.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import {
   BAD_IDEMPOTENCY_KEY,
@@ -14,6 +13,7 @@ import {
   STILL_HANDLING,
 } from '../../src/contract/idempotency.ts';
 import { manualTransaction, type Db } from './db.ts';
+import { drainBody } from './drain-body.ts';
 import { HttpError } from './errors.ts';
 
 /**
@@ -136,29 +136,6 @@ function requestDigest(req: FastifyRequest, keyed: KeyedRoute): string {
   return sha256(stableJson({ params: req.params, query: req.query, ...part }));
 }
 
-/** Reads a raw body to its end and drops it; false once it passes `limit` bytes. */
-function drain(source: IncomingMessage, limit: number): Promise<boolean> {
-  if (source.readableEnded) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    let size = 0;
-    const done = (ok: boolean) => {
-      source.removeListener('data', onData);
-      resolve(ok);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        source.pause();
-        done(false);
-      }
-    };
-    source.on('data', onData);
-    source.once('end', () => done(true));
-    source.once('error', () => done(false));
-    source.once('aborted', () => done(false));
-  });
-}
-
 const actions = new WeakMap<FastifyRequest, Action>();
 
 /** The Idempotency-Key a request carries, when it is a keyed request of a customer. */
@@ -213,7 +190,7 @@ export function installIdempotency(
     const routeName = `${String(route.method)} ${route.url}`;
 
     const refuse = async (req: FastifyRequest, reply: FastifyReply, error: HttpError): Promise<never> => {
-      if (keyed !== true && !(await drain(req.raw, keyed.streamed.drainBytes))) {
+      if (keyed !== true && !(await drainBody(req.raw, keyed.streamed.drainBytes))) {
         reply.header('connection', 'close');
       }
       throw error;
@@ -221,7 +198,7 @@ export function installIdempotency(
 
     const replay = async (req: FastifyRequest, reply: FastifyReply, action: Action, row: KeyRow) => {
       if (row.request_digest !== action.digest) return refuse(req, reply, new HttpError(422, RETRY_MISMATCH));
-      if (keyed !== true && !(await drain(req.raw, keyed.streamed.drainBytes))) {
+      if (keyed !== true && !(await drainBody(req.raw, keyed.streamed.drainBytes))) {
         reply.header('connection', 'close');
       }
       reply.code(row.status_code).header('idempotent-replayed', 'true');

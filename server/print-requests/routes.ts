@@ -21,7 +21,8 @@ import { assertFillable, machine } from './state-machine.ts';
 import { requireFileSettings } from './file-settings.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
-import { BodyTooLarge, DigestMismatch, drainBody, refuseUpload } from './upload-stream.ts';
+import { drainBody } from '../core/drain-body.ts';
+import { BodyTooLarge, DigestMismatch, refuseUpload } from './upload-stream.ts';
 import { requestView, RequestView } from './views.ts';
 
 const MB = 1024 * 1024;

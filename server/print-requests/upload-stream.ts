@@ -3,6 +3,7 @@ import { createWriteStream, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import { drainBody } from '../core/drain-body.ts';
 
 export class BodyTooLarge extends Error {
   constructor() {
@@ -96,40 +97,6 @@ export async function syncToDisk(path: string): Promise<void> {
       await handle.close();
     }
   }
-}
-
-/**
- * Reads a body to its end and drops it; gives false (and stops reading) once it passes `limit`
- * bytes, takes longer than `withinMs` or fails, so a refused upload costs little reading.
- */
-export function drainBody(source: IncomingMessage, limit: number, withinMs?: number): Promise<boolean> {
-  if (source.readableEnded) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    let size = 0;
-    const timer =
-      withinMs === undefined
-        ? undefined
-        : setTimeout(() => {
-            source.pause();
-            done(false);
-          }, withinMs);
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      source.removeListener('data', onData);
-      resolve(ok);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        source.pause();
-        done(false);
-      }
-    };
-    source.on('data', onData);
-    source.once('end', () => done(true));
-    source.once('error', () => done(false));
-    source.once('aborted', () => done(false));
-  });
 }
 
 /** What a refused upload reads before its answer: a small file whole, never a big one for long. */
