@@ -1,7 +1,7 @@
 // The print request and its money as the shop server answers them, defined once: the server's
 // answer schemas are checked against these types (test/unit/contract-types.test.ts), and the
 // client reads the answers as these records.
-import { isObject, numberOf, textOf } from './fields.ts';
+import { booleanOf, definedFields, isObject, numberOf, textOf } from './fields.ts';
 import type { PostingFileSpec } from './posting.ts';
 
 /** Every status a print request can have, in the order of its life; the last three close it. */
@@ -24,7 +24,16 @@ export const CLOSED_STATUSES: readonly PrintRequestStatus[] = [
   'refunded',
 ];
 
-export type PagesPerSheet = 1 | 2 | 4 | 6 | 9 | 16;
+export const PAGES_PER_SHEET = [1, 2, 4, 6, 9, 16] as const;
+export type PagesPerSheet = (typeof PAGES_PER_SHEET)[number];
+
+export function pagesPerSheetOf(value: unknown): PagesPerSheet | undefined {
+  return PAGES_PER_SHEET.find((n) => n === value);
+}
+
+export function printRequestStatusOf(value: unknown): PrintRequestStatus | undefined {
+  return PRINT_REQUEST_STATUSES.find((status) => status === value);
+}
 
 /** The per-file settings header an upload carries (`x-kestrin-settings`, percent-encoded JSON). */
 export interface UploadSettingsHeader {
@@ -228,4 +237,91 @@ export interface WalletAnswer {
     requestId?: string;
     createdAt: string;
   }[];
+}
+
+/** A file of a print request as the client reads it: every field may be missing. */
+export type PrintRequestFileRead = Partial<PrintRequestFileView>;
+
+/** A supply line of a print request as the client reads it. */
+export type PrintRequestSupplyRead = Partial<PrintRequestView['supplies'][number]>;
+
+/** The print request as the client reads it: every field may be missing, lists are always there. */
+export type PrintRequestRead = Partial<
+  Omit<PrintRequestView, 'files' | 'supplies' | 'paymentQuote' | 'expectedFiles'>
+> & {
+  files?: PrintRequestFileRead[];
+  supplies?: PrintRequestSupplyRead[];
+  paymentQuote?: Partial<NonNullable<PrintRequestView['paymentQuote']>>;
+};
+
+function readFile(value: Record<string, unknown>): PrintRequestFileRead {
+  return definedFields<PrintRequestFileView>({
+    n: numberOf(value.n),
+    fileName: textOf(value.fileName),
+    kind: textOf(value.kind),
+    size: numberOf(value.size),
+    sha256: textOf(value.sha256),
+    itemKey: textOf(value.itemKey),
+    settings: isObject(value.settings) ? value.settings : undefined,
+    uploadedAt: textOf(value.uploadedAt),
+  });
+}
+
+function readSupply(value: Record<string, unknown>): PrintRequestSupplyRead {
+  return definedFields<PrintRequestView['supplies'][number]>({
+    id: textOf(value.id),
+    name: textOf(value.name),
+    quantity: numberOf(value.quantity),
+    price: numberOf(value.price),
+  });
+}
+
+/** Reads a print request answer field by field; a field of the wrong type is left out. */
+export function parsePrintRequest(value: unknown): PrintRequestRead {
+  if (!isObject(value)) return { files: [], supplies: [] };
+  const r = value;
+  const text = (key: string) => textOf(r[key]);
+  const num = (key: string) => numberOf(r[key]);
+  const quote = isObject(r.paymentQuote) ? r.paymentQuote : null;
+  return {
+    ...definedFields<Omit<PrintRequestRead, 'files' | 'supplies' | 'paymentQuote'>>({
+      id: text('id'),
+      kioskId: text('kioskId'),
+      kioskName: text('kioskName'),
+      status: printRequestStatusOf(r.status),
+      createdAt: text('createdAt'),
+      submittedAt: text('submittedAt'),
+      customerName: text('customerName'),
+      batchTotal: num('batchTotal'),
+      paymentMethod: text('paymentMethod'),
+      paymentStatus: text('paymentStatus'),
+      holdForRelease: booleanOf(r.holdForRelease),
+      releasedAt: text('releasedAt'),
+      holdExpiresAt: text('holdExpiresAt'),
+      balancePaymentStatus: text('balancePaymentStatus'),
+      declineReason: text('declineReason'),
+      cancelReason: text('cancelReason'),
+      refundCentavos: num('refundCentavos'),
+      refundKind: text('refundKind'),
+      refundReason: text('refundReason'),
+      refundPagesPrinted: num('refundPagesPrinted'),
+      refundTotalPages: num('refundTotalPages'),
+      pickupCode: text('pickupCode'),
+      handoverReason: text('handoverReason'),
+      pickedUpAt: text('pickedUpAt'),
+      pagesPrinted: num('pagesPrinted'),
+      suppliesTotal: num('suppliesTotal'),
+      agreedAmount: num('agreedAmount'),
+    }),
+    files: Array.isArray(r.files) ? r.files.filter(isObject).map(readFile) : [],
+    supplies: Array.isArray(r.supplies) ? r.supplies.filter(isObject).map(readSupply) : [],
+    ...(quote
+      ? {
+          paymentQuote: {
+            ...parsePaymentQuote(quote),
+            ...definedFields<{ amountCentavos: number }>({ amountCentavos: numberOf(quote.amountCentavos) }),
+          },
+        }
+      : {}),
+  };
 }

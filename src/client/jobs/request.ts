@@ -1,3 +1,4 @@
+import { parsePrintRequest, type PrintRequestRead } from '../../contract/print-request.ts';
 import { ops } from '../shell/ops.ts';
 import { newActionKey } from '../shell/retry.ts';
 import { ShopApiError, shopApi, shopServerUrl } from '../shell/server.ts';
@@ -43,8 +44,7 @@ async function resumableRequest(kiosk: KioskRecord): Promise<PrintRequestRef | n
   if (!tracked || tracked.kioskId !== kiosk.id || tracked.serverUrl !== shopServerUrl()) return null;
   try {
     const answer = await readPrintRequest(tracked);
-    const files = Array.isArray(answer.files) ? answer.files : [];
-    const open = answer.status === 'new' && !answer.submittedAt && files.length === 0;
+    const open = answer.status === 'new' && !answer.submittedAt && (answer.files ?? []).length === 0;
     return open ? { id: tracked.id, sessionToken: tracked.sessionToken } : null;
   } catch {
     // An unreadable tracked request is not reused; a new one is opened.
@@ -119,16 +119,14 @@ function servesKiosk(request: PrintRequestRef, kiosk: KioskRecord | null): boole
 }
 
 /** The request as the server reports it now. */
-export async function readPrintRequest(request: PrintRequestRef): Promise<Record<string, unknown>> {
-  const answer = await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`);
-  return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+export async function readPrintRequest(request: PrintRequestRef): Promise<PrintRequestRead> {
+  return parsePrintRequest(await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`));
 }
 
 /** Whether the request holds a file uploaded under this item key: that upload arrived. */
 export async function fileArrivedUnder(request: PrintRequestRef, itemKey: string): Promise<boolean> {
   const answer = await readPrintRequest(request);
-  const files = Array.isArray(answer.files) ? (answer.files as unknown[]) : [];
-  return files.some((file) => Boolean(file) && (file as { itemKey?: unknown }).itemKey === itemKey);
+  return (answer.files ?? []).some((file) => file.itemKey === itemKey);
 }
 
 /**

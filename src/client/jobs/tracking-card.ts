@@ -38,12 +38,10 @@ export function closedJobLines(request: ServerRequest): {
   files: Array<{ name: string; amount: string }>;
   sums: Array<{ label: string; amount: string; kind: string }>;
 } {
-  const files = Array.isArray(request.files) ? (request.files as Array<Record<string, unknown>>) : [];
-  const supplies = Array.isArray(request.supplies)
-    ? (request.supplies as Array<Record<string, unknown>>)
-    : [];
+  const files = request.files ?? [];
+  const supplies = request.supplies ?? [];
   const agreed = centavos(request.agreedAmount);
-  const quote = (request.paymentQuote ?? {}) as Record<string, unknown>;
+  const quote = request.paymentQuote ?? {};
   const lines = files.map((file) => ({
     name: String(file.fileName ?? ''),
     amount:

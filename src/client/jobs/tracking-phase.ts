@@ -1,8 +1,9 @@
 // Where a print job stands, as the customer reads it on the job status card.
+import type { PaymentQuote, PrintRequestFileRead, PrintRequestRead } from '../../contract/print-request.ts';
 import { money } from '../shell/format.ts';
 
-/** The print request as the server reports it; every field may be missing. */
-export type ServerRequest = Record<string, unknown>;
+/** The print request as the server reports it, read by the contract; every field may be missing. */
+export type ServerRequest = PrintRequestRead;
 
 export const JOB_STATUS_STEP_ORDER = [
   'uploading',
@@ -188,8 +189,8 @@ const nonNegative = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 /** A closed job's file line total, as the kiosk computes it; null when unknown. */
-export function requestFileLineTotal(file: unknown): number | null {
-  const settings = ((file as { settings?: unknown })?.settings ?? {}) as Record<string, unknown>;
+export function requestFileLineTotal(file: PrintRequestFileRead): number | null {
+  const settings = file.settings ?? {};
   if (nonNegative(settings.lineTotal)) return settings.lineTotal;
   const copies = settings.copies;
   if (nonNegative(settings.pricePerCopy) && typeof copies === 'number' && copies > 0)
@@ -199,7 +200,7 @@ export function requestFileLineTotal(file: unknown): number | null {
 
 export function requestBatchTotal(request: ServerRequest): number | null {
   if (nonNegative(request.batchTotal)) return request.batchTotal;
-  const files = Array.isArray(request.files) ? request.files : [];
+  const files = request.files ?? [];
   if (files.length === 0) return null;
   const lines = files.map(requestFileLineTotal);
   if (lines.some((line) => line === null)) return null;
@@ -207,9 +208,7 @@ export function requestBatchTotal(request: ServerRequest): number | null {
 }
 
 /** The amount owed on a printed job, from its quote: after a QR downpayment what remains, else the balance. */
-export function owedFromQuote(request: ServerRequest, quote: unknown): number {
-  const q = (quote ?? {}) as Record<string, unknown>;
+export function owedFromQuote(request: ServerRequest, quote: PaymentQuote | null): number {
   const paidUpFront = request.paymentMethod === 'qr' && request.paymentStatus === 'paid';
-  const value = paidUpFront ? q.remainingBalance : q.cashDue;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return (paidUpFront ? quote?.remainingBalance : quote?.cashDue) ?? 0;
 }

@@ -1,4 +1,5 @@
 import { render } from 'lit-html';
+import { parsePaymentQuote, parsePrintRequest } from '../../contract/print-request.ts';
 import { money } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
 import {
@@ -182,13 +183,13 @@ export async function pollJobStatus(): Promise<void> {
     return;
   }
   if (!isCurrent(record) || !data || typeof data !== 'object') return;
-  const request = data as ServerRequest;
+  const request = parsePrintRequest(data);
   let owed = 0;
   if (request.status === 'printed' && request.balancePaymentStatus !== 'paid') {
     const quote = await trackedCall(record, 'GET', `${requestPath(record.id)}/quote${query(record)}`).catch(
       () => null,
     );
-    owed = quote ? owedFromQuote(request, quote) : 0;
+    owed = quote ? owedFromQuote(request, parsePaymentQuote(quote)) : 0;
   }
   if (!isCurrent(record)) return;
   renderJobStatusCard(request, record, owed);

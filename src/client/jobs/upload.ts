@@ -1,3 +1,4 @@
+import { pagesPerSheetOf, type UploadSettingsHeader } from '../../contract/print-request.ts';
 import { ops } from '../shell/ops.ts';
 import { bearerFor, customerToken, serverErrorText, shopServerUrl } from '../shell/server.ts';
 import { page } from '../shell/state.ts';
@@ -34,7 +35,7 @@ export function settingsHeader(
   pricing: LinePricing | null,
   customerId: string | number | null,
   encryption: EncryptionEnvelope | null,
-): Record<string, unknown> {
+): UploadSettingsHeader {
   const priced = item.kind !== 'original' && pricing !== null;
   return {
     settings: manifest.settings,
@@ -46,7 +47,8 @@ export function settingsHeader(
     paper: manifest.paper || null,
     selectedPages: manifest.selectedPages && manifest.selectedPages.length ? manifest.selectedPages : null,
     pageRange: manifest.pageRange || null,
-    pagesPerSheet: manifest.pagesPerSheet || 1,
+    // The layout offers only the server's sheet counts; anything else prints one page a sheet.
+    pagesPerSheet: pagesPerSheetOf(manifest.pagesPerSheet) ?? 1,
     sheetsPerCopy: manifest.sheetsPerCopy,
     inkCoveragePercent: manifest.inkCoveragePercent,
     inkCoverageSource: manifest.inkCoverageSource,
@@ -54,7 +56,8 @@ export function settingsHeader(
     pricePerCopy: priced ? pricing.pricePerCopy : null,
     lineTotal: priced ? pricing.lineTotal : null,
     ...(priced ? { colorAmount: pricing.colorAmount, bwAmount: pricing.bwAmount } : {}),
-    customerId,
+    // A stored account may hold its id as a number; the server reads it as text.
+    customerId: customerId === null ? null : String(customerId),
     encryption,
   };
 }
