@@ -182,17 +182,20 @@ function choiceSetting<T extends string>(
   return value as T;
 }
 
+/** The address a setting holds, or null when it is none; the caller refuses it with a sentence. */
+function addressOf(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
 /** An http(s) origin, with an optional path, kept without a trailing slash. */
 function urlSetting(env: NodeJS.ProcessEnv, name: string): string {
   const value = given(env, name);
   if (value === undefined) return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // Not an address; the check below refuses the setting with a sentence.
-    url = null;
-  }
+  const url = addressOf(value);
   if (
     !url ||
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
@@ -241,12 +244,7 @@ function packageStoreSetting(env: NodeJS.ProcessEnv): PackageStoreSettings {
 function smtpSetting(env: NodeJS.ProcessEnv): string {
   const value = given(env, 'SMTP_URL');
   if (value === undefined) return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    url = null;
-  }
+  const url = addressOf(value);
   if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
     // Never echoed: the address may carry the mail server's password.
     throw new SettingsError(

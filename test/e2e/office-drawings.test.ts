@@ -1,21 +1,12 @@
 // Word drawings the converter leaves out (shapes, text boxes, SmartArt, metafile
 // pictures, VML shapes), in the body and in a header, printed with ink where Word
 // puts them.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createCanvas } from '@napi-rs/canvas';
-import { describeInBrowser, SCREENSHOT_DIR } from '../support/browser.ts';
-import { openOfficeHarness } from '../support/office-harness.ts';
+import { describeInBrowser } from '../support/browser.ts';
+import { describeOffice, openOfficeHarness, savePng } from '../support/office-harness.ts';
 import { CONTENT_TYPES, EMU_IN, NS_A, NS_R, NS_W, zip } from '../engine/support/office-fixtures.ts';
-
-interface PageInfo {
-  blank: boolean;
-  color: boolean;
-  blankHalves: boolean[];
-  png: string | null;
-}
 
 const NS = {
   wp: 'http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing',
@@ -191,12 +182,6 @@ const vmlRect =
   '<w:r><w:pict><v:rect style="position:absolute;margin-left:72pt;margin-top:600pt;width:300pt;height:100pt;' +
   'mso-position-horizontal-relative:page;mso-position-vertical-relative:page" fillcolor="#CC0000" stroked="f"/></w:pict></w:r>';
 
-function savePng(name: string, base64: string | null): void {
-  if (!base64) return;
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(base64, 'base64'));
-}
-
 describeInBrowser('Word drawings the converter leaves out', () => {
   let browser: Browser;
   let page: Page;
@@ -209,22 +194,7 @@ describeInBrowser('Word drawings the converter leaves out', () => {
     await browser?.close();
   });
 
-  const describe = (bytes: Uint8Array, name: string) =>
-    page.evaluate(
-      ([b, n]) =>
-        (
-          window as unknown as {
-            officeHarness: {
-              describeOffice(
-                b: string,
-                n: string,
-                p: boolean,
-              ): Promise<{ pageCount: number; pages: PageInfo[] }>;
-            };
-          }
-        ).officeHarness.describeOffice(b, n, true),
-      [Buffer.from(bytes).toString('base64'), name] as const,
-    );
+  const describe = (bytes: Uint8Array, name: string) => describeOffice(page, bytes, name, true);
 
   it.each([
     {

@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { describeInBrowser, SCREENSHOT_DIR } from '../support/browser.ts';
-import { openOfficeHarness } from '../support/office-harness.ts';
+import { describeInBrowser } from '../support/browser.ts';
+import { openOfficeHarness, savePng, type OfficePageInfo } from '../support/office-harness.ts';
 import {
   docx,
   master,
@@ -35,12 +35,6 @@ function paragraphs(n: number): string {
   ).join('');
 }
 
-function savePng(name: string, base64: string | null): void {
-  if (!base64) return;
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(base64, 'base64'));
-}
-
 type Harness = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
@@ -63,17 +57,8 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
     await browser?.close();
   });
 
-  interface PageInfo {
-    width: number;
-    height: number;
-    blank: boolean;
-    color: boolean;
-    blankHalves: boolean[];
-    png: string | null;
-  }
-
   it('renders an empty document as one white page of A4 proportions', async () => {
-    const result = await call<{ pageCount: number; pages: PageInfo[] }>(
+    const result = await call<{ pageCount: number; pages: OfficePageInfo[] }>(
       'renderDocx',
       b64(docx('')),
       1440,
@@ -85,7 +70,7 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
   });
 
   it('slices two and a half pages of content into three pages', async () => {
-    const result = await call<{ pageCount: number; pages: PageInfo[] }>(
+    const result = await call<{ pageCount: number; pages: OfficePageInfo[] }>(
       'renderDocx',
       b64(docx(paragraphs(TWO_AND_A_HALF_PAGES))),
       1440,
@@ -126,7 +111,7 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
     'renders the corpus document %s',
     async (name) => {
       const bytes = readFileSync(join(CORPUS, 'docx', name));
-      const result = await call<{ pageCount: number; pages: PageInfo[] }>(
+      const result = await call<{ pageCount: number; pages: OfficePageInfo[] }>(
         'renderDocx',
         b64(bytes),
         900,
@@ -172,7 +157,7 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
   it('keeps markup from a document inert', async () => {
     const body =
       '<w:p><w:r><w:t>&lt;img src=x onerror="window.pwned=1"&gt; &lt;script&gt;window.pwned=2&lt;/script&gt;</w:t></w:r></w:p>';
-    const result = await call<{ pages: PageInfo[] }>('renderDocx', b64(docx(body)), 900, null);
+    const result = await call<{ pages: OfficePageInfo[] }>('renderDocx', b64(docx(body)), 900, null);
     expect(result.pages[0].blank).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
@@ -194,7 +179,7 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
     );
     const pass = await call<{ pageCount: number; colors: boolean[] }>('measurePptx', b64(deck));
     expect(pass).toMatchObject({ pageCount: 1, colors: [true] });
-    const [slide] = await call<PageInfo[]>(
+    const [slide] = await call<OfficePageInfo[]>(
       'renderPptx',
       b64(readFileSync(join(CORPUS, 'pptx/test_slides.pptx'))),
       960,
@@ -215,7 +200,7 @@ describeInBrowser('Word and PowerPoint rendering in Chromium', () => {
         'ppt/media/image1.bmp': bmpBytes(8, 6, [20, 60, 220]),
       },
     );
-    const [slide] = await call<PageInfo[]>('renderPptx', b64(deck), 480, true);
+    const [slide] = await call<OfficePageInfo[]>('renderPptx', b64(deck), 480, true);
     expect(slide).toMatchObject({ blank: false, color: true });
     savePng('pptx-bmp-picture', slide.png);
     expect(errors).toEqual([]);

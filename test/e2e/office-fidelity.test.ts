@@ -2,12 +2,12 @@
 // placeholders placed and styled by their layout and master, theme style fills,
 // charts, explicit page breaks and theme-coloured headings, on fixtures built here;
 // and the page counts of the shared corpus, which LibreOffice agrees with.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { describeInBrowser, SCREENSHOT_DIR } from '../support/browser.ts';
-import { openOfficeHarness } from '../support/office-harness.ts';
+import { describeInBrowser } from '../support/browser.ts';
+import { describeOffice, openOfficeHarness, savePng } from '../support/office-harness.ts';
 import { CORPUS } from '../support/corpus.ts';
 import {
   barChartXml,
@@ -24,13 +24,6 @@ import {
   styledTheme,
   xfrm,
 } from '../engine/support/office-fixtures.ts';
-
-interface PageInfo {
-  blank: boolean;
-  color: boolean;
-  blankHalves: boolean[];
-  png: string | null;
-}
 
 const THEME = {
   'ppt/theme/theme1.xml': styledTheme({ dk1: '000000', lt1: 'FFFFFF', accent1: '4472C4', accent2: 'ED7D31' }),
@@ -95,34 +88,12 @@ const headingDoc = docx(
   },
 );
 
-function savePng(name: string, base64: string | null): void {
-  if (!base64) return;
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), Buffer.from(base64, 'base64'));
-}
-
 describeInBrowser('Office pages as their own program prints them', () => {
   let browser: Browser;
   let page: Page;
   let errors: Error[];
 
-  async function describe(bytes: Uint8Array, name: string, png = false) {
-    return page.evaluate(
-      ([b, n, p]) =>
-        (
-          window as unknown as {
-            officeHarness: {
-              describeOffice(
-                b: string,
-                n: string,
-                p: boolean,
-              ): Promise<{ pageCount: number; pages: PageInfo[] }>;
-            };
-          }
-        ).officeHarness.describeOffice(b, n, p),
-      [Buffer.from(bytes).toString('base64'), name, png] as const,
-    );
-  }
+  const describe = (bytes: Uint8Array, name: string, png = false) => describeOffice(page, bytes, name, png);
 
   beforeAll(async () => {
     ({ browser, page, errors } = await openOfficeHarness('Office fidelity'));
