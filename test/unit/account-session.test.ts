@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCustomerAccountModal } from '../../src/client/account/account-dialog.ts';
 import { install } from '../../src/client/account/index.ts';
 import { clearCustomerSession, saveCustomerSession } from '../../src/client/account/session.ts';
-import { ops, provideOps } from '../../src/client/shell/ops.ts';
+import { ops } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { serverSlots, shopApi } from '../../src/client/shell/server.ts';
 import { storedSession } from '../../src/client/shell/session-record.ts';
 import { page } from '../../src/client/shell/state.ts';
@@ -33,8 +34,8 @@ beforeAll(async () => {
   server = await startShopServer();
   const parsed = new DOMParser().parseFromString(readFileSync('index.html', 'utf8'), 'text/html');
   document.body.replaceWith(document.importNode(parsed.body, true));
-  install();
-  provideOps({
+  testOps(install());
+  testOps({
     stopChatPolling: () => void calls.push('stopChatPolling'),
     resetKioskChatUi: () => void calls.push('resetKioskChatUi'),
     startJobStatusTracking: () => void calls.push('startJobStatusTracking'),

@@ -6,7 +6,7 @@ import { newFileItem } from '../../src/client/batch/model.ts';
 import { itemCoverageNote } from '../../src/client/batch/notes.ts';
 import { renderFileList } from '../../src/client/batch/panel.ts';
 import { sendButtonState } from '../../src/client/batch/send-button.ts';
-import { provideOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { page, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { estimateOf, fileOf, itemOf, pageOf, freshBatchPage } from './batch-support.ts';
@@ -235,7 +235,7 @@ describe('the Send button', () => {
     (_name, items, mode, supplies, label, enabled) => {
       state.mode = mode;
       state.files = items.map((fields) => priced('a.pdf', fields));
-      provideOps({ suppliesCartCount: () => supplies });
+      testOps({ suppliesCartCount: () => supplies });
       expect(sendButtonState()).toEqual({ label, enabled });
       renderFileList();
       const next = document.getElementById('clientNext') as HTMLButtonElement;

@@ -4,7 +4,7 @@ import { acceptFiles, splitOutDuplicates, typeRefusal, refusalFor } from '../../
 import { clearAllFiles, removeFile, removeImageFromGroup } from '../../src/client/batch/group.ts';
 import { fileIdentity, itemDisplayName } from '../../src/client/batch/names.ts';
 import { engine } from './batch-engine-stand-in.ts';
-import { provideOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { page, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike } from '../../src/client/shell/types.ts';
 import { estimateOf, fileOf, pageOf, freshBatchPage } from './batch-support.ts';
@@ -258,7 +258,7 @@ describe('removing files', () => {
 
 describe('limits and messages after intake', () => {
   it('stops at the batch limit dialog instead of counting files', () => {
-    provideOps({ warnIfBatchOverLimit: () => true });
+    testOps({ warnIfBatchOverLimit: () => true });
     acceptFiles([fileOf('a.pdf')]);
     expect(toasts()[0]).not.toBe('1 file in this job.');
   });

@@ -2,7 +2,7 @@
 import type { PageMeasurement } from '../../src/ink-coverage/measure/ink-measure.ts';
 import { install } from '../../src/client/batch/index.ts';
 import { newFileItem } from '../../src/client/batch/model.ts';
-import { resetOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { EstimateLike, FileItem } from '../../src/client/shell/types.ts';
 import { loadMainPageBody } from '../support/main-page-dom.ts';
@@ -43,7 +43,7 @@ export function itemOf(name: string, fields: Partial<FileItem> = {}): FileItem {
 export function freshBatchPage(): void {
   loadMainPageBody();
   resetClientState();
-  resetOps();
-  install();
+  testOps({}, 'fresh');
+  testOps(install());
   state.step = 2;
 }

@@ -9,7 +9,8 @@ import {
   BATCH_MAX_BYTES,
 } from '../../src/client/jobs/limits.ts';
 import { supplies } from '../../src/client/jobs/supplies-model.ts';
-import { ops, provideOps } from '../../src/client/shell/ops.ts';
+import { ops } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 import { fileOf, freshSendPage, itemOf, readyItem, statusLine } from './jobs-support.ts';
@@ -98,7 +99,7 @@ describe('send checks', () => {
   beforeEach(() => openSummary.mockReset());
 
   it('refuses without a sign-in, leaving the message to the account check', () => {
-    provideOps({ requireCustomerAccount: () => false });
+    testOps({ requireCustomerAccount: () => false });
     state.files = [readyItem('a.pdf')];
     expect(runSendChecks(true, openSummary)).toBe(false);
     expect(statusLine()).not.toMatch(/kiosk/);
@@ -121,7 +122,7 @@ describe('send checks', () => {
   });
 
   it('stops at the name check before the file checks', () => {
-    provideOps({ requireCustomerName: () => false });
+    testOps({ requireCustomerName: () => false });
     state.files = [readyItem('a.pdf', { measuring: true })];
     expect(runSendChecks(true, openSummary)).toBe(false);
     expect(statusLine()).not.toMatch(/Wait for/);
@@ -153,7 +154,7 @@ describe('send checks', () => {
 
   it('shows the limits dialog, then the out-of-paper dialog, before the summary', () => {
     const showOutOfPaper = vi.fn();
-    provideOps({ showOutOfPaper, selfServicePaperShortfall: () => ({ sizes: ['A4'], needKey: 'x' }) });
+    testOps({ showOutOfPaper, selfServicePaperShortfall: () => ({ sizes: ['A4'], needKey: 'x' }) });
     state.files = Array.from({ length: 101 }, (_, i) => readyItem(`f${i}.pdf`));
     expect(runSendChecks(true, openSummary)).toBe(false);
     expect((document.getElementById('batchLimitModal') as HTMLDialogElement).open).toBe(true);

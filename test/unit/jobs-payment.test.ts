@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { choosePaymentMethod, renderPaymentQuote } from '../../src/client/jobs/payment.ts';
 import { parseQuote, paymentView, type PaymentQuote } from '../../src/client/jobs/payment-view.ts';
-import { provideOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { setActiveShopServer } from '../../src/client/shell/server.ts';
 import { state } from '../../src/client/shell/state.ts';
 import { freshSendPage, readyItem } from './jobs-support.ts';
@@ -196,7 +196,7 @@ describe('payment dialog', () => {
 
   it('cancels before anything is charged when the kiosk is out of paper', async () => {
     const showOutOfPaper = vi.fn();
-    provideOps({ showOutOfPaper });
+    testOps({ showOutOfPaper });
     const refusal =
       'This kiosk is out of paper for your job (A4 needs 6 sheets, only 5 left). Nothing was charged.';
     vi.stubGlobal(

@@ -6,7 +6,7 @@ import { supplies } from '../../src/client/jobs/supplies-model.ts';
 import { TransferCancelledError } from '../../src/client/jobs/upload.ts';
 import type * as UploadModule from '../../src/client/jobs/upload.ts';
 import { forgetCurrentRequest } from '../../src/client/kiosks/select.ts';
-import { provideOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { readStored } from '../../src/client/shell/device-store.ts';
 import { setActiveShopServer } from '../../src/client/shell/server.ts';
 import { state } from '../../src/client/shell/state.ts';
@@ -190,7 +190,7 @@ describe('sending the batch', () => {
   });
 
   it('starts a new job when the shop cancelled the request meanwhile', async () => {
-    provideOps({ forgetCurrentRequest });
+    testOps({ forgetCurrentRequest });
     let cancelled = false;
     fakeServer({ 'GET /api/shop/requests/r1': () => [200, { status: cancelled ? 'cancelled' : 'new' }] });
     state.files = [readyItem('a.pdf'), readyItem('b.pdf')];

@@ -14,7 +14,7 @@ import {
   resetSuppliesUi,
 } from '../../src/client/jobs/supplies.ts';
 import { supplies } from '../../src/client/jobs/supplies-model.ts';
-import { provideOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { setActiveShopServer } from '../../src/client/shell/server.ts';
 import { page, state } from '../../src/client/shell/state.ts';
 import { freshSendPage, readyItem } from './jobs-support.ts';
@@ -81,7 +81,7 @@ describe('order total card', () => {
   beforeEach(() => {
     supplies.catalog = [{ id: 'pad', name: 'Yellow pad', price: 50, stock: 5 }];
     supplies.cart.set('pad', 1);
-    provideOps({ batchTotal: () => 100 });
+    testOps({ batchTotal: () => 100 });
     state.files = [readyItem('a.pdf')];
   });
   const check = () => {
@@ -134,7 +134,7 @@ describe('order total card', () => {
 
   it('shows a supplies-only order, and nothing in posting mode', () => {
     state.files = [];
-    provideOps({ batchTotal: () => 0 });
+    testOps({ batchTotal: () => 0 });
     renderOrderTotal();
     expect(document.getElementById('orderTotalCard')?.hidden).toBe(false);
     state.mode = 'posting';

@@ -1,7 +1,7 @@
 // Builders shared by the sending tests.
 import { install as installBatch } from '../../src/client/batch/index.ts';
 import { install as installJobs } from '../../src/client/jobs/index.ts';
-import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
 import type { KioskRecord } from '../../src/client/shell/types.ts';
 import { loadMainPageBody } from '../support/main-page-dom.ts';
@@ -16,11 +16,11 @@ export function freshSendPage(): void {
   loadMainPageBody();
   localStorage.clear();
   resetClientState();
-  resetOps();
-  installBatch();
-  installJobs();
+  testOps({}, 'fresh');
+  testOps(installBatch());
+  testOps(installJobs());
   // A signed-in customer with a name, as the account subsystem would report.
-  provideOps({ requireCustomerAccount: () => true, requireCustomerName: () => true });
+  testOps({ requireCustomerAccount: () => true, requireCustomerName: () => true });
   state.kiosk = { ...KIOSK };
   state.step = 2;
   page.customerAccount = {

@@ -8,7 +8,7 @@ import { favoriteKey, isFavoriteKiosk, toggleFavoriteKiosk } from '../../src/cli
 import { install } from '../../src/client/kiosks/install.ts';
 import { runLanScan, setLanScanFieldsVisible } from '../../src/client/kiosks/lan-scan.ts';
 import { renderKioskPaperWarning } from '../../src/client/kiosks/status-view.ts';
-import { resetOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
@@ -51,9 +51,9 @@ function freshPage(): void {
   mountKioskContainers(['clientStatus', 'clientToast']);
   localStorage.clear();
   resetClientState();
-  resetOps();
+  testOps({}, 'fresh');
   serverSlots.direct = serverSlots.posting = serverSlots.account = '';
-  install();
+  testOps(install());
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';

@@ -8,6 +8,7 @@ import {
   type PaperNeeds,
 } from '../../src/client/kiosks/paper-logic.ts';
 import { ops } from '../../src/client/shell/ops.ts';
+import './ops-support.ts';
 import type { FileItem, KioskStatusRecord } from '../../src/client/shell/types.ts';
 
 // Items are built loosely on purpose: some carry values a file item should never hold.

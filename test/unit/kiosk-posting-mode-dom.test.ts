@@ -8,7 +8,7 @@ import { install } from '../../src/client/kiosks/install.ts';
 import { selectKiosk } from '../../src/client/kiosks/select.ts';
 import { renderKioskOfflineNotice } from '../../src/client/kiosks/status-view.ts';
 import { syncKioskStatusPoll } from '../../src/client/kiosks/status.ts';
-import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import { switchMode } from '../../src/client/shell/wizard.ts';
@@ -23,10 +23,10 @@ function freshPage(): void {
   localStorage.clear();
   resetClientState();
   syncKioskStatusPoll();
-  resetOps();
+  testOps({}, 'fresh');
   serverSlots.direct = serverSlots.posting = serverSlots.account = '';
-  install();
-  provideOps({ loadSuppliesCatalog: async () => {}, loadPointsPolicy: async () => {} });
+  testOps(install());
+  testOps({ loadSuppliesCatalog: async () => {}, loadPointsPolicy: async () => {} });
 }
 
 describe('posting mode after a kiosk was chosen', () => {

@@ -13,7 +13,7 @@ import {
   selfServicePaperShortfall,
   syncKioskStatusPoll,
 } from '../../src/client/kiosks/status.ts';
-import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
@@ -29,11 +29,11 @@ function freshPage(): string[] {
   localStorage.clear();
   resetClientState();
   syncKioskStatusPoll(); // no kiosk: an earlier test's fast poll stops
-  resetOps();
+  testOps({}, 'fresh');
   serverSlots.direct = serverSlots.posting = serverSlots.account = '';
-  install();
+  testOps(install());
   const calls: string[] = [];
-  provideOps({
+  testOps({
     stopChatPolling: () => calls.push('stopChatPolling'),
     resetKioskChatUi: () => calls.push('resetKioskChatUi'),
     resetSupplies: () => calls.push('resetSupplies'),

@@ -6,7 +6,7 @@ import {
   officeConversionsInFlight,
 } from '../../src/client/batch/office-kiosk.ts';
 import { headerSafe } from '../../src/client/shell/format.ts';
-import { provideOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { initTiming } from '../../src/client/shell/timing.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
 
@@ -36,7 +36,7 @@ beforeEach(() => {
     track: (work: () => unknown) => Promise.resolve(work()),
   };
   initTiming();
-  provideOps({ ensureRequest: async () => ({ id: 'req 1', sessionToken: 'tok/en' }) });
+  testOps({ ensureRequest: async () => ({ id: 'req 1', sessionToken: 'tok/en' }) });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init?: RequestInit) => {
@@ -145,7 +145,7 @@ describe('a conversion through the kiosk', () => {
   });
 
   it('fails as the print request does when none can be opened', async () => {
-    provideOps({ ensureRequest: () => Promise.reject(new Error('Choose a kiosk first.')) });
+    testOps({ ensureRequest: () => Promise.reject(new Error('Choose a kiosk first.')) });
     await expect(measureOfficeFileViaKiosk(item(), new AbortController().signal)).rejects.toThrow(
       'Choose a kiosk first.',
     );

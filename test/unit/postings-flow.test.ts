@@ -11,7 +11,7 @@ import {
   submitPosting,
 } from '../../src/client/postings/posting.ts';
 import { readStored, writeStored } from '../../src/client/shell/device-store.ts';
-import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { page, resetClientState, state } from '../../src/client/shell/state.ts';
 import { initTiming } from '../../src/client/shell/timing.ts';
@@ -102,14 +102,14 @@ const expired = vi.fn();
 function freshPostingPage(): void {
   loadMainPageBody();
   resetClientState();
-  resetOps();
+  testOps({}, 'fresh');
   localStorage.clear();
   toasts.length = 0;
   sendBatch.mockClear();
   expired.mockClear();
-  installBatch();
-  installPostings();
-  provideOps({
+  testOps(installBatch());
+  testOps(installPostings());
+  testOps({
     requireCustomerAccount: () => true,
     requireCustomerName: () => true,
     customerNameValue: () => 'Ana Reyes',
@@ -148,7 +148,7 @@ describe('posting the batch', () => {
   beforeEach(freshPostingPage);
 
   it('posts the specifications, then polls every 5 s through the keeper and shows the bidding panel', async () => {
-    provideOps({ customerCoords: () => ({ lat: 14.6, lng: 121.1 }) });
+    testOps({ customerCoords: () => ({ lat: 14.6, lng: 121.1 }) });
     const calls = fakeServer({
       'POST /api/shop/postings': () => [200, { id: 'p1', sessionToken: 'pt', status: 'open' }],
       'GET /api/shop/postings/p1': () => [200, { status: 'open', files: [SPEC], bids: BIDS }],
@@ -181,7 +181,7 @@ describe('posting the batch', () => {
   });
 
   it('sends the device location only when no area is typed', async () => {
-    provideOps({ customerCoords: () => ({ lat: 14.6, lng: 121.1 }) });
+    testOps({ customerCoords: () => ({ lat: 14.6, lng: 121.1 }) });
     const calls = fakeServer({ 'POST /api/shop/postings': () => [200, { id: 'p1', sessionToken: 'pt' }] });
     await submitPosting();
     expect(calls[0].body).toMatchObject({ customerLatitude: 14.6, customerLongitude: 121.1 });
@@ -211,7 +211,7 @@ describe('posting the batch', () => {
 
   it('stops at the batch limits and leaves the refusal to the limit dialog', async () => {
     const calls = fakeServer({});
-    provideOps({ warnIfBatchOverLimit: () => true });
+    testOps({ warnIfBatchOverLimit: () => true });
     await submitPosting();
     expect(toasts).toEqual([]);
     expect(calls).toEqual([]);

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import {
   bearerFor,
   DEFAULT_UPLOAD_MAX_BYTES,
@@ -83,8 +83,8 @@ afterAll(() => new Promise<void>((resolve) => peer.close(() => resolve())));
 const expired = vi.fn();
 beforeEach(() => {
   resetClientState();
-  resetOps();
-  provideOps({ handleExpiredCustomerSession: expired });
+  testOps({}, 'fresh');
+  testOps({ handleExpiredCustomerSession: expired });
   expired.mockClear();
   seen.length = 0;
   page.customerAccount = null;

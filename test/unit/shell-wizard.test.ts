@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideOps, resetOps } from '../../src/client/shell/ops.ts';
+import { testOps } from './ops-support.ts';
 import { serverSlots } from '../../src/client/shell/server.ts';
 import { resetClientState, state, takeUid } from '../../src/client/shell/state.ts';
 import type { FileItem } from '../../src/client/shell/types.ts';
@@ -17,7 +17,7 @@ describe('wizard and mode tabs', () => {
   beforeEach(() => {
     loadMainPageBody();
     resetClientState();
-    resetOps();
+    testOps({}, 'fresh');
     serverSlots.direct = serverSlots.posting = serverSlots.account = '';
     wireWizard();
     updateStage();
@@ -106,11 +106,11 @@ describe('wizard and mode tabs', () => {
     expect(state.step).toBe(1);
     serverSlots.posting = 'http://10.0.0.2:4000';
     const requireAccount = vi.fn(() => false);
-    provideOps({ requireCustomerAccount: requireAccount });
+    testOps({ requireCustomerAccount: requireAccount });
     onNext();
     expect(requireAccount).toHaveBeenCalled();
     expect(state.step).toBe(1);
-    provideOps({ requireCustomerAccount: () => true });
+    testOps({ requireCustomerAccount: () => true });
     onNext();
     expect(state.step).toBe(2);
     onBack();
@@ -128,7 +128,7 @@ describe('wizard and mode tabs', () => {
     const sendBatch = vi.fn(async () => {});
     const submitPosting = vi.fn(async () => {});
     let named = false;
-    provideOps({ sendBatch, submitPosting, requireCustomerName: () => named });
+    testOps({ sendBatch, submitPosting, requireCustomerName: () => named });
     state.step = 2;
     onNext();
     expect(sendBatch).not.toHaveBeenCalled();
@@ -146,7 +146,7 @@ describe('wizard and mode tabs', () => {
     onNext();
     expect(state.step).toBe(1); // nobody can be signed in without the account subsystem
     state.step = 2;
-    provideOps({ requireCustomerName: () => true });
+    testOps({ requireCustomerName: () => true });
     onNext();
     await vi.waitFor(() =>
       expect($('clientStatus').textContent).toBe('Posting a job for bids is not available yet.'),

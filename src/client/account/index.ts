@@ -1,4 +1,4 @@
-import { provideOps } from '../shell/ops.ts';
+import type { ClientOps } from '../shell/ops.ts';
 import {
   customerNameValue,
   requireCustomerName,
@@ -14,11 +14,23 @@ import { customerApi } from './account-server.ts';
 import { customerAccount, restoreCustomerSession, saveCustomerSession } from './session.ts';
 
 /** Customer accounts: the session record, the account call and the account dialog. */
-export function install(): void {
+export type AccountOps = Pick<
+  ClientOps,
+  | 'restoreCustomerSession'
+  | 'updateCustomerAccountBar'
+  | 'requireCustomerAccount'
+  | 'requireCustomerName'
+  | 'handleExpiredCustomerSession'
+  | 'customerApi'
+  | 'customerNameValue'
+  | 'saveCustomerSession'
+>;
+
+export function install(): AccountOps {
   customerAccount();
   mountAccountDialog();
   wireCustomerNameField();
-  provideOps({
+  return {
     restoreCustomerSession,
     updateCustomerAccountBar,
     requireCustomerAccount,
@@ -27,5 +39,5 @@ export function install(): void {
     customerApi,
     customerNameValue,
     saveCustomerSession,
-  });
+  };
 }

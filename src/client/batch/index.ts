@@ -1,5 +1,5 @@
 import './batch.css';
-import { provideOps } from '../shell/ops.ts';
+import type { ClientOps } from '../shell/ops.ts';
 import { remeasureOfficeFiles } from './measure.ts';
 import { itemDisplayName } from './names.ts';
 import { renderFileList } from './panel.ts';
@@ -11,9 +11,23 @@ import { reportedAs } from '../shell/report.ts';
 import { syncSendButton } from './send-button.ts';
 
 /** Installs the document batch: its operations and its panel. */
-export function install(): void {
+export type BatchOps = Pick<
+  ClientOps,
+  | 'renderFileList'
+  | 'syncSendButton'
+  | 'itemSheetsPerCopy'
+  | 'restorePersistedFiles'
+  | 'clearPersistedFiles'
+  | 'batchTotal'
+  | 'batchLinePricing'
+  | 'itemPrintManifest'
+  | 'itemDisplayName'
+  | 'remeasureOfficeFiles'
+>;
+
+export function install(): BatchOps {
   setFileListRenderer(renderFileList);
-  provideOps({
+  return {
     renderFileList,
     syncSendButton,
     itemSheetsPerCopy,
@@ -28,5 +42,5 @@ export function install(): void {
     itemPrintManifest,
     itemDisplayName,
     remeasureOfficeFiles,
-  });
+  };
 }

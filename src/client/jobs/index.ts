@@ -1,7 +1,7 @@
 import './jobs.css';
 import './tracking.css';
 import './supplies-chat.css';
-import { provideOps } from '../shell/ops.ts';
+import type { ClientOps } from '../shell/ops.ts';
 import { resetKioskChatUi, setChatKioskLabel, startChatPolling, stopChatPolling } from './chat.ts';
 import { warnIfBatchOverLimit } from './limits-dialog.ts';
 import { choosePaymentMethod, refreshWalletBalance, setWalletBalanceCentavos } from './payment.ts';
@@ -19,7 +19,30 @@ import { watchNoticeClicks } from './ready-notice.ts';
 import { startJobStatusTracking, stopJobStatusPoll, takeCheckoutReturn, trackingHooks } from './tracking.ts';
 
 /** Installs the print job: sending and its checks, payment, the job status card, supplies and chat. */
-export function install(): void {
+export type JobOps = Pick<
+  ClientOps,
+  | 'ensureRequest'
+  | 'setWalletBalanceCentavos'
+  | 'sendBatch'
+  | 'sendInProgress'
+  | 'warnIfBatchOverLimit'
+  | 'suppliesCartCount'
+  | 'suppliesTotal'
+  | 'startJobStatusTracking'
+  | 'stopJobStatusPoll'
+  | 'takeCheckoutReturn'
+  | 'adoptPrintRequest'
+  | 'renderSupplies'
+  | 'resetSupplies'
+  | 'loadSuppliesCatalog'
+  | 'loadPointsPolicy'
+  | 'renderOrderTotal'
+  | 'stopChatPolling'
+  | 'setChatKioskLabel'
+  | 'resetKioskChatUi'
+>;
+
+export function install(): JobOps {
   trackingHooks.refreshWalletBalance = refreshWalletBalance;
   trackingHooks.payTrackedJob = (record, quote) =>
     choosePaymentMethod({ id: record.id, sessionToken: record.sessionToken }, quote, {
@@ -30,7 +53,7 @@ export function install(): void {
     if (!requestOpenedHooks.includes(hook)) requestOpenedHooks.push(hook);
   setChatKioskLabel('this kiosk');
   watchNoticeClicks();
-  provideOps({
+  return {
     ensureRequest,
     setWalletBalanceCentavos,
     sendBatch,
@@ -50,5 +73,5 @@ export function install(): void {
     stopChatPolling,
     setChatKioskLabel,
     resetKioskChatUi,
-  });
+  };
 }

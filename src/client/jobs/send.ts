@@ -5,7 +5,8 @@ import { state } from '../shell/state.ts';
 import { timing } from '../shell/timing.ts';
 import { toast } from '../shell/toast.ts';
 import type { FileItem, PrintRequestRef } from '../shell/types.ts';
-import { markModeTabs, updateStage } from '../shell/wizard.ts';
+import { startOver } from '../shell/start-over.ts';
+import { updateStage } from '../shell/wizard.ts';
 import { checkPackageSize, PackageTooLargeError, runSendChecks } from './checks.ts';
 import { askForReadyNotifications } from './ready-notice.ts';
 import { buildDemoPrintPackage, type PrintPackage } from './package.ts';
@@ -135,25 +136,6 @@ async function sealRequest(request: PrintRequestRef): Promise<unknown> {
   }
   // A failed read gives no quote; the payment dialog reads it again every few seconds.
   return shopApi('GET', `${path}/quote?${tokenQuery(request)}`).catch(() => null);
-}
-
-/** After a sent order: both batches emptied, the request, supplies and posting dropped, back to stage 1. */
-export function startOver(): void {
-  state.files = [];
-  state.otherModeFiles = [];
-  state.request = null;
-  // The chat was with the kiosk of the order just sent.
-  ops.resetKioskChatUi();
-  ops.resetSupplies();
-  ops.clearPersistedFiles();
-  ops.resetPosting();
-  state.mode = 'direct';
-  markModeTabs('direct');
-  state.kiosk = null;
-  ops.renderKioskList();
-  state.step = 1;
-  updateStage();
-  ops.renderFileList();
 }
 
 /** Whether the open request was closed meanwhile: cancelled, declined, or gone from the server. */

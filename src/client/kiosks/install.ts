@@ -1,5 +1,5 @@
 import './kiosks.css';
-import { provideOps } from '../shell/ops.ts';
+import type { ClientOps } from '../shell/ops.ts';
 import { state } from '../shell/state.ts';
 import { installKioskDialogs, promptKioskOffline, promptUnattendedKiosk, showOutOfPaper } from './dialogs.ts';
 import { isUnattendedKiosk } from './directory-logic.ts';
@@ -62,8 +62,29 @@ function wireDirectory(): void {
 }
 
 /** Installs the kiosk directory: finding, choosing and watching kiosks. */
-export function install(): void {
-  provideOps({
+export type KioskOps = Pick<
+  ClientOps,
+  | 'loadKiosks'
+  | 'renderKioskList'
+  | 'refreshKnownKiosks'
+  | 'selectKiosk'
+  | 'leaveKiosk'
+  | 'requestCustomerLocation'
+  | 'promptKioskOffline'
+  | 'refreshKioskStatus'
+  | 'localNetworkIp'
+  | 'runLanScan'
+  | 'rememberedLanSubnet'
+  | 'renderKioskPaperWarning'
+  | 'customerCoords'
+  | 'forgetCurrentRequest'
+  | 'selfServicePaperShortfall'
+  | 'showOutOfPaper'
+>;
+
+export function install(): KioskOps {
+  wireDirectory();
+  return {
     loadKiosks,
     renderKioskList,
     refreshKnownKiosks,
@@ -80,6 +101,5 @@ export function install(): void {
     forgetCurrentRequest,
     selfServicePaperShortfall,
     showOutOfPaper,
-  });
-  wireDirectory();
+  };
 }

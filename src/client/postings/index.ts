@@ -1,5 +1,5 @@
 import './postings.css';
-import { provideOps } from '../shell/ops.ts';
+import type { ClientOps } from '../shell/ops.ts';
 import {
   awardBid,
   cancelPosting,
@@ -8,19 +8,22 @@ import {
   startPostingPoll,
   submitPosting,
 } from './posting.ts';
-import { loadTrackedPosting } from './tracked-posting.ts';
 import { viewActions } from './views.ts';
 
 /** Installs job postings: posting for bids, the bid poll, awarding and cancelling. */
-export function install(): void {
+export type PostingOps = Pick<
+  ClientOps,
+  'submitPosting' | 'cancelPosting' | 'startPostingPoll' | 'renderPostingPanels' | 'resetPosting'
+>;
+
+export function install(): PostingOps {
   viewActions.award = (bidId) => void awardBid(bidId);
   viewActions.cancel = () => void cancelPosting();
-  provideOps({
+  return {
     submitPosting,
     cancelPosting,
-    loadTrackedPosting,
     startPostingPoll,
     renderPostingPanels,
     resetPosting,
-  });
+  };
 }

@@ -1,5 +1,7 @@
 import { canonicalHostTarget, clientConfig, configuredServerUrl, type ClientConfig } from './config.ts';
 import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
+import { checkNativeAppUpdate } from './app-update.ts';
+import { registerOfflineCache } from './offline-cache.ts';
 import { ops } from './ops.ts';
 import {
   isLanServerUrl,
@@ -178,9 +180,9 @@ export function startClient(wire: () => void): void {
   ops.restoreCustomerSession();
   ops.updateCustomerAccountBar();
   ops.startJobStatusTracking();
-  if (document.readyState === 'complete') ops.registerOfflineCache();
-  else window.addEventListener('load', () => ops.registerOfflineCache(), { once: true });
-  void ops.checkNativeAppUpdate().catch(reportedAs('checking for an app update'));
+  if (document.readyState === 'complete') registerOfflineCache();
+  else window.addEventListener('load', () => registerOfflineCache(), { once: true });
+  void checkNativeAppUpdate().catch(reportedAs('checking for an app update'));
   if (!ops.loadTrackedPosting())
     restoring = ops.restorePersistedFiles().catch(reportedAs('restoring the stored batch'));
   void bootDiscovery().catch(reportedAs('looking for a shop server'));

@@ -1,32 +1,39 @@
 // Subsystems the first screen does not need are fetched when the customer reaches them (or
-// when the page is idle), not with the page. Until then their operations in the table are
-// stand-ins that load the subsystem on the first call that needs it.
-import { ops, provideOps, type ClientOps } from './ops.ts';
+// when the page is idle), not with the page. Their entries in the operations table load the
+// subsystem on the first call that needs it and then call its real operation.
 import { reportedAs } from './report.ts';
 import { toast } from './toast.ts';
 
-type OpName = keyof ClientOps;
-type AnyOp = (...args: unknown[]) => unknown;
+type AnyOp = (...args: never[]) => unknown;
+type Answer<F> = F extends (...args: never[]) => infer R ? R : never;
 
-export interface LazyPlan {
+/**
+ * How an operation answers before its subsystem is loaded:
+ * - `awaited`: the caller awaits the answer, given by the real operation once loaded;
+ * - `fired`: answers now (its `idle` answer), the real call follows the load;
+ * - `quiet`: stops and resets, nothing to do while the subsystem never started; once loading, done after it;
+ * - `draws`: redraws, nothing of the subsystem is on screen before it loads, so they load it only when `needed()`;
+ * - `sync`: answers now from `idle`; one without an idle answer needs the subsystem loaded.
+ */
+export type LazyKind = 'awaited' | 'fired' | 'quiet' | 'draws' | 'sync';
+
+export interface LazyPlan<T extends object> {
   /** What the messages say the subsystem is, as "sending print jobs". */
   label: string;
-  /** The subsystem's module; its `install` provides the real operations. */
-  importer: () => Promise<{ install(): void }>;
-  /** Calls whose answer the caller awaits: answered by the real operation once loaded. */
-  awaited?: OpName[];
-  /** Calls that need the subsystem but answer at once: the stand-in answers now, the real call follows the load. */
-  fired?: OpName[];
-  /** Stops and resets: nothing to do while the subsystem never started; once it is loading, done after it. */
-  quiet?: OpName[];
-  /** Redraws: nothing of the subsystem is on screen before it loads, so they load it only when `needed()`. */
-  draws?: OpName[];
+  /** The subsystem's module; its `install` answers the real operations. */
+  importer: () => Promise<{ install(): T }>;
+  /** Every operation the subsystem gives, with how it answers before the load. */
+  kinds: { [K in keyof T]-?: LazyKind };
+  /** The answers `fired` and `sync` operations give before the load. */
+  idle?: { [K in keyof T]?: Answer<T[K]> };
   needed?: () => boolean;
-  /** Runs once the real operations are in the table, to bring the screen in line with them. */
+  /** Runs once the real operations are installed, to bring the screen in line with them. */
   afterInstall?: () => void;
 }
 
-export interface LazySubsystem {
+export interface LazySubsystem<T extends object = object> {
+  /** The table entries: each loads the subsystem as its kind says, then calls the real operation. */
+  readonly ops: T;
   /** Fetches and installs the subsystem once; every caller waits for the same load. */
   load(): Promise<void>;
   /** Fetches the subsystem's code without installing it. */
@@ -34,27 +41,17 @@ export interface LazySubsystem {
   readonly state: 'waiting' | 'loading' | 'installed';
 }
 
-export function lazySubsystem(plan: LazyPlan): LazySubsystem {
+export function lazySubsystem<T extends object>(plan: LazyPlan<T>): LazySubsystem<T> {
   let loading: Promise<void> | null = null;
-  let installed = false;
-  const names = [
-    ...(plan.awaited ?? []),
-    ...(plan.fired ?? []),
-    ...(plan.quiet ?? []),
-    ...(plan.draws ?? []),
-  ];
-  // The stand-ins ops.ts gives, kept for the answers made before the load.
-  const standIns = new Map(names.map((name) => [name, ops[name] as AnyOp]));
-  const real = (name: OpName, args: unknown[]) => (ops[name] as AnyOp)(...args);
+  let real: T | null = null;
+  const idle = (plan.idle ?? {}) as Record<string, unknown>;
+  const call = (name: string, args: unknown[]) =>
+    ((real as Record<string, AnyOp>)[name] as (...a: unknown[]) => unknown)(...args);
 
   const load = (): Promise<void> => {
     loading ??= plan.importer().then(
       (module) => {
-        module.install();
-        installed = true;
-        // An operation the module does not install keeps its plain stand-in.
-        for (const name of names)
-          if (ops[name] === lazy[name]) provideOps({ [name]: standIns.get(name) } as Partial<ClientOps>);
+        real = module.install();
         plan.afterInstall?.();
       },
       (error: unknown) => {
@@ -68,35 +65,46 @@ export function lazySubsystem(plan: LazyPlan): LazySubsystem {
     );
     return loading;
   };
-  const later = (name: OpName, args: unknown[]) =>
+  const later = (name: string, args: unknown[]) =>
     void load()
-      .then(() => real(name, args))
+      .then(() => call(name, args))
       .catch(reportedAs(plan.label));
 
-  const lazy: Partial<Record<OpName, AnyOp>> = {};
-  for (const name of plan.awaited ?? []) lazy[name] = (...args) => load().then(() => real(name, args));
-  for (const name of plan.fired ?? [])
-    lazy[name] = (...args) => {
-      later(name, args);
-      return standIns.get(name)?.(...args);
-    };
-  for (const name of plan.quiet ?? [])
-    lazy[name] = (...args) => {
-      if (loading) later(name, args);
-      else return standIns.get(name)?.(...args);
-    };
-  for (const name of plan.draws ?? [])
-    lazy[name] = (...args) => {
-      if (loading || plan.needed?.()) later(name, args);
-      else return standIns.get(name)?.(...args);
-    };
-  provideOps(lazy as Partial<ClientOps>);
+  const entry = (name: string, kind: LazyKind) => {
+    switch (kind) {
+      case 'awaited':
+        return (...args: unknown[]) => (real ? call(name, args) : load().then(() => call(name, args)));
+      case 'fired':
+        return (...args: unknown[]) => {
+          if (real) return call(name, args);
+          later(name, args);
+          return idle[name];
+        };
+      case 'quiet':
+      case 'draws':
+        return (...args: unknown[]) => {
+          if (real) return call(name, args);
+          if (loading || (kind === 'draws' && plan.needed?.())) later(name, args);
+          return undefined;
+        };
+      case 'sync':
+        return (...args: unknown[]) => {
+          if (real) return call(name, args);
+          if (name in idle) return idle[name];
+          throw new Error(`${name} needs ${plan.label}, which is not loaded yet.`);
+        };
+    }
+  };
+  const ops = Object.fromEntries(
+    Object.entries(plan.kinds).map(([name, kind]) => [name, entry(name, kind as LazyKind)]),
+  ) as T;
 
   return {
+    ops,
     load,
     prefetch: () => (loading ? loading : plan.importer().then(() => {})),
     get state() {
-      return installed ? 'installed' : loading ? 'loading' : 'waiting';
+      return real ? 'installed' : loading ? 'loading' : 'waiting';
     },
   };
 }

@@ -1,15 +1,11 @@
-import { sheetsNeeded } from '../../ink-coverage/layout/sheet-layout.ts';
-import { toast } from './toast.ts';
-import { state } from './state.ts';
 import type { FileItem, KioskRecord, LinePricing, PrintManifest, PrintRequestRef } from './types.ts';
 
 /**
  * Operations that cross a subsystem boundary: the shell calling a subsystem, or one
  * subsystem calling another. Calls inside a subsystem are plain imports; lint refuses
- * imports between subsystems, so this table is the only road across. Each subsystem
- * installs what it offers with `provideOps` when the page starts. Until then, and for
- * subsystems not built yet, the stand-ins below do nothing, refuse, or say plainly that
- * the feature is not available.
+ * imports between subsystems, so this table is the only road across. `main.ts` assembles
+ * it once from each subsystem's `install()` result, so an operation nobody gives fails the
+ * type check.
  */
 export interface ClientOps {
   // Kiosk directory, for the shell's start-up and wizard
@@ -103,101 +99,14 @@ export interface ClientOps {
   customerCoords(): { lat: number; lng: number } | null;
   /** Drops the posting with its bids, awarded amount, poll and stored record once a batch is sent. */
   resetPosting(): void;
-  // Offline cache and updates
-  registerOfflineCache(): void;
-  checkNativeAppUpdate(): Promise<void>;
 }
 
-/** The selected pages, else every page, laid out by the engine's own rule. */
-function standInSheetsPerCopy(item: FileItem): number {
-  const selected = Array.isArray(item.selectedPages) ? item.selectedPages.length : 0;
-  return sheetsNeeded(selected > 0 ? selected : item.pages, item.perSheet);
-}
+export type OpName = keyof ClientOps;
 
-const standIns: ClientOps = {
-  loadKiosks: async () => false,
-  renderKioskList: () => {},
-  refreshKnownKiosks: async () => {},
-  selectKiosk: () => {},
-  leaveKiosk: () => {},
-  promptKioskOffline: () => {},
-  requestCustomerLocation: () => {},
-  refreshKioskStatus: async () => {},
-  localNetworkIp: async () => null,
-  runLanScan: async () => false,
-  rememberedLanSubnet: () => '',
-  renderKioskPaperWarning: () => {},
-  forgetCurrentRequest: () => {
-    state.request = null;
-  },
-  selfServicePaperShortfall: () => null,
-  showOutOfPaper: () => {},
-  restoreCustomerSession: () => {},
-  updateCustomerAccountBar: () => {},
-  // Without the account subsystem nobody is signed in and no job may go out.
-  requireCustomerAccount: () => false,
-  requireCustomerName: () => false,
-  handleExpiredCustomerSession: () => {},
-  customerApi: async () => {
-    throw new Error('Customer accounts are not available.');
-  },
-  customerNameValue: () => '',
-  saveCustomerSession: () => {},
-  restorePersistedFiles: async () => {},
-  clearPersistedFiles: async () => {},
-  renderFileList: () => {},
-  syncSendButton: () => {},
-  remeasureOfficeFiles: () => {},
-  itemSheetsPerCopy: standInSheetsPerCopy,
-  batchTotal: () => 0,
-  batchLinePricing: () => new Map(),
-  itemPrintManifest: () => {
-    throw new Error('The document batch is not available.');
-  },
-  itemDisplayName: (item) => item.file.name,
-  ensureRequest: () => Promise.reject(new Error('Sending print jobs is not available yet.')),
-  sendBatch: async () => toast('Sending print jobs is not available yet.'),
-  setWalletBalanceCentavos: () => {},
-  startJobStatusTracking: () => {},
-  stopJobStatusPoll: () => {},
-  takeCheckoutReturn: () => false,
-  renderSupplies: () => {},
-  resetSupplies: () => {},
-  loadSuppliesCatalog: async () => {},
-  loadPointsPolicy: async () => {},
-  renderOrderTotal: () => {},
-  suppliesCartCount: () => 0,
-  suppliesTotal: () => 0,
-  warnIfBatchOverLimit: () => false,
-  stopChatPolling: () => {},
-  resetKioskChatUi: () => {},
-  setChatKioskLabel: () => {},
-  sendInProgress: () => false,
-  submitPosting: async () => toast('Posting a job for bids is not available yet.'),
-  cancelPosting: async () => {},
-  loadTrackedPosting: () => null,
-  startPostingPoll: () => {},
-  renderPostingPanels: () => {},
-  customerCoords: () => null,
-  adoptPrintRequest: (request) => {
-    state.request = request;
-  },
-  resetPosting: () => {
-    state.posting = null;
-    state.postingBids = [];
-    state.awardedAmount = null;
-  },
-  registerOfflineCache: () => {},
-  checkNativeAppUpdate: async () => {},
-};
+/** The table the subsystems call across; empty until `installOps` fills it as the page starts. */
+export const ops = {} as ClientOps;
 
-export const ops: ClientOps = { ...standIns };
-
-export function provideOps(partial: Partial<ClientOps>): void {
-  Object.assign(ops, partial);
-}
-
-/** Puts every stand-in back (tests). */
-export function resetOps(): void {
-  Object.assign(ops, standIns);
+/** Puts the assembled table in place: once as the page starts (tests: once per case). */
+export function installOps(table: ClientOps): void {
+  Object.assign(ops, table);
 }
