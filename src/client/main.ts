@@ -111,22 +111,29 @@ function lazySubsystems() {
   // When to load rather than how: a stored batch is restored as the page starts, so the list
   // is fetched then only when there is one; only a request remembered on the device has a
   // card to follow at start, and only one left for the checkout opens the page on its card.
-  const startUp: Pick<ClientOps, 'restorePersistedFiles' | 'startJobStatusTracking' | 'takeCheckoutReturn'> =
-    {
-      restorePersistedFiles: async () => {
-        if (batch.state === 'waiting' && !(await mayHoldStoredBatch())) return;
-        await batch.ops.restorePersistedFiles();
-      },
-      startJobStatusTracking: () => {
-        if (jobs.state === 'waiting' && !loadTrackedRequest()) return;
-        jobs.ops.startJobStatusTracking();
-      },
-      // Answered from the stored record at once: start-up decides on it what the page opens on.
-      takeCheckoutReturn: () =>
-        jobs.state !== 'installed' && !loadTrackedRequest()?.leftForCheckout
-          ? false
-          : jobs.ops.takeCheckoutReturn(),
-    };
+  const startUp: Pick<
+    ClientOps,
+    'restorePersistedFiles' | 'startJobStatusTracking' | 'takeCheckoutReturn' | 'adoptPrintRequest'
+  > = {
+    restorePersistedFiles: async () => {
+      if (batch.state === 'waiting' && !(await mayHoldStoredBatch())) return;
+      await batch.ops.restorePersistedFiles();
+    },
+    startJobStatusTracking: () => {
+      if (jobs.state === 'waiting' && !loadTrackedRequest()) return;
+      jobs.ops.startJobStatusTracking();
+    },
+    // Answered from the stored record at once: start-up decides on it what the page opens on.
+    takeCheckoutReturn: () =>
+      jobs.state !== 'installed' && !loadTrackedRequest()?.leftForCheckout
+        ? false
+        : jobs.ops.takeCheckoutReturn(),
+    // Current at once: an awarded job read back before the chunk arrives still finds its request.
+    adoptPrintRequest: (request) => {
+      state.request = request;
+      jobs.ops.adoptPrintRequest(request);
+    },
+  };
   watchFileLaunches(
     (files) =>
       void batch
