@@ -149,23 +149,20 @@ function lazySubsystems() {
 }
 
 function wire(): void {
+  const accounts = installAccounts();
+  const kiosks = installKiosks();
   const later = lazySubsystems();
   let firstListDrawn = () => {};
   const firstKioskList = new Promise<void>((resolve) => (firstListDrawn = resolve));
   // Each subsystem's operations, assembled once: an operation nobody gives fails the type check.
   installOps({
-    ...installAccounts(),
-    ...(() => {
-      const kiosks = installKiosks();
-      return {
-        ...kiosks,
-        // The idle prefetch waits for a kiosk list with a kiosk in it.
-        renderKioskList: () => {
-          kiosks.renderKioskList();
-          if (state.kiosks.length > 0) firstListDrawn();
-        },
-      };
-    })(),
+    ...accounts,
+    ...kiosks,
+    // The idle prefetch waits for a kiosk list with a kiosk in it.
+    renderKioskList: () => {
+      kiosks.renderKioskList();
+      if (state.kiosks.length > 0) firstListDrawn();
+    },
     ...later.ops,
     loadTrackedPosting,
   } satisfies ClientOps);
