@@ -140,8 +140,12 @@ describeInBrowser('files shared into the app and the ready notice', () => {
     const { page, context, customer } = await jobs.customerPage({ width: 390, name: 'Bea Cruz' });
     await recordToasts(context);
     await underWorker(page, jobs.server.url);
+    // Choosing a kiosk re-reads the points and stores the session again: signed out only after that.
+    const refreshed = page.waitForResponse((r) => r.url().includes('/api/customer/me'));
     await page.click('[data-select-kiosk="kiosk-katipunan"]', POLL);
     await page.waitForSelector('#stage2:not([hidden])');
+    await (await refreshed).finished();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     const session = await page.evaluate(() => localStorage.getItem('kestrin.customerAccount'));
     await page.evaluate(() => localStorage.setItem('kestrin.customerAccount', '{}'));
     await share(page, [photoFixture('receipt.png', '#36c')]).catch(() => undefined);
