@@ -35,6 +35,18 @@ export interface PaymentOptions {
   fromCard?: boolean;
 }
 
+/** Nothing is being asked of the server yet: each payment starts here. */
+const idleBusy = () => ({
+  wallet: false,
+  qr: false,
+  pickup: false,
+  points: false,
+  promo: false,
+  simulate: false,
+  free: false,
+});
+const DEFAULT_INSTRUCTIONS = 'Use your preferred wallet, then confirm below.';
+
 const pay = {
   request: null as PrintRequestRef | null,
   quote: null as PaymentQuote | null,
@@ -43,18 +55,10 @@ const pay = {
   refreshId: null as number | null,
   walletBalanceCentavos: 0,
   panel: 'choice' as 'choice' | 'qr',
-  busy: {
-    wallet: false,
-    qr: false,
-    pickup: false,
-    points: false,
-    promo: false,
-    simulate: false,
-    free: false,
-  },
+  busy: idleBusy(),
   options: {} as PaymentOptions,
   promoError: '',
-  instructions: 'Use your preferred wallet, then confirm below.',
+  instructions: DEFAULT_INSTRUCTIONS,
   reference: '—',
   simulateShown: true,
   /** The customer's points choice while the server answers it, so the box does not flip back meanwhile. */
@@ -190,16 +194,8 @@ export function choosePaymentMethod(
   pay.options = options;
   pay.panel = 'choice';
   pay.promoWritten = null;
-  pay.busy = {
-    wallet: false,
-    qr: false,
-    pickup: false,
-    points: false,
-    promo: false,
-    simulate: false,
-    free: false,
-  };
-  pay.instructions = 'Use your preferred wallet, then confirm below.';
+  pay.busy = idleBusy();
+  pay.instructions = DEFAULT_INSTRUCTIONS;
   pay.reference = '—';
   pay.simulateShown = true;
   const given = parseQuote(quote);
