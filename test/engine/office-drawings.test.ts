@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import '../../src/ink-coverage/node.ts';
 import { createCanvas } from '@napi-rs/canvas';
+import { paintDrawings, placeDrawing } from '../../src/ink-coverage/office/docx/drawing-paint.ts';
 import {
   decodeDrawing,
   encodeDrawing,
-  paintDrawings,
-  placeDrawing,
   type DrawingMark,
 } from '../../src/ink-coverage/office/docx/drawings.ts';
 import { readMetafile } from '../../src/ink-coverage/office/metafile.ts';

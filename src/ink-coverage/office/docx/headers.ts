@@ -6,13 +6,8 @@
 import type * as ScreenshotModule from 'modern-screenshot';
 import type { HeaderKind, SectionInfo } from './annotate.ts';
 import { convertToHtml } from './convert.ts';
-import {
-  paintDrawings,
-  paintPageBorders,
-  placeDrawing,
-  type BoxPictures,
-  type DrawingMark,
-} from './drawings.ts';
+import { paintDrawings, paintPageBorders, placeDrawing, type BoxPictures } from './drawing-paint.ts';
+import type { DrawingMark } from './drawings.ts';
 import { drawingMarkers, mountLayoutBox, type DocxGeometry } from './layout.ts';
 import type { CheckedDocx } from './package.ts';
 

@@ -6,13 +6,8 @@
 import { MAX_CANVAS_DIMENSION } from '../../raster/render-limits.ts';
 import { PAGE_BREAK_CLASS, type Carrier } from './annotate.ts';
 import { RUN_SIZE_PERCENTS, runSizeClass } from './convert.ts';
-import {
-  decodeDrawing,
-  placeDrawing,
-  type DrawingMark,
-  type PageFrame,
-  type PlacedDrawing,
-} from './drawings.ts';
+import { placeDrawing, type PageFrame, type PlacedDrawing } from './drawing-paint.ts';
+import { decodeDrawing, type DrawingMark } from './drawings.ts';
 import { DRAWING_ATTR, safeFragment, SECTION_ATTR } from './html.ts';
 
 export interface DocxGeometry {

@@ -24,7 +24,7 @@ import {
   type PageFlow,
 } from './layout.ts';
 import { checkedDocxPackage } from './package.ts';
-import { paintDrawings, type BoxPictures, type PlacedDrawing } from './drawings.ts';
+import { paintDrawings, type BoxPictures, type PlacedDrawing } from './drawing-paint.ts';
 import { EngineError } from '../../errors.ts';
 
 type Screenshot = typeof ScreenshotModule;
