@@ -139,26 +139,29 @@ describeInBrowser('answers lost on the way back', () => {
     ).toBe(1);
   });
 
-  it('recovers an award whose answer was lost, and a payment whose every answer was lost', async () => {
-    const { page, customer } = await customerWithCash('Ella Tan');
+  /** From the kiosk list to a posting of one file with one bid from a kiosk on screen. */
+  async function postWithOneBid(page: Page, fileName: string, amount: number) {
     await page.goto(`${proxy.url}/`);
     await page.waitForSelector('#stage1:not([hidden])');
     await page.click('#modeTabPosting');
     await page.fill('#postingAreaInput', 'Quezon City');
     await page.click('#clientNext');
     await page.waitForSelector('#stage2:not([hidden])');
-    await addFiles(page, [await pdfFixture('Poster.pdf', 1)]);
+    await addFiles(page, [await pdfFixture(fileName, 1)]);
     await waitUntilSendable(page, /^Post for bids/);
     await page.click('#clientNext');
     await page.waitForSelector('#biddingPanel:not([hidden])');
     const posting = (await page.evaluate(() =>
       JSON.parse(localStorage.getItem('kestrin.trackedPosting') ?? 'null'),
     )) as { id: string; sessionToken: string };
-    await devPost(jobs.server.url, `/postings/${posting.id}/bids`, {
-      kioskId: 'kiosk-katipunan',
-      amount: 45,
-    });
+    await devPost(jobs.server.url, `/postings/${posting.id}/bids`, { kioskId: 'kiosk-katipunan', amount });
     await page.waitForSelector('#postingBidsList button[data-bid-id]', { timeout: 20_000 });
+    return posting;
+  }
+
+  it('recovers an award whose answer was lost, and a payment whose every answer was lost', async () => {
+    const { page, customer } = await customerWithCash('Ella Tan');
+    const posting = await postWithOneBid(page, 'Poster.pdf', 45);
 
     const awards = proxy.lose('POST', AWARD, Infinity);
     await page.click('#postingBidsList button[data-bid-id]');
@@ -188,24 +191,7 @@ describeInBrowser('answers lost on the way back', () => {
 
   it('takes up an award whose answer was lost after a reload, waiting for the files the shop expects', async () => {
     const { page, customer } = await customerWithCash('Fe Ramos');
-    await page.goto(`${proxy.url}/`);
-    await page.waitForSelector('#stage1:not([hidden])');
-    await page.click('#modeTabPosting');
-    await page.fill('#postingAreaInput', 'Quezon City');
-    await page.click('#clientNext');
-    await page.waitForSelector('#stage2:not([hidden])');
-    await addFiles(page, [await pdfFixture('Flyer.pdf', 1)]);
-    await waitUntilSendable(page, /^Post for bids/);
-    await page.click('#clientNext');
-    await page.waitForSelector('#biddingPanel:not([hidden])');
-    const posting = (await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('kestrin.trackedPosting') ?? 'null'),
-    )) as { id: string; sessionToken: string };
-    await devPost(jobs.server.url, `/postings/${posting.id}/bids`, {
-      kioskId: 'kiosk-katipunan',
-      amount: 30,
-    });
-    await page.waitForSelector('#postingBidsList button[data-bid-id]', { timeout: 20_000 });
+    const posting = await postWithOneBid(page, 'Flyer.pdf', 30);
 
     const awards = proxy.lose('POST', AWARD, Infinity);
     await page.click('#postingBidsList button[data-bid-id]');
