@@ -1,4 +1,4 @@
-import { booleanOf, definedFields, isObject, numberOf, textOf } from './fields.ts';
+import { booleanOf, definedFields, isObject, MalformedAnswerError, numberOf, textOf } from './fields.ts';
 
 /** One entry of the kiosk directory, as `GET /api/shop/kiosks` answers it. */
 export interface KioskListing {
@@ -70,12 +70,8 @@ export function parseKioskListing(value: unknown): KioskListing | null {
   };
 }
 
-export class MalformedAnswerError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MalformedAnswerError';
-  }
-}
+// Kept here too: the kiosk list was the first reader to raise it.
+export { MalformedAnswerError };
 
 /** The directory answer: a list, whose unusable entries are skipped. */
 export function parseKioskList(value: unknown): KioskListing[] {
