@@ -7,7 +7,13 @@ import { requireCustomer } from '../customers/auth.ts';
 import { sha256Hex } from '../customers/secrets.ts';
 import { newRequestId, newSessionToken } from '../print-requests/access.ts';
 import { machine } from '../print-requests/state-machine.ts';
-import { AwardedAnswer, FileSpec, PostingCancelAnswer, PostingCreatedAnswer, PostingView } from './schemas.ts';
+import {
+  AwardedAnswer,
+  FileSpec,
+  PostingCancelAnswer,
+  PostingCreatedAnswer,
+  PostingView,
+} from './schemas.ts';
 import { freshPosting, newPostingId, ownedPosting, postingView } from './rules.ts';
 
 const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });

@@ -24,7 +24,7 @@ import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
 import { drainBody } from '../core/drain-body.ts';
 import { BodyTooLarge, DigestMismatch, refuseUpload } from './upload-stream.ts';
 import { requestView, RequestView } from './views.ts';
-import { CancelAnswer, OpenedRequestAnswer, ReleaseAnswer } from './schemas.ts';
+import { CancelAnswer, OpenedRequestAnswer, ReleaseAnswer, SealAnswer, UploadAnswer } from './schemas.ts';
 
 const MB = 1024 * 1024;
 const UPLOAD_DEADLINE_MS = 10 * 60_000;
@@ -112,19 +112,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
-          response: {
-            ...FAILURES,
-            200: Type.Object({
-              ok: Type.Boolean(),
-              fileCount: Type.Integer(),
-              file: Type.Object({
-                n: Type.Integer(),
-                fileName: Type.String(),
-                size: Type.Integer(),
-                sha256: Type.String(),
-              }),
-            }),
-          },
+          response: { ...FAILURES, 200: UploadAnswer },
         },
       },
       async (req, reply) => {
@@ -241,10 +229,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
           batchTotal: Type.Number({ minimum: 0, maximum: MAX_BATCH_TOTAL_PESOS }),
         }),
-        response: {
-          ...FAILURES,
-          200: Type.Object({ ok: Type.Boolean(), submittedAt: Type.String(), batchTotal: Type.Number() }),
-        },
+        response: { ...FAILURES, 200: SealAnswer },
       },
     },
     async (req) => {

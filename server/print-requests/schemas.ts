@@ -9,6 +9,23 @@ export const OpenedRequestAnswer = Type.Object({
   status: Type.String(),
 });
 
+export const UploadAnswer = Type.Object({
+  ok: Type.Boolean(),
+  fileCount: Type.Integer(),
+  file: Type.Object({
+    n: Type.Integer(),
+    fileName: Type.String(),
+    size: Type.Integer(),
+    sha256: Type.String(),
+  }),
+});
+
+export const SealAnswer = Type.Object({
+  ok: Type.Boolean(),
+  submittedAt: Type.String(),
+  batchTotal: Type.Number(),
+});
+
 export const ReleaseAnswer = Type.Object({ ok: Type.Boolean(), releasedAt: Type.String() });
 
 export const CancelAnswer = Type.Object({

@@ -34,7 +34,8 @@ export interface ConversionStatusRead {
 /** The conversion a started upload names; a start that names none is malformed. */
 export function parseConversionStarted(value: unknown): ConversionStarted {
   const commandId = isObject(value) ? textOf(value.commandId) : undefined;
-  if (!commandId) throw new MalformedAnswerError('Could not send this file to the kiosk (no conversion started)');
+  if (!commandId)
+    throw new MalformedAnswerError('Could not send this file to the kiosk (no conversion started)');
   return { commandId };
 }
 
@@ -44,7 +45,15 @@ function measurementOf(value: unknown): PageMeasurement | null {
   if (typeof c !== 'number' || typeof m !== 'number' || typeof y !== 'number') return null;
   if (typeof k !== 'number' || typeof grey !== 'number') return null;
   const chroma = numberOf(value.chroma);
-  return { c, m, y, k, grey, ...(chroma === undefined ? {} : { chroma }), aspect: numberOf(value.aspect) ?? null };
+  return {
+    c,
+    m,
+    y,
+    k,
+    grey,
+    ...(chroma === undefined ? {} : { chroma }),
+    aspect: numberOf(value.aspect) ?? null,
+  };
 }
 
 const PAPERS = ['Short', 'A4', 'Long'] as const;

@@ -76,10 +76,16 @@ function walletEntryOf(value: unknown): WalletEntry | null {
 
 /** Reads the wallet; a missing figure reads 0, an entry that is no record is skipped. */
 export function parseWallet(value: unknown): WalletAnswer {
-  if (!isObject(value)) throw new MalformedAnswerError('This server returned an invalid Virtual Cash record.');
+  if (!isObject(value))
+    throw new MalformedAnswerError('This server returned an invalid Virtual Cash record.');
   return {
     balance: numberOf(value.balance) ?? 0,
     balanceCentavos: numberOf(value.balanceCentavos) ?? 0,
     entries: listOf(value.entries, walletEntryOf),
   };
+}
+
+/** The session token of a sign-in answer; undefined when the answer starts none. */
+export function sessionTokenOf(value: unknown): string | undefined {
+  return (isObject(value) ? textOf(value.token) : undefined) || undefined;
 }

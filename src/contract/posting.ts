@@ -155,7 +155,9 @@ export function parsePostingAnswer(value: unknown): PostingAnswer | null {
 }
 
 /** The posting an owner just made; null when the answer names none. */
-export function parsePostingCreated(value: unknown): Pick<PostingCreatedAnswer, 'id' | 'sessionToken'> | null {
+export function parsePostingCreated(
+  value: unknown,
+): Pick<PostingCreatedAnswer, 'id' | 'sessionToken'> | null {
   const id = isObject(value) ? textOf(value.id) : undefined;
   const sessionToken = isObject(value) ? textOf(value.sessionToken) : undefined;
   return id && sessionToken ? { id, sessionToken } : null;

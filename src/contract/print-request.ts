@@ -227,6 +227,20 @@ export interface OpenedRequestAnswer {
   status: string;
 }
 
+/** What an accepted upload answers: the file as it was stored. The client does not read it. */
+export interface UploadAnswer {
+  ok: boolean;
+  fileCount: number;
+  file: { n: number; fileName: string; size: number; sha256: string };
+}
+
+/** What sealing a job answers. */
+export interface SealAnswer {
+  ok: boolean;
+  submittedAt: string;
+  batchTotal: number;
+}
+
 /** What releasing a held job answers. */
 export interface ReleaseAnswer {
   ok: boolean;

@@ -10,10 +10,13 @@ import type {
   PrintRequestStatus,
   PrintRequestView,
   ReleaseAnswer,
+  SealAnswer,
+  UploadAnswer,
   UploadSettingsHeader,
 } from '../../src/contract/print-request.ts';
 import { PRINT_REQUEST_STATUSES } from '../../src/contract/print-request.ts';
 import type { ChatThreadAnswer } from '../../src/contract/chat.ts';
+import type { FailureAnswer } from '../../src/contract/failure.ts';
 import type { ConversionStarted, ConversionStatusAnswer } from '../../src/contract/conversion.ts';
 import type { AccountAnswer, SessionAnswer, WalletAnswer } from '../../src/contract/customer.ts';
 import type { HistoryEntry, InsightsAnswer, Referral } from '../../src/contract/insights.ts';
@@ -25,8 +28,13 @@ import type {
   PostingFileSpecAnswer,
   PostingView,
 } from '../../src/contract/posting.ts';
-import type { RedemptionPolicy, SuppliesCartAnswer, SupplyCatalogEntry } from '../../src/contract/supplies.ts';
+import type {
+  RedemptionPolicy,
+  SuppliesCartAnswer,
+  SupplyCatalogEntry,
+} from '../../src/contract/supplies.ts';
 import type { MessagesAnswer } from '../../server/chat/routes.ts';
+import type { ErrorAnswer } from '../../server/core/schemas.ts';
 import type * as Conversions from '../../server/conversions/schemas.ts';
 import type * as Customers from '../../server/customers/schemas.ts';
 import type * as Insights from '../../server/insights/schemas.ts';
@@ -41,6 +49,7 @@ import type { SettingsHeader } from '../../server/print-requests/upload-headers.
 // a field added, dropped or retyped on one side fails the type check (npm run typecheck).
 describe('the server answers the contract', () => {
   it('declares each exchanged record as the contract defines it', () => {
+    expectTypeOf<Static<typeof ErrorAnswer>>().toEqualTypeOf<FailureAnswer>();
     expectTypeOf<Static<typeof RequestView>>().toEqualTypeOf<PrintRequestView>();
     expectTypeOf<Static<typeof FileView>>().toEqualTypeOf<PrintRequestFileView>();
     expectTypeOf<Static<typeof QuoteSchema>>().toEqualTypeOf<PaymentQuoteAnswer>();
@@ -51,6 +60,8 @@ describe('the server answers the contract', () => {
     expectTypeOf<Static<typeof Payments.WalletAnswer>>().toEqualTypeOf<WalletAnswer>();
     expectTypeOf<Static<typeof RequestView>['status']>().toEqualTypeOf<PrintRequestStatus>();
     expectTypeOf<Static<typeof Requests.OpenedRequestAnswer>>().toEqualTypeOf<OpenedRequestAnswer>();
+    expectTypeOf<Static<typeof Requests.UploadAnswer>>().toEqualTypeOf<UploadAnswer>();
+    expectTypeOf<Static<typeof Requests.SealAnswer>>().toEqualTypeOf<SealAnswer>();
     expectTypeOf<Static<typeof Requests.ReleaseAnswer>>().toEqualTypeOf<ReleaseAnswer>();
     expectTypeOf<Static<typeof Requests.CancelAnswer>>().toEqualTypeOf<CancelAnswer>();
   });

@@ -151,7 +151,9 @@ export async function refreshWalletBalance(): Promise<number> {
     return 0;
   }
   try {
-    pay.walletBalanceCentavos = parseWallet(await ops.customerApi('GET', '/api/customer/wallet')).balanceCentavos;
+    pay.walletBalanceCentavos = parseWallet(
+      await ops.customerApi('GET', '/api/customer/wallet'),
+    ).balanceCentavos;
   } catch {
     // Without a readable wallet the choice shows no balance to pay from.
     pay.walletBalanceCentavos = 0;
@@ -456,7 +458,9 @@ export async function pollPaymentStatus(): Promise<void> {
   const request = pay.request;
   if (!request) return;
   try {
-    const answer = parsePrintRequest(await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`));
+    const answer = parsePrintRequest(
+      await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`),
+    );
     if (pay.request === request && answer.paymentStatus === 'paid') settlePayment(true, 'qr');
   } catch {
     // The next tick tries again.

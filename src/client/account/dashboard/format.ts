@@ -89,10 +89,9 @@ export function newestFirst<T extends { createdAt?: string | null }>(entries: T[
 }
 
 /** History rows whose label, id and payment method contain the search, in any letter case. */
-export function matchingHistory<T extends Partial<Pick<HistoryEntry, 'jobLabel' | 'jobId' | 'paymentMethod'>>>(
-  entries: T[],
-  search: string,
-): T[] {
+export function matchingHistory<
+  T extends Partial<Pick<HistoryEntry, 'jobLabel' | 'jobId' | 'paymentMethod'>>,
+>(entries: T[], search: string): T[] {
   const wanted = search.trim().toLowerCase();
   if (!wanted) return entries;
   return entries.filter((e) =>

@@ -93,7 +93,9 @@ export function spendChartMarkup(byMonth: MonthSpend[]): TemplateResult | typeof
     </ul>`;
 }
 
-export function insightSplitsMarkup(insights: Pick<InsightsRead, 'byColorMode' | 'topKiosks'>): TemplateResult {
+export function insightSplitsMarkup(
+  insights: Pick<InsightsRead, 'byColorMode' | 'topKiosks'>,
+): TemplateResult {
   const { color: colour, bw } = insights.byColorMode;
   const share = colourShare(colour.jobs, bw.jobs);
   const kiosks = insights.topKiosks;
