@@ -18,6 +18,30 @@ export interface KioskListing {
   publicKeyJwk?: JsonWebKey;
 }
 
+/** A directory entry as the server answers it; the client reads it as a `KioskListing`. */
+export interface KioskListingAnswer {
+  id: string;
+  name: string;
+  location?: string;
+  businessHours?: string;
+  latitude?: number;
+  longitude?: number;
+  serviceRadiusKm?: number;
+  online: boolean;
+  lan: boolean;
+  activeJobs: number;
+  allowedPaymentMethods: string[];
+  /** A JSON Web Key, read through `publicKeyOf`. */
+  publicKeyJwk?: {
+    kty?: string;
+    n?: string;
+    e?: string;
+    alg?: string;
+    ext?: boolean;
+    key_ops?: string[];
+  };
+}
+
 /** The fields of a public key that encryption reads; a key without its type is no key. */
 export function publicKeyOf(value: unknown): JsonWebKey | undefined {
   if (!isObject(value)) return undefined;

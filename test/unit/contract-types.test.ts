@@ -15,11 +15,16 @@ import type {
   UploadSettingsHeader,
 } from '../../src/contract/print-request.ts';
 import { PRINT_REQUEST_STATUSES } from '../../src/contract/print-request.ts';
+import type { AppVersions } from '../../src/contract/app-versions.ts';
 import type { ChatThreadAnswer } from '../../src/contract/chat.ts';
 import type { FailureAnswer } from '../../src/contract/failure.ts';
 import type { ConversionStarted, ConversionStatusAnswer } from '../../src/contract/conversion.ts';
 import type { AccountAnswer, SessionAnswer, WalletAnswer } from '../../src/contract/customer.ts';
 import type { HistoryEntry, InsightsAnswer, Referral } from '../../src/contract/insights.ts';
+import type { KioskListingAnswer } from '../../src/contract/kiosk.ts';
+import type { KioskStatusAnswer } from '../../src/contract/kiosk-status.ts';
+import type { PricingAnswer } from '../../src/contract/pricing.ts';
+import type { ShopConfigAnswer } from '../../src/contract/shop-config.ts';
 import type {
   AwardedAnswer,
   PostingBid,
@@ -33,11 +38,14 @@ import type {
   SuppliesCartAnswer,
   SupplyCatalogEntry,
 } from '../../src/contract/supplies.ts';
+import type { AppVersionsAnswer } from '../../server/app-versions/routes.ts';
 import type { MessagesAnswer } from '../../server/chat/routes.ts';
 import type { ErrorAnswer } from '../../server/core/schemas.ts';
+import type * as ShopConfig from '../../server/core/shop-config-routes.ts';
 import type * as Conversions from '../../server/conversions/schemas.ts';
 import type * as Customers from '../../server/customers/schemas.ts';
 import type * as Insights from '../../server/insights/schemas.ts';
+import type * as Kiosks from '../../server/kiosks/schemas.ts';
 import type * as Payments from '../../server/payments/routes.ts';
 import type { QuoteSchema } from '../../server/payments/quote.ts';
 import type * as Postings from '../../server/postings/schemas.ts';
@@ -87,6 +95,14 @@ describe('the server answers the contract', () => {
     expectTypeOf<Static<typeof Requests.SupplyCatalog>>().toEqualTypeOf<SupplyCatalogEntry[]>();
     expectTypeOf<Static<typeof Requests.SuppliesCartAnswer>>().toEqualTypeOf<SuppliesCartAnswer>();
     expectTypeOf<Static<typeof Requests.RedemptionAnswer>>().toEqualTypeOf<RedemptionPolicy>();
+  });
+
+  it('declares the kiosk directory, rates, status and the server options as the contract defines them', () => {
+    expectTypeOf<Static<typeof Kiosks.KioskListingAnswer>>().toEqualTypeOf<KioskListingAnswer>();
+    expectTypeOf<Static<typeof Kiosks.PricingAnswer>>().toEqualTypeOf<PricingAnswer>();
+    expectTypeOf<Static<typeof Kiosks.StatusAnswer>>().toEqualTypeOf<KioskStatusAnswer>();
+    expectTypeOf<Static<typeof ShopConfig.ShopConfigAnswer>>().toEqualTypeOf<ShopConfigAnswer>();
+    expectTypeOf<Static<typeof AppVersionsAnswer>>().toEqualTypeOf<AppVersions>();
   });
 
   it('lists every status the view can carry', () => {
