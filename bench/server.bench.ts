@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createShopServer } from '../server/app.ts';
-import { testSettings } from '../server/core/config.ts';
-import { openDatabase } from '../server/core/db.ts';
+import { execFileSync } from 'node:child_process';
+import { testSettings, type ServerSettings } from '../server/core/config.ts';
+import { openDatabase, sql } from '../server/core/db.ts';
 import { createStorage } from '../server/storage.ts';
 import { floodQueue } from '../test/support/console-queue.ts';
 import { medianMs, report } from './report.ts';
@@ -86,13 +87,13 @@ async function throughput(port: number, path: string, workers: number, ms: numbe
  * What a durable commit costs: a Virtual Cash movement on a database file, committed with
  * `synchronous=FULL` as the server runs, against the same with `synchronous=NORMAL`.
  */
-function commitCost(): void {
+async function commitCost(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
   try {
     const path = join(dir, 'shop.sqlite');
-    const db = openDatabase(path);
-    const storage = createStorage(db, path);
-    storage.customers.add({
+    const db = await openDatabase(path);
+    const storage = await createStorage(db, path);
+    await storage.customers.add({
       id: 'bench-customer',
       name: 'Bench',
       email: 'bench@example.test',
@@ -102,21 +103,21 @@ function commitCost(): void {
       createdAt: new Date().toISOString(),
     });
     let serial = 0;
-    const perCommit = (runs: number) => {
+    const perCommit = async (runs: number) => {
       const started = performance.now();
       for (let i = 0; i < runs; i++) {
         serial += 1;
-        db.transaction(() =>
+        await db.transaction(() =>
           storage.payments.credit('bench-customer', `bench:${serial}`, 'credit', 'Bench', 100, null),
-        )();
+        );
       }
       return (performance.now() - started) / runs;
     };
-    perCommit(50);
-    const full = perCommit(400);
-    db.pragma('synchronous = NORMAL');
-    perCommit(50);
-    const normal = perCommit(400);
+    await perCommit(50);
+    const full = await perCommit(400);
+    await db.run(sql.raw('PRAGMA synchronous = NORMAL'));
+    await perCommit(50);
+    const normal = await perCommit(400);
     report({
       name: 'commit-synchronous-full',
       value: full,
@@ -125,15 +126,153 @@ function commitCost(): void {
       against: 'synchronous=NORMAL',
       normalMs: Math.round(normal * 1000) / 1000,
     });
-    db.close();
+    await db.close();
     storage.requestFiles.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** Requests per second and the 99th-percentile answer time of `ask` from `workers` callers for `ms`. */
+async function load(ask: (agent: Agent) => Promise<void>, workers: number, ms: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: workers });
+  const times: number[] = [];
+  const until = performance.now() + ms;
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (performance.now() < until) {
+        const started = performance.now();
+        await ask(agent);
+        times.push(performance.now() - started);
+      }
+    }),
+  );
+  agent.destroy();
+  times.sort((x, y) => x - y);
+  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
+  return { rps: times.length / (ms / 1000), p99: Math.round(p99 * 10) / 10 };
+}
+
+/** The kiosk list and a print job's routes on one engine: requests per second and p99. */
+async function engineFigures(database: ServerSettings['database']) {
+  const server = await createShopServer(
+    testSettings({ clientDir: '', host: HOST, database, kioskKeySecret: 'bench secret' }),
+  );
+  await server.app.listen({ host: HOST, port: 0 });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  try {
+    const ok = (res: Answer, what: string) => {
+      if (res.status !== 200) throw new Error(`${what}: ${res.status} ${res.body}`);
+      return JSON.parse(res.body) as Record<string, unknown>;
+    };
+    const kiosks = await load(
+      async (agent) => {
+        ok(await call(port, 'GET', '/api/shop/kiosks', undefined, agent), 'kiosks');
+      },
+      32,
+      THROUGHPUT_MS,
+    );
+    const email = `bench.engine.${Date.now()}@example.test`;
+    const token = String(
+      ok(
+        await call(port, 'POST', '/api/customer/register', {
+          name: 'Bench',
+          email,
+          password: 'a long enough password',
+        }),
+        'register',
+      ).token,
+    );
+    // A job's life as the client drives it: open, seal (no files: a pickup-only order of nothing
+    // is refused, so each job is opened, read and cancelled), read back.
+    const jobs = await load(
+      async (agent) => {
+        const opened = ok(
+          await call(port, 'POST', '/api/shop/kiosks/kiosk-katipunan/requests', {}, agent, token),
+          'open',
+        );
+        const query = `?sessionToken=${encodeURIComponent(String(opened.sessionToken))}`;
+        ok(
+          await call(port, 'GET', `/api/shop/requests/${String(opened.id)}${query}`, undefined, agent, token),
+          'view',
+        );
+        ok(
+          await call(
+            port,
+            'POST',
+            `/api/shop/requests/${String(opened.id)}/cancel`,
+            { sessionToken: opened.sessionToken },
+            agent,
+            token,
+          ),
+          'cancel',
+        );
+      },
+      8,
+      THROUGHPUT_MS,
+    );
+    return { kiosks, jobs };
+  } finally {
+    await server.close();
+  }
+}
+
+/** The same figures on SQLite and, when a PostgreSQL database is at hand, on PostgreSQL. */
+async function engines(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const cluster = await benchCluster(dir);
+  try {
+    const sqlite = await engineFigures({ engine: 'sqlite', path: join(dir, 'shop.sqlite') });
+    if (!cluster) {
+      report({
+        name: 'engines',
+        value: 0,
+        unit: 'skipped',
+        note: 'no PostgreSQL here (LUMORA_BENCH_DATABASE_URL or initdb)',
+      });
+      return;
+    }
+    const postgres = await engineFigures({ engine: 'postgres', url: cluster.url });
+    for (const route of ['kiosks', 'jobs'] as const) {
+      report({
+        name: `postgres-${route}-throughput`,
+        value: Math.round(postgres[route].rps),
+        unit: 'req/s',
+        ratio: postgres[route].rps / sqlite[route].rps,
+        against: 'SQLite file, same run',
+        p99Ms: postgres[route].p99,
+        sqliteP99Ms: sqlite[route].p99,
+        sqliteRps: Math.round(sqlite[route].rps),
+      });
+    }
+  } finally {
+    cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A PostgreSQL database for the bench: the one named, or a throw-away cluster of its own. */
+async function benchCluster(dir: string): Promise<{ url: string; stop(): void } | null> {
+  const named = process.env.LUMORA_BENCH_DATABASE_URL;
+  const schema = `bench_${process.pid}`;
+  const inSchema = (url: string) =>
+    `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  if (named) return { url: inSchema(named), stop: () => undefined };
+  const script = resolve('scripts/postgres-cluster.sh');
+  try {
+    const url = execFileSync(script, ['start', join(dir, 'pg'), join(dir, 'pg-socket')], {
+      encoding: 'utf8',
+    }).trim();
+    return { url: inSchema(url), stop: () => void execFileSync(script, ['stop', join(dir, 'pg')]) };
+  } catch {
+    return null;
+  }
+}
+
 export async function run(): Promise<void> {
-  commitCost();
+  await engines();
+  await commitCost();
   const clientDir = resolve('dist');
   const server = await createShopServer(testSettings({ clientDir, host: HOST }));
   await server.app.listen({ host: HOST, port: 0 });

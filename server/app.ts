@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { ServerSettings } from './core/config.ts';
 import { capConnectionsPerAddress } from './core/connection-cap.ts';
-import { openDatabase } from './core/db.ts';
+import { openDatabase, sql } from './core/db.ts';
+import { everyInterval } from './core/periodic.ts';
 import {
   bodyDeadline,
   failureAnswer,
@@ -88,8 +89,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
 ];
 
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
-  const db = openDatabase(settings.databasePath);
-  const storage = createStorage(db, settings.databasePath, {
+  const db = await openDatabase(settings.database);
+  const storage = await createStorage(db, settings.databasePath, {
     packages: settings.packageStore,
     mail: {
       smtpUrl: settings.smtpUrl,
@@ -105,7 +106,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
         ),
     },
   });
-  if (settings.seedDemo) seedDemoData(storage);
+  if (settings.seedDemo) await seedDemoData(storage);
 
   const { timeouts } = settings;
   const app = Fastify({
@@ -177,13 +178,13 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     app,
     db,
     storage.idempotency,
-    (req) => customerOf(storage, req)?.id ?? null,
+    async (req) => (await customerOf(storage, req))?.id ?? null,
     settings.keyedRequestWaitMs,
   );
   registerReadyRoute(app, [
     {
       failure: 'The shop server cannot read its database.',
-      check: () => void db.prepare('SELECT COUNT(*) FROM schema_migrations').get(),
+      check: async () => void (await db.get(sql`SELECT COUNT(*) AS n FROM schema_migrations`)),
     },
     {
       failure: 'The shop server cannot reach its package store.',
@@ -205,18 +206,24 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     });
   }
 
-  // Expired sessions, codes and attempt limits go on a timer, not on the requests' path.
-  const sweeper = setInterval(() => sweepStorage(storage), SWEEP_INTERVAL_MS);
-  sweeper.unref();
+  // Expired sessions, codes and attempt limits go on a timer, not on the requests' path, and on
+  // one server of a network.
+  const stopSweeping = everyInterval(
+    db,
+    'storage-sweep',
+    SWEEP_INTERVAL_MS,
+    () => sweepStorage(storage),
+    (error) => app.log.error({ err: error }, 'expired sessions and keys could not be swept'),
+  );
 
   return {
     app,
     storage,
     seedOperators: async () => (settings.seedDemo ? seedOperatorAccounts(storage) : []),
     async close() {
-      clearInterval(sweeper);
+      stopSweeping();
       await closeWithin(app, settings.shutdownGraceMs);
-      db.close();
+      await db.close();
       storage.requestFiles.close();
       storage.mailbox.close();
     },
@@ -229,12 +236,12 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
  */
 async function startBackgroundWork(app: ShopApp, ctx: RouteContext): Promise<void> {
   const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
-  resumeChecks(ctx);
+  await resumeChecks(ctx);
   await startSweeps(ctx, onClose, (error) =>
     app.log.error({ err: error }, 'the package store could not be tidied at start'),
   );
   startAutopilot(ctx, onClose);
-  startPostingSweeps(ctx, onClose);
+  startPostingSweeps(ctx, onClose, (error) => app.log.error({ err: error }, 'postings could not be swept'));
 }
 
 /** A request as the log shows it: never its query string, headers or body. */

@@ -77,9 +77,14 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
           sandbox,
         });
       });
-      store.done(commandId, await measureConvertedPdf(pdf, settings.officeMeasureTimeoutMs));
+      await store.done(commandId, await measureConvertedPdf(pdf, settings.officeMeasureTimeoutMs));
     } catch (error) {
-      store.fail(commandId, error instanceof ConversionError ? error.message : CONVERSION_FAILED);
+      // Unrecorded, the conversion stays pending: the next start runs it again or ends it failed.
+      await store
+        .fail(commandId, error instanceof ConversionError ? error.message : CONVERSION_FAILED)
+        .catch((failure: unknown) =>
+          app.log.error({ err: failure }, 'an Office conversion could not be recorded'),
+        );
       // Nothing of a refused file is kept for download.
       rmSync(join(dir, 'out'), { recursive: true, force: true });
     } finally {
@@ -92,11 +97,11 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
   }
 
   // A crash stops conversions in flight: each is run again from its kept source, or ends failed.
-  for (const pending of store.pending()) {
+  for (const pending of await store.pending()) {
     const dir = workDir(pending.request_id, pending.id);
     const source = ['docx', 'pptx'].map((kind) => join(dir, `source.${kind}`)).find((p) => existsSync(p));
     if (source) void convert(pending.request_id, pending.id, source);
-    else store.fail(pending.id, INTERRUPTED);
+    else await store.fail(pending.id, INTERRUPTED);
   }
 
   await app.register(async (uploads) => {
@@ -123,10 +128,10 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
         let row;
         const commandId = `cv_${randomBytes(18).toString('base64url')}`;
         try {
-          row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+          row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
           assertFillable(row);
           // Counted as soon as it is accepted, before its bytes arrive; a refused upload is forgotten.
-          const verdict = store.reserve(commandId, row.id, row.customer_id, {
+          const verdict = await store.reserve(commandId, row.id, row.customer_id, {
             perHour: settings.officeConversionsPerHour,
             queued: settings.officeConversionsQueued,
           });
@@ -136,16 +141,16 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
           throw error;
         }
         const dir = workDir(row.id, commandId);
-        const refuse = () => {
+        const refuse = async () => {
           rmSync(dir, { recursive: true, force: true });
-          store.remove(commandId);
+          await store.remove(commandId);
         };
         mkdirSync(dir, { recursive: true });
         const input = join(dir, 'source.bin');
         try {
           await storeBody(req.raw, input, settings.uploadMaxFileBytes);
         } catch (error) {
-          refuse();
+          await refuse();
           if (error instanceof BodyTooLarge) {
             reply.header('connection', 'close');
             throw new HttpError(
@@ -158,7 +163,7 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
         // By content, not by name: a renamed PDF or a legacy .doc is not converted.
         const kind = officeKindOf(readFileSync(input));
         if (!kind) {
-          refuse();
+          await refuse();
           throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
         }
         // LibreOffice picks its filter from the content; the extension only helps it along.
@@ -166,7 +171,7 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
         rmSync(named, { force: true });
         renameSync(input, named);
         // The conversion was counted when it was accepted; the kept answer names it.
-        const answer = keyedEffect(storage.db, req, reply, () => ({ commandId }));
+        const answer = await keyedEffect(storage.db, req, reply, async () => ({ commandId }));
         void convert(row.id, commandId, named);
         return answer;
       },
@@ -183,8 +188,8 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
-      const conversion = store.get(req.params.commandId, row.id);
+      const row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      const conversion = await store.get(req.params.commandId, row.id);
       if (!conversion) throw notFound('No such conversion.');
       if (conversion.status === 'pending') return { commandId: conversion.id, status: 'pending' as const };
       if (conversion.status === 'failed') {
@@ -208,8 +213,8 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
     '/api/shop/requests/:id/office-price-via-kiosk/:commandId/file',
     { schema: { params: CommandParams, querystring: SessionQuery } },
     async (req, reply) => {
-      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
-      const conversion = store.get(req.params.commandId, row.id);
+      const row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      const conversion = await store.get(req.params.commandId, row.id);
       if (!conversion || conversion.status !== 'done') throw notFound('No such conversion.');
       const out = join(workDir(row.id, conversion.id), 'out');
       const name = existsSync(out) ? readdirSync(out).find((n) => n.endsWith('.pdf')) : undefined;

@@ -1,4 +1,4 @@
-import type { Db } from '../core/db.ts';
+import { sql, type Db } from '../core/db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -15,68 +15,72 @@ export interface ConversionRow {
 }
 
 export function conversionStore(db: Db) {
-  const insert = db.prepare(`INSERT INTO office_conversions (id, request_id, customer_id, created_at)
-    VALUES (?, ?, ?, ?)`);
-  const get = db.prepare('SELECT * FROM office_conversions WHERE id = ? AND request_id = ?');
-  const fail = db.prepare(
-    `UPDATE office_conversions SET status = 'failed', error = ? WHERE id = ? AND status = 'pending'`,
-  );
-  const done =
-    db.prepare(`UPDATE office_conversions SET status = 'done', page_count = ?, channels = ?, paper_size = ?
-    WHERE id = ? AND status = 'pending'`);
-  const countSince = db.prepare(
-    'SELECT COUNT(*) AS n FROM office_conversions WHERE customer_id = ? AND created_at > ?',
-  );
-  const countPending = db.prepare(`SELECT COUNT(*) AS n FROM office_conversions WHERE status = 'pending'`);
-  const remove = db.prepare('DELETE FROM office_conversions WHERE id = ?');
-  // Checked and counted in one step: uploads that arrive together cannot all pass the check
-  // before any of them is counted.
-  const reserve = db.transaction(
-    (
-      row: { id: string; requestId: string; customerId: string; now: number },
-      limits: { perHour: number; queued: number },
-    ): 'accepted' | 'hourly-limit' | 'queue-full' => {
-      const hourly = countSince.get(row.customerId, row.now - HOUR_MS) as { n: number };
-      if (hourly.n >= limits.perHour) return 'hourly-limit';
-      if ((countPending.get() as { n: number }).n >= limits.queued) return 'queue-full';
-      insert.run(row.id, row.requestId, row.customerId, row.now);
-      return 'accepted';
-    },
-  );
-  const pending = db.prepare(`SELECT * FROM office_conversions WHERE status = 'pending' ORDER BY created_at`);
+  const insert = async (id: string, requestId: string, customerId: string, now: number) => {
+    await db.run(sql`INSERT INTO office_conversions (id, request_id, customer_id, created_at)
+      VALUES (${id}, ${requestId}, ${customerId}, ${now})`);
+  };
+  const countSince = async (customerId: string, since: number) => {
+    const row = await db.get<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM office_conversions WHERE customer_id = ${customerId} AND created_at > ${since}`,
+    );
+    return row?.n ?? 0;
+  };
   return {
     /** Conversions not finished: at start, those a crash stopped. */
-    pending(): ConversionRow[] {
-      return pending.all() as ConversionRow[];
+    async pending(): Promise<ConversionRow[]> {
+      return db.all<ConversionRow>(
+        sql`SELECT * FROM office_conversions WHERE status = 'pending' ORDER BY created_at`,
+      );
     },
     /** A conversion counted as accepted, when the hourly limit and the queue leave room. */
-    reserve(
+    async reserve(
       id: string,
       requestId: string,
       customerId: string,
       limits: { perHour: number; queued: number },
       now = Date.now(),
-    ) {
-      return reserve.immediate({ id, requestId, customerId, now }, limits);
+    ): Promise<'accepted' | 'hourly-limit' | 'queue-full'> {
+      // Checked and counted in one step: uploads that arrive together cannot all pass the check
+      // before any of them is counted. On PostgreSQL the customer's row is the lock their
+      // uploads take turns on (SQLite's write transactions exclude each other anyway).
+      return db.transaction(async () => {
+        await db.get(sql`SELECT id FROM customers WHERE id = ${customerId} ${db.forUpdate}`);
+        if ((await countSince(customerId, now - HOUR_MS)) >= limits.perHour) return 'hourly-limit';
+        const queued = await db.get<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM office_conversions WHERE status = 'pending'`,
+        );
+        if ((queued?.n ?? 0) >= limits.queued) return 'queue-full';
+        await insert(id, requestId, customerId, now);
+        return 'accepted';
+      });
     },
     /** Forgets a conversion whose upload was never accepted (refused, cut off). */
-    remove(id: string): void {
-      remove.run(id);
+    async remove(id: string): Promise<void> {
+      await db.run(sql`DELETE FROM office_conversions WHERE id = ${id}`);
     },
-    add(id: string, requestId: string, customerId: string, now = Date.now()): void {
-      insert.run(id, requestId, customerId, now);
+    async add(id: string, requestId: string, customerId: string, now = Date.now()): Promise<void> {
+      await insert(id, requestId, customerId, now);
     },
-    get(id: string, requestId: string): ConversionRow | undefined {
-      return get.get(id, requestId) as ConversionRow | undefined;
+    async get(id: string, requestId: string): Promise<ConversionRow | undefined> {
+      return db.get<ConversionRow>(
+        sql`SELECT * FROM office_conversions WHERE id = ${id} AND request_id = ${requestId}`,
+      );
     },
-    fail(id: string, error: string): void {
-      fail.run(error, id);
+    async fail(id: string, error: string): Promise<void> {
+      await db.run(
+        sql`UPDATE office_conversions SET status = 'failed', error = ${error} WHERE id = ${id} AND status = 'pending'`,
+      );
     },
-    done(id: string, result: { pageCount: number; channels: unknown[]; paperSize: string | null }): void {
-      done.run(result.pageCount, JSON.stringify(result.channels), result.paperSize, id);
+    async done(
+      id: string,
+      result: { pageCount: number; channels: unknown[]; paperSize: string | null },
+    ): Promise<void> {
+      await db.run(sql`UPDATE office_conversions SET status = 'done', page_count = ${result.pageCount},
+        channels = ${JSON.stringify(result.channels)}, paper_size = ${result.paperSize}
+        WHERE id = ${id} AND status = 'pending'`);
     },
-    countSince(customerId: string, since: number): number {
-      return (countSince.get(customerId, since) as { n: number }).n;
+    async countSince(customerId: string, since: number): Promise<number> {
+      return countSince(customerId, since);
     },
   };
 }

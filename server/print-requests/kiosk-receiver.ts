@@ -32,8 +32,8 @@ function queueOf(ctx: Ctx): Map<string, Promise<void>> {
 
 /** The plaintext of an uploaded file as the kiosk sees it, or null when its bytes are gone. */
 export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): Promise<Uint8Array | null> {
-  const row = ctx.storage.requests.get(requestId);
-  const file = ctx.storage.requests.file(requestId, n);
+  const row = await ctx.storage.requests.get(requestId);
+  const file = await ctx.storage.requests.file(requestId, n);
   if (!row || !file || row.bytes_deleted_at !== null) return null;
   let bytes: Uint8Array;
   try {
@@ -56,8 +56,8 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
  * one is opened whole, as its envelope needs.
  */
 export async function openUploadedStream(ctx: Ctx, requestId: string, n: number): Promise<Readable | null> {
-  const row = ctx.storage.requests.get(requestId);
-  const file = ctx.storage.requests.file(requestId, n);
+  const row = await ctx.storage.requests.get(requestId);
+  const file = await ctx.storage.requests.file(requestId, n);
   if (!row || !file || row.bytes_deleted_at !== null) return null;
   // A store that cannot give it back counts as gone, as it does for the kiosk's check.
   if (!requireFileSettings(file).encryption)
@@ -91,7 +91,7 @@ async function measureSheets(plain: Uint8Array, settings: SettingsHeader): Promi
 }
 
 async function verify(ctx: Ctx, requestId: string, n: number): Promise<Verdict> {
-  const file = ctx.storage.requests.file(requestId, n);
+  const file = await ctx.storage.requests.file(requestId, n);
   if (!file) return { verdict: 'failed', reason: 'missing', pages: null, paper: null };
   if (file.kind === 'original') return { verdict: 'as-is', reason: null, pages: null, paper: null };
   const settings = requireFileSettings(file);
@@ -143,8 +143,8 @@ export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
       paper: null,
     }));
     try {
-      if (!ctx.storage.requests.file(requestId, n)) return;
-      machine.recordCheck(ctx, requestId, n, result);
+      if (!(await ctx.storage.requests.file(requestId, n))) return;
+      await machine.recordCheck(ctx, requestId, n, result);
     } catch {
       // The server closed while the check ran; nothing is left to record it in.
     }
@@ -156,8 +156,8 @@ export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
 }
 
 /** Checks a crash interrupted are run again at start: the queue lives in memory, the verdicts in the database. */
-export function resumeChecks(ctx: Ctx): number {
-  const pending = ctx.storage.requests.pendingChecks();
+export async function resumeChecks(ctx: Ctx): Promise<number> {
+  const pending = await ctx.storage.requests.pendingChecks();
   for (const { request_id, n } of pending) receiveFile(ctx, request_id, n);
   return pending.length;
 }

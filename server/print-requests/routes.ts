@@ -80,24 +80,28 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const customer = requireCustomer(storage, req);
-      if (!storage.kiosks.get(req.params.kioskId)) throw notFound('No such kiosk.');
-      // Counted and opened in one synchronous step, so requests sent together cannot pass it.
-      if (storage.requests.emptyOpenCount(customer.id, req.params.kioskId) >= MAX_EMPTY_OPEN_REQUESTS) {
-        throw new HttpError(
-          429,
-          `You already have ${MAX_EMPTY_OPEN_REQUESTS} print jobs at this kiosk without files. Add files to one of them, or try again later.`,
-        );
-      }
+      const customer = await requireCustomer(storage, req);
       const sessionToken = newSessionToken();
       const name = req.body?.customerName?.trim() || customer.name;
-      const row = machine.open(ctx, {
-        id: newRequestId(),
-        kioskId: req.params.kioskId,
-        customerId: customer.id,
-        tokenHash: sha256Hex(sessionToken),
-        customerName: name,
+      // Counted and opened with the kiosk held, so requests sent together (to any server) cannot pass it.
+      const row = await storage.kiosks.holding(req.params.kioskId, async () => {
+        if (
+          (await storage.requests.emptyOpenCount(customer.id, req.params.kioskId)) >= MAX_EMPTY_OPEN_REQUESTS
+        ) {
+          throw new HttpError(
+            429,
+            `You already have ${MAX_EMPTY_OPEN_REQUESTS} print jobs at this kiosk without files. Add files to one of them, or try again later.`,
+          );
+        }
+        return machine.open(ctx, {
+          id: newRequestId(),
+          kioskId: req.params.kioskId,
+          customerId: customer.id,
+          tokenHash: sha256Hex(sessionToken),
+          customerName: name,
+        });
       });
+      if (!row) throw notFound('No such kiosk.');
       return { id: row.id, sessionToken, kioskId: row.kiosk_id, status: row.status };
     },
   );
@@ -144,19 +148,19 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         let row;
         let headers;
         try {
-          row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+          row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
           assertFillable(row);
           headers = readUploadHeaders(req.headers);
-          if (storage.requests.fileCount(row.id) >= settings.requestMaxFiles) {
+          if ((await storage.requests.fileCount(row.id)) >= settings.requestMaxFiles) {
             throw conflict(`A print job can hold at most ${settings.requestMaxFiles} files.`);
           }
           if (uploading.has(row.id)) throw conflict('Another file is still uploading to this print job.');
           // An awarded job prints what its shop bid on: each file as the posting specified it.
-          const posting = row.posting_id ? storage.postings.get(row.posting_id) : undefined;
+          const posting = row.posting_id ? await storage.postings.get(row.posting_id) : undefined;
           const mismatch = posting
             ? awardedFileMismatch(
                 parseSpecs(posting),
-                storage.requests.files(row.id).map(requireFileSettings),
+                (await storage.requests.files(row.id)).map(requireFileSettings),
                 headers,
               )
             : null;
@@ -166,10 +170,10 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         }
 
         uploading.add(row.id);
-        const n = storage.requests.fileCount(row.id) + 1;
-        const roomLeft = settings.requestMaxBytes - row.bytes_total;
-        const limit = Math.min(settings.uploadMaxFileBytes, roomLeft);
         try {
+          const n = (await storage.requests.fileCount(row.id)) + 1;
+          const roomLeft = settings.requestMaxBytes - row.bytes_total;
+          const limit = Math.min(settings.uploadMaxFileBytes, roomLeft);
           const changed = () =>
             badRequest(
               'The file arrived changed on the way (its SHA-256 digest does not match). Send it again.',
@@ -198,8 +202,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           }
           let answer;
           try {
-            answer = keyedEffect(storage.db, req, reply, () => {
-              machine.addFile(ctx, {
+            answer = await keyedEffect(storage.db, req, reply, async () => {
+              await machine.addFile(ctx, {
                 requestId: row.id,
                 n,
                 fileName: headers.fileName,
@@ -239,7 +243,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       // a check still running past the wait is done after sealing and marks the job instead. The
       // wait comes before the handler, whose keyed transaction must not wait on anything.
       preHandler: async (req) => {
-        const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+        const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
         if (row.submitted_at === null) await waitAtMost(whenReceived(ctx, row.id), settings.sealCheckWaitMs);
       },
       schema: {
@@ -255,9 +259,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       if (uploading.has(row.id)) throw conflict('Wait until every file has finished uploading.');
-      const sealed = machine.seal(ctx, row.id, Math.round(req.body.batchTotal * 100));
+      const sealed = await machine.seal(ctx, row.id, Math.round(req.body.batchTotal * 100));
       return {
         ok: true,
         submittedAt: new Date(sealed.submitted_at ?? Date.now()).toISOString(),
@@ -276,9 +280,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
       if (row.submitted_at === null) throw conflict('This print job is not sealed yet.');
-      return quoteInPesos(currentQuote(storage, row));
+      return quoteInPesos(await currentQuote(storage, row));
     },
   );
 
@@ -291,7 +295,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         response: { ...FAILURES, 200: RequestView },
       },
     },
-    async (req) => requestView(storage, ownedRequest(storage, req, req.params.id, req.query.sessionToken)),
+    async (req) =>
+      requestView(storage, await ownedRequest(storage, req, req.params.id, req.query.sessionToken)),
   );
 
   app.post(
@@ -305,8 +310,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
-      const released = machine.release(ctx, row.id);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const released = await machine.release(ctx, row.id);
       return { ok: true, releasedAt: new Date(released.released_at ?? Date.now()).toISOString() };
     },
   );
@@ -332,10 +337,10 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       const reason = req.body.reason?.trim();
       if (!reason) throw badRequest('Enter a reason for cancelling this job.');
-      const done = machine.cancel(ctx, row.id, reason);
+      const done = await machine.cancel(ctx, row.id, reason);
       const refunded = done.refund_centavos ?? 0;
       return refunded > 0
         ? { ok: true, status: done.status, refunded: refunded / 100 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
-import { openDatabase } from '../../server/core/db.ts';
+import { openDatabase, sql } from '../../server/core/db.ts';
 import { createStorage } from '../../server/storage.ts';
 import { freePort, startChildServer, type ChildServer } from '../support/crash-server.ts';
 import { ledgerProblems } from '../support/ledger.ts';
@@ -242,30 +242,29 @@ describe('a server killed in the middle of a job', () => {
       }
       await server.stop();
 
-      const db = openDatabase(databasePath);
-      const storage = createStorage(db, databasePath);
+      const db = await openDatabase(databasePath);
+      const storage = await createStorage(db, databasePath);
       try {
-        const paid = db.prepare('SELECT id, status FROM print_requests WHERE paid_centavos > 0').all() as {
-          id: string;
-          status: string;
-        }[];
+        const paid = await db.all<{ id: string; status: string }>(
+          sql`SELECT id, status FROM print_requests WHERE paid_centavos > 0`,
+        );
         expect(paid.length).toBe(6);
         for (const job of paid)
           expect(['received', 'printed', 'collected', 'refunded']).toContain(job.status);
-        expect(ledgerProblems(storage)).toEqual([]);
-        const debits = db.prepare("SELECT COUNT(*) AS n FROM wallet_entries WHERE type = 'debit'").get() as {
-          n: number;
-        };
-        expect(debits.n).toBe(5);
-        const confirmed = db
-          .prepare("SELECT COUNT(*) AS n FROM payments WHERE request_id = ? AND status = 'paid'")
-          .get(byQr.id) as { n: number };
-        expect(confirmed.n).toBe(1);
+        expect(await ledgerProblems(storage)).toEqual([]);
+        const debits = await db.get<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM wallet_entries WHERE type = 'debit'`,
+        );
+        expect(debits?.n).toBe(5);
+        const confirmed = await db.get<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM payments WHERE request_id = ${byQr.id} AND status = 'paid'`,
+        );
+        expect(confirmed?.n).toBe(1);
         // No bytes of a closed job, and no file the database does not know.
         for (const id of readdirSync(files)) {
-          const row = storage.requests.get(id);
+          const row = await storage.requests.get(id);
           expect(row?.bytes_deleted_at ?? null, id).toBeNull();
-          const known = storage.requests.files(id).map((f) => `${f.n}.bin`);
+          const known = (await storage.requests.files(id)).map((f) => `${f.n}.bin`);
           expect(
             readdirSync(join(files, id))
               .filter((n) => n.endsWith('.bin'))
@@ -273,7 +272,7 @@ describe('a server killed in the middle of a job', () => {
           ).toEqual(known.sort());
         }
       } finally {
-        db.close();
+        await db.close();
         storage.requestFiles.close();
       }
     },
@@ -293,9 +292,9 @@ describe('work a crash left behind', () => {
     await jobs.devView(kept);
     await jobs.devView(lost);
     // What a crash mid-check leaves: verdicts still pending, one file's bytes never reached the disk.
-    first.storage.db
-      .prepare("UPDATE print_request_files SET verdict = 'pending', verdict_reason = NULL")
-      .run();
+    await first.storage.db.run(
+      sql`UPDATE print_request_files SET verdict = 'pending', verdict_reason = NULL`,
+    );
     await first.storage.requestFiles.removeFile(lost.id, 1);
     await first.close();
 
@@ -355,9 +354,8 @@ describe('work a crash left behind', () => {
     const jobs = jobClient(first);
     const ana = await jobs.register();
     const r = await jobs.open(ana);
-    first.storage.db
-      .prepare('INSERT INTO office_conversions (id, request_id, customer_id, created_at) VALUES (?, ?, ?, ?)')
-      .run('cv_interruptedconversion1', r.id, ana.id, Date.now());
+    await first.storage.db.run(sql`INSERT INTO office_conversions (id, request_id, customer_id, created_at)
+      VALUES (${'cv_interruptedconversion1'}, ${r.id}, ${ana.id}, ${Date.now()})`);
     await first.close();
     const second = await createShopServer(settings);
     try {

@@ -1,0 +1,93 @@
+// Two shop servers of one network on one PostgreSQL database and one package store: any step
+// of a job may reach either of them, and a move both make at once happens once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createShopServer, type ShopServer } from '../../server/app.ts';
+import { testSettings, type ServerSettings } from '../../server/core/config.ts';
+import { sql } from '../../server/core/db.ts';
+import { onPostgres } from '../support/engine.ts';
+import { expectLedgerHolds } from '../support/ledger.ts';
+import { blankPdf, jobClient, type Customer, type JobClient } from '../support/print-jobs.ts';
+
+describe.skipIf(!onPostgres)('two servers on one database', () => {
+  let dir: string;
+  let first: ShopServer;
+  let second: ShopServer;
+  let a: JobClient;
+  let b: JobClient;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-network-'));
+    const shared: Partial<ServerSettings> = {
+      clientDir: '',
+      // One schema for both: the first server's database, named again for the second.
+      database: testSettings().database,
+      packageStore: { kind: 'folder', dir: join(dir, 'packages') },
+      kioskKeySecret: 'one secret for the whole network',
+    };
+    first = await createShopServer(testSettings(shared));
+    second = await createShopServer(testSettings(shared));
+    a = jobClient(first);
+    b = jobClient(second);
+  });
+
+  afterAll(async () => {
+    try {
+      await expectLedgerHolds(first.storage);
+    } finally {
+      await first?.close();
+      await second?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const viewOn = async (j: JobClient, customer: Customer, request: { id: string; sessionToken: string }) =>
+    (await j.get(customer, request)).body;
+
+  it('carries one job across both: sign-up, open, upload, seal, payment and the kiosk moves', async () => {
+    const ana = await a.register('Ana Reyes');
+    const request = await b.open(ana, 'kiosk-katipunan');
+    const uploaded = await a.upload(ana, request, await blankPdf(2));
+    expect(uploaded.status).toBe(200);
+    const sealed = await b.seal(ana, request, 40);
+    expect(sealed.status).toBe(200);
+    // The kiosk's copy of the file, uploaded through the first server, read back by the second.
+    const file = await b.inject('GET', `/api/dev/requests/${request.id}/files/1`);
+    expect([file.status, Buffer.from(file.raw).subarray(0, 5).toString()]).toEqual([200, '%PDF-']);
+    await a.dev(`/customers/${ana.email}/wallet`, { amount: 100 });
+    const paid = await a.post(ana, request, '/payment', { method: 'wallet' });
+    expect(paid.status).toBe(200);
+    expect((await b.dev(`/requests/${request.id}/accept`)).status).toBe(200);
+    expect((await b.dev(`/requests/${request.id}/print`)).status).toBe(200);
+    expect(await viewOn(a, ana, request)).toMatchObject({ status: 'printed', paymentStatus: 'paid' });
+  });
+
+  it('moves a job once when both servers are asked at the same moment', async () => {
+    const ben = await a.register('Ben Cruz');
+    const request = await a.sealed(ben, 'kiosk-katipunan', 40);
+    await a.dev(`/customers/${ben.email}/wallet`, { amount: 100 });
+    const payments = await Promise.all([
+      a.post(ben, request, '/payment', { method: 'wallet' }),
+      b.post(ben, request, '/payment', { method: 'wallet' }),
+    ]);
+    expect(payments.map((p) => p.status).sort()).toEqual([200, 409]);
+    const moves = await Promise.all([
+      a.dev(`/requests/${request.id}/accept`),
+      b.dev(`/requests/${request.id}/accept`),
+    ]);
+    expect(moves.map((m) => m.status).sort()).toEqual([200, 409]);
+    const debits = await first.storage.db.get<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM wallet_entries WHERE customer_id = ${ben.id} AND type = 'debit'`,
+    );
+    expect(debits?.n).toBe(1);
+  });
+
+  it('keeps a sign-in from one server good on the other, and a sign-out on one ends it on both', async () => {
+    const cora = await a.register('Cora Lim');
+    expect((await b.inject('GET', '/api/customer/me', { token: cora.token })).status).toBe(200);
+    expect((await b.inject('POST', '/api/customer/logout', { token: cora.token })).status).toBe(200);
+    expect((await a.inject('GET', '/api/customer/me', { token: cora.token })).status).toBe(401);
+  });
+});
