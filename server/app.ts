@@ -36,7 +36,7 @@ import { registerCheckoutRoutes } from './payments/checkout-routes.ts';
 import { registerSuppliesRoutes } from './print-requests/supplies-routes.ts';
 import { registerChatRoutes } from './chat/routes.ts';
 import { registerPostingRoutes, startPostingSweeps } from './postings/routes.ts';
-import { resumeChecks } from './print-requests/kiosk-receiver.ts';
+import { resumeChecks, takeOverChecks } from './print-requests/kiosk-receiver.ts';
 import { startSweeps } from './print-requests/sweeps.ts';
 import { startAutopilot } from './print-requests/autopilot.ts';
 import { registerAppVersionRoutes } from './app-versions/routes.ts';
@@ -51,6 +51,7 @@ export type { RouteContext };
 export interface ShopServer {
   app: ShopApp;
   storage: Storage;
+  settings: ServerSettings;
   /**
    * Gives demo kiosks without an operator account one, answering the new passwords (kept nowhere
    * else). Called once the server listens, so that the start log that shows them is sure to be written.
@@ -62,6 +63,7 @@ export interface ShopServer {
 /** JSON bodies are small; uploads register their own parsers with their own limits. */
 const JSON_BODY_LIMIT = 1024 * 1024; // bytes
 const SWEEP_INTERVAL_MS = 60_000;
+const CHECK_TAKEOVER_INTERVAL_MS = 60_000;
 
 /**
  * Every public route family (the shop API that pages on other origins call), registered in
@@ -219,6 +221,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
   return {
     app,
     storage,
+    settings,
     seedOperators: async () => (settings.seedDemo ? seedOperatorAccounts(storage) : []),
     async close() {
       stopSweeping();
@@ -236,12 +239,30 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
  */
 async function startBackgroundWork(app: ShopApp, ctx: RouteContext): Promise<void> {
   const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
+  const failed = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
+  // The only server of a database file: no upload it marked is still running.
+  if (ctx.storage.db.engine === 'sqlite') await ctx.storage.requests.clearUploadMarks();
   await resumeChecks(ctx);
-  await startSweeps(ctx, onClose, (error) =>
-    app.log.error({ err: error }, 'the package store could not be tidied at start'),
+  // A network's servers take up the file checks of one that stopped.
+  if (ctx.storage.db.engine === 'postgres') {
+    onClose(
+      everyInterval(
+        ctx.storage.db,
+        'check-takeover',
+        CHECK_TAKEOVER_INTERVAL_MS,
+        async () => void (await takeOverChecks(ctx)),
+        failed('file checks of a stopped server could not be taken over'),
+      ),
+    );
+  }
+  await startSweeps(
+    ctx,
+    onClose,
+    failed('the package store could not be tidied at start'),
+    failed('print jobs could not be swept'),
   );
-  startAutopilot(ctx, onClose);
-  startPostingSweeps(ctx, onClose, (error) => app.log.error({ err: error }, 'postings could not be swept'));
+  startAutopilot(ctx, onClose, failed('a demo kiosk move failed'));
+  startPostingSweeps(ctx, onClose, failed('postings could not be swept'));
 }
 
 /** A request as the log shows it: never its query string, headers or body. */

@@ -97,7 +97,8 @@ export async function openDatabase(
   location: DatabaseLocation | string,
   migrationsDir = MIGRATIONS_DIR,
 ): Promise<Db> {
-  const where: DatabaseLocation = typeof location === 'string' ? { engine: 'sqlite', path: location } : location;
+  const where: DatabaseLocation =
+    typeof location === 'string' ? { engine: 'sqlite', path: location } : location;
   return where.engine === 'sqlite'
     ? openSqlite(where.path, join(migrationsDir, 'sqlite'))
     : openPostgres(where.url, join(migrationsDir, 'postgres'));
@@ -271,9 +272,12 @@ function migrateSqlite(db: Database.Database, migrationsDir: string): void {
     db.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT');
   }
   const applied = new Map(
-    (db.prepare('SELECT name, checksum FROM schema_migrations').all() as { name: string; checksum: string | null }[]).map(
-      (r) => [r.name, r.checksum],
-    ),
+    (
+      db.prepare('SELECT name, checksum FROM schema_migrations').all() as {
+        name: string;
+        checksum: string | null;
+      }[]
+    ).map((r) => [r.name, r.checksum]),
   );
   const record = db.prepare('INSERT INTO schema_migrations (name, applied_at, checksum) VALUES (?, ?, ?)');
   // Databases from before checksums were kept take the files as they are now.
@@ -295,7 +299,10 @@ function migrateSqlite(db: Database.Database, migrationsDir: string): void {
 /** The schema the connection's search_path names first is made when it does not exist yet. */
 async function ensureSchema(client: pg.PoolClient): Promise<void> {
   const { rows } = await client.query<{ search_path: string }>('SHOW search_path');
-  const first = (rows[0]?.search_path ?? '').split(',')[0].trim().replace(/^"(.*)"$/, '$1');
+  const first = (rows[0]?.search_path ?? '')
+    .split(',')[0]
+    .trim()
+    .replace(/^"(.*)"$/, '$1');
   if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(first) && first !== 'public') {
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${first}"`);
   }

@@ -55,11 +55,15 @@ const UPLOAD_DEFINING_HEADERS = [
 
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
 
+/** How much longer than the longest request an upload mark is honoured. */
+const UPLOAD_MARK_MARGIN_MS = 60_000;
+
 /** Print requests: opening, uploading files, sealing, reading, the quote, release and cancel. */
 export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   const { storage, settings } = ctx;
   /** Requests with an upload in flight: uploads into one request go one at a time. */
-  const uploading = new Set<string>();
+  // An upload mark older than the longest request is left by a server that stopped.
+  const uploadMarkStale = () => Date.now() - settings.timeouts.requestMs - UPLOAD_MARK_MARGIN_MS;
 
   app.post(
     '/api/shop/kiosks/:kioskId/requests',
@@ -147,6 +151,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         };
         let row;
         let headers;
+        let startedAt = 0;
         try {
           row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
           assertFillable(row);
@@ -154,7 +159,6 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           if ((await storage.requests.fileCount(row.id)) >= settings.requestMaxFiles) {
             throw conflict(`A print job can hold at most ${settings.requestMaxFiles} files.`);
           }
-          if (uploading.has(row.id)) throw conflict('Another file is still uploading to this print job.');
           // An awarded job prints what its shop bid on: each file as the posting specified it.
           const posting = row.posting_id ? await storage.postings.get(row.posting_id) : undefined;
           const mismatch = posting
@@ -165,11 +169,14 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
               )
             : null;
           if (mismatch) throw badRequest(mismatch);
+          startedAt = Date.now();
+          if (!(await storage.requests.startUpload(row.id, startedAt, uploadMarkStale()))) {
+            throw conflict('Another file is still uploading to this print job.');
+          }
         } catch (error) {
           return await refuse(error);
         }
 
-        uploading.add(row.id);
         try {
           const n = (await storage.requests.fileCount(row.id)) + 1;
           const roomLeft = settings.requestMaxBytes - row.bytes_total;
@@ -229,7 +236,11 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           receiveFile(ctx, row.id, n);
           return answer;
         } finally {
-          uploading.delete(row.id);
+          await storage.requests
+            .endUpload(row.id, startedAt)
+            .catch((error: unknown) =>
+              req.log.error({ err: error }, 'an upload mark could not be cleared; it lapses by itself'),
+            );
         }
       },
     );
@@ -260,7 +271,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
     },
     async (req) => {
       const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
-      if (uploading.has(row.id)) throw conflict('Wait until every file has finished uploading.');
+      if (await storage.requests.uploadUnderWay(row.id, uploadMarkStale())) {
+        throw conflict('Wait until every file has finished uploading.');
+      }
       const sealed = await machine.seal(ctx, row.id, Math.round(req.body.batchTotal * 100));
       return {
         ok: true,

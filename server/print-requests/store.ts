@@ -299,10 +299,62 @@ export function printRequestStore(db: Db) {
         WHERE status IN ('new', 'received') AND payment_method = 'pickup' AND submitted_at IS NOT NULL
           AND submitted_at <= ${before}`);
     },
-    /** Files whose kiosk check has not ended (a crash stopped it, or it is running now). */
-    async pendingChecks(): Promise<{ request_id: string; n: number }[]> {
+    /**
+     * Files whose kiosk check has not ended (a crash stopped it, or it is running now); with
+     * `takenBefore`, only those no server took up since then.
+     */
+    async pendingChecks(takenBefore?: number): Promise<{ request_id: string; n: number }[]> {
+      const untaken =
+        takenBefore === undefined
+          ? sql``
+          : sql`AND (f.check_claimed_at IS NULL OR f.check_claimed_at < ${takenBefore})`;
       return db.all<{ request_id: string; n: number }>(sql`SELECT f.request_id, f.n FROM print_request_files f
-        JOIN print_requests r ON r.id = f.request_id WHERE f.verdict = 'pending' ORDER BY f.request_id, f.n`);
+        JOIN print_requests r ON r.id = f.request_id WHERE f.verdict = 'pending' ${untaken}
+        ORDER BY f.request_id, f.n`);
+    },
+    /**
+     * Marks a file upload to the request under way, unless one is (its mark newer than
+     * `staleBefore`): one upload at a time per request, whichever server takes it. Not a
+     * change of the job's state, so not the state machine's.
+     */
+    async startUpload(id: string, now: number, staleBefore: number): Promise<boolean> {
+      const { changes } = await db.run(sql`UPDATE print_requests SET uploading_since = ${now}
+        WHERE id = ${id} AND (uploading_since IS NULL OR uploading_since < ${staleBefore})`);
+      return changes === 1;
+    },
+    /** Ends the mark `startUpload` made at `startedAt` (a later one is another upload's). */
+    async endUpload(id: string, startedAt: number): Promise<void> {
+      await db.run(sql`UPDATE print_requests SET uploading_since = NULL
+        WHERE id = ${id} AND uploading_since = ${startedAt}`);
+    },
+    /** Whether a file upload to the request is under way (marked since `staleBefore`). */
+    async uploadUnderWay(id: string, staleBefore: number): Promise<boolean> {
+      const row = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM print_requests
+        WHERE id = ${id} AND uploading_since IS NOT NULL AND uploading_since >= ${staleBefore}`);
+      return (row?.n ?? 0) > 0;
+    },
+    /** Drops every upload mark: at the start of the only server of a database file, none is live. */
+    async clearUploadMarks(): Promise<void> {
+      await db.run(sql`UPDATE print_requests SET uploading_since = NULL WHERE uploading_since IS NOT NULL`);
+    },
+    /** How many of a request's files still wait for their check. */
+    async pendingCheckCount(requestId: string): Promise<number> {
+      const row = await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM print_request_files
+        WHERE request_id = ${requestId} AND verdict = 'pending'`);
+      return row?.n ?? 0;
+    },
+    /**
+     * Takes up a file's check: always with no `takenBefore`; else only when no server took it
+     * up since then, so of two servers taking over the same check one gets it.
+     */
+    async claimCheck(requestId: string, n: number, now: number, takenBefore?: number): Promise<boolean> {
+      const untaken =
+        takenBefore === undefined
+          ? sql``
+          : sql`AND (check_claimed_at IS NULL OR check_claimed_at < ${takenBefore})`;
+      const { changes } = await db.run(sql`UPDATE print_request_files SET check_claimed_at = ${now}
+        WHERE request_id = ${requestId} AND n = ${n} AND verdict = 'pending' ${untaken}`);
+      return changes === 1;
     },
     /** Open jobs with money paid that failed the price check. */
     async paidBelowShopPrice(): Promise<RequestRow[]> {

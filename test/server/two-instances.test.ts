@@ -9,7 +9,8 @@ import { testSettings, type ServerSettings } from '../../server/core/config.ts';
 import { sql } from '../../server/core/db.ts';
 import { onPostgres } from '../support/engine.ts';
 import { expectLedgerHolds } from '../support/ledger.ts';
-import { blankPdf, jobClient, type Customer, type JobClient } from '../support/print-jobs.ts';
+import { CHECK_LEASE_MS, takeOverChecks, whenReceived } from '../../server/print-requests/kiosk-receiver.ts';
+import { blankPdf, jobClient, shopServers, type Customer, type JobClient } from '../support/print-jobs.ts';
 
 describe.skipIf(!onPostgres)('two servers on one database', () => {
   let dir: string;
@@ -90,4 +91,55 @@ describe.skipIf(!onPostgres)('two servers on one database', () => {
     expect((await b.inject('POST', '/api/customer/logout', { token: cora.token })).status).toBe(200);
     expect((await a.inject('GET', '/api/customer/me', { token: cora.token })).status).toBe(401);
   });
+});
+
+describe('work a server marks in the database', () => {
+  const servers = shopServers();
+  afterAll(() => servers.closeAll());
+
+  it('lets one upload at a time into a job, on any server, until a stopped server’s mark lapses', async () => {
+    const { server, jobs } = await servers.start();
+    const ana = await jobs.register();
+    const request = await jobs.open(ana);
+    const mark = (since: number) =>
+      server.storage.db.run(
+        sql`UPDATE print_requests SET uploading_since = ${since} WHERE id = ${request.id}`,
+      );
+    // Another server's upload under way.
+    await mark(Date.now());
+    const refused = await jobs.upload(ana, request, await blankPdf(2));
+    expect([refused.status, refused.body.error]).toEqual([
+      409,
+      'Another file is still uploading to this print job.',
+    ]);
+    expect((await jobs.seal(ana, request, 40)).body.error).toBe(
+      'Wait until every file has finished uploading.',
+    );
+    // Its server stopped long ago: the mark no longer holds anything up.
+    await mark(Date.now() - server.settings.timeouts.requestMs - 5 * 60_000);
+    expect((await jobs.upload(ana, request, await blankPdf(2))).status).toBe(200);
+    expect((await jobs.seal(ana, request, 40)).status).toBe(200);
+  });
+
+  it.skipIf(!onPostgres)(
+    'takes over a file check a stopped server left, and leaves a running one alone',
+    async () => {
+      const { server, jobs } = await servers.start();
+      const ana = await jobs.register();
+      const request = await jobs.open(ana);
+      expect((await jobs.upload(ana, request, await blankPdf(2))).status).toBe(200);
+      expect((await jobs.upload(ana, request, await blankPdf(2))).status).toBe(200);
+      const ctx = { storage: server.storage, settings: server.settings };
+      await whenReceived(ctx, request.id);
+      const left = (n: number, claimedAt: number) =>
+        server.storage.db
+          .run(sql`UPDATE print_request_files SET verdict = 'pending', check_claimed_at = ${claimedAt}
+        WHERE request_id = ${request.id} AND n = ${n}`);
+      await left(1, Date.now() - CHECK_LEASE_MS - 1000);
+      await left(2, Date.now());
+      expect(await takeOverChecks(ctx)).toBe(1);
+      const verdicts = async () => (await server.storage.requests.files(request.id)).map((f) => f.verdict);
+      await expect.poll(verdicts).toEqual(['ok', 'pending']);
+    },
+  );
 });
