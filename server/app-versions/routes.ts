@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { parseAppVersions, type AppVersions } from '../../src/contract/app-versions.ts';
 import type { RouteFamily } from '../route-family.ts';
 
-const AppVersionsAnswer = Type.Record(
+export const AppVersionsAnswer = Type.Record(
   Type.String({ minLength: 1 }),
   Type.Object({ build: Type.Integer({ minimum: 0 }), url: Type.String({ pattern: '^/(?!/)' }) }),
 );

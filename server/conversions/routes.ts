@@ -33,6 +33,7 @@ import { CANNOT_SANDBOX, sandboxTools } from './sandbox.ts';
 import { officeKindOf } from './office-kind.ts';
 import { measureConvertedPdf } from './measure.ts';
 import { writeCleanPackage } from './package-clean.ts';
+import { ConversionStarted, StatusAnswer } from './schemas.ts';
 
 const MB = 1024 * 1024;
 export const TOO_MANY_CONVERSIONS = 'Too many Word and PowerPoint files this hour. Try again later.';
@@ -41,14 +42,6 @@ const INTERRUPTED = 'The kiosk restarted before this file was converted. Add it 
 const CommandParams = Type.Object({
   id: RequestParams.properties.id,
   commandId: Type.String({ pattern: '^cv_[A-Za-z0-9_-]{16,64}$' }),
-});
-const StatusAnswer = Type.Object({
-  commandId: Type.String(),
-  status: Type.Union([Type.Literal('pending'), Type.Literal('failed'), Type.Literal('done')]),
-  error: Type.Optional(Type.String()),
-  pageCount: Type.Optional(Type.Integer()),
-  channels: Type.Optional(Type.Array(Type.Unknown())),
-  paperSize: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 
 export const registerConversionRoutes: RouteFamily = async (app, { storage, settings }) => {
@@ -121,7 +114,7 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
-          response: { 200: Type.Object({ commandId: Type.String() }), ...FAILURES },
+          response: { 200: ConversionStarted, ...FAILURES },
         },
       },
       async (req, reply) => {

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { ShopConfig } from '../../src/contract/shop-config.ts';
 import type { CoreRouteFamily } from './shop-app.ts';
 
-const ShopConfigAnswer = Type.Object({
+export const ShopConfigAnswer = Type.Object({
   uploadMaxFileBytes: Type.Integer(),
   passwordResetEnabled: Type.Boolean(),
   googleClientId: Type.String(),

@@ -7,6 +7,7 @@ import { FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
 import { POINT_VALUE_CENTAVOS } from '../../src/ink-coverage/pricing/points.ts';
 import type { SaleRow } from './store.ts';
+import { HistoryAnswer, InsightsAnswer, ReferralsAnswer } from './schemas.ts';
 import { invoicePage, invoiceUnavailablePage } from './invoice-page.ts';
 
 const pesos = (centavos: number) => Math.round(centavos) / 100;
@@ -27,52 +28,6 @@ export function recentMonths(now: Date, count: number): string[] {
   }
   return months;
 }
-
-const Money = Type.Number();
-const Count = Type.Integer();
-const Split = Type.Object({ jobs: Count, net: Money });
-const InsightsAnswer = Type.Object({
-  summary: Type.Object({
-    jobs: Count,
-    firstJobAt: Type.Union([Type.String(), Type.Null()]),
-    totalSpent: Money,
-    averageJob: Money,
-    totalSaved: Money,
-    savedWithPoints: Money,
-    savedWithPromos: Money,
-  }),
-  byMonth: Type.Array(Type.Object({ month: Type.String(), spent: Money, jobs: Count })),
-  byColorMode: Type.Object({ color: Split, bw: Split }),
-  topKiosks: Type.Array(Type.Object({ name: Type.String(), jobs: Count, spent: Money })),
-  points: Type.Object({
-    balance: Count,
-    balanceValue: Money,
-    earnedFromSignups: Count,
-    earnedFromCommissions: Count,
-    redeemed: Count,
-    redeemedValue: Money,
-  }),
-  jobOutcomes: Type.Object({
-    print: Type.Object({ successful: Count, declined: Count, cancelled: Count }),
-    postings: Type.Object({ awarded: Count, cancelled: Count, expired: Count }),
-  }),
-  referrals: Type.Array(
-    Type.Object({ name: Type.String(), createdAt: Type.String(), jobs: Count, commissionPoints: Count }),
-  ),
-});
-const HistoryAnswer = Type.Array(
-  Type.Object({
-    jobId: Type.String(),
-    jobLabel: Type.String(),
-    createdAt: Type.Union([Type.String(), Type.Null()]),
-    amount: Money,
-    /** What went back to Virtual Cash; `amount` is net of it, so the rows add up to "Total spent". */
-    refunded: Type.Optional(Money),
-    paymentMethod: Type.String(),
-    invoiceUrl: Type.String(),
-  }),
-);
-const ReferralsAnswer = Type.Array(Type.Object({ name: Type.String(), createdAt: Type.String() }));
 
 /** The invoice is static HTML with one inline style sheet: nothing else loads, nobody frames it. */
 const INVOICE_CSP =

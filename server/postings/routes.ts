@@ -8,7 +8,13 @@ import { requireCustomer } from '../customers/auth.ts';
 import { sha256Hex } from '../customers/secrets.ts';
 import { newRequestId, newSessionToken } from '../print-requests/access.ts';
 import { machine } from '../print-requests/state-machine.ts';
-import { FileSpec, PostingView } from './schemas.ts';
+import {
+  AwardedAnswer,
+  FileSpec,
+  PostingCancelAnswer,
+  PostingCreatedAnswer,
+  PostingView,
+} from './schemas.ts';
 import { freshPosting, newPostingId, ownedPosting, postingView } from './rules.ts';
 
 const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
@@ -62,15 +68,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
           customerLatitude: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
           customerLongitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
         }),
-        response: {
-          ...FAILURES,
-          200: Type.Object({
-            id: Type.String(),
-            sessionToken: Type.String(),
-            status: Type.String(),
-            expiresAt: Type.String(),
-          }),
-        },
+        response: { ...FAILURES, 200: PostingCreatedAnswer },
       },
     },
     async (req) => {
@@ -141,19 +139,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
           // The amount the customer chose, in pesos: the award holds only at that price.
           amount: Type.Number({ minimum: 0, maximum: 10_000_000 }),
         }),
-        response: {
-          ...FAILURES,
-          200: Type.Object({
-            id: Type.String(),
-            sessionToken: Type.String(),
-            amount: Type.Number(),
-            kiosk: Type.Object({
-              id: Type.String(),
-              name: Type.String(),
-              publicKeyJwk: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
-            }),
-          }),
-        },
+        response: { ...FAILURES, 200: AwardedAnswer },
       },
     },
     async (req) => {
@@ -214,7 +200,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
       schema: {
         params: Params,
         body: Body({ sessionToken: Token }),
-        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean(), status: Type.String() }) },
+        response: { ...FAILURES, 200: PostingCancelAnswer },
       },
     },
     async (req) => {

@@ -42,3 +42,23 @@ export const PostingView = Type.Object({
   awardedRequestId: Type.Optional(Type.String()),
   awardedBidId: Type.Optional(Type.String()),
 });
+
+export const PostingCreatedAnswer = Type.Object({
+  id: Type.String(),
+  sessionToken: Type.String(),
+  status: Type.String(),
+  expiresAt: Type.String(),
+});
+
+export const AwardedAnswer = Type.Object({
+  id: Type.String(),
+  sessionToken: Type.String(),
+  amount: Type.Number(),
+  kiosk: Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    publicKeyJwk: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  }),
+});
+
+export const PostingCancelAnswer = Type.Object({ ok: Type.Boolean(), status: Type.String() });

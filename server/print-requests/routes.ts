@@ -24,6 +24,7 @@ import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
 import { drainBody } from '../core/drain-body.ts';
 import { BodyTooLarge, DigestMismatch, refuseUpload } from './upload-stream.ts';
 import { requestView, RequestView } from './views.ts';
+import { CancelAnswer, OpenedRequestAnswer, ReleaseAnswer, SealAnswer, UploadAnswer } from './schemas.ts';
 
 const MB = 1024 * 1024;
 const UPLOAD_DEADLINE_MS = 10 * 60_000;
@@ -72,15 +73,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       schema: {
         params: KioskParams,
         body: Type.Optional(Body({ customerName: Type.Optional(Type.String({ maxLength: 80 })) })),
-        response: {
-          ...FAILURES,
-          200: Type.Object({
-            id: Type.String(),
-            sessionToken: Type.String(),
-            kioskId: Type.String(),
-            status: Type.String(),
-          }),
-        },
+        response: { ...FAILURES, 200: OpenedRequestAnswer },
       },
     },
     async (req) => {
@@ -127,19 +120,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         schema: {
           params: RequestParams,
           querystring: SessionQuery,
-          response: {
-            ...FAILURES,
-            200: Type.Object({
-              ok: Type.Boolean(),
-              fileCount: Type.Integer(),
-              file: Type.Object({
-                n: Type.Integer(),
-                fileName: Type.String(),
-                size: Type.Integer(),
-                sha256: Type.String(),
-              }),
-            }),
-          },
+          response: { ...FAILURES, 200: UploadAnswer },
         },
       },
       async (req, reply) => {
@@ -263,10 +244,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
           batchTotal: Type.Number({ minimum: 0, maximum: MAX_BATCH_TOTAL_PESOS }),
         }),
-        response: {
-          ...FAILURES,
-          200: Type.Object({ ok: Type.Boolean(), submittedAt: Type.String(), batchTotal: Type.Number() }),
-        },
+        response: { ...FAILURES, 200: SealAnswer },
       },
     },
     async (req) => {
@@ -319,7 +297,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       schema: {
         params: RequestParams,
         body: SessionBody,
-        response: { ...FAILURES, 200: Type.Object({ ok: Type.Boolean(), releasedAt: Type.String() }) },
+        response: { ...FAILURES, 200: ReleaseAnswer },
       },
     },
     async (req) => {
@@ -339,14 +317,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           sessionToken: Type.Optional(Type.String({ maxLength: 200 })),
           reason: Type.Optional(Type.String({ maxLength: 300 })),
         }),
-        response: {
-          ...FAILURES,
-          200: Type.Object({
-            ok: Type.Boolean(),
-            status: Type.String(),
-            refunded: Type.Optional(Type.Number()),
-          }),
-        },
+        response: { ...FAILURES, 200: CancelAnswer },
       },
     },
     async (req) => {

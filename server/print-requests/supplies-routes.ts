@@ -5,17 +5,10 @@ import { Body, FAILURES } from '../core/schemas.ts';
 import type { CartLine } from '../kiosks/supplies-store.ts';
 import { ownedRequest, RequestParams } from './access.ts';
 import { machine } from './state-machine.ts';
+import { RedemptionAnswer, SuppliesCartAnswer, SupplyCatalog } from './schemas.ts';
 
 const pesos = (centavos: number) => centavos / 100;
 const KioskParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
-
-const SupplyLine = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  quantity: Type.Integer(),
-  price: Type.Number(),
-  lineTotal: Type.Number(),
-});
 
 /** School supplies: each kiosk's catalog, and an order's cart repriced from that catalog. */
 export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
@@ -26,17 +19,7 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
     {
       schema: {
         params: KioskParams,
-        response: {
-          ...FAILURES,
-          200: Type.Array(
-            Type.Object({
-              id: Type.String(),
-              name: Type.String(),
-              price: Type.Number(),
-              stock: Type.Integer(),
-            }),
-          ),
-        },
+        response: { ...FAILURES, 200: SupplyCatalog },
       },
     },
     async (req) => {
@@ -66,14 +49,7 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
             { maxItems: 200 },
           ),
         }),
-        response: {
-          ...FAILURES,
-          200: Type.Object({
-            ok: Type.Boolean(),
-            items: Type.Array(SupplyLine),
-            suppliesTotal: Type.Number(),
-          }),
-        },
+        response: { ...FAILURES, 200: SuppliesCartAnswer },
       },
     },
     async (req) => {
@@ -117,16 +93,7 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
     {
       schema: {
         params: KioskParams,
-        response: {
-          ...FAILURES,
-          200: Type.Object({
-            printEnabled: Type.Boolean(),
-            printMaxPercent: Type.Integer(),
-            suppliesEnabled: Type.Boolean(),
-            suppliesMaxPercent: Type.Integer(),
-            pointValueCentavos: Type.Integer(),
-          }),
-        },
+        response: { ...FAILURES, 200: RedemptionAnswer },
       },
     },
     async (req) => {

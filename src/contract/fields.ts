@@ -30,3 +30,17 @@ export function definedFields<T extends object>(fields: { [K in keyof T]: T[K] |
   }
   return out;
 }
+
+/** An answer that is not the record it should be: the caller shows it as a failed load. */
+export class MalformedAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedAnswerError';
+  }
+}
+
+/** The entries of a list that parse; anything else is skipped. */
+export function listOf<T>(value: unknown, parse: (entry: unknown) => T | null): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(parse).filter((entry): entry is T => entry !== null);
+}

@@ -23,6 +23,22 @@ export interface PaperStock {
   remaining?: number;
 }
 
+/** The printer and paper state as the server answers it; the client reads it as a `KioskStatusRecord`. */
+export interface KioskStatusAnswer {
+  unattended: boolean;
+  alerts?: { printerName?: string; state: string }[];
+  trays?: {
+    name: string;
+    paperSize?: PaperSizeName;
+    remaining: number;
+    capacity: number;
+    status: 'empty' | 'low' | 'ok';
+  }[];
+  paperAvailability?: Record<PaperSizeName, { available: boolean; remaining: number }>;
+  selfService?: boolean;
+  selfServiceEnforced?: boolean;
+}
+
 /**
  * The chosen kiosk's printer and paper state, as `GET /api/shop/kiosks/{id}/status`
  * answers it. Every field may be missing: a staffed kiosk may answer `unattended` alone.

@@ -1,4 +1,4 @@
-import { booleanOf, definedFields, isObject, numberOf, textOf } from './fields.ts';
+import { booleanOf, definedFields, isObject, MalformedAnswerError, numberOf, textOf } from './fields.ts';
 
 /** One entry of the kiosk directory, as `GET /api/shop/kiosks` answers it. */
 export interface KioskListing {
@@ -16,6 +16,30 @@ export interface KioskListing {
   serviceRadiusKm?: number;
   allowedPaymentMethods?: string[];
   publicKeyJwk?: JsonWebKey;
+}
+
+/** A directory entry as the server answers it; the client reads it as a `KioskListing`. */
+export interface KioskListingAnswer {
+  id: string;
+  name: string;
+  location?: string;
+  businessHours?: string;
+  latitude?: number;
+  longitude?: number;
+  serviceRadiusKm?: number;
+  online: boolean;
+  lan: boolean;
+  activeJobs: number;
+  allowedPaymentMethods: string[];
+  /** A JSON Web Key, read through `publicKeyOf`. */
+  publicKeyJwk?: {
+    kty?: string;
+    n?: string;
+    e?: string;
+    alg?: string;
+    ext?: boolean;
+    key_ops?: string[];
+  };
 }
 
 /** The fields of a public key that encryption reads; a key without its type is no key. */
@@ -70,12 +94,8 @@ export function parseKioskListing(value: unknown): KioskListing | null {
   };
 }
 
-export class MalformedAnswerError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MalformedAnswerError';
-  }
-}
+// Kept here too: the kiosk list was the first reader to raise it.
+export { MalformedAnswerError };
 
 /** The directory answer: a list, whose unusable entries are skipped. */
 export function parseKioskList(value: unknown): KioskListing[] {

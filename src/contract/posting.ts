@@ -1,6 +1,7 @@
-import { definedFields, isObject, numberOf, textOf } from './fields.ts';
+import { definedFields, isObject, listOf, numberOf, textOf } from './fields.ts';
 import { publicKeyOf } from './kiosk.ts';
 import type { PaperSizeName } from '../ink-coverage/pricing/records.ts';
+import type { PagesPerSheet } from './sheets.ts';
 
 /** One file of a posted job: its print specification, never its content. */
 export interface PostingFileSpec {
@@ -26,6 +27,48 @@ export interface PostingBid {
   kiosk: { id: string; name: string; location?: string; distanceKm?: number };
 }
 
+/** A posted job's file as the server sends it back: its sheet layout one the kiosks print. */
+export interface PostingFileSpecAnswer extends Omit<PostingFileSpec, 'pagesPerSheet'> {
+  pagesPerSheet: PagesPerSheet;
+}
+
+/** A posted job as the server answers its owner (`GET /api/shop/postings/{id}`). */
+export interface PostingView {
+  id: string;
+  status: string;
+  files: PostingFileSpecAnswer[];
+  bids: PostingBid[];
+  createdAt: string;
+  expiresAt: string;
+  areaQuery?: string;
+  awardedRequestId?: string;
+  awardedBidId?: string;
+}
+
+/** What posting a job answers (`POST /api/shop/postings`): the posting and the token that proves it. */
+export interface PostingCreatedAnswer {
+  id: string;
+  sessionToken: string;
+  status: string;
+  expiresAt: string;
+}
+
+/** What awarding a bid answers: the print request it opened at the winning kiosk. */
+export interface AwardedAnswer {
+  id: string;
+  sessionToken: string;
+  amount: number;
+  /** `publicKeyJwk` is a JSON Web Key, read through `publicKeyOf`. */
+  kiosk: { id: string; name: string; publicKeyJwk?: Record<string, unknown> };
+}
+
+/** What cancelling a posting answers. */
+export interface PostingCancelAnswer {
+  ok: boolean;
+  status: string;
+}
+
+/** The posting as its owner reads it: what the client follows of a posting view. */
 export interface PostingAnswer {
   status?: string;
   files: PostingFileSpec[];
@@ -97,11 +140,6 @@ export function parseBid(value: unknown): PostingBid | null {
   };
 }
 
-function listOf<T>(value: unknown, parse: (entry: unknown) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  return value.map(parse).filter((entry): entry is T => entry !== null);
-}
-
 /** The posting as its owner reads it; null for an answer that is no posting at all. */
 export function parsePostingAnswer(value: unknown): PostingAnswer | null {
   if (!isObject(value)) return null;
@@ -114,6 +152,15 @@ export function parsePostingAnswer(value: unknown): PostingAnswer | null {
     files: listOf(value.files, parseFileSpec),
     bids: listOf(value.bids, parseBid),
   };
+}
+
+/** The posting an owner just made; null when the answer names none. */
+export function parsePostingCreated(
+  value: unknown,
+): Pick<PostingCreatedAnswer, 'id' | 'sessionToken'> | null {
+  const id = isObject(value) ? textOf(value.id) : undefined;
+  const sessionToken = isObject(value) ? textOf(value.sessionToken) : undefined;
+  return id && sessionToken ? { id, sessionToken } : null;
 }
 
 /** The print request an award opened at the winning kiosk. */

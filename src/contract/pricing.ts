@@ -4,10 +4,34 @@
 // and typed and prices exactly as the raw answer would.
 import { PAPER_SIZES } from '../ink-coverage/layout/paper-sizes.ts';
 import { DEFAULT_PRICING } from '../ink-coverage/pricing/pricing.ts';
-import type { BulkTier, ModeRates, PaperBand, PricingRecord } from '../ink-coverage/pricing/records.ts';
+import type {
+  BulkTier,
+  ModeRates,
+  PaperBand,
+  PaperSizeName,
+  PricingRecord,
+} from '../ink-coverage/pricing/records.ts';
 import { definedFields, isObject, nonNegativeOf, numberOf } from './fields.ts';
 
 export type { PricingRecord };
+
+/** One side's rates as the server answers them: every paper's tiers and band are there. */
+export interface ModeRatesAnswer {
+  min: number;
+  max: number;
+  tiersByPaper: Record<
+    PaperSizeName,
+    { fromPages: number; toPages: number | null; min: number; max: number }[]
+  >;
+  bandByPaper: Record<PaperSizeName, { min?: number; max?: number } | null>;
+}
+
+/** The rate table as the server answers it (`GET /api/shop/kiosks/{id}/pricing`); read as a `PricingRecord`. */
+export interface PricingAnswer {
+  bw: ModeRatesAnswer;
+  color: ModeRatesAnswer;
+  minimumCharge: number;
+}
 
 const DEFAULT_MINIMUM_CHARGE = 5; // pesos
 

@@ -2,7 +2,8 @@
 // answer schemas are checked against these types (test/unit/contract-types.test.ts), and the
 // client reads the answers as these records.
 import { booleanOf, definedFields, isObject, numberOf, textOf } from './fields.ts';
-import type { PostingFileSpec } from './posting.ts';
+import type { PostingFileSpecAnswer } from './posting.ts';
+import { PAGES_PER_SHEET, pagesPerSheetOf, type PagesPerSheet } from './sheets.ts';
 
 /** Every status a print request can have, in the order of its life; the last three close it. */
 export const PRINT_REQUEST_STATUSES = [
@@ -24,12 +25,7 @@ export const CLOSED_STATUSES: readonly PrintRequestStatus[] = [
   'refunded',
 ];
 
-export const PAGES_PER_SHEET = [1, 2, 4, 6, 9, 16] as const;
-export type PagesPerSheet = (typeof PAGES_PER_SHEET)[number];
-
-export function pagesPerSheetOf(value: unknown): PagesPerSheet | undefined {
-  return PAGES_PER_SHEET.find((n) => n === value);
-}
+export { PAGES_PER_SHEET, pagesPerSheetOf, type PagesPerSheet };
 
 export function printRequestStatusOf(value: unknown): PrintRequestStatus | undefined {
   return PRINT_REQUEST_STATUSES.find((status) => status === value);
@@ -164,9 +160,7 @@ export function parsePaymentQuote(value: unknown): PaymentQuote | null {
 }
 
 /** A posted job's file as the server sends it back with the request its award made. */
-export interface PostingFileSpecAnswer extends Omit<PostingFileSpec, 'pagesPerSheet'> {
-  pagesPerSheet: PagesPerSheet;
-}
+export type { PostingFileSpecAnswer };
 
 /** The print request as its owner reads it. Fields that do not apply are left out. */
 export interface PrintRequestView {
@@ -225,18 +219,83 @@ export interface BalancePaymentAnswer {
   checkoutUrl?: string;
 }
 
-/** The customer's Virtual Cash: the balance and its movements. */
-export interface WalletAnswer {
-  balance: number;
-  balanceCentavos: number;
-  entries: {
-    type: string;
-    reason: string;
-    amount: number;
-    amountCentavos: number;
-    requestId?: string;
-    createdAt: string;
-  }[];
+/** What opening a print request at a kiosk answers. */
+export interface OpenedRequestAnswer {
+  id: string;
+  sessionToken: string;
+  kioskId: string;
+  status: string;
+}
+
+/** What an accepted upload answers: the file as it was stored. The client does not read it. */
+export interface UploadAnswer {
+  ok: boolean;
+  fileCount: number;
+  file: { n: number; fileName: string; size: number; sha256: string };
+}
+
+/** What sealing a job answers. */
+export interface SealAnswer {
+  ok: boolean;
+  submittedAt: string;
+  batchTotal: number;
+}
+
+/** What releasing a held job answers. */
+export interface ReleaseAnswer {
+  ok: boolean;
+  releasedAt: string;
+}
+
+/** What cancelling a job answers; `refunded` (pesos) when money went back to Virtual Cash. */
+export interface CancelAnswer {
+  ok: boolean;
+  status: string;
+  refunded?: number;
+}
+
+/** The request a kiosk opened; a request without id or token cannot be followed, so it is none. */
+export function parseOpenedRequest(value: unknown): { id: string; sessionToken: string } | null {
+  if (!isObject(value)) return null;
+  const n = numberOf(value.id);
+  const id = textOf(value.id) ?? (n === undefined ? undefined : String(n));
+  const sessionToken = textOf(value.sessionToken);
+  return id !== undefined && sessionToken ? { id, sessionToken } : null;
+}
+
+/** A cancel answer as the client reads it. */
+export function parseCancelAnswer(value: unknown): Partial<CancelAnswer> {
+  if (!isObject(value)) return {};
+  return definedFields<CancelAnswer>({
+    ok: booleanOf(value.ok),
+    status: textOf(value.status),
+    refunded: numberOf(value.refunded),
+  });
+}
+
+/** A payment answer as the client reads it: every field may be missing. */
+export function parsePaymentAnswer(value: unknown): Partial<PaymentAnswer> {
+  if (!isObject(value)) return {};
+  return definedFields<PaymentAnswer>({
+    ok: booleanOf(value.ok),
+    paid: booleanOf(value.paid),
+    amount: numberOf(value.amount),
+    balanceCentavos: numberOf(value.balanceCentavos),
+    paymentId: textOf(value.paymentId),
+    paymentPayload: textOf(value.paymentPayload),
+    checkoutUrl: textOf(value.checkoutUrl),
+  });
+}
+
+/** A balance payment answer as the client reads it: every field may be missing. */
+export function parseBalancePaymentAnswer(value: unknown): Partial<BalancePaymentAnswer> {
+  if (!isObject(value)) return {};
+  return definedFields<BalancePaymentAnswer>({
+    balanceDue: numberOf(value.balanceDue),
+    balancePaymentId: textOf(value.balancePaymentId),
+    balancePaymentPayload: textOf(value.balancePaymentPayload),
+    checkoutUrl: textOf(value.checkoutUrl),
+  });
 }
 
 /** A file of a print request as the client reads it: every field may be missing. */

@@ -10,6 +10,9 @@ export interface ShopConfig {
   googleClientId?: string;
 }
 
+/** The config as the server answers it: every option is there. */
+export type ShopConfigAnswer = Required<ShopConfig>;
+
 /** The options of a config answer; an answer that is no record has none. */
 export function parseShopConfig(value: unknown): ShopConfig {
   if (!isObject(value)) return {};

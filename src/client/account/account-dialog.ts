@@ -1,11 +1,10 @@
 import './account.css';
 import { render } from 'lit-html';
-import { isObject } from '../../contract/fields.ts';
 import { signInPageAddress } from '../shell/boot.ts';
 import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
 import { rememberedServerUrl, shopServerUrl } from '../shell/server.ts';
-import { accountFields } from '../shell/session-record.ts';
+import { accountFieldsOfAnswer } from '../shell/session-record.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/toast.ts';
 import { reportedAs } from '../shell/report.ts';
@@ -135,7 +134,7 @@ export async function applyCustomerToken(token: string): Promise<void> {
     account.server = null;
     throw error;
   }
-  const fields = isObject(answer) ? accountFields(answer) : null;
+  const fields = accountFieldsOfAnswer(answer);
   if (!fields?.id) {
     account.token = null;
     account.server = null;

@@ -2,6 +2,12 @@
 // uploaded into the open print request, the shop server is polled until the kiosk has
 // converted and measured it, and the converted PDF comes back to be previewed and printed.
 // Every failure is the caller's cue to measure on the device instead.
+import {
+  parseConversionStarted,
+  parseConversionStatus,
+  type ConversionStatusRead,
+} from '../../contract/conversion.ts';
+import { isObject, textOf } from '../../contract/fields.ts';
 import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts';
 import { IDEMPOTENCY_HEADER, newActionKey, withRetries } from '../shell/retry.ts';
 import { headerSafe } from '../shell/format.ts';
@@ -65,14 +71,6 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-const PAPER_SIZES = new Set(['Short', 'A4', 'Long']);
-
-function readStatus(answer: unknown): Record<string, unknown> | null {
-  return answer && typeof answer === 'object' && !Array.isArray(answer)
-    ? (answer as Record<string, unknown>)
-    : null;
-}
-
 async function jsonOrNull(response: Response): Promise<unknown> {
   try {
     return await response.json();
@@ -80,16 +78,6 @@ async function jsonOrNull(response: Response): Promise<unknown> {
     // A body that is not JSON carries no answer; the caller reports the status.
     return null;
   }
-}
-
-function channelsOf(value: unknown): PageMeasurement[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (page): page is PageMeasurement =>
-      !!page &&
-      typeof page === 'object' &&
-      ['c', 'm', 'y', 'k', 'grey'].every((key) => typeof (page as Record<string, unknown>)[key] === 'number'),
-  );
 }
 
 export async function measureOfficeFileViaKiosk(
@@ -137,26 +125,28 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
     throw error;
   });
   if (!started.ok) {
-    const body = readStatus(await jsonOrNull(started));
-    const text = typeof body?.error === 'string' && body.error ? body.error : '';
+    const body = await jsonOrNull(started);
+    const text = isObject(body) ? (textOf(body.error) ?? '') : '';
     throw new OfficeConversionError(
       text || `Could not send this file to the kiosk (${started.status})`,
       started.status,
     );
   }
-  const commandId = readStatus(await jsonOrNull(started))?.commandId;
-  if (typeof commandId !== 'string' || !commandId) {
-    throw new OfficeConversionError('Could not send this file to the kiosk (no conversion started)');
+  let commandId: string;
+  try {
+    commandId = parseConversionStarted(await jsonOrNull(started)).commandId;
+  } catch (error) {
+    throw new OfficeConversionError(error instanceof Error ? error.message : String(error));
   }
   const address = `${base}/${encodeURIComponent(commandId)}`;
   for (let attempt = 0; attempt < MAX_OFFICE_POLLS; attempt++) {
     await pause(OFFICE_POLL_MS, signal);
-    let status: Record<string, unknown> | null;
+    let status: ConversionStatusRead | null;
     try {
       const answer = await fetch(`${address}?${query}`, { headers, signal });
       // A refused, broken or unreadable answer is passing trouble: the next poll tries again.
       if (!answer.ok) continue;
-      status = readStatus(await jsonOrNull(answer));
+      status = parseConversionStatus(await jsonOrNull(answer));
     } catch (error) {
       if (signal.aborted) throw cancellation();
       void error;
@@ -164,11 +154,7 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
     }
     if (!status || status.status === 'pending') continue;
     if (status.status === 'failed') {
-      throw new OfficeConversionError(
-        typeof status.error === 'string' && status.error
-          ? status.error
-          : 'The kiosk could not convert this file.',
-      );
+      throw new OfficeConversionError(status.error || 'The kiosk could not convert this file.');
     }
     const pdf = await fetch(`${address}/file?${query}`, { headers, signal }).catch((error: unknown) => {
       if (signal.aborted) throw cancellation();
@@ -176,14 +162,11 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
       return null;
     });
     if (!pdf?.ok) throw new OfficeConversionError('Could not download the converted file from the kiosk.');
-    const channels = channelsOf(status.channels);
-    const paper =
-      typeof status.paperSize === 'string' && PAPER_SIZES.has(status.paperSize) ? status.paperSize : null;
+    const channels = status.channels;
     return {
-      pageCount:
-        typeof status.pageCount === 'number' && status.pageCount > 0 ? status.pageCount : channels.length,
+      pageCount: status.pageCount !== undefined && status.pageCount > 0 ? status.pageCount : channels.length,
       channels,
-      paperSize: paper,
+      paperSize: status.paperSize,
       pdfBlob: await pdf.blob(),
     };
   }

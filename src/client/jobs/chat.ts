@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { parseChatThread, type ChatMessage } from '../../contract/chat.ts';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
 import { newActionKey } from '../shell/retry.ts';
@@ -11,12 +12,6 @@ import { ensureRequest, tokenQuery } from './request.ts';
 export const CHAT_POLL_MS = 4000;
 export const CHAT_MAX_CHARS = 500;
 const IDLE_STATUS = 'Messages are private to your account and this kiosk.';
-
-export interface ChatMessage {
-  sender: string;
-  text: string;
-  createdAt: string;
-}
 
 const chat = {
   open: false,
@@ -34,18 +29,6 @@ const timeFormat = new Intl.DateTimeFormat('en-PH', { hour: '2-digit', minute: '
 export function chatTime(createdAt: string): string {
   const date = new Date(createdAt);
   return Number.isNaN(date.getTime()) ? '' : timeFormat.format(date);
-}
-
-export function parseMessages(value: unknown): ChatMessage[] {
-  const list = (value as { messages?: unknown } | null)?.messages;
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((m): m is Record<string, unknown> => Boolean(m) && typeof m === 'object')
-    .map((m) => ({
-      sender: String(m.sender ?? ''),
-      text: String(m.text ?? ''),
-      createdAt: String(m.createdAt ?? ''),
-    }));
 }
 
 const messagesPath = (id: string) => `/api/jobs/${encodeURIComponent(id)}/messages`;
@@ -148,7 +131,7 @@ export async function refreshChat(report = false): Promise<boolean> {
   try {
     const answer = await shopApi('GET', `${messagesPath(request.id)}?${tokenQuery(request)}`);
     if (state.request !== request) return false;
-    renderChat(parseMessages(answer));
+    renderChat(parseChatThread(answer).messages);
     return true;
   } catch (error) {
     if (report)

@@ -1,4 +1,11 @@
 import { render } from 'lit-html';
+import { parseWallet } from '../../contract/customer.ts';
+import {
+  parsePaymentAnswer,
+  parsePrintRequest,
+  type PaymentAnswer,
+  type PrintRequestRead,
+} from '../../contract/print-request.ts';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
 import { reportedAs } from '../shell/report.ts';
@@ -144,11 +151,9 @@ export async function refreshWalletBalance(): Promise<number> {
     return 0;
   }
   try {
-    const wallet = (await ops.customerApi('GET', '/api/customer/wallet')) as {
-      balanceCentavos?: unknown;
-    } | null;
-    const balance = Number(wallet?.balanceCentavos);
-    pay.walletBalanceCentavos = Number.isFinite(balance) ? balance : 0;
+    pay.walletBalanceCentavos = parseWallet(
+      await ops.customerApi('GET', '/api/customer/wallet'),
+    ).balanceCentavos;
   } catch {
     // Without a readable wallet the choice shows no balance to pay from.
     pay.walletBalanceCentavos = 0;
@@ -266,14 +271,14 @@ export async function applyPaymentPromo(): Promise<void> {
 }
 
 /** One payment of the request by a method: pressing again, or a retry of a lost answer, pays it once. */
-async function paymentCall(request: PrintRequestRef, method: string): Promise<Record<string, unknown>> {
+async function paymentCall(request: PrintRequestRef, method: string): Promise<Partial<PaymentAnswer>> {
   const answer = await shopApi(
     'POST',
     `${requestPath(request.id)}/payment`,
     { sessionToken: request.sessionToken, method },
     { key: actionKey(request, `payment:${method}`) },
   );
-  return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  return parsePaymentAnswer(answer);
 }
 
 /**
@@ -282,15 +287,15 @@ async function paymentCall(request: PrintRequestRef, method: string): Promise<Re
  * its answer was lost; the payment settles from what the server says. True when it did.
  */
 async function settledAlready(request: PrintRequestRef, method: string): Promise<boolean> {
-  let answer: { paymentStatus?: unknown; paymentMethod?: unknown } | null;
+  let answer: PrintRequestRead;
   try {
-    answer = (await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`)) as typeof answer;
+    answer = parsePrintRequest(await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`));
   } catch {
     // Not known to be settled: the customer is told the payment failed and may try again.
     return false;
   }
-  if (pay.request !== request || !answer) return false;
-  const paidBy = typeof answer.paymentMethod === 'string' ? answer.paymentMethod : method;
+  if (pay.request !== request) return false;
+  const paidBy = answer.paymentMethod ?? method;
   if (answer.paymentStatus === 'paid') {
     settlePayment(true, paidBy);
     return true;
@@ -379,14 +384,14 @@ export async function chooseQr(): Promise<void> {
     if (pay.request !== request) return;
     stopPaymentChoiceRefresh();
     pay.panel = 'qr';
-    const payload = typeof answer.paymentPayload === 'string' ? answer.paymentPayload : '';
+    const payload = answer.paymentPayload ?? '';
     pay.reference = payload;
-    const checkoutUrl = typeof answer.checkoutUrl === 'string' ? answer.checkoutUrl : '';
+    const checkoutUrl = answer.checkoutUrl ?? '';
     const route = routeQrPayment(
       {
         requestId: request.id,
         amount: amountDueNow(pay.quote) ?? ops.batchTotal(),
-        paymentId: String(answer.paymentId ?? ''),
+        paymentId: answer.paymentId ?? '',
         payload,
       },
       checkoutUrl,
@@ -453,10 +458,10 @@ export async function pollPaymentStatus(): Promise<void> {
   const request = pay.request;
   if (!request) return;
   try {
-    const answer = (await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`)) as {
-      paymentStatus?: unknown;
-    } | null;
-    if (pay.request === request && answer?.paymentStatus === 'paid') settlePayment(true, 'qr');
+    const answer = parsePrintRequest(
+      await shopApi('GET', `${requestPath(request.id)}?${tokenQuery(request)}`),
+    );
+    if (pay.request === request && answer.paymentStatus === 'paid') settlePayment(true, 'qr');
   } catch {
     // The next tick tries again.
   }

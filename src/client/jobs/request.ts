@@ -1,4 +1,8 @@
-import { parsePrintRequest, type PrintRequestRead } from '../../contract/print-request.ts';
+import {
+  parseOpenedRequest,
+  parsePrintRequest,
+  type PrintRequestRead,
+} from '../../contract/print-request.ts';
 import { ops } from '../shell/ops.ts';
 import { newActionKey } from '../shell/retry.ts';
 import { ShopApiError, shopApi, shopServerUrl } from '../shell/server.ts';
@@ -26,12 +30,9 @@ export const tokenQuery = (request: PrintRequestRef) =>
   `sessionToken=${encodeURIComponent(request.sessionToken)}`;
 
 function readRequestRef(answer: unknown): PrintRequestRef {
-  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const id = record.id;
-  const sessionToken = record.sessionToken;
-  if ((typeof id !== 'string' && typeof id !== 'number') || typeof sessionToken !== 'string' || !sessionToken)
-    throw new Error('The shop server did not open a print job. Try again.');
-  return { id: String(id), sessionToken };
+  const opened = parseOpenedRequest(answer);
+  if (!opened) throw new Error('The shop server did not open a print job. Try again.');
+  return opened;
 }
 
 /**

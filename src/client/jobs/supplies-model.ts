@@ -6,15 +6,10 @@ import {
   type PointsOutcome,
   type RedemptionPolicy,
 } from '../../ink-coverage/pricing/points.ts';
+import type { SupplyCatalogEntry } from '../../contract/supplies.ts';
 
-export interface SupplyEntry {
-  id: string;
-  name: string;
-  /** Pesos. */
-  price: number;
-  /** The most that can be ordered. */
-  stock: number;
-}
+/** A catalog entry as the kiosk lists it: price in pesos, stock the most that can be ordered. */
+export type SupplyEntry = SupplyCatalogEntry;
 
 export type { RedemptionPolicy };
 

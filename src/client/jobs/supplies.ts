@@ -1,6 +1,8 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { live } from 'lit-html/directives/live.js';
+import { parseAccountAnswer } from '../../contract/customer.ts';
+import { parseRedemptionPolicy, parseSupplyCatalog } from '../../contract/supplies.ts';
 import { money } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
 import { shopApi } from '../shell/server.ts';
@@ -12,41 +14,12 @@ import {
   supplies,
   suppliesCartCount,
   suppliesTotal,
-  type RedemptionPolicy,
   type SupplyEntry,
 } from './supplies-model.ts';
 
 let expanded = false;
 
 const groupDigits = (n: number) => new Intl.NumberFormat('en-PH').format(n);
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value));
-
-/** Reads the catalog entry by entry; anything unusable is left out. */
-export function parseCatalog(value: unknown): SupplyEntry[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((e): e is Record<string, unknown> => Boolean(e) && typeof e === 'object')
-    .map((e) => ({
-      id: String(e.id ?? ''),
-      name: String(e.name ?? ''),
-      price: num(e.price),
-      stock: Math.max(0, Math.floor(num(e.stock) || 0)),
-    }))
-    .filter((e) => e.id && e.name && Number.isFinite(e.price) && e.price >= 0);
-}
-
-export function parsePolicy(value: unknown): RedemptionPolicy | null {
-  if (!value || typeof value !== 'object') return null;
-  const p = value as Record<string, unknown>;
-  return {
-    printEnabled: p.printEnabled === true,
-    printMaxPercent: num(p.printMaxPercent) || 0,
-    suppliesEnabled: p.suppliesEnabled === true,
-    suppliesMaxPercent: num(p.suppliesMaxPercent) || 0,
-    pointValueCentavos: num(p.pointValueCentavos) || 0,
-  };
-}
-
 const kioskPath = (id: string) => `/api/shop/kiosks/${encodeURIComponent(id)}`;
 
 /** The chosen kiosk's catalog; an answer for a kiosk no longer chosen is dropped. */
@@ -56,7 +29,7 @@ export async function loadKioskSupplies(): Promise<void> {
   const kiosk = state.kiosk;
   if (kiosk) {
     try {
-      const catalog = parseCatalog(await shopApi('GET', `${kioskPath(kiosk.id)}/supplies`));
+      const catalog = parseSupplyCatalog(await shopApi('GET', `${kioskPath(kiosk.id)}/supplies`));
       if (state.kiosk === kiosk) supplies.catalog = catalog;
     } catch {
       // An unreadable catalog hides the supplies card.
@@ -70,11 +43,9 @@ export async function refreshPointsBalance(): Promise<void> {
   const account = page.customerAccount;
   if (!account?.token) return;
   try {
-    const me = (await ops.customerApi('GET', '/api/customer/me')) as Record<string, unknown> | null;
-    const balance = Number(me?.pointsBalance);
-    const value = Number(me?.pointValueCentavos);
-    if (Number.isFinite(balance)) account.pointsBalance = balance;
-    if (Number.isFinite(value)) account.pointValueCentavos = value;
+    const me = parseAccountAnswer(await ops.customerApi('GET', '/api/customer/me'));
+    if (me?.pointsBalance !== undefined) account.pointsBalance = me.pointsBalance;
+    if (me?.pointValueCentavos !== undefined) account.pointValueCentavos = me.pointValueCentavos;
     ops.saveCustomerSession();
   } catch {
     // The figures already held stay.
@@ -90,7 +61,7 @@ export async function loadKioskRedemption(): Promise<void> {
   }
   await refreshPointsBalance();
   try {
-    const policy = parsePolicy(await shopApi('GET', `${kioskPath(kiosk.id)}/redemption`));
+    const policy = parseRedemptionPolicy(await shopApi('GET', `${kioskPath(kiosk.id)}/redemption`));
     if (state.kiosk === kiosk) supplies.policy = policy;
   } catch {
     // No policy: no points are offered.

@@ -1,5 +1,11 @@
 import { render } from 'lit-html';
-import { parsePaymentQuote, parsePrintRequest } from '../../contract/print-request.ts';
+import {
+  parseBalancePaymentAnswer,
+  parseCancelAnswer,
+  parsePaymentQuote,
+  parsePrintRequest,
+  type BalancePaymentAnswer,
+} from '../../contract/print-request.ts';
 import { money } from '../shell/format.ts';
 import { ops } from '../shell/ops.ts';
 import {
@@ -91,14 +97,13 @@ function trackedCall(
 
 /** One press of a job action (release, cancel, a balance payment): its lost answer is retried under its key. */
 async function trackedAction(record: TrackedRequest, path: string, body: Record<string, unknown>) {
-  const answer = await trackedCall(
+  return trackedCall(
     record,
     'POST',
     path,
     { sessionToken: record.sessionToken, ...body },
     { key: newActionKey() },
   );
-  return (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
 }
 
 const query = (record: TrackedRequest) => `?sessionToken=${encodeURIComponent(record.sessionToken)}`;
@@ -288,9 +293,7 @@ const reasonBox = () => document.getElementById('cancelJobReason') as HTMLTextAr
 export function openCancelJobModal(): void {
   const snapshot = track.snapshot;
   if (!canCancelRequest(snapshot)) return;
-  const quote = (snapshot?.paymentQuote ?? {}) as { amountCentavos?: unknown };
-  const paidCentavos =
-    snapshot?.paymentStatus === 'paid' && typeof quote.amountCentavos === 'number' ? quote.amountCentavos : 0;
+  const paidCentavos = snapshot?.paymentStatus === 'paid' ? (snapshot.paymentQuote?.amountCentavos ?? 0) : 0;
   track.cancel = {
     refundNote:
       paidCentavos > 0
@@ -323,11 +326,12 @@ export async function submitJobCancellation(): Promise<void> {
   track.cancel.error = '';
   drawCancelDialog();
   try {
-    const answer = await trackedAction(record, `${requestPath(record.id)}/cancel`, { reason });
+    const answer = parseCancelAnswer(
+      await trackedAction(record, `${requestPath(record.id)}/cancel`, { reason }),
+    );
     closeDialog(CANCEL_DIALOG_ID);
     if (state.request?.id === record.id) ops.forgetCurrentRequest();
-    const refunded =
-      typeof answer.refunded === 'number' && Number.isFinite(answer.refunded) ? answer.refunded : null;
+    const refunded = answer.refunded ?? null;
     toast(
       refunded !== null
         ? `Print job cancelled — ${money(refunded)} returned to your Virtual Cash.`
@@ -365,16 +369,18 @@ export async function openBalancePaymentModal(): Promise<void> {
   track.busy.payBalance = true;
   redrawCard();
   try {
-    let answer: Record<string, unknown>;
+    let answer: Partial<BalancePaymentAnswer>;
     try {
-      answer = await trackedAction(record, `${requestPath(record.id)}/payment/balance`, {});
+      answer = parseBalancePaymentAnswer(
+        await trackedAction(record, `${requestPath(record.id)}/payment/balance`, {}),
+      );
     } catch (error) {
       toast(error instanceof Error && error.message ? error.message : 'Could not start QR payment');
       return;
     }
     track.balanceRequest = record;
-    const due = typeof answer.balanceDue === 'number' ? answer.balanceDue : 0;
-    const payload = typeof answer.balancePaymentPayload === 'string' ? answer.balancePaymentPayload : '';
+    const due = answer.balanceDue ?? 0;
+    const payload = answer.balancePaymentPayload ?? '';
     track.balance = {
       title: `Pay ${money(due)} by QR`,
       instructions: QR_INSTRUCTIONS.demo,
@@ -382,9 +388,9 @@ export async function openBalancePaymentModal(): Promise<void> {
       simulateShown: true,
       simulating: false,
     };
-    const checkoutUrl = typeof answer.checkoutUrl === 'string' ? answer.checkoutUrl : '';
+    const checkoutUrl = answer.checkoutUrl ?? '';
     const route = routeQrPayment(
-      { requestId: record.id, amount: due, paymentId: String(answer.balancePaymentId ?? ''), payload },
+      { requestId: record.id, amount: due, paymentId: answer.balancePaymentId ?? '', payload },
       checkoutUrl,
     );
     track.balance.instructions = QR_INSTRUCTIONS[route];

@@ -1,4 +1,4 @@
-import { MalformedAnswerError } from '../../contract/kiosk.ts';
+import { MalformedAnswerError } from '../../contract/fields.ts';
 import { parseKioskStatus } from '../../contract/kiosk-status.ts';
 import { parsePricingRecord } from '../../contract/pricing.ts';
 import { ops } from '../shell/ops.ts';

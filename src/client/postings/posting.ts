@@ -1,5 +1,4 @@
-import { isObject, textOf } from '../../contract/fields.ts';
-import { parseAwardAnswer } from '../../contract/posting.ts';
+import { parseAwardAnswer, parsePostingCreated } from '../../contract/posting.ts';
 import { STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { ops } from '../shell/ops.ts';
 import { customerToken, normalizeServerUrl, shopServerUrl } from '../shell/server.ts';
@@ -147,10 +146,9 @@ function postingBody(): Record<string, unknown> {
 }
 
 function readPostingRef(answer: unknown): PostingRef {
-  const id = isObject(answer) ? textOf(answer.id) : undefined;
-  const sessionToken = isObject(answer) ? textOf(answer.sessionToken) : undefined;
-  if (!id || !sessionToken) throw new Error('The shop server did not open a posting. Try again.');
-  return { id, sessionToken };
+  const created = parsePostingCreated(answer);
+  if (!created) throw new Error('The shop server did not open a posting. Try again.');
+  return created;
 }
 
 /** Posts the posting-mode batch for bids (the stage 2 Continue button in posting mode). */

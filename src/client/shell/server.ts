@@ -1,4 +1,4 @@
-import { isObject, textOf } from '../../contract/fields.ts';
+import { failureText } from '../../contract/failure.ts';
 import { parseShopConfig } from '../../contract/shop-config.ts';
 import { normalizeServerUrl } from './config.ts';
 import { readStored, STORE_KEYS, writeStored } from './device-store.ts';
@@ -110,7 +110,7 @@ export async function readJsonBody(response: Response): Promise<unknown> {
 
 /** The `error` text of a failure answer, or empty text when it carries none. */
 export function serverErrorText(body: unknown): string {
-  return (isObject(body) ? textOf(body.error) : undefined) ?? '';
+  return failureText(body);
 }
 
 export function errorFromResponse(status: number, body: unknown): ShopApiError {

@@ -1,3 +1,4 @@
+import { parseAccountAnswer } from '../../contract/customer.ts';
 import { isObject } from '../../contract/fields.ts';
 import { readStored, STORE_KEYS } from './device-store.ts';
 import type { CustomerAccount } from './types.ts';
@@ -36,7 +37,7 @@ function idOrNull(value: unknown): string | number | null {
   return textOrNull(value);
 }
 
-/** The account fields of a server answer (`/api/customer/me`) or a stored record. */
+/** The account fields of a record stored on the device. */
 export function accountFields(source: Record<string, unknown>): Omit<CustomerAccount, 'token' | 'server'> {
   return {
     id: idOrNull(source.id),
@@ -68,9 +69,24 @@ export function storedSession(): CustomerAccount | null {
   return parseStoredAccount(readStored(STORE_KEYS.customerAccount));
 }
 
+/** The account fields of an account answer (`/api/customer/me`), or null when it names no account. */
+export function accountFieldsOfAnswer(answer: unknown): Omit<CustomerAccount, 'token' | 'server'> | null {
+  const read = parseAccountAnswer(answer);
+  if (!read) return null;
+  return {
+    id: read.id,
+    name: read.name || null,
+    email: read.email || null,
+    referralCode: read.referralCode || null,
+    pointsBalance: read.pointsBalance ?? 0,
+    pointValueCentavos: read.pointValueCentavos ?? 1,
+  };
+}
+
 /** The record a successful account lookup at `server` yields, or null when the answer is not an account. */
 export function accountFromAnswer(token: string, answer: unknown, server: string): CustomerAccount | null {
-  if (!isObject(answer)) return null;
-  const record: CustomerAccount = { token, server, ...accountFields(answer) };
+  const fields = accountFieldsOfAnswer(answer);
+  if (!fields) return null;
+  const record: CustomerAccount = { token, server, ...fields };
   return isSignedIn(record) ? record : null;
 }

@@ -1,4 +1,4 @@
-import { isObject, textOf } from '../../../contract/fields.ts';
+import { sessionTokenOf } from '../../../contract/customer.ts';
 import { STORE_KEYS, writeStored } from '../../shell/device-store.ts';
 import { requestJson } from '../../shell/server.ts';
 
@@ -83,7 +83,7 @@ export function bearerOnlyFor(issuer: string, token: string): (address: string) 
 
 /** The token of a sign-in answer; an answer without one is a failure the customer can retry. */
 export function tokenFrom(answer: unknown): string {
-  const token = isObject(answer) ? textOf(answer.token) : undefined;
+  const token = sessionTokenOf(answer);
   if (!token) throw new Error('The server did not start a session. Try again.');
   return token;
 }

@@ -7,7 +7,19 @@ import { toast } from '../../shell/toast.ts';
 import { customerApi, customerServerUrl } from '../account-server.ts';
 import { googleSignIn, messageOf } from '../auth-form/controller.ts';
 import { customerAccount } from '../session.ts';
-import { list, newestFirst, matchingHistory, num, peso, record, text, counted } from './format.ts';
+import { parseWallet, type WalletAnswer } from '../../../contract/customer.ts';
+import {
+  parseHistory,
+  parseInsights,
+  parseReferrals,
+  type HistoryEntry,
+  type InsightsRead,
+  type MonthSpend,
+  type PointsSummary,
+  type ReferralRead,
+} from '../../../contract/insights.ts';
+import { parseShopConfig } from '../../../contract/shop-config.ts';
+import { newestFirst, matchingHistory, peso, counted } from './format.ts';
 import {
   customerHistoryRowMarkup,
   dashboardTemplate,
@@ -26,7 +38,7 @@ const REFERRAL_NOTE =
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Kept for the search; the next opening replaces it. */
-let customerHistoryTransactions: unknown[] = [];
+let customerHistoryTransactions: HistoryEntry[] = [];
 
 function fill(id: string, content: TemplateResult | string | typeof nothing): void {
   const el = byId(id);
@@ -62,10 +74,7 @@ function showPoints(balance: number, worth: string): void {
 /** Every section afresh; the loads run side by side, the referrals after the insights. */
 export function openCustomerDashboard(): void {
   const account = customerAccount();
-  showPoints(
-    num(account.pointsBalance),
-    peso((num(account.pointsBalance) * num(account.pointValueCentavos)) / 100),
-  );
+  showPoints(account.pointsBalance, peso((account.pointsBalance * account.pointValueCentavos) / 100));
   const code = byId('customerReferralCode');
   if (code) code.textContent = account.referralCode || '—';
   const note = byId('customerReferralNote');
@@ -79,10 +88,10 @@ export function openCustomerDashboard(): void {
 }
 
 /** The insights answer's referrals, or undefined when the insights could not be read. */
-export async function loadCustomerInsights(): Promise<unknown[] | undefined> {
-  let insights: Record<string, unknown>;
+export async function loadCustomerInsights(): Promise<ReferralRead[] | undefined> {
+  let insights: InsightsRead;
   try {
-    insights = record(await customerApi('GET', '/api/customer/insights'));
+    insights = parseInsights(await customerApi('GET', '/api/customer/insights'));
   } catch {
     fill(
       'customerInsightTiles',
@@ -91,8 +100,8 @@ export async function loadCustomerInsights(): Promise<unknown[] | undefined> {
     fill('customerJobOutcomes', html`<p class="dash-empty">Could not load your job outcomes right now.</p>`);
     return undefined;
   }
-  const summary = record(insights.summary);
-  if (num(summary.jobs) === 0) {
+  const summary = insights.summary;
+  if (summary.jobs === 0) {
     fill(
       'customerInsightTiles',
       html`<p class="dash-empty">
@@ -103,12 +112,12 @@ export async function loadCustomerInsights(): Promise<unknown[] | undefined> {
     fill('customerSpendChart', '');
     fill('customerInsightSplits', '');
   } else {
-    const since = summary.firstJobAt ? new Date(text(summary.firstJobAt)) : null;
+    const since = summary.firstJobAt ? new Date(summary.firstJobAt) : null;
     const sinceNote =
       since && !Number.isNaN(since.getTime()) ? `since ${since.toLocaleDateString()}` : undefined;
     fill(
       'customerInsightTiles',
-      html`${insightTileMarkup('Print jobs', String(num(summary.jobs)), sinceNote)}
+      html`${insightTileMarkup('Print jobs', String(summary.jobs), sinceNote)}
       ${insightTileMarkup('Total spent', peso(summary.totalSpent), `avg ${peso(summary.averageJob)} per job`)}
       ${insightTileMarkup(
         'Total saved',
@@ -116,40 +125,40 @@ export async function loadCustomerInsights(): Promise<unknown[] | undefined> {
         `${peso(summary.savedWithPoints)} points · ${peso(summary.savedWithPromos)} promos`,
       )}`,
     );
-    renderSpendChart(list(insights.byMonth));
+    renderSpendChart(insights.byMonth);
     renderInsightSplits(insights);
   }
-  const points = record(insights.points);
+  const points = insights.points;
   renderPointsBreakdown(points);
   renderJobOutcomes(insights.jobOutcomes);
   // Points may have been earned on another device since the sign-in: this answer holds.
-  customerAccount().pointsBalance = num(points.balance);
-  showPoints(num(points.balance), peso(points.balanceValue));
-  return list(insights.referrals);
+  customerAccount().pointsBalance = points.balance;
+  showPoints(points.balance, peso(points.balanceValue));
+  return insights.referrals;
 }
 
-export function renderSpendChart(byMonth: unknown[]): void {
+export function renderSpendChart(byMonth: MonthSpend[]): void {
   fill('customerSpendChart', spendChartMarkup(byMonth));
 }
 
-export function renderInsightSplits(insights: Record<string, unknown>): void {
+export function renderInsightSplits(insights: Pick<InsightsRead, 'byColorMode' | 'topKiosks'>): void {
   fill('customerInsightSplits', insightSplitsMarkup(insights));
 }
 
-export function renderPointsBreakdown(points: unknown): void {
+export function renderPointsBreakdown(points: PointsSummary): void {
   fill('customerPointsBreakdown', pointsBreakdownMarkup(points));
 }
 
-export function renderJobOutcomes(jobOutcomes: unknown): void {
+export function renderJobOutcomes(jobOutcomes: InsightsRead['jobOutcomes']): void {
   fill('customerJobOutcomes', jobOutcomesMarkup(jobOutcomes));
 }
 
 /** With a list (even empty) draws it; without one loads the plain referrals. */
-export async function loadCustomerReferrals(referrals?: unknown[]): Promise<void> {
+export async function loadCustomerReferrals(referrals?: ReferralRead[]): Promise<void> {
   let rows = referrals;
   if (!rows) {
     try {
-      rows = list(await customerApi('GET', '/api/customer/referrals'));
+      rows = parseReferrals(await customerApi('GET', '/api/customer/referrals'));
     } catch {
       fill('customerReferralList', emptyRow('Could not load referrals right now.'));
       return;
@@ -162,9 +171,9 @@ export async function loadCustomerReferrals(referrals?: unknown[]): Promise<void
 }
 
 export async function loadCustomerWallet(): Promise<void> {
-  let wallet: Record<string, unknown>;
+  let wallet: WalletAnswer;
   try {
-    wallet = record(await customerApi('GET', '/api/customer/wallet'));
+    wallet = parseWallet(await customerApi('GET', '/api/customer/wallet'));
   } catch (error) {
     fill('customerWalletTile', '');
     const message = error instanceof Error && error.message ? ` (${error.message})` : '';
@@ -172,8 +181,8 @@ export async function loadCustomerWallet(): Promise<void> {
     return;
   }
   // The payment step offers Virtual Cash from the same balance, so the two never disagree.
-  ops.setWalletBalanceCentavos(num(wallet.balanceCentavos));
-  const entries = newestFirst(list(wallet.entries));
+  ops.setWalletBalanceCentavos(wallet.balanceCentavos);
+  const entries = newestFirst(wallet.entries);
   fill(
     'customerWalletTile',
     insightTileMarkup(
@@ -192,7 +201,7 @@ export async function loadCustomerWallet(): Promise<void> {
 
 export async function loadCustomerHistory(): Promise<void> {
   try {
-    customerHistoryTransactions = list(await customerApi('GET', '/api/customer/history'));
+    customerHistoryTransactions = parseHistory(await customerApi('GET', '/api/customer/history'));
   } catch {
     fill('customerHistoryList', emptyRow('Could not load history right now.'));
     return;
@@ -235,7 +244,7 @@ export async function renderCustomerGoogleLinkButton(): Promise<void> {
   const module = googleSignIn();
   if (!customerServerUrl() || !module) return;
   try {
-    const clientId = text(record(await customerApi('GET', '/api/shop/config')).googleClientId);
+    const clientId = parseShopConfig(await customerApi('GET', '/api/shop/config')).googleClientId;
     if (!clientId) return;
     const drawn = await module.renderButton(slot, {
       clientId,

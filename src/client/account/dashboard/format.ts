@@ -1,5 +1,8 @@
-// Pure text and figure rules of the account dashboard. Money from the server is pesos
-// (fields ending in "Centavos" aside); the dashboard shows it and never recomputes it.
+// Pure text and figure rules of the account dashboard, over the records the contract reads
+// (src/contract/insights.ts, customer.ts). Money from the server is pesos (fields ending in
+// "Centavos" aside); the dashboard shows it and never recomputes it.
+import type { WalletEntry } from '../../../contract/customer.ts';
+import type { HistoryEntry, JobOutcomes, MonthSpend, ReferralRead } from '../../../contract/insights.ts';
 
 /** "₱" and two decimals; a missing amount reads "₱0.00". */
 export function peso(value: unknown): string {
@@ -11,13 +14,6 @@ export function peso(value: unknown): string {
 export function counted(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
-
-export const num = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
-export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-export const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-export const record = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 /** "2026-03" as the short month and two-digit year in the device's locale; other text as it is. */
 export function monthLabel(month: string, locale?: string): string {
@@ -38,18 +34,18 @@ export interface SpendBar {
 
 const MIN_BAR_PCT = 2;
 
-export function spendBars(byMonth: unknown[], locale?: string): SpendBar[] {
-  const months = byMonth.map(record);
-  const peak = Math.max(0, ...months.map((m) => num(m.spent)));
+export function spendBars(months: Partial<MonthSpend>[], locale?: string): SpendBar[] {
+  const peak = Math.max(0, ...months.map((m) => m.spent ?? 0));
   return months.map((m) => {
-    const label = monthLabel(text(m.month), locale);
-    const spent = num(m.spent);
+    const month = m.month ?? '';
+    const label = monthLabel(month, locale);
+    const spent = m.spent ?? 0;
     const heightPct = peak > 0 ? Math.max(MIN_BAR_PCT, Math.round((spent / peak) * 100)) : MIN_BAR_PCT;
     return {
-      month: text(m.month),
+      month,
       label,
       heightPct,
-      title: `${label}: ${peso(spent)} across ${counted(num(m.jobs), 'job')}`,
+      title: `${label}: ${peso(spent)} across ${counted(m.jobs ?? 0, 'job')}`,
     };
   });
 }
@@ -60,13 +56,13 @@ export function colourShare(colourJobs: number, bwJobs: number): number | null {
   return all > 0 ? Math.round((colourJobs / all) * 100) : null;
 }
 
-export function localDate(iso: unknown): string {
-  const date = new Date(text(iso));
+export function localDate(iso: string | null | undefined): string {
+  const date = new Date(iso ?? '');
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
 }
 
-export function localDateTime(iso: unknown): string {
-  const date = new Date(text(iso));
+export function localDateTime(iso: string | null | undefined): string {
+  const date = new Date(iso ?? '');
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
 }
 
@@ -77,30 +73,30 @@ export interface WalletEntryView {
   debit: boolean;
 }
 
-export function walletEntryView(entry: unknown): WalletEntryView {
-  const e = record(entry);
-  const debit = e.type === 'debit';
+export function walletEntryView(entry: Partial<WalletEntry>): WalletEntryView {
+  const debit = entry.type === 'debit';
   return {
-    reason: text(e.reason) || (debit ? 'Print job payment' : 'Refund'),
-    when: localDateTime(e.createdAt),
-    amount: `${debit ? '\u2212' : '+'}${peso(num(e.amount))}`,
+    reason: entry.reason || (debit ? 'Print job payment' : 'Refund'),
+    when: localDateTime(entry.createdAt),
+    amount: `${debit ? '\u2212' : '+'}${peso(entry.amount ?? 0)}`,
     debit,
   };
 }
 
 /** Newest first, by their `createdAt` texts. */
-export function newestFirst(entries: unknown[]): unknown[] {
-  return [...entries].sort((a, b) => text(record(b).createdAt).localeCompare(text(record(a).createdAt)));
+export function newestFirst<T extends { createdAt?: string | null }>(entries: T[]): T[] {
+  return [...entries].sort((a, b) => (b.createdAt ?? '').localeCompare(a.createdAt ?? ''));
 }
 
 /** History rows whose label, id and payment method contain the search, in any letter case. */
-export function matchingHistory(entries: unknown[], search: string): unknown[] {
+export function matchingHistory<
+  T extends Partial<Pick<HistoryEntry, 'jobLabel' | 'jobId' | 'paymentMethod'>>,
+>(entries: T[], search: string): T[] {
   const wanted = search.trim().toLowerCase();
   if (!wanted) return entries;
-  return entries.filter((entry) => {
-    const e = record(entry);
-    return [text(e.jobLabel), text(e.jobId), text(e.paymentMethod)].join(' ').toLowerCase().includes(wanted);
-  });
+  return entries.filter((e) =>
+    [e.jobLabel ?? '', e.jobId ?? '', e.paymentMethod ?? ''].join(' ').toLowerCase().includes(wanted),
+  );
 }
 
 export interface OutcomeGroup {
@@ -109,15 +105,17 @@ export interface OutcomeGroup {
 }
 
 /** Only what has happened at least once is listed, so no "0" suggests what could happen. */
-export function jobOutcomeGroups(jobOutcomes: unknown): OutcomeGroup[] {
-  const outcomes = record(jobOutcomes);
-  const print = record(outcomes.print);
-  const postings = record(outcomes.postings);
+export function jobOutcomeGroups(outcomes: {
+  print?: Partial<JobOutcomes['print']>;
+  postings?: Partial<JobOutcomes['postings']>;
+}): OutcomeGroup[] {
+  const print = outcomes.print ?? {};
+  const postings = outcomes.postings ?? {};
   const groups: OutcomeGroup[] = [];
   const direct = {
-    ok: num(print.successful),
-    declined: num(print.declined),
-    cancelled: num(print.cancelled),
+    ok: print.successful ?? 0,
+    declined: print.declined ?? 0,
+    cancelled: print.cancelled ?? 0,
   };
   if (direct.ok || direct.declined || direct.cancelled) {
     const rows = [{ label: 'Successful', count: direct.ok }];
@@ -126,17 +124,16 @@ export function jobOutcomeGroups(jobOutcomes: unknown): OutcomeGroup[] {
     groups.push({ caption: 'Sent directly to a kiosk', rows });
   }
   const posted = [
-    { label: 'Awarded to a shop', count: num(postings.awarded) },
-    { label: 'Cancelled by you', count: num(postings.cancelled) },
-    { label: 'Expired — no bids', count: num(postings.expired) },
+    { label: 'Awarded to a shop', count: postings.awarded ?? 0 },
+    { label: 'Cancelled by you', count: postings.cancelled ?? 0 },
+    { label: 'Expired — no bids', count: postings.expired ?? 0 },
   ].filter((row) => row.count > 0);
   if (posted.length) groups.push({ caption: 'Posted for bids', rows: posted });
   return groups;
 }
 
 /** The referral row's counts, only when the answer carries them (the insights answer does). */
-export function referralCounts(referral: unknown): string | null {
-  const r = record(referral);
-  if (typeof r.commissionPoints !== 'number') return null;
-  return `${counted(num(r.jobs), 'print job')} · +${counted(r.commissionPoints, 'point')} for you`;
+export function referralCounts(referral: Partial<ReferralRead>): string | null {
+  if (referral.commissionPoints === undefined) return null;
+  return `${counted(referral.jobs ?? 0, 'print job')} · +${counted(referral.commissionPoints, 'point')} for you`;
 }

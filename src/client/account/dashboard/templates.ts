@@ -2,20 +2,24 @@
 // the server is interpolated, so lit-html escapes it.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
+import type { WalletEntry } from '../../../contract/customer.ts';
+import type {
+  HistoryEntry,
+  InsightsRead,
+  MonthSpend,
+  PointsSummary,
+  ReferralRead,
+} from '../../../contract/insights.ts';
 import {
   colourShare,
   counted,
   jobOutcomeGroups,
   localDate,
   localDateTime,
-  num,
   peso,
-  record,
   referralCounts,
   spendBars,
-  text,
   walletEntryView,
-  list,
 } from './format.ts';
 
 export function insightTileMarkup(label: string, value: string, note?: string): TemplateResult {
@@ -26,7 +30,7 @@ export function insightTileMarkup(label: string, value: string, note?: string): 
   </div>`;
 }
 
-export function walletEntryMarkup(entry: unknown): TemplateResult {
+export function walletEntryMarkup(entry: WalletEntry): TemplateResult {
   const view = walletEntryView(entry);
   return html`<li class="dash-row">
     <span class="dash-row-main">${view.reason}<small>${view.when}</small></span>
@@ -34,12 +38,11 @@ export function walletEntryMarkup(entry: unknown): TemplateResult {
   </li>`;
 }
 
-export function customerHistoryRowMarkup(entry: unknown): TemplateResult {
-  const e = record(entry);
-  const url = text(e.invoiceUrl);
+export function customerHistoryRowMarkup(e: HistoryEntry): TemplateResult {
+  const url = e.invoiceUrl;
   return html`<li class="dash-row">
     <span class="dash-row-main"
-      >${text(e.jobLabel) || text(e.jobId)}<small>${localDateTime(e.createdAt)}</small> ${
+      >${e.jobLabel || e.jobId}<small>${localDateTime(e.createdAt)}</small> ${
         url
           ? html`<a class="dash-link" href=${url} target="_blank" rel="noopener noreferrer"
               >View sales invoice</a
@@ -48,20 +51,19 @@ export function customerHistoryRowMarkup(entry: unknown): TemplateResult {
       }</span
     >
     <span class="dash-amount"
-      >${peso(num(e.amount))}${
-        num(e.refunded) > 0
-          ? html`<small class="dash-refund">Refunded ${peso(num(e.refunded))}</small>`
+      >${peso(e.amount)}${
+        (e.refunded ?? 0) > 0
+          ? html`<small class="dash-refund">Refunded ${peso(e.refunded)}</small>`
           : nothing
       }</span
     >
   </li>`;
 }
 
-export function referralRowMarkup(referral: unknown): TemplateResult {
-  const r = record(referral);
+export function referralRowMarkup(referral: ReferralRead): TemplateResult {
   const counts = referralCounts(referral);
   return html`<li class="dash-row">
-    <span class="dash-row-main">${text(r.name)}<small>Joined ${localDate(r.createdAt)}</small></span>
+    <span class="dash-row-main">${referral.name}<small>Joined ${localDate(referral.createdAt)}</small></span>
     ${counts ? html`<span class="dash-row-note">${counts}</span>` : nothing}
   </li>`;
 }
@@ -74,7 +76,7 @@ const barHeight = (pct: number) => (el?: Element) => {
   if (el instanceof HTMLElement) el.style.height = `${pct}%`;
 };
 
-export function spendChartMarkup(byMonth: unknown[]): TemplateResult | typeof nothing {
+export function spendChartMarkup(byMonth: MonthSpend[]): TemplateResult | typeof nothing {
   if (byMonth.length === 0) return nothing;
   const bars = spendBars(byMonth);
   return html`<p class="dash-caption">Spend by month</p>
@@ -91,21 +93,21 @@ export function spendChartMarkup(byMonth: unknown[]): TemplateResult | typeof no
     </ul>`;
 }
 
-export function insightSplitsMarkup(insights: Record<string, unknown>): TemplateResult {
-  const byColour = record(insights.byColorMode);
-  const colour = record(byColour.color);
-  const bw = record(byColour.bw);
-  const share = colourShare(num(colour.jobs), num(bw.jobs));
-  const kiosks = list(insights.topKiosks).map(record);
+export function insightSplitsMarkup(
+  insights: Pick<InsightsRead, 'byColorMode' | 'topKiosks'>,
+): TemplateResult {
+  const { color: colour, bw } = insights.byColorMode;
+  const share = colourShare(colour.jobs, bw.jobs);
+  const kiosks = insights.topKiosks;
   return html`${
     share === null
       ? nothing
       : html`<div class="dash-split">
           <p class="dash-row">
-            <span>Full colour</span><span>${counted(num(colour.jobs), 'job')} · ${peso(colour.net)}</span>
+            <span>Full colour</span><span>${counted(colour.jobs, 'job')} · ${peso(colour.net)}</span>
           </p>
           <p class="dash-row">
-            <span>Black & white</span><span>${counted(num(bw.jobs), 'job')} · ${peso(bw.net)}</span>
+            <span>Black & white</span><span>${counted(bw.jobs, 'job')} · ${peso(bw.net)}</span>
           </p>
           <meter
             class="dash-meter"
@@ -124,8 +126,8 @@ export function insightSplitsMarkup(insights: Record<string, unknown>): Template
             ${kiosks.map(
               (k) =>
                 html`<li class="dash-row">
-                  <span class="dash-row-main">${text(k.name)}</span
-                  ><span>${counted(num(k.jobs), 'job')} · ${peso(k.spent)}</span>
+                  <span class="dash-row-main">${k.name}</span
+                  ><span>${counted(k.jobs, 'job')} · ${peso(k.spent)}</span>
                 </li>`,
             )}
           </ul>`
@@ -133,12 +135,11 @@ export function insightSplitsMarkup(insights: Record<string, unknown>): Template
   }`;
 }
 
-export function pointsBreakdownMarkup(points: unknown): TemplateResult {
-  const p = record(points);
-  const redeemed = num(p.redeemed);
+export function pointsBreakdownMarkup(p: PointsSummary): TemplateResult {
+  const redeemed = p.redeemed;
   return html`<ul class="dash-list">
-    <li class="dash-row"><span>From signups</span><span>+${num(p.earnedFromSignups)}</span></li>
-    <li class="dash-row"><span>From referrals' prints</span><span>+${num(p.earnedFromCommissions)}</span></li>
+    <li class="dash-row"><span>From signups</span><span>+${p.earnedFromSignups}</span></li>
+    <li class="dash-row"><span>From referrals' prints</span><span>+${p.earnedFromCommissions}</span></li>
     <li class="dash-row">
       <span>Redeemed</span
       ><span>-${redeemed}${redeemed !== 0 ? ` · saved ${peso(p.redeemedValue)}` : ''}</span>
@@ -146,7 +147,7 @@ export function pointsBreakdownMarkup(points: unknown): TemplateResult {
   </ul>`;
 }
 
-export function jobOutcomesMarkup(jobOutcomes: unknown): TemplateResult {
+export function jobOutcomesMarkup(jobOutcomes: InsightsRead['jobOutcomes']): TemplateResult {
   const groups = jobOutcomeGroups(jobOutcomes);
   if (groups.length === 0) return html`<p class="dash-empty">No print jobs or postings yet.</p>`;
   return html`${groups.map(
