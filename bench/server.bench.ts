@@ -2,7 +2,7 @@
 // answers per second (against the health probe in the same run), how long a sign-in takes while
 // registrations or wrong passwords flood it from many addresses (against an idle sign-in in the
 // same run), and how long one console poll of a kiosk's 600-job board takes.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { testSettings, type ServerSettings } from '../server/core/config.ts';
 import { openDatabase, sql } from '../server/core/db.ts';
 import { createStorage } from '../server/storage.ts';
 import { floodQueue } from '../test/support/console-queue.ts';
+import { blankPdf, settingsHeader, sha256 } from '../test/support/print-jobs.ts';
 import { medianMs, report } from './report.ts';
 
 export const group = 'server';
@@ -133,6 +134,43 @@ async function commitCost(): Promise<void> {
   }
 }
 
+/** A raw upload, as the client sends a package. */
+function upload(
+  port: number,
+  path: string,
+  body: Uint8Array,
+  agent: Agent,
+  token: string,
+  headers: Record<string, string>,
+): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: HOST,
+        port,
+        method: 'POST',
+        path,
+        agent,
+        headers: {
+          ...headers,
+          'content-type': 'application/octet-stream',
+          'content-length': body.byteLength,
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(Buffer.from(body));
+  });
+}
+
 /** Requests per second and the 99th-percentile answer time of `ask` from `workers` callers for `ms`. */
 async function load(ask: (agent: Agent) => Promise<void>, workers: number, ms: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: workers });
@@ -184,34 +222,62 @@ async function engineFigures(database: ServerSettings['database']) {
         'register',
       ).token,
     );
-    // A job's life as the client drives it: open, seal (no files: a pickup-only order of nothing
-    // is refused, so each job is opened, read and cancelled), read back.
+    const wallet = await call(port, 'POST', `/api/dev/customers/${encodeURIComponent(email)}/wallet`, {
+      amount: 1_000_000,
+    });
+    ok(wallet, 'wallet');
+    const pdf = await blankPdf(2);
+    const digest = sha256(pdf);
+    const header = encodeURIComponent(JSON.stringify(settingsHeader()));
+    // A job's life as the client drives it: open, one file, seal, pay from Virtual Cash, read back.
     const jobs = await load(
       async (agent) => {
         const opened = ok(
           await call(port, 'POST', '/api/shop/kiosks/kiosk-katipunan/requests', {}, agent, token),
           'open',
         );
-        const query = `?sessionToken=${encodeURIComponent(String(opened.sessionToken))}`;
+        const id = String(opened.id);
+        const sessionToken = String(opened.sessionToken);
+        const query = `?sessionToken=${encodeURIComponent(sessionToken)}`;
         ok(
-          await call(port, 'GET', `/api/shop/requests/${String(opened.id)}${query}`, undefined, agent, token),
-          'view',
+          await upload(port, `/api/shop/requests/${id}/files${query}`, pdf, agent, token, {
+            'x-kestrin-filename': 'bench.pdf',
+            'x-kestrin-kind': 'print-ready',
+            'x-kestrin-settings': header,
+            'x-kestrin-sha256': digest,
+          }),
+          'upload',
         );
         ok(
           await call(
             port,
             'POST',
-            `/api/shop/requests/${String(opened.id)}/cancel`,
-            { sessionToken: opened.sessionToken },
+            `/api/shop/requests/${id}/submit`,
+            { sessionToken, batchTotal: 40 },
             agent,
             token,
           ),
-          'cancel',
+          'seal',
         );
+        ok(
+          await call(
+            port,
+            'POST',
+            `/api/shop/requests/${id}/payment`,
+            { sessionToken, method: 'wallet' },
+            agent,
+            token,
+          ),
+          'payment',
+        );
+        ok(await call(port, 'GET', `/api/shop/requests/${id}${query}`, undefined, agent, token), 'view');
       },
-      8,
+      // Fewer callers than the five jobs without files a customer may hold at one kiosk.
+      4,
       THROUGHPUT_MS,
     );
+    // Five requests a job.
+    jobs.rps *= 5;
     return { kiosks, jobs };
   } finally {
     await server.close();
@@ -260,6 +326,8 @@ async function benchCluster(dir: string): Promise<{ url: string; stop(): void } 
     `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
   if (named) return { url: inSchema(named), stop: () => undefined };
   const script = resolve('scripts/postgres-cluster.sh');
+  // The cluster runs as the postgres user, who must reach its folders inside this one.
+  chmodSync(dir, 0o755);
   try {
     const url = execFileSync(script, ['start', join(dir, 'pg'), join(dir, 'pg-socket')], {
       encoding: 'utf8',

@@ -54,9 +54,12 @@ case "$command" in
         exit 1
       }
     fi
+    # Tests need no durability; a benchmark comparing engines asks for it (POSTGRES_DURABLE=1).
+    durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+    if [ "${POSTGRES_DURABLE:-}" = 1 ]; then durability=""; fi
     # Many test servers connect at once, each with its own pool.
     as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -s \
-      -o "-c listen_addresses='' -c unix_socket_directories='$socketdir' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500" \
+      -o "-c listen_addresses='' -c unix_socket_directories='$socketdir' $durability -c max_connections=500" \
       start || {
       cat "$dir/server.log" >&2
       exit 1
