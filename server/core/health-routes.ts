@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { CoreRouteFamily, ShopApp } from './shop-app.ts';
 
-const HealthAnswer = Type.Object({ ok: Type.Boolean(), service: Type.String() });
+export const HealthAnswer = Type.Object({ ok: Type.Boolean(), service: Type.String() });
 
 /** The probe a client on the shop's network uses to recognise a shop server. */
 export const registerHealthRoutes: CoreRouteFamily = (app) => {

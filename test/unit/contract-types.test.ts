@@ -18,6 +18,7 @@ import { PRINT_REQUEST_STATUSES } from '../../src/contract/print-request.ts';
 import type { AppVersions } from '../../src/contract/app-versions.ts';
 import type { ChatThreadAnswer } from '../../src/contract/chat.ts';
 import type { FailureAnswer } from '../../src/contract/failure.ts';
+import type { HealthAnswer } from '../../src/contract/health.ts';
 import type { ConversionStarted, ConversionStatusAnswer } from '../../src/contract/conversion.ts';
 import type { AccountAnswer, SessionAnswer, WalletAnswer } from '../../src/contract/customer.ts';
 import type { HistoryEntry, InsightsAnswer, Referral } from '../../src/contract/insights.ts';
@@ -41,6 +42,7 @@ import type {
 import type { AppVersionsAnswer } from '../../server/app-versions/routes.ts';
 import type { MessagesAnswer } from '../../server/chat/routes.ts';
 import type { ErrorAnswer } from '../../server/core/schemas.ts';
+import type * as Health from '../../server/core/health-routes.ts';
 import type * as ShopConfig from '../../server/core/shop-config-routes.ts';
 import type * as Conversions from '../../server/conversions/schemas.ts';
 import type * as Customers from '../../server/customers/schemas.ts';
@@ -102,6 +104,7 @@ describe('the server answers the contract', () => {
     expectTypeOf<Static<typeof Kiosks.PricingAnswer>>().toEqualTypeOf<PricingAnswer>();
     expectTypeOf<Static<typeof Kiosks.StatusAnswer>>().toEqualTypeOf<KioskStatusAnswer>();
     expectTypeOf<Static<typeof ShopConfig.ShopConfigAnswer>>().toEqualTypeOf<ShopConfigAnswer>();
+    expectTypeOf<Static<typeof Health.HealthAnswer>>().toEqualTypeOf<HealthAnswer>();
     expectTypeOf<Static<typeof AppVersionsAnswer>>().toEqualTypeOf<AppVersions>();
   });
 

@@ -7,7 +7,7 @@ import {
   parseConversionStatus,
   type ConversionStatusRead,
 } from '../../contract/conversion.ts';
-import { isObject, textOf } from '../../contract/fields.ts';
+import { failureText } from '../../contract/failure.ts';
 import type { PageMeasurement } from '../../ink-coverage/measure/ink-measure.ts';
 import { IDEMPOTENCY_HEADER, newActionKey, withRetries } from '../shell/retry.ts';
 import { headerSafe } from '../shell/format.ts';
@@ -126,7 +126,7 @@ async function convert(file: File, signal: AbortSignal): Promise<KioskOfficeResu
   });
   if (!started.ok) {
     const body = await jsonOrNull(started);
-    const text = isObject(body) ? (textOf(body.error) ?? '') : '';
+    const text = failureText(body);
     throw new OfficeConversionError(
       text || `Could not send this file to the kiosk (${started.status})`,
       started.status,

@@ -1,4 +1,4 @@
-import { isObject } from '../../contract/fields.ts';
+import { HEALTH_PATH, isShopServerHealth } from '../../contract/health.ts';
 import { readStored, STORE_KEYS, writeStored } from '../shell/device-store.ts';
 import { reportUnexpected } from '../shell/report.ts';
 import { localFetchInit } from './local-fetch.ts';
@@ -9,8 +9,6 @@ export const LAN_HOSTS_PER_RANGE = 254;
 export const LAN_SCAN_WORKERS = 32;
 export const PROBE_TIMEOUT_MS = 1500;
 export const DEFAULT_LAN_PORT = '4000';
-const HEALTH_PATH = '/api/health';
-const SHOP_SERVICE = 'kestrin-server';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -47,7 +45,7 @@ export async function probeShopAddress(address: string, port: number): Promise<b
     );
     if (response.status < 200 || response.status > 299) return false;
     const body: unknown = JSON.parse(await response.text());
-    return isObject(body) && body.service === SHOP_SERVICE;
+    return isShopServerHealth(body);
   } catch {
     return false;
   } finally {
