@@ -95,6 +95,19 @@ export function kioskStateStore(db: Db) {
     },
     settings: currentSettings,
     setStatus,
+    /**
+     * Changes the stored settings by what `change` makes of them, read and written in one
+     * transaction: a tray deduction on another server cannot land in between and be lost.
+     */
+    async updateStatus(
+      kioskId: string,
+      change: (current: Required<KioskStatusSettings>) => KioskStatusSettings,
+    ): Promise<void> {
+      await db.transaction(async () => {
+        const current = await currentSettings(kioskId);
+        await putStatus(kioskId, { ...current, ...change(current) });
+      });
+    },
 
     /**
      * Sets the sheets left of one size: the first tray loaded with it takes the count

@@ -102,16 +102,17 @@ export const registerOperatorKioskRoutes: RouteFamily = (app, ctx) => {
   // Sheets left in named trays; each tray keeps its size and capacity.
   app.post('/api/kiosk/status/trays', { schema: statusSchema(TrayLevels) }, async (req) => {
     const kioskId = await requireOperator(storage, req);
-    const trays = (await storage.kiosks.state.status(kioskId)).trays ?? [];
     const levels = new Map(req.body.trays.map((t) => [t.name, t.remaining]));
-    for (const name of levels.keys()) {
-      if (!trays.some((t) => t.name === name)) throw conflict(`This kiosk has no tray called ${name}.`);
-    }
-    const next = trays.map(({ status: _status, ...tray }) => {
-      void _status;
-      return { ...tray, remaining: Math.min(levels.get(tray.name) ?? tray.remaining, tray.capacity) };
+    await storage.kiosks.state.updateStatus(kioskId, ({ trays }) => {
+      for (const name of levels.keys()) {
+        if (!trays.some((t) => t.name === name)) throw conflict(`This kiosk has no tray called ${name}.`);
+      }
+      const next = trays.map((tray) => ({
+        ...tray,
+        remaining: Math.min(levels.get(tray.name) ?? tray.remaining, tray.capacity),
+      }));
+      return { trays: checkTrays(next) };
     });
-    await storage.kiosks.state.setStatus(kioskId, { trays: checkTrays(next) });
     return statusAnswer(kioskId);
   });
 

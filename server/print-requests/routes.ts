@@ -18,6 +18,7 @@ import {
 } from './access.ts';
 import { receiveFile, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
+import { uploadMarkStaleBefore } from './request-rules.ts';
 import { requireFileSettings } from './file-settings.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
@@ -56,15 +57,11 @@ const UPLOAD_DEFINING_HEADERS = [
 
 const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength: 100 }) });
 
-/** How much longer than the longest request an upload mark is honoured. */
-const UPLOAD_MARK_MARGIN_MS = 60_000;
-
 /** Print requests: opening, uploading files, sealing, reading, the quote, release and cancel. */
 export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   const { storage, settings } = ctx;
   /** Requests with an upload in flight: uploads into one request go one at a time. */
-  // An upload mark older than the longest request is left by a server that stopped.
-  const uploadMarkStale = () => Date.now() - settings.timeouts.requestMs - UPLOAD_MARK_MARGIN_MS;
+  const uploadMarkStale = () => uploadMarkStaleBefore(settings);
 
   app.post(
     '/api/shop/kiosks/:kioskId/requests',

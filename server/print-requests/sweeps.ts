@@ -1,6 +1,7 @@
 import { everyInterval, ledPeriodically } from '../core/periodic.ts';
 import type { RouteContext } from '../route-family.ts';
 import { sweepEmptyRequests, sweepUnprintedPickupJobs } from './idle-sweeps.ts';
+import { uploadMarkStaleBefore } from './request-rules.ts';
 import { priceCheckReason } from './shop-price.ts';
 import { machine } from './state-machine.ts';
 
@@ -74,6 +75,8 @@ export async function tidyRequestBytes(ctx: Ctx): Promise<number> {
       removed += 1;
       continue;
     }
+    // A file another server of the network is storing right now is not recorded yet.
+    if (await requests.uploadUnderWay(id, uploadMarkStaleBefore(ctx.settings))) continue;
     const recorded = new Set((await requests.files(id)).map((f) => f.n));
     for (const n of await requestFiles.fileNumbers(id)) {
       if (!recorded.has(n)) {

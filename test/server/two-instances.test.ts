@@ -143,3 +143,21 @@ describe('work a server marks in the database', () => {
     },
   );
 });
+
+describe.skipIf(!onPostgres)('periodic work on a network', () => {
+  it('runs on one server at a time, and passes to another when that one stops', async () => {
+    const database = testSettings().database;
+    const first = await createShopServer(testSettings({ clientDir: '', database, kioskKeySecret: 's' }));
+    const second = await createShopServer(testSettings({ clientDir: '', database, kioskKeySecret: 's' }));
+    try {
+      expect(await first.storage.db.holdsLead('test-round')).toBe(true);
+      expect(await second.storage.db.holdsLead('test-round')).toBe(false);
+      // Held, not taken anew each round.
+      expect(await first.storage.db.holdsLead('test-round')).toBe(true);
+      await first.close();
+      expect(await second.storage.db.holdsLead('test-round')).toBe(true);
+    } finally {
+      await second.close();
+    }
+  });
+});
