@@ -38,29 +38,39 @@ function call(
   agent?: Agent,
   token?: string,
 ): Promise<Answer> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return send(
+    port,
+    method,
+    path,
+    payload,
+    agent,
+    token,
+    payload ? { 'content-type': 'application/json' } : {},
+  );
+}
+
+/** One request with a body as it is (JSON or raw bytes) and its own headers. */
+function send(
+  port: number,
+  method: string,
+  path: string,
+  payload: Buffer | undefined,
+  agent: Agent | undefined,
+  token: string | undefined,
+  extra: Record<string, string>,
+): Promise<Answer> {
   return new Promise((done, fail) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string | number> = payload
-      ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-      : {};
+    const headers: Record<string, string | number> = { ...extra };
+    if (payload) headers['content-length'] = payload.byteLength;
     if (token) headers.authorization = `Bearer ${token}`;
-    const req = request(
-      {
-        host: HOST,
-        port,
-        method,
-        path,
-        agent,
-        headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-      },
-    );
+    const req = request({ host: HOST, port, method, path, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
     req.on('error', fail);
     req.end(payload);
   });
@@ -134,43 +144,6 @@ async function commitCost(): Promise<void> {
   }
 }
 
-/** A raw upload, as the client sends a package. */
-function upload(
-  port: number,
-  path: string,
-  body: Uint8Array,
-  agent: Agent,
-  token: string,
-  headers: Record<string, string>,
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = request(
-      {
-        host: HOST,
-        port,
-        method: 'POST',
-        path,
-        agent,
-        headers: {
-          ...headers,
-          'content-type': 'application/octet-stream',
-          'content-length': body.byteLength,
-          authorization: `Bearer ${token}`,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(Buffer.from(body));
-  });
-}
-
 /** Requests per second and the 99th-percentile answer time of `ask` from `workers` callers for `ms`. */
 async function load(ask: (agent: Agent) => Promise<void>, workers: number, ms: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: workers });
@@ -240,7 +213,8 @@ async function engineFigures(database: ServerSettings['database']) {
         const sessionToken = String(opened.sessionToken);
         const query = `?sessionToken=${encodeURIComponent(sessionToken)}`;
         ok(
-          await upload(port, `/api/shop/requests/${id}/files${query}`, pdf, agent, token, {
+          await send(port, 'POST', `/api/shop/requests/${id}/files${query}`, Buffer.from(pdf), agent, token, {
+            'content-type': 'application/octet-stream',
             'x-kestrin-filename': 'bench.pdf',
             'x-kestrin-kind': 'print-ready',
             'x-kestrin-settings': header,

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
-import { testSettings, type ServerSettings } from '../../server/core/config.ts';
+import { testSettings } from '../../server/core/config.ts';
 import { sql } from '../../server/core/db.ts';
 import { computeQuote } from '../../server/payments/quote.ts';
 import { machine } from '../../server/print-requests/state-machine.ts';
@@ -18,6 +15,7 @@ import {
 } from '../support/print-jobs.ts';
 import { onPostgres } from '../support/engine.ts';
 import { expectLedgerHolds } from '../support/ledger.ts';
+import { useNetworkServers } from '../support/network.ts';
 
 let server: ShopServer;
 let jobs: JobClient;
@@ -418,29 +416,11 @@ describe('paying', () => {
 });
 
 describe.skipIf(!onPostgres)('money on two servers of one database', () => {
-  let dir: string;
-  let pair: ShopServer[] = [];
+  const network = useNetworkServers();
   let a: JobClient;
   let b: JobClient;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-money-'));
-    const shared: Partial<ServerSettings> = {
-      clientDir: '',
-      database: testSettings().database,
-      packageStore: { kind: 'folder', dir: join(dir, 'packages') },
-      kioskKeySecret: 'one secret for the whole network',
-    };
-    pair = [await createShopServer(testSettings(shared)), await createShopServer(testSettings(shared))];
-    [a, b] = pair.map((s) => jobClient(s));
-  });
-  afterAll(async () => {
-    try {
-      if (pair[0]) await expectLedgerHolds(pair[0].storage);
-    } finally {
-      for (const s of pair) await s.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+  beforeAll(() => {
+    [a, b] = network.clients;
   });
 
   it('spends one balance once when each server is asked to pay one of two jobs from it', async () => {
@@ -476,7 +456,7 @@ describe.skipIf(!onPostgres)('money on two servers of one database', () => {
       pairs.map((p) => p.j.post(p.customer, p.request, '/payment', { method: 'pickup' })),
     );
     expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
-    const uses = await pair[0].storage.db.get<{ n: number }>(
+    const uses = await network.servers[0].storage.db.get<{ n: number }>(
       sql`SELECT COUNT(*) AS n FROM promo_uses WHERE code = 'NETWORK1'`,
     );
     expect(uses?.n).toBe(1);

@@ -1,47 +1,22 @@
 // Two shop servers of one network on one PostgreSQL database and one package store: any step
 // of a job may reach either of them, and a move both make at once happens once.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
-import { testSettings, type ServerSettings } from '../../server/core/config.ts';
+import { testSettings } from '../../server/core/config.ts';
 import { sql } from '../../server/core/db.ts';
 import { onPostgres } from '../support/engine.ts';
-import { expectLedgerHolds } from '../support/ledger.ts';
+import { useNetworkServers } from '../support/network.ts';
 import { CHECK_LEASE_MS, takeOverChecks, whenReceived } from '../../server/print-requests/kiosk-receiver.ts';
-import { blankPdf, jobClient, shopServers, type Customer, type JobClient } from '../support/print-jobs.ts';
+import { blankPdf, shopServers, type Customer, type JobClient } from '../support/print-jobs.ts';
 
 describe.skipIf(!onPostgres)('two servers on one database', () => {
-  let dir: string;
+  const network = useNetworkServers();
   let first: ShopServer;
-  let second: ShopServer;
   let a: JobClient;
   let b: JobClient;
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lumora-network-'));
-    const shared: Partial<ServerSettings> = {
-      clientDir: '',
-      // One schema for both: the first server's database, named again for the second.
-      database: testSettings().database,
-      packageStore: { kind: 'folder', dir: join(dir, 'packages') },
-      kioskKeySecret: 'one secret for the whole network',
-    };
-    first = await createShopServer(testSettings(shared));
-    second = await createShopServer(testSettings(shared));
-    a = jobClient(first);
-    b = jobClient(second);
-  });
-
-  afterAll(async () => {
-    try {
-      await expectLedgerHolds(first.storage);
-    } finally {
-      await first?.close();
-      await second?.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+  beforeAll(() => {
+    [first] = network.servers;
+    [a, b] = network.clients;
   });
 
   const viewOn = async (j: JobClient, customer: Customer, request: { id: string; sessionToken: string }) =>
