@@ -79,38 +79,21 @@ export const registerConversionRoutes: RouteFamily = async (app, ctx) => {
         // This server's from now on: its claim is kept up while the file arrives and converts.
         holdConversion(ctx, commandId);
         const dir = scratchFolder(ctx, row.id, commandId);
-        const refuse = async () => {
-          releaseConversion(ctx, commandId);
-          rmSync(dir, { recursive: true, force: true });
-          await store.remove(commandId);
-        };
         const input = join(dir, 'source.bin');
+        let named: string;
+        let answer;
         try {
           mkdirSync(dir, { recursive: true });
           await storeBody(req.raw, input, settings.uploadMaxFileBytes);
-        } catch (error) {
-          await refuse();
-          if (error instanceof BodyTooLarge) {
-            reply.header('connection', 'close');
-            throw new HttpError(
-              413,
-              `This file is larger than the ${Math.round(settings.uploadMaxFileBytes / MB)} MB limit for one file.`,
-            );
+          // By content, not by name: a renamed PDF or a legacy .doc is not converted.
+          const bytes = readFileSync(input);
+          const kind = officeKindOf(bytes);
+          if (!kind) {
+            throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
           }
-          throw error;
-        }
-        // By content, not by name: a renamed PDF or a legacy .doc is not converted.
-        const bytes = readFileSync(input);
-        const kind = officeKindOf(bytes);
-        if (!kind) {
-          await refuse();
-          throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
-        }
-        // LibreOffice picks its filter from the content; the extension only helps it along.
-        const named = join(dir, `source.${kind}`);
-        renameSync(input, named);
-        let answer;
-        try {
+          // LibreOffice picks its filter from the content; the extension only helps it along.
+          named = join(dir, `source.${kind}`);
+          renameSync(input, named);
           // The conversion was counted when it was accepted; the kept answer names it, and any
           // server of the network can convert the source kept with it.
           answer = await keyedEffect(storage.db, req, reply, async () => {
@@ -119,7 +102,16 @@ export const registerConversionRoutes: RouteFamily = async (app, ctx) => {
           });
         } catch (error) {
           // Nothing was kept: the conversion is forgotten like a refused upload.
-          await refuse().catch(() => undefined);
+          releaseConversion(ctx, commandId);
+          rmSync(dir, { recursive: true, force: true });
+          await store.remove(commandId);
+          if (error instanceof BodyTooLarge) {
+            reply.header('connection', 'close');
+            throw new HttpError(
+              413,
+              `This file is larger than the ${Math.round(settings.uploadMaxFileBytes / MB)} MB limit for one file.`,
+            );
+          }
           throw error;
         }
         void runConversion(ctx, commandId, named);

@@ -72,11 +72,13 @@ function closedChanges(now: number): RequestChanges {
 }
 
 /** Marks the request's bytes as gone; the files go once the transaction commits. */
-function deleteBytes(ctx: Ctx, row: RequestRow, now: number): RequestChanges {
+async function deleteBytes(ctx: Ctx, row: RequestRow, now: number): Promise<RequestChanges> {
   // A deletion that fails (the object store unreachable) is retried by the next start's tidying.
   ctx.storage.db.afterCommit(
     () => void ctx.storage.requestFiles.removeRequest(row.id).catch(() => undefined),
   );
+  // The Word and PowerPoint conversions' PDFs, kept in the database, go with the job's files.
+  await ctx.storage.conversions.dropFiles(row.id);
   return { bytes_deleted_at: now };
 }
 
@@ -117,7 +119,11 @@ async function closeUnprinted(
 ): Promise<RequestRow> {
   const refunded = await giveBack(ctx, row, row.paid_centavos, close.why);
   await recordRefund(ctx, row, refunded);
-  const changes: RequestChanges = { ...close.changes, ...closedChanges(now), ...deleteBytes(ctx, row, now) };
+  const changes: RequestChanges = {
+    ...close.changes,
+    ...closedChanges(now),
+    ...(await deleteBytes(ctx, row, now)),
+  };
   if (row.paid_centavos > 0) {
     Object.assign(changes, { status: 'refunded', refund_centavos: refunded, refund_kind: close.kind });
   } else changes.status = close.unpaid;
@@ -426,7 +432,7 @@ export const machine = {
       return await write(ctx, id, {
         status: 'printed',
         pages_printed: pagesPrinted,
-        ...deleteBytes(ctx, row, now),
+        ...(await deleteBytes(ctx, row, now)),
       });
     });
   },
@@ -541,7 +547,7 @@ export const machine = {
         refund_kind: 'partial',
         refund_pages_printed: pagesPrinted,
         refund_total_pages: totalPages,
-        ...deleteBytes(ctx, row, now),
+        ...(await deleteBytes(ctx, row, now)),
       };
       // Points already spent come back in proportion; points not yet charged are charged smaller.
       const pointsBack = Math.min(outcome.pointsBack, row.points_spent);

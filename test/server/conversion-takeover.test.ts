@@ -106,19 +106,25 @@ describe('conversions kept in the database', () => {
   it.each<[string, () => string, string, string[]]>([
     ['a converted file keeps its PDF and drops its source', () => copying, 'done', ['pdf']],
     ['a failed one drops its source', () => '/nonexistent/soffice', 'failed', []],
-  ])('%s, and no scratch folder is left', async (_case, converter, status, roles) => {
-    const { server, jobs } = await servers.start({ officeConverter: converter() });
-    const ana = await jobs.register();
-    const request = await jobs.open(ana);
-    const started = await uploadOffice(jobs, ana, request, tinyDocx());
-    expect(started.status).toBe(200);
-    const commandId = String(started.body.commandId);
-    expect((await pollConversion(jobs, ana, request, commandId)).body.status).toBe(status);
-    expect(await keptRoles(server, commandId)).toEqual(roles);
-    if (status === 'done') await expectDownload(jobs, ana, request, commandId);
-    else expect((await fetchConverted(jobs, ana, request, commandId)).status).toBe(404);
-    await expect.poll(() => scratchLeft(ctxOf(server), request.id)).toEqual([]);
-  });
+  ])(
+    '%s, no scratch folder is left, and closing the job drops what is kept',
+    async (_case, converter, status, roles) => {
+      const { server, jobs } = await servers.start({ officeConverter: converter() });
+      const ana = await jobs.register();
+      const request = await jobs.open(ana);
+      const started = await uploadOffice(jobs, ana, request, tinyDocx());
+      expect(started.status).toBe(200);
+      const commandId = String(started.body.commandId);
+      expect((await pollConversion(jobs, ana, request, commandId)).body.status).toBe(status);
+      expect(await keptRoles(server, commandId)).toEqual(roles);
+      if (status === 'done') await expectDownload(jobs, ana, request, commandId);
+      else expect((await fetchConverted(jobs, ana, request, commandId)).status).toBe(404);
+      await expect.poll(() => scratchLeft(ctxOf(server), request.id)).toEqual([]);
+      // Closing the job takes its converted PDF with its other files.
+      expect((await jobs.post(ana, request, '/cancel', { reason: 'Changed my mind' })).status).toBe(200);
+      expect(await keptRoles(server, commandId)).toEqual([]);
+    },
+  );
 
   it('keeps the source and a renewed claim while the conversion runs, and never takes over its own', async () => {
     const { server, jobs } = await servers.start({ officeConverter: hanging });
@@ -219,6 +225,23 @@ describe.skipIf(!onPostgres)('conversions across two servers on one database', (
       pageCount: 2,
     });
     await expectDownload(second.jobs, ana, request, commandId);
+  });
+
+  it('lets one of two servers that take over the same conversion at once have it', async () => {
+    const first = await start({ officeConverter: copying });
+    const second = await start({ officeConverter: copying });
+    const ana = await first.jobs.register();
+    const request = await first.jobs.open(ana);
+    const id = 'cv_takenbytwoatonce0001';
+    await first.server.storage.db
+      .run(sql`INSERT INTO office_conversions (id, request_id, customer_id, created_at, claimed_at)
+      VALUES (${id}, ${request.id}, ${ana.id}, ${Date.now()}, ${Date.now() - CLAIM_LAPSE_MS - 1000})`);
+    await first.server.storage.db.run(sql`INSERT INTO office_conversion_files (conversion_id, role, bytes)
+      VALUES (${id}, 'source', ${Buffer.from(tinyDocx())})`);
+    const taken = await Promise.all([first.server, second.server].map((s) => takeOverConversions(ctxOf(s))));
+    expect(taken.sort()).toEqual([0, 1]);
+    expect((await pollConversion(second.jobs, ana, request, id)).body.status).toBe('done');
+    await expectDownload(first.jobs, ana, request, id);
   });
 
   it('finishes on another server a conversion whose server stopped while converting it', async () => {
