@@ -168,6 +168,17 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...markupSinks, ...transactionSites] },
   },
   {
+    // Every store answers with a promise: one not awaited is a write that may land after its
+    // answer, or a failure nobody sees.
+    files: ['server/**/*.ts', 'test/server/**/*.ts', 'test/support/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
     files: ['test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

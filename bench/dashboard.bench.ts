@@ -30,10 +30,10 @@ export async function run(): Promise<void> {
     const customerId = me.json().id as string;
     const store = insightsStore(server.storage.db);
     const start = Date.now() - 400 * 24 * 60 * 60 * 1000;
-    server.storage.db.transaction(() => {
+    await server.storage.db.transaction(async () => {
       for (let i = 0; i < JOBS; i++) {
         const total = 1000 + ((i * 37) % 9000);
-        store.recordSale({
+        await store.recordSale({
           requestId: `bench-${i}`,
           customerId,
           kioskId: `k${i % KIOSKS.length}`,
@@ -49,13 +49,13 @@ export async function run(): Promise<void> {
           colorMode: i % 2 ? 'color' : 'bw',
           lines: [{ label: `Document ${i}.pdf`, quantity: 1, amountCentavos: total }],
         });
-        if (i % 10 === 0) store.recordRefund(`bench-${i}`, 200);
-        store.recordOutcome(`bench-${i}`, customerId, {
+        if (i % 10 === 0) await store.recordRefund(`bench-${i}`, 200);
+        await store.recordOutcome(`bench-${i}`, customerId, {
           kind: 'print',
           outcome: i % 20 ? 'successful' : 'declined',
         });
       }
-    })();
+    });
     const headers = { authorization: `Bearer ${token}` };
     const lookup = await medianMs(() => server.app.inject({ url: '/api/customer/me', headers }), 15);
     for (const path of ['/api/customer/insights', '/api/customer/history']) {

@@ -5,6 +5,7 @@ import { createShopServer } from '../server/app.ts';
 import { testSettings } from '../server/core/config.ts';
 import { blankPdf, jobClient, type OpenRequest } from '../test/support/print-jobs.ts';
 import { medianMs, report } from './report.ts';
+import { sql } from '../server/core/db.ts';
 
 export const group = 'idempotency';
 
@@ -41,15 +42,15 @@ export async function run(): Promise<void> {
       }
     };
     // The per-request limit counts messages per minute; the sweep of old rows is not timed.
-    const clearMessages = () => server.storage.db.prepare('DELETE FROM chat_messages').run();
+    const clearMessages = () => server.storage.db.run(sql`DELETE FROM chat_messages`);
 
     let run = 0;
     const plain = await medianMs(async () => {
-      clearMessages();
+      await clearMessages();
       await batch(() => message());
     });
     const keyed = await medianMs(async () => {
-      clearMessages();
+      await clearMessages();
       run += 1;
       await batch((i) => message(`bench-${run}-${i}`));
     });

@@ -141,7 +141,7 @@ export async function run(): Promise<void> {
       },
     });
     const token = String((register.json() as { token: string }).token);
-    const kiosk = server.storage.kiosks.publicKeyJwk('kiosk-katipunan');
+    const kiosk = await server.storage.kiosks.publicKeyJwk('kiosk-katipunan');
     if (!kiosk) throw new Error('the demo kiosk has no key');
     const file = await manual(PAGES);
 

@@ -2,15 +2,17 @@
 // answers per second (against the health probe in the same run), how long a sign-in takes while
 // registrations or wrong passwords flood it from many addresses (against an idle sign-in in the
 // same run), and how long one console poll of a kiosk's 600-job board takes.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { createShopServer } from '../server/app.ts';
-import { testSettings } from '../server/core/config.ts';
-import { openDatabase } from '../server/core/db.ts';
+import { execFileSync } from 'node:child_process';
+import { testSettings, type ServerSettings } from '../server/core/config.ts';
+import { openDatabase, sql } from '../server/core/db.ts';
 import { createStorage } from '../server/storage.ts';
 import { floodQueue } from '../test/support/console-queue.ts';
+import { blankPdf, settingsHeader, sha256 } from '../test/support/print-jobs.ts';
 import { medianMs, report } from './report.ts';
 
 export const group = 'server';
@@ -36,29 +38,39 @@ function call(
   agent?: Agent,
   token?: string,
 ): Promise<Answer> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return send(
+    port,
+    method,
+    path,
+    payload,
+    agent,
+    token,
+    payload ? { 'content-type': 'application/json' } : {},
+  );
+}
+
+/** One request with a body as it is (JSON or raw bytes) and its own headers. */
+function send(
+  port: number,
+  method: string,
+  path: string,
+  payload: Buffer | undefined,
+  agent: Agent | undefined,
+  token: string | undefined,
+  extra: Record<string, string>,
+): Promise<Answer> {
   return new Promise((done, fail) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string | number> = payload
-      ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-      : {};
+    const headers: Record<string, string | number> = { ...extra };
+    if (payload) headers['content-length'] = payload.byteLength;
     if (token) headers.authorization = `Bearer ${token}`;
-    const req = request(
-      {
-        host: HOST,
-        port,
-        method,
-        path,
-        agent,
-        headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-      },
-    );
+    const req = request({ host: HOST, port, method, path, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
     req.on('error', fail);
     req.end(payload);
   });
@@ -86,13 +98,13 @@ async function throughput(port: number, path: string, workers: number, ms: numbe
  * What a durable commit costs: a Virtual Cash movement on a database file, committed with
  * `synchronous=FULL` as the server runs, against the same with `synchronous=NORMAL`.
  */
-function commitCost(): void {
+async function commitCost(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
   try {
     const path = join(dir, 'shop.sqlite');
-    const db = openDatabase(path);
-    const storage = createStorage(db, path);
-    storage.customers.add({
+    const db = await openDatabase(path);
+    const storage = await createStorage(db, path);
+    await storage.customers.add({
       id: 'bench-customer',
       name: 'Bench',
       email: 'bench@example.test',
@@ -102,21 +114,21 @@ function commitCost(): void {
       createdAt: new Date().toISOString(),
     });
     let serial = 0;
-    const perCommit = (runs: number) => {
+    const perCommit = async (runs: number) => {
       const started = performance.now();
       for (let i = 0; i < runs; i++) {
         serial += 1;
-        db.transaction(() =>
+        await db.transaction(() =>
           storage.payments.credit('bench-customer', `bench:${serial}`, 'credit', 'Bench', 100, null),
-        )();
+        );
       }
       return (performance.now() - started) / runs;
     };
-    perCommit(50);
-    const full = perCommit(400);
-    db.pragma('synchronous = NORMAL');
-    perCommit(50);
-    const normal = perCommit(400);
+    await perCommit(50);
+    const full = await perCommit(400);
+    await db.run(sql.raw('PRAGMA synchronous = NORMAL'));
+    await perCommit(50);
+    const normal = await perCommit(400);
     report({
       name: 'commit-synchronous-full',
       value: full,
@@ -125,15 +137,184 @@ function commitCost(): void {
       against: 'synchronous=NORMAL',
       normalMs: Math.round(normal * 1000) / 1000,
     });
-    db.close();
+    await db.close();
     storage.requestFiles.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** Requests per second and the 99th-percentile answer time of `ask` from `workers` callers for `ms`. */
+async function load(ask: (agent: Agent) => Promise<void>, workers: number, ms: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: workers });
+  const times: number[] = [];
+  const until = performance.now() + ms;
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (performance.now() < until) {
+        const started = performance.now();
+        await ask(agent);
+        times.push(performance.now() - started);
+      }
+    }),
+  );
+  agent.destroy();
+  times.sort((x, y) => x - y);
+  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
+  return { rps: times.length / (ms / 1000), p99: Math.round(p99 * 10) / 10 };
+}
+
+/** The kiosk list and a print job's routes on one engine: requests per second and p99. */
+async function engineFigures(database: ServerSettings['database']) {
+  const server = await createShopServer(
+    testSettings({ clientDir: '', host: HOST, database, kioskKeySecret: 'bench secret' }),
+  );
+  await server.app.listen({ host: HOST, port: 0 });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  try {
+    const ok = (res: Answer, what: string) => {
+      if (res.status !== 200) throw new Error(`${what}: ${res.status} ${res.body}`);
+      return JSON.parse(res.body) as Record<string, unknown>;
+    };
+    const kiosks = await load(
+      async (agent) => {
+        ok(await call(port, 'GET', '/api/shop/kiosks', undefined, agent), 'kiosks');
+      },
+      32,
+      THROUGHPUT_MS,
+    );
+    const email = `bench.engine.${Date.now()}@example.test`;
+    const token = String(
+      ok(
+        await call(port, 'POST', '/api/customer/register', {
+          name: 'Bench',
+          email,
+          password: 'a long enough password',
+        }),
+        'register',
+      ).token,
+    );
+    const wallet = await call(port, 'POST', `/api/dev/customers/${encodeURIComponent(email)}/wallet`, {
+      amount: 1_000_000,
+    });
+    ok(wallet, 'wallet');
+    const pdf = await blankPdf(2);
+    const digest = sha256(pdf);
+    const header = encodeURIComponent(JSON.stringify(settingsHeader()));
+    // A job's life as the client drives it: open, one file, seal, pay from Virtual Cash, read back.
+    const jobs = await load(
+      async (agent) => {
+        const opened = ok(
+          await call(port, 'POST', '/api/shop/kiosks/kiosk-katipunan/requests', {}, agent, token),
+          'open',
+        );
+        const id = String(opened.id);
+        const sessionToken = String(opened.sessionToken);
+        const query = `?sessionToken=${encodeURIComponent(sessionToken)}`;
+        ok(
+          await send(port, 'POST', `/api/shop/requests/${id}/files${query}`, Buffer.from(pdf), agent, token, {
+            'content-type': 'application/octet-stream',
+            'x-kestrin-filename': 'bench.pdf',
+            'x-kestrin-kind': 'print-ready',
+            'x-kestrin-settings': header,
+            'x-kestrin-sha256': digest,
+          }),
+          'upload',
+        );
+        ok(
+          await call(
+            port,
+            'POST',
+            `/api/shop/requests/${id}/submit`,
+            { sessionToken, batchTotal: 40 },
+            agent,
+            token,
+          ),
+          'seal',
+        );
+        ok(
+          await call(
+            port,
+            'POST',
+            `/api/shop/requests/${id}/payment`,
+            { sessionToken, method: 'wallet' },
+            agent,
+            token,
+          ),
+          'payment',
+        );
+        ok(await call(port, 'GET', `/api/shop/requests/${id}${query}`, undefined, agent, token), 'view');
+      },
+      // Fewer callers than the five jobs without files a customer may hold at one kiosk.
+      4,
+      THROUGHPUT_MS,
+    );
+    // Five requests a job.
+    jobs.rps *= 5;
+    return { kiosks, jobs };
+  } finally {
+    await server.close();
+  }
+}
+
+/** The same figures on SQLite and, when a PostgreSQL database is at hand, on PostgreSQL. */
+async function engines(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-'));
+  const cluster = await benchCluster(dir);
+  try {
+    const sqlite = await engineFigures({ engine: 'sqlite', path: join(dir, 'shop.sqlite') });
+    if (!cluster) {
+      report({
+        name: 'engines',
+        value: 0,
+        unit: 'skipped',
+        note: 'no PostgreSQL here (LUMORA_BENCH_DATABASE_URL or initdb)',
+      });
+      return;
+    }
+    const postgres = await engineFigures({ engine: 'postgres', url: cluster.url });
+    for (const route of ['kiosks', 'jobs'] as const) {
+      report({
+        name: `postgres-${route}-throughput`,
+        value: Math.round(postgres[route].rps),
+        unit: 'req/s',
+        ratio: postgres[route].rps / sqlite[route].rps,
+        against: 'SQLite file, same run',
+        p99Ms: postgres[route].p99,
+        sqliteP99Ms: sqlite[route].p99,
+        sqliteRps: Math.round(sqlite[route].rps),
+      });
+    }
+  } finally {
+    cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A PostgreSQL database for the bench: the one named, or a throw-away cluster of its own. */
+async function benchCluster(dir: string): Promise<{ url: string; stop(): void } | null> {
+  const named = process.env.LUMORA_BENCH_DATABASE_URL;
+  const schema = `bench_${process.pid}`;
+  const inSchema = (url: string) =>
+    `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  if (named) return { url: inSchema(named), stop: () => undefined };
+  const script = resolve('scripts/postgres-cluster.sh');
+  // The cluster runs as the postgres user, who must reach its folders inside this one.
+  chmodSync(dir, 0o755);
+  try {
+    const url = execFileSync(script, ['start', join(dir, 'pg'), join(dir, 'pg-socket')], {
+      encoding: 'utf8',
+    }).trim();
+    return { url: inSchema(url), stop: () => void execFileSync(script, ['stop', join(dir, 'pg')]) };
+  } catch {
+    return null;
+  }
+}
+
 export async function run(): Promise<void> {
-  commitCost();
+  await engines();
+  await commitCost();
   const clientDir = resolve('dist');
   const server = await createShopServer(testSettings({ clientDir, host: HOST }));
   await server.app.listen({ host: HOST, port: 0 });

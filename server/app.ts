@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { ServerSettings } from './core/config.ts';
 import { capConnectionsPerAddress } from './core/connection-cap.ts';
-import { openDatabase } from './core/db.ts';
+import { openDatabase, sql } from './core/db.ts';
+import { everyInterval } from './core/periodic.ts';
 import {
   bodyDeadline,
   failureAnswer,
@@ -35,7 +36,7 @@ import { registerCheckoutRoutes } from './payments/checkout-routes.ts';
 import { registerSuppliesRoutes } from './print-requests/supplies-routes.ts';
 import { registerChatRoutes } from './chat/routes.ts';
 import { registerPostingRoutes, startPostingSweeps } from './postings/routes.ts';
-import { resumeChecks } from './print-requests/kiosk-receiver.ts';
+import { resumeChecks, takeOverChecks } from './print-requests/kiosk-receiver.ts';
 import { startSweeps } from './print-requests/sweeps.ts';
 import { startAutopilot } from './print-requests/autopilot.ts';
 import { registerAppVersionRoutes } from './app-versions/routes.ts';
@@ -50,6 +51,7 @@ export type { RouteContext };
 export interface ShopServer {
   app: ShopApp;
   storage: Storage;
+  settings: ServerSettings;
   /**
    * Gives demo kiosks without an operator account one, answering the new passwords (kept nowhere
    * else). Called once the server listens, so that the start log that shows them is sure to be written.
@@ -61,6 +63,7 @@ export interface ShopServer {
 /** JSON bodies are small; uploads register their own parsers with their own limits. */
 const JSON_BODY_LIMIT = 1024 * 1024; // bytes
 const SWEEP_INTERVAL_MS = 60_000;
+const CHECK_TAKEOVER_INTERVAL_MS = 60_000;
 
 /**
  * Every public route family (the shop API that pages on other origins call), registered in
@@ -88,8 +91,8 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
 ];
 
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
-  const db = openDatabase(settings.databasePath);
-  const storage = createStorage(db, settings.databasePath, {
+  const db = await openDatabase(settings.database);
+  const storage = await createStorage(db, settings.databasePath, {
     packages: settings.packageStore,
     mail: {
       smtpUrl: settings.smtpUrl,
@@ -105,7 +108,7 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
         ),
     },
   });
-  if (settings.seedDemo) seedDemoData(storage);
+  if (settings.seedDemo) await seedDemoData(storage);
 
   const { timeouts } = settings;
   const app = Fastify({
@@ -177,13 +180,13 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     app,
     db,
     storage.idempotency,
-    (req) => customerOf(storage, req)?.id ?? null,
+    async (req) => (await customerOf(storage, req))?.id ?? null,
     settings.keyedRequestWaitMs,
   );
   registerReadyRoute(app, [
     {
       failure: 'The shop server cannot read its database.',
-      check: () => void db.prepare('SELECT COUNT(*) FROM schema_migrations').get(),
+      check: async () => void (await db.get(sql`SELECT COUNT(*) AS n FROM schema_migrations`)),
     },
     {
       failure: 'The shop server cannot reach its package store.',
@@ -205,18 +208,25 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
     });
   }
 
-  // Expired sessions, codes and attempt limits go on a timer, not on the requests' path.
-  const sweeper = setInterval(() => sweepStorage(storage), SWEEP_INTERVAL_MS);
-  sweeper.unref();
+  // Expired sessions, codes and attempt limits go on a timer, not on the requests' path, and on
+  // one server of a network.
+  const stopSweeping = everyInterval(
+    db,
+    'storage-sweep',
+    SWEEP_INTERVAL_MS,
+    () => sweepStorage(storage),
+    (error) => app.log.error({ err: error }, 'expired sessions and keys could not be swept'),
+  );
 
   return {
     app,
     storage,
+    settings,
     seedOperators: async () => (settings.seedDemo ? seedOperatorAccounts(storage) : []),
     async close() {
-      clearInterval(sweeper);
+      stopSweeping();
       await closeWithin(app, settings.shutdownGraceMs);
-      db.close();
+      await db.close();
       storage.requestFiles.close();
       storage.mailbox.close();
     },
@@ -229,12 +239,30 @@ export async function createShopServer(settings: ServerSettings): Promise<ShopSe
  */
 async function startBackgroundWork(app: ShopApp, ctx: RouteContext): Promise<void> {
   const onClose = (stop: () => void) => app.addHook('onClose', async () => stop());
-  resumeChecks(ctx);
-  await startSweeps(ctx, onClose, (error) =>
-    app.log.error({ err: error }, 'the package store could not be tidied at start'),
+  const failed = (what: string) => (error: unknown) => app.log.error({ err: error }, what);
+  // The only server of a database file: no upload it marked is still running.
+  if (ctx.storage.db.engine === 'sqlite') await ctx.storage.requests.clearUploadMarks();
+  await resumeChecks(ctx);
+  // A network's servers take up the file checks of one that stopped.
+  if (ctx.storage.db.engine === 'postgres') {
+    onClose(
+      everyInterval(
+        ctx.storage.db,
+        'check-takeover',
+        CHECK_TAKEOVER_INTERVAL_MS,
+        async () => void (await takeOverChecks(ctx)),
+        failed('file checks of a stopped server could not be taken over'),
+      ),
+    );
+  }
+  await startSweeps(
+    ctx,
+    onClose,
+    failed('the package store could not be tidied at start'),
+    failed('print jobs could not be swept'),
   );
-  startAutopilot(ctx, onClose);
-  startPostingSweeps(ctx, onClose);
+  startAutopilot(ctx, onClose, failed('a demo kiosk move failed'));
+  startPostingSweeps(ctx, onClose, failed('postings could not be swept'));
 }
 
 /** A request as the log shows it: never its query string, headers or body. */

@@ -31,8 +31,8 @@ export interface StorageOptions {
 }
 
 /** Every store over one database. Route families reach the database only through these. */
-export function createStorage(db: Db, databasePath = ':memory:', options: StorageOptions = {}) {
-  return {
+export async function createStorage(db: Db, databasePath = ':memory:', options: StorageOptions = {}) {
+  return Promise.resolve({
     db,
     kiosks: kioskStore(db),
     customers: customerStore(db),
@@ -48,15 +48,15 @@ export function createStorage(db: Db, databasePath = ':memory:', options: Storag
     idempotency: idempotencyStore(db),
     insights: insightsStore(db),
     conversions: conversionStore(db),
-  };
+  });
 }
 
-export type Storage = ReturnType<typeof createStorage>;
+export type Storage = Awaited<ReturnType<typeof createStorage>>;
 
 /** Drops what has run out (sessions, reset codes, attempt limits, idempotency keys); run on a timer. */
-export function sweepStorage(storage: Storage, now = Date.now()): void {
-  storage.customers.sweep(now);
-  storage.operators.sweep(now);
-  storage.limits.sweep();
-  storage.idempotency.sweep(now);
+export async function sweepStorage(storage: Storage, now = Date.now()): Promise<void> {
+  await storage.customers.sweep(now);
+  await storage.operators.sweep(now);
+  await storage.limits.sweep();
+  await storage.idempotency.sweep(now);
 }

@@ -8,14 +8,14 @@ const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) }
 
 /** The shop's side of a chat, for tests and demos: read the thread and reply. */
 export const registerDevChatRoutes: RouteFamily = (app, { storage }) => {
-  const known = (id: string) => {
-    if (!storage.requests.get(id)) throw notFound('No such print request.');
+  const known = async (id: string) => {
+    if (!(await storage.requests.get(id))) throw notFound('No such print request.');
     return id;
   };
   app.get(
     '/requests/:id/messages',
     { schema: { params: Params, response: { ...FAILURES, 200: MessagesAnswer } } },
-    async (req) => ({ messages: storage.chat.thread(known(req.params.id)).map(messageView) }),
+    async (req) => ({ messages: (await storage.chat.thread(await known(req.params.id))).map(messageView) }),
   );
   app.post(
     '/requests/:id/messages',
@@ -27,9 +27,9 @@ export const registerDevChatRoutes: RouteFamily = (app, { storage }) => {
       },
     },
     async (req) => {
-      const id = known(req.params.id);
-      storage.chat.add(id, 'shop', checkMessage(req.body.text));
-      return { messages: storage.chat.thread(id).map(messageView) };
+      const id = await known(req.params.id);
+      await storage.chat.add(id, 'shop', checkMessage(req.body.text));
+      return { messages: (await storage.chat.thread(id)).map(messageView) };
     },
   );
 };

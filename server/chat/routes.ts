@@ -40,8 +40,8 @@ export const registerChatRoutes: RouteFamily = (app, { storage }) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
-      return { messages: storage.chat.thread(row.id).map(messageView) };
+      const row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      return { messages: (await storage.chat.thread(row.id)).map(messageView) };
     },
   );
 
@@ -59,14 +59,19 @@ export const registerChatRoutes: RouteFamily = (app, { storage }) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       if (isClosed(row)) throw conflict('This print job is closed, so its chat is closed too.');
       const text = checkMessage(req.body.text);
       const now = Date.now();
-      if (storage.chat.customerMessagesSince(row.id, now - RATE_WINDOW_MS) >= RATE_LIMIT) {
+      const added = await storage.chat.addFromCustomer(
+        row.id,
+        text,
+        { count: RATE_LIMIT, since: now - RATE_WINDOW_MS },
+        now,
+      );
+      if (!added) {
         throw new HttpError(429, 'You are sending messages too quickly. Wait a minute and try again.');
       }
-      storage.chat.add(row.id, 'customer', text, now);
       return { ok: true };
     },
   );

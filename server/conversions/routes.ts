@@ -3,16 +3,8 @@
 // .pptx by their content, within the per-file limit and an hourly number per customer.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { randomBytes } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
-import { extname, join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { Type } from 'typebox';
 import { badRequest, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../route-family.ts';
@@ -21,76 +13,32 @@ import { keyedEffect } from '../core/idempotency.ts';
 import { ownedRequest, RequestParams, SessionQuery } from '../print-requests/access.ts';
 import { assertFillable } from '../print-requests/state-machine.ts';
 import { BodyTooLarge, refuseUpload, storeBody } from '../print-requests/upload-stream.ts';
-import {
-  conversionQueue,
-  converterCommand,
-  ConversionError,
-  CANNOT_CONVERT,
-  CONVERSION_FAILED,
-  convertToPdf,
-} from './converter.ts';
-import { CANNOT_SANDBOX, sandboxTools } from './sandbox.ts';
+import { CANNOT_CONVERT } from './converter.ts';
 import { officeKindOf } from './office-kind.ts';
-import { measureConvertedPdf } from './measure.ts';
-import { writeCleanPackage } from './package-clean.ts';
 import { ConversionStarted, StatusAnswer } from './schemas.ts';
+import {
+  holdConversion,
+  releaseConversion,
+  runConversion,
+  scratchFolder,
+  startConversionWork,
+} from './work.ts';
 
 const MB = 1024 * 1024;
 export const TOO_MANY_CONVERSIONS = 'Too many Word and PowerPoint files this hour. Try again later.';
-const INTERRUPTED = 'The kiosk restarted before this file was converted. Add it again.';
 
 const CommandParams = Type.Object({
   id: RequestParams.properties.id,
   commandId: Type.String({ pattern: '^cv_[A-Za-z0-9_-]{16,64}$' }),
 });
 
-export const registerConversionRoutes: RouteFamily = async (app, { storage, settings }) => {
+export const registerConversionRoutes: RouteFamily = async (app, ctx) => {
+  const { storage, settings } = ctx;
   const store = storage.conversions;
-  const queue = conversionQueue(settings.officeConversionsAtOnce);
-  const workDir = (requestId: string, commandId: string) =>
-    join(storage.requestFiles.workFolder(requestId), 'conversions', commandId);
 
-  async function convert(requestId: string, commandId: string, input: string): Promise<void> {
-    const dir = workDir(requestId, commandId);
-    try {
-      const command = converterCommand(settings.officeConverter);
-      if (!command) throw new ConversionError(CANNOT_CONVERT);
-      const sandbox = sandboxTools(settings.officeSandbox);
-      // Never unboxed unless a development setting says so.
-      if (!sandbox && !settings.officeConvertUnsandboxed) throw new ConversionError(CANNOT_SANDBOX);
-      // LibreOffice sees only the checked copy, with every outside link taken out.
-      const clean = join(dir, `clean${extname(input)}`);
-      const pdf = await queue.run(async () => {
-        await writeCleanPackage(new Uint8Array(readFileSync(input)), clean);
-        return convertToPdf({
-          command,
-          input: clean,
-          workDir: dir,
-          timeoutMs: settings.officeConvertTimeoutMs,
-          sandbox,
-        });
-      });
-      store.done(commandId, await measureConvertedPdf(pdf, settings.officeMeasureTimeoutMs));
-    } catch (error) {
-      store.fail(commandId, error instanceof ConversionError ? error.message : CONVERSION_FAILED);
-      // Nothing of a refused file is kept for download.
-      rmSync(join(dir, 'out'), { recursive: true, force: true });
-    } finally {
-      // The source goes as soon as it is converted; the PDF stays for the download.
-      rmSync(input, { force: true });
-      for (const name of readdirSync(dir))
-        if (name.startsWith('clean.')) rmSync(join(dir, name), { force: true });
-      rmSync(join(dir, 'profile'), { recursive: true, force: true });
-    }
-  }
-
-  // A crash stops conversions in flight: each is run again from its kept source, or ends failed.
-  for (const pending of store.pending()) {
-    const dir = workDir(pending.request_id, pending.id);
-    const source = ['docx', 'pptx'].map((kind) => join(dir, `source.${kind}`)).find((p) => existsSync(p));
-    if (source) void convert(pending.request_id, pending.id, source);
-    else store.fail(pending.id, INTERRUPTED);
-  }
+  // Conversions a crash or a stopped server of the network left are taken up again.
+  const stopWork = await startConversionWork(ctx, (error, what) => app.log.error({ err: error }, what));
+  app.addHook('onClose', async () => stopWork());
 
   await app.register(async (uploads) => {
     uploads.addContentTypeParser('application/octet-stream', (_req, _payload, done) => done(null, undefined));
@@ -116,10 +64,10 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
         let row;
         const commandId = `cv_${randomBytes(18).toString('base64url')}`;
         try {
-          row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+          row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
           assertFillable(row);
           // Counted as soon as it is accepted, before its bytes arrive; a refused upload is forgotten.
-          const verdict = store.reserve(commandId, row.id, row.customer_id, {
+          const verdict = await store.reserve(commandId, row.id, row.customer_id, {
             perHour: settings.officeConversionsPerHour,
             queued: settings.officeConversionsQueued,
           });
@@ -128,17 +76,35 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
           await refuseUpload(req.raw, reply);
           throw error;
         }
-        const dir = workDir(row.id, commandId);
-        const refuse = () => {
-          rmSync(dir, { recursive: true, force: true });
-          store.remove(commandId);
-        };
-        mkdirSync(dir, { recursive: true });
+        // This server's from now on: its claim is kept up while the file arrives and converts.
+        holdConversion(ctx, commandId);
+        const dir = scratchFolder(ctx, row.id, commandId);
         const input = join(dir, 'source.bin');
+        let named: string;
+        let answer;
         try {
+          mkdirSync(dir, { recursive: true });
           await storeBody(req.raw, input, settings.uploadMaxFileBytes);
+          // By content, not by name: a renamed PDF or a legacy .doc is not converted.
+          const bytes = readFileSync(input);
+          const kind = officeKindOf(bytes);
+          if (!kind) {
+            throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
+          }
+          // LibreOffice picks its filter from the content; the extension only helps it along.
+          named = join(dir, `source.${kind}`);
+          renameSync(input, named);
+          // The conversion was counted when it was accepted; the kept answer names it, and any
+          // server of the network can convert the source kept with it.
+          answer = await keyedEffect(storage.db, req, reply, async () => {
+            await store.keepSource(commandId, bytes, Date.now());
+            return { commandId };
+          });
         } catch (error) {
-          refuse();
+          // Nothing was kept: the conversion is forgotten like a refused upload.
+          releaseConversion(ctx, commandId);
+          rmSync(dir, { recursive: true, force: true });
+          await store.remove(commandId);
           if (error instanceof BodyTooLarge) {
             reply.header('connection', 'close');
             throw new HttpError(
@@ -148,19 +114,7 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
           }
           throw error;
         }
-        // By content, not by name: a renamed PDF or a legacy .doc is not converted.
-        const kind = officeKindOf(readFileSync(input));
-        if (!kind) {
-          refuse();
-          throw badRequest('Only Word (.docx) and PowerPoint (.pptx) files can be converted by the kiosk.');
-        }
-        // LibreOffice picks its filter from the content; the extension only helps it along.
-        const named = join(dir, `source.${kind}`);
-        rmSync(named, { force: true });
-        renameSync(input, named);
-        // The conversion was counted when it was accepted; the kept answer names it.
-        const answer = keyedEffect(storage.db, req, reply, () => ({ commandId }));
-        void convert(row.id, commandId, named);
+        void runConversion(ctx, commandId, named);
         return answer;
       },
     );
@@ -176,8 +130,8 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
-      const conversion = store.get(req.params.commandId, row.id);
+      const row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      const conversion = await store.get(req.params.commandId, row.id);
       if (!conversion) throw notFound('No such conversion.');
       if (conversion.status === 'pending') return { commandId: conversion.id, status: 'pending' as const };
       if (conversion.status === 'failed') {
@@ -201,14 +155,14 @@ export const registerConversionRoutes: RouteFamily = async (app, { storage, sett
     '/api/shop/requests/:id/office-price-via-kiosk/:commandId/file',
     { schema: { params: CommandParams, querystring: SessionQuery } },
     async (req, reply) => {
-      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
-      const conversion = store.get(req.params.commandId, row.id);
+      const row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      const conversion = await store.get(req.params.commandId, row.id);
       if (!conversion || conversion.status !== 'done') throw notFound('No such conversion.');
-      const out = join(workDir(row.id, conversion.id), 'out');
-      const name = existsSync(out) ? readdirSync(out).find((n) => n.endsWith('.pdf')) : undefined;
-      if (!name) throw notFound('No such conversion.');
+      // Kept in the database: whichever server of the network converted it.
+      const pdf = await store.pdf(conversion.id);
+      if (!pdf) throw notFound('No such conversion.');
       reply.header('content-type', 'application/pdf').header('cache-control', 'no-store');
-      return reply.send(createReadStream(join(out, name)));
+      return reply.send(pdf);
     },
   );
 };

@@ -1,12 +1,19 @@
 import { dirname, join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { DatabaseLocation } from './db.ts';
 import { isLoopbackName } from './loopback.ts';
 
 /** Settings of the reference shop server, read from the environment once at start. */
 export interface ServerSettings {
   port: number;
   host: string;
-  /** SQLite file, or ":memory:" for tests. */
+  /**
+   * SQLite file, or ":memory:" for tests. With a PostgreSQL database, the folder beside it still
+   * holds what is this server's own (a package folder by default).
+   */
   databasePath: string;
+  /** The database: the SQLite file above, or a PostgreSQL database shared by a shop network. */
+  database: DatabaseLocation;
   /** Development controls (`/api/dev/`) and the development mailbox. */
   devApi: boolean;
   /** Folder of the built client; empty serves the API only. */
@@ -276,14 +283,42 @@ function devApiSetting(env: NodeJS.ProcessEnv, host: string): boolean {
   return isLoopbackName(host) && env.NODE_ENV !== 'production';
 }
 
+/**
+ * `DATABASE_URL`: absent or `sqlite:PATH` for an SQLite file (`DATABASE_PATH` names it too),
+ * `postgres://…` or `postgresql://…` in libpq form (`?host=/run/postgresql` for a Unix socket).
+ */
+function databaseSetting(env: NodeJS.ProcessEnv): { path: string; database: DatabaseLocation } {
+  const url = given(env, 'DATABASE_URL');
+  const defaultPath = given(env, 'DATABASE_PATH') ?? resolve('data/shop.sqlite');
+  if (!url) return { path: defaultPath, database: { engine: 'sqlite', path: defaultPath } };
+  if (url.startsWith('sqlite:')) {
+    const path = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (!path)
+      throw new SettingsError(
+        'DATABASE_URL must name a file after sqlite:, as in sqlite:/var/lib/lumora/shop.sqlite.',
+      );
+    return { path: resolve(path), database: { engine: 'sqlite', path: resolve(path) } };
+  }
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    // Every server of a network seals and opens the kiosks' keys with one secret; a file
+    // beside one server's data would differ from the next server's.
+    if (!given(env, 'KIOSK_KEY_SECRET')) {
+      throw new SettingsError('KIOSK_KEY_SECRET must be set when DATABASE_URL is a PostgreSQL database.');
+    }
+    return { path: defaultPath, database: { engine: 'postgres', url } };
+  }
+  throw new SettingsError('DATABASE_URL must be sqlite:FILE or postgres://…, not the value given.');
+}
+
 /** Reads the settings; throws a `SettingsError` naming the first setting that does not parse. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = given(env, 'HOST') ?? '127.0.0.1';
-  const databasePath = given(env, 'DATABASE_PATH') ?? resolve('data/shop.sqlite');
+  const { path: databasePath, database } = databaseSetting(env);
   return {
     port: intSetting(env, 'PORT', 4000, 65_535),
     host,
     databasePath,
+    database,
     devApi: devApiSetting(env, host),
     clientDir: env.CLIENT_DIR?.trim() ?? resolve('dist'),
     uploadMaxFileBytes: intSetting(env, 'UPLOAD_MAX_FILE_BYTES', DEFAULT_UPLOAD_MAX_BYTES, 2 ** 40),
@@ -333,12 +368,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   };
 }
 
+/**
+ * A test server's database: its own SQLite file or memory, or, when the server suite runs on
+ * PostgreSQL (`LUMORA_TEST_DATABASE_URL`), an in-memory one becomes a schema of its own there.
+ */
+function testDatabase(path: string): DatabaseLocation {
+  const url = process.env.LUMORA_TEST_DATABASE_URL;
+  if (!url || path !== ':memory:') return { engine: 'sqlite', path };
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const separator = url.includes('?') ? '&' : '?';
+  return {
+    engine: 'postgres',
+    url: `${url}${separator}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+  };
+}
+
 /** Settings for tests: in-memory database, development API on, nothing logged. */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const databasePath = overrides.databasePath ?? ':memory:';
   return {
     port: 0,
     host: '127.0.0.1',
-    databasePath: ':memory:',
+    databasePath,
+    database: overrides.database ?? testDatabase(databasePath),
     devApi: true,
     clientDir: resolve('dist'),
     uploadMaxFileBytes: DEFAULT_UPLOAD_MAX_BYTES,

@@ -12,13 +12,13 @@ import {
   RETRY_MISMATCH,
   STILL_HANDLING,
 } from '../../src/contract/idempotency.ts';
-import { manualTransaction, type Db } from './db.ts';
+import { sql, type Db } from './db.ts';
 import { drainBody } from './drain-body.ts';
 import { HttpError } from './errors.ts';
 
 /**
- * How a route takes keys. `true`: the whole handler is the effect; it must not wait on the
- * event loop (its steps are synchronous), and it runs in one transaction with its answer.
+ * How a route takes keys. `true`: the whole handler is the effect; it runs in one transaction
+ * with its answer, which keeps other requests' writes out of it.
  * `streamed`: a raw body is read first; the digest covers the named headers instead of the
  * body, and the handler marks its effect with `keyedEffect`.
  */
@@ -67,43 +67,37 @@ function openAnswer(key: string, sealed: string): unknown {
 
 /** The kept keys: one row per (customer, route, key), swept after a day. */
 export function idempotencyStore(db: Db) {
-  const find = db.prepare<[string, string, string, number], KeyRow>(
-    `SELECT request_digest, status_code, answer FROM idempotency_keys
-     WHERE customer_id = ? AND route = ? AND key_hash = ? AND created_at > ?`,
-  );
-  const put = db.prepare(
-    `INSERT INTO idempotency_keys (customer_id, route, key_hash, request_digest, status_code, answer, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (customer_id, route, key_hash) DO UPDATE SET request_digest = excluded.request_digest,
-       status_code = excluded.status_code, answer = excluded.answer, created_at = excluded.created_at
-     WHERE idempotency_keys.created_at <= ?`,
-  );
-  const sweep = db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?');
   return {
-    find(action: Pick<Action, 'customerId' | 'route' | 'keyHash'>, now = Date.now()) {
-      return find.get(action.customerId, action.route, action.keyHash, now - IDEMPOTENCY_KEY_LIFETIME_MS);
+    async find(
+      action: Pick<Action, 'customerId' | 'route' | 'keyHash'>,
+      now = Date.now(),
+    ): Promise<KeyRow | undefined> {
+      return db.get<KeyRow>(sql`SELECT request_digest, status_code, answer FROM idempotency_keys
+        WHERE customer_id = ${action.customerId} AND route = ${action.route} AND key_hash = ${action.keyHash}
+          AND created_at > ${now - IDEMPOTENCY_KEY_LIFETIME_MS}`);
     },
     /**
      * Keeps an answer; call inside the transaction of the effect it answers. A live answer
      * already kept under the key (another server on the same database got there first) refuses
      * it, and with it the effect.
      */
-    keep(action: Action, statusCode: number, answer: unknown, now = Date.now()): void {
-      const kept = put.run(
-        action.customerId,
-        action.route,
-        action.keyHash,
-        action.digest,
-        statusCode,
-        sealAnswer(action.key, answer),
-        now,
-        now - IDEMPOTENCY_KEY_LIFETIME_MS,
-      );
+    async keep(action: Action, statusCode: number, answer: unknown, now = Date.now()): Promise<void> {
+      const kept = await db.run(sql`INSERT INTO idempotency_keys
+          (customer_id, route, key_hash, request_digest, status_code, answer, created_at)
+        VALUES (${action.customerId}, ${action.route}, ${action.keyHash}, ${action.digest}, ${statusCode},
+          ${sealAnswer(action.key, answer)}, ${now})
+        ON CONFLICT (customer_id, route, key_hash) DO UPDATE SET request_digest = excluded.request_digest,
+          status_code = excluded.status_code, answer = excluded.answer, created_at = excluded.created_at
+        WHERE idempotency_keys.created_at <= ${now - IDEMPOTENCY_KEY_LIFETIME_MS}`);
       if (kept.changes === 0) throw new HttpError(409, STILL_HANDLING);
     },
     /** Forgets keys older than a day. */
-    sweep(now = Date.now()): number {
-      return sweep.run(now - IDEMPOTENCY_KEY_LIFETIME_MS).changes;
+    async sweep(now = Date.now()): Promise<number> {
+      return (
+        await db.run(
+          sql`DELETE FROM idempotency_keys WHERE created_at <= ${now - IDEMPOTENCY_KEY_LIFETIME_MS}`,
+        )
+      ).changes;
     },
   };
 }
@@ -145,16 +139,21 @@ export function idempotencyKeyOf(req: FastifyRequest): string | null {
 
 /**
  * The effect of a streamed route and its answer, in one transaction with the kept key. Without
- * a key it simply runs. `effect` must be synchronous.
+ * a key it simply runs.
  */
-export function keyedEffect<T>(db: Db, req: FastifyRequest, reply: FastifyReply, effect: () => T): T {
+export async function keyedEffect<T>(
+  db: Db,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  effect: () => Promise<T>,
+): Promise<T> {
   const action = actions.get(req);
   if (!action) return effect();
-  return db.transaction(() => {
-    const answer = effect();
-    storeOf(db).keep(action, reply.statusCode, answer);
+  return db.transaction(async () => {
+    const answer = await effect();
+    await storeOf(db).keep(action, reply.statusCode, answer);
     return answer;
-  })();
+  });
 }
 
 const stores = new WeakMap<Db, IdempotencyStore>();
@@ -175,7 +174,7 @@ export function installIdempotency(
   app: { addHook(name: 'onRoute', hook: (route: RouteOptions) => void): unknown },
   db: Db,
   store: IdempotencyStore,
-  customerOf: (req: FastifyRequest) => string | null,
+  customerOf: (req: FastifyRequest) => Promise<string | null> | string | null,
   /** How long a request waits for another one under the same key to finish before it is refused. */
   waitMs: number,
 ): void {
@@ -205,40 +204,24 @@ export function installIdempotency(
       return openAnswer(action.key, row.answer);
     };
 
+    // A refusal keeps nothing: no effect happened, so a retry may run again.
     const runWhole = async (req: FastifyRequest, reply: FastifyReply, action: Action, self: unknown) => {
-      manualTransaction.begin(db);
-      // A handler that waited on the event loop would have let other requests' writes into
-      // this transaction; it is a fault of the route, so nothing of it is kept.
-      let waited = false;
-      const tick = setImmediate(() => {
-        waited = true;
-      });
-      try {
+      const outcome = await db.transaction(async (): Promise<{ again: KeyRow } | { answer: unknown }> => {
         // Another server on the same database may have answered this key meanwhile.
-        const again = store.find(action);
-        if (again) {
-          manualTransaction.rollback(db);
-          return await replay(req, reply, action, again);
-        }
+        const again = await store.find(action);
+        if (again) return { again };
         const answer = await original.call(self, req, reply);
-        if (waited) throw new Error(`${routeName} waited on the event loop inside its keyed transaction.`);
-        store.keep(action, reply.statusCode, answer);
-        manualTransaction.commit(db);
-        return answer;
-      } catch (error) {
-        // A refusal keeps nothing: no effect happened, so a retry may run again.
-        manualTransaction.rollback(db);
-        throw error;
-      } finally {
-        clearImmediate(tick);
-      }
+        await store.keep(action, reply.statusCode, answer);
+        return { answer };
+      });
+      return 'again' in outcome ? replay(req, reply, action, outcome.again) : outcome.answer;
     };
 
     route.handler = async function keyedHandler(this: unknown, req: FastifyRequest, reply: FastifyReply) {
       const header = req.headers[IDEMPOTENCY_HEADER.toLowerCase()];
       if (header === undefined) return original.call(this, req, reply);
       if (!isIdempotencyKey(header)) return refuse(req, reply, new HttpError(400, BAD_IDEMPOTENCY_KEY));
-      const customerId = customerOf(req);
+      const customerId = await customerOf(req);
       if (!customerId) return original.call(this, req, reply);
       const action: Action = {
         customerId,
@@ -260,12 +243,13 @@ export function installIdempotency(
         ]);
         if (!finished) return refuse(req, reply, new HttpError(409, STILL_HANDLING));
       }
-      const kept = store.find(action);
-      if (kept) return replay(req, reply, action, kept);
-
-      actions.set(req, action);
-      const run = keyed === true ? runWhole(req, reply, action, this) : original.call(this, req, reply);
-      const settled = Promise.resolve(run);
+      // Marked under way in the same turn as the check above, so a second request under the key waits.
+      const settled = (async () => {
+        const kept = await store.find(action);
+        if (kept) return replay(req, reply, action, kept);
+        actions.set(req, action);
+        return keyed === true ? runWhole(req, reply, action, this) : original.call(this, req, reply);
+      })();
       inFlight.set(slot, settled);
       try {
         return await settled;

@@ -13,17 +13,25 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 /** The signed-in customer a request speaks for, or null when it carries no live token. */
-export function customerOf(storage: Storage, req: FastifyRequest, now = Date.now()): CustomerRow | null {
+export async function customerOf(
+  storage: Storage,
+  req: FastifyRequest,
+  now = Date.now(),
+): Promise<CustomerRow | null> {
   const token = bearerToken(req);
   if (!token) return null;
-  return storage.customers.customerForSession(sha256Hex(token), now) ?? null;
+  return (await storage.customers.customerForSession(sha256Hex(token), now)) ?? null;
 }
 
 /** The signed-in customer, or a 401 that the client turns into "Your session expired". */
-export function requireCustomer(storage: Storage, req: FastifyRequest, now = Date.now()): CustomerRow {
+export async function requireCustomer(
+  storage: Storage,
+  req: FastifyRequest,
+  now = Date.now(),
+): Promise<CustomerRow> {
   const token = bearerToken(req);
   if (!token) throw unauthorized('Sign in to continue.');
-  const customer = storage.customers.customerForSession(sha256Hex(token), now);
+  const customer = await storage.customers.customerForSession(sha256Hex(token), now);
   if (!customer) throw unauthorized('Your session has expired. Sign in again.');
   return customer;
 }

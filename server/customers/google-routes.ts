@@ -52,22 +52,22 @@ export const registerGoogleRoutes: RouteFamily = (app, { storage, settings }) =>
   app.post('/api/customer/google', { schema }, async (req) => {
     const body = req.body;
     const identity = await identityOf(body.idToken);
-    const linked = accounts.bySub(identity.sub);
+    const linked = await accounts.bySub(identity.sub);
     if (linked) return openSession(storage, linked.id);
-    if (storage.customers.findByEmail(identity.email)) {
+    if (await storage.customers.findByEmail(identity.email)) {
       throw conflict(
         'An account with this email already exists. Sign in with your password, then link Google from your account.',
       );
     }
-    const referredBy = referrerOf(storage, body.referralCode);
+    const referredBy = await referrerOf(storage, body.referralCode);
     const id = newCustomerId();
-    const referralCode = uniqueReferralCode(storage);
+    const referralCode = await uniqueReferralCode(storage);
     try {
-      accounts.create({ id, identity, referralCode, referredBy, passwordHash: NO_PASSWORD });
+      await accounts.create({ id, identity, referralCode, referredBy, passwordHash: NO_PASSWORD });
     } catch (error) {
       // The same Google account or address signing up twice at once: one gets through.
       if (isUniqueViolation(error)) {
-        const winner = accounts.bySub(identity.sub);
+        const winner = await accounts.bySub(identity.sub);
         if (winner) return openSession(storage, winner.id);
         throw conflict('An account with this email already exists. Sign in instead.');
       }
@@ -82,17 +82,17 @@ export const registerGoogleRoutes: RouteFamily = (app, { storage, settings }) =>
   };
 
   app.post('/api/customer/link-google', { schema: linkSchema }, async (req) => {
-    const customer = requireCustomer(storage, req);
+    const customer = await requireCustomer(storage, req);
     const identity = await identityOf(req.body.idToken);
     const current = (customer as { google_sub?: string | null }).google_sub;
     if (current && current !== identity.sub)
       throw conflict('Your account is already linked to a different Google account.');
-    const owner = accounts.bySub(identity.sub);
+    const owner = await accounts.bySub(identity.sub);
     if (owner && owner.id !== customer.id)
       throw conflict('This Google account is already linked to another account.');
     if (!owner) {
       try {
-        accounts.link(customer.id, identity.sub);
+        await accounts.link(customer.id, identity.sub);
       } catch (error) {
         if (isUniqueViolation(error))
           throw conflict('This Google account is already linked to another account.');

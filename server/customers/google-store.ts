@@ -1,5 +1,5 @@
 // The Google side of the customers table: which account a Google subject is linked to.
-import type { Db } from '../core/db.ts';
+import { sql, type Db } from '../core/db.ts';
 import { emailKey } from './store.ts';
 import type { GoogleIdentity } from './google-token.ts';
 
@@ -12,31 +12,22 @@ export interface NewGoogleCustomer {
 }
 
 export function googleAccounts(db: Db) {
-  const bySub = db.prepare('SELECT id FROM customers WHERE google_sub = ?');
-  const insert = db.prepare(`INSERT INTO customers
-    (id, name, email, email_key, password_hash, referral_code, referred_by, created_at, google_sub)
-    VALUES (@id, @name, @email, @emailKey, @passwordHash, @referralCode, @referredBy, @createdAt, @sub)`);
-  const link = db.prepare('UPDATE customers SET google_sub = ? WHERE id = ? AND google_sub IS NULL');
   return {
-    bySub(sub: string): { id: string } | undefined {
-      return bySub.get(sub) as { id: string } | undefined;
+    async bySub(sub: string): Promise<{ id: string } | undefined> {
+      return db.get<{ id: string }>(sql`SELECT id FROM customers WHERE google_sub = ${sub}`);
     },
-    create(customer: NewGoogleCustomer): void {
+    async create(customer: NewGoogleCustomer): Promise<void> {
       const { identity } = customer;
-      insert.run({
-        id: customer.id,
-        name: identity.name,
-        email: identity.email,
-        emailKey: emailKey(identity.email),
-        passwordHash: customer.passwordHash,
-        referralCode: customer.referralCode,
-        referredBy: customer.referredBy,
-        createdAt: new Date().toISOString(),
-        sub: identity.sub,
-      });
+      await db.run(sql`INSERT INTO customers
+        (id, name, email, email_key, password_hash, referral_code, referred_by, created_at, google_sub)
+        VALUES (${customer.id}, ${identity.name}, ${identity.email}, ${emailKey(identity.email)},
+          ${customer.passwordHash}, ${customer.referralCode}, ${customer.referredBy},
+          ${new Date().toISOString()}, ${identity.sub})`);
     },
-    link(customerId: string, sub: string): void {
-      link.run(sub, customerId);
+    async link(customerId: string, sub: string): Promise<void> {
+      await db.run(
+        sql`UPDATE customers SET google_sub = ${sub} WHERE id = ${customerId} AND google_sub IS NULL`,
+      );
     },
   };
 }

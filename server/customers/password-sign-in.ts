@@ -37,13 +37,13 @@ export async function limitedPasswordCheck(
   const pairKey = `${account}|${ip}`;
   // Operators keep an address budget apart from the customers who share the shop's network.
   const addressKey = account.startsWith('kiosk:') ? `kiosk|${ip}` : ip;
-  const owner = storedHash !== undefined && limits.remembers(OWNER_ADDRESS, pairKey);
+  const owner = storedHash !== undefined && (await limits.remembers(OWNER_ADDRESS, pairKey));
   const counted: Array<[LimitPolicy, string]> = [
     [SIGN_IN_PAIR, pairKey],
     [storedHash === undefined ? SIGN_IN_UNKNOWN_ADDRESS : SIGN_IN_ADDRESS, addressKey],
   ];
   if (!owner) counted.push([SIGN_IN_ACCOUNT, account]);
-  const wait = limits.takeAll(counted);
+  const wait = await limits.takeAll(counted);
   if (wait > 0) throw tooManyRequests(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
   let ok: boolean;
   try {
@@ -53,13 +53,13 @@ export async function limitedPasswordCheck(
       return false;
     });
   } catch (error) {
-    for (const [policy, key] of counted) limits.forgiveOne(policy, key);
+    for (const [policy, key] of counted) await limits.forgiveOne(policy, key);
     throw error;
   }
   if (ok) {
-    limits.forgive(SIGN_IN_PAIR, pairKey);
-    for (const [policy, key] of counted.slice(1)) limits.forgiveOne(policy, key);
-    limits.remember(OWNER_ADDRESS, pairKey, OWNER_ADDRESS_MEMORY_MS);
+    await limits.forgive(SIGN_IN_PAIR, pairKey);
+    for (const [policy, key] of counted.slice(1)) await limits.forgiveOne(policy, key);
+    await limits.remember(OWNER_ADDRESS, pairKey, OWNER_ADDRESS_MEMORY_MS);
   }
   return ok;
 }

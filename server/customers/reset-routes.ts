@@ -64,20 +64,20 @@ export function registerResetRoutes(
       const email = req.body.email.trim();
       if (!email) throw badRequest('Enter your email address.');
       const key = emailKey(email);
-      const wait = limits.takeAll([
+      const wait = await limits.takeAll([
         [CODES_ADDRESS, req.ip],
         [CODES_PAIR, `${key}|${req.ip}`],
         [CODES_DAILY, `${key}|${req.ip}`],
       ]);
       if (wait > 0) throw tooManyRequests(TOO_MANY_CODES);
       const code = newResetCode();
-      customers.putResetCode(
+      await customers.putResetCode(
         key,
         req.ip,
         resetCodeDigest(key, code, newSalt()),
         Date.now() + RESET_CODE_TTL_MS,
       );
-      const customer = customers.findByEmail(key);
+      const customer = await customers.findByEmail(key);
       // Mailed through the mail server when there is one, else kept for the development mailbox.
       if (customer && (storage.mailbox.sends || settings.devApi)) {
         storage.mailbox.send({
@@ -105,32 +105,32 @@ export function registerResetRoutes(
         throw badRequest(`Enter the ${RESET_CODE_DIGITS}-digit code.`);
       }
       checkNewPassword(newPassword);
-      const wait = limits.take(RESET_ADDRESS, req.ip);
+      const wait = await limits.take(RESET_ADDRESS, req.ip);
       if (wait > 0) throw tooManyRequests(`Too many tries. Try again in ${waitText(wait)}.`);
       const key = emailKey(email);
-      const live = customers.takeResetCode(key, req.ip);
+      const live = await customers.takeResetCode(key, req.ip);
       if (!live || live.expires_at <= Date.now()) throw badRequest(CODE_FAILED);
       if (!resetCodeMatches(key, code, live.code_hash)) {
         const wrong = live.wrong_attempts + 1;
         if (wrong >= RESET_CODE_MAX_WRONG) throw badRequest('Too many wrong codes. Ask for a new code.');
-        customers.restoreResetCode({ ...live, wrong_attempts: wrong });
+        await customers.restoreResetCode({ ...live, wrong_attempts: wrong });
         throw badRequest(CODE_FAILED);
       }
-      limits.forgiveOne(RESET_ADDRESS, req.ip);
+      await limits.forgiveOne(RESET_ADDRESS, req.ip);
       // Only the owner was mailed this address's code; a row without an account was never sent.
-      const customer = customers.findByEmail(key);
+      const customer = await customers.findByEmail(key);
       if (!customer) throw badRequest(CODE_FAILED);
       if (await hashing.run('signin', () => verifyPassword(newPassword, customer.password_hash))) {
         // The right code stays usable for a password that is really new.
-        customers.restoreResetCode(live);
+        await customers.restoreResetCode(live);
         throw badRequest('Choose a password you have not used before.');
       }
       const hash = await hashing.run('signin', () => hashPassword(newPassword));
-      customers.setPasswordHash(customer.id, hash);
+      await customers.setPasswordHash(customer.id, hash);
       // A new password ends every session that the old one opened.
-      customers.dropSessionsOf(customer.id);
-      limits.forgive(SIGN_IN_PAIR, `${key}|${req.ip}`);
-      limits.remember(OWNER_ADDRESS, `${key}|${req.ip}`, OWNER_ADDRESS_MEMORY_MS);
+      await customers.dropSessionsOf(customer.id);
+      await limits.forgive(SIGN_IN_PAIR, `${key}|${req.ip}`);
+      await limits.remember(OWNER_ADDRESS, `${key}|${req.ip}`, OWNER_ADDRESS_MEMORY_MS);
       return openSession(storage, customer.id);
     },
   );

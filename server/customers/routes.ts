@@ -40,7 +40,7 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
     '/api/customer/register',
     { bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: RegisterBody, response: answers(SessionAnswer) } },
     async (req) => {
-      const wait = limits.take(REGISTER_ADDRESS, req.ip);
+      const wait = await limits.take(REGISTER_ADDRESS, req.ip);
       if (wait > 0) {
         throw tooManyRequests(
           `Too many accounts were made from this network. Try again in ${waitText(wait)}.`,
@@ -53,19 +53,19 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
       checkName(name);
       if (!validEmail(email)) throw badRequest('Enter a valid email address.');
       checkNewPassword(password);
-      const referredBy = referrerOf(storage, req.body.referralCode);
+      const referredBy = await referrerOf(storage, req.body.referralCode);
       // The sign-up flow signs the customer in with the answer's token, so a taken address
       // cannot be answered like a new one; the limit per network keeps probing slow.
-      if (storage.customers.findByEmail(email)) throw conflict(TAKEN);
+      if (await storage.customers.findByEmail(email)) throw conflict(TAKEN);
       const passwordHash = await hashing.run('register', () => hashPassword(password));
       const id = newCustomerId();
       try {
-        storage.customers.add({
+        await storage.customers.add({
           id,
           name,
           email,
           passwordHash,
-          referralCode: uniqueReferralCode(storage),
+          referralCode: await uniqueReferralCode(storage),
           referredBy,
           createdAt: new Date().toISOString(),
         });
@@ -74,7 +74,7 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
         if (isUniqueViolation(error)) throw conflict(TAKEN);
         throw error;
       }
-      limits.remember(OWNER_ADDRESS, `${emailKey(email)}|${req.ip}`, OWNER_ADDRESS_MEMORY_MS);
+      await limits.remember(OWNER_ADDRESS, `${emailKey(email)}|${req.ip}`, OWNER_ADDRESS_MEMORY_MS);
       return openSession(storage, id);
     },
   );
@@ -86,7 +86,7 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
       const email = req.body.email.trim();
       const password = req.body.password;
       if (!email || !password) throw badRequest('Enter your email and password.');
-      const customer = storage.customers.findByEmail(email);
+      const customer = await storage.customers.findByEmail(email);
       const ok = await limitedPasswordCheck(storage, hashing, {
         account: emailKey(email),
         ip: req.ip,
@@ -99,12 +99,12 @@ export const registerCustomerRoutes: RouteFamily = (app, ctx) => {
   );
 
   app.get('/api/customer/me', { schema: { response: answers(AccountAnswer) } }, async (req) =>
-    accountView(requireCustomer(storage, req)),
+    accountView(await requireCustomer(storage, req)),
   );
 
   app.post('/api/customer/logout', { schema: { response: answers(OkAnswer) } }, async (req) => {
     const token = bearerToken(req);
-    if (token) storage.customers.dropSession(sha256Hex(token));
+    if (token) await storage.customers.dropSession(sha256Hex(token));
     return { ok: true };
   });
 

@@ -17,9 +17,9 @@ export function accountView(customer: CustomerRow) {
 }
 
 /** Issues a bearer token; only its digest is stored. Expired sessions are swept on a timer. */
-export function openSession(storage: Storage, customerId: string, now = Date.now()) {
+export async function openSession(storage: Storage, customerId: string, now = Date.now()) {
   const token = newSessionToken();
   const expiresAt = now + SESSION_TTL_MS;
-  storage.customers.addSession(sha256Hex(token), customerId, now, expiresAt);
+  await storage.customers.addSession(sha256Hex(token), customerId, now, expiresAt);
   return { token, expiresAt: new Date(expiresAt).toISOString() };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../core/db.ts';
+import { sql, type Db } from '../core/db.ts';
 
 export interface CustomerRow {
   id: string;
@@ -37,103 +37,87 @@ export function emailKey(email: string): string {
 }
 
 export function customerStore(db: Db) {
-  const insert = db.prepare(`INSERT INTO customers
-    (id, name, email, email_key, password_hash, referral_code, referred_by, created_at)
-    VALUES (@id, @name, @email, @emailKey, @passwordHash, @referralCode, @referredBy, @createdAt)`);
-  const byId = db.prepare('SELECT * FROM customers WHERE id = ?');
-  const byEmail = db.prepare('SELECT * FROM customers WHERE email_key = ?');
-  const byReferral = db.prepare('SELECT * FROM customers WHERE referral_code = ?');
-  const referralsOf = db.prepare('SELECT * FROM customers WHERE referred_by = ? ORDER BY created_at');
-  const setPassword = db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?');
-  const addPoints = db.prepare(
-    'UPDATE customers SET points_balance = points_balance + ? WHERE id = ? AND points_balance + ? >= 0',
-  );
-
-  const addSession = db.prepare(
-    'INSERT INTO customer_sessions (token_hash, customer_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const sessionCustomer = db.prepare(`SELECT c.* FROM customer_sessions s
-    JOIN customers c ON c.id = s.customer_id
-    WHERE s.token_hash = ? AND s.expires_at > ?`);
-  const dropSession = db.prepare('DELETE FROM customer_sessions WHERE token_hash = ?');
-  const dropSessionsOf = db.prepare('DELETE FROM customer_sessions WHERE customer_id = ?');
-  const dropExpired = db.prepare('DELETE FROM customer_sessions WHERE expires_at <= ?');
-
-  const putCode =
-    db.prepare(`INSERT INTO password_reset_codes (email_key, requested_from, code_hash, expires_at, wrong_attempts)
-    VALUES (?, ?, ?, ?, 0)
-    ON CONFLICT(email_key, requested_from) DO UPDATE SET code_hash = excluded.code_hash,
-      expires_at = excluded.expires_at, wrong_attempts = 0`);
-  const takeCode = db.prepare(
-    'DELETE FROM password_reset_codes WHERE email_key = ? AND requested_from = ? RETURNING *',
-  );
-  const restoreCode = db.prepare(`INSERT INTO password_reset_codes
-    (email_key, requested_from, code_hash, expires_at, wrong_attempts)
-    VALUES (@email_key, @requested_from, @code_hash, @expires_at, @wrong_attempts)
-    ON CONFLICT(email_key, requested_from) DO NOTHING`);
-  const dropExpiredCodes = db.prepare('DELETE FROM password_reset_codes WHERE expires_at <= ?');
-
   return {
-    add(customer: NewCustomer): void {
-      insert.run({ ...customer, emailKey: emailKey(customer.email) });
+    async add(customer: NewCustomer): Promise<void> {
+      await db.run(sql`INSERT INTO customers
+        (id, name, email, email_key, password_hash, referral_code, referred_by, created_at)
+        VALUES (${customer.id}, ${customer.name}, ${customer.email}, ${emailKey(customer.email)},
+          ${customer.passwordHash}, ${customer.referralCode}, ${customer.referredBy}, ${customer.createdAt})`);
     },
-    get(id: string): CustomerRow | undefined {
-      return byId.get(id) as CustomerRow | undefined;
+    async get(id: string): Promise<CustomerRow | undefined> {
+      return db.get<CustomerRow>(sql`SELECT * FROM customers WHERE id = ${id}`);
     },
-    findByEmail(email: string): CustomerRow | undefined {
-      return byEmail.get(emailKey(email)) as CustomerRow | undefined;
+    async findByEmail(email: string): Promise<CustomerRow | undefined> {
+      return db.get<CustomerRow>(sql`SELECT * FROM customers WHERE email_key = ${emailKey(email)}`);
     },
-    findByReferralCode(code: string): CustomerRow | undefined {
-      return byReferral.get(code) as CustomerRow | undefined;
+    async findByReferralCode(code: string): Promise<CustomerRow | undefined> {
+      return db.get<CustomerRow>(sql`SELECT * FROM customers WHERE referral_code = ${code}`);
     },
-    referralsOf(id: string): CustomerRow[] {
-      return referralsOf.all(id) as CustomerRow[];
+    async referralsOf(id: string): Promise<CustomerRow[]> {
+      return db.all<CustomerRow>(sql`SELECT * FROM customers WHERE referred_by = ${id} ORDER BY created_at`);
     },
-    setPasswordHash(id: string, hash: string): void {
-      setPassword.run(hash, id);
+    async setPasswordHash(id: string, hash: string): Promise<void> {
+      await db.run(sql`UPDATE customers SET password_hash = ${hash} WHERE id = ${id}`);
     },
     /** Adds (or with a negative count, takes) points; refused (false) when that would go below 0. */
-    addPoints(id: string, points: number): boolean {
-      return addPoints.run(points, id, points).changes > 0;
+    async addPoints(id: string, points: number): Promise<boolean> {
+      const { changes } = await db.run(
+        sql`UPDATE customers SET points_balance = points_balance + ${points}
+          WHERE id = ${id} AND points_balance + ${points} >= 0`,
+      );
+      return changes > 0;
     },
 
-    addSession(tokenHash: string, customerId: string, now: number, expiresAt: number): void {
-      addSession.run(tokenHash, customerId, now, expiresAt);
+    async addSession(tokenHash: string, customerId: string, now: number, expiresAt: number): Promise<void> {
+      await db.run(sql`INSERT INTO customer_sessions (token_hash, customer_id, created_at, expires_at)
+        VALUES (${tokenHash}, ${customerId}, ${now}, ${expiresAt})`);
     },
     /** The customer a live session belongs to; an expired or unknown token finds none. */
-    customerForSession(tokenHash: string, now: number): CustomerRow | undefined {
-      return sessionCustomer.get(tokenHash, now) as CustomerRow | undefined;
+    async customerForSession(tokenHash: string, now: number): Promise<CustomerRow | undefined> {
+      return db.get<CustomerRow>(sql`SELECT c.* FROM customer_sessions s
+        JOIN customers c ON c.id = s.customer_id
+        WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now}`);
     },
-    dropSession(tokenHash: string): void {
-      dropSession.run(tokenHash);
+    async dropSession(tokenHash: string): Promise<void> {
+      await db.run(sql`DELETE FROM customer_sessions WHERE token_hash = ${tokenHash}`);
     },
-    dropSessionsOf(customerId: string): number {
-      return dropSessionsOf.run(customerId).changes;
+    async dropSessionsOf(customerId: string): Promise<number> {
+      return (await db.run(sql`DELETE FROM customer_sessions WHERE customer_id = ${customerId}`)).changes;
     },
 
     /**
      * Keeps the live reset code of an e-mail address (known or not) asked for from one network
      * address, replacing any earlier one from there.
      */
-    putResetCode(email: string, from: string, codeHash: string, expiresAt: number): void {
-      putCode.run(emailKey(email), from, codeHash, expiresAt);
+    async putResetCode(email: string, from: string, codeHash: string, expiresAt: number): Promise<void> {
+      await db.run(sql`INSERT INTO password_reset_codes
+          (email_key, requested_from, code_hash, expires_at, wrong_attempts)
+        VALUES (${emailKey(email)}, ${from}, ${codeHash}, ${expiresAt}, 0)
+        ON CONFLICT(email_key, requested_from) DO UPDATE SET code_hash = excluded.code_hash,
+          expires_at = excluded.expires_at, wrong_attempts = 0`);
     },
     /**
      * Removes the address's code and hands it over, so that of several requests trying one
      * code at once only one gets it.
      */
-    takeResetCode(email: string, from: string): ResetCodeRow | undefined {
-      return takeCode.get(emailKey(email), from) as ResetCodeRow | undefined;
+    async takeResetCode(email: string, from: string): Promise<ResetCodeRow | undefined> {
+      return db.get<ResetCodeRow>(
+        sql`DELETE FROM password_reset_codes WHERE email_key = ${emailKey(email)} AND requested_from = ${from}
+          RETURNING *`,
+      );
     },
     /** Puts a taken code back (a wrong try, counted in the row) unless a newer code took its place. */
-    restoreResetCode(row: ResetCodeRow): void {
-      restoreCode.run(row);
+    async restoreResetCode(row: ResetCodeRow): Promise<void> {
+      await db.run(sql`INSERT INTO password_reset_codes
+          (email_key, requested_from, code_hash, expires_at, wrong_attempts)
+        VALUES (${row.email_key}, ${row.requested_from}, ${row.code_hash}, ${row.expires_at}, ${row.wrong_attempts})
+        ON CONFLICT(email_key, requested_from) DO NOTHING`);
     },
 
     /** Drops expired sessions and codes. */
-    sweep(now: number): void {
-      dropExpired.run(now);
-      dropExpiredCodes.run(now);
+    async sweep(now: number): Promise<void> {
+      await db.run(sql`DELETE FROM customer_sessions WHERE expires_at <= ${now}`);
+      await db.run(sql`DELETE FROM password_reset_codes WHERE expires_at <= ${now}`);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { PAPER_SIZES, type KioskPricing, type ModeRates, type PaperSize } from '../kiosks/records.ts';
 import type { KioskStatusSettings } from '../kiosks/state-store.ts';
 import type { Storage } from '../storage.ts';
+import { isUniqueViolation } from '../core/db.ts';
 import type { NewKiosk } from '../kiosks/store.ts';
 import { seedDemoPayments } from '../payments/seed.ts';
 import { seedDemoSupplies } from '../kiosks/supplies-seed.ts';
@@ -204,17 +205,26 @@ export const DEMO_STATUS: Record<string, KioskStatusSettings> = {
  * Seeds the demo data into an empty database; a database that has kiosks is left as it is.
  * All in one transaction: a crash part-way leaves the database empty, so the next start seeds it whole.
  */
-export function seedDemoData(storage: Storage, kiosks: NewKiosk[] = DEMO_KIOSKS): void {
-  storage.db.transaction(() => {
-    if (storage.kiosks.count() > 0) return;
-    kiosks.forEach((kiosk, i) => {
-      storage.kiosks.add(kiosk, i);
+export async function seedDemoData(storage: Storage, kiosks: NewKiosk[] = DEMO_KIOSKS): Promise<void> {
+  try {
+    await seedOnce(storage, kiosks);
+  } catch (error) {
+    // Servers of a network starting together: another one seeded first, in its own transaction.
+    if (!isUniqueViolation(error) || (await storage.kiosks.count()) === 0) throw error;
+  }
+}
+
+async function seedOnce(storage: Storage, kiosks: NewKiosk[]): Promise<void> {
+  await storage.db.transaction(async () => {
+    if ((await storage.kiosks.count()) > 0) return;
+    for (const [i, kiosk] of kiosks.entries()) {
+      await storage.kiosks.add(kiosk, i);
       const pricing = DEMO_PRICING[kiosk.id];
-      if (pricing) storage.kiosks.state.setPricing(kiosk.id, pricing);
+      if (pricing) await storage.kiosks.state.setPricing(kiosk.id, pricing);
       const status = DEMO_STATUS[kiosk.id];
-      if (status) storage.kiosks.state.setStatus(kiosk.id, status);
-    });
-    seedDemoPayments(storage);
-    seedDemoSupplies(storage);
-  })();
+      if (status) await storage.kiosks.state.setStatus(kiosk.id, status);
+    }
+    await seedDemoPayments(storage);
+    await seedDemoSupplies(storage);
+  });
 }

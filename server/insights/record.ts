@@ -12,15 +12,15 @@ import type { JobOutcome, SaleLine } from './store.ts';
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
 
 /** The job's money was taken (paid now, or charged at the counter). */
-export function recordSale(
+export async function recordSale(
   ctx: Ctx,
   row: RequestRow,
   quote: QuoteCentavos,
   paidCentavos: number,
   now = Date.now(),
-) {
+): Promise<void> {
   const store = ctx.storage.insights;
-  const files = ctx.storage.requests.files(row.id);
+  const files = await ctx.storage.requests.files(row.id);
   const settings: Partial<SettingsHeader>[] = files.map((f) => fileSettings(f) ?? {});
   const colours = new Set(settings.map((s) => (s.color === 'Color' ? 'color' : 'bw')));
   const lines: SaleLine[] = files.map((f, i) => ({
@@ -29,7 +29,7 @@ export function recordSale(
     amountCentavos: typeof settings[i].lineTotal === 'number' ? Math.round(settings[i].lineTotal * 100) : 0,
   }));
   // The supplies are part of the subtotal, so they are lines of the invoice too.
-  for (const supply of ctx.storage.supplies.cart(row.id)) {
+  for (const supply of await ctx.storage.supplies.cart(row.id)) {
     lines.push({
       label: supply.name,
       quantity: supply.quantity,
@@ -42,11 +42,11 @@ export function recordSale(
       : files.length === 1
         ? files[0].file_name
         : `${files[0].file_name} and ${files.length - 1} more`;
-  const recorded = store.recordSale({
+  const recorded = await store.recordSale({
     requestId: row.id,
     customerId: row.customer_id,
     kioskId: row.kiosk_id,
-    kioskName: ctx.storage.kiosks.get(row.kiosk_id)?.name ?? 'Kiosk',
+    kioskName: (await ctx.storage.kiosks.get(row.kiosk_id))?.name ?? 'Kiosk',
     jobLabel: label,
     createdAt: now,
     subtotalCentavos: quote.subtotalCentavos,
@@ -59,7 +59,7 @@ export function recordSale(
     lines,
   });
   if (recorded) {
-    rewardReferrer(
+    await rewardReferrer(
       ctx.storage,
       {
         signupPoints: ctx.settings.referralSignupPoints,
@@ -68,17 +68,22 @@ export function recordSale(
       {
         requestId: row.id,
         customerId: row.customer_id,
-        referredBy: ctx.storage.customers.get(row.customer_id)?.referred_by ?? null,
+        referredBy: (await ctx.storage.customers.get(row.customer_id))?.referred_by ?? null,
         paidCentavos,
       },
     );
   }
 }
 
-export function recordRefund(ctx: Ctx, row: RequestRow, centavos: number): void {
-  ctx.storage.insights.recordRefund(row.id, centavos);
+export async function recordRefund(ctx: Ctx, row: RequestRow, centavos: number): Promise<void> {
+  await ctx.storage.insights.recordRefund(row.id, centavos);
 }
 
-export function recordOutcome(ctx: Ctx, row: RequestRow, outcome: JobOutcome, now = Date.now()): void {
-  ctx.storage.insights.recordOutcome(row.id, row.customer_id, outcome, now);
+export async function recordOutcome(
+  ctx: Ctx,
+  row: RequestRow,
+  outcome: JobOutcome,
+  now = Date.now(),
+): Promise<void> {
+  await ctx.storage.insights.recordOutcome(row.id, row.customer_id, outcome, now);
 }

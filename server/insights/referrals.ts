@@ -19,17 +19,17 @@ export function commissionPoints(paidCentavos: number, rule: ReferralRule): numb
  * Called once a job is paid and its sale recorded, inside that transition's transaction;
  * answers the points given (0 when none).
  */
-export function rewardReferrer(
+export async function rewardReferrer(
   storage: Pick<Storage, 'insights' | 'customers'>,
   rule: ReferralRule,
   job: { requestId: string; customerId: string; referredBy: string | null; paidCentavos: number },
-): number {
+): Promise<number> {
   if (!job.referredBy) return 0;
   const store = storage.insights;
-  const first = store.paidJobCount(job.customerId) <= 1;
+  const first = (await store.paidJobCount(job.customerId)) <= 1;
   const points = first ? rule.signupPoints : commissionPoints(job.paidCentavos, rule);
   const kind = first ? 'signup' : 'commission';
-  if (!store.addReferralPoints(job.referredBy, job.customerId, kind, points, job.requestId)) return 0;
-  storage.customers.addPoints(job.referredBy, points);
+  if (!(await store.addReferralPoints(job.referredBy, job.customerId, kind, points, job.requestId))) return 0;
+  await storage.customers.addPoints(job.referredBy, points);
   return points;
 }

@@ -50,20 +50,22 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
     '/api/customer/insights',
     { schema: { response: { 200: InsightsAnswer, ...FAILURES } } },
     async (req) => {
-      const customer = requireCustomer(storage, req);
+      const customer = await requireCustomer(storage, req);
       const id = customer.id;
-      const summary = store.summary(id);
+      const summary = await store.summary(id);
       const now = new Date();
       const months = recentMonths(now, MONTHS_SHOWN);
       const since = Date.UTC(Number(months[0].slice(0, 4)), Number(months[0].slice(5)) - 1, 1);
-      const spentByMonth = new Map(store.byMonth(id, since).map((m) => [m.month, m]));
+      const spentByMonth = new Map((await store.byMonth(id, since)).map((m) => [m.month, m]));
       const colour = { color: { jobs: 0, net: 0 }, bw: { jobs: 0, net: 0 } };
-      for (const row of store.byColour(id)) colour[row.mode] = { jobs: row.jobs, net: pesos(row.net) };
-      const earned = new Map(store.pointsEarned(id).map((p) => [p.kind, p.points]));
-      const redeemed = store.redeemed(id);
-      const outcomes = new Map(store.outcomes(id).map((o) => [`${o.kind}:${o.outcome}`, o.n]));
+      for (const row of await store.byColour(id)) colour[row.mode] = { jobs: row.jobs, net: pesos(row.net) };
+      const earned = new Map((await store.pointsEarned(id)).map((p) => [p.kind, p.points]));
+      const redeemed = await store.redeemed(id);
+      const outcomes = new Map((await store.outcomes(id)).map((o) => [`${o.kind}:${o.outcome}`, o.n]));
       const count = (key: string) => outcomes.get(key) ?? 0;
-      const fresh = storage.customers.get(id) ?? customer;
+      const fresh = (await storage.customers.get(id)) ?? customer;
+      const topKiosks = await store.topKiosks(id);
+      const referrals = await store.referrals(id);
       return {
         summary: {
           jobs: summary.jobs,
@@ -79,7 +81,7 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
           return { month, spent: pesos(row?.spent ?? 0), jobs: row?.jobs ?? 0 };
         }),
         byColorMode: colour,
-        topKiosks: store.topKiosks(id).map((k) => ({ name: k.name, jobs: k.jobs, spent: pesos(k.spent) })),
+        topKiosks: topKiosks.map((k) => ({ name: k.name, jobs: k.jobs, spent: pesos(k.spent) })),
         points: {
           balance: fresh.points_balance,
           balanceValue: pesos(fresh.points_balance * POINT_VALUE_CENTAVOS),
@@ -100,7 +102,7 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
             expired: count('posting:expired'),
           },
         },
-        referrals: store.referrals(id).map((r) => ({
+        referrals: referrals.map((r) => ({
           name: r.name,
           createdAt: r.created_at,
           jobs: r.jobs,
@@ -114,9 +116,9 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
     '/api/customer/history',
     { schema: { response: { 200: HistoryAnswer, ...FAILURES } } },
     async (req) => {
-      const customer = requireCustomer(storage, req);
+      const customer = await requireCustomer(storage, req);
       const now = Date.now();
-      return store.sales(customer.id).map((sale) => ({
+      return (await store.sales(customer.id)).map((sale) => ({
         jobId: sale.request_id,
         jobLabel: sale.job_label,
         createdAt: iso(sale.created_at),
@@ -133,10 +135,11 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
     '/api/customer/referrals',
     { schema: { response: { 200: ReferralsAnswer, ...FAILURES } } },
     async (req) => {
-      const customer = requireCustomer(storage, req);
-      return storage.customers
-        .referralsOf(customer.id)
-        .map((r) => ({ name: r.name, createdAt: r.created_at }));
+      const customer = await requireCustomer(storage, req);
+      return (await storage.customers.referralsOf(customer.id)).map((r) => ({
+        name: r.name,
+        createdAt: r.created_at,
+      }));
     },
   );
 
@@ -154,7 +157,7 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
     async (req, reply) => {
       const { requestId } = req.params;
       const { expires, sig } = req.query;
-      const sale = store.sale(requestId);
+      const sale = await store.sale(requestId);
       const until = Number(expires);
       const expected =
         sale && Number.isFinite(until) ? signature(sale.request_id, sale.customer_id, until) : '';
@@ -172,11 +175,12 @@ export const registerInsightRoutes: RouteFamily = (app, { storage }) => {
         .header('x-frame-options', 'DENY');
       // The same page for an unknown job, someone else's and an expired link.
       if (!valid || !sale) return reply.code(404).send(invoiceUnavailablePage());
-      const job = storage.requests.get(sale.request_id);
+      const job = await storage.requests.get(sale.request_id);
       const handOver = job
         ? { pickupCode: job.pickup_code, handoverReason: job.handover_reason, pickedUpAt: job.picked_up_at }
         : undefined;
-      return reply.send(invoicePage(sale, storage.customers.get(sale.customer_id)?.name ?? '', handOver));
+      const name = (await storage.customers.get(sale.customer_id))?.name ?? '';
+      return reply.send(invoicePage(sale, name, handOver));
     },
   );
 };

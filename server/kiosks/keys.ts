@@ -68,7 +68,7 @@ async function seal(privateKey: CryptoKey, key: CryptoKey, kioskId: string): Pro
 
 /** Gives every kiosk that has none its own key pair. */
 export async function ensureKioskKeys(storage: Storage, settings: ServerSettings): Promise<void> {
-  const missing = storage.kiosks.idsWithoutKeys();
+  const missing = await storage.kiosks.idsWithoutKeys();
   if (!missing.length) return;
   const key = await sealingKey(storage, settings);
   // Key generation runs on the crypto thread pool, so the pairs are made side by side.
@@ -79,7 +79,7 @@ export async function ensureKioskKeys(storage: Storage, settings: ServerSettings
       return { id, publicJwk, sealed: await seal(pair.privateKey, key, id) };
     }),
   );
-  for (const { id, publicJwk, sealed } of made) storage.kiosks.storeKeys(id, publicJwk, sealed);
+  for (const { id, publicJwk, sealed } of made) await storage.kiosks.storeKeys(id, publicJwk, sealed);
 }
 
 /** The kiosk's private key, for the kiosk side only (decrypting uploads); null when it has none. */
@@ -88,7 +88,7 @@ export async function kioskPrivateKey(
   settings: ServerSettings,
   kioskId: string,
 ): Promise<CryptoKey | null> {
-  const sealed = storage.kiosks.sealedPrivateKey(kioskId);
+  const sealed = await storage.kiosks.sealedPrivateKey(kioskId);
   if (!sealed) return null;
   const [version, iv, data] = sealed.split('.');
   if (version !== SEAL_VERSION || !iv || !data) throw new Error('kiosk-key-unreadable');

@@ -11,8 +11,8 @@ export const registerKioskRoutes: RouteFamily = async (app, { storage, settings 
   // Kiosks get their key pairs before the server answers anything.
   await ensureKioskKeys(storage, settings);
 
-  const knownKiosk = (id: string) => {
-    if (!storage.kiosks.get(id)) throw notFound('No such kiosk.');
+  const knownKiosk = async (id: string) => {
+    if (!(await storage.kiosks.get(id))) throw notFound('No such kiosk.');
   };
 
   app.get(
@@ -21,7 +21,7 @@ export const registerKioskRoutes: RouteFamily = async (app, { storage, settings 
     async () => {
       // Kiosks added while running get their keys on the next listing.
       await ensureKioskKeys(storage, settings);
-      return storage.kiosks.listForDirectory().map((row) => toListing(row, settings.lanRole));
+      return (await storage.kiosks.listForDirectory()).map((row) => toListing(row, settings.lanRole));
     },
   );
 
@@ -29,8 +29,8 @@ export const registerKioskRoutes: RouteFamily = async (app, { storage, settings 
     '/api/shop/kiosks/:id/pricing',
     { schema: { params: KioskParams, response: { 200: PricingAnswer, ...FAILURES } } },
     async (req) => {
-      knownKiosk(req.params.id);
-      return storage.kiosks.state.pricing(req.params.id) ?? DEFAULT_KIOSK_PRICING;
+      await knownKiosk(req.params.id);
+      return (await storage.kiosks.state.pricing(req.params.id)) ?? DEFAULT_KIOSK_PRICING;
     },
   );
 
@@ -38,7 +38,7 @@ export const registerKioskRoutes: RouteFamily = async (app, { storage, settings 
     '/api/shop/kiosks/:id/status',
     { schema: { params: KioskParams, response: { 200: StatusAnswer, ...FAILURES } } },
     async (req) => {
-      knownKiosk(req.params.id);
+      await knownKiosk(req.params.id);
       return storage.kiosks.state.status(req.params.id);
     },
   );

@@ -1,4 +1,4 @@
-import type { Db } from '../core/db.ts';
+import { sql, type Db } from '../core/db.ts';
 import { asList, asRecord, parseJsonColumn } from '../core/json-column.ts';
 import {
   availabilityFromTrays,
@@ -51,22 +51,14 @@ function toStatusRecord(row: StatusRow): KioskStatusRecord {
 }
 
 export function kioskStateStore(db: Db) {
-  const getStatus = db.prepare('SELECT * FROM kiosk_status WHERE kiosk_id = ?');
-  const putStatus = db.prepare(`INSERT INTO kiosk_status
-      (kiosk_id, unattended, self_service, self_service_enforced, alerts, trays, paper)
-      VALUES (@kioskId, @unattended, @selfService, @enforced, @alerts, @trays, @paper)
-    ON CONFLICT(kiosk_id) DO UPDATE SET unattended = excluded.unattended,
-      self_service = excluded.self_service, self_service_enforced = excluded.self_service_enforced,
-      alerts = excluded.alerts, trays = excluded.trays, paper = excluded.paper`);
-  const getPricing = db.prepare('SELECT record FROM kiosk_pricing WHERE kiosk_id = ?');
-  const putPricing = db.prepare(`INSERT INTO kiosk_pricing (kiosk_id, record) VALUES (?, ?)
-    ON CONFLICT(kiosk_id) DO UPDATE SET record = excluded.record`);
-
-  const row = (kioskId: string) => getStatus.get(kioskId) as StatusRow | undefined;
+  // Locked on PostgreSQL: every change merges onto what is stored, so two servers must not
+  // merge onto the same old state.
+  const row = (kioskId: string) =>
+    db.get<StatusRow>(sql`SELECT * FROM kiosk_status WHERE kiosk_id = ${kioskId} ${db.forUpdate}`);
 
   /** Stored settings as a whole, so partial updates can be merged onto them. */
-  function currentSettings(kioskId: string): Required<KioskStatusSettings> {
-    const r = row(kioskId);
+  async function currentSettings(kioskId: string): Promise<Required<KioskStatusSettings>> {
+    const r = await row(kioskId);
     return {
       unattended: r?.unattended === 1,
       selfService: r?.self_service == null ? null : r.self_service === 1,
@@ -77,89 +69,118 @@ export function kioskStateStore(db: Db) {
     };
   }
 
-  function setStatus(kioskId: string, changes: KioskStatusSettings): void {
-    const next = { ...currentSettings(kioskId), ...changes };
-    putStatus.run({
-      kioskId,
-      unattended: next.unattended ? 1 : 0,
-      selfService: next.selfService == null ? null : next.selfService ? 1 : 0,
-      enforced: next.selfServiceEnforced ? 1 : 0,
-      alerts: JSON.stringify(next.alerts ?? []),
-      trays: JSON.stringify(next.trays ?? []),
-      paper: next.paperAvailability ? JSON.stringify(next.paperAvailability) : null,
+  async function putStatus(kioskId: string, next: Required<KioskStatusSettings>): Promise<void> {
+    await db.run(sql`INSERT INTO kiosk_status
+        (kiosk_id, unattended, self_service, self_service_enforced, alerts, trays, paper)
+        VALUES (${kioskId}, ${next.unattended ? 1 : 0},
+          ${next.selfService == null ? null : next.selfService ? 1 : 0}, ${next.selfServiceEnforced ? 1 : 0},
+          ${JSON.stringify(next.alerts ?? [])}, ${JSON.stringify(next.trays ?? [])},
+          ${next.paperAvailability ? JSON.stringify(next.paperAvailability) : null})
+      ON CONFLICT(kiosk_id) DO UPDATE SET unattended = excluded.unattended,
+        self_service = excluded.self_service, self_service_enforced = excluded.self_service_enforced,
+        alerts = excluded.alerts, trays = excluded.trays, paper = excluded.paper`);
+  }
+
+  async function setStatus(kioskId: string, changes: KioskStatusSettings): Promise<void> {
+    await db.transaction(async () => {
+      await putStatus(kioskId, { ...(await currentSettings(kioskId)), ...changes });
     });
   }
 
   return {
     /** The status record as answered; a kiosk never given one is staffed and says nothing more. */
-    status(kioskId: string): KioskStatusRecord {
-      const r = row(kioskId);
+    async status(kioskId: string): Promise<KioskStatusRecord> {
+      const r = await db.get<StatusRow>(sql`SELECT * FROM kiosk_status WHERE kiosk_id = ${kioskId}`);
       return r ? toStatusRecord(r) : { unattended: false };
     },
     settings: currentSettings,
     setStatus,
+    /**
+     * Changes the stored settings by what `change` makes of them, read and written in one
+     * transaction: a tray deduction on another server cannot land in between and be lost.
+     */
+    async updateStatus(
+      kioskId: string,
+      change: (current: Required<KioskStatusSettings>) => KioskStatusSettings,
+    ): Promise<void> {
+      await db.transaction(async () => {
+        const current = await currentSettings(kioskId);
+        await putStatus(kioskId, { ...current, ...change(current) });
+      });
+    },
 
     /**
      * Sets the sheets left of one size: the first tray loaded with it takes the count
      * (its capacity grows if needed) and the other trays of that size are emptied.
      * Returns false when no tray holds that size.
      */
-    setPaperRemaining(kioskId: string, size: PaperSize, remaining: number): boolean {
-      const { trays, paperAvailability } = currentSettings(kioskId);
-      const loaded = trays.filter((t) => t.paperSize === size);
-      if (loaded.length) {
-        loaded.forEach((t, i) => {
-          t.remaining = i === 0 ? remaining : 0;
-          if (t.remaining > t.capacity) t.capacity = t.remaining;
-        });
-        setStatus(kioskId, { trays });
-        return true;
-      }
-      if (paperAvailability?.[size]?.available) {
-        setStatus(kioskId, {
-          paperAvailability: { ...paperAvailability, [size]: { available: true, remaining } },
-        });
-        return true;
-      }
-      return false;
+    async setPaperRemaining(kioskId: string, size: PaperSize, remaining: number): Promise<boolean> {
+      return db.transaction(async () => {
+        const current = await currentSettings(kioskId);
+        const { trays, paperAvailability } = current;
+        const loaded = trays.filter((t) => t.paperSize === size);
+        if (loaded.length) {
+          loaded.forEach((t, i) => {
+            t.remaining = i === 0 ? remaining : 0;
+            if (t.remaining > t.capacity) t.capacity = t.remaining;
+          });
+          await putStatus(kioskId, { ...current, trays });
+          return true;
+        }
+        if (paperAvailability?.[size]?.available) {
+          await putStatus(kioskId, {
+            ...current,
+            paperAvailability: { ...paperAvailability, [size]: { available: true, remaining } },
+          });
+          return true;
+        }
+        return false;
+      });
     },
 
     /**
      * Takes sheets off the trays of one size for a paid job, all or nothing.
      * Returns false (and changes nothing) when the paper cannot cover it.
      */
-    deductPaper(kioskId: string, size: PaperSize, sheets: number): boolean {
-      const { trays } = currentSettings(kioskId);
-      const loaded = trays.filter((t) => t.paperSize === size);
-      if (loaded.reduce((n, t) => n + t.remaining, 0) < sheets) return false;
-      let left = sheets;
-      for (const t of loaded) {
-        const take = Math.min(t.remaining, left);
-        t.remaining -= take;
-        left -= take;
-      }
-      setStatus(kioskId, { trays });
-      return true;
+    async deductPaper(kioskId: string, size: PaperSize, sheets: number): Promise<boolean> {
+      return db.transaction(async () => {
+        const current = await currentSettings(kioskId);
+        const loaded = current.trays.filter((t) => t.paperSize === size);
+        if (loaded.reduce((n, t) => n + t.remaining, 0) < sheets) return false;
+        let left = sheets;
+        for (const t of loaded) {
+          const take = Math.min(t.remaining, left);
+          t.remaining -= take;
+          left -= take;
+        }
+        await putStatus(kioskId, current);
+        return true;
+      });
     },
 
     /** Puts sheets back on the trays of one size, first tray first, up to what each holds. */
-    returnPaper(kioskId: string, size: PaperSize, sheets: number): void {
-      const { trays } = currentSettings(kioskId);
-      let left = sheets;
-      for (const t of trays.filter((tray) => tray.paperSize === size)) {
-        const put = Math.min(left, Math.max(0, t.capacity - t.remaining));
-        t.remaining += put;
-        left -= put;
-      }
-      if (left < sheets) setStatus(kioskId, { trays });
+    async returnPaper(kioskId: string, size: PaperSize, sheets: number): Promise<void> {
+      await db.transaction(async () => {
+        const current = await currentSettings(kioskId);
+        let left = sheets;
+        for (const t of current.trays.filter((tray) => tray.paperSize === size)) {
+          const put = Math.min(left, Math.max(0, t.capacity - t.remaining));
+          t.remaining += put;
+          left -= put;
+        }
+        if (left < sheets) await putStatus(kioskId, current);
+      });
     },
 
-    pricing(kioskId: string): KioskPricing | null {
-      const r = getPricing.get(kioskId) as { record: string } | undefined;
+    async pricing(kioskId: string): Promise<KioskPricing | null> {
+      const r = await db.get<{ record: string }>(
+        sql`SELECT record FROM kiosk_pricing WHERE kiosk_id = ${kioskId}`,
+      );
       return r ? parseRecord<KioskPricing>(r.record) : null;
     },
-    setPricing(kioskId: string, record: KioskPricing): void {
-      putPricing.run(kioskId, JSON.stringify(record));
+    async setPricing(kioskId: string, record: KioskPricing): Promise<void> {
+      await db.run(sql`INSERT INTO kiosk_pricing (kiosk_id, record) VALUES (${kioskId}, ${JSON.stringify(record)})
+        ON CONFLICT(kiosk_id) DO UPDATE SET record = excluded.record`);
     },
   };
 }

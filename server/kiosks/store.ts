@@ -1,5 +1,5 @@
 import type { KioskListing as ListingContract } from '../../src/contract/kiosk.ts';
-import type { Db } from '../core/db.ts';
+import { sql, type Db } from '../core/db.ts';
 import { asList, asRecord, parseJsonColumn } from '../core/json-column.ts';
 import { kioskStateStore } from './state-store.ts';
 
@@ -75,78 +75,78 @@ export function toListing(row: KioskRow, lanRole = true): KioskListing {
 }
 
 export function kioskStore(db: Db) {
-  const all = db.prepare('SELECT * FROM kiosks ORDER BY sort_order, name');
-  // Names the public column only, so the sealed private key cannot leak into a listing.
-  const listed = db.prepare(`SELECT k.*, kk.public_jwk FROM kiosks k
-    LEFT JOIN kiosk_keys kk ON kk.kiosk_id = k.id ORDER BY k.sort_order, k.name`);
-  const withoutKeys = db.prepare(`SELECT k.id FROM kiosks k
-    LEFT JOIN kiosk_keys kk ON kk.kiosk_id = k.id WHERE kk.kiosk_id IS NULL ORDER BY k.sort_order`);
-  const putKeys = db.prepare(`INSERT INTO kiosk_keys (kiosk_id, public_jwk, sealed_private_key, created_at)
-    VALUES (?, ?, ?, ?) ON CONFLICT(kiosk_id) DO NOTHING`);
-  const publicKey = db.prepare('SELECT public_jwk FROM kiosk_keys WHERE kiosk_id = ?');
-  const sealedKey = db.prepare('SELECT sealed_private_key FROM kiosk_keys WHERE kiosk_id = ?');
-  const setActiveJobs = db.prepare('UPDATE kiosks SET active_jobs = ? WHERE id = ?');
-  const one = db.prepare('SELECT * FROM kiosks WHERE id = ?');
-  const insert = db.prepare(`INSERT INTO kiosks
-    (id, name, location, business_hours, latitude, longitude, service_radius_km, online, lan,
-     active_jobs, allowed_payment_methods, attended, sort_order)
-    VALUES (@id, @name, @location, @businessHours, @latitude, @longitude, @serviceRadiusKm, @online, @lan,
-     @activeJobs, @allowedPaymentMethods, @attended, @sortOrder)`);
-  const count = db.prepare('SELECT COUNT(*) AS n FROM kiosks');
-  const setOnline = db.prepare('UPDATE kiosks SET online = ? WHERE id = ?');
-
   return {
-    list(): KioskRow[] {
-      return all.all() as KioskRow[];
+    async list(): Promise<KioskRow[]> {
+      return db.all<KioskRow>(sql`SELECT * FROM kiosks ORDER BY sort_order, name`);
     },
     /** Rows for the public directory, each with its public key when it has one. */
-    listForDirectory(): KioskRow[] {
-      return listed.all() as KioskRow[];
+    async listForDirectory(): Promise<KioskRow[]> {
+      // Names the public column only, so the sealed private key cannot leak into a listing.
+      return db.all<KioskRow>(sql`SELECT k.*, kk.public_jwk FROM kiosks k
+        LEFT JOIN kiosk_keys kk ON kk.kiosk_id = k.id ORDER BY k.sort_order, k.name`);
     },
-    idsWithoutKeys(): string[] {
-      return (withoutKeys.all() as { id: string }[]).map((r) => r.id);
+    async idsWithoutKeys(): Promise<string[]> {
+      const rows = await db.all<{ id: string }>(sql`SELECT k.id FROM kiosks k
+        LEFT JOIN kiosk_keys kk ON kk.kiosk_id = k.id WHERE kk.kiosk_id IS NULL ORDER BY k.sort_order`);
+      return rows.map((r) => r.id);
     },
     /** Stores a key pair once; a kiosk that already has one keeps it. */
-    storeKeys(id: string, publicJwk: JsonWebKey, sealedPrivateKey: string): void {
-      putKeys.run(id, JSON.stringify(publicJwk), sealedPrivateKey, new Date().toISOString());
+    async storeKeys(id: string, publicJwk: JsonWebKey, sealedPrivateKey: string): Promise<void> {
+      await db.run(sql`INSERT INTO kiosk_keys (kiosk_id, public_jwk, sealed_private_key, created_at)
+        VALUES (${id}, ${JSON.stringify(publicJwk)}, ${sealedPrivateKey}, ${new Date().toISOString()})
+        ON CONFLICT(kiosk_id) DO NOTHING`);
     },
-    publicKeyJwk(id: string): JsonWebKey | undefined {
-      return parseJwk((publicKey.get(id) as { public_jwk: string } | undefined)?.public_jwk);
+    async publicKeyJwk(id: string): Promise<JsonWebKey | undefined> {
+      const row = await db.get<{ public_jwk: string }>(
+        sql`SELECT public_jwk FROM kiosk_keys WHERE kiosk_id = ${id}`,
+      );
+      return parseJwk(row?.public_jwk);
     },
     /** The private key as sealed at rest; only the kiosk side may unseal it. */
-    sealedPrivateKey(id: string): string | undefined {
-      return (sealedKey.get(id) as { sealed_private_key: string } | undefined)?.sealed_private_key;
+    async sealedPrivateKey(id: string): Promise<string | undefined> {
+      const row = await db.get<{ sealed_private_key: string }>(
+        sql`SELECT sealed_private_key FROM kiosk_keys WHERE kiosk_id = ${id}`,
+      );
+      return row?.sealed_private_key;
     },
-    setActiveJobs(id: string, activeJobs: number): boolean {
-      return setActiveJobs.run(activeJobs, id).changes > 0;
+    async setActiveJobs(id: string, activeJobs: number): Promise<boolean> {
+      return (await db.run(sql`UPDATE kiosks SET active_jobs = ${activeJobs} WHERE id = ${id}`)).changes > 0;
     },
     /** Rates and printer state of each kiosk. */
     state: kioskStateStore(db),
-    get(id: string): KioskRow | undefined {
-      return one.get(id) as KioskRow | undefined;
+    async get(id: string): Promise<KioskRow | undefined> {
+      return db.get<KioskRow>(sql`SELECT * FROM kiosks WHERE id = ${id}`);
     },
-    count(): number {
-      return (count.get() as { n: number }).n;
-    },
-    add(kiosk: NewKiosk, sortOrder = 0): void {
-      insert.run({
-        id: kiosk.id,
-        name: kiosk.name,
-        location: kiosk.location ?? null,
-        businessHours: kiosk.businessHours ?? null,
-        latitude: kiosk.latitude ?? null,
-        longitude: kiosk.longitude ?? null,
-        serviceRadiusKm: kiosk.serviceRadiusKm ?? null,
-        online: kiosk.online === false ? 0 : 1,
-        lan: kiosk.lan === false ? 0 : 1,
-        activeJobs: kiosk.activeJobs ?? 0,
-        allowedPaymentMethods: JSON.stringify(kiosk.allowedPaymentMethods ?? ['cash', 'qr']),
-        attended: kiosk.attended === false ? 0 : 1,
-        sortOrder,
+    /**
+     * Runs `work` in one transaction holding the kiosk's row, so that what `work` counts of the
+     * kiosk's requests before adding one stays true until it commits, on every server. Nothing
+     * runs, and the answer is undefined, when there is no such kiosk.
+     */
+    async holding<T>(id: string, work: (kiosk: KioskRow) => Promise<T>): Promise<T | undefined> {
+      // NO KEY UPDATE: holders exclude each other, yet rows that only refer to the kiosk (a
+      // payment, a sale) can still be written, so a transaction that locked a customer and then
+      // writes such a row cannot deadlock against an open holding the kiosk.
+      const lock = db.engine === 'postgres' ? sql`FOR NO KEY UPDATE` : db.forUpdate;
+      return db.transaction(async () => {
+        const kiosk = await db.get<KioskRow>(sql`SELECT * FROM kiosks WHERE id = ${id} ${lock}`);
+        return kiosk ? work(kiosk) : undefined;
       });
     },
-    setOnline(id: string, online: boolean): boolean {
-      return setOnline.run(online ? 1 : 0, id).changes > 0;
+    async count(): Promise<number> {
+      return (await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM kiosks`))?.n ?? 0;
+    },
+    async add(kiosk: NewKiosk, sortOrder = 0): Promise<void> {
+      await db.run(sql`INSERT INTO kiosks
+        (id, name, location, business_hours, latitude, longitude, service_radius_km, online, lan,
+         active_jobs, allowed_payment_methods, attended, sort_order)
+        VALUES (${kiosk.id}, ${kiosk.name}, ${kiosk.location ?? null}, ${kiosk.businessHours ?? null},
+         ${kiosk.latitude ?? null}, ${kiosk.longitude ?? null}, ${kiosk.serviceRadiusKm ?? null},
+         ${kiosk.online === false ? 0 : 1}, ${kiosk.lan === false ? 0 : 1}, ${kiosk.activeJobs ?? 0},
+         ${JSON.stringify(kiosk.allowedPaymentMethods ?? ['cash', 'qr'])}, ${kiosk.attended === false ? 0 : 1},
+         ${sortOrder})`);
+    },
+    async setOnline(id: string, online: boolean): Promise<boolean> {
+      return (await db.run(sql`UPDATE kiosks SET online = ${online ? 1 : 0} WHERE id = ${id}`)).changes > 0;
     },
   };
 }

@@ -34,12 +34,16 @@ const SOLD_AT: Record<string, string[] | 'all'> = {
   'kiosk-cubao-partner': ['ballpen-blue', 'pencil-2', 'intermediate-pad', 'folder-long', 'brown-envelope'],
 };
 
-export function seedDemoSupplies(storage: Storage): void {
+export async function seedDemoSupplies(storage: Storage): Promise<void> {
   for (const [kioskId, sold] of Object.entries(SOLD_AT)) {
-    if (!storage.kiosks.get(kioskId)) continue;
+    if (!(await storage.kiosks.get(kioskId))) continue;
     const items = sold === 'all' ? SCHOOL_LIST : SCHOOL_LIST.filter(([id]) => sold.includes(id));
-    items.forEach(([id, name, pesos, stock], i) =>
-      storage.supplies.putSupply(kioskId, { id, name, priceCentavos: Math.round(pesos * 100), stock }, i),
-    );
+    for (const [i, [id, name, pesos, stock]] of items.entries()) {
+      await storage.supplies.putSupply(
+        kioskId,
+        { id, name, priceCentavos: Math.round(pesos * 100), stock },
+        i,
+      );
+    }
   }
 }

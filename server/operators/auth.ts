@@ -12,13 +12,17 @@ export const OPERATOR_EXPIRED = 'Your operator session has expired. Sign in agai
  * The kiosk an operator request speaks for. Only operator sessions are looked at, so a
  * customer's token is refused here exactly like an expired one.
  */
-export function requireOperator(storage: Storage, req: FastifyRequest, now = Date.now()): string {
+export async function requireOperator(
+  storage: Storage,
+  req: FastifyRequest,
+  now = Date.now(),
+): Promise<string> {
   const token = bearerToken(req);
   if (!token) throw unauthorized(OPERATOR_SIGN_IN);
   const digest = sha256Hex(token);
-  const kioskId = storage.operators.kioskForSession(digest, now);
+  const kioskId = await storage.operators.kioskForSession(digest, now);
   if (!kioskId) throw unauthorized(OPERATOR_EXPIRED);
-  storage.operators.touch(digest, now);
+  await storage.operators.touch(digest, now);
   return kioskId;
 }
 
@@ -26,14 +30,14 @@ export function requireOperator(storage: Storage, req: FastifyRequest, now = Dat
 export const ATTENDED_MS = 30_000;
 
 /** Kiosks a person is playing from the console right now; the demo autopilot leaves them alone. */
-export function attendedKiosks(storage: Storage, now = Date.now()): Set<string> {
+export async function attendedKiosks(storage: Storage, now = Date.now()): Promise<Set<string>> {
   return storage.operators.kiosksAttendedSince(now - ATTENDED_MS, now);
 }
 
 /** Issues an operator bearer token with the same lifetime as a customer's; only its digest is stored. */
-export function openOperatorSession(storage: Storage, kioskId: string, now = Date.now()) {
+export async function openOperatorSession(storage: Storage, kioskId: string, now = Date.now()) {
   const token = newSessionToken();
   const expiresAt = now + SESSION_TTL_MS;
-  storage.operators.addSession(sha256Hex(token), kioskId, now, expiresAt);
+  await storage.operators.addSession(sha256Hex(token), kioskId, now, expiresAt);
   return { token, expiresAt: new Date(expiresAt).toISOString() };
 }

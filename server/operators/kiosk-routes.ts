@@ -41,12 +41,12 @@ const AlertsBody = Body({
 
 export const registerOperatorKioskRoutes: RouteFamily = (app, ctx) => {
   const { storage } = ctx;
-  const statusAnswer = (kioskId: string) => ({
-    kiosk: kioskIdentity(ctx, kioskId),
-    status: storage.kiosks.state.status(kioskId),
+  const statusAnswer = async (kioskId: string) => ({
+    kiosk: await kioskIdentity(ctx, kioskId),
+    status: await storage.kiosks.state.status(kioskId),
   });
-  const kioskRow = (kioskId: string) => {
-    const kiosk = storage.kiosks.get(kioskId);
+  const kioskRow = async (kioskId: string) => {
+    const kiosk = await storage.kiosks.get(kioskId);
     if (!kiosk) throw notFound('No such kiosk.');
     return kiosk;
   };
@@ -56,8 +56,8 @@ export const registerOperatorKioskRoutes: RouteFamily = (app, ctx) => {
     '/api/kiosk/requests/:id/messages',
     { schema: { params: RequestParams, response: { 200: MessagesAnswer, ...FAILURES } } },
     async (req) => {
-      const row = kioskRequest(ctx, requireOperator(storage, req), req.params.id, 'chat');
-      return { messages: storage.chat.thread(row.id).map(messageView) };
+      const row = await kioskRequest(ctx, await requireOperator(storage, req), req.params.id, 'chat');
+      return { messages: (await storage.chat.thread(row.id)).map(messageView) };
     },
   );
 
@@ -71,29 +71,29 @@ export const registerOperatorKioskRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const row = kioskRequest(ctx, requireOperator(storage, req), req.params.id, 'chat');
+      const row = await kioskRequest(ctx, await requireOperator(storage, req), req.params.id, 'chat');
       if (isClosed(row)) throw conflict('This print job is closed, so its chat is closed too.');
-      storage.chat.add(row.id, 'shop', checkMessage(req.body.text));
-      return { messages: storage.chat.thread(row.id).map(messageView) };
+      await storage.chat.add(row.id, 'shop', checkMessage(req.body.text));
+      return { messages: (await storage.chat.thread(row.id)).map(messageView) };
     },
   );
 
   app.get(
     '/api/kiosk/status',
     { schema: { response: { 200: KioskStatusAnswer, ...FAILURES } } },
-    async (req) => statusAnswer(requireOperator(storage, req)),
+    async (req) => statusAnswer(await requireOperator(storage, req)),
   );
 
   app.post('/api/kiosk/status/online', { schema: statusSchema(OnlineBody) }, async (req) => {
-    const kioskId = requireOperator(storage, req);
-    storage.kiosks.setOnline(kioskId, req.body.online);
+    const kioskId = await requireOperator(storage, req);
+    await storage.kiosks.setOnline(kioskId, req.body.online);
     return statusAnswer(kioskId);
   });
 
   // Paper left of one size, e.g. {"paperSize": "A4", "remaining": 300}.
   app.post('/api/kiosk/status/paper', { schema: statusSchema(PaperBody) }, async (req) => {
-    const kioskId = requireOperator(storage, req);
-    if (!storage.kiosks.state.setPaperRemaining(kioskId, req.body.paperSize, req.body.remaining)) {
+    const kioskId = await requireOperator(storage, req);
+    if (!(await storage.kiosks.state.setPaperRemaining(kioskId, req.body.paperSize, req.body.remaining))) {
       throw conflict(`This kiosk does not stock ${req.body.paperSize} paper.`);
     }
     return statusAnswer(kioskId);
@@ -101,30 +101,33 @@ export const registerOperatorKioskRoutes: RouteFamily = (app, ctx) => {
 
   // Sheets left in named trays; each tray keeps its size and capacity.
   app.post('/api/kiosk/status/trays', { schema: statusSchema(TrayLevels) }, async (req) => {
-    const kioskId = requireOperator(storage, req);
-    const trays = storage.kiosks.state.status(kioskId).trays ?? [];
+    const kioskId = await requireOperator(storage, req);
     const levels = new Map(req.body.trays.map((t) => [t.name, t.remaining]));
-    for (const name of levels.keys()) {
-      if (!trays.some((t) => t.name === name)) throw conflict(`This kiosk has no tray called ${name}.`);
-    }
-    const next = trays.map(({ status: _status, ...tray }) => {
-      void _status;
-      return { ...tray, remaining: Math.min(levels.get(tray.name) ?? tray.remaining, tray.capacity) };
+    await storage.kiosks.state.updateStatus(kioskId, ({ trays }) => {
+      for (const name of levels.keys()) {
+        if (!trays.some((t) => t.name === name)) throw conflict(`This kiosk has no tray called ${name}.`);
+      }
+      const next = trays.map((tray) => ({
+        ...tray,
+        remaining: Math.min(levels.get(tray.name) ?? tray.remaining, tray.capacity),
+      }));
+      return { trays: checkTrays(next) };
     });
-    storage.kiosks.state.setStatus(kioskId, { trays: checkTrays(next) });
     return statusAnswer(kioskId);
   });
 
   app.post('/api/kiosk/status/alerts', { schema: statusSchema(AlertsBody) }, async (req) => {
-    const kioskId = requireOperator(storage, req);
-    storage.kiosks.state.setStatus(kioskId, { alerts: req.body.alerts });
+    const kioskId = await requireOperator(storage, req);
+    await storage.kiosks.state.setStatus(kioskId, { alerts: req.body.alerts });
     return statusAnswer(kioskId);
   });
 
   app.get(
     '/api/kiosk/postings',
     { schema: { response: { 200: Type.Object({ postings: Type.Array(KioskPostingView) }), ...FAILURES } } },
-    async (req) => ({ postings: postingsSeenBy(storage, kioskRow(requireOperator(storage, req))) }),
+    async (req) => ({
+      postings: await postingsSeenBy(storage, await kioskRow(await requireOperator(storage, req))),
+    }),
   );
 
   app.post(
@@ -140,8 +143,11 @@ export const registerOperatorKioskRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const kiosk = kioskRow(requireOperator(storage, req));
-      return { ok: true, bidId: placeBid(storage, req.params.id, kiosk, req.body.amount, req.body.message) };
+      const kiosk = await kioskRow(await requireOperator(storage, req));
+      return {
+        ok: true,
+        bidId: await placeBid(storage, req.params.id, kiosk, req.body.amount, req.body.message),
+      };
     },
   );
 };

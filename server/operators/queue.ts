@@ -26,69 +26,77 @@ export function phaseOf(row: RequestRow): Static<typeof Phase> {
 }
 
 /** A request still being filled reaches the kiosk only through its chat, once the customer wrote. */
-const customerWrote = (ctx: Ctx, id: string) => ctx.storage.chat.countBy(id, 'customer') > 0;
+const customerWrote = async (ctx: Ctx, id: string) => (await ctx.storage.chat.countBy(id, 'customer')) > 0;
 
 /**
  * The request, when it is a sealed job of this kiosk (or, for reading and chatting, one being
  * filled whose customer wrote to the kiosk); anything else is unknown to its operator.
  */
-export function kioskRequest(
+export async function kioskRequest(
   ctx: Ctx,
   kioskId: string,
   id: string,
   allow: 'sealed' | 'chat' = 'sealed',
-): RequestRow {
-  const row = ctx.storage.requests.get(id);
+): Promise<RequestRow> {
+  const row = await ctx.storage.requests.get(id);
   const visible =
     row &&
     row.kiosk_id === kioskId &&
-    (row.submitted_at !== null || (allow === 'chat' && !isClosed(row) && customerWrote(ctx, id)));
+    (row.submitted_at !== null || (allow === 'chat' && !isClosed(row) && (await customerWrote(ctx, id))));
   if (!visible) throw notFound('No such print request.');
   return row;
 }
 
 /** One job as the console shows it, from its row and the parts a list read for all its rows. */
-function consoleRecord(
+async function consoleRecord(
   ctx: Ctx,
   row: RequestRow,
   loaded: LoadedParts,
   chat: ChatSummary,
-): Static<typeof ConsoleRequest> {
+): Promise<Static<typeof ConsoleRequest>> {
   // Built in place: the board makes hundreds of these per poll. The customer's id stays out.
-  const view = kioskViewOf(ctx, row, loaded) as Partial<KioskView> & Static<typeof ConsoleRequest>;
+  const view = (await kioskViewOf(ctx, row, loaded)) as Partial<KioskView> & Static<typeof ConsoleRequest>;
   delete view.customerId;
   view.phase = phaseOf(row);
   view.paidCentavos = row.paid_centavos;
-  view.balanceOwedCentavos = row.status === 'printed' ? balanceOwedCentavos(ctx, row) : 0;
+  view.balanceOwedCentavos = row.status === 'printed' ? await balanceOwedCentavos(ctx, row) : 0;
   view.totalPages = totalPagesIn(view.files);
   view.messageCount = chat.count;
   if (chat.lastSender) view.lastMessageFrom = chat.lastSender;
   return view;
 }
 
-function consoleRecords(ctx: Ctx, rows: RequestRow[]): Static<typeof ConsoleRequest>[] {
+async function consoleRecords(ctx: Ctx, rows: RequestRow[]): Promise<Static<typeof ConsoleRequest>[]> {
   const { storage } = ctx;
   const ids = rows.map((row) => row.id);
-  const files = storage.requests.filesOf(ids);
-  const carts = storage.supplies.cartsOf(ids);
-  const chats = storage.chat.summaries(ids);
+  const files = await storage.requests.filesOf(ids);
+  const carts = await storage.supplies.cartsOf(ids);
+  const chats = await storage.chat.summaries(ids);
   const kioskNames = new Map<string, string | undefined>();
-  const kioskName = (id: string) => {
-    if (!kioskNames.has(id)) kioskNames.set(id, storage.kiosks.get(id)?.name);
+  const kioskName = async (id: string) => {
+    if (!kioskNames.has(id)) kioskNames.set(id, (await storage.kiosks.get(id))?.name);
     return kioskNames.get(id);
   };
-  return rows.map((row) =>
-    consoleRecord(
-      ctx,
-      row,
-      { files: files.get(row.id) ?? [], cart: carts.get(row.id) ?? [], kioskName: kioskName(row.kiosk_id) },
-      chats.get(row.id) ?? { count: 0 },
-    ),
-  );
+  const records: Static<typeof ConsoleRequest>[] = [];
+  for (const row of rows) {
+    records.push(
+      await consoleRecord(
+        ctx,
+        row,
+        {
+          files: files.get(row.id) ?? [],
+          cart: carts.get(row.id) ?? [],
+          kioskName: await kioskName(row.kiosk_id),
+        },
+        chats.get(row.id) ?? { count: 0 },
+      ),
+    );
+  }
+  return records;
 }
 
-export function consoleView(ctx: Ctx, id: string): Static<typeof ConsoleRequest> {
-  return consoleRecords(ctx, [machine.load(ctx, id)])[0];
+export async function consoleView(ctx: Ctx, id: string): Promise<Static<typeof ConsoleRequest>> {
+  return (await consoleRecords(ctx, [await machine.load(ctx, id)]))[0];
 }
 
 /**
@@ -97,20 +105,20 @@ export function consoleView(ctx: Ctx, id: string): Static<typeof ConsoleRequest>
  * summary of its chat; a thread itself is read only when the operator opens it.
  */
 /** How many jobs each phase holds over the whole board, also past the rows one poll lists. */
-export function kioskPhaseCounts(
+export async function kioskPhaseCounts(
   ctx: Ctx,
   kioskId: string,
   now = Date.now(),
-): Record<Static<typeof Phase>, number> {
-  const counted = ctx.storage.requests.phaseCountsAtKiosk(kioskId, now - CLOSED_SHOWN_MS);
+): Promise<Record<Static<typeof Phase>, number>> {
+  const counted = await ctx.storage.requests.phaseCountsAtKiosk(kioskId, now - CLOSED_SHOWN_MS);
   const phases = ['filling', 'awaiting', 'held', 'printing', 'ready', 'closed'] as const;
   return Object.fromEntries(phases.map((p) => [p, counted[p] ?? 0])) as Record<Static<typeof Phase>, number>;
 }
 
-export function kioskQueue(ctx: Ctx, kioskId: string, now = Date.now()) {
+export async function kioskQueue(ctx: Ctx, kioskId: string, now = Date.now()) {
   const since = now - CLOSED_SHOWN_MS;
-  const filling = ctx.storage.requests.fillingAtKiosk(kioskId, since, QUEUE_LIMIT);
-  const sealed = ctx.storage.requests.sealedAtKiosk(kioskId, since, QUEUE_LIMIT);
+  const filling = await ctx.storage.requests.fillingAtKiosk(kioskId, since, QUEUE_LIMIT);
+  const sealed = await ctx.storage.requests.sealedAtKiosk(kioskId, since, QUEUE_LIMIT);
   filling.sort((a, b) => a.created_at - b.created_at);
   sealed.sort((a, b) => (a.submitted_at ?? 0) - (b.submitted_at ?? 0));
   return consoleRecords(ctx, [...filling, ...sealed]);

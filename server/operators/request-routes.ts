@@ -26,24 +26,24 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
   const answer = { params: RequestParams, response: { 200: ConsoleRequest, ...FAILURES } };
   /** The operator's kiosk and the request id, once the request is known to belong to it. */
   const own = async (req: Parameters<typeof requireOperator>[1], id: string) => {
-    const kioskId = requireOperator(storage, req);
-    kioskRequest(ctx, kioskId, id);
+    const kioskId = await requireOperator(storage, req);
+    await kioskRequest(ctx, kioskId, id);
     await whenReceived(ctx, id);
     return id;
   };
 
   app.get('/api/kiosk/requests', { schema: { response: { 200: QueueAnswer, ...FAILURES } } }, async (req) => {
-    const kioskId = requireOperator(storage, req);
+    const kioskId = await requireOperator(storage, req);
     return {
-      kiosk: kioskIdentity(ctx, kioskId),
+      kiosk: await kioskIdentity(ctx, kioskId),
       serverTime: new Date().toISOString(),
-      requests: kioskQueue(ctx, kioskId),
-      counts: kioskPhaseCounts(ctx, kioskId),
+      requests: await kioskQueue(ctx, kioskId),
+      counts: await kioskPhaseCounts(ctx, kioskId),
     };
   });
 
   app.get('/api/kiosk/requests/:id', { schema: answer }, async (req) => {
-    kioskRequest(ctx, requireOperator(storage, req), req.params.id, 'chat');
+    await kioskRequest(ctx, await requireOperator(storage, req), req.params.id, 'chat');
     await whenReceived(ctx, req.params.id);
     return consoleView(ctx, req.params.id);
   });
@@ -51,7 +51,7 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
   // The package opened with the kiosk's own key, on the server: the key never leaves it.
   app.get('/api/kiosk/requests/:id/files/:n', { schema: { params: FileParams } }, async (req, reply) => {
     const id = await own(req, req.params.id);
-    const file = storage.requests.file(id, Number(req.params.n));
+    const file = await storage.requests.file(id, Number(req.params.n));
     if (!file) throw notFound('No such file in this print job.');
     // Null means the bytes are gone; a throw means they are here but this kiosk's key cannot open them.
     const bytes = await openUploadedStream(ctx, id, file.n).catch((error: unknown) => {
@@ -86,8 +86,8 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
     },
     async (req) => {
       const id = await own(req, req.params.id);
-      const row = machine.load(ctx, id);
-      const total = totalPagesOf(ctx, id);
+      const row = await machine.load(ctx, id);
+      const total = await totalPagesOf(ctx, id);
       const printed = Math.min(Number(req.query.pagesPrinted), total);
       return { refundCentavos: partialRefundCentavos(row, printed, total), totalPages: total };
     },
@@ -95,7 +95,7 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
 
   app.post('/api/kiosk/requests/:id/accept', { schema: answer }, async (req) => {
     const id = await own(req, req.params.id);
-    machine.accept(ctx, id);
+    await machine.accept(ctx, id);
     return consoleView(ctx, id);
   });
 
@@ -112,13 +112,13 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
     },
     async (req) => {
       const id = await own(req, req.params.id);
-      const total = totalPagesOf(ctx, id);
+      const total = await totalPagesOf(ctx, id);
       const printed = req.body?.pagesPrinted;
       if (printed !== undefined && printed > total) {
         throw badRequest(`This job has ${total} pages; pages printed cannot be more.`);
       }
-      if (printed === undefined || printed === total) machine.print(ctx, id, total);
-      else machine.partial(ctx, id, printed, total);
+      if (printed === undefined || printed === total) await machine.print(ctx, id, total);
+      else await machine.partial(ctx, id, printed, total);
       return consoleView(ctx, id);
     },
   );
@@ -140,7 +140,7 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
     async (req) => {
       const id = await own(req, req.params.id);
       // Handed over against the customer's pickup code, or without it only with a reason.
-      machine.handOver(ctx, id, {
+      await machine.handOver(ctx, id, {
         paidAtCounter: req.body?.paidAtCounter === true,
         code: req.body?.pickupCode ?? null,
         reason: req.body?.reason ?? null,
@@ -156,7 +156,7 @@ export const registerOperatorRequestRoutes: RouteFamily = (app, ctx) => {
       const id = await own(req, req.params.id);
       const reason = req.body.reason.trim();
       if (!reason) throw badRequest('Enter a reason for declining this job; the customer will see it.');
-      machine.decline(ctx, id, reason);
+      await machine.decline(ctx, id, reason);
       return consoleView(ctx, id);
     },
   );

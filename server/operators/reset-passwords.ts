@@ -7,11 +7,11 @@ import { hashPassword } from '../customers/secrets.ts';
 import { newOperatorPassword } from './seed.ts';
 
 const settings = settingsFromEnv();
-const db = openDatabase(settings.databasePath);
+const db = await openDatabase(settings.database);
 try {
-  const storage = createStorage(db, settings.databasePath);
+  const storage = await createStorage(db, settings.databasePath);
   const wanted = process.argv.slice(2);
-  const kiosks = storage.kiosks.list().filter((k) => !wanted.length || wanted.includes(k.id));
+  const kiosks = (await storage.kiosks.list()).filter((k) => !wanted.length || wanted.includes(k.id));
   const unknown = wanted.filter((id) => !kiosks.some((k) => k.id === id));
   if (unknown.length) {
     console.error(`No such kiosk: ${unknown.join(', ')}.`);
@@ -20,10 +20,10 @@ try {
     console.log('New operator passwords (the old ones and their sessions no longer work):');
     for (const kiosk of kiosks) {
       const password = newOperatorPassword();
-      storage.operators.setPassword(kiosk.id, await hashPassword(password));
+      await storage.operators.setPassword(kiosk.id, await hashPassword(password));
       console.log(`  ${kiosk.id.padEnd(22)} ${password}   (${kiosk.name})`);
     }
   }
 } finally {
-  db.close();
+  await db.close();
 }

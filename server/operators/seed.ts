@@ -22,7 +22,10 @@ export function newOperatorPassword(): string {
  * scrypt hash is stored; the passwords are answered once so that the start log can show them.
  */
 export async function seedOperatorAccounts(storage: Storage, now = Date.now()): Promise<OperatorPassword[]> {
-  const missing = storage.kiosks.list().filter((k) => !storage.operators.get(k.id));
+  const missing = [];
+  for (const kiosk of await storage.kiosks.list()) {
+    if (!(await storage.operators.get(kiosk.id))) missing.push(kiosk);
+  }
   const made = await Promise.all(
     missing.map(async (kiosk) => {
       const password = newOperatorPassword();
@@ -32,8 +35,8 @@ export async function seedOperatorAccounts(storage: Storage, now = Date.now()): 
   const created: OperatorPassword[] = [];
   for (const { kiosk, password, hash } of made) {
     // Another start may have made the account meanwhile; its password stands.
-    if (storage.operators.get(kiosk.id)) continue;
-    storage.operators.setPassword(kiosk.id, hash, now);
+    if (await storage.operators.get(kiosk.id)) continue;
+    await storage.operators.setPassword(kiosk.id, hash, now);
     created.push({ kioskId: kiosk.id, kioskName: kiosk.name, password });
   }
   return created;

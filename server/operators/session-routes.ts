@@ -18,8 +18,8 @@ const LoginBody = Body({
   password: Type.String({ maxLength: 1024 }),
 });
 
-export function kioskIdentity(ctx: Pick<RouteContext, 'storage'>, kioskId: string) {
-  const kiosk = ctx.storage.kiosks.get(kioskId);
+export async function kioskIdentity(ctx: Pick<RouteContext, 'storage'>, kioskId: string) {
+  const kiosk = await ctx.storage.kiosks.get(kioskId);
   if (!kiosk) throw notFound('No such kiosk.');
   return {
     id: kiosk.id,
@@ -44,7 +44,7 @@ export const registerOperatorSessionRoutes: RouteFamily = (app, ctx) => {
       const kioskId = req.body.kioskId.trim();
       const password = req.body.password;
       if (!kioskId || !password) throw badRequest('Choose the kiosk and enter its operator password.');
-      const operator = storage.operators.get(kioskId);
+      const operator = await storage.operators.get(kioskId);
       const ok = await limitedPasswordCheck(storage, hashing, {
         account: `kiosk:${kioskId.toLowerCase()}`,
         ip: req.ip,
@@ -53,19 +53,19 @@ export const registerOperatorSessionRoutes: RouteFamily = (app, ctx) => {
       });
       if (!operator || !ok) throw unauthorized(LOGIN_FAILED);
       return {
-        ...openOperatorSession(storage, operator.kiosk_id),
-        kiosk: kioskIdentity(ctx, operator.kiosk_id),
+        ...(await openOperatorSession(storage, operator.kiosk_id)),
+        kiosk: await kioskIdentity(ctx, operator.kiosk_id),
       };
     },
   );
 
   app.get('/api/kiosk/me', { schema: { response: { 200: KioskIdentity, ...FAILURES } } }, async (req) =>
-    kioskIdentity(ctx, requireOperator(storage, req)),
+    kioskIdentity(ctx, await requireOperator(storage, req)),
   );
 
   app.post('/api/kiosk/logout', { schema: { response: { 200: OkAnswer, ...FAILURES } } }, async (req) => {
     const token = bearerToken(req);
-    if (token) storage.operators.dropSession(sha256Hex(token));
+    if (token) await storage.operators.dropSession(sha256Hex(token));
     return { ok: true };
   });
 };

@@ -4,7 +4,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { RouteContext } from '../route-family.ts';
-import { notFound } from '../core/errors.ts';
+import { HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily, ShopApp } from '../route-family.ts';
 import { FAILURES } from '../core/schemas.ts';
 import { confirmBalancePayment, confirmOrderPayment, demoConfirmAllowed } from './confirm.ts';
@@ -48,11 +48,11 @@ export const registerCheckoutRoutes: RouteFamily = async (base, ctx) => {
 function checkoutPages(app: ShopApp, ctx: RouteContext): void {
   const { storage } = ctx;
 
-  const paymentOf = (id: string) => {
-    const payment = storage.payments.payment(id);
-    const request = payment ? storage.requests.get(payment.request_id) : undefined;
+  const paymentOf = async (id: string) => {
+    const payment = await storage.payments.payment(id);
+    const request = payment ? await storage.requests.get(payment.request_id) : undefined;
     if (!payment || !request) throw notFound('No such payment.');
-    return { payment, request, kiosk: storage.kiosks.get(request.kiosk_id) };
+    return { payment, request, kiosk: await storage.kiosks.get(request.kiosk_id) };
   };
   const backToApp = (kioskId: string) => `/?kiosk=${encodeURIComponent(kioskId)}`;
 
@@ -60,7 +60,7 @@ function checkoutPages(app: ShopApp, ctx: RouteContext): void {
     '/checkout/:paymentId',
     { schema: { params: Params, response: { 200: Type.String(), ...FAILURES } } },
     async (req, reply) => {
-      const { payment, request, kiosk } = paymentOf(req.params.paymentId);
+      const { payment, request, kiosk } = await paymentOf(req.params.paymentId);
       const shop = kiosk?.name ?? 'this shop';
       const what = payment.purpose === 'balance' ? 'Balance of your print job' : 'Your print job';
       const action = `/checkout/${encodeURIComponent(payment.id)}`;
@@ -93,10 +93,18 @@ ${
     async (req, reply) => {
       // The demo stands in for a payment provider: like the simulate button, only from this machine.
       if (!demoConfirmAllowed(ctx.settings, req)) throw notFound('Not found.');
-      const { payment, request } = paymentOf(req.params.paymentId);
+      const { payment, request } = await paymentOf(req.params.paymentId);
       if (payment.status === 'pending') {
-        if (payment.purpose === 'balance') confirmBalancePayment(ctx, payment.id);
-        else confirmOrderPayment(ctx, payment.id);
+        try {
+          if (payment.purpose === 'balance') await confirmBalancePayment(ctx, payment.id);
+          else await confirmOrderPayment(ctx, payment.id);
+        } catch (error) {
+          // Settled another way meanwhile (paid at the counter, say): back in the app the
+          // customer sees how; only a payment still open is a failure here.
+          const now = await ctx.storage.payments.payment(payment.id);
+          if (!(error instanceof HttpError && error.statusCode === 409) || now?.status === 'pending')
+            throw error;
+        }
       }
       return reply.redirect(backToApp(request.kiosk_id), 303);
     },
@@ -106,7 +114,7 @@ ${
     '/checkout/:paymentId/cancel',
     { schema: { params: Params, response: FAILURES } },
     async (req, reply) => {
-      const { request } = paymentOf(req.params.paymentId);
+      const { request } = await paymentOf(req.params.paymentId);
       // The payment stays open: back in the app the customer may try again or pay at pickup.
       return reply.redirect(backToApp(request.kiosk_id), 303);
     },

@@ -14,11 +14,11 @@ export function demoConfirmAllowed(settings: RouteContext['settings'], req: Fast
 }
 
 /** The order's QR payment (or its downpayment) was confirmed: the job is paid. */
-export function confirmOrderPayment(ctx: Ctx, paymentId: string): void {
-  machine.confirmPayment(ctx, paymentId, 'order');
+export async function confirmOrderPayment(ctx: Ctx, paymentId: string): Promise<void> {
+  await machine.confirmPayment(ctx, paymentId, 'order');
 }
 
 /** A printed job's balance was paid by QR: nothing is owed any more. */
-export function confirmBalancePayment(ctx: Ctx, paymentId: string): void {
-  machine.confirmPayment(ctx, paymentId, 'balance');
+export async function confirmBalancePayment(ctx: Ctx, paymentId: string): Promise<void> {
+  await machine.confirmPayment(ctx, paymentId, 'balance');
 }

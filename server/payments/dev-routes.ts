@@ -10,13 +10,13 @@ const KioskParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100
 
 /** The shop's side of money for tests and demos: Virtual Cash, points, downpayments, promo codes. */
 export const registerDevPaymentRoutes: RouteFamily = (app, { storage }) => {
-  const customerOf = (email: string) => {
-    const customer = storage.customers.findByEmail(email);
+  const customerOf = async (email: string) => {
+    const customer = await storage.customers.findByEmail(email);
     if (!customer) throw notFound('No customer with that e-mail address.');
     return customer;
   };
-  const kiosk = (id: string) => {
-    if (!storage.kiosks.get(id)) throw notFound('No such kiosk.');
+  const kiosk = async (id: string) => {
+    if (!(await storage.kiosks.get(id))) throw notFound('No such kiosk.');
     return id;
   };
 
@@ -37,10 +37,10 @@ export const registerDevPaymentRoutes: RouteFamily = (app, { storage }) => {
       },
     },
     async (req) => {
-      const customer = customerOf(req.params.email);
+      const customer = await customerOf(req.params.email);
       const centavos = req.body.amountCentavos ?? Math.round((req.body.amount ?? 0) * 100);
       const key = `credit:${randomBytes(12).toString('base64url')}`;
-      storage.payments.credit(
+      await storage.payments.credit(
         customer.id,
         key,
         'credit',
@@ -48,7 +48,7 @@ export const registerDevPaymentRoutes: RouteFamily = (app, { storage }) => {
         centavos,
         null,
       );
-      const balance = storage.payments.walletBalance(customer.id);
+      const balance = await storage.payments.walletBalance(customer.id);
       return { balanceCentavos: balance, balance: balance / 100 };
     },
   );
@@ -63,15 +63,15 @@ export const registerDevPaymentRoutes: RouteFamily = (app, { storage }) => {
       },
     },
     async (req) => {
-      const customer = customerOf(req.params.email);
+      const customer = await customerOf(req.params.email);
       // Through the points ledger like every other movement, so the balance stays its sum.
-      storage.db.transaction(() => {
-        if (storage.customers.addPoints(customer.id, req.body.points)) {
+      await storage.db.transaction(async () => {
+        if (await storage.customers.addPoints(customer.id, req.body.points)) {
           const key = `grant:${randomBytes(12).toString('base64url')}`;
-          storage.payments.pointsEntry(customer.id, key, req.body.points, 'Granted by the shop', null);
+          await storage.payments.pointsEntry(customer.id, key, req.body.points, 'Granted by the shop', null);
         }
-      })();
-      return { pointsBalance: storage.customers.get(customer.id)?.points_balance ?? 0 };
+      });
+      return { pointsBalance: (await storage.customers.get(customer.id))?.points_balance ?? 0 };
     },
   );
 
@@ -89,13 +89,15 @@ export const registerDevPaymentRoutes: RouteFamily = (app, { storage }) => {
       },
     },
     async (req) => {
-      const id = kiosk(req.params.id);
+      const id = await kiosk(req.params.id);
       const { thresholdPesos, percent } = req.body;
-      storage.payments.setDownpayment(
+      await storage.payments.setDownpayment(
         id,
         percent > 0 ? { thresholdCentavos: Math.round(thresholdPesos * 100), percent } : null,
       );
-      for (const email of req.body.exemptEmails ?? []) storage.payments.exempt(id, customerOf(email).id);
+      for (const email of req.body.exemptEmails ?? []) {
+        await storage.payments.exempt(id, (await customerOf(email)).id);
+      }
       return { ok: true };
     },
   );
@@ -116,7 +118,7 @@ export const registerDevPaymentRoutes: RouteFamily = (app, { storage }) => {
       },
     },
     async (req) => {
-      storage.payments.setRedemption(kiosk(req.params.id), req.body);
+      await storage.payments.setRedemption(await kiosk(req.params.id), req.body);
       return { ok: true };
     },
   );
@@ -142,14 +144,14 @@ export const registerDevPaymentRoutes: RouteFamily = (app, { storage }) => {
     },
     async (req) => {
       const b = req.body;
-      if (b.kioskId) kiosk(b.kioskId);
+      if (b.kioskId) await kiosk(b.kioskId);
       const time = (text: string | undefined) => {
         if (!text) return null;
         const ms = Date.parse(text);
         if (!Number.isFinite(ms)) throw badRequest('Give dates as ISO 8601 texts.');
         return ms;
       };
-      storage.payments.putPromo({
+      await storage.payments.putPromo({
         code: normalisePromoCode(b.code),
         kiosk_id: b.kioskId ?? null,
         type: b.type,

@@ -32,23 +32,26 @@ export interface QuoteCentavos {
 const pesos = (centavos: number) => centavos / 100;
 
 /** Why a code cannot be used by this customer on this request now, or null when it can. */
-export function promoRefusal(
+export async function promoRefusal(
   storage: Storage,
   promo: PromoRow | undefined,
   row: RequestRow,
   now = Date.now(),
-): string | null {
+): Promise<string | null> {
   if (!promo || promo.auto_rule_name !== null) return 'That promo code does not exist.';
   if (promo.kiosk_id !== null && promo.kiosk_id !== row.kiosk_id)
     return 'That promo code is not valid at this kiosk.';
   if (promo.valid_from !== null && now < promo.valid_from) return 'That promo code is not valid yet.';
   if (promo.valid_until !== null && now > promo.valid_until) return 'That promo code has expired.';
-  if (promo.total_limit !== null && storage.payments.promoUses(promo.code, row.id) >= promo.total_limit) {
+  if (
+    promo.total_limit !== null &&
+    (await storage.payments.promoUses(promo.code, row.id)) >= promo.total_limit
+  ) {
     return 'That promo code has been used up.';
   }
   if (
     promo.per_customer_limit !== null &&
-    storage.payments.promoUsesBy(promo.code, row.customer_id, row.id) >= promo.per_customer_limit
+    (await storage.payments.promoUsesBy(promo.code, row.customer_id, row.id)) >= promo.per_customer_limit
   ) {
     return 'You have already used that promo code.';
   }
@@ -59,9 +62,13 @@ export function promoRefusal(
  * Why the customer's own code no longer discounts a quote that is about to be frozen (its last use
  * went to another job, it expired), or null when it still does or a better kiosk rule won anyway.
  */
-export function lostPromoText(storage: Storage, row: RequestRow, quote: QuoteCentavos): string | null {
+export async function lostPromoText(
+  storage: Storage,
+  row: RequestRow,
+  quote: QuoteCentavos,
+): Promise<string | null> {
   if (!row.promo_code || quote.promoCode === row.promo_code || quote.appliedRuleName !== null) return null;
-  const refusal = promoRefusal(storage, storage.payments.promo(row.promo_code), row);
+  const refusal = await promoRefusal(storage, await storage.payments.promo(row.promo_code), row);
   return refusal ? `${refusal} Check the new amount and choose again.` : null;
 }
 
@@ -71,9 +78,9 @@ export function normalisePromoCode(code: string): string {
 }
 
 /** The code a customer types, checked; throws the refusal as a 400 with its sentence. */
-export function checkPromoCode(storage: Storage, code: string, row: RequestRow): string {
+export async function checkPromoCode(storage: Storage, code: string, row: RequestRow): Promise<string> {
   const key = normalisePromoCode(code);
-  const refusal = promoRefusal(storage, storage.payments.promo(key), row);
+  const refusal = await promoRefusal(storage, await storage.payments.promo(key), row);
   if (refusal) throw badRequest(refusal);
   return key;
 }
@@ -95,9 +102,9 @@ function autoRuleApplies(promo: PromoRow, now: number): boolean {
  * a job to be paid at pickup): they are spent when that sale is charged, so no other order may
  * count on them meanwhile and a printed job can always be collected.
  */
-function pointsHeldElsewhere(storage: Storage, row: RequestRow): number {
+async function pointsHeldElsewhere(storage: Storage, row: RequestRow): Promise<number> {
   let held = 0;
-  for (const text of storage.requests.unchargedQuotes(row.customer_id, row.id)) {
+  for (const text of await storage.requests.unchargedQuotes(row.customer_id, row.id)) {
     try {
       const points = (JSON.parse(text) as Partial<QuoteCentavos>).pointsApplied;
       if (typeof points === 'number' && points > 0) held += points;
@@ -109,7 +116,11 @@ function pointsHeldElsewhere(storage: Storage, row: RequestRow): number {
 }
 
 /** The quote for a sealed request, computed from what the server holds (never from the client's figures). */
-export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()): QuoteCentavos {
+export async function computeQuote(
+  storage: Storage,
+  row: RequestRow,
+  now = Date.now(),
+): Promise<QuoteCentavos> {
   // Promo codes and kiosk rules discount the printing; points may pay a share of each part.
   const printing = row.batch_total_centavos ?? 0;
   const supplies = row.supplies_total_centavos;
@@ -120,13 +131,13 @@ export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()
   let appliedRuleName: string | null = null;
   let discount = 0;
   if (row.promo_code) {
-    const promo = storage.payments.promo(row.promo_code);
-    if (promo && promoRefusal(storage, promo, row, now) === null) {
+    const promo = await storage.payments.promo(row.promo_code);
+    if (promo && (await promoRefusal(storage, promo, row, now)) === null) {
       promoCode = promo.code;
       discount = discountOf(promo, printing);
     }
   }
-  for (const rule of storage.payments.autoRules(row.kiosk_id)) {
+  for (const rule of await storage.payments.autoRules(row.kiosk_id)) {
     if (!autoRuleApplies(rule, now)) continue;
     const ruleDiscount = discountOf(rule, printing);
     if (ruleDiscount > discount) {
@@ -136,28 +147,34 @@ export function computeQuote(storage: Storage, row: RequestRow, now = Date.now()
     }
   }
 
-  const policy = storage.payments.redemption(row.kiosk_id);
-  const customer = storage.customers.get(row.customer_id);
+  const policy = await storage.payments.redemption(row.kiosk_id);
+  const customer = await storage.customers.get(row.customer_id);
+  const heldElsewhere = await pointsHeldElsewhere(storage, row);
   const points = pointsForOrder({
     printingCentavos: printing - discount,
     suppliesCentavos: supplies,
     policy,
-    pointsBalance: Math.max(0, (customer?.points_balance ?? 0) - pointsHeldElsewhere(storage, row)),
+    pointsBalance: Math.max(0, (customer?.points_balance ?? 0) - heldElsewhere),
     optIn: row.points_opt_in === 1,
   });
   const cashDue = points.cashDueCentavos;
 
-  const downpayment = storage.payments.downpayment(row.kiosk_id);
+  const downpayment = await storage.payments.downpayment(row.kiosk_id);
   const thresholdMet =
     downpayment !== null && downpayment.percent > 0 && cashDue >= downpayment.thresholdCentavos;
-  const exempt = thresholdMet && storage.payments.isExempt(row.kiosk_id, row.customer_id);
+  const exempt = thresholdMet && (await storage.payments.isExempt(row.kiosk_id, row.customer_id));
   const required = thresholdMet && !exempt && cashDue > 0;
   const paymentAmount = required ? Math.round((cashDue * downpayment.percent) / 100) : cashDue;
 
-  const eligiblePromos = storage.payments
-    .offeredPromos(row.kiosk_id)
-    .filter((p) => p.code !== promoCode && promoRefusal(storage, p, row, now) === null)
-    .map((p) => ({ code: p.code, type: p.type, value: p.type === 'percent' ? p.value : pesos(p.value) }));
+  const eligiblePromos: QuoteCentavos['eligiblePromos'] = [];
+  for (const p of await storage.payments.offeredPromos(row.kiosk_id)) {
+    if (p.code === promoCode || (await promoRefusal(storage, p, row, now)) !== null) continue;
+    eligiblePromos.push({
+      code: p.code,
+      type: p.type,
+      value: p.type === 'percent' ? p.value : pesos(p.value),
+    });
+  }
 
   return {
     subtotalCentavos: subtotal,
@@ -255,6 +272,6 @@ export function storedQuote(row: RequestRow): QuoteCentavos | null {
  * What the request's quote is now: once a payment choice froze one, that one (so a spent point
  * or a used-up promo cannot change a price already agreed); before that, computed afresh.
  */
-export function currentQuote(storage: Storage, row: RequestRow): QuoteCentavos {
+export async function currentQuote(storage: Storage, row: RequestRow): Promise<QuoteCentavos> {
   return storedQuote(row) ?? computeQuote(storage, row);
 }

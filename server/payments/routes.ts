@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { conflict, notFound } from '../core/errors.ts';
+import { conflict, HttpError, notFound } from '../core/errors.ts';
 import type { RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
 import { requireCustomer } from '../customers/auth.ts';
@@ -11,6 +11,7 @@ import { ownedRequest, RequestParams, SessionBody } from '../print-requests/acce
 import { outOfPaperText } from '../print-requests/paper.ts';
 import { toListing, type KioskRow } from '../kiosks/store.ts';
 import { machine } from '../print-requests/state-machine.ts';
+import type { RequestRow } from '../print-requests/store.ts';
 import { confirmBalancePayment, confirmOrderPayment } from './confirm.ts';
 import {
   checkPromoCode,
@@ -19,6 +20,7 @@ import {
   lostPromoText,
   quoteInPesos,
   QuoteSchema,
+  type QuoteCentavos,
 } from './quote.ts';
 
 const pesos = (centavos: number) => centavos / 100;
@@ -100,6 +102,37 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
     if (!demoConfirmAllowed(settings, req)) throw notFound('Not found.');
   };
 
+  /** Pays by the method chosen, or freezes the quote for a QR payment or for pickup. */
+  const pay = async (row: RequestRow, method: 'wallet' | 'qr' | 'pickup', quote: QuoteCentavos) => {
+    if (method === 'wallet') {
+      await machine.payWallet(ctx, row.id, quote);
+      return {
+        ok: true,
+        paid: true,
+        amount: pesos(quote.paymentAmountCentavos),
+        balanceCentavos: await storage.payments.walletBalance(row.customer_id),
+      };
+    }
+
+    if (method === 'pickup') {
+      await machine.choose(ctx, row.id, 'pickup', quote);
+      return { ok: true };
+    }
+
+    // Asking again while a QR payment waits gives the same payment, so nobody pays twice.
+    const waiting = await storage.payments.pendingPayment(row.id, 'order');
+    const payment = waiting ? { id: waiting.id, payload: waiting.payload } : newPayment();
+    if (!waiting) await machine.choose(ctx, row.id, 'qr', quote, payment);
+    const url = checkoutUrl(payment.id);
+    return {
+      ok: true,
+      amount: pesos(waiting?.amount_centavos ?? quote.paymentAmountCentavos),
+      paymentId: payment.id,
+      paymentPayload: payment.payload,
+      ...(url ? { checkoutUrl: url } : {}),
+    };
+  };
+
   app.post(
     '/api/shop/requests/:id/payment',
     {
@@ -117,53 +150,44 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req, reply) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       if (row.submitted_at === null) throw conflict('Seal the print job before paying.');
       if (row.payment_status === 'paid') throw conflict('This print job is already paid.');
       const method = req.body.method;
-      const refusal = methodRefusal(storage.kiosks.get(row.kiosk_id), method);
+      const refusal = methodRefusal(await storage.kiosks.get(row.kiosk_id), method);
       if (refusal) throw conflict(refusal);
       // Checked before anything is charged, with the rule the kiosk deducts paper by.
-      const paper = outOfPaperText(storage, row);
+      const paper = await outOfPaperText(storage, row);
       if (paper) throw conflict(paper);
-      const quote = row.payment_method === 'qr' ? currentQuote(storage, row) : computeQuote(storage, row);
+      const quote =
+        row.payment_method === 'qr' ? await currentQuote(storage, row) : await computeQuote(storage, row);
       // The customer's code ran out since they saw it applied: nothing is frozen at a price they
       // did not see. The code is taken off, so choosing again pays the amount the quote now shows.
-      const lost = row.payment_method === null ? lostPromoText(storage, row, quote) : null;
+      const takeOffLost = async (seen: QuoteCentavos) => {
+        const lost = row.payment_method === null ? await lostPromoText(storage, row, seen) : null;
+        if (lost) await machine.setPaymentOptions(ctx, row.id, { promoCode: null });
+        return lost;
+      };
+      const lost = await takeOffLost(quote);
       if (lost) {
-        machine.setPaymentOptions(ctx, row.id, { promoCode: null });
         // Answered, not thrown: the taking-off is kept (with the answer, under an idempotency key).
         reply.code(409);
         return { error: lost };
       }
 
-      if (method === 'wallet') {
-        machine.payWallet(ctx, row.id, quote);
-        return {
-          ok: true,
-          paid: true,
-          amount: pesos(quote.paymentAmountCentavos),
-          balanceCentavos: storage.payments.walletBalance(row.customer_id),
-        };
+      try {
+        return await pay(row, method, quote);
+      } catch (error) {
+        // A racing payment took the code's last use after this quote was worked out: the same
+        // answer as above, so choosing again does not meet the same refusal.
+        const lostMeanwhile =
+          error instanceof HttpError && error.statusCode === 409
+            ? await takeOffLost(await computeQuote(storage, row))
+            : null;
+        if (!lostMeanwhile) throw error;
+        reply.code(409);
+        return { error: lostMeanwhile };
       }
-
-      if (method === 'pickup') {
-        machine.choose(ctx, row.id, 'pickup', quote);
-        return { ok: true };
-      }
-
-      // Asking again while a QR payment waits gives the same payment, so nobody pays twice.
-      const waiting = storage.payments.pendingPayment(row.id, 'order');
-      const payment = waiting ? { id: waiting.id, payload: waiting.payload } : newPayment();
-      if (!waiting) machine.choose(ctx, row.id, 'qr', quote, payment);
-      const url = checkoutUrl(payment.id);
-      return {
-        ok: true,
-        amount: pesos(waiting?.amount_centavos ?? quote.paymentAmountCentavos),
-        paymentId: payment.id,
-        paymentPayload: payment.payload,
-        ...(url ? { checkoutUrl: url } : {}),
-      };
     },
   );
 
@@ -179,11 +203,14 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
     },
     async (req) => {
       demoOnly(req);
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       if (row.payment_status !== 'paid') {
-        const waiting = storage.payments.pendingPayment(row.id, 'order');
-        if (!waiting) throw conflict('This print job has no QR payment waiting.');
-        confirmOrderPayment(ctx, waiting.id);
+        const waiting = await storage.payments.pendingPayment(row.id, 'order');
+        if (waiting) await confirmOrderPayment(ctx, waiting.id);
+        // A confirmation racing this one (here or on another server) may have just paid it.
+        else if ((await storage.requests.get(row.id))?.payment_status !== 'paid') {
+          throw conflict('This print job has no QR payment waiting.');
+        }
       }
       return { ok: true, paymentStatus: 'paid' };
     },
@@ -201,9 +228,9 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
-      const next = machine.setPaymentOptions(ctx, row.id, { pointsOptIn: req.body.optIn });
-      return quoteInPesos(computeQuote(storage, next));
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const next = await machine.setPaymentOptions(ctx, row.id, { pointsOptIn: req.body.optIn });
+      return quoteInPesos(await computeQuote(storage, next));
     },
   );
 
@@ -220,10 +247,10 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
-      const code = req.body.code.trim() ? checkPromoCode(storage, req.body.code, row) : null;
-      const next = machine.setPaymentOptions(ctx, row.id, { promoCode: code });
-      return quoteInPesos(computeQuote(storage, next));
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const code = req.body.code.trim() ? await checkPromoCode(storage, req.body.code, row) : null;
+      const next = await machine.setPaymentOptions(ctx, row.id, { promoCode: code });
+      return quoteInPesos(await computeQuote(storage, next));
     },
   );
 
@@ -241,12 +268,12 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
-      let payment = storage.payments.pendingPayment(row.id, 'balance');
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      let payment = await storage.payments.pendingPayment(row.id, 'balance');
       if (!payment) {
         const fresh = newPayment();
-        machine.startBalancePayment(ctx, row.id, fresh);
-        payment = storage.payments.payment(fresh.id);
+        await machine.startBalancePayment(ctx, row.id, fresh);
+        payment = await storage.payments.payment(fresh.id);
       }
       if (!payment) throw conflict('Nothing is owed on this print job.');
       const url = checkoutUrl(payment.id);
@@ -274,11 +301,13 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
     },
     async (req) => {
       demoOnly(req);
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       if (row.balance_payment_status !== 'paid') {
-        const waiting = storage.payments.pendingPayment(row.id, 'balance');
-        if (!waiting) throw conflict('This print job has no balance payment waiting.');
-        confirmBalancePayment(ctx, waiting.id);
+        const waiting = await storage.payments.pendingPayment(row.id, 'balance');
+        if (waiting) await confirmBalancePayment(ctx, waiting.id);
+        else if ((await storage.requests.get(row.id))?.balance_payment_status !== 'paid') {
+          throw conflict('This print job has no balance payment waiting.');
+        }
       }
       return { ok: true, balancePaymentStatus: 'paid' };
     },
@@ -295,12 +324,12 @@ export const registerPaymentRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const customer = requireCustomer(storage, req);
-      const balance = storage.payments.walletBalance(customer.id);
+      const customer = await requireCustomer(storage, req);
+      const balance = await storage.payments.walletBalance(customer.id);
       return {
         balance: pesos(balance),
         balanceCentavos: balance,
-        entries: storage.payments.walletEntries(customer.id).map((e) => ({
+        entries: (await storage.payments.walletEntries(customer.id)).map((e) => ({
           type: e.type,
           reason: e.reason,
           amount: pesos(Math.abs(e.amount_centavos)),

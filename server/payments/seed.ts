@@ -7,7 +7,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * that has expired), a bulk-order downpayment at BGC over ₱500, and a self-service kiosk that
  * holds every job until the customer releases it at the printer. Customers start with no money.
  */
-export function seedDemoPayments(storage: Storage, now = Date.now()): void {
+export async function seedDemoPayments(storage: Storage, now = Date.now()): Promise<void> {
   const promo = {
     kiosk_id: null,
     valid_from: null,
@@ -17,7 +17,7 @@ export function seedDemoPayments(storage: Storage, now = Date.now()): void {
     auto_rule_name: null,
     offered: 0,
   };
-  storage.payments.putPromo({
+  await storage.payments.putPromo({
     ...promo,
     code: 'WELCOME10',
     type: 'percent',
@@ -25,9 +25,9 @@ export function seedDemoPayments(storage: Storage, now = Date.now()): void {
     per_customer_limit: 1,
     offered: 1,
   });
-  const has = (id: string) => storage.kiosks.get(id) !== undefined;
-  if (has('kiosk-katipunan'))
-    storage.payments.putPromo({
+  const has = async (id: string) => (await storage.kiosks.get(id)) !== undefined;
+  if (await has('kiosk-katipunan'))
+    await storage.payments.putPromo({
       ...promo,
       code: 'KATIPUNAN20',
       kiosk_id: 'kiosk-katipunan',
@@ -36,14 +36,15 @@ export function seedDemoPayments(storage: Storage, now = Date.now()): void {
       total_limit: 500,
       offered: 1,
     });
-  storage.payments.putPromo({
+  await storage.payments.putPromo({
     ...promo,
     code: 'SUMMER2025',
     type: 'percent',
     value: 15,
     valid_until: now - 30 * DAY_MS,
   });
-  if (has('kiosk-bgc'))
-    storage.payments.setDownpayment('kiosk-bgc', { thresholdCentavos: 50_000, percent: 50 });
-  if (has('kiosk-ortigas-self')) storage.requests.setKioskHoldsForRelease('kiosk-ortigas-self', true);
+  if (await has('kiosk-bgc'))
+    await storage.payments.setDownpayment('kiosk-bgc', { thresholdCentavos: 50_000, percent: 50 });
+  if (await has('kiosk-ortigas-self'))
+    await storage.requests.setKioskHoldsForRelease('kiosk-ortigas-self', true);
 }

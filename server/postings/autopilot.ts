@@ -15,21 +15,26 @@ const MESSAGES = [
  * The demo kiosks nearest each open posting (up to three, online, that may see it) bid once
  * each, a little apart, at what their own rate tables ask for the posted files.
  */
-export function bidOnPostings(ctx: Ctx, now = Date.now(), attended: Set<string> = new Set()): void {
+export async function bidOnPostings(
+  ctx: Ctx,
+  now = Date.now(),
+  attended: Set<string> = new Set(),
+): Promise<void> {
   const { storage, settings } = ctx;
   // A kiosk whose operator is at the console bids by hand.
-  const kiosks = storage.kiosks.list().filter((k) => k.online === 1 && !attended.has(k.id));
-  for (const posting of storage.postings.open(now)) {
+  const kiosks = (await storage.kiosks.list()).filter((k) => k.online === 1 && !attended.has(k.id));
+  for (const posting of await storage.postings.open(now)) {
     const nearby = kiosks
       .filter((k) => visibleTo(k, posting))
       .map((k) => ({ kiosk: k, distance: kioskDistanceKm(k, posting) ?? Number.POSITIVE_INFINITY }))
       .sort((a, b) => a.distance - b.distance)
       .slice(0, BIDDERS);
-    nearby.forEach(({ kiosk }, i) => {
-      if (now - posting.created_at < settings.autopilotStepMs * (1 + i / 2)) return;
-      if (storage.postings.bidOf(posting.id, kiosk.id)) return;
-      const amount = kioskPriceCentavos(storage, kiosk.id, parseSpecs(posting));
-      storage.postings.putBid(newBidId(), posting.id, kiosk.id, amount, MESSAGES[i % MESSAGES.length]);
-    });
+    for (const [i, { kiosk }] of nearby.entries()) {
+      if (now - posting.created_at < settings.autopilotStepMs * (1 + i / 2)) continue;
+      if (await storage.postings.bidOf(posting.id, kiosk.id)) continue;
+      const amount = await kioskPriceCentavos(storage, kiosk.id, parseSpecs(posting));
+      // A posting awarded or cancelled meanwhile takes no bid; nothing more to do.
+      await storage.postings.putBid(newBidId(), posting.id, kiosk.id, amount, MESSAGES[i % MESSAGES.length]);
+    }
   }
 }

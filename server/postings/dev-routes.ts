@@ -7,8 +7,8 @@ import { KioskPostingView, placeBid, postingsSeenBy } from './kiosk-side.ts';
 const Params = Type.Object({ id: Type.String({ minLength: 1, maxLength: 100 }) });
 
 export const registerDevPostingRoutes: RouteFamily = (app, { storage }) => {
-  const kioskRow = (id: string) => {
-    const kiosk = storage.kiosks.get(id);
+  const kioskRow = async (id: string) => {
+    const kiosk = await storage.kiosks.get(id);
     if (!kiosk) throw notFound('No such kiosk.');
     return kiosk;
   };
@@ -16,7 +16,7 @@ export const registerDevPostingRoutes: RouteFamily = (app, { storage }) => {
   app.get(
     '/kiosks/:id/postings',
     { schema: { params: Params, response: { ...FAILURES, 200: Type.Array(KioskPostingView) } } },
-    async (req) => postingsSeenBy(storage, kioskRow(req.params.id)),
+    async (req) => postingsSeenBy(storage, await kioskRow(req.params.id)),
   );
 
   app.post(
@@ -34,7 +34,13 @@ export const registerDevPostingRoutes: RouteFamily = (app, { storage }) => {
     },
     async (req) => ({
       ok: true,
-      bidId: placeBid(storage, req.params.id, kioskRow(req.body.kioskId), req.body.amount, req.body.message),
+      bidId: await placeBid(
+        storage,
+        req.params.id,
+        await kioskRow(req.body.kioskId),
+        req.body.amount,
+        req.body.message,
+      ),
     }),
   );
 };

@@ -52,38 +52,41 @@ export const KioskPostingView = Type.Object({
 export type KioskPostingView = Static<typeof KioskPostingView>;
 
 /** Open postings the kiosk can see, with its own bid when it made one. */
-export function postingsSeenBy(storage: Storage, kiosk: KioskRow, now = Date.now()): KioskPostingView[] {
-  return storage.postings
-    .open(now)
-    .filter((p) => visibleTo(kiosk, p))
-    .map((p) => {
-      const distance = kioskDistanceKm(kiosk, p);
-      const mine = storage.postings.bidOf(p.id, kiosk.id);
-      return {
-        id: p.id,
-        files: parseSpecs(p).map(biddingSpec),
-        ...(distance !== null ? { distanceKm: Math.round(distance * 10) / 10 } : {}),
-        createdAt: new Date(p.created_at).toISOString(),
-        expiresAt: new Date(p.expires_at).toISOString(),
-        ...(mine ? { myBid: mine.amount_centavos / 100 } : {}),
-      };
+export async function postingsSeenBy(
+  storage: Storage,
+  kiosk: KioskRow,
+  now = Date.now(),
+): Promise<KioskPostingView[]> {
+  const seen: KioskPostingView[] = [];
+  for (const p of (await storage.postings.open(now)).filter((p) => visibleTo(kiosk, p))) {
+    const distance = kioskDistanceKm(kiosk, p);
+    const mine = await storage.postings.bidOf(p.id, kiosk.id);
+    seen.push({
+      id: p.id,
+      files: parseSpecs(p).map(biddingSpec),
+      ...(distance !== null ? { distanceKm: Math.round(distance * 10) / 10 } : {}),
+      createdAt: new Date(p.created_at).toISOString(),
+      expiresAt: new Date(p.expires_at).toISOString(),
+      ...(mine ? { myBid: mine.amount_centavos / 100 } : {}),
     });
+  }
+  return seen;
 }
 
 /** The least a bid may offer to print a job for. */
 export const MIN_BID_CENTAVOS = 100;
 
 /** Places (or replaces) the kiosk's bid; a posting the kiosk cannot see is unknown to it. */
-export function placeBid(
+export async function placeBid(
   storage: Storage,
   postingId: string,
   kiosk: KioskRow,
   amountPesos: number,
   message: string | undefined,
-): string {
-  const found = storage.postings.get(postingId);
+): Promise<string> {
+  const found = await storage.postings.get(postingId);
   if (!found) throw notFound('No such posting.');
-  const posting = freshPosting(storage, found);
+  const posting = await freshPosting(storage, found);
   if (!visibleTo(kiosk, posting)) throw notFound('No such posting.');
   if (posting.status !== 'open') throw conflict('This posting is closed to bids.');
   const centavos = Math.round(amountPesos * 100);
@@ -96,10 +99,13 @@ export function placeBid(
     throw badRequest('Bid at least ₱1.00, in whole centavos.');
   }
   const text = message?.trim() || null;
-  const existing = storage.postings.bidOf(posting.id, kiosk.id);
+  const existing = await storage.postings.bidOf(posting.id, kiosk.id);
   // The same offer keeps its id; a changed one is a new bid, so no award can take it for the old.
   if (existing && existing.amount_centavos === centavos && existing.message === text) return existing.id;
   const bidId = newBidId();
-  storage.postings.putBid(bidId, posting.id, kiosk.id, centavos, text);
+  // An award or cancel that landed since the check above closes the posting all the same.
+  if (!(await storage.postings.putBid(bidId, posting.id, kiosk.id, centavos, text))) {
+    throw conflict('This posting is closed to bids.');
+  }
   return bidId;
 }

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { badRequest, conflict } from '../core/errors.ts';
+import { everyInterval } from '../core/periodic.ts';
 import type { Storage } from '../storage.ts';
 import type { RouteContext, RouteFamily } from '../route-family.ts';
 import { Body, FAILURES } from '../core/schemas.ts';
@@ -21,25 +22,34 @@ const Token = Type.Optional(Type.String({ maxLength: 200 }));
 const OFFER_CHANGED = 'This shop changed its offer. Choose again.';
 
 /** Expires open postings whose time ran out, and forgets closed ones once the retention has passed. */
-export function sweepPostings(storage: Storage, retentionMs: number, now = Date.now()) {
+export async function sweepPostings(storage: Storage, retentionMs: number, now = Date.now()) {
   return {
-    expired: storage.postings.expireDue(now),
-    removed: storage.postings.dropClosedBefore(now - retentionMs),
+    expired: await storage.postings.expireDue(now),
+    removed: await storage.postings.dropClosedBefore(now - retentionMs),
   };
 }
 
-/** Starts the postings' sweep timer; the timer stops with the server. */
-export function startPostingSweeps(ctx: RouteContext, onClose: (stop: () => void) => void): void {
+/**
+ * Starts the postings' sweep timer, on the one server of a network that sweeps them; the timer
+ * stops with the server. A failed round (the database closing) is reported and the next one
+ * comes as planned.
+ */
+export function startPostingSweeps(
+  ctx: RouteContext,
+  onClose: (stop: () => void) => void,
+  onError: (error: unknown) => void,
+): void {
   const { storage, settings } = ctx;
-  const timer = setInterval(() => {
-    try {
-      sweepPostings(storage, settings.requestRetentionMs);
-    } catch {
-      // Retried on the next tick (the database may be closing).
-    }
-  }, settings.sweepIntervalMs);
-  timer.unref();
-  onClose(() => clearInterval(timer));
+  const stop = everyInterval(
+    storage.db,
+    'postings-sweep',
+    settings.sweepIntervalMs,
+    async () => {
+      await sweepPostings(storage, settings.requestRetentionMs);
+    },
+    onError,
+  );
+  onClose(stop);
 }
 
 /** Jobs posted for bids: posting, reading the bids, awarding one and cancelling. */
@@ -62,7 +72,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const customer = requireCustomer(storage, req);
+      const customer = await requireCustomer(storage, req);
       const b = req.body;
       const area = b.areaQuery?.trim() || null;
       const hasLat = b.customerLatitude !== undefined;
@@ -77,7 +87,7 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
       const token = newSessionToken();
       const now = Date.now();
       const id = newPostingId();
-      storage.postings.add({
+      await storage.postings.add({
         id,
         customerId: customer.id,
         tokenHash: sha256Hex(token),
@@ -109,7 +119,10 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const row = freshPosting(storage, ownedPosting(storage, req, req.params.id, req.query.sessionToken));
+      const row = await freshPosting(
+        storage,
+        await ownedPosting(storage, req, req.params.id, req.query.sessionToken),
+      );
       return postingView(storage, row);
     },
   );
@@ -130,20 +143,20 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const owned = ownedPosting(storage, req, req.params.id, req.body.sessionToken);
+      const owned = await ownedPosting(storage, req, req.params.id, req.body.sessionToken);
       const sessionToken = newSessionToken();
-      const row = freshPosting(storage, storage.postings.get(owned.id) ?? owned);
+      const row = await freshPosting(storage, (await storage.postings.get(owned.id)) ?? owned);
       if (row.status === 'awarded') throw conflict('This job was already awarded to a shop.');
       if (row.status !== 'open')
         throw conflict(
           row.status === 'expired' ? 'This posting has expired.' : 'This posting was cancelled.',
         );
-      const bid = storage.postings.bid(row.id, req.body.bidId);
-      if (!bid && storage.postings.wasReplaced(row.id, req.body.bidId)) throw conflict(OFFER_CHANGED);
+      const bid = await storage.postings.bid(row.id, req.body.bidId);
+      if (!bid && (await storage.postings.wasReplaced(row.id, req.body.bidId))) throw conflict(OFFER_CHANGED);
       if (!bid) throw badRequest('That offer is not on this posting any more.');
       if (bid.amount_centavos !== Math.round(req.body.amount * 100)) throw conflict(OFFER_CHANGED);
       // The request and the award in one move: two awards at once make one request.
-      const request = machine.open(
+      const request = await machine.open(
         ctx,
         {
           id: newRequestId(),
@@ -154,17 +167,19 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
           agreedCentavos: bid.amount_centavos,
           postingId: row.id,
         },
-        (requestId) => {
-          // Read again in the award's own transaction: the offer chosen is the one awarded.
-          if (storage.postings.bid(row.id, bid.id)?.amount_centavos !== bid.amount_centavos)
+        async (requestId) => {
+          // Read again in the award's own transaction, the posting locked first (a bid being
+          // replaced waits on the same lock): the offer chosen is the one awarded.
+          await storage.postings.lock(row.id);
+          if ((await storage.postings.bid(row.id, bid.id))?.amount_centavos !== bid.amount_centavos)
             throw conflict(OFFER_CHANGED);
-          if (!storage.postings.award(row.id, bid.id, requestId))
+          if (!(await storage.postings.award(row.id, bid.id, requestId)))
             throw conflict('This job was already awarded to a shop.');
         },
       );
       const requestId = request.id;
-      const kiosk = storage.kiosks.get(bid.kiosk_id);
-      const jwk = storage.kiosks.publicKeyJwk(bid.kiosk_id);
+      const kiosk = await storage.kiosks.get(bid.kiosk_id);
+      const jwk = await storage.kiosks.publicKeyJwk(bid.kiosk_id);
       return {
         id: requestId,
         sessionToken,
@@ -189,8 +204,11 @@ export const registerPostingRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const row = freshPosting(storage, ownedPosting(storage, req, req.params.id, req.body.sessionToken));
-      if (row.status !== 'open' || !storage.postings.move(row.id, 'open', 'cancelled')) {
+      const row = await freshPosting(
+        storage,
+        await ownedPosting(storage, req, req.params.id, req.body.sessionToken),
+      );
+      if (row.status !== 'open' || !(await storage.postings.move(row.id, 'open', 'cancelled'))) {
         throw conflict(
           row.status === 'awarded'
             ? 'This job was already awarded to a shop.'

@@ -27,10 +27,15 @@ export function parseSpecs(row: PostingRow): FileSpec[] {
 }
 
 /** The posting, for its owner with its session token; anybody else gets the same 404. */
-export function ownedPosting(storage: Storage, req: FastifyRequest, id: string, token: string | undefined) {
+export async function ownedPosting(
+  storage: Storage,
+  req: FastifyRequest,
+  id: string,
+  token: string | undefined,
+): Promise<PostingRow> {
   if (!bearerToken(req)) throw notFound(NO_SUCH_POSTING);
-  const customer = requireCustomer(storage, req);
-  const row = storage.postings.get(id);
+  const customer = await requireCustomer(storage, req);
+  const row = await storage.postings.get(id);
   const digest = token ? Buffer.from(sha256Hex(token), 'hex') : Buffer.alloc(0);
   const stored = row ? Buffer.from(row.session_token_hash, 'hex') : Buffer.alloc(0);
   if (
@@ -45,19 +50,20 @@ export function ownedPosting(storage: Storage, req: FastifyRequest, id: string, 
 }
 
 /** A posting's status now: an open one whose time ran out reads (and is stored) as expired. */
-export function freshPosting(storage: Storage, row: PostingRow, now = Date.now()): PostingRow {
+export async function freshPosting(storage: Storage, row: PostingRow, now = Date.now()): Promise<PostingRow> {
   if (row.status === 'open' && row.expires_at <= now) {
-    storage.postings.move(row.id, 'open', 'expired');
+    await storage.postings.move(row.id, 'open', 'expired');
     return { ...row, status: 'expired' };
   }
   return row;
 }
 
-export function postingView(storage: Storage, row: PostingRow) {
-  const bids = storage.postings.bids(row.id).map((b) => {
-    const kiosk = storage.kiosks.get(b.kiosk_id);
+export async function postingView(storage: Storage, row: PostingRow) {
+  const bids = [];
+  for (const b of await storage.postings.bids(row.id)) {
+    const kiosk = await storage.kiosks.get(b.kiosk_id);
     const distance = kiosk ? kioskDistanceKm(kiosk, row) : null;
-    return {
+    bids.push({
       id: b.id,
       amount: b.amount_centavos / 100,
       ...(b.message ? { message: b.message } : {}),
@@ -67,8 +73,8 @@ export function postingView(storage: Storage, row: PostingRow) {
         ...(kiosk?.location ? { location: kiosk.location } : {}),
         ...(distance !== null ? { distanceKm: Math.round(distance * 10) / 10 } : {}),
       },
-    };
-  });
+    });
+  }
   return {
     id: row.id,
     status: row.status,
@@ -134,8 +140,12 @@ export function awardedFileMismatch(
 }
 
 /** What a kiosk's own rate table asks for the posted files, in whole centavos. */
-export function kioskPriceCentavos(storage: Storage, kioskId: string, specs: FileSpec[]): number {
-  const pricing = storage.kiosks.state.pricing(kioskId) ?? DEFAULT_KIOSK_PRICING;
+export async function kioskPriceCentavos(
+  storage: Storage,
+  kioskId: string,
+  specs: FileSpec[],
+): Promise<number> {
+  const pricing = (await storage.kiosks.state.pricing(kioskId)) ?? DEFAULT_KIOSK_PRICING;
   let sum = 0;
   for (const f of specs) {
     const sheets = Math.max(1, f.sheetsPerCopy || f.pages || 1);

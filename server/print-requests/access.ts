@@ -35,15 +35,15 @@ function sameDigest(a: string, b: string): boolean {
  * gets the same 404 as for an unknown id. An expired bearer token is a 401, checked first,
  * so the answer says nothing about the request.
  */
-export function ownedRequest(
+export async function ownedRequest(
   storage: Storage,
   req: FastifyRequest,
   id: string,
   sessionToken: string | undefined,
-): RequestRow {
+): Promise<RequestRow> {
   if (!bearerToken(req)) throw notFound(NO_SUCH_REQUEST);
-  const customer = requireCustomer(storage, req);
-  const row = storage.requests.get(id);
+  const customer = await requireCustomer(storage, req);
+  const row = await storage.requests.get(id);
   if (
     !row ||
     row.customer_id !== customer.id ||

@@ -20,8 +20,8 @@ const FileParams = Type.Object({
  */
 export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
   const { storage } = ctx;
-  const known = (id: string) => {
-    if (!storage.requests.get(id)) throw notFound('No such print request.');
+  const known = async (id: string) => {
+    if (!(await storage.requests.get(id))) throw notFound('No such print request.');
     return id;
   };
 
@@ -29,14 +29,14 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
     '/requests/:id',
     { schema: { params: Params, response: { ...FAILURES, 200: KioskView } } },
     async (req) => {
-      const id = known(req.params.id);
+      const id = await known(req.params.id);
       await whenReceived(ctx, id);
       return kioskView(ctx, id);
     },
   );
 
   app.get('/requests/:id/files/:n', { schema: { params: FileParams } }, async (req, reply) => {
-    const id = known(req.params.id);
+    const id = await known(req.params.id);
     await whenReceived(ctx, id);
     const bytes = await openUploadedFile(ctx, id, Number(req.params.n));
     if (!bytes) throw notFound('That file is not kept any more.');
@@ -44,10 +44,10 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
   });
 
   const answer = { schema: { params: Params, response: { ...FAILURES, 200: RequestView } } };
-  const view = (id: string) => requestView(storage, machine.load(ctx, id));
+  const view = async (id: string) => requestView(storage, await machine.load(ctx, id));
 
   app.post('/requests/:id/accept', answer, async (req) => {
-    machine.accept(ctx, known(req.params.id));
+    await machine.accept(ctx, await known(req.params.id));
     return view(req.params.id);
   });
 
@@ -60,7 +60,7 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      machine.print(ctx, known(req.params.id), req.body?.pagesPrinted ?? null);
+      await machine.print(ctx, await known(req.params.id), req.body?.pagesPrinted ?? null);
       return view(req.params.id);
     },
   );
@@ -74,7 +74,7 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      machine.collect(ctx, known(req.params.id), req.body?.paidAtCounter === true);
+      await machine.collect(ctx, await known(req.params.id), req.body?.paidAtCounter === true);
       return view(req.params.id);
     },
   );
@@ -88,7 +88,7 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      machine.decline(ctx, known(req.params.id), req.body?.reason?.trim() || null);
+      await machine.decline(ctx, await known(req.params.id), req.body?.reason?.trim() || null);
       return view(req.params.id);
     },
   );
@@ -105,8 +105,13 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const id = known(req.params.id);
-      machine.partial(ctx, id, req.body.pagesPrinted, req.body.totalPages ?? totalPagesOf(ctx, id));
+      const id = await known(req.params.id);
+      await machine.partial(
+        ctx,
+        id,
+        req.body.pagesPrinted,
+        req.body.totalPages ?? (await totalPagesOf(ctx, id)),
+      );
       return view(id);
     },
   );
@@ -139,8 +144,8 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      if (!storage.kiosks.get(req.params.id)) throw notFound('No such kiosk.');
-      storage.requests.setUnacceptedLimitHours(req.params.id, req.body.hours);
+      if (!(await storage.kiosks.get(req.params.id))) throw notFound('No such kiosk.');
+      await storage.requests.setUnacceptedLimitHours(req.params.id, req.body.hours);
       return { ok: true };
     },
   );
@@ -155,8 +160,8 @@ export const registerDevRequestRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      if (!storage.kiosks.get(req.params.id)) throw notFound('No such kiosk.');
-      storage.requests.setKioskHoldsForRelease(req.params.id, req.body.holdForRelease);
+      if (!(await storage.kiosks.get(req.params.id))) throw notFound('No such kiosk.');
+      await storage.requests.setKioskHoldsForRelease(req.params.id, req.body.holdForRelease);
       return { ok: true, holdForRelease: req.body.holdForRelease };
     },
   );

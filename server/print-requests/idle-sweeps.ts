@@ -7,11 +7,11 @@ type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
  * Cancels requests opened and left without a file: one account cannot keep hundreds of them
  * open in a kiosk's console. Answers how many it closed.
  */
-export function sweepEmptyRequests(ctx: Ctx, now = Date.now()): number {
+export async function sweepEmptyRequests(ctx: Ctx, now = Date.now()): Promise<number> {
   let closed = 0;
-  for (const id of ctx.storage.requests.emptyIdsBefore(now - ctx.settings.emptyRequestTtlMs)) {
+  for (const id of await ctx.storage.requests.emptyIdsBefore(now - ctx.settings.emptyRequestTtlMs)) {
     try {
-      machine.expireEmpty(ctx, id, now);
+      await machine.expireEmpty(ctx, id, now);
       closed += 1;
     } catch {
       // A file arrived or the request was closed in between.
@@ -24,11 +24,13 @@ export function sweepEmptyRequests(ctx: Ctx, now = Date.now()): number {
  * Cancels sealed pay-at-pickup jobs that were never printed, so that jobs nobody pays for do
  * not pile up in a kiosk's queue for ever. Answers how many it closed.
  */
-export function sweepUnprintedPickupJobs(ctx: Ctx, now = Date.now()): number {
+export async function sweepUnprintedPickupJobs(ctx: Ctx, now = Date.now()): Promise<number> {
   let closed = 0;
-  for (const id of ctx.storage.requests.unprintedPickupIdsBefore(now - ctx.settings.pickupUnprintedTtlMs)) {
+  for (const id of await ctx.storage.requests.unprintedPickupIdsBefore(
+    now - ctx.settings.pickupUnprintedTtlMs,
+  )) {
     try {
-      machine.expireUnprintedPickup(ctx, id, now);
+      await machine.expireUnprintedPickup(ctx, id, now);
       closed += 1;
     } catch {
       // Printed, paid or closed in between.

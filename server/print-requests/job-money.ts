@@ -65,22 +65,27 @@ export function partialRefundCentavos(row: RequestRow, pagesPrinted: number, tot
 }
 
 /** Gives back what was paid (to Virtual Cash), the points spent, the promo uses, stock and paper: once only. */
-export function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why: string): number {
+export async function giveBack(
+  ctx: Ctx,
+  row: RequestRow,
+  refundCentavos: number,
+  why: string,
+): Promise<number> {
   const { payments, customers } = ctx.storage;
   const refunded =
     refundCentavos > 0 &&
-    payments.credit(row.customer_id, `${row.id}:refund`, 'refund', why, refundCentavos, row.id);
+    (await payments.credit(row.customer_id, `${row.id}:refund`, 'refund', why, refundCentavos, row.id));
   if (
     row.points_spent > 0 &&
-    payments.pointsEntry(row.customer_id, `${row.id}:points-back`, row.points_spent, why, row.id)
+    (await payments.pointsEntry(row.customer_id, `${row.id}:points-back`, row.points_spent, why, row.id))
   ) {
-    customers.addPoints(row.customer_id, row.points_spent);
+    await customers.addPoints(row.customer_id, row.points_spent);
   }
-  if (row.points_spent > 0) ctx.storage.requests.update(row.id, { points_spent: 0 });
-  payments.dropPromoUses(row.id);
-  payments.cancelPendingPayments(row.id);
-  returnSupplies(ctx, row);
-  returnPaper(ctx, row);
+  if (row.points_spent > 0) await ctx.storage.requests.update(row.id, { points_spent: 0 });
+  await payments.dropPromoUses(row.id);
+  await payments.cancelPendingPayments(row.id);
+  await returnSupplies(ctx, row);
+  await returnPaper(ctx, row);
   return refunded ? refundCentavos : 0;
 }
 
@@ -88,52 +93,52 @@ export function giveBack(ctx: Ctx, row: RequestRow, refundCentavos: number, why:
  * Takes the job's sheets off the trays when its price is frozen, once. `strict` refuses a job the
  * trays cannot cover; a payment already made elsewhere (a QR confirmation) takes what is there.
  */
-export function reservePaper(ctx: Ctx, row: RequestRow, strict: boolean): void {
+export async function reservePaper(ctx: Ctx, row: RequestRow, strict: boolean): Promise<void> {
   if (row.paper_reserved !== null) return;
   if (strict) {
-    const short = outOfPaperText(ctx.storage, row);
+    const short = await outOfPaperText(ctx.storage, row);
     if (short) throw conflict(short);
   }
-  const taken = takeJobPaper(ctx.storage, row);
-  ctx.storage.requests.update(row.id, { paper_reserved: JSON.stringify(taken) });
+  const taken = await takeJobPaper(ctx.storage, row, strict);
+  await ctx.storage.requests.update(row.id, { paper_reserved: JSON.stringify(taken) });
   row.paper_reserved = JSON.stringify(taken);
 }
 
 /** The sheets a job took go back to the trays, once. */
-export function returnPaper(ctx: Ctx, row: RequestRow): void {
-  const current = ctx.storage.requests.get(row.id)?.paper_reserved ?? null;
+export async function returnPaper(ctx: Ctx, row: RequestRow): Promise<void> {
+  const current = (await ctx.storage.requests.get(row.id))?.paper_reserved ?? null;
   if (current === null) return;
-  returnJobPaper(ctx.storage, row, current);
-  ctx.storage.requests.update(row.id, { paper_reserved: null });
+  await returnJobPaper(ctx.storage, row, current);
+  await ctx.storage.requests.update(row.id, { paper_reserved: null });
 }
 
 /** Stock taken for a sealed order goes back to the kiosk's catalog, once. */
-export function returnSupplies(ctx: Ctx, row: RequestRow): void {
+export async function returnSupplies(ctx: Ctx, row: RequestRow): Promise<void> {
   if (row.supplies_reserved !== 1) return;
-  for (const line of ctx.storage.supplies.cart(row.id)) {
-    ctx.storage.supplies.returnStock(row.kiosk_id, line.supply_id, line.quantity);
+  for (const line of await ctx.storage.supplies.cart(row.id)) {
+    await ctx.storage.supplies.returnStock(row.kiosk_id, line.supply_id, line.quantity);
   }
-  ctx.storage.requests.update(row.id, { supplies_reserved: 0 });
+  await ctx.storage.requests.update(row.id, { supplies_reserved: 0 });
 }
 
 /** Takes the order's supplies off the kiosk's stock; refused, taking nothing, when one ran short. */
-export function reserveSupplies(ctx: Ctx, row: RequestRow): void {
+export async function reserveSupplies(ctx: Ctx, row: RequestRow): Promise<void> {
   const { supplies } = ctx.storage;
-  for (const line of supplies.cart(row.id)) {
-    if (!supplies.takeStock(row.kiosk_id, line.supply_id, line.quantity)) {
-      const left = supplies.supply(row.kiosk_id, line.supply_id)?.stock ?? 0;
+  for (const line of await supplies.cart(row.id)) {
+    if (!(await supplies.takeStock(row.kiosk_id, line.supply_id, line.quantity))) {
+      const left = (await supplies.supply(row.kiosk_id, line.supply_id))?.stock ?? 0;
       throw conflict(`Only ${left} of ${line.name} left at this kiosk. Change the quantity and send again.`);
     }
   }
 }
 
 /** Points a collected job earns: a set number per ₱100 of what the sale came to. */
-export function earnPoints(ctx: Ctx, row: RequestRow): void {
-  const quote = currentQuote(ctx.storage, row);
+export async function earnPoints(ctx: Ctx, row: RequestRow): Promise<void> {
+  const quote = await currentQuote(ctx.storage, row);
   const points = Math.floor((quote.cashDueCentavos * ctx.settings.pointsPer100Pesos) / 10_000);
   if (points <= 0) return;
   if (
-    ctx.storage.payments.pointsEntry(
+    await ctx.storage.payments.pointsEntry(
       row.customer_id,
       `${row.id}:earned`,
       points,
@@ -141,7 +146,7 @@ export function earnPoints(ctx: Ctx, row: RequestRow): void {
       row.id,
     )
   ) {
-    ctx.storage.customers.addPoints(row.customer_id, points);
+    await ctx.storage.customers.addPoints(row.customer_id, points);
   }
 }
 
@@ -151,26 +156,32 @@ export function earnPoints(ctx: Ctx, row: RequestRow): void {
  * use goes back with the job when it is cancelled, declined or expires. Checked and taken in the
  * freezing transaction: of two quotes racing for a code's last use, the second is refused.
  */
-export function reservePromo(ctx: Ctx, row: RequestRow, quote: QuoteCentavos): void {
+export async function reservePromo(ctx: Ctx, row: RequestRow, quote: QuoteCentavos): Promise<void> {
   const { payments } = ctx.storage;
   const code = quote.promoCode;
-  if (!code || payments.promoUseHeld(code, row.id)) return;
-  const refusal = promoRefusal(ctx.storage, payments.promo(code), row);
+  if (!code || (await payments.promoUseHeld(code, row.id))) return;
+  const refusal = await promoRefusal(ctx.storage, await payments.promo(code), row);
   if (refusal) throw conflict(`${refusal} Check the new amount and choose again.`);
-  payments.countPromoUse(code, row.customer_id, row.id);
+  await payments.countPromoUse(code, row.customer_id, row.id);
 }
 
 /** Spends the quote's points and counts its promo use, when the sale is charged. */
-export function charge(ctx: Ctx, row: RequestRow, quote: QuoteCentavos): number {
+export async function charge(ctx: Ctx, row: RequestRow, quote: QuoteCentavos): Promise<number> {
   const { payments, customers } = ctx.storage;
   let spent = 0;
-  if (quote.pointsApplied > 0 && !payments.pointsEntryExists(`${row.id}:points`)) {
-    if (!customers.addPoints(row.customer_id, -quote.pointsApplied)) {
+  if (quote.pointsApplied > 0 && !(await payments.pointsEntryExists(`${row.id}:points`))) {
+    if (!(await customers.addPoints(row.customer_id, -quote.pointsApplied))) {
       throw conflict('Your points balance changed — reopen the payment to see the new amount.');
     }
-    payments.pointsEntry(row.customer_id, `${row.id}:points`, -quote.pointsApplied, 'Points used', row.id);
+    await payments.pointsEntry(
+      row.customer_id,
+      `${row.id}:points`,
+      -quote.pointsApplied,
+      'Points used',
+      row.id,
+    );
     spent = quote.pointsApplied;
   }
-  if (quote.promoCode) payments.countPromoUse(quote.promoCode, row.customer_id, row.id);
+  if (quote.promoCode) await payments.countPromoUse(quote.promoCode, row.customer_id, row.id);
   return spent;
 }

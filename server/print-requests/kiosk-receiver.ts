@@ -32,8 +32,8 @@ function queueOf(ctx: Ctx): Map<string, Promise<void>> {
 
 /** The plaintext of an uploaded file as the kiosk sees it, or null when its bytes are gone. */
 export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): Promise<Uint8Array | null> {
-  const row = ctx.storage.requests.get(requestId);
-  const file = ctx.storage.requests.file(requestId, n);
+  const row = await ctx.storage.requests.get(requestId);
+  const file = await ctx.storage.requests.file(requestId, n);
   if (!row || !file || row.bytes_deleted_at !== null) return null;
   let bytes: Uint8Array;
   try {
@@ -56,8 +56,8 @@ export async function openUploadedFile(ctx: Ctx, requestId: string, n: number): 
  * one is opened whole, as its envelope needs.
  */
 export async function openUploadedStream(ctx: Ctx, requestId: string, n: number): Promise<Readable | null> {
-  const row = ctx.storage.requests.get(requestId);
-  const file = ctx.storage.requests.file(requestId, n);
+  const row = await ctx.storage.requests.get(requestId);
+  const file = await ctx.storage.requests.file(requestId, n);
   if (!row || !file || row.bytes_deleted_at !== null) return null;
   // A store that cannot give it back counts as gone, as it does for the kiosk's check.
   if (!requireFileSettings(file).encryption)
@@ -91,7 +91,7 @@ async function measureSheets(plain: Uint8Array, settings: SettingsHeader): Promi
 }
 
 async function verify(ctx: Ctx, requestId: string, n: number): Promise<Verdict> {
-  const file = ctx.storage.requests.file(requestId, n);
+  const file = await ctx.storage.requests.file(requestId, n);
   if (!file) return { verdict: 'failed', reason: 'missing', pages: null, paper: null };
   if (file.kind === 'original') return { verdict: 'as-is', reason: null, pages: null, paper: null };
   const settings = requireFileSettings(file);
@@ -136,6 +136,8 @@ export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
   const queue = queueOf(ctx);
   const before = queue.get(requestId) ?? Promise.resolve();
   const next = before.then(async () => {
+    // Taken up now: another server of the network leaves it alone while this one works on it.
+    await ctx.storage.requests.claimCheck(requestId, n, Date.now()).catch(() => undefined);
     const result = await verify(ctx, requestId, n).catch((): Verdict => ({
       verdict: 'failed',
       reason: 'check-failed',
@@ -143,8 +145,8 @@ export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
       paper: null,
     }));
     try {
-      if (!ctx.storage.requests.file(requestId, n)) return;
-      machine.recordCheck(ctx, requestId, n, result);
+      if (!(await ctx.storage.requests.file(requestId, n))) return;
+      await machine.recordCheck(ctx, requestId, n, result);
     } catch {
       // The server closed while the check ran; nothing is left to record it in.
     }
@@ -155,14 +157,49 @@ export function receiveFile(ctx: Ctx, requestId: string, n: number): void {
   });
 }
 
-/** Checks a crash interrupted are run again at start: the queue lives in memory, the verdicts in the database. */
-export function resumeChecks(ctx: Ctx): number {
-  const pending = ctx.storage.requests.pendingChecks();
-  for (const { request_id, n } of pending) receiveFile(ctx, request_id, n);
-  return pending.length;
+/** A check taken up this long ago and still pending belongs to a server that stopped. */
+export const CHECK_LEASE_MS = 5 * 60_000;
+/** How often a server of a network looks in the database for a check another one runs. */
+const CHECK_POLL_MS = 100;
+/** How long it waits for such a check before going on without it. */
+const OTHER_SERVER_CHECK_WAIT_MS = 30_000;
+
+/**
+ * Checks a crash interrupted are run again at start: the queue lives in memory, the verdicts in
+ * the database. On a file every pending check was this server's; on a shared database only
+ * those no server took up within the lease are, the rest are running elsewhere.
+ */
+export async function resumeChecks(ctx: Ctx, now = Date.now()): Promise<number> {
+  if (ctx.storage.db.engine === 'sqlite') {
+    const pending = await ctx.storage.requests.pendingChecks();
+    for (const { request_id, n } of pending) receiveFile(ctx, request_id, n);
+    return pending.length;
+  }
+  return takeOverChecks(ctx, now);
 }
 
-/** Waits until the kiosk has checked every file uploaded so far. */
+/** Takes up the checks of servers that stopped; of two servers trying, one gets each check. */
+export async function takeOverChecks(ctx: Ctx, now = Date.now()): Promise<number> {
+  const stale = now - CHECK_LEASE_MS;
+  let taken = 0;
+  for (const { request_id, n } of await ctx.storage.requests.pendingChecks(stale)) {
+    if (!(await ctx.storage.requests.claimCheck(request_id, n, now, stale))) continue;
+    receiveFile(ctx, request_id, n);
+    taken += 1;
+  }
+  return taken;
+}
+
+/**
+ * Waits until the kiosk has checked every file uploaded so far: the checks this server runs,
+ * and on a shared database those another server runs (seen in the database, for a while).
+ */
 export async function whenReceived(ctx: Ctx, requestId: string): Promise<void> {
   await queueOf(ctx).get(requestId);
+  if (ctx.storage.db.engine === 'sqlite') return;
+  const until = Date.now() + OTHER_SERVER_CHECK_WAIT_MS;
+  while (Date.now() < until && (await ctx.storage.requests.pendingCheckCount(requestId)) > 0) {
+    await new Promise((resolve) => setTimeout(resolve, CHECK_POLL_MS));
+    await queueOf(ctx).get(requestId);
+  }
 }

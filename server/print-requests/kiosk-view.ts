@@ -35,16 +35,18 @@ export const KioskView = Type.Intersect([
 ]);
 export type KioskView = Static<typeof KioskView>;
 
-export function kioskView(ctx: Ctx, id: string): KioskView {
-  return kioskViewOf(ctx, machine.load(ctx, id));
+export async function kioskView(ctx: Ctx, id: string): Promise<KioskView> {
+  return kioskViewOf(ctx, await machine.load(ctx, id));
 }
 
 /** The kiosk's view of a row already read, with its parts when a list read them for many rows. */
-export function kioskViewOf(ctx: Ctx, row: RequestRow, loaded: LoadedParts = {}): KioskView {
+export async function kioskViewOf(ctx: Ctx, row: RequestRow, loaded: LoadedParts = {}): Promise<KioskView> {
   const { storage } = ctx;
-  const files = loaded.files ?? storage.requests.files(row.id);
+  const files = loaded.files ?? (await storage.requests.files(row.id));
   // Filled in place rather than copied: the console's board makes hundreds of these per poll.
-  const view = requestView(storage, row, { ...loaded, files: [] }) as KioskView & { pickupCode?: string };
+  const view = (await requestView(storage, row, { ...loaded, files: [] })) as KioskView & {
+    pickupCode?: string;
+  };
   delete view.pickupCode;
   view.customerId = row.customer_id;
   view.verificationFailed = files.some((f) => f.verdict === 'failed');
@@ -65,8 +67,8 @@ export function kioskViewOf(ctx: Ctx, row: RequestRow, loaded: LoadedParts = {})
 }
 
 /** Printed sides the job asked for: each file's sheets per copy times its copies. */
-export function totalPagesOf(ctx: Ctx, id: string): number {
-  return totalPagesIn(ctx.storage.requests.files(id));
+export async function totalPagesOf(ctx: Ctx, id: string): Promise<number> {
+  return totalPagesIn(await ctx.storage.requests.files(id));
 }
 
 export function totalPagesIn(files: Array<FileRow | { settings: Record<string, unknown> }>): number {

@@ -1,13 +1,14 @@
 import { paperTaken, type PaperUse } from '../../src/ink-coverage/layout/paper-taken.ts';
+import { conflict } from '../core/errors.ts';
 import type { Storage } from '../storage.ts';
 import { PAPER_SIZES, type PaperSize } from '../kiosks/records.ts';
 import { fileSettings } from './file-settings.ts';
 import type { RequestRow } from './store.ts';
 
 /** Sheets of paper a job takes off the trays, per size, by the rule the client previews with. */
-export function paperNeeds(storage: Storage, requestId: string): Record<PaperSize, number> {
+export async function paperNeeds(storage: Storage, requestId: string): Promise<Record<PaperSize, number>> {
   const uses: PaperUse[] = [];
-  for (const file of storage.requests.files(requestId)) {
+  for (const file of await storage.requests.files(requestId)) {
     const s = fileSettings(file);
     if (!s) continue;
     const sheetsPerCopy = typeof s.sheetsPerCopy === 'number' && s.sheetsPerCopy > 0 ? s.sheetsPerCopy : 1;
@@ -23,16 +24,16 @@ export function paperNeeds(storage: Storage, requestId: string): Record<PaperSiz
 }
 
 /** Only a self-service kiosk whose paper counts the server enforces refuses a job for paper. */
-function enforcesPaper(storage: Storage, kioskId: string): boolean {
-  return storage.kiosks.state.status(kioskId).selfServiceEnforced === true;
+async function enforcesPaper(storage: Storage, kioskId: string): Promise<boolean> {
+  return (await storage.kiosks.state.status(kioskId)).selfServiceEnforced === true;
 }
 
 /** Why the kiosk cannot take this job for lack of paper, or null when it can. */
-export function outOfPaperText(storage: Storage, row: RequestRow): string | null {
-  if (!enforcesPaper(storage, row.kiosk_id)) return null;
-  const availability = storage.kiosks.state.status(row.kiosk_id).paperAvailability;
+export async function outOfPaperText(storage: Storage, row: RequestRow): Promise<string | null> {
+  if (!(await enforcesPaper(storage, row.kiosk_id))) return null;
+  const availability = (await storage.kiosks.state.status(row.kiosk_id)).paperAvailability;
   if (!availability) return null;
-  const needs = paperNeeds(storage, row.id);
+  const needs = await paperNeeds(storage, row.id);
   const short = PAPER_SIZES.filter(
     (size) => needs[size] > 0 && availability[size]?.available && needs[size] > availability[size].remaining,
   ).map((size) => `${size} needs ${needs[size]} sheets, only ${availability[size].remaining} left`);
@@ -40,21 +41,32 @@ export function outOfPaperText(storage: Storage, row: RequestRow): string | null
   return `This kiosk is out of paper for your job (${short.join('; ')}). Nothing was charged.`;
 }
 
-/** Takes a job's sheets off the kiosk's trays, where the server keeps its counts; gives what it took. */
-export function takeJobPaper(storage: Storage, row: RequestRow): Partial<Record<PaperSize, number>> {
+/**
+ * Takes a job's sheets off the kiosk's trays, where the server keeps its counts; gives what it took.
+ * `strict` refuses the job when another one took the sheets since `outOfPaperText` looked.
+ */
+export async function takeJobPaper(
+  storage: Storage,
+  row: RequestRow,
+  strict = false,
+): Promise<Partial<Record<PaperSize, number>>> {
   const taken: Partial<Record<PaperSize, number>> = {};
-  if (!enforcesPaper(storage, row.kiosk_id)) return taken;
-  const needs = paperNeeds(storage, row.id);
+  if (!(await enforcesPaper(storage, row.kiosk_id))) return taken;
+  const needs = await paperNeeds(storage, row.id);
   for (const size of PAPER_SIZES) {
-    if (needs[size] > 0 && storage.kiosks.state.deductPaper(row.kiosk_id, size, needs[size])) {
+    if (needs[size] <= 0) continue;
+    if (await storage.kiosks.state.deductPaper(row.kiosk_id, size, needs[size])) {
       taken[size] = needs[size];
+    } else if (strict) {
+      const short = await outOfPaperText(storage, row);
+      if (short) throw conflict(short);
     }
   }
   return taken;
 }
 
 /** Puts back the sheets `takeJobPaper` recorded. */
-export function returnJobPaper(storage: Storage, row: RequestRow, recorded: string): void {
+export async function returnJobPaper(storage: Storage, row: RequestRow, recorded: string): Promise<void> {
   let taken: Partial<Record<PaperSize, number>>;
   try {
     taken = JSON.parse(recorded) as Partial<Record<PaperSize, number>>;
@@ -65,6 +77,6 @@ export function returnJobPaper(storage: Storage, row: RequestRow, recorded: stri
   for (const size of PAPER_SIZES) {
     const sheets = taken[size];
     if (typeof sheets === 'number' && sheets > 0)
-      storage.kiosks.state.returnPaper(row.kiosk_id, size, sheets);
+      await storage.kiosks.state.returnPaper(row.kiosk_id, size, sheets);
   }
 }

@@ -1,7 +1,7 @@
 // The short code a customer shows at the counter to collect a printout. Six characters from
 // an alphabet without look-alikes (no 0/O, 1/I/L, 2/Z, 5/S, 8/B), read aloud or typed without doubt.
 import { randomInt } from 'node:crypto';
-import type { Db } from '../core/db.ts';
+import { sql, type Db } from '../core/db.ts';
 import { badRequest, conflict } from '../core/errors.ts';
 import type { RequestRow } from './store.ts';
 
@@ -25,25 +25,24 @@ export function normalPickupCode(text: string): string {
   return text.toUpperCase().replace(/[\s-]+/g, '');
 }
 
-const takenQueries = new WeakMap<Db, { get(kioskId: string, code: string): unknown }>();
-
 /** Whether one of the kiosk's jobs still to be handed over has this code. */
-function taken(db: Db, kioskId: string, code: string): boolean {
-  let query = takenQueries.get(db);
-  if (!query) {
-    // Open, or partly printed and refunded but not yet handed over.
-    query = db.prepare(`SELECT 1 FROM print_requests WHERE kiosk_id = ? AND pickup_code = ?
-      AND picked_up_at IS NULL AND (closed_at IS NULL OR (status = 'refunded' AND refund_kind = 'partial'))`);
-    takenQueries.set(db, query);
-  }
-  return query.get(kioskId, code) !== undefined;
+async function taken(db: Db, kioskId: string, code: string): Promise<boolean> {
+  // Open, or partly printed and refunded but not yet handed over.
+  const row =
+    await db.get(sql`SELECT 1 AS x FROM print_requests WHERE kiosk_id = ${kioskId} AND pickup_code = ${code}
+    AND picked_up_at IS NULL AND (closed_at IS NULL OR (status = 'refunded' AND refund_kind = 'partial'))`);
+  return row !== undefined;
 }
 
 /** A code no other open job of the kiosk has; called inside the sealing transaction. */
-export function newPickupCode(db: Db, kioskId: string, next: () => string = randomPickupCode): string {
+export async function newPickupCode(
+  db: Db,
+  kioskId: string,
+  next: () => string = randomPickupCode,
+): Promise<string> {
   for (let i = 0; i < ATTEMPTS; i += 1) {
     const code = next();
-    if (!taken(db, kioskId, code)) return code;
+    if (!(await taken(db, kioskId, code))) return code;
   }
   throw conflict('No pickup code could be given to this job. Try again.');
 }

@@ -32,3 +32,14 @@ export function assertPayable(row: RequestRow): void {
   if (row.status !== 'new') throw conflict(closedText(row));
   if (row.payment_status === 'paid') throw conflict('This print job is already paid.');
 }
+
+/** How much longer than the longest request an upload mark is honoured. */
+const UPLOAD_MARK_MARGIN_MS = 60_000;
+
+/** Upload marks made before this were left by a server that stopped (no request lasts so long). */
+export function uploadMarkStaleBefore(
+  settings: { timeouts: { requestMs: number } },
+  now = Date.now(),
+): number {
+  return now - settings.timeouts.requestMs - UPLOAD_MARK_MARGIN_MS;
+}

@@ -18,6 +18,7 @@ import {
 } from './access.ts';
 import { receiveFile, whenReceived } from './kiosk-receiver.ts';
 import { assertFillable, machine } from './state-machine.ts';
+import { uploadMarkStaleBefore } from './request-rules.ts';
 import { requireFileSettings } from './file-settings.ts';
 import { readUploadHeaders } from './upload-headers.ts';
 import { awardedFileMismatch, parseSpecs } from '../postings/rules.ts';
@@ -60,7 +61,7 @@ const KioskParams = Type.Object({ kioskId: Type.String({ minLength: 1, maxLength
 export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
   const { storage, settings } = ctx;
   /** Requests with an upload in flight: uploads into one request go one at a time. */
-  const uploading = new Set<string>();
+  const uploadMarkStale = () => uploadMarkStaleBefore(settings);
 
   app.post(
     '/api/shop/kiosks/:kioskId/requests',
@@ -73,24 +74,28 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const customer = requireCustomer(storage, req);
-      if (!storage.kiosks.get(req.params.kioskId)) throw notFound('No such kiosk.');
-      // Counted and opened in one synchronous step, so requests sent together cannot pass it.
-      if (storage.requests.emptyOpenCount(customer.id, req.params.kioskId) >= MAX_EMPTY_OPEN_REQUESTS) {
-        throw new HttpError(
-          429,
-          `You already have ${MAX_EMPTY_OPEN_REQUESTS} print jobs at this kiosk without files. Add files to one of them, or try again later.`,
-        );
-      }
+      const customer = await requireCustomer(storage, req);
       const sessionToken = newSessionToken();
       const name = req.body?.customerName?.trim() || customer.name;
-      const row = machine.open(ctx, {
-        id: newRequestId(),
-        kioskId: req.params.kioskId,
-        customerId: customer.id,
-        tokenHash: sha256Hex(sessionToken),
-        customerName: name,
+      // Counted and opened with the kiosk held, so requests sent together (to any server) cannot pass it.
+      const row = await storage.kiosks.holding(req.params.kioskId, async () => {
+        if (
+          (await storage.requests.emptyOpenCount(customer.id, req.params.kioskId)) >= MAX_EMPTY_OPEN_REQUESTS
+        ) {
+          throw new HttpError(
+            429,
+            `You already have ${MAX_EMPTY_OPEN_REQUESTS} print jobs at this kiosk without files. Add files to one of them, or try again later.`,
+          );
+        }
+        return machine.open(ctx, {
+          id: newRequestId(),
+          kioskId: req.params.kioskId,
+          customerId: customer.id,
+          tokenHash: sha256Hex(sessionToken),
+          customerName: name,
+        });
       });
+      if (!row) throw notFound('No such kiosk.');
       return { id: row.id, sessionToken, kioskId: row.kiosk_id, status: row.status };
     },
   );
@@ -124,33 +129,36 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         };
         let row;
         let headers;
+        let startedAt = 0;
         try {
-          row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+          row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
           assertFillable(row);
           headers = readUploadHeaders(req.headers);
-          if (storage.requests.fileCount(row.id) >= settings.requestMaxFiles) {
+          if ((await storage.requests.fileCount(row.id)) >= settings.requestMaxFiles) {
             throw conflict(`A print job can hold at most ${settings.requestMaxFiles} files.`);
           }
-          if (uploading.has(row.id)) throw conflict('Another file is still uploading to this print job.');
           // An awarded job prints what its shop bid on: each file as the posting specified it.
-          const posting = row.posting_id ? storage.postings.get(row.posting_id) : undefined;
+          const posting = row.posting_id ? await storage.postings.get(row.posting_id) : undefined;
           const mismatch = posting
             ? awardedFileMismatch(
                 parseSpecs(posting),
-                storage.requests.files(row.id).map(requireFileSettings),
+                (await storage.requests.files(row.id)).map(requireFileSettings),
                 headers,
               )
             : null;
           if (mismatch) throw badRequest(mismatch);
+          startedAt = Date.now();
+          if (!(await storage.requests.startUpload(row.id, startedAt, uploadMarkStale()))) {
+            throw conflict('Another file is still uploading to this print job.');
+          }
         } catch (error) {
           return await refuse(error);
         }
 
-        uploading.add(row.id);
-        const n = storage.requests.fileCount(row.id) + 1;
-        const roomLeft = settings.requestMaxBytes - row.bytes_total;
-        const limit = Math.min(settings.uploadMaxFileBytes, roomLeft);
         try {
+          const n = (await storage.requests.fileCount(row.id)) + 1;
+          const roomLeft = settings.requestMaxBytes - row.bytes_total;
+          const limit = Math.min(settings.uploadMaxFileBytes, roomLeft);
           const changed = () =>
             badRequest(
               'The file arrived changed on the way (its SHA-256 digest does not match). Send it again.',
@@ -179,8 +187,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           }
           let answer;
           try {
-            answer = keyedEffect(storage.db, req, reply, () => {
-              machine.addFile(ctx, {
+            answer = await keyedEffect(storage.db, req, reply, async () => {
+              await machine.addFile(ctx, {
                 requestId: row.id,
                 n,
                 fileName: headers.fileName,
@@ -206,7 +214,11 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
           receiveFile(ctx, row.id, n);
           return answer;
         } finally {
-          uploading.delete(row.id);
+          await storage.requests
+            .endUpload(row.id, startedAt)
+            .catch((error: unknown) =>
+              req.log.error({ err: error }, 'an upload mark could not be cleared; it lapses by itself'),
+            );
         }
       },
     );
@@ -220,7 +232,7 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       // a check still running past the wait is done after sealing and marks the job instead. The
       // wait comes before the handler, whose keyed transaction must not wait on anything.
       preHandler: async (req) => {
-        const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+        const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
         if (row.submitted_at === null) await waitAtMost(whenReceived(ctx, row.id), settings.sealCheckWaitMs);
       },
       schema: {
@@ -233,9 +245,11 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
-      if (uploading.has(row.id)) throw conflict('Wait until every file has finished uploading.');
-      const sealed = machine.seal(ctx, row.id, Math.round(req.body.batchTotal * 100));
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      if (await storage.requests.uploadUnderWay(row.id, uploadMarkStale())) {
+        throw conflict('Wait until every file has finished uploading.');
+      }
+      const sealed = await machine.seal(ctx, row.id, Math.round(req.body.batchTotal * 100));
       return {
         ok: true,
         submittedAt: new Date(sealed.submitted_at ?? Date.now()).toISOString(),
@@ -254,9 +268,9 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.query.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.query.sessionToken);
       if (row.submitted_at === null) throw conflict('This print job is not sealed yet.');
-      return quoteInPesos(currentQuote(storage, row));
+      return quoteInPesos(await currentQuote(storage, row));
     },
   );
 
@@ -269,7 +283,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
         response: { ...FAILURES, 200: RequestView },
       },
     },
-    async (req) => requestView(storage, ownedRequest(storage, req, req.params.id, req.query.sessionToken)),
+    async (req) =>
+      requestView(storage, await ownedRequest(storage, req, req.params.id, req.query.sessionToken)),
   );
 
   app.post(
@@ -283,8 +298,8 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
-      const released = machine.release(ctx, row.id);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const released = await machine.release(ctx, row.id);
       return { ok: true, releasedAt: new Date(released.released_at ?? Date.now()).toISOString() };
     },
   );
@@ -303,10 +318,10 @@ export const registerPrintRequestRoutes: RouteFamily = async (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       const reason = req.body.reason?.trim();
       if (!reason) throw badRequest('Enter a reason for cancelling this job.');
-      const done = machine.cancel(ctx, row.id, reason);
+      const done = await machine.cancel(ctx, row.id, reason);
       const refunded = done.refund_centavos ?? 0;
       return refunded > 0
         ? { ok: true, status: done.status, refunded: refunded / 100 }

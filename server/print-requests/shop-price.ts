@@ -34,13 +34,16 @@ interface Line {
 }
 
 /** The printing price of a request's files at its kiosk's rates, in whole centavos. */
-export function shopPriceCentavos(storage: Storage, requestId: string, kioskId: string): number {
-  const lines: Line[] = storage.requests
-    .files(requestId)
+export async function shopPriceCentavos(
+  storage: Storage,
+  requestId: string,
+  kioskId: string,
+): Promise<number> {
+  const lines: Line[] = (await storage.requests.files(requestId))
     .filter((f) => f.kind === 'print-ready')
     .map((f) => ({ settings: requireFileSettings(f), sheets: measuredSheets(f) }));
   if (lines.length === 0) return 0;
-  const pricing = storage.kiosks.state.pricing(kioskId) ?? DEFAULT_KIOSK_PRICING;
+  const pricing = (await storage.kiosks.state.pricing(kioskId)) ?? DEFAULT_KIOSK_PRICING;
   const isColor = (s: SettingsHeader) => s.color === 'Color';
   const bulk = bulkPageCounts(
     lines.map(({ settings: s, sheets }) => ({

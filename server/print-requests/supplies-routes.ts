@@ -23,10 +23,13 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      if (!storage.kiosks.get(req.params.id)) throw notFound('No such kiosk.');
-      return storage.supplies
-        .catalog(req.params.id)
-        .map((s) => ({ id: s.id, name: s.name, price: pesos(s.price_centavos), stock: s.stock }));
+      if (!(await storage.kiosks.get(req.params.id))) throw notFound('No such kiosk.');
+      return (await storage.supplies.catalog(req.params.id)).map((s) => ({
+        id: s.id,
+        name: s.name,
+        price: pesos(s.price_centavos),
+        stock: s.stock,
+      }));
     },
   );
 
@@ -50,7 +53,7 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      const row = ownedRequest(storage, req, req.params.id, req.body.sessionToken);
+      const row = await ownedRequest(storage, req, req.params.id, req.body.sessionToken);
       // Prices come from the kiosk's own catalog; whatever price a client sends is never read.
       const lines: CartLine[] = [];
       const seen = new Set<string>();
@@ -58,7 +61,7 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
         if (item.quantity === 0) continue;
         if (seen.has(item.id)) throw badRequest('Each supply may appear once in the cart.');
         seen.add(item.id);
-        const supply = storage.supplies.supply(row.kiosk_id, item.id);
+        const supply = await storage.supplies.supply(row.kiosk_id, item.id);
         if (!supply) throw badRequest('One of these supplies is not sold at this kiosk any more.');
         if (item.quantity > supply.stock) {
           throw conflict(`Only ${supply.stock} of ${supply.name} left at this kiosk.`);
@@ -70,7 +73,7 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
           price_centavos: supply.price_centavos,
         });
       }
-      const saved = machine.setSupplies(ctx, row.id, lines);
+      const saved = await machine.setSupplies(ctx, row.id, lines);
       return {
         ok: true,
         items: lines.map((l) => ({
@@ -94,8 +97,8 @@ export const registerSuppliesRoutes: RouteFamily = (app, ctx) => {
       },
     },
     async (req) => {
-      if (!storage.kiosks.get(req.params.id)) throw notFound('No such kiosk.');
-      return storage.payments.redemption(req.params.id);
+      if (!(await storage.kiosks.get(req.params.id))) throw notFound('No such kiosk.');
+      return await storage.payments.redemption(req.params.id);
     },
   );
 };

@@ -1,9 +1,14 @@
+import { everyInterval, ledPeriodically } from '../core/periodic.ts';
 import type { RouteContext } from '../route-family.ts';
 import { sweepEmptyRequests, sweepUnprintedPickupJobs } from './idle-sweeps.ts';
+import { uploadMarkStaleBefore } from './request-rules.ts';
 import { priceCheckReason } from './shop-price.ts';
 import { machine } from './state-machine.ts';
 
 type Ctx = Pick<RouteContext, 'storage' | 'settings'>;
+
+/** The lead a network's servers share: one of them sweeps print jobs. */
+const SWEEP_LEAD = 'print-request-sweeps';
 
 /** What the customer's card says when a file's check failed, by the kiosk's reason. */
 const CHECK_FAILURES: Record<string, string> = {
@@ -15,8 +20,8 @@ const CHECK_FAILURES: Record<string, string> = {
   missing: 'A file was lost before the kiosk could check it',
 };
 
-function checkFailureText(ctx: Ctx, id: string): string {
-  const failed = ctx.storage.requests.files(id).find((f) => f.verdict === 'failed');
+async function checkFailureText(ctx: Ctx, id: string): Promise<string> {
+  const failed = (await ctx.storage.requests.files(id)).find((f) => f.verdict === 'failed');
   return CHECK_FAILURES[failed?.verdict_reason ?? ''] ?? 'A file could not be checked at the kiosk';
 }
 
@@ -25,24 +30,24 @@ function checkFailureText(ctx: Ctx, id: string): string {
  * the job failed the price check, or the kiosk has not taken it within its limit (24 hours unless
  * it set another).
  */
-export function declineStranded(ctx: Ctx, now = Date.now()): number {
+export async function declineStranded(ctx: Ctx, now = Date.now()): Promise<number> {
   let declined = 0;
-  for (const job of ctx.storage.requests.strandedPaid(now)) {
+  for (const job of await ctx.storage.requests.strandedPaid(now)) {
     const reason =
       job.why === 'failed-check'
-        ? checkFailureText(ctx, job.id)
+        ? await checkFailureText(ctx, job.id)
         : `The shop did not take this job within ${job.limitHours} hour${job.limitHours === 1 ? '' : 's'}`;
     try {
-      machine.decline(ctx, job.id, reason, now);
+      await machine.decline(ctx, job.id, reason, now);
       declined += 1;
     } catch {
       // Accepted or cancelled between the query and the move.
     }
   }
   // Sold below the shop's price once the kiosk measured it: never printed, so what was paid goes back.
-  for (const row of ctx.storage.requests.paidBelowShopPrice()) {
+  for (const row of await ctx.storage.requests.paidBelowShopPrice()) {
     try {
-      machine.decline(
+      await machine.decline(
         ctx,
         row.id,
         priceCheckReason(row.batch_total_centavos ?? 0, row.shop_price_centavos ?? 0),
@@ -65,12 +70,14 @@ export async function tidyRequestBytes(ctx: Ctx): Promise<number> {
   const { requests, requestFiles } = ctx.storage;
   let removed = 0;
   for (const id of await requestFiles.requestIds()) {
-    if (requests.bytesReleased(id)) {
+    if (await requests.bytesReleased(id)) {
       await requestFiles.removeRequest(id);
       removed += 1;
       continue;
     }
-    const recorded = new Set(requests.files(id).map((f) => f.n));
+    // A file another server of the network is storing right now is not recorded yet.
+    if (await requests.uploadUnderWay(id, uploadMarkStaleBefore(ctx.settings))) continue;
+    const recorded = new Set((await requests.files(id)).map((f) => f.n));
     for (const n of await requestFiles.fileNumbers(id)) {
       if (!recorded.has(n)) {
         await requestFiles.removeFile(id, n);
@@ -86,61 +93,62 @@ export async function tidyRequestBytes(ctx: Ctx): Promise<number> {
  * payment for, declines paid jobs that can never print, and deletes closed jobs past their
  * retention, files and all. Runs on start and then every minute.
  */
-export function sweepRequests(
+export async function sweepRequests(
   ctx: Ctx,
   now = Date.now(),
-): { expired: number; abandoned: number; removed: number; declined: number } {
+): Promise<{ expired: number; abandoned: number; removed: number; declined: number }> {
   let expired = 0;
   let abandoned = 0;
-  for (const id of ctx.storage.requests.abandonedIds(now - ctx.settings.unpaidRequestTtlMs)) {
+  for (const id of await ctx.storage.requests.abandonedIds(now - ctx.settings.unpaidRequestTtlMs)) {
     try {
-      machine.expireUnpaid(ctx, id, now);
+      await machine.expireUnpaid(ctx, id, now);
       abandoned += 1;
     } catch {
       // A payment was chosen in between.
     }
   }
-  for (const id of ctx.storage.requests.expiredHoldIds(now)) {
+  for (const id of await ctx.storage.requests.expiredHoldIds(now)) {
     try {
-      machine.expireHold(ctx, id, now);
+      await machine.expireHold(ctx, id, now);
       expired += 1;
     } catch {
       // Released or cancelled between the query and the move: nothing to do.
     }
   }
-  const declined = declineStranded(ctx, now);
-  const removed = ctx.storage.requests.idsPastRetention(now - ctx.settings.requestRetentionMs);
+  const declined = await declineStranded(ctx, now);
+  const removed = await ctx.storage.requests.idsPastRetention(now - ctx.settings.requestRetentionMs);
   for (const id of removed) {
-    ctx.storage.requests.remove(id);
+    await ctx.storage.requests.remove(id);
     void ctx.storage.requestFiles.removeRequest(id).catch(() => undefined);
   }
   return { expired, abandoned, removed: removed.length, declined };
 }
 
-/** Starts the sweep timer of a server; the timer stops with the server. */
+/** One round of every print job sweep: the periodic job this file's timer runs. */
+export async function sweepAllRequests(ctx: Ctx, now = Date.now()): Promise<void> {
+  await sweepRequests(ctx, now);
+  await sweepEmptyRequests(ctx, now);
+  await sweepUnprintedPickupJobs(ctx, now);
+}
+
+/**
+ * Tidies what a crash left, sweeps once, then starts the sweep timer, on the one server of a
+ * network that sweeps print jobs; the timer stops with the server. A failed round (the database
+ * closing) is reported and the next one comes as planned.
+ */
 export async function startSweeps(
   ctx: Ctx,
   onClose: (stop: () => void) => void,
   onTidyFailure: (error: unknown) => void = (error) => {
     throw error;
   },
+  // A round that fails (the database closing) is retried on the next tick.
+  onSweepFailure: (error: unknown) => void = () => undefined,
 ): Promise<void> {
   // A store that cannot be listed now (an object store still starting) keeps what a crash left
   // until the next start; tidying later could race an upload that is not recorded yet.
   await tidyRequestBytes(ctx).catch(onTidyFailure);
-  const sweepAll = () => {
-    sweepRequests(ctx);
-    sweepEmptyRequests(ctx);
-    sweepUnprintedPickupJobs(ctx);
-  };
-  sweepAll();
-  const timer = setInterval(() => {
-    try {
-      sweepAll();
-    } catch {
-      // A sweep that fails (the database closing) is retried on the next tick.
-    }
-  }, ctx.settings.sweepIntervalMs);
-  timer.unref();
-  onClose(() => clearInterval(timer));
+  const sweep = () => sweepAllRequests(ctx);
+  await ledPeriodically(ctx.storage.db, SWEEP_LEAD, sweep);
+  onClose(everyInterval(ctx.storage.db, SWEEP_LEAD, ctx.settings.sweepIntervalMs, sweep, onSweepFailure));
 }

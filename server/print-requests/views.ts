@@ -94,17 +94,21 @@ export interface LoadedParts {
   kioskName?: string;
 }
 
-export function requestView(storage: Storage, row: RequestRow, loaded: LoadedParts = {}): RequestView {
+export async function requestView(
+  storage: Storage,
+  row: RequestRow,
+  loaded: LoadedParts = {},
+): Promise<RequestView> {
   const view: RequestView = {
     id: row.id,
     kioskId: row.kiosk_id,
-    kioskName: loaded.kioskName ?? storage.kiosks.get(row.kiosk_id)?.name ?? 'This shop',
+    kioskName: loaded.kioskName ?? (await storage.kiosks.get(row.kiosk_id))?.name ?? 'This shop',
     status: row.status,
     createdAt: iso(row.created_at),
     paymentStatus: row.payment_status,
     holdForRelease: row.hold_for_release === 1,
-    files: (loaded.files ?? storage.requests.files(row.id)).map(fileView),
-    supplies: (loaded.cart ?? storage.supplies.cart(row.id)).map((l) => ({
+    files: (loaded.files ?? (await storage.requests.files(row.id))).map(fileView),
+    supplies: (loaded.cart ?? (await storage.supplies.cart(row.id))).map((l) => ({
       id: l.supply_id,
       name: l.name,
       quantity: l.quantity,
@@ -135,7 +139,7 @@ export function requestView(storage: Storage, row: RequestRow, loaded: LoadedPar
   if (row.handover_reason) view.handoverReason = row.handover_reason;
   if (row.picked_up_at !== null) view.pickedUpAt = iso(row.picked_up_at);
   if (row.agreed_centavos !== null) view.agreedAmount = pesos(row.agreed_centavos);
-  const posting = row.posting_id ? storage.postings.get(row.posting_id) : undefined;
+  const posting = row.posting_id ? await storage.postings.get(row.posting_id) : undefined;
   if (posting) view.expectedFiles = parseSpecs(posting);
   return view;
 }

@@ -153,7 +153,7 @@ describeInBrowser('Google sign-in and the account dashboard', () => {
       lines: [],
     };
     const now = Date.now();
-    store.recordSale({
+    await store.recordSale({
       ...base,
       requestId: `e2e-a-${customer.id}`,
       jobLabel: 'Thesis final.pdf',
@@ -162,7 +162,7 @@ describeInBrowser('Google sign-in and the account dashboard', () => {
       totalCentavos: 23000,
       colorMode: 'bw',
     });
-    store.recordSale({
+    await store.recordSale({
       ...base,
       requestId: `e2e-b-${customer.id}`,
       jobLabel: 'Poster.pdf',
@@ -173,7 +173,7 @@ describeInBrowser('Google sign-in and the account dashboard', () => {
       colorMode: 'color',
       paymentMethod: 'wallet',
     });
-    store.recordRefund(`e2e-b-${customer.id}`, 1000);
+    await store.recordRefund(`e2e-b-${customer.id}`, 1000);
     const credit = await fetch(
       `${server.url}/api/dev/customers/${encodeURIComponent(customer.email)}/wallet`,
       {

@@ -27,7 +27,7 @@ describeInBrowser('the kiosk console under a flood', () => {
     await jobs.dev(`/customers/${ana.email}/wallet`, { amount: 1000 });
     const paid = await jobs.sealed(ana, 'kiosk-katipunan', 40);
     expect((await jobs.post(ana, paid, '/payment', { method: 'wallet' })).status).toBe(200);
-    server.storage.requests.update(paid.id, { submitted_at: Date.now() - 3 * 60 * 60_000 });
+    await server.storage.requests.update(paid.id, { submitted_at: Date.now() - 3 * 60 * 60_000 });
     floodQueue(server.storage, {
       kioskId: 'kiosk-katipunan',
       sealed: 420,

@@ -280,7 +280,7 @@ describeInBrowser('the kiosk console beside the customer app', () => {
     await screenshot(operator, 'console-handover-reason-1280');
     await operator.click('#consoleConfirm');
     await operator.waitForSelector(jobRow(request.id, 'closed'), { state: 'attached' });
-    expect(server.storage.requests.get(request.id)?.picked_up_at).not.toBeNull();
+    expect((await server.storage.requests.get(request.id))?.picked_up_at).not.toBeNull();
     expect((await jobs.get(ana, request)).body.handoverReason).toBe(
       'Phone left at home; checked her school ID',
     );
@@ -399,7 +399,7 @@ describeInBrowser('the kiosk console beside the customer app', () => {
   it('signs an operator out when the session is gone, with the reason', async () => {
     const { context, page } = await operatorPage(browser, server, 'kiosk-taft', 1280);
     contexts.push(context);
-    server.storage.operators.sweep(Number.MAX_SAFE_INTEGER);
+    await server.storage.operators.sweep(Number.MAX_SAFE_INTEGER);
     await page.waitForSelector('#consoleSignInForm', CONSOLE_POLL);
     expect(await textOf(page, '#consoleSignInError')).toBe(
       'Your operator session has expired. Sign in again.',

@@ -116,7 +116,7 @@ describeInBrowser('kiosk directory in the browser', () => {
     await page.reload();
     await expect.poll(async () => (await rowNames(page, 'lanKioskList'))[0]).toBe('Lumora Taft Avenue');
 
-    server.storage.kiosks.add(
+    await server.storage.kiosks.add(
       { id: 'kiosk-new-refresh', name: 'Lumora Fresh Arrival', location: 'Pasay', activeJobs: 0 },
       99,
     );
@@ -200,7 +200,7 @@ describeInBrowser('LAN scan in the browser', () => {
     server = await startShopServer();
     // A second shop on another loopback address and port: the "Wi-Fi" to be scanned.
     lanShop = await startShopServer({ host: '127.0.0.7', port: 0 });
-    lanShop.storage.kiosks.add(
+    await lanShop.storage.kiosks.add(
       { id: 'kiosk-scan-found', name: 'Lumora Back Room Shop', location: 'Loopback Lane' },
       0,
     );

@@ -127,7 +127,7 @@ describeInBrowser('shop servers on the Wi-Fi', () => {
     expect(await lastServer(page)).toBe(own.url);
     expect(stranger.seen.filter((s) => s.auth)).toEqual([]);
 
-    stranger.server.storage.kiosks.add({ id: 'kiosk-stranger', name: 'Lumora Night Counter' }, 0);
+    await stranger.server.storage.kiosks.add({ id: 'kiosk-stranger', name: 'Lumora Night Counter' }, 0);
     await page.click('#lanScanButton');
     await expect.poll(() => questions.length, { timeout: 20_000 }).toBe(1);
     expect(questions[0]).toContain(`127.0.1.3:${twin.port}`);

@@ -3,6 +3,7 @@
 // that the customer still ends with one job, each file once, charged once.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { sql, type Query } from '../../server/core/db.ts';
 import { collectPageErrors, describeInBrowser } from '../support/browser.ts';
 import { pdfFixture } from '../support/batch-fixtures.ts';
 import type { RegisteredCustomer } from '../support/customers.ts';
@@ -42,8 +43,7 @@ describeInBrowser('answers lost on the way back', () => {
   });
 
   const lostTo = (path: RegExp) => proxy.lost.filter((name) => path.test(name.split(' ')[1])).length;
-  const count = (sql: string, ...args: unknown[]) =>
-    (jobs.server.storage.db.prepare(sql).get(...args) as { n: number }).n;
+  const count = async (query: Query) => (await jobs.server.storage.db.get<{ n: number }>(query))!.n;
 
   async function customerWithCash(name: string): Promise<{ page: Page; customer: RegisteredCustomer }> {
     const opened = await jobs.customerPage({ name });
@@ -65,12 +65,11 @@ describeInBrowser('answers lost on the way back', () => {
     const view = await requestAsCustomer(jobs.server.url, customer.token, request);
     const files = view.files as { fileName: string; itemKey?: string; sha256: string }[];
     return {
-      jobs: count('SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ?', customer.id),
+      jobs: await count(sql`SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ${customer.id}`),
       files: files.map((f) => f.fileName),
       itemKeys: new Set(files.map((f) => f.itemKey)).size,
-      debits: count(
-        "SELECT COUNT(*) AS n FROM wallet_entries WHERE customer_id = ? AND type = 'debit'",
-        customer.id,
+      debits: await count(
+        sql`SELECT COUNT(*) AS n FROM wallet_entries WHERE customer_id = ${customer.id} AND type = 'debit'`,
       ),
       view,
     };
@@ -135,7 +134,9 @@ describeInBrowser('answers lost on the way back', () => {
     expect(held.view).toMatchObject({ paymentMethod: 'qr', paymentStatus: 'paid' });
     const request = await trackedRequest(page);
     expect(
-      count("SELECT COUNT(*) AS n FROM payments WHERE request_id = ? AND purpose = 'order'", request.id),
+      await count(
+        sql`SELECT COUNT(*) AS n FROM payments WHERE request_id = ${request.id} AND purpose = 'order'`,
+      ),
     ).toBe(1);
   });
 
@@ -206,6 +207,8 @@ describeInBrowser('answers lost on the way back', () => {
       { headers: { authorization: `Bearer ${customer.token}` } },
     ).then((r) => r.json());
     expect(postingView).toMatchObject({ status: 'awarded', awardedRequestId: request.id });
-    expect(count('SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ?', customer.id)).toBe(1);
+    expect(
+      await count(sql`SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ${customer.id}`),
+    ).toBe(1);
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { sql } from '../../server/core/db.ts';
 
 type Json = Record<string, unknown>;
 
@@ -166,9 +167,9 @@ describe('password reset limits and answers', () => {
     const unknown = fresh('ghost').email;
     await post('/api/customer/forgot-password', { email: known.email });
     await post('/api/customer/forgot-password', { email: unknown });
-    const rows = server.storage.db
-      .prepare('SELECT email_key FROM password_reset_codes WHERE email_key IN (?, ?)')
-      .all(known.email, unknown);
+    const rows = await server.storage.db.all(
+      sql`SELECT email_key FROM password_reset_codes WHERE email_key IN (${known.email}, ${unknown})`,
+    );
     expect(rows).toHaveLength(2);
     expect(await mailed(unknown)).toBeNull();
   });

@@ -28,9 +28,9 @@ describe('the console board under a flood', () => {
     const { request: paid } = await sealedJob(KIOSK);
     // 400 unpaid jobs from before the paid one and 400 after it, and 320 open chats of 80 messages.
     const now = Date.now();
-    server.storage.requests.update(paid.id, { submitted_at: now - 2 * HOUR });
-    const before = floodQueue(server.storage, { kioskId: KIOSK, sealed: 400, start: now - 3 * HOUR });
-    const after = floodQueue(server.storage, {
+    await server.storage.requests.update(paid.id, { submitted_at: now - 2 * HOUR });
+    const before = await floodQueue(server.storage, { kioskId: KIOSK, sealed: 400, start: now - 3 * HOUR });
+    const after = await floodQueue(server.storage, {
       kioskId: KIOSK,
       sealed: 400,
       chatting: 320,
@@ -69,7 +69,7 @@ describe('the console board under a flood', () => {
   });
 
   it('shows the newest messages of a thread longer than it keeps', async () => {
-    const { chatting } = floodQueue(server.storage, {
+    const { chatting } = await floodQueue(server.storage, {
       kioskId: KIOSK,
       sealed: 0,
       chatting: 1,
@@ -99,7 +99,7 @@ describe('empty requests and unprinted pay-at-pickup jobs', () => {
     });
     await jobs.open(ana, 'kiosk-taft');
     const later = Date.now() + 2 * HOUR + 1000;
-    expect(sweepEmptyRequests(ctx(), later)).toBeGreaterThanOrEqual(MAX_EMPTY_OPEN_REQUESTS + 1);
+    expect(await sweepEmptyRequests(ctx(), later)).toBeGreaterThanOrEqual(MAX_EMPTY_OPEN_REQUESTS + 1);
     await jobs.open(ana, KIOSK);
   });
 
@@ -108,9 +108,9 @@ describe('empty requests and unprinted pay-at-pickup jobs', () => {
     const empty = await jobs.open(ana, KIOSK);
     const filled = await jobs.open(ana, KIOSK);
     expect((await jobs.upload(ana, filled, await blankPdf(1))).status).toBe(200);
-    sweepEmptyRequests(ctx(), Date.now() + HOUR);
+    await sweepEmptyRequests(ctx(), Date.now() + HOUR);
     expect((await jobs.devView(empty)).body.status).toBe('new');
-    sweepEmptyRequests(ctx(), Date.now() + 2 * HOUR + 1000);
+    await sweepEmptyRequests(ctx(), Date.now() + 2 * HOUR + 1000);
     expect((await jobs.devView(empty)).body).toMatchObject({ status: 'cancelled' });
     expect((await jobs.devView(filled)).body.status).toBe('new');
   });
@@ -128,8 +128,8 @@ describe('empty requests and unprinted pay-at-pickup jobs', () => {
       expect(res.status, JSON.stringify(res.body)).toBe(200);
     }
     const paid = await sealedJob(KIOSK);
-    expect(sweepUnprintedPickupJobs(ctx(), Date.now() + 2 * DAY)).toBe(0);
-    expect(sweepUnprintedPickupJobs(ctx(), Date.now() + 3 * DAY + 1000)).toBeGreaterThanOrEqual(1);
+    expect(await sweepUnprintedPickupJobs(ctx(), Date.now() + 2 * DAY)).toBe(0);
+    expect(await sweepUnprintedPickupJobs(ctx(), Date.now() + 3 * DAY + 1000)).toBeGreaterThanOrEqual(1);
     expect((await jobs.devView(pickup.request)).body).toMatchObject({ status: 'cancelled' });
     expect((await jobs.devView(printed.request)).body.status).toBe('printed');
     expect((await jobs.devView(paid.request)).body.status).toBe('new');

@@ -5,12 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
-import { openDatabase } from '../../server/core/db.ts';
+import { openDatabase, sql } from '../../server/core/db.ts';
 import { createStorage } from '../../server/storage.ts';
 import { freePort, startChildServer, type ChildServer } from '../support/crash-server.ts';
+import { onPostgres } from '../support/engine.ts';
 import { ledgerProblems } from '../support/ledger.ts';
 import { blankPdf, jobClient, settingsHeader, sha256, type Json } from '../support/print-jobs.ts';
 
@@ -242,30 +244,29 @@ describe('a server killed in the middle of a job', () => {
       }
       await server.stop();
 
-      const db = openDatabase(databasePath);
-      const storage = createStorage(db, databasePath);
+      const db = await openDatabase(databasePath);
+      const storage = await createStorage(db, databasePath);
       try {
-        const paid = db.prepare('SELECT id, status FROM print_requests WHERE paid_centavos > 0').all() as {
-          id: string;
-          status: string;
-        }[];
+        const paid = await db.all<{ id: string; status: string }>(
+          sql`SELECT id, status FROM print_requests WHERE paid_centavos > 0`,
+        );
         expect(paid.length).toBe(6);
         for (const job of paid)
           expect(['received', 'printed', 'collected', 'refunded']).toContain(job.status);
-        expect(ledgerProblems(storage)).toEqual([]);
-        const debits = db.prepare("SELECT COUNT(*) AS n FROM wallet_entries WHERE type = 'debit'").get() as {
-          n: number;
-        };
-        expect(debits.n).toBe(5);
-        const confirmed = db
-          .prepare("SELECT COUNT(*) AS n FROM payments WHERE request_id = ? AND status = 'paid'")
-          .get(byQr.id) as { n: number };
-        expect(confirmed.n).toBe(1);
+        expect(await ledgerProblems(storage)).toEqual([]);
+        const debits = await db.get<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM wallet_entries WHERE type = 'debit'`,
+        );
+        expect(debits?.n).toBe(5);
+        const confirmed = await db.get<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM payments WHERE request_id = ${byQr.id} AND status = 'paid'`,
+        );
+        expect(confirmed?.n).toBe(1);
         // No bytes of a closed job, and no file the database does not know.
         for (const id of readdirSync(files)) {
-          const row = storage.requests.get(id);
+          const row = await storage.requests.get(id);
           expect(row?.bytes_deleted_at ?? null, id).toBeNull();
-          const known = storage.requests.files(id).map((f) => `${f.n}.bin`);
+          const known = (await storage.requests.files(id)).map((f) => `${f.n}.bin`);
           expect(
             readdirSync(join(files, id))
               .filter((n) => n.endsWith('.bin'))
@@ -273,7 +274,7 @@ describe('a server killed in the middle of a job', () => {
           ).toEqual(known.sort());
         }
       } finally {
-        db.close();
+        await db.close();
         storage.requestFiles.close();
       }
     },
@@ -293,9 +294,9 @@ describe('work a crash left behind', () => {
     await jobs.devView(kept);
     await jobs.devView(lost);
     // What a crash mid-check leaves: verdicts still pending, one file's bytes never reached the disk.
-    first.storage.db
-      .prepare("UPDATE print_request_files SET verdict = 'pending', verdict_reason = NULL")
-      .run();
+    await first.storage.db.run(
+      sql`UPDATE print_request_files SET verdict = 'pending', verdict_reason = NULL`,
+    );
     await first.storage.requestFiles.removeFile(lost.id, 1);
     await first.close();
 
@@ -348,24 +349,50 @@ describe('work a crash left behind', () => {
     }
   });
 
-  it('ends a conversion a crash stopped without its source as failed, with a sentence', async () => {
-    const databasePath = join(tempDir(), 'shop.sqlite');
-    const settings = testSettings({ databasePath, clientDir: '' });
+  it('runs a conversion a crash stopped again from its kept source, and ends one without it failed, with a sentence', async () => {
+    // On PostgreSQL the second server is another start on the same schema.
+    const settings = testSettings({
+      clientDir: '',
+      ...(onPostgres
+        ? { database: testSettings().database }
+        : { databasePath: join(tempDir(), 'shop.sqlite') }),
+    });
     const first = await createShopServer(settings);
     const jobs = jobClient(first);
     const ana = await jobs.register();
     const r = await jobs.open(ana);
-    first.storage.db
-      .prepare('INSERT INTO office_conversions (id, request_id, customer_id, created_at) VALUES (?, ?, ?, ?)')
-      .run('cv_interruptedconversion1', r.id, ana.id, Date.now());
+    for (const id of ['cv_interruptedconversion1', 'cv_interruptedwithsource1']) {
+      await first.storage.db.run(sql`INSERT INTO office_conversions (id, request_id, customer_id, created_at)
+        VALUES (${id}, ${r.id}, ${ana.id}, ${Date.now()})`);
+    }
+    await first.storage.db.run(sql`INSERT INTO office_conversion_files (conversion_id, role, bytes)
+      VALUES (${'cv_interruptedwithsource1'}, 'source', ${Buffer.from(
+        zipSync({
+          '[Content_Types].xml': strToU8('<Types/>'),
+          'word/document.xml': strToU8('<w:document xmlns:w="urn:w"/>'),
+        }),
+      )})`);
     await first.close();
-    const second = await createShopServer(settings);
+    // No converter on the second start: a conversion run again ends with that sentence instead.
+    const second = await createShopServer({ ...settings, officeConverter: '/nonexistent/soffice' });
     try {
-      const res = await jobClient(second).get(ana, r, '/office-price-via-kiosk/cv_interruptedconversion1');
-      expect(res.body).toEqual({
+      const status = async (id: string) => {
+        for (let i = 0; i < 100; i++) {
+          const res = await jobClient(second).get(ana, r, `/office-price-via-kiosk/${id}`);
+          if (res.body.status !== 'pending') return res.body;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        throw new Error('conversion never finished');
+      };
+      expect(await status('cv_interruptedconversion1')).toEqual({
         commandId: 'cv_interruptedconversion1',
         status: 'failed',
         error: 'The kiosk restarted before this file was converted. Add it again.',
+      });
+      expect(await status('cv_interruptedwithsource1')).toEqual({
+        commandId: 'cv_interruptedwithsource1',
+        status: 'failed',
+        error: 'This kiosk cannot convert Office files right now.',
       });
     } finally {
       await second.close();

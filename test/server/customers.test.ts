@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { sql } from '../../server/core/db.ts';
 import { sha256Hex } from '../../server/customers/secrets.ts';
 
 type Json = Record<string, unknown>;
@@ -77,18 +78,18 @@ describe('customer accounts: register, sign in, look up', () => {
   it('stores a salted scrypt hash and only the digest of each token', async () => {
     const a = await register({ password: 'same password 1' });
     const b = await register({ password: 'same password 1' });
-    const rows = server.storage.db
-      .prepare('SELECT email, password_hash FROM customers WHERE email IN (?, ?)')
-      .all(a.email, b.email) as { password_hash: string }[];
+    const rows = await server.storage.db.all<{ password_hash: string }>(
+      sql`SELECT email, password_hash FROM customers WHERE email IN (${a.email}, ${b.email})`,
+    );
     expect(rows).toHaveLength(2);
     for (const row of rows) {
       expect(row.password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/);
       expect(row.password_hash).not.toContain('same password');
     }
     expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
-    const sessions = server.storage.db.prepare('SELECT token_hash FROM customer_sessions').all() as {
-      token_hash: string;
-    }[];
+    const sessions = await server.storage.db.all<{ token_hash: string }>(
+      sql`SELECT token_hash FROM customer_sessions`,
+    );
     const stored = sessions.map((s) => s.token_hash);
     expect(stored).toContain(sha256Hex(a.token));
     expect(stored).not.toContain(a.token);
@@ -154,7 +155,7 @@ describe('customer accounts: register, sign in, look up', () => {
     const ownerMe = await call('GET', '/api/customer/me', undefined, owner.token);
     const friend = await register({ referralCode: ` ${String(ownerMe.body.referralCode).toLowerCase()} ` });
     const friendMe = await call('GET', '/api/customer/me', undefined, friend.token);
-    const referrals = server.storage.customers.referralsOf(ownerMe.body.id as string);
+    const referrals = await server.storage.customers.referralsOf(ownerMe.body.id as string);
     expect(referrals.map((r) => r.id)).toEqual([friendMe.body.id]);
     expect(friendMe.body.referralCode).not.toBe(ownerMe.body.referralCode);
   });

@@ -63,7 +63,7 @@ describe('development API: reached only from this machine, however the path is s
       remoteAddress: STRANGER,
     });
     expect(res.statusCode).toBe(404);
-    expect(server.storage.kiosks.get('kiosk-bgc')?.online).toBe(1);
+    expect((await server.storage.kiosks.get('kiosk-bgc'))?.online).toBe(1);
   });
 
   it.each([

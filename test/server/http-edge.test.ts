@@ -131,7 +131,7 @@ describe('HTTP edge: pages, files and failures', () => {
     const broken = await createShopServer(
       testSettings({ clientDir: '', logStream: { write: (line: string) => void lines.push(line) } }),
     );
-    broken.storage.db.close();
+    await broken.storage.db.close();
     const res = await broken.app.inject({
       method: 'POST',
       url: '/api/customer/login',

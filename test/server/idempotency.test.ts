@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { sql, type Query } from '../../server/core/db.ts';
 import { sweepStorage } from '../../server/storage.ts';
 import {
   BAD_IDEMPOTENCY_KEY,
@@ -47,12 +48,11 @@ type Send = (key: string, variant: Variant, who?: Customer) => Promise<Answer>;
 interface Setup {
   send: Send;
   /** How many times the effect happened, where it can be counted. */
-  effects?: () => number;
+  effects?: () => Promise<number>;
 }
 
 const newKey = () => `key-${process.pid}-${++keySerial}-${Math.random().toString(36).slice(2)}`;
-const count = (sql: string, ...args: unknown[]) =>
-  (server.storage.db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (query: Query) => (await server.storage.db.get<{ n: number }>(query))!.n;
 
 /** Sends through `app.inject` with the key, and notes whether the answer was a replay. */
 async function keyed(
@@ -159,7 +159,7 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
           token: who.token,
           body: { customerName: variant === 'first' ? 'Ana' : 'Bea' },
         }),
-      effects: () => count('SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ?', ana.id),
+      effects: () => count(sql`SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ${ana.id}`),
     }),
   ],
   [
@@ -186,7 +186,7 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
             },
           ),
         effects: () =>
-          count('SELECT COUNT(*) AS n FROM print_request_files WHERE request_id = ?', request.id),
+          count(sql`SELECT COUNT(*) AS n FROM print_request_files WHERE request_id = ${request.id}`),
       };
     },
   ],
@@ -233,8 +233,7 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
         send: requestCall(ana, request, '/submit', { batchTotal: 20 }, { batchTotal: 25 }),
         effects: () =>
           count(
-            'SELECT COUNT(*) AS n FROM print_requests WHERE id = ? AND submitted_at IS NOT NULL',
-            request.id,
+            sql`SELECT COUNT(*) AS n FROM print_requests WHERE id = ${request.id} AND submitted_at IS NOT NULL`,
           ),
       };
     },
@@ -247,7 +246,9 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
       return {
         send: requestCall(ana, request, '/payment', { method: 'wallet' }, { method: 'pickup' }),
         effects: () =>
-          count("SELECT COUNT(*) AS n FROM wallet_entries WHERE customer_id = ? AND type = 'debit'", ana.id),
+          count(
+            sql`SELECT COUNT(*) AS n FROM wallet_entries WHERE customer_id = ${ana.id} AND type = 'debit'`,
+          ),
       };
     },
   ],
@@ -270,8 +271,7 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
         send: requestCall(ana, request, '/payment/balance', {}, wrongToken),
         effects: () =>
           count(
-            "SELECT COUNT(*) AS n FROM payments WHERE request_id = ? AND purpose = 'balance'",
-            request.id,
+            sql`SELECT COUNT(*) AS n FROM payments WHERE request_id = ${request.id} AND purpose = 'balance'`,
           ),
       };
     },
@@ -323,8 +323,7 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
           }),
         effects: () =>
           count(
-            "SELECT COUNT(*) AS n FROM chat_messages WHERE request_id = ? AND sender = 'customer'",
-            request.id,
+            sql`SELECT COUNT(*) AS n FROM chat_messages WHERE request_id = ${request.id} AND sender = 'customer'`,
           ),
       };
     },
@@ -345,7 +344,8 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
               headers: { 'content-type': 'application/octet-stream' },
             },
           ),
-        effects: () => count('SELECT COUNT(*) AS n FROM office_conversions WHERE request_id = ?', request.id),
+        effects: () =>
+          count(sql`SELECT COUNT(*) AS n FROM office_conversions WHERE request_id = ${request.id}`),
       };
     },
   ],
@@ -357,7 +357,7 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
           token: who.token,
           body: { files: [spec()], areaQuery: variant === 'first' ? 'Katipunan' : 'Cubao' },
         }),
-      effects: () => count('SELECT COUNT(*) AS n FROM postings WHERE customer_id = ?', ana.id),
+      effects: () => count(sql`SELECT COUNT(*) AS n FROM postings WHERE customer_id = ${ana.id}`),
     }),
   ],
   [
@@ -373,7 +373,7 @@ const ROUTES: [string, (ana: Customer) => Promise<Setup>][] = [
               ...(variant === 'first' ? { bidId: bids[0], amount: 40 } : { bidId: bids[1], amount: 45 }),
             },
           }),
-        effects: () => count('SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ?', ana.id),
+        effects: () => count(sql`SELECT COUNT(*) AS n FROM print_requests WHERE customer_id = ${ana.id}`),
       };
     },
   ],
@@ -399,11 +399,11 @@ describe.each(ROUTES)('a keyed "%s"', (_name, prepare) => {
     const key = newKey();
     const first = await send(key, 'first');
     expect(first.status, JSON.stringify(first.body)).toBe(200);
-    const before = effects?.();
+    const before = await effects?.();
     const again = await send(key, 'first');
     expect([again.status, again.replayed]).toEqual([200, true]);
     expect(again.body).toEqual(first.body);
-    if (effects) expect([before, effects()]).toEqual([1, 1]);
+    if (effects) expect([before, await effects()]).toEqual([1, 1]);
   });
 
   it('refuses the same key with another body, and acts no more', async () => {
@@ -413,7 +413,7 @@ describe.each(ROUTES)('a keyed "%s"', (_name, prepare) => {
     expect((await send(key, 'first')).status).toBe(200);
     const other = await send(key, 'other');
     expect([other.status, other.body.error]).toEqual([422, RETRY_MISMATCH]);
-    if (effects) expect(effects()).toBe(1);
+    if (effects) expect(await effects()).toBe(1);
   });
 
   it('runs two requests with one key at once only once', async () => {
@@ -424,7 +424,7 @@ describe.each(ROUTES)('a keyed "%s"', (_name, prepare) => {
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(a.body).toEqual(b.body);
     expect([a.replayed, b.replayed].sort()).toEqual([false, true]);
-    if (effects) expect(effects()).toBe(1);
+    if (effects) expect(await effects()).toBe(1);
   });
 
   it('forgets a key after a day: the sweep drops it and the same key acts anew', async () => {
@@ -432,11 +432,14 @@ describe.each(ROUTES)('a keyed "%s"', (_name, prepare) => {
     const { send } = await prepare(ana);
     const key = newKey();
     expect((await send(key, 'first')).status).toBe(200);
-    server.storage.db
-      .prepare('UPDATE idempotency_keys SET created_at = created_at - ? WHERE customer_id = ?')
-      .run(IDEMPOTENCY_KEY_LIFETIME_MS, ana.id);
-    sweepStorage(server.storage);
-    expect(count('SELECT COUNT(*) AS n FROM idempotency_keys WHERE customer_id = ?', ana.id)).toBe(0);
+    await server.storage.db.run(
+      sql`UPDATE idempotency_keys SET created_at = created_at - ${IDEMPOTENCY_KEY_LIFETIME_MS}
+        WHERE customer_id = ${ana.id}`,
+    );
+    await sweepStorage(server.storage);
+    expect(await count(sql`SELECT COUNT(*) AS n FROM idempotency_keys WHERE customer_id = ${ana.id}`)).toBe(
+      0,
+    );
     expect((await send(key, 'first')).replayed).toBe(false);
   });
 
@@ -496,9 +499,9 @@ describe('keys', () => {
       token: ana.token,
       body: {},
     });
-    const rows = server.storage.db
-      .prepare('SELECT key_hash, answer FROM idempotency_keys WHERE customer_id = ?')
-      .all(ana.id) as { key_hash: string; answer: string }[];
+    const rows = await server.storage.db.all<{ key_hash: string; answer: string }>(
+      sql`SELECT key_hash, answer FROM idempotency_keys WHERE customer_id = ${ana.id}`,
+    );
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(String(res.body.sessionToken));
     expect(Buffer.from(rows[0].answer, 'base64').toString('latin1')).not.toContain(
@@ -550,7 +553,7 @@ describe('keys', () => {
     await jobs.upload(ana, request, pdf);
     const store = server.storage.idempotency;
     const keep = store.keep;
-    store.keep = () => {
+    store.keep = async () => {
       throw new Error('disk full');
     };
     const key = newKey();
@@ -569,20 +572,16 @@ describe('keys', () => {
     expect((await seal(key, 'first')).status).toBe(200);
     expect((await seal(key, 'first')).replayed).toBe(true);
   });
-  it('refuses to keep a second answer under a live key, so a second server on the database acts no more', () => {
-    const ana = { customerId: 'nobody', route: 'POST /x', key: 'k', keyHash: 'h', digest: 'd' };
+  it('refuses to keep a second answer under a live key, so a second server on the database acts no more', async () => {
+    const customer = await jobs.register();
+    const ana = { customerId: customer.id, route: 'POST /x', key: 'k', keyHash: 'h', digest: 'd' };
     const store = server.storage.idempotency;
-    const db = server.storage.db;
-    db.pragma('foreign_keys = OFF');
-    try {
-      store.keep(ana, 200, { n: 1 });
-      expect(() => store.keep(ana, 200, { n: 2 })).toThrow(STILL_HANDLING);
-      // Once the first has run out, the key is free again.
-      expect(() => store.keep(ana, 200, { n: 3 }, Date.now() + IDEMPOTENCY_KEY_LIFETIME_MS)).not.toThrow();
-      db.prepare("DELETE FROM idempotency_keys WHERE customer_id = 'nobody'").run();
-    } finally {
-      db.pragma('foreign_keys = ON');
-    }
+    await store.keep(ana, 200, { n: 1 });
+    await expect(store.keep(ana, 200, { n: 2 })).rejects.toThrow(STILL_HANDLING);
+    // Once the first has run out, the key is free again.
+    await expect(
+      store.keep(ana, 200, { n: 3 }, Date.now() + IDEMPOTENCY_KEY_LIFETIME_MS),
+    ).resolves.toBeUndefined();
   });
 });
 

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   try {
-    expectLedgerHolds(server.storage);
+    await expectLedgerHolds(server.storage);
   } finally {
     await server.close();
   }
@@ -101,21 +101,25 @@ describe('account insights', () => {
       kioskName: 'Kiosk B',
       kioskId: 'kiosk-b',
     });
-    store.recordSale(first);
-    store.recordSale(first); // once per job
-    store.recordSale(second);
-    store.recordRefund(second.requestId, 1500);
-    store.recordOutcome(first.requestId, referrer.id, { kind: 'print', outcome: 'successful' });
-    store.recordOutcome(second.requestId, referrer.id, { kind: 'print', outcome: 'declined' });
+    await store.recordSale(first);
+    await store.recordSale(first); // once per job
+    await store.recordSale(second);
+    await store.recordRefund(second.requestId, 1500);
+    await store.recordOutcome(first.requestId, referrer.id, { kind: 'print', outcome: 'successful' });
+    await store.recordOutcome(second.requestId, referrer.id, { kind: 'print', outcome: 'declined' });
 
     const friendJob = sale(friend.id, { totalCentavos: 20000, subtotalCentavos: 20000 });
-    store.recordSale(friendJob);
-    expect(rewardReferrer(server.storage, rule, { ...jobOf(friendJob), referredBy: referrer.id })).toBe(20);
-    expect(rewardReferrer(server.storage, rule, { ...jobOf(friendJob), referredBy: referrer.id })).toBe(0);
+    await store.recordSale(friendJob);
+    expect(await rewardReferrer(server.storage, rule, { ...jobOf(friendJob), referredBy: referrer.id })).toBe(
+      20,
+    );
+    expect(await rewardReferrer(server.storage, rule, { ...jobOf(friendJob), referredBy: referrer.id })).toBe(
+      0,
+    );
     const later = sale(friend.id, { totalCentavos: 20000, subtotalCentavos: 20000 });
-    store.recordSale(later);
+    await store.recordSale(later);
     // 5 % of ₱200 is ₱10: 10 points at ₱1 each
-    expect(rewardReferrer(server.storage, rule, { ...jobOf(later), referredBy: referrer.id })).toBe(10);
+    expect(await rewardReferrer(server.storage, rule, { ...jobOf(later), referredBy: referrer.id })).toBe(10);
 
     const insights = (await call('/api/customer/insights', referrer.token)).json();
     expect(insights.summary).toMatchObject({
@@ -171,7 +175,7 @@ describe('sales invoice page', () => {
   it('opens for its link only, with outside text escaped', async () => {
     const owner = await customer();
     const other = await customer();
-    insightsStore(server.storage.db).recordSale(
+    await insightsStore(server.storage.db).recordSale(
       sale(owner.id, {
         jobLabel: '<script>alert(1)</script>.pdf',
         lines: [{ label: '<b>x</b>', quantity: 2, amountCentavos: 700 }],

@@ -183,7 +183,7 @@ describe('refunds, holds, balances and retention', () => {
     expect((await wallet(jobs, race.ana)).balanceCentavos).toBe(100_000);
     // The ledger's key refuses a second refund of the same request even if asked directly.
     expect(
-      server.storage.payments.credit(
+      await server.storage.payments.credit(
         race.ana.id,
         `${race.request.id}:refund`,
         'refund',

@@ -16,11 +16,11 @@ import {
 useOperatorServer();
 
 describe('operator accounts', () => {
-  it('gives every demo kiosk an operator whose password is kept only as a scrypt hash', () => {
-    const kiosks = server.storage.kiosks.list();
+  it('gives every demo kiosk an operator whose password is kept only as a scrypt hash', async () => {
+    const kiosks = await server.storage.kiosks.list();
     expect(operatorPasswords.map((p) => p.kioskId).sort()).toEqual(kiosks.map((k) => k.id).sort());
     for (const { kioskId, password } of operatorPasswords) {
-      const stored = server.storage.operators.get(kioskId)!.password_hash;
+      const stored = (await server.storage.operators.get(kioskId))!.password_hash;
       expect(stored).toMatch(/^scrypt\$/);
       expect(stored).not.toContain(password);
       expect(password).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);

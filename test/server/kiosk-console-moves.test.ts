@@ -133,10 +133,10 @@ describe('the demo autopilot beside the console', () => {
     await jobs.inject('GET', '/api/kiosk/requests', { token: op('kiosk-katipunan') });
     const now = Date.now();
     for (const at of [now, now + 5_000, now + 10_000]) await autopilotTick(ctx, seen, at);
-    expect(server.storage.requests.get(request.id)!.status).toBe('new');
+    expect((await server.storage.requests.get(request.id))!.status).toBe('new');
     // The console stopped calling a minute ago: the kiosk is the autopilot's again.
     for (const at of [now + 60_000, now + 65_000]) await autopilotTick(ctx, seen, at);
-    expect(server.storage.requests.get(request.id)!.status).toBe('received');
+    expect((await server.storage.requests.get(request.id))!.status).toBe('received');
   });
 });
 

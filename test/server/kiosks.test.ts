@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { sql } from '../../server/core/db.ts';
 import { kioskPrivateKey } from '../../server/kiosks/keys.ts';
 import { KestrinCryptoEnvelope } from '../../src/crypto-envelope/index.ts';
 import { KestrinInkCoverage } from '../../src/ink-coverage/index.ts';
@@ -87,9 +88,9 @@ describe('reference shop server: kiosk directory, rates and status', () => {
   });
 
   it('keeps the private key sealed in the database', async () => {
-    const row = server.storage.db
-      .prepare('SELECT sealed_private_key FROM kiosk_keys WHERE kiosk_id = ?')
-      .get('kiosk-bgc') as { sealed_private_key: string };
+    const row = (await server.storage.db.get<{ sealed_private_key: string }>(
+      sql`SELECT sealed_private_key FROM kiosk_keys WHERE kiosk_id = ${'kiosk-bgc'}`,
+    ))!;
     expect(row.sealed_private_key).toMatch(/^v1\./);
     expect(row.sealed_private_key).not.toMatch(/"d"|RSA-OAEP/);
   });
@@ -136,7 +137,7 @@ describe('reference shop server: kiosk directory, rates and status', () => {
   ])(
     '%s rates price with the engine (colour %s, %i sheets of %s)',
     async (id, isColor, sheets, paper, band) => {
-      if (id === 'kiosk-unknown-rates') server.storage.kiosks.add({ id, name: 'No rates yet' }, 50);
+      if (id === 'kiosk-unknown-rates') await server.storage.kiosks.add({ id, name: 'No rates yet' }, 50);
       const pricing = (await get(`/api/shop/kiosks/${id}/pricing`)).json() as PricingRecord;
       expect(KestrinInkCoverage.rateBandFor(pricing, isColor, sheets, paper)).toMatchObject(band);
     },
@@ -218,17 +219,20 @@ describe('reference shop server: kiosk directory, rates and status', () => {
     expect(res.json().error).toMatch(message);
   });
 
-  it('takes a paid job off the trays all or nothing', () => {
+  it('takes a paid job off the trays all or nothing', async () => {
     const state = server.storage.kiosks.state;
-    state.setStatus('kiosk-katipunan', {
+    await state.setStatus('kiosk-katipunan', {
       trays: [
         { name: 'T1', paperSize: 'A4', remaining: 5, capacity: 10 },
         { name: 'T2', paperSize: 'A4', remaining: 5, capacity: 10 },
       ],
     });
-    expect(state.deductPaper('kiosk-katipunan', 'A4', 11)).toBe(false);
-    expect(state.deductPaper('kiosk-katipunan', 'A4', 7)).toBe(true);
-    expect(state.status('kiosk-katipunan').paperAvailability?.A4).toEqual({ available: true, remaining: 3 });
+    expect(await state.deductPaper('kiosk-katipunan', 'A4', 11)).toBe(false);
+    expect(await state.deductPaper('kiosk-katipunan', 'A4', 7)).toBe(true);
+    expect((await state.status('kiosk-katipunan')).paperAvailability?.A4).toEqual({
+      available: true,
+      remaining: 3,
+    });
   });
 });
 

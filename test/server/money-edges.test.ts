@@ -2,6 +2,7 @@
 // the ledger invariants, stock and paper included.
 import { afterAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../../server/core/config.ts';
+import { sql } from '../../server/core/db.ts';
 import { sweepRequests } from '../../server/print-requests/sweeps.ts';
 import { ledgerBaseline, expectLedgerHolds } from '../support/ledger.ts';
 import {
@@ -21,7 +22,7 @@ const HOUR = 3_600_000;
 
 async function fresh() {
   const { server, jobs } = await servers.start({ paymentCheckout: true });
-  return { server, jobs, baseline: ledgerBaseline(server.storage) };
+  return { server, jobs, baseline: await ledgerBaseline(server.storage) };
 }
 
 async function customerWith(jobs: JobClient, pesos: number, points = 0): Promise<Customer> {
@@ -126,7 +127,7 @@ describe('a partial print', () => {
     }
     if (c.points) await ok(jobs.post(ana, request, '/redeem', { optIn: true }));
     await ok(jobs.post(ana, request, '/payment', { method: c.method }));
-    const stockAfterSale = server.storage.supplies.supply('kiosk-katipunan', 'ballpen-blue')?.stock;
+    const stockAfterSale = (await server.storage.supplies.supply('kiosk-katipunan', 'ballpen-blue'))?.stock;
     const paid = c.method === 'wallet' ? 50000 - (await walletOf(jobs, ana)) : 0;
     await ok(jobs.dev(`/requests/${request.id}/accept`));
 
@@ -141,8 +142,10 @@ describe('a partial print', () => {
     });
     expect(50000 - paid + c.refundCentavos).toBe(await walletOf(jobs, ana));
     expect(await pointsOf(jobs, ana)).toBe(c.pointsAfter);
-    expect(server.storage.supplies.supply('kiosk-katipunan', 'ballpen-blue')?.stock).toBe(stockAfterSale);
-    if (c.promo) expect(server.storage.payments.promoUses(c.promo.code, '')).toBe(1);
+    expect((await server.storage.supplies.supply('kiosk-katipunan', 'ballpen-blue'))?.stock).toBe(
+      stockAfterSale,
+    );
+    if (c.promo) expect(await server.storage.payments.promoUses(c.promo.code, '')).toBe(1);
 
     // Still handed over: owing nothing, or the printed part at the counter.
     if (c.owedCentavos > 0) {
@@ -157,16 +160,16 @@ describe('a partial print', () => {
       status: c.status === 'printed' ? 'collected' : 'refunded',
       paymentStatus: 'paid',
     });
-    const row = server.storage.requests.get(request.id)!;
+    const row = (await server.storage.requests.get(request.id))!;
     expect(row.picked_up_at).not.toBeNull();
     expect(row.paid_centavos).toBe(paid + c.owedCentavos);
     if (c.method === 'pickup') {
-      const sale = server.storage.db
-        .prepare('SELECT total_centavos FROM customer_sales WHERE request_id = ?')
-        .get(request.id) as { total_centavos: number };
-      expect(sale.total_centavos).toBe(c.owedCentavos);
+      const sale = await server.storage.db.get<{ total_centavos: number }>(
+        sql`SELECT total_centavos FROM customer_sales WHERE request_id = ${request.id}`,
+      );
+      expect(sale?.total_centavos).toBe(c.owedCentavos);
     }
-    expectLedgerHolds(server.storage, baseline);
+    await expectLedgerHolds(server.storage, baseline);
   });
 
   it('previews at the console exactly what the move refunds', async () => {
@@ -177,7 +180,7 @@ describe('a partial print', () => {
     await ok(jobs.post(ana, request, '/payment', { method: 'wallet' }));
     await ok(jobs.dev(`/requests/${request.id}/accept`));
     const { partialRefundCentavos } = await import('../../server/print-requests/job-money.ts');
-    const preview = partialRefundCentavos(server.storage.requests.get(request.id)!, 1, 4);
+    const preview = partialRefundCentavos((await server.storage.requests.get(request.id))!, 1, 4);
     const moved = await ok(jobs.dev(`/requests/${request.id}/partial`, { pagesPrinted: 1, totalPages: 4 }));
     expect(moved.refundCentavos).toBe(preview);
   });
@@ -205,7 +208,7 @@ describe('points promised by a frozen quote', () => {
       const collected = await jobs.dev(`/requests/${first.id}/collect`, { paidAtCounter: true });
       expect(collected.status).toBe(200);
       expect(collected.body).toMatchObject({ status: 'collected', paymentStatus: 'paid' });
-      expectLedgerHolds(server.storage, baseline);
+      await expectLedgerHolds(server.storage, baseline);
     },
   );
 });
@@ -235,9 +238,9 @@ describe('money taken at the counter', () => {
     expect([late.status, late.body.error]).toEqual([409, 'This print job has no balance payment waiting.']);
     // The hosted checkout only leads back to the app: the payment stays cancelled.
     expect((await jobs.inject('POST', `/checkout/${paymentId}/pay`)).status).toBe(303);
-    expect(server.storage.payments.payment(paymentId)?.status).toBe('cancelled');
-    expect(server.storage.requests.get(request.id)?.paid_centavos).toBe(8000);
-    expectLedgerHolds(server.storage, baseline);
+    expect((await server.storage.payments.payment(paymentId))?.status).toBe('cancelled');
+    expect((await server.storage.requests.get(request.id))?.paid_centavos).toBe(8000);
+    await expectLedgerHolds(server.storage, baseline);
   });
 
   it('races a QR balance confirmation: exactly one takes the money', async () => {
@@ -249,8 +252,8 @@ describe('money taken at the counter', () => {
         jobs.dev(`/requests/${request.id}/collect`, { paidAtCounter: true }),
         jobs.inject('POST', `/checkout/${paymentId}/pay`),
       ]);
-      const row = server.storage.requests.get(request.id)!;
-      const payment = server.storage.payments.payment(paymentId)!;
+      const row = (await server.storage.requests.get(request.id))!;
+      const payment = (await server.storage.payments.payment(paymentId))!;
       expect(counter.status).toBe(200);
       expect(qr.status).toBe(303);
       // Either the QR confirmation came first (the counter took nothing) or it was cancelled.
@@ -259,7 +262,7 @@ describe('money taken at the counter', () => {
       );
       expect(row.paid_centavos).toBe(8000);
     }
-    expectLedgerHolds(server.storage, baseline);
+    await expectLedgerHolds(server.storage, baseline);
   });
 });
 
@@ -270,7 +273,7 @@ describe('paper at a self-service kiosk', () => {
   it('is taken when the price is frozen: two QR payments cannot both hold one tray', async () => {
     const { server, jobs } = await fresh();
     await ok(jobs.dev(`/kiosks/${kiosk}/paper`, { paperSize: 'A4', remaining: 6 }));
-    const baseline = ledgerBaseline(server.storage);
+    const baseline = await ledgerBaseline(server.storage);
     const ana = await customerWith(jobs, 0);
     const a = await jobs.sealed(ana, kiosk, 30, fourSheets);
     const b = await jobs.sealed(ana, kiosk, 30, fourSheets);
@@ -284,24 +287,25 @@ describe('paper at a self-service kiosk', () => {
     await ok(jobs.post(ana, won, '/payment/confirm'));
     const confirmLost = await jobs.post(ana, lost, '/payment/confirm');
     expect(confirmLost.status).toBe(409);
-    expectLedgerHolds(server.storage, baseline);
+    await expectLedgerHolds(server.storage, baseline);
   });
 
   it.each(['cancel', 'decline', 'expiry'] as const)('goes back on %s', async (close) => {
     const { server, jobs } = await fresh();
     await ok(jobs.dev(`/kiosks/${kiosk}/paper`, { paperSize: 'A4', remaining: 6 }));
-    const baseline = ledgerBaseline(server.storage);
+    const baseline = await ledgerBaseline(server.storage);
     const ana = await customerWith(jobs, 100);
     const request = await jobs.sealed(ana, kiosk, 30, fourSheets);
     await ok(jobs.post(ana, request, '/payment', { method: close === 'expiry' ? 'qr' : 'wallet' }));
-    const remaining = () => server.storage.kiosks.state.status(kiosk).paperAvailability?.A4?.remaining;
-    expect(remaining()).toBe(2);
+    const remaining = async () =>
+      (await server.storage.kiosks.state.status(kiosk)).paperAvailability?.A4?.remaining;
+    expect(await remaining()).toBe(2);
     if (close === 'cancel') await ok(jobs.post(ana, request, '/cancel', { reason: 'No longer needed' }));
     else if (close === 'decline') await ok(jobs.dev(`/requests/${request.id}/decline`, { reason: 'Jammed' }));
-    else sweepRequests({ storage: server.storage, settings: testSettings() }, Date.now() + 25 * HOUR);
-    expect(remaining()).toBe(6);
-    expect(server.storage.requests.get(request.id)?.paper_reserved).toBeNull();
-    expectLedgerHolds(server.storage, baseline);
+    else await sweepRequests({ storage: server.storage, settings: testSettings() }, Date.now() + 25 * HOUR);
+    expect(await remaining()).toBe(6);
+    expect((await server.storage.requests.get(request.id))?.paper_reserved).toBeNull();
+    await expectLedgerHolds(server.storage, baseline);
   });
 });
 
@@ -325,7 +329,7 @@ describe('a paid job that can never print', () => {
     });
     expect(await walletOf(jobs, ana)).toBe(10000);
     expect((await ok(jobs.dev('/sweep'))).declined).toBe(0);
-    expectLedgerHolds(server.storage, baseline);
+    await expectLedgerHolds(server.storage, baseline);
   });
 
   it("is declined and refunded once it waited past the kiosk's limit, 24 hours unless set", async () => {
@@ -342,13 +346,13 @@ describe('a paid job that can never print', () => {
     await jobs.devView(atDefault);
     await jobs.devView(atTaft);
 
-    expect(sweepRequests(ctx, Date.now() + HOUR).declined).toBe(0);
-    expect(sweepRequests(ctx, Date.now() + 3 * HOUR).declined).toBe(1);
+    expect((await sweepRequests(ctx, Date.now() + HOUR)).declined).toBe(0);
+    expect((await sweepRequests(ctx, Date.now() + 3 * HOUR)).declined).toBe(1);
     expect((await jobs.get(ana, atTaft)).body).toMatchObject({
       status: 'refunded',
       refundReason: 'The shop did not take this job within 2 hours',
     });
-    expect(sweepRequests(ctx, Date.now() + 25 * HOUR).declined).toBe(1);
+    expect((await sweepRequests(ctx, Date.now() + 25 * HOUR)).declined).toBe(1);
     expect((await jobs.get(ana, atDefault)).body).toMatchObject({
       status: 'refunded',
       refundReason: 'The shop did not take this job within 24 hours',
@@ -356,6 +360,6 @@ describe('a paid job that can never print', () => {
     // Nothing was paid for the pickup job: it is left for the shop.
     expect((await jobs.get(ana, pickup)).body.status).toBe('new');
     expect(await walletOf(jobs, ana)).toBe(20000);
-    expectLedgerHolds(server.storage, baseline);
+    await expectLedgerHolds(server.storage, baseline);
   });
 });

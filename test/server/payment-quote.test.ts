@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   try {
-    expectLedgerHolds(server.storage);
+    await expectLedgerHolds(server.storage);
   } finally {
     await server.close();
   }

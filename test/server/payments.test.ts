@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { sql } from '../../server/core/db.ts';
 import { computeQuote } from '../../server/payments/quote.ts';
 import { machine } from '../../server/print-requests/state-machine.ts';
 import {
@@ -12,7 +13,9 @@ import {
   type Json,
   type OpenRequest,
 } from '../support/print-jobs.ts';
+import { onPostgres } from '../support/engine.ts';
 import { expectLedgerHolds } from '../support/ledger.ts';
+import { useNetworkServers } from '../support/network.ts';
 
 let server: ShopServer;
 let jobs: JobClient;
@@ -26,7 +29,7 @@ beforeAll(async () => {
 const servers = shopServers();
 afterAll(async () => {
   try {
-    expectLedgerHolds(server.storage);
+    await expectLedgerHolds(server.storage);
   } finally {
     await server.close();
     await servers.closeAll();
@@ -194,29 +197,33 @@ describe('paying', () => {
         });
         requests.push(r);
       }
+      const methods = [first, second];
       const answers = await Promise.all(
-        [first, second].map((m, i) =>
-          jobs.post(customers[i], requests[i], '/payment', { method: method(m) }),
-        ),
+        methods.map((m, i) => jobs.post(customers[i], requests[i], '/payment', { method: method(m) })),
       );
-      expect(answers.map((a) => a.status)).toEqual([200, 409]);
-      expect(answers[1].body.error).toBe(
+      // Which one freezes first is the database's to decide (two servers may share it); one wins.
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      const won = answers.findIndex((a) => a.status === 200);
+      const lost = 1 - won;
+      expect(answers[lost].body.error).toBe(
         'That promo code has been used up. Check the new amount and choose again.',
       );
       // The one who lost the race sees the full amount and may still pay it.
-      expect((await jobs.get(customers[1], requests[1], '/quote')).body).toMatchObject({
+      expect((await jobs.get(customers[lost], requests[lost], '/quote')).body).toMatchObject({
         promoCode: null,
         cashDue: 50,
       });
-      const frozen = (await jobs.get(customers[0], requests[0])).body.paymentQuote as Json;
+      const frozen = (await jobs.get(customers[won], requests[won])).body.paymentQuote as Json;
       expect(frozen).toMatchObject({ promoCode: code, cashDue: 40 });
       // Cancelling the job that holds the use gives it back.
-      await jobs.post(customers[0], requests[0], '/cancel', { reason: 'Changed my mind' });
-      expect((await jobs.post(customers[1], requests[1], '/promo', { code })).body).toMatchObject({
+      await jobs.post(customers[won], requests[won], '/cancel', { reason: 'Changed my mind' });
+      expect((await jobs.post(customers[lost], requests[lost], '/promo', { code })).body).toMatchObject({
         promoCode: code,
         cashDue: 40,
       });
-      const again = await jobs.post(customers[1], requests[1], '/payment', { method: method(second) });
+      const again = await jobs.post(customers[lost], requests[lost], '/payment', {
+        method: method(methods[lost]),
+      });
       expect(again.status).toBe(200);
     },
   );
@@ -227,17 +234,25 @@ describe('paying', () => {
     const a = await sealed(ana, 'kiosk-taft', 50);
     const b = await sealed(ana, 'kiosk-taft', 50);
     for (const r of [a, b]) expect((await jobs.post(ana, r, '/promo', { code: 'MINE1' })).status).toBe(200);
-    const answers = await Promise.all([
-      jobs.post(ana, a, '/payment', { method: 'qr' }),
-      jobs.post(ana, b, '/payment', { method: 'pickup' }),
-    ]);
-    expect(answers.map((x) => [x.status, x.body.error ?? null])).toEqual([
+    const choices = [
+      { request: a, method: 'qr' },
+      { request: b, method: 'pickup' },
+    ];
+    const answers = await Promise.all(
+      choices.map((c) => jobs.post(ana, c.request, '/payment', { method: c.method })),
+    );
+    // Either may freeze first; the other is refused.
+    expect(answers.map((x) => [x.status, x.body.error ?? null]).sort()).toEqual([
       [200, null],
       [409, 'You have already used that promo code. Check the new amount and choose again.'],
     ]);
+    const lost = choices[answers.findIndex((x) => x.status === 409)];
     // Choosing again freezes the amount the quote now shows, without the code.
-    expect((await jobs.post(ana, b, '/payment', { method: 'pickup' })).status).toBe(200);
-    expect((await jobs.get(ana, b)).body.paymentQuote).toMatchObject({ promoCode: null, cashDue: 50 });
+    expect((await jobs.post(ana, lost.request, '/payment', { method: lost.method })).status).toBe(200);
+    expect((await jobs.get(ana, lost.request)).body.paymentQuote).toMatchObject({
+      promoCode: null,
+      cashDue: 50,
+    });
   });
 
   it('refuses, in the freezing transaction, a quote worked out before the last use went elsewhere', async () => {
@@ -249,10 +264,10 @@ describe('paying', () => {
     await jobs.post(ana, a, '/promo', { code: 'STALE1' });
     await jobs.post(ben, b, '/promo', { code: 'STALE1' });
     const ctx = { storage: server.storage, settings: testSettings() };
-    const staleForBen = computeQuote(server.storage, machine.load(ctx, b.id));
+    const staleForBen = await computeQuote(server.storage, await machine.load(ctx, b.id));
     expect(staleForBen.promoCode).toBe('STALE1');
     expect((await jobs.post(ana, a, '/payment', { method: 'qr' })).status).toBe(200);
-    expect(() => machine.choose(ctx, b.id, 'pickup', staleForBen)).toThrow(
+    await expect(machine.choose(ctx, b.id, 'pickup', staleForBen)).rejects.toThrow(
       'That promo code has been used up. Check the new amount and choose again.',
     );
     expect((await jobs.get(ben, b)).body).toMatchObject({ paymentStatus: 'unpaid' });
@@ -397,5 +412,53 @@ describe('paying', () => {
     expect(again.body).toContain('Already paid');
     expect(again.body).not.toContain('<form');
     expect((await jobs.dev(`/requests/${request.id}/collect`)).body.status).toBe('collected');
+  });
+});
+
+describe.skipIf(!onPostgres)('money on two servers of one database', () => {
+  const network = useNetworkServers();
+  let a: JobClient;
+  let b: JobClient;
+  beforeAll(() => {
+    [a, b] = network.clients;
+  });
+
+  it('spends one balance once when each server is asked to pay one of two jobs from it', async () => {
+    const ana = await a.register();
+    await a.dev(`/customers/${ana.email}/wallet`, { amount: 100 });
+    const requests = [await a.sealed(ana, 'kiosk-taft', 80), await b.sealed(ana, 'kiosk-taft', 80)];
+    const answers = await Promise.all(
+      [a, b].map((j, i) => j.post(ana, requests[i], '/payment', { method: 'wallet' })),
+    );
+    expect(answers.map((x) => [x.status, x.body.error ?? null]).sort()).toEqual([
+      [200, null],
+      [409, 'Your Virtual Cash balance is not enough for this payment.'],
+    ]);
+    const balance = await b.inject('GET', '/api/customer/wallet', { token: ana.token });
+    expect(balance.body.balanceCentavos).toBe(2000);
+  });
+
+  it('gives a one-use code to one of two customers freezing their quotes on the two servers', async () => {
+    await a.dev('/promos', { code: 'NETWORK1', type: 'fixed', value: 10, totalLimit: 1 });
+    const ben = await a.register('Ben Cruz');
+    const cora = await b.register('Cora Lim');
+    const requests = [await a.sealed(ben, 'kiosk-taft', 50), await b.sealed(cora, 'kiosk-taft', 50)];
+    const pairs = [
+      { j: a, customer: ben, request: requests[0] },
+      { j: b, customer: cora, request: requests[1] },
+    ];
+    for (const p of pairs) {
+      expect((await p.j.post(p.customer, p.request, '/promo', { code: 'NETWORK1' })).body).toMatchObject({
+        promoCode: 'NETWORK1',
+      });
+    }
+    const answers = await Promise.all(
+      pairs.map((p) => p.j.post(p.customer, p.request, '/payment', { method: 'pickup' })),
+    );
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
+    const uses = await network.servers[0].storage.db.get<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM promo_uses WHERE code = 'NETWORK1'`,
+    );
+    expect(uses?.n).toBe(1);
   });
 });

@@ -44,14 +44,14 @@ describe('pickup codes', () => {
     const { code } = await readyJob();
     const db = server.storage.db;
     const offered = [code, code, 'AAAAAA'];
-    expect(newPickupCode(db, KIOSK, () => offered.shift()!)).toBe('AAAAAA');
+    expect(await newPickupCode(db, KIOSK, () => offered.shift()!)).toBe('AAAAAA');
     // Another kiosk may use the same code.
-    expect(newPickupCode(db, 'kiosk-taft', () => code)).toBe(code);
-    expect(() => newPickupCode(db, KIOSK, () => code)).toThrow(/No pickup code/);
+    expect(await newPickupCode(db, 'kiosk-taft', () => code)).toBe(code);
+    await expect(newPickupCode(db, KIOSK, () => code)).rejects.toThrow(/No pickup code/);
     // Once the job is handed over its code is free again.
     const { request, code: second } = await readyJob();
     expect((await move(request.id, 'collect', { pickupCode: second })).status).toBe(200);
-    expect(newPickupCode(db, KIOSK, () => second)).toBe(second);
+    expect(await newPickupCode(db, KIOSK, () => second)).toBe(second);
   });
 
   it('hands over only against the right code, or without one with a reason', async () => {

@@ -372,7 +372,7 @@ describe('postings', () => {
 
     // A closed posting is forgotten once the retention (7 days) has passed.
     const later = Date.now() + 8 * 24 * 60 * 60 * 1000;
-    expect(sweepPostings(started.server.storage, 7 * 24 * 60 * 60 * 1000, later).removed).toBe(1);
+    expect((await sweepPostings(started.server.storage, 7 * 24 * 60 * 60 * 1000, later)).removed).toBe(1);
     expect((await read(brief, ben, short)).status).toBe(404);
   });
 

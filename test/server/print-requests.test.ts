@@ -4,6 +4,7 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { MAX_EMPTY_OPEN_REQUESTS } from '../../server/print-requests/routes.ts';
 import { blankPdf, jobClient, settingsHeader, sha256, type JobClient } from '../support/print-jobs.ts';
 
 let server: ShopServer;
@@ -312,5 +313,17 @@ describe('print requests: opening, uploading, sealing and reading', () => {
     expect([nowhere.status, nowhere.body.error]).toEqual([404, 'No such kiosk.']);
     const anonymous = await jobs.inject('POST', '/api/shop/kiosks/kiosk-bgc/requests', { body: {} });
     expect(anonymous.status).toBe(401);
+  });
+
+  it('opens no more than the empty-request limit when the opens arrive together', async () => {
+    const ana = await jobs.register();
+    const opens = await Promise.all(
+      Array.from({ length: MAX_EMPTY_OPEN_REQUESTS + 4 }, () =>
+        jobs.inject('POST', '/api/shop/kiosks/kiosk-taft/requests', { token: ana.token, body: {} }),
+      ),
+    );
+    const statuses = opens.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_EMPTY_OPEN_REQUESTS);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(4);
   });
 });

@@ -219,7 +219,7 @@ describe('readiness', () => {
     try {
       const ready = await server.app.inject({ method: 'GET', url: '/api/health/ready' });
       expect([ready.statusCode, ready.json()]).toEqual([200, { ok: true }]);
-      server.storage.db.close();
+      await server.storage.db.close();
       const down = await server.app.inject({ method: 'GET', url: '/api/health/ready' });
       expect(down.statusCode).toBe(503);
       expect(down.json()).toEqual({ ok: false, error: 'The shop server cannot read its database.' });

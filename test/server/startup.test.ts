@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { settingsFromEnv, SettingsError } from '../../server/core/config.ts';
-import { DatabaseSetupError, openDatabase } from '../../server/core/db.ts';
+import { settingsFromEnv, SettingsError, testSettings } from '../../server/core/config.ts';
+import { DatabaseSetupError, openDatabase, sql, type DatabaseLocation } from '../../server/core/db.ts';
 import { createStorage } from '../../server/storage.ts';
 import { DEMO_KIOSKS, seedDemoData } from '../../server/dev/seed.ts';
+import { onPostgres } from '../support/engine.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -43,78 +44,105 @@ describe('settings from the environment', () => {
   });
 });
 
-describe('database files', () => {
-  it('makes a new database folder for the owner alone and the database files owner-only', () => {
+// The SQLite file's own modes; a PostgreSQL database has no file here.
+describe.skipIf(onPostgres)('database files', () => {
+  it('makes a new database folder for the owner alone and the database files owner-only', async () => {
     const path = join(tempDir(), 'data', 'shop.sqlite');
-    const db = openDatabase(path);
-    db.prepare('INSERT INTO kiosks (id, name) VALUES (?, ?)').run('k', 'K');
+    const db = await openDatabase(path);
+    await db.run(sql`INSERT INTO kiosks (id, name) VALUES (${'k'}, ${'K'})`);
     const mode = (file: string) => statSync(file).mode & 0o777;
     expect(mode(join(path, '..'))).toBe(0o700);
     for (const file of [path, `${path}-wal`, `${path}-shm`]) {
       expect(existsSync(file)).toBe(true);
       expect(mode(file)).toBe(0o600);
     }
-    db.close();
+    await db.close();
   });
 });
 
 describe('migrations', () => {
-  function migrations(files: Record<string, string>): string {
+  /** A migrations folder with the files in the folder of the engine this run uses. */
+  function migrations(files: Record<string, string>): {
+    dir: string;
+    write(name: string, text: string): void;
+  } {
     const dir = join(tempDir(), 'migrations');
-    mkdirSync(dir, { recursive: true });
-    for (const [name, sql] of Object.entries(files)) writeFileSync(join(dir, name), sql);
-    return dir;
+    const own = join(dir, onPostgres ? 'postgres' : 'sqlite');
+    mkdirSync(own, { recursive: true });
+    const write = (name: string, text: string) => writeFileSync(join(own, name), text);
+    for (const [name, text] of Object.entries(files)) write(name, text);
+    return { dir, write };
   }
 
-  it('refuses to start when an applied migration file has changed', () => {
-    const dir = migrations({ '0001_a.sql': 'CREATE TABLE a (x INTEGER);' });
-    const path = join(tempDir(), 'shop.sqlite');
-    openDatabase(path, dir).close();
-    writeFileSync(join(dir, '0001_a.sql'), 'CREATE TABLE a (x INTEGER, y TEXT);');
-    expect(() => openDatabase(path, dir)).toThrow(DatabaseSetupError);
-    expect(() => openDatabase(path, dir)).toThrow(/Migration 0001_a\.sql has changed since it was applied/);
+  /** A database of this run's engine that keeps what is written to it between openings. */
+  const keptDatabase = (): DatabaseLocation =>
+    onPostgres ? testSettings().database : { engine: 'sqlite', path: join(tempDir(), 'shop.sqlite') };
+
+  it('refuses to start when an applied migration file has changed', async () => {
+    const { dir, write } = migrations({ '0001_a.sql': 'CREATE TABLE a (x INTEGER);' });
+    const location = keptDatabase();
+    await (await openDatabase(location, dir)).close();
+    write('0001_a.sql', 'CREATE TABLE a (x INTEGER, y TEXT);');
+    await expect(openDatabase(location, dir)).rejects.toThrow(DatabaseSetupError);
+    await expect(openDatabase(location, dir)).rejects.toThrow(
+      /Migration 0001_a\.sql has changed since it was applied/,
+    );
   });
 
-  it('adopts the files of a database from before checksums, then applies new files', () => {
-    const dir = migrations({ '0001_a.sql': 'CREATE TABLE a (x INTEGER);' });
-    const path = join(tempDir(), 'shop.sqlite');
-    const old = new Database(path);
-    old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-    old.exec('CREATE TABLE a (x INTEGER)');
-    old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run('0001_a.sql', 'then');
-    old.close();
-    writeFileSync(join(dir, '0002_b.sql'), 'CREATE TABLE b (y INTEGER);');
-    const db = openDatabase(path, dir);
-    const rows = db.prepare('SELECT name, checksum FROM schema_migrations ORDER BY name').all() as {
-      checksum: string;
-    }[];
-    expect(rows.map((r) => r.checksum)).toEqual([
-      expect.stringMatching(/^[0-9a-f]{64}$/),
-      expect.any(String),
-    ]);
-    db.close();
-  });
+  // Only SQLite files were made before checksums were kept.
+  it.skipIf(onPostgres)(
+    'adopts the files of a database from before checksums, then applies new files',
+    async () => {
+      const { dir, write } = migrations({ '0001_a.sql': 'CREATE TABLE a (x INTEGER);' });
+      const path = join(tempDir(), 'shop.sqlite');
+      const old = new Database(path);
+      old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+      old.exec('CREATE TABLE a (x INTEGER)');
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run('0001_a.sql', 'then');
+      old.close();
+      write('0002_b.sql', 'CREATE TABLE b (y INTEGER);');
+      const db = await openDatabase(path, dir);
+      const rows = await db.all<{ checksum: string }>(
+        sql`SELECT name, checksum FROM schema_migrations ORDER BY name`,
+      );
+      expect(rows.map((r) => r.checksum)).toEqual([
+        expect.stringMatching(/^[0-9a-f]{64}$/),
+        expect.any(String),
+      ]);
+      await db.close();
+    },
+  );
 
-  it('applies nothing of a migration that fails', () => {
-    const dir = migrations({ '0001_a.sql': 'CREATE TABLE a (x INTEGER); CREATE TABLE a (y INTEGER);' });
-    const path = join(tempDir(), 'shop.sqlite');
-    expect(() => openDatabase(path, dir)).toThrow();
-    const db = new Database(path);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").all()).toEqual([]);
-    db.close();
+  it('applies nothing of a migration that fails', async () => {
+    const { dir, write } = migrations({
+      '0001_a.sql': 'CREATE TABLE a (x INTEGER); CREATE TABLE a (y INTEGER);',
+    });
+    const location = keptDatabase();
+    await expect(openDatabase(location, dir)).rejects.toThrow();
+    if (location.engine === 'sqlite') {
+      const raw = new Database(location.path);
+      expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").all()).toEqual([]);
+      raw.close();
+    }
+    // Neither the first table nor the file's record stayed: the mended file applies from the start.
+    write('0001_a.sql', 'CREATE TABLE a (z INTEGER);');
+    const db = await openDatabase(location, dir);
+    expect(await db.all(sql`SELECT z FROM a`)).toEqual([]);
+    expect(await db.all(sql`SELECT name FROM schema_migrations`)).toEqual([{ name: '0001_a.sql' }]);
+    await db.close();
   });
 });
 
 describe('demo seed', () => {
-  it('seeds all or nothing, so a failed seed is done whole on the next start', () => {
-    const storage = createStorage(openDatabase(':memory:'));
+  it('seeds all or nothing, so a failed seed is done whole on the next start', async () => {
+    const storage = await createStorage(await openDatabase(testSettings().database));
     const broken = [DEMO_KIOSKS[0], DEMO_KIOSKS[1], DEMO_KIOSKS[0]];
-    expect(() => seedDemoData(storage, broken)).toThrow();
-    expect(storage.kiosks.count()).toBe(0);
-    seedDemoData(storage);
-    expect(storage.kiosks.count()).toBe(DEMO_KIOSKS.length);
-    seedDemoData(storage);
-    expect(storage.kiosks.count()).toBe(DEMO_KIOSKS.length);
-    storage.db.close();
+    await expect(seedDemoData(storage, broken)).rejects.toThrow();
+    expect(await storage.kiosks.count()).toBe(0);
+    await seedDemoData(storage);
+    expect(await storage.kiosks.count()).toBe(DEMO_KIOSKS.length);
+    await seedDemoData(storage);
+    expect(await storage.kiosks.count()).toBe(DEMO_KIOSKS.length);
+    await storage.db.close();
   });
 });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createShopServer } from '../../server/app.ts';
 import { testSettings } from '../../server/core/config.ts';
+import { sql } from '../../server/core/db.ts';
+import { onPostgres } from '../support/engine.ts';
 import { spawnServer } from '../support/crash-server.ts';
 import { jobClient } from '../support/print-jobs.ts';
 
@@ -14,7 +16,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const CANNOT_SAVE = 'The shop server cannot save right now. Try again in a moment.';
 
-describe('a server that cannot save', () => {
+// SQLite's own faults: a file that may not grow, a connection turned read-only.
+describe.skipIf(onPostgres)('a server that cannot save', () => {
   it.each([
     ['a read-only database', 'query_only = ON', 'query_only = OFF', 'SQLITE_READONLY'],
     ['a full disk', 'max_page_count = 1', 'max_page_count = 1073741823', 'SQLITE_FULL'],
@@ -31,19 +34,20 @@ describe('a server that cannot save', () => {
       const jobs = jobClient(server);
       const ana = await jobs.register();
       const { db } = server.storage;
+      const pragma = (setting: string) => db.run(sql.raw(`PRAGMA ${setting}`));
       if (fault.startsWith('max_page_count')) {
         // The file may not grow, and what room it had is taken.
-        db.exec('CREATE TABLE IF NOT EXISTS filler (x BLOB)');
-        db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-        const fill = db.prepare('INSERT INTO filler (x) VALUES (?)');
+        await db.run(sql`CREATE TABLE IF NOT EXISTS filler (x BLOB)`);
+        const pages = (await db.get<{ page_count: number }>(sql`PRAGMA page_count`))!.page_count;
+        await pragma(`max_page_count = ${pages}`);
         for (let size = 4096; size >= 1; size >>= 1) {
           try {
-            for (;;) fill.run(Buffer.alloc(size));
+            for (;;) await db.run(sql`INSERT INTO filler (x) VALUES (${Buffer.alloc(size)})`);
           } catch {
             // Full for this size; smaller rows fill what is left.
           }
         }
-      } else db.pragma(fault);
+      } else await pragma(fault);
       // Writes that fit in the last free room of a page still succeed; the next that needs a page fails.
       const credit = () => jobs.dev(`/customers/${ana.email}/wallet`, { amount: 1, reason: 'x'.repeat(120) });
       let first = await credit();
@@ -54,7 +58,7 @@ describe('a server that cannot save', () => {
       const logged = lines.filter((l) => l.includes('cannot save'));
       expect(logged).toHaveLength(1);
       expect(logged[0]).toContain(code);
-      db.pragma(mend);
+      await pragma(mend);
       expect((await jobs.open(ana)).id).toBeTruthy();
     } finally {
       await server.close();

@@ -17,14 +17,17 @@ export interface QueueFlood {
 }
 
 /** Makes the flood's jobs for one made-up customer; answers their ids, oldest first. */
-export function floodQueue(storage: Storage, flood: QueueFlood): { sealed: string[]; chatting: string[] } {
+export async function floodQueue(
+  storage: Storage,
+  flood: QueueFlood,
+): Promise<{ sealed: string[]; chatting: string[] }> {
   const customerId = newCustomerId();
   const start = flood.start ?? Date.now() - 60 * 60_000;
   const messages = flood.messagesPerThread ?? 0;
   const sealed: string[] = [];
   const chatting: string[] = [];
-  storage.db.transaction(() => {
-    storage.customers.add({
+  await storage.db.transaction(async () => {
+    await storage.customers.add({
       id: customerId,
       name: 'Flood',
       email: `${customerId}@example.test`,
@@ -37,7 +40,7 @@ export function floodQueue(storage: Storage, flood: QueueFlood): { sealed: strin
     for (let i = 0; i < total; i++) {
       const id = `req_flood_${customerId}_${i}`;
       const at = start + i * 1000;
-      storage.requests.add({
+      await storage.requests.add({
         id,
         kioskId: flood.kioskId,
         customerId,
@@ -47,13 +50,13 @@ export function floodQueue(storage: Storage, flood: QueueFlood): { sealed: strin
         createdAt: at,
       });
       for (let m = 0; m < Math.max(messages, i < flood.sealed ? 0 : 1); m++) {
-        storage.chat.add(id, m % 2 ? 'shop' : 'customer', `Message ${m} of ${id}`, at + m);
+        await storage.chat.add(id, m % 2 ? 'shop' : 'customer', `Message ${m} of ${id}`, at + m);
       }
       if (i >= flood.sealed) {
         chatting.push(id);
         continue;
       }
-      storage.requests.addFile({
+      await storage.requests.addFile({
         requestId: id,
         n: 1,
         fileName: `file-${i}.pdf`,
@@ -63,13 +66,13 @@ export function floodQueue(storage: Storage, flood: QueueFlood): { sealed: strin
         size: 1000,
         uploadedAt: at,
       });
-      storage.requests.update(id, {
+      await storage.requests.update(id, {
         submitted_at: at + 500,
         batch_total_centavos: 0,
         payment_method: 'pickup',
       });
       sealed.push(id);
     }
-  })();
+  });
   return { sealed, chatting };
 }

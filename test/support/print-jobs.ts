@@ -207,7 +207,7 @@ export function shopServers() {
     /** Closes every server, once each one's ledger was checked after the file's flows. */
     async closeAll() {
       try {
-        for (const server of started) expectLedgerHolds(server.storage);
+        for (const server of started) await expectLedgerHolds(server.storage);
       } finally {
         for (const server of started) await server.close();
       }

@@ -178,7 +178,7 @@ describe('guards and expiry', () => {
     );
     localStorage.setItem('kestrin.trackedRequest', '{"id":"r1"}');
     ops.restoreCustomerSession();
-    server.storage.customers.dropSessionsOf(customer.id);
+    await server.storage.customers.dropSessionsOf(customer.id);
     serverSlots.direct = server.url;
     await expect(shopApi('GET', '/api/customer/me')).rejects.toThrow(
       'Your session has expired. Sign in again.',
@@ -213,7 +213,7 @@ describe('guards and expiry', () => {
       JSON.stringify({ token: customer.token, server: server.url, id: customer.id }),
     );
     ops.restoreCustomerSession();
-    server.storage.customers.dropSessionsOf(customer.id);
+    await server.storage.customers.dropSessionsOf(customer.id);
     serverSlots.direct = server.url;
     calls.length = 0;
     const answers = await Promise.allSettled([

@@ -116,7 +116,7 @@ describe('choosing a kiosk', () => {
   });
 
   it('the unattended prompt selects the pending kiosk only, even after a cancelled one', async () => {
-    shop.storage.kiosks.add(
+    await shop.storage.kiosks.add(
       { id: 'kiosk-qr-two', name: 'Second QR kiosk', allowedPaymentMethods: ['qr'] },
       60,
     );
