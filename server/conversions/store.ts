@@ -95,11 +95,11 @@ export function conversionStore(db: Db) {
       limits: { perHour: number; queued: number },
       now = Date.now(),
     ): Promise<'accepted' | 'hourly-limit' | 'queue-full'> {
-      // Checked and counted in one step: uploads that arrive together cannot all pass the check
-      // before any of them is counted. On PostgreSQL the customer's row is the lock their
-      // uploads take turns on (SQLite's write transactions exclude each other anyway).
+      // Checked and counted in one step: uploads that arrive together, on any server, cannot all
+      // pass the checks before any of them is counted; the queue is every customer's, so one
+      // lock over it (SQLite's write transactions exclude each other anyway).
       return db.transaction(async () => {
-        await db.get(sql`SELECT id FROM customers WHERE id = ${customerId} ${db.forUpdate}`);
+        await db.lockName('conversion-queue');
         if ((await countSince(customerId, now - HOUR_MS)) >= limits.perHour) return 'hourly-limit';
         const queued = await db.get<{ n: number }>(
           sql`SELECT COUNT(*) AS n FROM office_conversions WHERE status = 'pending'`,

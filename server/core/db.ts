@@ -46,6 +46,11 @@ export interface Db {
   /** `FOR UPDATE` on PostgreSQL; nothing on SQLite, whose write transactions exclude each other. */
   readonly forUpdate: Query;
   /**
+   * Inside a transaction: waits for, then holds until it ends, the lock of `name`, for a check
+   * over many rows (a count) that no row lock covers. On SQLite the transaction is lock enough.
+   */
+  lockName(name: string): Promise<void>;
+  /**
    * Whether this server holds the named lead (the one server of a network that runs periodic
    * work); taken when free. A server that dies loses it with its connection. Always true on SQLite.
    */
@@ -403,6 +408,14 @@ function wrap(kysely: Kysely<unknown>, engine: Engine, parts: EngineParts): Db {
       return { changes: Number(result.numAffectedRows ?? 0n) };
     },
     inTransaction: () => current() !== undefined,
+    async lockName(name: string) {
+      if (!current()) throw new Error('lockName needs a transaction to hold the lock.');
+      if (engine === 'postgres') {
+        await execute(
+          sql`SELECT pg_advisory_xact_lock(hashtext(${`lumora:${name}:`} || COALESCE(current_schema(), '')))`,
+        );
+      }
+    },
     afterCommit(work) {
       const tx = current();
       if (tx) tx.afterCommit.push(work);

@@ -126,6 +126,25 @@ describe('conversions kept in the database', () => {
     },
   );
 
+  it('fills the last place in the queue once when two customers take it at the same moment', async () => {
+    const { server, jobs } = await servers.start();
+    const pair = await Promise.all(
+      ['Ana Reyes', 'Ben Cruz'].map(async (name) => {
+        const who = await jobs.register(name);
+        return { who, request: await jobs.open(who) };
+      }),
+    );
+    const verdicts = await Promise.all(
+      pair.map(({ who, request }, i) =>
+        server.storage.conversions.reserve(`cv_race_${i}_${'x'.repeat(16)}`, request.id, who.id, {
+          perHour: 100,
+          queued: 1,
+        }),
+      ),
+    );
+    expect(verdicts.sort()).toEqual(['accepted', 'queue-full']);
+  });
+
   it('keeps the source and a renewed claim while the conversion runs, and never takes over its own', async () => {
     const { server, jobs } = await servers.start({ officeConverter: hanging });
     const ctx = ctxOf(server);

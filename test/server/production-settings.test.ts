@@ -64,6 +64,27 @@ describe('the production settings read from the environment', () => {
       { SMTP_URL: 'smtps://shop:pw@mail.example', MAIL_FROM: 'Shop <shop@example.test>' },
       { smtpUrl: 'smtps://shop:pw@mail.example', mailFrom: 'Shop <shop@example.test>' },
     ],
+    [
+      'an SQLite file by DATABASE_PATH',
+      { DATABASE_PATH: '/srv/lumora/shop.sqlite' },
+      {
+        databasePath: '/srv/lumora/shop.sqlite',
+        database: { engine: 'sqlite', path: '/srv/lumora/shop.sqlite' },
+      },
+    ],
+    [
+      'an SQLite file by DATABASE_URL',
+      { DATABASE_URL: 'sqlite:///srv/lumora/other.sqlite' },
+      {
+        databasePath: '/srv/lumora/other.sqlite',
+        database: { engine: 'sqlite', path: '/srv/lumora/other.sqlite' },
+      },
+    ],
+    [
+      'a PostgreSQL database on a Unix socket',
+      { DATABASE_URL: 'postgres://lumora@/shop?host=/run/postgresql', KIOSK_KEY_SECRET: 'k' },
+      { database: { engine: 'postgres', url: 'postgres://lumora@/shop?host=/run/postgresql' } },
+    ],
   ])('%s', (_case, env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });
@@ -81,6 +102,16 @@ describe('the production settings read from the environment', () => {
     ],
     ['a prefix that climbs', { PACKAGE_STORE_URL: 's3://packages/a/../b', ...S3 }, /prefix/],
     ['a proxy setting that is neither', { TRUST_PROXY: 'yes' }, /TRUST_PROXY must be the number of proxies/],
+    [
+      'a database of another kind',
+      { DATABASE_URL: 'mysql://shop@db/shop' },
+      /DATABASE_URL must be sqlite:FILE/,
+    ],
+    [
+      'PostgreSQL without the key secret every server shares',
+      { DATABASE_URL: 'postgresql://shop:hunter2@db.lan/shop' },
+      /KIOSK_KEY_SECRET must be set/,
+    ],
     [
       'a mail server that is not SMTP',
       { SMTP_URL: 'https://shop:hunter2@mail.example' },
