@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import projectConfig from '../../vite.config.ts';
 import { CORPUS } from './corpus.ts';
@@ -125,7 +125,7 @@ export function corpusBytes(name: string): Uint8Array {
 
 /** A fresh tab on the engine page, once the page says it is ready. */
 export async function openEnginePage(
-  browser: Browser,
+  browser: Browser | BrowserContext,
   server: EnginePageServer,
   beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<Page> {

@@ -52,11 +52,12 @@ export function browserPoolSize(
 const NODE_WORKER_BYTES = 160 * 1024 * 1024;
 
 /**
- * A Node host (a kiosk's computer, a shop's script) has no page to keep responsive. Past 10
+ * A Node host (a kiosk's computer, a shop's script) has no page to keep responsive. Past 8
  * threads a pass hardly gets faster (process and thread start dominate) but keeps growing
- * in memory: 10 keeps a 150-page manual's pass under 1 GB.
+ * in memory, 80 to 95 MB a thread: the corpus thesis's cold pass took 0.96 GB at 8 threads
+ * and 1.12 GB at 10, for 3 % less time.
  */
-export const MAX_NODE_POOL_WORKERS = 10;
+export const MAX_NODE_POOL_WORKERS = 8;
 
 /** Node: the cores the process may use, less the main thread, within half the free memory. */
 export function nodePoolSize(availableParallelism: number, freeMemoryBytes: number): number {
