@@ -4,7 +4,8 @@
 // from /proc every few milliseconds: resident memory and thread count over time, so the
 // peak can be placed (thread start, first pages, the pass's middle, its end).
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { longestCorpusPdf } from './exact-pass.bench.ts';
@@ -105,6 +106,50 @@ async function timeline(path: string): Promise<{ samples: Sample[]; seconds: num
   return { samples, seconds: (performance.now() - start) / 1000, hwmMB: Math.round(hwmKb / 1024) };
 }
 
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * One default run under V8's sampling profiler (every thread writes its own profile): CPU
+ * time per function over all threads, in ms, the largest first.
+ */
+function cpuProfile(path: string): { totalMs: number; top: [string, number][] } {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-cli-prof-'));
+  try {
+    const entry = join(here, '../dist-cli/lumora-ink.mjs');
+    const run = spawnSync(
+      process.execPath,
+      ['--cpu-prof', `--cpu-prof-dir=${dir}`, entry, 'estimate', path, '--all-pages', '--json'],
+      { env: env(null), stdio: 'ignore' },
+    );
+    if (run.status !== 0) throw new Error(`lumora-ink failed on ${basename(path)} under the profiler`);
+    const self = new Map<string, number>();
+    let totalMs = 0;
+    for (const file of readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
+      const profile = JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile;
+      const frames = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+      profile.samples.forEach((id, i) => {
+        const frame = frames.get(id)!;
+        const where = frame.url ? ` ${frame.url.split('/').pop()}` : '';
+        const key = `${frame.functionName || '(anonymous)'}${where}`;
+        const ms = profile.timeDeltas[i] / 1000;
+        self.set(key, (self.get(key) ?? 0) + ms);
+        totalMs += ms;
+      });
+    }
+    const top = [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 15)
+      .map(([name, ms]): [string, number] => [name, Math.round(ms)]);
+    return { totalMs: Math.round(totalMs), top };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(args: string[]): Promise<void> {
   const manual = args.length > 0 ? null : await textManualPdf();
   const files = args.length > 0 ? args : [...(await longestCorpusPdf()), ...(manual ? [manual] : [])];
@@ -154,6 +199,15 @@ export async function run(args: string[]): Promise<void> {
       maxThreads,
       allThreadsAtMs: firstAllThreads?.ms ?? null,
       series: every.map((s) => [s.ms, s.rssMB, s.threads]),
+    });
+    const profile = cpuProfile(path);
+    report({
+      name: 'cli-cold-cpu-profile',
+      file: name,
+      value: profile.totalMs,
+      unit: 'ms sampled over all threads (idle included)',
+      ratio: null,
+      selfMs: Object.fromEntries(profile.top),
     });
   }
 }
