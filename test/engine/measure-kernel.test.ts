@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { measureKernelKind, measureWithKernel, typescriptKernel } from '../../src/ink-coverage/index.ts';
-import { measureInBands, measurePageChannels } from '../../src/ink-coverage/measure/ink-measure.ts';
+import {
+  measureInBands,
+  measureInBandsAsync,
+  measurePageChannels,
+} from '../../src/ink-coverage/measure/ink-measure.ts';
 import { MEASURE_KERNEL_WASM_BASE64 } from '../../src/ink-coverage/measure/kernel/measure-kernel.wasm.ts';
 import { wasmHistogramKernel } from '../../src/ink-coverage/measure/kernel/wasm-kernel.ts';
 import { assembleKernel } from '../../scripts/build-wasm.ts';
@@ -134,8 +138,29 @@ describe('measuring a page a band of rows at a time', () => {
     expect(read.reduce((a, b) => a + b, 0)).toBe(height);
   });
 
-  it('measures an empty page without reading, and refuses a short band', () => {
+  it.each([1, 64, 500])(
+    'gives the same figures from a reader that answers later, into one reused buffer (%s rows)',
+    async (bandRows) => {
+      const random = randomSource(bandRows + 1);
+      const width = 91;
+      const height = 67;
+      const raster = mixedRaster(random, width, height);
+      const rowBytes = width * 4;
+      const reused = new Uint8ClampedArray(rowBytes * bandRows);
+      const banded = await measureInBandsAsync(width, height, bandRows, async (top, rows) => {
+        await Promise.resolve();
+        reused.set((raster.data as Uint8ClampedArray).subarray(top * rowBytes, (top + rows) * rowBytes));
+        return reused.subarray(0, rows * rowBytes);
+      });
+      expect(banded).toEqual(measurePageChannels(raster));
+    },
+  );
+
+  it('measures an empty page without reading, and refuses a short band', async () => {
     expect(measureInBands(0, 10, 4, () => new Uint8Array(0))).toMatchObject({ grey: 0, aspect: null });
     expect(() => measureInBands(4, 4, 2, () => new Uint8Array(4))).toThrow('raster-too-small');
+    await expect(measureInBandsAsync(4, 4, 2, async () => new Uint8Array(4))).rejects.toThrow(
+      'raster-too-small',
+    );
   });
 });

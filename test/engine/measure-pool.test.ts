@@ -300,10 +300,10 @@ describe('pool size', () => {
     [8, undefined, 7],
     [16, undefined, 8],
     [16, 16, 8],
-    [16, 8, 5],
-    [8, 4, 2],
-    // A 4 GB phone with four cores: two workers, which hold a long PDF's pass near 400 MB.
-    [4, 4, 2],
+    [16, 8, 6],
+    [8, 4, 3],
+    // A 4 GB phone with four cores: three workers, which hold a long PDF's pass near 320 MB.
+    [4, 4, 3],
     [8, 2, 1],
     [4, 0.5, 1],
     [1, undefined, 1],
@@ -316,7 +316,7 @@ describe('pool size', () => {
     const a4 = measureRasterBytes(...STANDARD_SIZES_PT.A4);
     expect(a4).toBe(1786 * 2526 * 4);
     expect(LARGEST_RASTER_BYTES).toBeGreaterThan(a4);
-    expect(browserPoolSize(8, 8, a4)).toBe(5);
+    expect(browserPoolSize(8, 8, a4)).toBe(6);
     // An A2 poster page: about 80 MB a raster.
     expect(browserPoolSize(8, 8, measureRasterBytes(1191, 1684))).toBe(2);
     expect(browserPoolSize(8, 1, measureRasterBytes(1191, 1684))).toBe(1);

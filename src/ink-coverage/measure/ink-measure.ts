@@ -91,6 +91,30 @@ export function measureInBands(
   return { ...finishHistogram(hist, chromatic, w * h), aspect };
 }
 
+/** `measureInBands` for a reader that answers later (a copy the browser makes off the thread). */
+export async function measureInBandsAsync(
+  width: number,
+  height: number,
+  bandRows: number,
+  readRows: (top: number, rows: number) => Promise<Raster['data']>,
+): Promise<PageMeasurement> {
+  const w = Math.max(0, Math.floor(width) || 0);
+  const h = Math.max(0, Math.floor(height) || 0);
+  const aspect = h > 0 && w > 0 ? w / h : null;
+  if (w * h === 0) return { c: 0, m: 0, y: 0, k: 0, grey: 0, chroma: 0, aspect };
+  const kernel = wasmHistogramKernel() ?? histogramTs;
+  const hist = new Int32Array(HISTOGRAM_BINS);
+  let chromatic = 0;
+  const step = Math.max(1, Math.floor(bandRows));
+  for (let top = 0; top < h; top += step) {
+    const rows = Math.min(step, h - top);
+    const data = asPixels(await readRows(top, rows));
+    if (data.length < w * rows * 4) throw new EngineError('raster-too-small');
+    chromatic += kernel(data, w * rows, hist);
+  }
+  return { ...finishHistogram(hist, chromatic, w * h), aspect };
+}
+
 /** Mean ink of one page: composited over white, linearised, with grey-component replacement. */
 export function measurePageChannels(raster: Raster): PageMeasurement {
   return measureWithKernel(raster, wasmHistogramKernel() ?? histogramTs);

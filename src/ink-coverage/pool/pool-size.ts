@@ -10,8 +10,12 @@ export const MAX_POOL_WORKERS = 8;
 
 /** Share of the device's memory the measuring workers may take together: about 400 MB on a 4 GB phone. */
 const BROWSER_MEASURE_SHARE = 0.1;
-/** A browser worker's memory besides its rasters: the PDF library, its heap, fonts and caches. */
-const BROWSER_WORKER_BYTES = 100 * 1024 * 1024;
+/**
+ * A browser worker's memory besides its rasters: the PDF library, its heap, fonts and
+ * caches. Three workers on the longest corpus PDF peaked about 320 MB above the idle page
+ * together, rasters included.
+ */
+const BROWSER_WORKER_BYTES = 70 * 1024 * 1024;
 /** Rasters of a page's size a worker holds while drawing one: its canvas, scratch canvases, pictures. */
 const RASTERS_PER_WORKER = 3;
 
