@@ -203,49 +203,54 @@ async function engineFigures(database: ServerSettings['database']) {
     const digest = sha256(pdf);
     const header = encodeURIComponent(JSON.stringify(settingsHeader()));
     // A job's life as the client drives it: open, one file, seal, pay from Virtual Cash, read back.
+    const job = async (agent: Agent) => {
+      const opened = ok(
+        await call(port, 'POST', '/api/shop/kiosks/kiosk-katipunan/requests', {}, agent, token),
+        'open',
+      );
+      const id = String(opened.id);
+      const sessionToken = String(opened.sessionToken);
+      const query = `?sessionToken=${encodeURIComponent(sessionToken)}`;
+      ok(
+        await send(port, 'POST', `/api/shop/requests/${id}/files${query}`, Buffer.from(pdf), agent, token, {
+          'content-type': 'application/octet-stream',
+          'x-kestrin-filename': 'bench.pdf',
+          'x-kestrin-kind': 'print-ready',
+          'x-kestrin-settings': header,
+          'x-kestrin-sha256': digest,
+        }),
+        'upload',
+      );
+      ok(
+        await call(
+          port,
+          'POST',
+          `/api/shop/requests/${id}/submit`,
+          { sessionToken, batchTotal: 40 },
+          agent,
+          token,
+        ),
+        'seal',
+      );
+      ok(
+        await call(
+          port,
+          'POST',
+          `/api/shop/requests/${id}/payment`,
+          { sessionToken, method: 'wallet' },
+          agent,
+          token,
+        ),
+        'payment',
+      );
+      ok(await call(port, 'GET', `/api/shop/requests/${id}${query}`, undefined, agent, token), 'view');
+    };
+    // The first job loads the kiosk's measuring engine; its wait is not the database's.
+    const warm = new Agent({ keepAlive: true });
+    await job(warm);
+    warm.destroy();
     const jobs = await load(
-      async (agent) => {
-        const opened = ok(
-          await call(port, 'POST', '/api/shop/kiosks/kiosk-katipunan/requests', {}, agent, token),
-          'open',
-        );
-        const id = String(opened.id);
-        const sessionToken = String(opened.sessionToken);
-        const query = `?sessionToken=${encodeURIComponent(sessionToken)}`;
-        ok(
-          await send(port, 'POST', `/api/shop/requests/${id}/files${query}`, Buffer.from(pdf), agent, token, {
-            'content-type': 'application/octet-stream',
-            'x-kestrin-filename': 'bench.pdf',
-            'x-kestrin-kind': 'print-ready',
-            'x-kestrin-settings': header,
-            'x-kestrin-sha256': digest,
-          }),
-          'upload',
-        );
-        ok(
-          await call(
-            port,
-            'POST',
-            `/api/shop/requests/${id}/submit`,
-            { sessionToken, batchTotal: 40 },
-            agent,
-            token,
-          ),
-          'seal',
-        );
-        ok(
-          await call(
-            port,
-            'POST',
-            `/api/shop/requests/${id}/payment`,
-            { sessionToken, method: 'wallet' },
-            agent,
-            token,
-          ),
-          'payment',
-        );
-        ok(await call(port, 'GET', `/api/shop/requests/${id}${query}`, undefined, agent, token), 'view');
-      },
+      job,
       // Fewer callers than the five jobs without files a customer may hold at one kiosk.
       4,
       THROUGHPUT_MS,

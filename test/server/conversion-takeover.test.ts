@@ -5,7 +5,6 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
 import { testSettings, type ServerSettings } from '../../server/core/config.ts';
@@ -18,7 +17,7 @@ import {
   takeOverConversions,
 } from '../../server/conversions/work.ts';
 import { onPostgres } from '../support/engine.ts';
-import { fetchConverted, pollConversion, uploadOffice } from '../support/office-conversions.ts';
+import { fetchConverted, pollConversion, tinyDocx, uploadOffice } from '../support/office-conversions.ts';
 import {
   blankPdf,
   jobClient,
@@ -61,17 +60,6 @@ beforeAll(async () => {
   );
   hanging = script(scriptDir(), 'while true; do sleep 1; done\n');
 });
-
-function tinyDocx(): Uint8Array {
-  return zipSync({
-    '[Content_Types].xml': strToU8(
-      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>',
-    ),
-    'word/document.xml': strToU8(
-      '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>',
-    ),
-  });
-}
 
 const ctxOf = (server: ShopServer) => ({ storage: server.storage, settings: server.settings });
 

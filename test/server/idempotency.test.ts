@@ -1,4 +1,3 @@
-import { zipSync, strToU8 } from 'fflate';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShopServer, type ShopServer } from '../../server/app.ts';
@@ -20,6 +19,7 @@ import {
   type Json,
   type OpenRequest,
 } from '../support/print-jobs.ts';
+import { tinyDocx } from '../support/office-conversions.ts';
 
 let server: ShopServer;
 let jobs: JobClient;
@@ -101,17 +101,6 @@ const wrongToken = { sessionToken: 'not-the-session-token' };
 
 async function sealedAt(ana: Customer, kioskId = 'kiosk-katipunan', total = 30) {
   return jobs.sealed(ana, kioskId, total);
-}
-
-function tinyDocx(extra = ''): Uint8Array {
-  return zipSync({
-    '[Content_Types].xml': strToU8(
-      `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>${extra}`,
-    ),
-    'word/document.xml': strToU8(
-      '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>',
-    ),
-  });
 }
 
 async function postingWithBids(ana: Customer) {

@@ -22,6 +22,7 @@ import {
   type JobClient,
   type OpenRequest,
 } from '../support/print-jobs.ts';
+import { tinyDocx } from '../support/office-conversions.ts';
 
 const servers: ShopServer[] = [];
 afterAll(async () => {
@@ -32,17 +33,6 @@ async function serverWith(settings: Partial<ServerSettings> = {}) {
   const server = await createShopServer(testSettings({ clientDir: '', ...settings }));
   servers.push(server);
   return { server, jobs: jobClient(server) };
-}
-
-function tinyDocx(): Uint8Array {
-  return zipSync({
-    '[Content_Types].xml': strToU8(
-      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>',
-    ),
-    'word/document.xml': strToU8(
-      '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>',
-    ),
-  });
 }
 
 async function upload(

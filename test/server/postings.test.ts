@@ -181,21 +181,25 @@ describe('postings', () => {
     await bid(jobs, posted, 'kiosk-katipunan', 88);
     await bid(jobs, posted, 'kiosk-bgc', 140);
     const bids = (await read(jobs, ana, posted)).body.bids as Json[];
-    const [a, b] = await Promise.all([
+    const answers = await Promise.all([
       award(jobs, ana, posted, bids[0].id),
       award(jobs, ana, posted, bids[1].id),
     ]);
-    expect([a.status, b.status]).toEqual([200, 409]);
-    expect(b.body.error).toBe('This job was already awarded to a shop.');
-    expect(a.body).toMatchObject({
-      amount: 88,
-      kiosk: { id: 'kiosk-katipunan', name: 'Lumora Katipunan', publicKeyJwk: { kty: 'RSA' } },
+    // Either may come first; the other is refused, and the winner's bid is the one carried.
+    expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
+    const wonAt = answers.findIndex((x) => x.status === 200);
+    const [won, lost] = [answers[wonAt], answers[1 - wonAt]];
+    const winner = bids[wonAt] as { amount: number; kiosk: { id: string; name: string } };
+    expect(lost.body.error).toBe('This job was already awarded to a shop.');
+    expect(won.body).toMatchObject({
+      amount: winner.amount,
+      kiosk: { id: winner.kiosk.id, name: winner.kiosk.name, publicKeyJwk: { kty: 'RSA' } },
     });
     expect((await read(jobs, ana, posted)).body.status).toBe('awarded');
 
-    const request = { id: String(a.body.id), sessionToken: String(a.body.sessionToken) };
+    const request = { id: String(won.body.id), sessionToken: String(won.body.sessionToken) };
     const pdf = await blankPdf(4);
-    const { ciphertext, envelope } = await jobs.encryptFor('kiosk-katipunan', pdf);
+    const { ciphertext, envelope } = await jobs.encryptFor(winner.kiosk.id, pdf);
     const up = await jobs.upload(ana, request, ciphertext, {
       settings: settingsHeader({
         pages: 7,
@@ -209,18 +213,21 @@ describe('postings', () => {
     expect(up.status).toBe(200);
     // The kiosk it was awarded to learns the files' names with the request.
     expect((await jobs.devView(request)).body).toMatchObject({
-      kioskId: 'kiosk-katipunan',
+      kioskId: winner.kiosk.id,
       verificationFailed: false,
       files: [{ verdict: 'ok', decryptedPages: 4 }],
       expectedFiles: [{ fileName: 'thesis-draft.pdf' }],
     });
     await jobs.seal(ana, request, 300);
     expect((await jobs.get(ana, request)).body).toMatchObject({
-      batchTotal: 88,
-      agreedAmount: 88,
+      batchTotal: winner.amount,
+      agreedAmount: winner.amount,
       expectedFiles: [spec()],
     });
-    expect((await jobs.get(ana, request, '/quote')).body).toMatchObject({ subtotal: 88, cashDue: 88 });
+    expect((await jobs.get(ana, request, '/quote')).body).toMatchObject({
+      subtotal: winner.amount,
+      cashDue: winner.amount,
+    });
     expect(
       (
         await jobs.inject('POST', `/api/shop/postings/${String(posted.id)}/cancel`, {

@@ -1,5 +1,19 @@
-// The three calls of a conversion through the kiosk, as the client makes them.
+// The three calls of a conversion through the kiosk, as the client makes them, and the
+// smallest Word package they take.
+import { strToU8, zipSync } from 'fflate';
 import type { Customer, JobClient, OpenRequest } from './print-jobs.ts';
+
+/** A Word package with nothing in it; `extra` makes another file of the same kind. */
+export function tinyDocx(extra = ''): Uint8Array {
+  return zipSync({
+    '[Content_Types].xml': strToU8(
+      `<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>${extra}`,
+    ),
+    'word/document.xml': strToU8(
+      '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"/>',
+    ),
+  });
+}
 
 const base = (request: OpenRequest) => `/api/shop/requests/${request.id}/office-price-via-kiosk`;
 const session = (request: OpenRequest) => `sessionToken=${encodeURIComponent(request.sessionToken)}`;
