@@ -74,21 +74,9 @@ export function measureInBands(
   bandRows: number,
   readRows: (top: number, rows: number) => Raster['data'],
 ): PageMeasurement {
-  const w = Math.max(0, Math.floor(width) || 0);
-  const h = Math.max(0, Math.floor(height) || 0);
-  const aspect = h > 0 && w > 0 ? w / h : null;
-  if (w * h === 0) return { c: 0, m: 0, y: 0, k: 0, grey: 0, chroma: 0, aspect };
-  const kernel = wasmHistogramKernel() ?? histogramTs;
-  const hist = new Int32Array(HISTOGRAM_BINS);
-  let chromatic = 0;
-  const step = Math.max(1, Math.floor(bandRows));
-  for (let top = 0; top < h; top += step) {
-    const rows = Math.min(step, h - top);
-    const data = asPixels(readRows(top, rows));
-    if (data.length < w * rows * 4) throw new EngineError('raster-too-small');
-    chromatic += kernel(data, w * rows, hist);
-  }
-  return { ...finishHistogram(hist, chromatic, w * h), aspect };
+  const tally = bandTally(width, height, bandRows);
+  for (const [top, rows] of tally.bands) tally.add(readRows(top, rows), rows);
+  return tally.result();
 }
 
 /** `measureInBands` for a reader that answers later (a copy the browser makes off the thread). */
@@ -98,21 +86,34 @@ export async function measureInBandsAsync(
   bandRows: number,
   readRows: (top: number, rows: number) => Promise<Raster['data']>,
 ): Promise<PageMeasurement> {
+  const tally = bandTally(width, height, bandRows);
+  for (const [top, rows] of tally.bands) tally.add(await readRows(top, rows), rows);
+  return tally.result();
+}
+
+/** What both band loops share: the page's bands, the histogram they add up to, and its result. */
+function bandTally(width: number, height: number, bandRows: number) {
   const w = Math.max(0, Math.floor(width) || 0);
   const h = Math.max(0, Math.floor(height) || 0);
   const aspect = h > 0 && w > 0 ? w / h : null;
-  if (w * h === 0) return { c: 0, m: 0, y: 0, k: 0, grey: 0, chroma: 0, aspect };
-  const kernel = wasmHistogramKernel() ?? histogramTs;
+  const bands: [top: number, rows: number][] = [];
+  const step = Math.max(1, Math.floor(bandRows));
+  if (w * h > 0) for (let top = 0; top < h; top += step) bands.push([top, Math.min(step, h - top)]);
+  const kernel = bands.length ? (wasmHistogramKernel() ?? histogramTs) : histogramTs;
   const hist = new Int32Array(HISTOGRAM_BINS);
   let chromatic = 0;
-  const step = Math.max(1, Math.floor(bandRows));
-  for (let top = 0; top < h; top += step) {
-    const rows = Math.min(step, h - top);
-    const data = asPixels(await readRows(top, rows));
-    if (data.length < w * rows * 4) throw new EngineError('raster-too-small');
-    chromatic += kernel(data, w * rows, hist);
-  }
-  return { ...finishHistogram(hist, chromatic, w * h), aspect };
+  return {
+    bands,
+    add(raw: Raster['data'], rows: number): void {
+      const data = asPixels(raw);
+      if (data.length < w * rows * 4) throw new EngineError('raster-too-small');
+      chromatic += kernel(data, w * rows, hist);
+    },
+    result(): PageMeasurement {
+      if (w * h === 0) return { c: 0, m: 0, y: 0, k: 0, grey: 0, chroma: 0, aspect };
+      return { ...finishHistogram(hist, chromatic, w * h), aspect };
+    },
+  };
 }
 
 /** Mean ink of one page: composited over white, linearised, with grey-component replacement. */
