@@ -83,7 +83,9 @@ describe('upload limits while the bytes arrive', () => {
     const res = await streamUpload(request, 200 * MB);
     const grown = process.memoryUsage().rss - before;
     expect(res).toEqual({ status: 413, error: 'This file is larger than the 8 MB limit for one file.' });
-    expect(grown).toBeLessThan(64 * MB);
+    // Far below the body: a body held whole would grow the process by its 200 MB; the rest is the
+    // collector's slack, which differs between Node versions.
+    expect(grown).toBeLessThan(100 * MB);
     expect(
       readdirSync(server.storage.requestFiles.root, { recursive: true }).filter(
         (f) => String(f).includes(request.id) && String(f).endsWith('.bin'),
