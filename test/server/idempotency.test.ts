@@ -61,32 +61,11 @@ async function keyed(
   key: string,
   options: Parameters<JobClient['inject']>[2] = {},
 ): Promise<Answer> {
-  const res = await server.app.inject({
-    method,
-    url,
-    headers: {
-      ...options.headers,
-      'idempotency-key': key,
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-    },
-    ...(options.raw !== undefined
-      ? { payload: Buffer.from(options.raw) }
-      : options.body === undefined
-        ? {}
-        : { payload: options.body as Json }),
+  const res = await jobs.inject(method, url, {
+    ...options,
+    headers: { ...options.headers, 'idempotency-key': key },
   });
-  let body: Json = {};
-  try {
-    body = res.json() as Json;
-  } catch {
-    body = {};
-  }
-  return {
-    status: res.statusCode,
-    body,
-    raw: res.rawPayload,
-    replayed: res.headers['idempotent-replayed'] === 'true',
-  };
+  return { ...res, replayed: res.headers['idempotent-replayed'] === 'true' };
 }
 
 const requestCall =

@@ -94,7 +94,7 @@ export function jobClient(server: ShopServer) {
     } catch {
       body = {};
     }
-    return { status: res.statusCode, body, raw: res.rawPayload };
+    return { status: res.statusCode, body, raw: res.rawPayload, headers: res.headers };
   };
 
   return {
