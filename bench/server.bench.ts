@@ -103,7 +103,7 @@ async function commitCost(): Promise<void> {
   try {
     const path = join(dir, 'shop.sqlite');
     const db = await openDatabase(path);
-    const storage = await createStorage(db, path);
+    const storage = createStorage(db, path);
     await storage.customers.add({
       id: 'bench-customer',
       name: 'Bench',

@@ -92,7 +92,7 @@ export const ROUTE_FAMILIES: RouteFamily[] = [
 
 export async function createShopServer(settings: ServerSettings): Promise<ShopServer> {
   const db = await openDatabase(settings.database);
-  const storage = await createStorage(db, settings.databasePath, {
+  const storage = createStorage(db, settings.databasePath, {
     packages: settings.packageStore,
     mail: {
       smtpUrl: settings.smtpUrl,

@@ -31,8 +31,8 @@ export interface StorageOptions {
 }
 
 /** Every store over one database. Route families reach the database only through these. */
-export async function createStorage(db: Db, databasePath = ':memory:', options: StorageOptions = {}) {
-  return Promise.resolve({
+export function createStorage(db: Db, databasePath = ':memory:', options: StorageOptions = {}) {
+  return {
     db,
     kiosks: kioskStore(db),
     customers: customerStore(db),
@@ -48,10 +48,10 @@ export async function createStorage(db: Db, databasePath = ':memory:', options: 
     idempotency: idempotencyStore(db),
     insights: insightsStore(db),
     conversions: conversionStore(db),
-  });
+  };
 }
 
-export type Storage = Awaited<ReturnType<typeof createStorage>>;
+export type Storage = ReturnType<typeof createStorage>;
 
 /** Drops what has run out (sessions, reset codes, attempt limits, idempotency keys); run on a timer. */
 export async function sweepStorage(storage: Storage, now = Date.now()): Promise<void> {

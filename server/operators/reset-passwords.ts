@@ -9,7 +9,7 @@ import { newOperatorPassword } from './seed.ts';
 const settings = settingsFromEnv();
 const db = await openDatabase(settings.database);
 try {
-  const storage = await createStorage(db, settings.databasePath);
+  const storage = createStorage(db, settings.databasePath);
   const wanted = process.argv.slice(2);
   const kiosks = (await storage.kiosks.list()).filter((k) => !wanted.length || wanted.includes(k.id));
   const unknown = wanted.filter((id) => !kiosks.some((k) => k.id === id));

@@ -245,7 +245,7 @@ describe('a server killed in the middle of a job', () => {
       await server.stop();
 
       const db = await openDatabase(databasePath);
-      const storage = await createStorage(db, databasePath);
+      const storage = createStorage(db, databasePath);
       try {
         const paid = await db.all<{ id: string; status: string }>(
           sql`SELECT id, status FROM print_requests WHERE paid_centavos > 0`,

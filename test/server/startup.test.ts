@@ -135,7 +135,7 @@ describe('migrations', () => {
 
 describe('demo seed', () => {
   it('seeds all or nothing, so a failed seed is done whole on the next start', async () => {
-    const storage = await createStorage(await openDatabase(testSettings().database));
+    const storage = createStorage(await openDatabase(testSettings().database));
     const broken = [DEMO_KIOSKS[0], DEMO_KIOSKS[1], DEMO_KIOSKS[0]];
     await expect(seedDemoData(storage, broken)).rejects.toThrow();
     expect(await storage.kiosks.count()).toBe(0);
